@@ -1,0 +1,95 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DevConfig } from './config';
+import type { Ctx } from './context';
+import { openDb, type Db } from './db';
+import { HttpError } from './errors';
+import { groups, seedSteps } from './routes';
+import { seed } from './seed';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: Ctx;
+}
+
+/**
+ * The service without its listener: tests call `app.inject` or listen on their own port.
+ * `https` carries the certificate when the caller wants TLS.
+ */
+export async function buildApp(
+  config: DevConfig,
+  options: { https?: { key: string; cert: string }; db?: Db } = {},
+): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    ...(options.https ? { https: options.https } : {}),
+  } as never) as unknown as FastifyInstance;
+
+  const db = options.db ?? openDb(config.dataDir);
+  const ctx: Ctx = { config, db };
+
+  // Binary uploads arrive as octet-stream; keep them as a Buffer.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error.validation) return reply.code(400).send({ error: `The request is not valid: ${error.message}.` });
+    if (error.statusCode === 413) return reply.code(413).send({ error: 'The upload is too large.' });
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: 'The request is not valid.' });
+    }
+    console.error(error);
+    return reply.code(500).send({ error: 'Something went wrong on the practice service.' });
+  });
+
+  for (const group of groups) await group(app, ctx);
+  seed(db, config.demoPassword, seedSteps);
+
+  registerWebApp(app, config.webDir);
+  app.addHook('onClose', async () => db.close());
+  return { app, ctx };
+}
+
+/** Serves the web build; unknown paths outside /api get index.html so deep links open the app. */
+function registerWebApp(app: FastifyInstance, webDir: string) {
+  app.setNotFoundHandler((request, reply) => {
+    const url = new URL(request.url, 'https://localhost');
+    if (url.pathname.startsWith('/api/') || request.method !== 'GET') {
+      return reply.code(404).send({ error: 'This address does not exist on the practice service.' });
+    }
+    const root = path.resolve(webDir);
+    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
+    }
+    if (!fs.existsSync(file)) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The web build is missing: run `npm start`, which builds it.');
+    }
+    const type = MIME[path.extname(file)] ?? 'application/octet-stream';
+    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+    return reply.type(type).header('cache-control', cache).send(fs.createReadStream(file));
+  });
+}

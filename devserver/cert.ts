@@ -1,0 +1,29 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+
+/** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
+export async function loadCertificate(dataDir: string): Promise<{ key: string; cert: string }> {
+  const keyFile = path.join(dataDir, 'tls-key.pem');
+  const certFile = path.join(dataDir, 'tls-cert.pem');
+  if (fs.existsSync(keyFile) && fs.existsSync(certFile)) {
+    return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
+  }
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    days: 825,
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  } as never);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  fs.writeFileSync(certFile, pems.cert);
+  return { key: pems.private, cert: pems.cert };
+}

@@ -1,0 +1,32 @@
+import path from 'node:path';
+
+/** Settings of the local service, all from the environment, with the defaults documented in the README. */
+export interface DevConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  /** Password of every seeded demo account. */
+  demoPassword: string;
+  /** Access-token lifetime in seconds. */
+  accessTokenSeconds: number;
+  /** "ok" (default), "fail" (503) or "hang" (never answers): for the connection gate's tests. */
+  healthMode: 'ok' | 'fail' | 'hang';
+  /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
+  env: NodeJS.ProcessEnv;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
+  const root = path.resolve(__dirname, '..');
+  const mode = env.VORALIN_HEALTH ?? 'ok';
+  return {
+    host: '127.0.0.1',
+    port: Number(env.VORALIN_PORT ?? 8443),
+    dataDir: path.resolve(env.VORALIN_DATA ?? path.join(root, '.data')),
+    webDir: path.resolve(env.VORALIN_WEB ?? path.join(root, 'dist', 'web')),
+    demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
+    accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),
+    healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
+    env,
+  };
+}

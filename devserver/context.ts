@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { DevConfig } from './config';
+import type { Db } from './db';
+
+/** What every endpoint group receives. */
+export interface Ctx {
+  config: DevConfig;
+  db: Db;
+}
+
+/** An endpoint group: one file under routes/, registered by app.ts. */
+export type RouteGroup = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;

@@ -1,0 +1,22 @@
+import { buildApp } from './app';
+import { loadCertificate } from './cert';
+import { loadConfig } from './config';
+import { DEMO } from './seed';
+
+async function main() {
+  const config = loadConfig();
+  const https = await loadCertificate(config.dataDir);
+  const { app } = await buildApp(config, { https });
+  await app.listen({ host: config.host, port: config.port });
+  const address = `https://${config.host}:${config.port}`;
+  console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
+  console.log(`Demo student: ${DEMO.student.email}  password: ${config.demoPassword}`);
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

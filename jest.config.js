@@ -1,0 +1,23 @@
+// Two projects: plain-TypeScript logic runs in Node (real fetch, real files, WebCrypto);
+// screens run under the Expo preset with React Native Testing Library.
+const genai = { '^@google/genai/web$': '@google/genai' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@google/genai)/)'],
+      moduleNameMapper: genai,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/{shell,service,outbox,interview,features,platform}/**/*.test.tsx'],
+      moduleNameMapper: genai,
+      setupFiles: ['<rootDir>/platform/testing/jestSetup.ts'],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// Shared setup for the screen tests (Expo preset).
+export {};
