@@ -1,0 +1,23 @@
+import { AccessibilityInfo } from 'react-native';
+import { secureStore } from './secureStore.web';
+import { HOST_LABEL } from './hostLabel';
+import type { AudioContextLike, Platform } from './types';
+
+export const platform: Platform = {
+  os: 'web',
+  secureStore,
+  audioOutput: {
+    createContext(options) {
+      const Ctor = globalThis.AudioContext;
+      if (!Ctor) throw new Error('This browser cannot play sound.');
+      return new Ctor(options) as unknown as AudioContextLike;
+    },
+  },
+  motion: { reduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled() },
+  browser: {
+    async openUrl(url) {
+      globalThis.open(url, '_blank', 'noopener');
+    },
+  },
+  hostLabel: HOST_LABEL,
+};

@@ -1,0 +1,106 @@
+import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
+
+/** An in-memory secure store that records the options of every write and can be told to fail. */
+export class MemorySecureStore implements SecureStore {
+  readonly items = new Map<string, string>();
+  readonly writes: { key: string; value: string | null; options?: SecureStoreOptions }[] = [];
+  failReads = false;
+  failWrites = false;
+
+  async getItem(key: string) {
+    if (this.failReads) throw new Error('The secure store cannot be read.');
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string, options?: SecureStoreOptions) {
+    if (this.failWrites) throw new Error('The secure store cannot be written.');
+    this.writes.push({ key, value, options });
+    this.items.set(key, value);
+  }
+  async deleteItem(key: string, options?: SecureStoreOptions) {
+    if (this.failWrites) throw new Error('The secure store cannot be written.');
+    this.writes.push({ key, value: null, options });
+    this.items.delete(key);
+  }
+}
+
+/** Records every audio node call; enough for the chime and for scheduling checks. */
+export class FakeAudioContext {
+  currentTime = 0;
+  sampleRate: number;
+  closed = false;
+  readonly events: string[] = [];
+  readonly destination = { connect: () => undefined, disconnect: () => undefined };
+  constructor(options?: { sampleRate?: number }) {
+    this.sampleRate = options?.sampleRate ?? 48000;
+  }
+  async resume() {
+    this.events.push('resume');
+  }
+  async close() {
+    this.closed = true;
+    this.events.push('close');
+  }
+  createOscillator() {
+    const events = this.events;
+    return {
+      frequency: { value: 440 },
+      connect: (n: unknown) => void events.push(n === this.destination ? 'osc->out' : 'osc->node'),
+      disconnect: () => undefined,
+      start(when?: number) {
+        events.push(`osc.start(${when ?? 0}) f=${this.frequency.value}`);
+      },
+      stop(when?: number) {
+        events.push(`osc.stop(${when})`);
+      },
+    };
+  }
+  createGain() {
+    const events = this.events;
+    return {
+      gain: { value: 1 },
+      connect: (n: unknown) => void events.push(n === this.destination ? 'gain->out' : 'gain->node'),
+      disconnect: () => undefined,
+    };
+  }
+  createBuffer(): never {
+    throw new Error('FakeAudioContext.createBuffer: use a richer double for playback tests.');
+  }
+  createBufferSource(): never {
+    throw new Error('FakeAudioContext.createBufferSource: use a richer double for playback tests.');
+  }
+}
+
+export interface TestPlatform extends Platform {
+  secureStore: MemorySecureStore;
+  audioContexts: FakeAudioContext[];
+  openedUrls: string[];
+  reduceMotion: boolean;
+}
+
+/** A fresh platform of doubles; every test makes its own. */
+export function testPlatform(): TestPlatform {
+  const audioContexts: FakeAudioContext[] = [];
+  const openedUrls: string[] = [];
+  const p: TestPlatform = {
+    os: 'test',
+    secureStore: new MemorySecureStore(),
+    audioContexts,
+    openedUrls,
+    reduceMotion: false,
+    audioOutput: {
+      createContext(options) {
+        const ctx = new FakeAudioContext(options);
+        audioContexts.push(ctx);
+        return ctx as unknown as AudioContextLike;
+      },
+    },
+    motion: { reduceMotionEnabled: async () => p.reduceMotion },
+    browser: {
+      async openUrl(url) {
+        openedUrls.push(url);
+      },
+    },
+    hostLabel: 'practice.test',
+  };
+  return p;
+}
