@@ -2,12 +2,14 @@ import { AudioContext } from 'react-native-audio-api';
 import { AccessibilityInfo, Platform as RNPlatform } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { secureStore } from './secureStore.native';
+import { nativeCrypto } from './crypto.native';
 import { HOST_LABEL } from './hostLabel';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
   os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
   secureStore,
+  crypto: nativeCrypto,
   audioOutput: {
     createContext: (options) => new AudioContext(options) as unknown as AudioContextLike,
   },

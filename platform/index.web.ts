@@ -1,11 +1,13 @@
 import { AccessibilityInfo } from 'react-native';
 import { secureStore } from './secureStore.web';
+import { webCrypto } from './crypto.web';
 import { HOST_LABEL } from './hostLabel';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
   os: 'web',
   secureStore,
+  crypto: webCrypto,
   audioOutput: {
     createContext(options) {
       const Ctor = globalThis.AudioContext;

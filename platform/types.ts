@@ -74,10 +74,22 @@ export interface Browser {
   openUrl(url: string): Promise<void>;
 }
 
+/** Secure randomness, hashing and AES-256-GCM sealing. Sealed form: IV (12) + ciphertext + tag (16). */
+export interface Crypto {
+  randomBytes(length: number): Uint8Array;
+  randomUUID(): string;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Seals with a 32-byte key and a fresh random IV. */
+  seal(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** Opens a sealed byte string; fails when the key is wrong or the bytes were changed. */
+  open(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
   readonly secureStore: SecureStore;
+  readonly crypto: Crypto;
   readonly audioOutput: AudioOutput;
   readonly motion: Motion;
   readonly browser: Browser;

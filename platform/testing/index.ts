@@ -1,3 +1,4 @@
+import { webCrypto } from '../crypto.web';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
@@ -84,6 +85,8 @@ export function testPlatform(): TestPlatform {
   const p: TestPlatform = {
     os: 'test',
     secureStore: new MemorySecureStore(),
+    // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
+    crypto: webCrypto,
     audioContexts,
     openedUrls,
     reduceMotion: false,
