@@ -9,7 +9,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@google/genai)/)'],
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
+      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual)/)'],
       moduleNameMapper: genai,
     },
     {
