@@ -1,0 +1,141 @@
+import { ConnectionGateController } from './connectionGate';
+
+/** A health check whose answers the test hands out one by one. */
+function scriptedCheck() {
+  const calls: { signal: AbortSignal; resolve: () => void; reject: (e: Error) => void }[] = [];
+  const check = (signal: AbortSignal) =>
+    new Promise<void>((resolve, reject) => calls.push({ signal, resolve, reject }));
+  return { calls, check };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('ConnectionGateController', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function setup() {
+    const { calls, check } = scriptedCheck();
+    const chime = jest.fn(async () => undefined);
+    const gate = new ConnectionGateController({ check, chime });
+    return { gate, calls, chime };
+  }
+
+  it('passes at the first healthy answer without a chime when sound is off', async () => {
+    const { gate, calls, chime } = setup();
+    gate.start();
+    expect(gate.getState()).toMatchObject({ attempt: 1, ready: false });
+    calls[0]!.resolve();
+    await flush();
+    expect(gate.getState().ready).toBe(true);
+    expect(chime).not.toHaveBeenCalled();
+  });
+
+  it('waits 1500 then 3000 ms between attempts and never shows a message before passing', async () => {
+    const { gate, calls } = setup();
+    gate.start();
+    calls[0]!.reject(new Error('down'));
+    await flush();
+    jest.advanceTimersByTime(1499);
+    await flush();
+    expect(calls).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(gate.getState().attempt).toBe(2);
+    calls[1]!.reject(new Error('down'));
+    await flush();
+    jest.advanceTimersByTime(2999);
+    await flush();
+    expect(calls).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(gate.getState()).toMatchObject({ attempt: 3, message: '' });
+    calls[2]!.resolve();
+    await flush();
+    expect(gate.getState()).toMatchObject({ ready: true, message: '' });
+  });
+
+  it("shows the third failure's own sentence, and retry starts again from attempt 1", async () => {
+    const { gate, calls } = setup();
+    gate.start();
+    for (const [i, wait] of [
+      [0, 1500],
+      [1, 3000],
+    ] as const) {
+      calls[i]!.reject(new Error(`failure ${i + 1}`));
+      await flush();
+      jest.advanceTimersByTime(wait);
+      await flush();
+    }
+    calls[2]!.reject(new Error('failure 3'));
+    await flush();
+    expect(gate.getState()).toMatchObject({ attempt: 3, message: 'failure 3', ready: false });
+    gate.retry();
+    expect(gate.getState()).toMatchObject({ attempt: 1, message: '' });
+    expect(calls).toHaveLength(4);
+  });
+
+  it('chimes when sound is switched on while the third attempt is in flight', async () => {
+    const { gate, calls, chime } = setup();
+    gate.start();
+    calls[0]!.reject(new Error('x'));
+    await flush();
+    jest.advanceTimersByTime(1500);
+    await flush();
+    calls[1]!.reject(new Error('x'));
+    await flush();
+    jest.advanceTimersByTime(3000);
+    await flush();
+    gate.setSoundOn(true);
+    calls[2]!.resolve();
+    await flush();
+    expect(chime).toHaveBeenCalledTimes(1);
+    expect(gate.getState().ready).toBe(true);
+  });
+
+  it('passes even when the chime fails', async () => {
+    const { calls, check } = scriptedCheck();
+    const gate = new ConnectionGateController({ check, chime: () => Promise.reject(new Error('no audio')) });
+    gate.setSoundOn(true);
+    gate.start();
+    calls[0]!.resolve();
+    await flush();
+    expect(gate.getState().ready).toBe(true);
+  });
+
+  it('ignores a late answer of a cancelled run and cancels its request and timer', async () => {
+    const { gate, calls } = setup();
+    gate.start();
+    calls[0]!.reject(new Error('x'));
+    await flush();
+    // A retry during the wait supersedes the first run: its timer must not fire attempt 2.
+    gate.retry();
+    const [, second] = calls;
+    expect(calls[0]!.signal.aborted).toBe(true);
+    jest.advanceTimersByTime(10000);
+    await flush();
+    expect(calls).toHaveLength(2);
+    expect(gate.getState().attempt).toBe(1);
+    // Now supersede the second run while its request is in flight; its success must not pass the gate.
+    gate.retry();
+    expect(second!.signal.aborted).toBe(true);
+    second!.resolve();
+    await flush();
+    expect(gate.getState().ready).toBe(false);
+    calls[2]!.resolve();
+    await flush();
+    expect(gate.getState().ready).toBe(true);
+  });
+
+  it('dispose cancels the running check', async () => {
+    const { gate, calls } = setup();
+    gate.start();
+    gate.dispose();
+    expect(calls[0]!.signal.aborted).toBe(true);
+    calls[0]!.resolve();
+    await flush();
+    expect(gate.getState().ready).toBe(false);
+  });
+});
