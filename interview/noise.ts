@@ -1,0 +1,101 @@
+/** Levels at or above this count as speech and restart the hold. */
+export const SPEECH_LEVEL = 0.008;
+/** Below this (after the hold) the room is quiet and is turned down hardest. */
+export const QUIET_LEVEL = 0.003;
+/** Full gain lasts this long after the last loud block. */
+export const HOLD_MS = 250;
+export const QUIET_GAIN = 0.12;
+export const ROOM_GAIN = 0.65;
+/** Per-sample smoothing toward the target: fast up, slow down. */
+export const ATTACK = 0.08;
+export const RELEASE = 0.002;
+
+/** Room-noise detection window and thresholds. */
+export const NOISE_WINDOW_MS = 8000;
+export const NOISE_MIN_SPAN_MS = 7500;
+export const NOISE_MIN_LEVELS = 20;
+export const NOISE_MIN_LOW = 0.025;
+export const NOISE_MAX_SPREAD = 1.6;
+export const NOISE_WARNING_INTERVAL_MS = 60000;
+
+/** Root mean square of a block; 0 for an empty block. */
+export function rms(block: ArrayLike<number>): number {
+  const n = block.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const s = block[i]!;
+    sum += s * s;
+  }
+  return Math.sqrt(sum / Math.max(1, n));
+}
+
+/**
+ * A noise gate with a smoothed gain: quiet room sound is turned down, speech passes at full gain.
+ * The gain is carried from block to block for the whole call.
+ */
+export class VoiceNoiseFilter {
+  gain = 1;
+  holdMs = 0;
+
+  /** Returns a new block of the same length; the input is left untouched. */
+  process(block: Float32Array, sampleRate: number): Float32Array {
+    const n = block.length;
+    const level = rms(block);
+    if (level >= SPEECH_LEVEL) this.holdMs = HOLD_MS;
+    else this.holdMs = Math.max(0, this.holdMs - (n * 1000) / sampleRate);
+
+    const target = this.holdMs > 0 ? 1 : level < QUIET_LEVEL ? QUIET_GAIN : ROOM_GAIN;
+    const out = new Float32Array(n);
+    let gain = this.gain;
+    for (let i = 0; i < n; i++) {
+      gain += (target - gain) * (target > gain ? ATTACK : RELEASE);
+      out[i] = block[i]! * gain;
+    }
+    this.gain = gain;
+    return out;
+  }
+}
+
+interface LevelEntry {
+  value: number;
+  at: number;
+}
+
+/**
+ * Detects background sound that stays loud and steady for most of the last eight seconds, at most
+ * once a minute. The caller resets it whenever the student cannot be heard.
+ */
+export class RoomNoiseMonitor {
+  /** Survives `reset`, so resetting never shortens the wait between warnings. */
+  lastWarning = -Infinity;
+  levels: LevelEntry[] = [];
+
+  /** Records one block's level taken at `at` (ms); true means a warning is due now. */
+  sample(value: number, at: number): boolean {
+    const levels = this.levels;
+    levels.push({ value, at });
+    // Compact in place: an entry exactly at the window's edge stays.
+    let kept = 0;
+    for (const entry of levels) if (at - entry.at <= NOISE_WINDOW_MS) levels[kept++] = entry;
+    levels.length = kept;
+
+    const oldest = levels[0];
+    if (kept < NOISE_MIN_LEVELS || !oldest || at - oldest.at < NOISE_MIN_SPAN_MS) return false;
+    if (at - this.lastWarning < NOISE_WARNING_INTERVAL_MS) return false;
+
+    const values = new Float64Array(kept);
+    for (let i = 0; i < kept; i++) values[i] = levels[i]!.value;
+    values.sort();
+    const low = values[Math.floor(kept * 0.1)]!;
+    const high = values[Math.floor(kept * 0.9)]!;
+    if (low < NOISE_MIN_LOW || high > NOISE_MAX_SPREAD * low) return false;
+
+    this.lastWarning = at;
+    this.levels = [];
+    return true;
+  }
+
+  reset(): void {
+    this.levels = [];
+  }
+}
