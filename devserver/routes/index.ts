@@ -1,9 +1,10 @@
 import type { RouteGroup } from '../context';
 import type { SeedStep } from '../seed';
 import { health } from './health';
+import { interviews, seedInterviews } from './interviews';
 
 /** Every endpoint group, one file each. */
-export const groups: RouteGroup[] = [health];
+export const groups: RouteGroup[] = [health, interviews];
 
 /** Seed steps of the groups, run after the demo accounts exist. */
-export const seedSteps: SeedStep[] = [];
+export const seedSteps: SeedStep[] = [seedInterviews];

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { buildApp, type BuiltApp } from '../app';
+import { loadConfig } from '../config';
+import type { Ctx } from '../context';
+import { DEMO } from '../seed';
+import { DEMO_INTERVIEWS } from './interviews';
+
+// Sign-in is its own group; here the signed-in user is named by a test header and read from the table.
+jest.mock('../auth', () => {
+  const actual = jest.requireActual('../auth');
+  const { HttpError: MockHttpError } = jest.requireActual('../errors');
+  return {
+    ...actual,
+    requireUser(ctx: Ctx, request: FastifyRequest) {
+      const id = request.headers['x-test-user'];
+      const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as
+        | { id: string; agency_id: string; name: string; email: string; role: string }
+        | undefined;
+      if (!row) throw new MockHttpError(401, actual.SIGN_IN_AGAIN);
+      return { id: row.id, agencyId: row.agency_id, name: row.name, email: row.email, role: row.role, deviceId: 'd' };
+    },
+  };
+});
+
+let dir: string;
+let built: BuiltApp;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-interviews-'));
+  await start();
+});
+
+let base = '';
+// Over a real socket: `app.inject` pulls in an ES-module-only dependency that this Jest project leaves untransformed.
+async function start() {
+  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+  base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+}
+afterEach(async () => {
+  await built.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function list(user?: string) {
+  const response = await fetch(`${base}/api/interviews`, { headers: user ? { 'x-test-user': user } : {} });
+  return { status: response.status, body: (await response.json()) as { interviews?: Record<string, unknown>[]; error?: string } };
+}
+
+function addUser(id: string, agency: string, role: string) {
+  const db = built.ctx.db;
+  db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency, agency);
+  db.prepare('INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
+    id,
+    agency,
+    id,
+    `${id}@example.test`,
+    role,
+    'x',
+  );
+}
+
+function addInterview(id: string, user: string, agency: string, createdAt: string) {
+  built.ctx.db
+    .prepare(
+      'INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(id, user, agency, 'READY', 'Sweden', 'Visa', createdAt, JSON.stringify({ durationMinutes: 10, secret: 'x' }));
+}
+
+describe('GET /api/interviews', () => {
+  it('gives the demo student their seeded interviews, newest first, with reports where they exist', async () => {
+    const { status, body } = await list(DEMO.student.id);
+    expect(status).toBe(200);
+    const records = body.interviews ?? [];
+    expect(records.map((r) => r.id)).toEqual(
+      [...DEMO_INTERVIEWS].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((r) => r.id),
+    );
+    const withReport = records.filter((r) => r.report);
+    expect(withReport.length).toBeGreaterThanOrEqual(3);
+    for (const record of records) {
+      expect(record).toMatchObject({ userId: DEMO.student.id, durationMinutes: expect.any(Number) });
+      expect(typeof record.createdAt).toBe('string');
+      if (!record.report) expect(record.report).toBeNull();
+    }
+    const report = withReport[0]!.report as { overall: number; body: Record<string, unknown[] | string> };
+    expect(report.overall).toEqual(expect.any(Number));
+    expect(Object.keys(report.body).sort()).toEqual(['answers', 'categories', 'limitations', 'priorities', 'summary']);
+    // Several destinations, types and statuses, so every screen has something to tell apart.
+    for (const field of ['country', 'type', 'status'] as const) {
+      expect(new Set(records.map((r) => r[field])).size).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('keeps other students’ interviews from a student and shows staff only their own agency', async () => {
+    addUser('user-other', DEMO.agency.id, 'STUDENT');
+    addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
+    addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
+    addInterview('interview-other', 'user-other', DEMO.agency.id, '2027-01-01T00:00:00.000Z');
+    addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', '2027-01-02T00:00:00.000Z');
+
+    const student = (await list(DEMO.student.id)).body.interviews!.map((r) => r.id);
+    expect(student).not.toContain('interview-other');
+    expect(student).toHaveLength(DEMO_INTERVIEWS.length);
+
+    const admin = (await list(DEMO.admin.id)).body.interviews!;
+    expect(admin[0]).toMatchObject({ id: 'interview-other', userId: 'user-other', report: null });
+    expect(admin[0]).not.toHaveProperty('secret');
+    expect(admin.map((r) => r.id)).not.toContain('interview-elsewhere');
+    expect(admin).toHaveLength(DEMO_INTERVIEWS.length + 1);
+
+    expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
+  });
+
+  it('refuses a request without a signed-in user', async () => {
+    const { status, body } = await list();
+    expect(status).toBe(401);
+    expect(body.error).toEqual(expect.any(String));
+  });
+
+  it('seeds once: a second start over the same data keeps one copy and later changes', async () => {
+    built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = 'interview-demo-6'").run();
+    await built.app.close();
+    await start();
+    const records = (await list(DEMO.student.id)).body.interviews!;
+    expect(records).toHaveLength(DEMO_INTERVIEWS.length);
+    expect(records.find((r) => r.id === 'interview-demo-6')?.status).toBe('READY');
+  });
+});
