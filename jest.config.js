@@ -10,7 +10,7 @@ module.exports = {
       testMatch: ['<rootDir>/{service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
-      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual|cookie)/)'],
       moduleNameMapper: genai,
     },
     {

@@ -1,0 +1,22 @@
+import { expect, test as base, type Page } from '@playwright/test';
+
+export { expect };
+
+/** The seeded demo accounts of the local service (password: VORALIN_DEMO_PASSWORD's default). */
+export const DEMO_PASSWORD = process.env.VORALIN_DEMO_PASSWORD ?? 'practice-2027';
+export const DEMO_STUDENT = { email: 'amara@voralin.test', name: 'Amara Okafor' };
+export const DEMO_ADMIN = { email: 'priya@voralin.test', name: 'Priya Raman' };
+export const DEMO_COUNSELLOR = { email: 'daniel@voralin.test', name: 'Daniel Brooks' };
+
+/** Waits until the connection gate has passed (its screen is gone). */
+export async function passGate(page: Page) {
+  await expect(page.getByText('Checking secure connection', { exact: false })).toHaveCount(0, { timeout: 30_000 });
+}
+
+/** Opens the app at `path` and waits for the gate to pass. */
+export async function openApp(page: Page, path = '/') {
+  await page.goto(path);
+  await passGate(page);
+}
+
+export const test = base;

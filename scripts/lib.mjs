@@ -1,0 +1,72 @@
+// Shared steps of `npm start` and `npm test`: install when needed, build the web app when stale.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function must(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`\n✗ ${command} ${args.join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const stale =
+    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
+  if (stale) {
+    console.log('Installing dependencies (npm ci)…');
+    must('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+const SOURCE_DIRS = ['routes', 'shell', 'service', 'outbox', 'interview', 'features', 'platform', 'assets'];
+const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+
+function sourceStamp(extra) {
+  const hash = createHash('sha256').update(extra);
+  const walk = (dir) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!/\.test\.tsx?$/.test(entry.name)) {
+        hash.update(full).update(String(fs.statSync(full).mtimeMs)).update(String(fs.statSync(full).size));
+      }
+    }
+  };
+  for (const d of SOURCE_DIRS) walk(path.join(root, d));
+  for (const f of SOURCE_FILES) {
+    const full = path.join(root, f);
+    if (fs.existsSync(full)) hash.update(full).update(String(fs.statSync(full).mtimeMs));
+  }
+  return hash.digest('hex');
+}
+
+/** Exports the web build for `apiUrl` into `outDir`, unless it is already up to date. */
+export function buildWeb(apiUrl, outDir) {
+  const stampFile = path.join(outDir, '.build-stamp');
+  const stamp = sourceStamp(apiUrl);
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
+    console.log(`Web build in ${path.relative(root, outDir)} is up to date.`);
+    return;
+  }
+  console.log(`Building the web app for ${apiUrl}…`);
+  must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  });
+  fs.writeFileSync(stampFile, stamp);
+}

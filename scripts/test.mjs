@@ -1,0 +1,58 @@
+// npm test: every check, in order, stopping at the first failure.
+//   type-check → lint → unit and screen tests → Android bundle → web build → browser tests
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildWeb, ensureDependencies, must, root } from './lib.mjs';
+
+const expoEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+const step = (name) => console.log(`\n▶ ${name}`);
+
+ensureDependencies();
+
+step('Type-check');
+must('npx', ['tsc', '--noEmit']);
+
+step('Lint');
+must('npx', ['expo', 'lint', '--max-warnings', '0'], { env: expoEnv });
+
+step('Unit and screen tests');
+must('npx', ['jest', '--ci']);
+
+step('Android bundle (every import resolves for the phone)');
+must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'], {
+  env: { ...expoEnv, EXPO_PUBLIC_API_URL: 'https://practice.voralin.app' },
+});
+
+step('Web build for the browser tests');
+const E2E_PORT = Number(process.env.VORALIN_E2E_PORT ?? 8444);
+buildWeb(`https://127.0.0.1:${E2E_PORT}`, path.join(root, 'dist', 'web-e2e'));
+
+step('Browser tests');
+ensureChromium();
+must('npx', ['playwright', 'test']);
+
+console.log('\n✓ All checks passed.');
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return '';
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Chromium from Debian packages…');
+    must('apt-get', ['update', '-qq']);
+    must('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+  if (!findChromium()) {
+    console.error('Chromium is needed for the browser tests: install it (e.g. `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  if (!fs.existsSync(findChromium())) process.exit(1);
+}
