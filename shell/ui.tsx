@@ -1,0 +1,266 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from './Icon';
+import { HERO_RULE_MIDDLE, PRIMARY_GRADIENT, WHITE, useStyles, useTheme } from './theme';
+
+export const SHOW_PASSWORD = 'Show password';
+export const HIDE_PASSWORD = 'Hide password';
+
+/** Score at and above which a bar ends in gold rather than the accent. */
+export const SCORE_GOOD = 70;
+
+const DIAGONAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
+const ACROSS = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
+
+export interface PageProps {
+  children?: ReactNode;
+}
+
+/** A scrolling page; taps on controls act at once while the keyboard is open. */
+export function Page({ children }: PageProps) {
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface CardProps {
+  children?: ReactNode;
+}
+
+export function Card({ children }: CardProps) {
+  const styles = useStyles();
+  return <View style={styles.card}>{children}</View>;
+}
+
+export interface HeroProps {
+  children?: ReactNode;
+}
+
+const HERO_GAP = 12;
+const RULE_GAP = 10;
+
+/** The gradient banner, closed by a gold-to-silver rule under its children. */
+export function Hero({ children }: HeroProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={styles.hero}>
+      <LinearGradient
+        colors={[colors.heroStart, colors.heroMid, colors.heroEnd]}
+        {...DIAGONAL}
+        style={StyleSheet.absoluteFill}
+      />
+      {children}
+      <LinearGradient
+        testID="hero-rule"
+        colors={[colors.gold, HERO_RULE_MIDDLE, colors.silver]}
+        {...ACROSS}
+        // The hero's own gap already separates the rule from the children.
+        style={[kit.rule, { marginTop: RULE_GAP - HERO_GAP }]}
+      />
+    </View>
+  );
+}
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  secondary?: boolean;
+}
+
+export function Button({ title, onPress, disabled = false, secondary = false }: ButtonProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => ({ opacity: disabled ? 0.45 : pressed ? 0.8 : 1 })}
+    >
+      <LinearGradient
+        colors={secondary ? [colors.soft, colors.surface] : [...PRIMARY_GRADIENT]}
+        {...DIAGONAL}
+        style={[styles.button, secondary && { borderWidth: 1, borderColor: colors.line }]}
+      >
+        <Text style={[styles.buttonText, secondary && { color: colors.ink }]}>{title}</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+export type InputProps = Omit<TextInputProps, 'secureTextEntry' | 'style'> & {
+  label: string;
+  secure?: boolean;
+  /** Added after the kit's own field style. */
+  style?: StyleProp<TextStyle>;
+};
+
+/** A labelled text field; a secure one masks its text and has its own reveal control. */
+export function Input({ label, secure = false, style, ...field }: InputProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const [revealed, setRevealed] = useState(false);
+  return (
+    <View style={kit.inputColumn}>
+      <Text style={styles.label}>{label}</Text>
+      <View>
+        <TextInput
+          accessibilityLabel={label}
+          placeholderTextColor={colors.muted}
+          {...field}
+          secureTextEntry={secure && !revealed}
+          // The free end is set last so the reveal control never sits over the text.
+          style={[styles.input, style, secure && kit.revealRoom]}
+        />
+        {secure ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={revealed ? HIDE_PASSWORD : SHOW_PASSWORD}
+            accessibilityState={{ selected: revealed }}
+            onPress={() => setRevealed((r) => !r)}
+            style={kit.reveal}
+          >
+            <Icon name={revealed ? 'eyeoff' : 'eye'} size={22} color={colors.ink} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export interface ErrorTextProps {
+  message?: string | null;
+}
+
+/** A failure sentence, announced at once; nothing at all when there is none. */
+export function ErrorText({ message }: ErrorTextProps) {
+  const styles = useStyles();
+  if (!message) return null;
+  return (
+    <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+      {message}
+    </Text>
+  );
+}
+
+export interface ChoiceProps {
+  values: readonly string[];
+  value?: string | null;
+  onChange: (value: string) => void;
+  /** While the screen is busy the chips ignore presses. */
+  disabled?: boolean;
+}
+
+/** A row of chips, one per entry; the entry equal to `value` is selected. */
+export function Choice({ values, value, onChange, disabled = false }: ChoiceProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={styles.row}>
+      {values.map((entry, index) => {
+        const selected = entry === value;
+        return (
+          <Pressable
+            key={`${index}:${entry}`}
+            accessibilityRole="radio"
+            accessibilityState={{ selected, checked: selected, disabled }}
+            disabled={disabled}
+            onPress={disabled ? undefined : () => onChange(entry)}
+            style={[styles.chip, selected && { backgroundColor: colors.navy, borderColor: colors.navy }]}
+          >
+            <Text style={[styles.text, kit.chipText, selected && { color: WHITE }]}>{entry}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The value as a score from 0 to 100; anything that is not a number counts as 0. */
+export function scoreOf(value: unknown): number {
+  let v: number;
+  try {
+    v = Number(value);
+  } catch {
+    // Symbols and objects whose conversion throws.
+    v = 0;
+  }
+  if (Number.isNaN(v)) v = 0;
+  return Math.min(100, Math.max(0, v));
+}
+
+/** "overall score" → "Overall Score": the first letter of each word in capitals, the rest kept. */
+export function capitaliseWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => space + first.toUpperCase());
+}
+
+export interface ScoreBarProps {
+  label: string;
+  value: unknown;
+}
+
+export function ScoreBar({ label, value }: ScoreBarProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const v = scoreOf(value);
+  return (
+    <View accessible accessibilityLabel={`${label}: ${v} out of 100`} style={kit.score}>
+      <View style={kit.scoreTop}>
+        <Text style={[styles.label, kit.grow]}>{capitaliseWords(label)}</Text>
+        <Text style={styles.label}>{`${v}/100`}</Text>
+      </View>
+      <View style={[kit.track, { backgroundColor: colors.soft }]}>
+        <LinearGradient
+          testID="score-fill"
+          colors={[colors.navy, v >= SCORE_GOOD ? colors.gold : colors.accent]}
+          {...ACROSS}
+          style={[kit.fill, { width: `${v}%` }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const kit = StyleSheet.create({
+  rule: { height: 3, borderRadius: 2, alignSelf: 'stretch' },
+  inputColumn: { gap: 8 },
+  revealRoom: { paddingRight: 58 },
+  reveal: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipText: { fontWeight: '700' },
+  score: { gap: 8 },
+  scoreTop: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1 },
+  track: { height: 11, borderRadius: 8, overflow: 'hidden' },
+  fill: { height: 11 },
+});
