@@ -1,0 +1,60 @@
+import * as fc from 'fast-check';
+import { base64Decode, base64Encode, base64UrlEncode, utf8Decode, utf8Encode } from './encoding';
+
+const SEED = Number(process.env.FC_SEED ?? Date.now() % 100000);
+const runs = { numRuns: 200, seed: SEED };
+console.log(`encoding property seed ${SEED}`);
+
+describe('base64', () => {
+  it.each([
+    ['', '', ''],
+    ['f', 'Zg==', 'Zg'],
+    ['fo', 'Zm8=', 'Zm8'],
+    ['foo', 'Zm9v', 'Zm9v'],
+    ['foob', 'Zm9vYg==', 'Zm9vYg'],
+  ])('%j encodes as %j and %j', (text, standard, url) => {
+    const bytes = utf8Encode(text);
+    expect(base64Encode(bytes)).toBe(standard);
+    expect(base64UrlEncode(bytes)).toBe(url);
+    expect(base64Decode(standard)).toEqual(bytes);
+    expect(base64Decode(url)).toEqual(bytes);
+  });
+
+  it('agrees with Node for any bytes, both ways', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const node = Buffer.from(bytes);
+        expect(base64Encode(bytes)).toBe(node.toString('base64'));
+        expect(base64UrlEncode(bytes)).toBe(node.toString('base64url'));
+        expect(Array.from(base64Decode(node.toString('base64url')))).toEqual(Array.from(bytes));
+      }),
+      runs,
+    );
+  });
+
+  it.each(['a', 'ab$d', 'Zg===', 'é'])('refuses %j', (text) => {
+    expect(() => base64Decode(text)).toThrow('not valid base64');
+  });
+});
+
+describe('utf8', () => {
+  it('agrees with TextEncoder and TextDecoder for any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 60 }), (text) => {
+        const bytes = utf8Encode(text);
+        expect(Array.from(bytes)).toEqual(Array.from(new TextEncoder().encode(text)));
+        expect(utf8Decode(bytes)).toBe(text);
+      }),
+      runs,
+    );
+  });
+
+  it.each([
+    [[0xc3], 'a truncated sequence'],
+    [[0x80], 'a lone continuation byte'],
+    [[0xc0, 0xaf], 'an overlong form'],
+    [[0xed, 0xa0, 0x80], 'an encoded surrogate'],
+  ])('refuses %j (%s)', (bytes) => {
+    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow('not valid UTF-8');
+  });
+});
