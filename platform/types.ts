@@ -85,6 +85,40 @@ export interface Crypto {
   open(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
+/** A question with a cancel and a destructive answer. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  /** Label of the button that closes the dialog and changes nothing. */
+  cancel: string;
+  /** Label of the button that goes ahead. */
+  destructive: string;
+}
+
+/** A confirmation waiting for its answer, as a host drawn by the app shows it. */
+export interface PendingConfirm {
+  readonly options: ConfirmOptions;
+  /** true for the destructive button, false for cancel or dismissal; later answers are ignored. */
+  answer(destructive: boolean): void;
+}
+
+/** Confirmations the app draws itself (the browser has no system dialog with these buttons). */
+export interface DialogRequests {
+  /** The oldest unanswered confirmation, or null. */
+  current(): PendingConfirm | null;
+  /** Called on every change of `current` or of the drawing host. */
+  subscribe(listener: () => void): () => void;
+  /** Registers a host; only the earliest one still registered draws, so mounting two is harmless. */
+  attachHost(): { isActive(): boolean; detach(): void };
+}
+
+export interface Dialog {
+  /** Asks the user; true when the destructive button was chosen, false for cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Present where the app draws the dialog itself (web, tests); absent where the system does. */
+  readonly requests?: DialogRequests;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -93,6 +127,7 @@ export interface Platform {
   readonly audioOutput: AudioOutput;
   readonly motion: Motion;
   readonly browser: Browser;
+  readonly dialog: Dialog;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

@@ -1,0 +1,609 @@
+import {
+  CONNECTION_FAILED,
+  CREDENTIAL_FAILED,
+  CREDENTIAL_UNUSABLE,
+  DISCONNECTED,
+  GREETING,
+  INTERVIEW_ENDED,
+  LiveInterviewClient,
+  MESSAGE_FAILED,
+  MIC_SEND_FAILED,
+  NOISE_NOTICE,
+  NOT_READY,
+  RECONNECTING,
+  REFRESHING,
+  RETRY_SUFFIX,
+  encodeAudio,
+  type LiveCallbacks,
+  type LiveLibrary,
+  type LiveSessionHandle,
+  type TranscriptTurn,
+} from './liveClient';
+
+class FakeSession implements LiveSessionHandle {
+  readonly sent: unknown[] = [];
+  closes = 0;
+  failSend = false;
+  sendClientContent(params: unknown) {
+    if (this.failSend) throw new Error('socket gone');
+    this.sent.push({ clientContent: params });
+  }
+  sendRealtimeInput(params: unknown) {
+    if (this.failSend) throw new Error('socket gone');
+    this.sent.push({ realtimeInput: params });
+  }
+  close() {
+    this.closes += 1;
+  }
+}
+
+interface PendingConnect {
+  model: string;
+  config: unknown;
+  callbacks: LiveCallbacks;
+  session: FakeSession;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const GOOD = { token: 'auth_tokens/abc', model: 'models/interviewer', config: { responseModalities: ['AUDIO'] } };
+
+/** A client wired to a fake service and a fake provider library that the test drives by hand. */
+function harness(startedAt = Date.now()) {
+  const connects: PendingConnect[] = [];
+  const createOptions: unknown[] = [];
+  const library: LiveLibrary = {
+    createClient(options) {
+      createOptions.push(options);
+      return {
+        connect: ({ model, config, callbacks }) =>
+          new Promise<LiveSessionHandle>((resolve, reject) => {
+            const session = new FakeSession();
+            connects.push({ model, config, callbacks, session, resolve: () => resolve(session), reject });
+          }),
+      };
+    },
+  };
+  const requests: { path: string; body: Record<string, unknown> }[] = [];
+  const credentials: (unknown | Error)[] = [];
+  let fallback: unknown = GOOD;
+  const request = jest.fn(async (path: string, init?: RequestInit) => {
+    requests.push({ path, body: JSON.parse(String(init?.body)) });
+    if (path.endsWith('/usage')) return { json: async () => ({}) } as Response;
+    const next = credentials.length ? credentials.shift() : fallback;
+    if (next instanceof Error) throw next;
+    return { json: async () => (next === 'not json' ? JSON.parse('<html>') : next) } as Response;
+  });
+  let uuid = 0;
+  const client = new LiveInterviewClient('iv/1', startedAt, {
+    request,
+    randomUUID: () => `uuid-${++uuid}`,
+    loadLibrary: async () => library,
+  });
+  const states: string[][] = [];
+  const turns: TranscriptTurn[] = [];
+  const captions: [string, string][] = [];
+  const audio: [string, number][] = [];
+  let interrupts = 0;
+  let completes = 0;
+  client.onState = (state, sentence) => states.push(sentence ? [state, sentence] : [state]);
+  client.onTurn = (turn) => turns.push(turn);
+  client.onCaption = (speaker, caption) => captions.push([speaker, caption]);
+  client.onAudio = (data, rate) => audio.push([data, rate]);
+  client.onInterrupt = () => (interrupts += 1);
+  client.onComplete = () => (completes += 1);
+
+  const tokenRequests = () => requests.filter((r) => r.path.endsWith('/token'));
+  const last = () => connects[connects.length - 1]!;
+  /** Lets pending promise chains run (no timers involved). */
+  const settle = async () => {
+    for (let i = 0; i < 30; i += 1) await Promise.resolve();
+  };
+  /** Runs a connect to its confirmed setup; gives the live session. */
+  const establish = async () => {
+    const before = connects.length;
+    const done = client.connect();
+    await settle();
+    expect(connects.length).toBe(before + 1);
+    const c = last();
+    c.resolve();
+    await settle();
+    c.callbacks.onmessage({ setupComplete: {} });
+    await done;
+    return c;
+  };
+  return {
+    client,
+    connects,
+    createOptions,
+    requests,
+    tokenRequests,
+    credentials,
+    setFallback: (value: unknown) => (fallback = value),
+    states,
+    turns,
+    captions,
+    audio,
+    interrupts: () => interrupts,
+    completes: () => completes,
+    last,
+    settle,
+    establish,
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2027-03-01T10:00:00Z') });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connecting', () => {
+  it('shares one attempt between concurrent connects and greets once after "connected"', async () => {
+    const h = harness();
+    const first = h.client.connect();
+    const second = h.client.connect();
+    expect(second).toBe(first);
+    await h.settle();
+    expect(h.tokenRequests()).toHaveLength(1);
+    expect(h.requests[0]).toEqual({ path: '/api/interviews/iv%2F1/token', body: {} });
+    h.last().resolve();
+    await h.settle();
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(h.states).toEqual([['connecting'], ['connected']]);
+    expect(h.last().session.sent).toEqual([
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true } },
+    ]);
+    expect(h.client.isReady()).toBe(true);
+    // The attempt has ended: the next connect is a new one.
+    expect(h.client.connect()).not.toBe(first);
+  });
+
+  it('passes the credential through: key, version (v1beta by default), model, config and an HTTPS base address', async () => {
+    const h = harness();
+    const config = { systemInstruction: 'x', tools: [] };
+    h.credentials.push({ ...GOOD, config, baseUrl: 'https://127.0.0.1:9/' }, { ...GOOD, apiVersion: 'v1alpha' });
+    const c = await h.establish();
+    expect(c.config).toBe(config);
+    expect(c.model).toBe(GOOD.model);
+    void h.client.reconnect();
+    await h.settle();
+    expect(h.createOptions).toEqual([
+      { apiKey: GOOD.token, apiVersion: 'v1beta', baseUrl: 'https://127.0.0.1:9/' },
+      { apiKey: GOOD.token, apiVersion: 'v1alpha' },
+    ]);
+  });
+
+  it('reports "reconnecting" once a credential was held, and a manual reconnect without a handle greets again', async () => {
+    const h = harness();
+    const first = await h.establish();
+    const second = h.client.reconnect();
+    await h.settle();
+    expect(first.session.closes).toBe(1);
+    h.last().resolve();
+    await h.settle();
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    await second;
+    expect(h.states).toEqual([['connecting'], ['connected'], ['reconnecting'], ['connected']]);
+    expect(h.tokenRequests().map((r) => r.body)).toEqual([{}, {}]);
+    expect(h.last().session.sent).toHaveLength(1);
+    expect(h.interrupts()).toBe(1);
+  });
+
+  it.each([
+    ['no config', { token: 't', model: 'm' }],
+    ['a null config', { token: 't', model: 'm', config: null }],
+    ['an empty token', { token: '', model: 'm', config: {} }],
+    ['no model', { token: 't', config: {} }],
+    ['a base address that is not HTTPS', { ...GOOD, baseUrl: 'http://127.0.0.1:9' }],
+    ['an answer that is not JSON', 'not json'],
+  ])('a credential with %s is unusable', async (_name, answer) => {
+    const h = harness();
+    h.credentials.push(answer);
+    await expect(h.client.connect()).rejects.toThrow(CREDENTIAL_UNUSABLE);
+    expect(h.states).toEqual([['connecting'], ['disconnected', CREDENTIAL_FAILED]]);
+    expect(h.connects).toHaveLength(0);
+  });
+
+  it("gives the caller the service's own sentence when the credential request fails", async () => {
+    const h = harness();
+    h.credentials.push(new Error('This interview is already finished.'));
+    await expect(h.client.connect()).rejects.toThrow('This interview is already finished.');
+    expect(h.states.at(-1)).toEqual(['disconnected', CREDENTIAL_FAILED]);
+  });
+
+  it('fails when setup is not confirmed within 20000 ms and closes the handle', async () => {
+    const h = harness();
+    const done = h.client.connect();
+    const outcome = done.catch((e: Error) => e.message);
+    await h.settle();
+    h.last().resolve();
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(h.states).toEqual([['connecting']]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(NOT_READY + RETRY_SUFFIX);
+    expect(h.states.at(-1)).toEqual(['disconnected', NOT_READY + RETRY_SUFFIX]);
+    expect(h.last().session.closes).toBe(1);
+    // Late callbacks of the failed attempt change nothing.
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    h.last().callbacks.onclose({});
+    expect(h.states).toHaveLength(2);
+    expect(h.client.isReady()).toBe(false);
+  });
+
+  it('ends the ready wait early when the provider library rejects after a close, keeping the own sentence', async () => {
+    const h = harness();
+    const outcome = h.client.connect().catch((e: Error) => e.message);
+    await h.settle();
+    // The real library reports the close, then rejects its connect with its own message.
+    h.last().callbacks.onclose({ code: 1006 });
+    h.last().reject(new Error('Live connection closed before setup completed (code 1006)'));
+    expect(await outcome).toBe('The live connection closed.' + RETRY_SUFFIX);
+    expect(h.states).toEqual([
+      ['connecting'],
+      ['disconnected', DISCONNECTED],
+      ['disconnected', 'The live connection closed.' + RETRY_SUFFIX],
+    ]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reports an error before setup twice', async () => {
+    const h = harness();
+    const outcome = h.client.connect().catch((e: Error) => e.message);
+    await h.settle();
+    h.last().callbacks.onerror({});
+    expect(await outcome).toBe('The live connection failed.' + RETRY_SUFFIX);
+    expect(h.states.slice(1)).toEqual([
+      ['disconnected', CONNECTION_FAILED],
+      ['disconnected', 'The live connection failed.' + RETRY_SUFFIX],
+    ]);
+  });
+
+  it('uses the general sentence for a library failure that names no reason', async () => {
+    const h = harness();
+    const outcome = h.client.connect().catch((e: Error) => e.message);
+    await h.settle();
+    h.last().reject(new Error('Invalid URL'));
+    expect(await outcome).toBe(
+      'Unable to connect to the live interviewer. Check your connection and retry. Your saved interview remains available.',
+    );
+  });
+
+  it('fails with "The interview has ended." after close, without a state report', async () => {
+    const h = harness();
+    h.client.close();
+    await expect(h.client.connect()).rejects.toThrow(INTERVIEW_ENDED);
+    expect(h.states).toEqual([['closed']]);
+  });
+});
+
+describe('stale attempts', () => {
+  it.each([
+    ['close', (c: LiveInterviewClient) => c.close()],
+    ['reconnect', (c: LiveInterviewClient) => void c.reconnect().catch(() => undefined)],
+  ])('a %s during the wait for the handle closes the late handle and reports nothing for it', async (_n, supersede) => {
+    const h = harness();
+    const first = h.client.connect();
+    await h.settle();
+    const old = h.last();
+    supersede(h.client);
+    await expect(first).resolves.toBeUndefined();
+    const reported = h.states.length;
+    old.resolve();
+    await h.settle();
+    expect(old.session.closes).toBe(1);
+    old.callbacks.onmessage({ setupComplete: {} });
+    old.callbacks.onclose({});
+    expect(h.states.slice(reported).some((s) => s[0] === 'connected' || s[0] === 'disconnected')).toBe(false);
+    expect(old.session.sent).toEqual([]);
+  });
+
+  it('a close during the credential request stops the attempt silently', async () => {
+    const h = harness();
+    const attempt = h.client.connect();
+    h.client.close();
+    await expect(attempt).resolves.toBeUndefined();
+    await h.settle();
+    expect(h.connects).toHaveLength(0);
+    expect(h.states).toEqual([['connecting'], ['closed']]);
+  });
+});
+
+describe('resumption', () => {
+  it('resumes with the held handle, sends no greeting and opens the gate 350 ms after "connected"', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: false, newHandle: 'h2' } });
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: '' } });
+    const again = h.client.reconnect();
+    await h.settle();
+    expect(h.tokenRequests().at(-1)!.body).toEqual({ resumeHandle: 'h1' });
+    h.last().resolve();
+    await h.settle();
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    await again;
+    expect(h.last().session.sent).toEqual([]);
+    expect(h.client.isListening()).toBe(false);
+    jest.advanceTimersByTime(349);
+    expect(h.client.isListening()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(h.client.isListening()).toBe(true);
+    h.client.playbackChanged(true);
+    expect(h.client.isListening()).toBe(false);
+  });
+
+  it('reconnects after 1, 2, 4 and 8 s, gives up after the fourth failure, and a success resets the count', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    const failure = new Error('The practice service is unreachable.');
+    h.credentials.push(failure, failure, failure, failure);
+    c.callbacks.onclose({});
+    expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
+    expect(h.interrupts()).toBe(1);
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      const before = h.tokenRequests().length;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(h.tokenRequests()).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(h.tokenRequests()).toHaveLength(before + 1);
+    }
+    expect(h.states.slice(-2)).toEqual([
+      ['disconnected', CREDENTIAL_FAILED],
+      ['disconnected', DISCONNECTED],
+    ]);
+    expect(jest.getTimerCount()).toBe(0);
+
+    // By hand it connects again; a later loss starts the backoff at 1 s once more.
+    const manual = h.client.reconnect();
+    await h.settle();
+    h.last().resolve();
+    await h.settle();
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    await manual;
+    expect(h.client.reconnects).toBe(0);
+    h.last().callbacks.onclose({});
+    const before = h.tokenRequests().length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.tokenRequests()).toHaveLength(before + 1);
+  });
+
+  it('reports "disconnected" at once when the connection is lost before any handle', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'Welcome' } } });
+    c.callbacks.onclose({});
+    expect(h.states.at(-1)).toEqual(['disconnected', DISCONNECTED]);
+    expect(h.turns.map((t) => t.text)).toEqual(['Welcome']);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.client.isReady()).toBe(false);
+  });
+
+  it('gives two "reconnecting" reports for goAway with a handle held', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    c.callbacks.onmessage({ goAway: { timeLeft: '5s' } });
+    expect(h.states.slice(-2)).toEqual([
+      ['reconnecting', REFRESHING],
+      ['reconnecting', RECONNECTING],
+    ]);
+    // Only one reconnect is ever scheduled.
+    c.callbacks.onclose({});
+    expect(jest.getTimerCount()).toBe(1);
+  });
+});
+
+describe('provider messages', () => {
+  it('fails a message with audio at 16000 Hz and skips its turnComplete', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({
+      serverContent: {
+        inputTranscription: { text: 'my answer' },
+        modelTurn: { parts: [{ inlineData: { data: 'AAA=', mimeType: 'audio/pcm;rate=16000' } }] },
+        turnComplete: true,
+      },
+    });
+    expect(h.states.at(-1)).toEqual(['disconnected', MESSAGE_FAILED]);
+    expect(h.turns).toEqual([]);
+    expect(h.audio).toEqual([]);
+    jest.advanceTimersByTime(1000);
+    expect(h.client.turnGate.canListen(Date.now())).toBe(false);
+  });
+
+  it.each([
+    ['audio/pcm', true],
+    ['audio/pcm;rate=24000', true],
+    ['audio/pcm;rate=', false],
+    ['audio/wav', null],
+  ])('an audio part of %s', async (mimeType, played) => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { modelTurn: { parts: [{ text: 'x' }, { inlineData: { data: 'AAA=', mimeType } }] } } });
+    expect(h.audio).toEqual(played ? [['AAA=', 24000]] : []);
+    expect(h.states.at(-1)![0]).toBe(played === false ? 'disconnected' : 'connected');
+  });
+
+  it('opens the gate after turnComplete and closes it with the next model turn; interruption flushes the interviewer', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'First question?' }, turnComplete: true } });
+    jest.advanceTimersByTime(350);
+    expect(h.client.isListening()).toBe(true);
+    c.callbacks.onmessage({ serverContent: { modelTurn: { parts: [] }, outputTranscription: { text: 'And' } } });
+    expect(h.client.isListening()).toBe(false);
+    c.callbacks.onmessage({ serverContent: { interrupted: true } });
+    expect(h.interrupts()).toBe(1);
+    expect(h.turns.map((t) => [t.speaker, t.text])).toEqual([
+      ['interviewer', 'First question?'],
+      ['interviewer', 'And'],
+    ]);
+  });
+
+  it('reports usage without waiting, leaving out missing counts and ignoring a failure', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ usageMetadata: { promptTokenCount: 10, totalTokenCount: 15, responseTokenCount: 'x' } });
+    c.callbacks.onmessage({ usageMetadata: { totalTokenCount: 1 } });
+    const usage = h.requests.filter((r) => r.path.endsWith('/usage'));
+    expect(usage.map((u) => JSON.stringify(u.body))).toEqual([
+      '{"eventId":"uuid-1","promptTokenCount":10,"totalTokenCount":15}',
+      '{"eventId":"uuid-2","totalTokenCount":1}',
+    ]);
+    expect(usage[0]!.path).toBe('/api/interviews/iv%2F1/usage');
+    expect(h.states.at(-1)).toEqual(['connected']);
+  });
+});
+
+describe('captions', () => {
+  it('collects pieces, times them from startedAt and emits on finished', async () => {
+    const h = harness(Date.now());
+    const c = await h.establish();
+    jest.advanceTimersByTime(1200);
+    c.callbacks.onmessage({ serverContent: { inputTranscription: { text: ' I would ' } } });
+    jest.advanceTimersByTime(800);
+    c.callbacks.onmessage({ serverContent: { inputTranscription: { text: 'study law. ', finished: true } } });
+    expect(h.captions).toEqual([
+      ['student', ' I would '],
+      ['student', ' I would study law. '],
+      ['student', ''],
+    ]);
+    expect(h.turns).toEqual([{ id: 'uuid-1', speaker: 'student', text: 'I would study law.', startMs: 1200, endMs: 2000 }]);
+  });
+
+  it('emits a draft before it passes 11000 units; the new piece starts a new draft', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'a'.repeat(6000) } } });
+    jest.advanceTimersByTime(500);
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'b'.repeat(5000) } } });
+    expect(h.turns).toHaveLength(0); // exactly 11000 is still one draft
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'c' } } });
+    expect(h.turns).toHaveLength(1);
+    expect(h.turns[0]!.text).toHaveLength(11000);
+    c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+    expect(h.turns[1]).toMatchObject({ id: 'uuid-2', text: 'c', startMs: 500 });
+  });
+
+  it('cuts a single long piece to 12000 units, and drops a white-space draft without any caption', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { inputTranscription: { text: 'x'.repeat(13000), finished: true } } });
+    expect(h.turns[0]!.text).toHaveLength(12000);
+    h.captions.length = 0;
+    c.callbacks.onmessage({ serverContent: { inputTranscription: { text: '  \n ', finished: true } } });
+    expect(h.turns).toHaveLength(1);
+    expect(h.captions).toEqual([['student', '  \n ']]);
+  });
+
+  it('turns the remaining drafts into turns on close, student first', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'Thank' }, inputTranscription: { text: 'Bye' } } });
+    h.client.close();
+    expect(h.turns.map((t) => t.speaker)).toEqual(['student', 'interviewer']);
+    expect(h.states.at(-1)).toEqual(['closed']);
+  });
+});
+
+describe('completion', () => {
+  it.each([
+    [{ name: 'complete_interview', args: { reason: 'questions_complete' } }, 1],
+    [{ name: 'complete_interview', args: { reason: 'time_up' } }, 0],
+    [{ name: 'complete_interview', args: null }, 0],
+    [{ name: 'complete_interview' }, 0],
+    [{ name: 'end_call', args: { reason: 'questions_complete' } }, 0],
+  ])('the call %j completes %d times', async (call, times) => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'Goodbye' } } });
+    c.callbacks.onmessage({ toolCall: { functionCalls: [call, call] } });
+    expect(h.completes()).toBe(times);
+    expect(h.turns).toHaveLength(times);
+    expect(h.client.completionRequested).toBe(times === 1);
+    // No answer to the tool call is ever sent.
+    expect(c.session.sent).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  const openGate = async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.session.sent.length = 0;
+    c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+    return { h, c };
+  };
+
+  it('sends microphone audio and the noise notice only while the student may be heard', async () => {
+    const { h, c } = await openGate();
+    h.client.sendPcm(new Uint8Array([1, 2, 3, 4]));
+    h.client.notifyNoise();
+    expect(c.session.sent).toEqual([]);
+    jest.advanceTimersByTime(350);
+    h.client.sendPcm(new Uint8Array([1, 2, 3, 4]));
+    h.client.notifyNoise();
+    expect(c.session.sent).toEqual([
+      { realtimeInput: { audio: { data: 'AQIDBA==', mimeType: 'audio/pcm;rate=16000' } } },
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: NOISE_NOTICE }] }], turnComplete: false } },
+    ]);
+    c.callbacks.onmessage({ toolCall: { functionCalls: [{ name: 'complete_interview', args: { reason: 'questions_complete' } }] } });
+    h.client.sendPcm(new Uint8Array([1]));
+    h.client.notifyNoise();
+    expect(c.session.sent).toHaveLength(2);
+  });
+
+  it('fails when microphone audio cannot be sent, and ignores a failed noise notice', async () => {
+    const { h, c } = await openGate();
+    jest.advanceTimersByTime(350);
+    c.session.failSend = true;
+    h.client.notifyNoise();
+    expect(h.states.at(-1)).toEqual(['connected']);
+    h.client.sendPcm(new Uint8Array([0, 0]));
+    expect(h.states.at(-1)).toEqual(['disconnected', MIC_SEND_FAILED]);
+    expect(h.interrupts()).toBe(1);
+    expect(h.client.isListening()).toBe(false);
+  });
+
+  it('close sends the end of audio only when connected, and a second close does nothing', async () => {
+    const h = harness();
+    const c = await h.establish();
+    h.client.close();
+    h.client.close();
+    expect(c.session.sent.at(-1)).toEqual({ realtimeInput: { audioStreamEnd: true } });
+    expect(c.session.closes).toBe(1);
+    expect(h.states.filter((s) => s[0] === 'closed')).toHaveLength(1);
+
+    const idle = harness();
+    const d = await idle.establish();
+    d.callbacks.onmessage({ serverContent: { turnComplete: true } });
+    d.callbacks.onerror({});
+    d.session.sent.length = 0;
+    idle.client.close();
+    expect(d.session.sent).toEqual([]);
+  });
+});
+
+describe('elapsed and encoding', () => {
+  it.each([
+    [-60_000, 0],
+    [0, 0],
+    [1234, 1234],
+    [1_800_000, 1_800_000],
+    [3_600_000, 1_800_000],
+  ])('startedAt %d ms before now gives elapsed %d', (offset, expected) => {
+    const h = harness(Date.now() - offset);
+    expect(h.client.elapsed()).toBe(expected);
+  });
+
+  it('encodes like standard base64 for every tail length', () => {
+    for (let n = 0; n < 40; n += 1) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 13) & 255);
+      expect(encodeAudio(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+});

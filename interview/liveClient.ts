@@ -1,0 +1,591 @@
+import { InterviewTurnGate } from './turnGate';
+
+/** Who a caption belongs to: the provider's transcription of the microphone, or of the AI's speech. */
+export type Speaker = 'student' | 'interviewer';
+
+export type LiveState = 'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'closed';
+
+/** One finished caption turn; posted as JSON with its keys in this order. */
+export interface TranscriptTurn {
+  id: string;
+  speaker: Speaker;
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** The service's answer to the credential request. */
+export interface LiveCredential {
+  /** Used as the provider API key. */
+  token: string;
+  model: string;
+  /** Handed to the provider unchanged; never read here. */
+  config: Record<string, unknown>;
+  apiVersion?: string;
+  /** The local service points the provider client at itself with this (HTTPS only). */
+  baseUrl?: string;
+}
+
+/** The part of the turn gate the client drives. */
+export interface TurnGate {
+  reset(): void;
+  modelStarted(): void;
+  modelFinished(now: number): void;
+  playbackChanged(playing: boolean, now: number): void;
+  canListen(now: number): boolean;
+}
+
+/** An open live connection of the provider's client library. */
+export interface LiveSessionHandle {
+  sendClientContent(params: { turns: { role: string; parts: { text: string }[] }[]; turnComplete: boolean }): void;
+  sendRealtimeInput(params: { audio: { data: string; mimeType: string } } | { audioStreamEnd: boolean }): void;
+  close(): void;
+}
+
+export interface LiveCallbacks {
+  onmessage(message: unknown): void;
+  onerror(event: unknown): void;
+  onclose(event: unknown): void;
+}
+
+export interface LiveProviderClient {
+  connect(params: {
+    model: string;
+    config: Record<string, unknown>;
+    callbacks: LiveCallbacks;
+  }): Promise<LiveSessionHandle>;
+}
+
+/** The provider's client library, loaded on the first attempt. */
+export interface LiveLibrary {
+  createClient(options: { apiKey: string; apiVersion: string; baseUrl?: string }): LiveProviderClient;
+}
+
+/** The authenticated service call of the session (raw answer of a success status). */
+export type ServiceRequest = (path: string, init?: RequestInit) => Promise<Response>;
+
+export interface LiveClientDeps {
+  request: ServiceRequest;
+  randomUUID: () => string;
+  /** Defaults to `@google/genai/web`. */
+  loadLibrary?: () => Promise<LiveLibrary>;
+  turnGate?: TurnGate;
+}
+
+export const INTERVIEW_ENDED = 'The interview has ended.';
+export const CREDENTIAL_UNUSABLE = 'The live service did not return a usable connection.';
+export const CREDENTIAL_FAILED = 'The live service could not connect. Reconnect to try again, or finish saving.';
+export const NOT_READY = 'The live service did not become ready. Please reconnect.';
+export const CONNECTION_FAILED_SHORT = 'The live connection failed.';
+export const CONNECTION_CLOSED = 'The live connection closed.';
+export const RETRY_SUFFIX = ' Please retry the interviewer connection.';
+export const CONNECT_FAILED =
+  'Unable to connect to the live interviewer. Check your connection and retry. Your saved interview remains available.';
+export const REFRESHING = 'Refreshing the live connection. Please wait before speaking.';
+export const RECONNECTING = 'Reconnecting the interviewer. Please wait before speaking.';
+export const DISCONNECTED =
+  'The live conversation is disconnected. Reconnect to continue, or finish to save what you have recorded.';
+export const MESSAGE_FAILED = 'The live audio connection was interrupted. Please reconnect.';
+export const CONNECTION_FAILED = 'The live connection failed. Check your connection and reconnect.';
+export const MIC_SEND_FAILED = 'Microphone audio could not be sent. Please reconnect.';
+export const UNSUPPORTED_AUDIO = 'The live provider returned an unsupported audio format.';
+
+export const GREETING = 'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
+export const NOISE_NOTICE =
+  'Room audio-quality notice: sustained sound may be obscuring speech. At the next natural pause, briefly ask the student to reduce background noise or use headphones and repeat any unclear part. Do not interrupt an answer, change the score, count this notice as an answer or restart the interview.';
+
+export const READY_TIMEOUT_MS = 20000;
+export const MAX_RECONNECTS = 4;
+export const MAX_ELAPSED_MS = 1800000;
+/** A draft is emitted before it would grow past this many UTF-16 units. */
+export const DRAFT_LIMIT = 11000;
+/** A turn's text is cut to this many UTF-16 units. */
+export const TURN_LIMIT = 12000;
+export const OUTPUT_RATE = 24000;
+const INPUT_MIME = 'audio/pcm;rate=16000';
+const DEFAULT_API_VERSION = 'v1beta';
+
+interface CaptionDraft {
+  id: string;
+  text: string;
+  startMs: number;
+}
+
+type Dict = Record<string, unknown>;
+const dict = (value: unknown): Dict | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : undefined;
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** The provider's client library in the app; the web entry is the one whose `live.connect` works on Android. */
+export async function loadGenAiLibrary(): Promise<LiveLibrary> {
+  const { GoogleGenAI } = await import('@google/genai/web');
+  return {
+    createClient({ apiKey, apiVersion, baseUrl }) {
+      const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });
+      return {
+        connect: (params) => ai.live.connect(params as never) as unknown as Promise<LiveSessionHandle>,
+      };
+    },
+  };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 of bytes (no platform `btoa` needed; blocks are 3200 bytes, ten a second). */
+export function encodeAudio(bytes: Uint8Array): string {
+  let out = '';
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += BASE64[v >> 18]! + BASE64[(v >> 12) & 63]! + BASE64[(v >> 6) & 63]! + BASE64[v & 63]!;
+  }
+  if (i < n) {
+    const a = bytes[i]!;
+    const b = i + 1 < n ? bytes[i + 1]! : 0;
+    const v = (a << 16) | (b << 8);
+    out += BASE64[v >> 18]! + BASE64[(v >> 12) & 63]!;
+    out += i + 1 < n ? BASE64[(v >> 6) & 63]! + '=' : '==';
+  }
+  return out;
+}
+
+function readCredential(body: unknown): LiveCredential {
+  const c = dict(body);
+  const token = text(c?.token);
+  const model = text(c?.model);
+  const config = dict(c?.config);
+  const baseUrl = c?.baseUrl;
+  // A base address that is not HTTPS would carry the credential in clear: refuse it.
+  const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
+  if (!c || !token || !model || !config || !baseOk) throw new Error(CREDENTIAL_UNUSABLE);
+  const apiVersion = text(c.apiVersion) || DEFAULT_API_VERSION;
+  return { token, model, config, apiVersion, ...(typeof baseUrl === 'string' ? { baseUrl } : {}) };
+}
+
+function safeClose(handle: LiveSessionHandle | null) {
+  try {
+    handle?.close();
+  } catch {
+    // Closing a connection that is already gone has nothing left to do.
+  }
+}
+
+/**
+ * One interview's conversation with the live AI interviewer: credential per connection, the
+ * provider connection, captions collected into turns, completion, resumption and reconnects.
+ * Every wait of an attempt is followed by a generation check so a superseded attempt changes nothing.
+ */
+export class LiveInterviewClient {
+  closed = false;
+  connected = false;
+  generation = 0;
+  reconnects = 0;
+  completionRequested = false;
+  readonly turnGate: TurnGate;
+
+  onState?: (state: LiveState, sentence?: string) => void;
+  onCaption?: (speaker: Speaker, caption: string) => void;
+  onTurn?: (turn: TranscriptTurn) => void;
+  onAudio?: (base64: string, sampleRate: number) => void;
+  onInterrupt?: () => void;
+  onComplete?: () => void;
+
+  private readonly drafts = new Map<Speaker, CaptionDraft>();
+  private session: LiveSessionHandle | null = null;
+  private token: LiveCredential | null = null;
+  private resumeHandle: string | null = null;
+  private connecting: Promise<void> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readyResolve: (() => void) | null = null;
+  private readyReject: ((error: Error) => void) | null = null;
+  private library: Promise<LiveLibrary> | null = null;
+  private readonly request: ServiceRequest;
+  private readonly randomUUID: () => string;
+  private readonly loadLibrary: () => Promise<LiveLibrary>;
+
+  constructor(
+    readonly interviewId: string,
+    readonly startedAt: number,
+    deps: LiveClientDeps,
+  ) {
+    this.request = deps.request;
+    this.randomUUID = deps.randomUUID;
+    this.loadLibrary = deps.loadLibrary ?? loadGenAiLibrary;
+    this.turnGate = deps.turnGate ?? new InterviewTurnGate();
+  }
+
+  /** The attempt in progress, or a new one; completes without effect when superseded. */
+  connect(): Promise<void> {
+    if (this.connecting) return this.connecting;
+    const attempt: Promise<void> = this.open().finally(() => {
+      if (this.connecting === attempt) this.connecting = null;
+    });
+    this.connecting = attempt;
+    return attempt;
+  }
+
+  async reconnect(): Promise<void> {
+    this.cancelReconnect();
+    this.generation += 1;
+    this.connected = false;
+    this.readyResolve?.();
+    this.dropSession();
+    this.onInterrupt?.();
+    this.flushBoth();
+    // The ending attempt's own clean-up must not touch the next one.
+    if (this.connecting) await this.connecting.catch(() => undefined);
+    return this.connect();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.mute();
+    this.closed = true;
+    this.readyResolve?.();
+    this.generation += 1;
+    this.connected = false;
+    this.cancelReconnect();
+    this.dropSession();
+    this.token = null;
+    this.resumeHandle = null;
+    this.flushBoth();
+    this.report('closed');
+  }
+
+  /** 16-bit little-endian mono PCM at 16000 Hz; dropped unless the student may be heard. */
+  sendPcm(bytes: Uint8Array): void {
+    const session = this.session;
+    if (!this.isListening() || !session) return;
+    try {
+      session.sendRealtimeInput({ audio: { data: encodeAudio(bytes), mimeType: INPUT_MIME } });
+    } catch {
+      this.fail(MIC_SEND_FAILED);
+    }
+  }
+
+  mute(): void {
+    if (!this.connected) return;
+    try {
+      this.session?.sendRealtimeInput({ audioStreamEnd: true });
+    } catch {
+      // The stream ends with the connection anyway.
+    }
+  }
+
+  notifyNoise(): void {
+    const session = this.session;
+    if (!this.isListening() || !session) return;
+    try {
+      session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: NOISE_NOTICE }] }], turnComplete: false });
+    } catch {
+      // An optional hint to the interviewer; the call goes on without it.
+    }
+  }
+
+  playbackChanged(playing: boolean): void {
+    this.turnGate.playbackChanged(playing, Date.now());
+  }
+
+  isListening(): boolean {
+    return this.connected && !this.closed && !this.completionRequested && this.turnGate.canListen(Date.now());
+  }
+
+  isReady(): boolean {
+    return this.connected && !this.closed;
+  }
+
+  elapsed(): number {
+    return Math.min(MAX_ELAPSED_MS, Math.max(0, Date.now() - this.startedAt));
+  }
+
+  private async open(): Promise<void> {
+    if (this.closed) throw new Error(INTERVIEW_ENDED);
+    const g = ++this.generation;
+    const stale = () => this.closed || this.generation !== g;
+    this.turnGate.reset();
+    const resumed = this.resumeHandle !== null;
+    this.connected = false;
+    this.report(this.token ? 'reconnecting' : 'connecting');
+
+    let credential: LiveCredential;
+    try {
+      credential = await this.requestCredential();
+    } catch (error) {
+      if (stale()) return;
+      this.report('disconnected', CREDENTIAL_FAILED);
+      throw error;
+    }
+    if (stale()) return;
+    this.token = credential;
+
+    if (!this.library) {
+      this.library = this.loadLibrary();
+      this.library.catch(() => (this.library = null));
+    }
+    const library = await this.library;
+    if (stale()) return;
+    const provider = library.createClient({
+      apiKey: credential.token,
+      apiVersion: credential.apiVersion ?? DEFAULT_API_VERSION,
+      ...(credential.baseUrl ? { baseUrl: credential.baseUrl } : {}),
+    });
+
+    // The ready wait; a reject records why, so the library's own later rejection cannot mask it.
+    let readyFailure: Error | null = null;
+    const ready = new Promise<void>((resolve, reject) => {
+      this.readyResolve = () => resolve();
+      this.readyReject = (error) => {
+        if (!readyFailure) readyFailure = error;
+        reject(error);
+      };
+    });
+    ready.catch(() => undefined);
+    const timer = setTimeout(() => this.readyReject?.(new Error(NOT_READY)), READY_TIMEOUT_MS);
+    let handle: LiveSessionHandle | null = null;
+    try {
+      const callbacks: LiveCallbacks = {
+        onmessage: (message) => {
+          if (stale()) return;
+          try {
+            this.message(message);
+          } catch {
+            this.fail(MESSAGE_FAILED);
+          }
+        },
+        onerror: () => {
+          if (stale()) return;
+          this.readyReject?.(new Error(CONNECTION_FAILED_SHORT));
+          this.fail(CONNECTION_FAILED);
+        },
+        onclose: () => {
+          if (stale()) return;
+          this.connected = false;
+          this.readyReject?.(new Error(CONNECTION_CLOSED));
+          this.onInterrupt?.();
+          this.flushBoth();
+          this.scheduleReconnect();
+        },
+      };
+      const pending = Promise.resolve(
+        provider.connect({ model: credential.model, config: credential.config, callbacks }),
+      );
+      void pending.then(
+        (late) => {
+          if (stale()) safeClose(late);
+        },
+        () => undefined,
+      );
+      const arrived = await Promise.race([pending, ready.then(() => (stale() ? null : pending))]);
+      handle = arrived;
+      if (stale() || !arrived) {
+        safeClose(arrived);
+        return;
+      }
+      this.session = arrived;
+      await ready;
+      if (stale()) {
+        safeClose(arrived);
+        if (this.session === arrived) this.session = null;
+        return;
+      }
+      this.connected = true;
+      this.reconnects = 0;
+      if (resumed) this.turnGate.modelFinished(Date.now());
+      this.report('connected');
+      if (stale()) return;
+      if (!resumed) {
+        arrived.sendClientContent({ turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true });
+      }
+    } catch (error) {
+      safeClose(handle);
+      if (this.session === handle) this.session = null;
+      this.connected = false;
+      if (stale()) return;
+      this.generation += 1;
+      const own = readyFailure ?? error;
+      const reason = own instanceof Error ? own.message : '';
+      const sentence = /ready|closed|failed/.test(reason) ? reason + RETRY_SUFFIX : CONNECT_FAILED;
+      this.report('disconnected', sentence);
+      throw new Error(sentence);
+    } finally {
+      clearTimeout(timer);
+      this.readyResolve = null;
+      this.readyReject = null;
+    }
+  }
+
+  private async requestCredential(): Promise<LiveCredential> {
+    const body = this.resumeHandle ? { resumeHandle: this.resumeHandle } : {};
+    const response = await this.request(`/api/interviews/${encodeURIComponent(this.interviewId)}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    let json: unknown;
+    try {
+      json = await response.json();
+    } catch {
+      throw new Error(CREDENTIAL_UNUSABLE);
+    }
+    return readCredential(json);
+  }
+
+  /** One provider message, in a fixed order; a throw abandons the rest of it. */
+  private message(raw: unknown): void {
+    const m = dict(raw);
+    if (!m) return;
+    const usage = dict(m.usageMetadata);
+    if (usage) this.reportUsage(usage);
+    if (present(m.setupComplete)) this.readyResolve?.();
+    const resumption = dict(m.sessionResumptionUpdate);
+    if (resumption?.resumable === true && text(resumption.newHandle)) {
+      this.resumeHandle = text(resumption.newHandle);
+    }
+    const content = dict(m.serverContent);
+    const modelTurn = dict(content?.modelTurn);
+    if (modelTurn) this.turnGate.modelStarted();
+    if (content?.interrupted === true) {
+      this.onInterrupt?.();
+      this.turnGate.modelFinished(Date.now());
+      this.flush('interviewer');
+    }
+    const input = dict(content?.inputTranscription);
+    if (input) this.transcription('student', text(input.text), input.finished === true);
+    const output = dict(content?.outputTranscription);
+    if (output) this.transcription('interviewer', text(output.text), output.finished === true);
+    const parts = Array.isArray(modelTurn?.parts) ? (modelTurn.parts as unknown[]) : [];
+    for (const part of parts) {
+      const inline = dict(dict(part)?.inlineData);
+      const data = text(inline?.data);
+      const mimeType = text(inline?.mimeType);
+      if (!data || !mimeType.startsWith('audio/pcm')) continue;
+      if (sampleRate(mimeType) !== OUTPUT_RATE) throw new Error(UNSUPPORTED_AUDIO);
+      this.onAudio?.(data, OUTPUT_RATE);
+    }
+    if (content?.turnComplete === true) {
+      this.turnGate.modelFinished(Date.now());
+      this.flushBoth();
+    }
+    const calls = dict(m.toolCall)?.functionCalls;
+    for (const call of Array.isArray(calls) ? (calls as unknown[]) : []) {
+      if (this.completionRequested || !validCompletionCall(call)) continue;
+      this.completionRequested = true;
+      this.flushBoth();
+      this.onComplete?.();
+    }
+    if (present(m.goAway)) {
+      this.report('reconnecting', REFRESHING);
+      this.scheduleReconnect();
+    }
+  }
+
+  private transcription(speaker: Speaker, piece: string, finished: boolean): void {
+    if (piece.length > 0) {
+      const current = this.drafts.get(speaker);
+      if (current && current.text.length + piece.length > DRAFT_LIMIT) this.flush(speaker);
+      let draft = this.drafts.get(speaker);
+      if (!draft) {
+        draft = { id: this.randomUUID(), text: '', startMs: this.elapsed() };
+        this.drafts.set(speaker, draft);
+      }
+      draft.text += piece;
+      this.onCaption?.(speaker, draft.text);
+    }
+    if (finished) this.flush(speaker);
+  }
+
+  private flush(speaker: Speaker): void {
+    const draft = this.drafts.get(speaker);
+    this.drafts.delete(speaker);
+    if (!draft) return;
+    const trimmed = draft.text.trim();
+    if (!trimmed) return;
+    this.onTurn?.({
+      id: draft.id,
+      speaker,
+      text: trimmed.slice(0, TURN_LIMIT),
+      startMs: draft.startMs,
+      endMs: this.elapsed(),
+    });
+    this.onCaption?.(speaker, '');
+  }
+
+  private flushBoth(): void {
+    this.flush('student');
+    this.flush('interviewer');
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.connected = false;
+    if (!this.resumeHandle || this.reconnects >= MAX_RECONNECTS) {
+      this.report('disconnected', DISCONNECTED);
+      return;
+    }
+    this.report('reconnecting', RECONNECTING);
+    const n = ++this.reconnects;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        this.reconnect().catch(() => this.scheduleReconnect());
+      },
+      Math.min(8000, 1000 * 2 ** (n - 1)),
+    );
+  }
+
+  private cancelReconnect(): void {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private dropSession(): void {
+    const session = this.session;
+    this.session = null;
+    safeClose(session);
+  }
+
+  private fail(sentence: string): void {
+    this.connected = false;
+    this.onInterrupt?.();
+    this.report('disconnected', sentence);
+  }
+
+  /** Not waited for; a lost usage report costs nothing but a statistic. */
+  private reportUsage(usage: Dict): void {
+    const body: Record<string, unknown> = { eventId: this.randomUUID() };
+    for (const key of ['promptTokenCount', 'responseTokenCount', 'totalTokenCount']) {
+      const value = usage[key];
+      if (typeof value === 'number' && Number.isFinite(value)) body[key] = value;
+    }
+    try {
+      this.request(`/api/interviews/${encodeURIComponent(this.interviewId)}/usage`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).catch(() => undefined);
+    } catch {
+      // Ignored like an asynchronous failure.
+    }
+  }
+
+  private report(state: LiveState, sentence?: string): void {
+    this.onState?.(state, sentence);
+  }
+}
+
+/** The digits after the first "rate=", or 24000 without one; "rate=" without digits is no rate we play. */
+function sampleRate(mimeType: string): number {
+  const at = mimeType.indexOf('rate=');
+  if (at < 0) return OUTPUT_RATE;
+  const digits = /^\d*/.exec(mimeType.slice(at + 5))?.[0] ?? '';
+  return digits ? Number(digits) : Number.NaN;
+}
+
+/** The only call that ends an interview: "complete_interview" with reason "questions_complete". */
+export function validCompletionCall(call: unknown): boolean {
+  const c = dict(call);
+  return c?.name === 'complete_interview' && dict(c.args)?.reason === 'questions_complete';
+}
