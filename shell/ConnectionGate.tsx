@@ -1,0 +1,94 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import { checkConnection } from '../service/transport';
+import { chime } from './chime';
+import { ConnectionGateController } from './connectionGate';
+import { useRuntime } from './runtime';
+import { ThemeSwitch, useStyles, useTheme } from './theme';
+import { Button, ErrorText, Hero, Page } from './ui';
+import { Waveform } from './Waveform';
+import { Wordmark } from './Wordmark';
+
+export const GATE_EYEBROW = 'VORALIN · INTERVIEW COACH';
+export const NEEDS_ATTENTION = 'Connection needs attention';
+export const TRY_AGAIN = 'Try connection again';
+export const SOUND_LABEL = 'Play a sound when connected';
+export const SOUND_A11Y = 'Connection sound';
+
+export const checkingLabel = (attempt: number) => `Checking secure connection · ${attempt}/3`;
+
+/** Holds every screen back until the service's health check has passed; never shows again after. */
+export function ConnectionGate({ children }: { children: ReactNode }) {
+  const { platform } = useRuntime();
+  const [gate] = useState(
+    () =>
+      new ConnectionGateController({
+        check: (signal) => checkConnection(signal),
+        chime: () => chime(platform.audioOutput),
+      }),
+  );
+  const state = useSyncExternalStore(gate.subscribe, gate.getState, gate.getState);
+
+  useEffect(() => {
+    gate.start();
+    return () => gate.dispose();
+  }, [gate]);
+
+  if (state.ready) return <>{children}</>;
+  return <GateScreen gate={gate} hostLabel={platform.hostLabel} />;
+}
+
+function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostLabel: string }) {
+  const s = useStyles();
+  const { colors } = useTheme();
+  const state = useSyncExternalStore(gate.subscribe, gate.getState, gate.getState);
+  const failed = state.message !== '';
+
+  return (
+    <Page>
+      <View style={styles.switchRow}>
+        <ThemeSwitch />
+      </View>
+      <View style={styles.column}>
+        <Hero>
+          <View style={styles.wordmark}>
+            <Wordmark />
+          </View>
+          <Text style={s.eyebrow}>{GATE_EYEBROW}</Text>
+          <Waveform />
+          <Text style={[s.title, s.heroText]}>
+            {'Your next chapter\n'}
+            {'starts here.'}
+          </Text>
+          <Text style={[s.text, s.heroText]}>Connecting to your practice workspace.</Text>
+        </Hero>
+        <View style={styles.status} accessibilityLiveRegion="polite">
+          {failed ? null : <ActivityIndicator size="large" color={colors.accent} />}
+          <Text style={[s.label, styles.center]}>{failed ? NEEDS_ATTENTION : checkingLabel(state.attempt)}</Text>
+          <Text style={[s.muted, styles.center]}>{hostLabel}</Text>
+        </View>
+        <ErrorText message={state.message} />
+        {failed ? <Button title={TRY_AGAIN} onPress={() => gate.retry()} /> : null}
+        <View style={styles.soundRow}>
+          <Text style={[s.text, styles.grow]}>{SOUND_LABEL}</Text>
+          <Switch
+            accessibilityLabel={SOUND_A11Y}
+            value={state.soundOn}
+            onValueChange={(on) => gate.setSoundOn(on)}
+            trackColor={{ true: colors.navy, false: colors.line }}
+          />
+        </View>
+      </View>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  column: { flexGrow: 1, justifyContent: 'center', gap: 20, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  wordmark: { backgroundColor: '#fff', borderRadius: 14, padding: 12, alignItems: 'center' },
+  status: { alignItems: 'center', gap: 8 },
+  center: { textAlign: 'center' },
+  soundRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+});
