@@ -4,6 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { secureStore } from './secureStore.native';
 import { nativeCrypto } from './crypto.native';
 import { HOST_LABEL } from './hostLabel';
+import { nativeDialog } from './dialog.native';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -19,5 +20,6 @@ export const platform: Platform = {
       await WebBrowser.openBrowserAsync(url);
     },
   },
+  dialog: nativeDialog,
   hostLabel: HOST_LABEL,
 };

@@ -2,6 +2,7 @@ import { AccessibilityInfo } from 'react-native';
 import { secureStore } from './secureStore.web';
 import { webCrypto } from './crypto.web';
 import { HOST_LABEL } from './hostLabel';
+import { createWebDialog } from './dialog.web';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -21,5 +22,6 @@ export const platform: Platform = {
       globalThis.open(url, '_blank', 'noopener');
     },
   },
+  dialog: createWebDialog(),
   hostLabel: HOST_LABEL,
 };

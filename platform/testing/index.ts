@@ -1,4 +1,5 @@
 import { webCrypto } from '../crypto.web';
+import { DialogQueue } from '../dialogQueue';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
@@ -76,6 +77,8 @@ export interface TestPlatform extends Platform {
   audioContexts: FakeAudioContext[];
   openedUrls: string[];
   reduceMotion: boolean;
+  /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
+  dialog: DialogQueue;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -103,6 +106,7 @@ export function testPlatform(): TestPlatform {
         openedUrls.push(url);
       },
     },
+    dialog: new DialogQueue(),
     hostLabel: 'practice.test',
   };
   return p;

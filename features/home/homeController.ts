@@ -1,0 +1,100 @@
+import { INTERVIEWS_PATH, readInterviewList, sentenceOf, type InterviewRecord } from './interviews';
+
+/** The signed-in pair that owns outbox items and the recovery record. */
+export interface Owner {
+  user: { id: string };
+  agency: { id: string };
+}
+
+export interface HomeDeps {
+  api: (path: string) => Promise<unknown>;
+  /** Queued uploads on the phone, of every user. */
+  pendingCount: () => Promise<number>;
+  /** The record of an interrupted interview, or null. */
+  getRecovery: () => Promise<unknown>;
+  /** Turns this pair's recovery record into queued uploads; fails when it holds too little media. */
+  queueRecoveryEnd: (owner: string, agency: string) => Promise<unknown>;
+  /** Uploads the queued items of this pair in order. */
+  drain: (owner: string, agency: string) => Promise<unknown>;
+}
+
+export interface HomeState {
+  interviews: InterviewRecord[];
+  uploadsWaiting: number;
+  message: string;
+}
+
+/**
+ * The loads of the home screen, for both of its signed-in faces. Each gain of focus (and each new
+ * `me` while focused) loads the list and the waiting count; a list answer that arrives after focus
+ * was lost, or after a newer load began, is dropped, while a failure is always shown.
+ */
+export class HomeController {
+  private state: HomeState = { interviews: [], uploadsWaiting: 0, message: '' };
+  private readonly listeners = new Set<() => void>();
+  /** Raised on every focus, blur and new user, so answers of an earlier period are recognised. */
+  private generation = 0;
+  private focused = false;
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  getState = (): HomeState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen gained focus, or `me` changed while it had focus. */
+  focus(me: Owner | null | undefined): void {
+    this.focused = true;
+    const generation = ++this.generation;
+    if (!me) return;
+    void this.loadList(generation);
+    void this.loadCount();
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.generation++;
+  }
+
+  /** "Resume saved uploads": each step after the previous one; the first failure ends it with its sentence. */
+  async resume(me: Owner): Promise<void> {
+    const { user, agency } = me;
+    try {
+      await this.deps.queueRecoveryEnd(user.id, agency.id);
+      await this.deps.drain(user.id, agency.id);
+      // The recount leaves the recovery record out: it is gone once this user's end is queued.
+      const pending = await this.deps.pendingCount();
+      this.set({ uploadsWaiting: pending });
+      const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
+      this.set({ interviews });
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  private async loadList(generation: number): Promise<void> {
+    try {
+      const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
+      if (this.focused && generation === this.generation) this.set({ interviews });
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  private async loadCount(): Promise<void> {
+    try {
+      const [pending, record] = await Promise.all([this.deps.pendingCount(), this.deps.getRecovery()]);
+      this.set({ uploadsWaiting: pending + (record ? 1 : 0) });
+    } catch {
+      // The earlier count stays.
+    }
+  }
+
+  private set(change: Partial<HomeState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
