@@ -1,10 +1,11 @@
 import type { RouteGroup } from '../context';
 import type { SeedStep } from '../seed';
+import { accounts, seedAccounts } from './accounts';
 import { health } from './health';
 import { interviews, seedInterviews } from './interviews';
 
 /** Every endpoint group, one file each. */
-export const groups: RouteGroup[] = [health, interviews];
+export const groups: RouteGroup[] = [health, accounts, interviews];
 
 /** Seed steps of the groups, run after the demo accounts exist. */
-export const seedSteps: SeedStep[] = [seedInterviews];
+export const seedSteps: SeedStep[] = [seedAccounts, seedInterviews];

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app';
+import { SIGN_IN_AGAIN } from '../auth';
+import { loadConfig } from '../config';
+import { DEMO } from '../seed';
+import { DEMO_PROFILE, DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
+
+const PASSWORD = 'practice-2027';
+
+async function make(env: Record<string, string> = {}) {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-accounts-'));
+  const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
+  const built = await buildApp(config);
+  const app = built.app;
+
+  const login = (email: string, password = PASSWORD, deviceName = 'Android · Voralin') =>
+    app.inject({ method: 'POST', url: '/api/mobile/auth/login', payload: { email, password, deviceName } });
+  const signIn = async (email: string = DEMO.student.email) => {
+    const res = await login(email);
+    expect(res.statusCode).toBe(200);
+    return res.json() as { accessToken: string; refreshToken: string; expiresAt: string; deviceId: string };
+  };
+  const me = (token: string) =>
+    app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${token}` } });
+  const refresh = (refreshToken: string) =>
+    app.inject({ method: 'POST', url: '/api/mobile/auth/refresh', payload: { refreshToken } });
+  const removeDevice = (token: string, id: string) =>
+    app.inject({
+      method: 'DELETE',
+      url: '/api/agencies/devices',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { id },
+    });
+  return { app, db: built.ctx.db, login, signIn, me, refresh, removeDevice };
+}
+
+type Service = Awaited<ReturnType<typeof make>>;
+let s: Service;
+afterEach(async () => {
+  jest.useRealTimers();
+  await s?.app.close();
+});
+
+describe('password sign-in', () => {
+  it('signs the demo student in; /api/me answers the user, agency and full study profile', async () => {
+    s = await make();
+    const tokens = await s.signIn();
+    expect(tokens.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokens.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Date.parse(tokens.expiresAt) - Date.now()).toBeGreaterThan(890_000);
+    const res = await s.me(tokens.accessToken);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      user: { id: DEMO.student.id, name: DEMO.student.name, email: DEMO.student.email, role: 'STUDENT' },
+      agency: DEMO.agency,
+      profile: DEMO_PROFILE,
+    });
+  });
+
+  it('accepts the address in any letter case; staff sign in too', async () => {
+    s = await make();
+    const tokens = await s.signIn('DANIEL@voralin.test');
+    expect((await s.me(tokens.accessToken)).json().user.role).toBe('COUNSELLOR');
+  });
+
+  it.each([
+    ['a wrong password', DEMO.student.email, 'wrong-password'],
+    ['an unknown address', 'nobody@voralin.test', PASSWORD],
+  ])('refuses %s with the same sentence', async (_case, email, password) => {
+    s = await make();
+    const res = await s.login(email, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: WRONG_CREDENTIALS });
+  });
+
+  it.each([
+    [{ email: '', password: PASSWORD, deviceName: 'x' }, ENTER_EMAIL_AND_PASSWORD],
+    [{ email: DEMO.student.email, password: '', deviceName: 'x' }, ENTER_EMAIL_AND_PASSWORD],
+    [{ email: DEMO.student.email }, expect.stringContaining('not valid')],
+    [{ email: { text: 'a' }, password: PASSWORD }, expect.stringContaining('not valid')],
+  ])('answers wrong input %j with 400 and a sentence', async (payload, error) => {
+    s = await make();
+    const res = await s.app.inject({ method: 'POST', url: '/api/mobile/auth/login', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it('keeps only hashes of the tokens', async () => {
+    s = await make();
+    const tokens = await s.signIn();
+    const stored = JSON.stringify([
+      s.db.prepare('SELECT * FROM access_tokens').all(),
+      s.db.prepare('SELECT * FROM refresh_tokens').all(),
+    ]);
+    expect(stored).not.toContain(tokens.accessToken);
+    expect(stored).not.toContain(tokens.refreshToken);
+  });
+
+  it.each([undefined, 'Bearer', 'Bearer not-a-token-we-issued-at-all', 'Basic abc'])(
+    '/api/me refuses the authorization %j',
+    async (authorization) => {
+      s = await make();
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/api/me',
+        headers: authorization ? { authorization } : {},
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: SIGN_IN_AGAIN });
+    },
+  );
+});
+
+describe('tokens', () => {
+  it('an access token stops working after its lifetime and a refresh brings a working one', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    s = await make({ VORALIN_ACCESS_SECONDS: '5' });
+    const tokens = await s.signIn();
+    expect(Date.parse(tokens.expiresAt) - Date.now()).toBe(5000);
+    jest.setSystemTime(Date.now() + 6000);
+    expect((await s.me(tokens.accessToken)).statusCode).toBe(401);
+    const next = await s.refresh(tokens.refreshToken);
+    expect(next.statusCode).toBe(200);
+    expect(next.json().deviceId).toBe(tokens.deviceId);
+    expect((await s.me(next.json().accessToken)).statusCode).toBe(200);
+  });
+
+  it('a rotated refresh token cannot be used twice, and its reuse ends the device session', async () => {
+    s = await make();
+    const first = await s.signIn();
+    const rotated = await s.refresh(first.refreshToken);
+    expect(rotated.statusCode).toBe(200);
+    const second = rotated.json();
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+
+    const reused = await s.refresh(first.refreshToken);
+    expect(reused.statusCode).toBe(401);
+    expect(reused.json()).toEqual({ error: SIGN_IN_AGAIN });
+    // The copy was detected: everything issued to that device stops working.
+    expect((await s.me(second.accessToken)).statusCode).toBe(401);
+    expect((await s.refresh(second.refreshToken)).statusCode).toBe(401);
+  });
+
+  it.each([
+    [{ refreshToken: 'never-issued' }, 401],
+    [{ refreshToken: '' }, 400],
+    [{}, 400],
+  ])('refresh with %j answers %i and a sentence', async (payload, status) => {
+    s = await make();
+    const res = await s.app.inject({ method: 'POST', url: '/api/mobile/auth/refresh', payload });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+});
+
+describe('device sign-out', () => {
+  it('removes the caller’s own device: its tokens stop working, other devices keep theirs', async () => {
+    s = await make();
+    const phone = await s.signIn();
+    const tablet = await s.signIn();
+    const res = await s.removeDevice(phone.accessToken, phone.deviceId);
+    expect(res.statusCode).toBe(200);
+    expect((await s.me(phone.accessToken)).statusCode).toBe(401);
+    expect((await s.refresh(phone.refreshToken)).statusCode).toBe(401);
+    expect((await s.me(tablet.accessToken)).statusCode).toBe(200);
+  });
+
+  it('one user cannot remove another user’s device', async () => {
+    s = await make();
+    const amara = await s.signIn(DEMO.student.email);
+    const daniel = await s.signIn(DEMO.counsellor.email);
+    const res = await s.removeDevice(daniel.accessToken, amara.deviceId);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: DEVICE_NOT_FOUND });
+    expect((await s.me(amara.accessToken)).statusCode).toBe(200);
+  });
+
+  it('needs a signed-in caller', async () => {
+    s = await make();
+    const amara = await s.signIn();
+    const res = await s.app.inject({ method: 'DELETE', url: '/api/agencies/devices', payload: { id: amara.deviceId } });
+    expect(res.statusCode).toBe(401);
+    expect((await s.me(amara.accessToken)).statusCode).toBe(200);
+  });
+});
