@@ -85,6 +85,56 @@ export interface Crypto {
   open(key: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
+/** The microphone permission as the phone reports it. */
+export type PermissionStatus = 'Undetermined' | 'Denied' | 'Granted';
+export interface MicrophonePermission {
+  check(): Promise<PermissionStatus>;
+  /** Asks the user when the answer is not settled yet; answers the resulting status. */
+  request(): Promise<PermissionStatus>;
+}
+
+/** A recorder's status report; "error" means the step failed. */
+export type RecorderResult = { status: 'success' } | { status: 'error'; message: string };
+export interface RecorderBlockOptions {
+  sampleRate: number;
+  bufferLength: number;
+  channelCount: number;
+}
+/** One block of microphone samples (reals in −1..1), as react-native-audio-api delivers it. */
+export interface RecorderBlock {
+  buffer: {
+    readonly sampleRate: number;
+    readonly numberOfChannels: number;
+    getChannelData(channel: number): Float32Array;
+  };
+  numFrames: number;
+  /** Capture time in seconds on the recorder's own clock. */
+  when: number;
+}
+export interface Recorder {
+  /** Registers the block callback (replacing an earlier one). */
+  onAudioReady(options: RecorderBlockOptions, callback: (block: RecorderBlock) => void): RecorderResult;
+  clearOnAudioReady(): void;
+  onError(callback: (error: { message: string }) => void): void;
+  clearOnError(): void;
+  start(): Promise<RecorderResult>;
+  stop(): Promise<RecorderResult>;
+}
+export interface MicrophoneRecorder {
+  createRecorder(): Recorder;
+}
+
+/** Audio session settings; the iOS ones are ignored where the system has no such session. */
+export interface AudioSessionOptions {
+  iosCategory: 'playAndRecord' | 'playback' | 'record' | 'ambient';
+  iosMode: 'default' | 'voiceChat' | 'videoChat' | 'spokenAudio';
+  iosOptions: ('defaultToSpeaker' | 'allowBluetoothHFP' | 'allowBluetoothA2DP' | 'mixWithOthers')[];
+}
+export interface AudioSession {
+  configure(options: AudioSessionOptions): Promise<void>;
+  setActive(active: boolean): Promise<void>;
+}
+
 /** A question with a cancel and a destructive answer. */
 export interface ConfirmOptions {
   title: string;

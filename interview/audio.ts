@@ -1,0 +1,427 @@
+import type {
+  AudioContextLike,
+  AudioOutput,
+  AudioSession,
+  AudioSessionOptions,
+  BufferSourceLike,
+  MicrophonePermission,
+  MicrophoneRecorder,
+  Recorder,
+  RecorderBlock,
+} from '../platform/types';
+import { WriteQueue } from '../outbox/writeQueue';
+import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
+
+/** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */
+export const MIC_RATE = 16000;
+export const SAMPLES_PER_MS = MIC_RATE / 1000;
+/** 100 ms microphone blocks, one channel. */
+export const MIC_BLOCK_FRAMES = 1600;
+/** The interviewer speaks at this rate, and the output graph runs at it. */
+export const OUTPUT_RATE = 24000;
+/** A chunk that arrives while nothing is queued starts this long after it arrives. */
+export const PLAYBACK_LEAD_S = 0.025;
+/** Five seconds of archive per part. */
+export const BUCKET_SAMPLES = 80000;
+export const BUCKET_MS = 5000;
+/** A part is queued once this long has passed after the end of its window. */
+export const FLUSH_GRACE_MS = 2500;
+export const FLUSH_INTERVAL_MS = 2000;
+
+export const SESSION_OPTIONS: AudioSessionOptions = {
+  iosCategory: 'playAndRecord',
+  iosMode: 'voiceChat',
+  iosOptions: ['defaultToSpeaker', 'allowBluetoothHFP'],
+};
+
+export const PERMISSION_REQUIRED = 'Microphone permission is required.';
+export const STREAMING_FAILED = 'Microphone streaming could not start.';
+export const RECORDER_FAILED = 'Microphone could not start.';
+export const MICROPHONE_INTERRUPTED = 'Microphone interrupted. Finish to save your interview.';
+export const SAVE_FAILED = 'Could not save audio on this phone. Finish the interview.';
+export const AUDIO_UNREADABLE = 'The interviewer’s audio could not be read.';
+
+export type AudioKind = 'mic' | 'ai';
+
+/** What the pipeline needs of the live interviewer client. */
+export interface AudioClient {
+  isListening(): boolean;
+  sendPcm(bytes: Uint8Array): void;
+  notifyNoise(): void;
+  playbackChanged(playing: boolean): void;
+}
+
+/** Owner and target of every audio part. */
+export interface AudioIdentity {
+  owner: string;
+  agency: string;
+  id: string;
+}
+
+/** One audio part as the outbox queues it. */
+export interface AudioPartItem {
+  owner: string;
+  agency: string;
+  path: string;
+  method: 'PUT';
+  binary: true;
+  body: Uint8Array;
+}
+
+export interface NativeAudioDeps {
+  microphone: MicrophonePermission;
+  recorder: MicrophoneRecorder;
+  audioOutput: AudioOutput;
+  audioSession: AudioSession;
+  enqueue(item: AudioPartItem): Promise<unknown>;
+  saveRecovery(fields: { micParts: number; aiParts: number }): Promise<unknown>;
+  /** Wall clock in ms; the archive timeline is read from it. */
+  now?: () => number;
+}
+
+interface Bucket {
+  kind: AudioKind;
+  index: number;
+  samples: Float32Array;
+}
+
+/**
+ * Converts a block to 16000 Hz by linear interpolation (no low-pass: the blocks are speech and
+ * the cost must stay a single pass). A 16000 Hz block is returned as it is.
+ */
+export function resample(block: Float32Array, rate: number): Float32Array {
+  if (rate === MIC_RATE) return block;
+  const n = block.length;
+  const out = new Float32Array(Math.floor((n * MIC_RATE) / rate));
+  const last = n - 1;
+  for (let i = 0; i < out.length; i++) {
+    const x = (i * rate) / MIC_RATE;
+    const j = Math.floor(x);
+    const f = x - j;
+    const a = block[j] ?? 0;
+    const b = block[j + 1 < last ? j + 1 : last] ?? 0;
+    out[i] = a * (1 - f) + b * f;
+  }
+  return out;
+}
+
+/** Signed 16-bit little-endian PCM of reals, clamped to −1..1, halves rounded upward. */
+export function pcm(samples: ArrayLike<number>): Uint8Array {
+  const n = samples.length;
+  const out = new Uint8Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const s = samples[i]!;
+    const c = s < -1 ? -1 : s > 1 ? 1 : s;
+    // NaN falls through both comparisons and becomes 0.
+    const v = c === c ? Math.round(c < 0 ? c * 32768 : c * 32767) : 0;
+    out[2 * i] = v & 0xff;
+    out[2 * i + 1] = (v >> 8) & 0xff;
+  }
+  return out;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Standard base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk +=
+      ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  if (i < n) {
+    const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    chunk += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]!;
+    chunk += i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/** Decodes standard base64 (padding optional); fails with a sentence on any other character. */
+export function decodeBase64(text: string): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const v = code < 128 ? DECODE[code]! : -1;
+    if (v < 0) throw new Error(AUDIO_UNREADABLE);
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.subarray(0, o);
+}
+
+/**
+ * The phone's side of the interview's sound: streams the microphone to the interviewer through
+ * the noise filter, plays the interviewer gap-free, and once armed archives both voices on one
+ * timeline in five-second parts queued in the outbox.
+ */
+export class NativeAudio {
+  onNoise: (() => void) | undefined;
+  armed = false;
+  muted = false;
+  closed = false;
+  /** Zero of the archive timeline (wall clock, ms). */
+  started: number;
+  /** Archive position of the next microphone sample. */
+  micCursor = 0;
+  /** Output-clock time (s) at which the interviewer audio queued so far ends. */
+  next = 0;
+  readonly noiseFilter = new VoiceNoiseFilter();
+  readonly noiseMonitor = new RoomNoiseMonitor();
+  readonly recorder: Recorder;
+  readonly context: AudioContextLike;
+  readonly sources = new Set<BufferSourceLike>();
+  readonly counts = { mic: 0, ai: 0 };
+  readonly buckets = new Map<string, Bucket>();
+  readonly writes = new WriteQueue();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The latest failed archive write. */
+  failure: unknown;
+  private readonly now: () => number;
+
+  constructor(
+    readonly client: AudioClient,
+    readonly identity: AudioIdentity,
+    readonly onFailure: (sentence: string) => void,
+    private readonly deps: NativeAudioDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.started = this.now();
+    this.recorder = deps.recorder.createRecorder();
+    this.context = deps.audioOutput.createContext({ sampleRate: OUTPUT_RATE });
+  }
+
+  async start(): Promise<void> {
+    if ((await this.deps.microphone.check()) !== 'Granted') throw new Error(PERMISSION_REQUIRED);
+    await this.deps.audioSession.configure(SESSION_OPTIONS);
+    await this.deps.audioSession.setActive(true);
+    await this.context.resume();
+    this.started = this.now();
+
+    let registered = false;
+    try {
+      const result = this.recorder.onAudioReady(
+        { sampleRate: MIC_RATE, bufferLength: MIC_BLOCK_FRAMES, channelCount: 1 },
+        (block) => this.block(block),
+      );
+      registered = result.status === 'success';
+    } catch {
+      registered = false;
+    }
+    if (!registered) throw new Error(STREAMING_FAILED);
+    this.recorder.onError(() => this.onFailure(MICROPHONE_INTERRUPTED));
+
+    // Stopped while starting: never switch the microphone on behind the owner's back.
+    if (this.closed) return;
+    let recording = false;
+    try {
+      recording = (await this.recorder.start()).status === 'success';
+    } catch {
+      recording = false;
+    }
+    if (this.closed) {
+      if (recording) await this.recorder.stop().catch(() => undefined);
+      return;
+    }
+    if (!recording) throw new Error(RECORDER_FAILED);
+    this.timer = setInterval(() => this.flush(false), FLUSH_INTERVAL_MS);
+  }
+
+  /** One microphone block, in the order that keeps the archive unfiltered and the send gated. */
+  private block(block: RecorderBlock): void {
+    if (this.closed) return;
+    let channel = block.buffer.getChannelData(0);
+    if (block.numFrames < channel.length) channel = channel.subarray(0, block.numFrames);
+    // Silence replaces the block rather than overwriting it: the recorder may reuse its buffer.
+    const samples = this.muted
+      ? new Float32Array(Math.floor((channel.length * MIC_RATE) / block.buffer.sampleRate))
+      : resample(channel, block.buffer.sampleRate);
+    const n = samples.length;
+    const now = this.now();
+
+    if (!this.client.isListening() || this.muted) {
+      this.noiseMonitor.reset();
+    } else if (this.noiseMonitor.sample(rms(samples), now)) {
+      this.client.notifyNoise();
+      this.onNoise?.();
+    }
+
+    this.client.sendPcm(pcm(this.noiseFilter.process(samples, MIC_RATE)));
+
+    this.micCursor = Math.max(this.micCursor, Math.round((now - this.started) * SAMPLES_PER_MS) - n);
+    if (this.armed) this.archive('mic', samples, this.micCursor);
+    this.micCursor += n;
+  }
+
+  /** Schedules one chunk of the interviewer's 16-bit PCM right after what is already queued. */
+  play(data: string, rate: number): void {
+    if (this.closed) return;
+    const bytes = decodeBase64(data);
+    const count = bytes.length >> 1;
+    // An empty chunk has nothing to play, and a zero-length buffer is refused by Web Audio.
+    if (count === 0) return;
+    const samples = new Float32Array(count);
+    for (let i = 0; i < count; i++) {
+      const v = bytes[2 * i]! | (bytes[2 * i + 1]! << 8);
+      samples[i] = (v >= 0x8000 ? v - 0x10000 : v) / 32768;
+    }
+
+    const context = this.context;
+    const buffer = context.createBuffer(1, count, rate);
+    buffer.copyToChannel(samples, 0);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+
+    const clock = context.currentTime;
+    const at = Math.max(this.next, clock + PLAYBACK_LEAD_S);
+    this.next = at + buffer.duration;
+
+    this.sources.add(source);
+    this.client.playbackChanged(true);
+    source.onended = () => {
+      // A source silenced by `interrupt` was already removed and reported.
+      if (!this.sources.delete(source)) return;
+      source.disconnect();
+      if (this.sources.size === 0) this.client.playbackChanged(false);
+    };
+    source.start(at);
+
+    if (this.armed) {
+      const position = Math.round((this.now() - this.started + (at - clock) * 1000) * SAMPLES_PER_MS);
+      this.archive('ai', resample(samples, rate), position);
+    }
+  }
+
+  /** Silences the interviewer now; the archive keeps only what was heard. */
+  interrupt(): void {
+    const p = Math.max(0, Math.floor((this.now() - this.started) * SAMPLES_PER_MS));
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.kind !== 'ai') continue;
+      const start = bucket.index * BUCKET_SAMPLES;
+      if (start >= p) this.buckets.delete(key);
+      else if (start + BUCKET_SAMPLES > p) bucket.samples.fill(0, p - start);
+    }
+    for (const source of this.sources) {
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Already ended or never started: nothing to silence.
+      }
+      source.disconnect();
+    }
+    this.sources.clear();
+    this.client.playbackChanged(false);
+    this.next = this.context.currentTime;
+  }
+
+  /** Milliseconds of interviewer audio still queued. */
+  remainingPlayback(): number {
+    return Math.max(0, (this.next - this.context.currentTime) * 1000);
+  }
+
+  /**
+   * Writes samples into the five-second buckets from `start` on, overwriting. Positions before
+   * the timeline's zero (a wall clock set back) are dropped, so no write lands outside a bucket.
+   */
+  archive(kind: AudioKind, samples: Float32Array, start: number): void {
+    let i = start < 0 ? -start : 0;
+    let p = start + i;
+    const n = samples.length;
+    while (i < n) {
+      const index = Math.floor(p / BUCKET_SAMPLES);
+      const offset = p - index * BUCKET_SAMPLES;
+      const count = Math.min(BUCKET_SAMPLES - offset, n - i);
+      const key = `${kind}:${index}`;
+      let bucket = this.buckets.get(key);
+      if (!bucket) {
+        bucket = { kind, index, samples: new Float32Array(BUCKET_SAMPLES) };
+        this.buckets.set(key, bucket);
+      }
+      bucket.samples.set(samples.subarray(i, i + count), offset);
+      i += count;
+      p += count;
+    }
+  }
+
+  /** Queues the finished buckets (all of them when forced) through the ordered `writes` chain. */
+  flush(force: boolean): void {
+    const limit = Math.floor((this.now() - this.started - FLUSH_GRACE_MS) / BUCKET_MS);
+    for (const [key, bucket] of this.buckets) {
+      if (!force && bucket.index >= limit) continue;
+      this.buckets.delete(key);
+      const item: AudioPartItem = {
+        owner: this.identity.owner,
+        agency: this.identity.agency,
+        path:
+          `/api/interviews/${encodeURIComponent(this.identity.id)}/native-part` +
+          `?kind=${bucket.kind}&sequence=${bucket.index * BUCKET_MS}`,
+        method: 'PUT',
+        binary: true,
+        body: pcm(bucket.samples),
+      };
+      const kind = bucket.kind;
+      void this.writes.run(async () => {
+        try {
+          await this.deps.enqueue(item);
+          this.counts[kind] += 1;
+          await this.deps.saveRecovery({ micParts: this.counts.mic, aiParts: this.counts.ai });
+        } catch (error) {
+          this.failure = error;
+          this.onFailure(SAVE_FAILED);
+        }
+      });
+    }
+  }
+
+  /** Queues everything, shuts the audio down, then reports the recorder's or the last write's failure. */
+  async stop(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+
+    let stopFailure: unknown;
+    try {
+      const result = await this.recorder.stop();
+      if (result.status === 'error') stopFailure = new Error(result.message);
+    } catch (error) {
+      stopFailure = error;
+    }
+    this.recorder.clearOnAudioReady();
+    this.recorder.clearOnError();
+    this.interrupt();
+    this.flush(true);
+    await this.writes.tail();
+    // Shutting the graph and session down is best effort: what matters is already queued.
+    await this.context.close().catch(() => undefined);
+    await this.deps.audioSession.setActive(false).catch(() => undefined);
+
+    if (stopFailure !== undefined) throw stopFailure;
+    if (this.failure !== undefined) throw this.failure;
+  }
+}
