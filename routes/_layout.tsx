@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { platform } from '../platform';
@@ -36,7 +37,11 @@ function ThemedLayout() {
             headerTintColor: colors.ink,
             headerStyle: { backgroundColor: colors.surface },
             contentStyle: { backgroundColor: colors.paper },
-            headerRight: () => <ThemeSwitch />,
+            headerRight: () => (
+              <View style={{ paddingHorizontal: 12, justifyContent: 'center' }}>
+                <ThemeSwitch />
+              </View>
+            ),
           }}
         >
           <Stack.Screen name="index" options={{ title: 'Voralin' }} />
