@@ -49,7 +49,7 @@ describe('ScoreBar', () => {
     { value: '88', shown: '88/100', spoken: 88 },
     { value: undefined, shown: '0/100', spoken: 0 },
     { value: Symbol('x'), shown: '0/100', spoken: 0 },
-    { value: { valueOf: () => 41 }, shown: '41/100', spoken: 41 },
+    { value: { valueOf: (): number => 41 }, shown: '41/100', spoken: 41 },
   ])('shows $value as $shown', async ({ value, shown, spoken }) => {
     await show(<ScoreBar label="clarity" value={value} />);
     expect(screen.getByText(shown)).toBeTruthy();
@@ -192,7 +192,7 @@ describe('Input', () => {
 describe('Choice', () => {
   const values = ['Student visa', 'Admission', 'Scholarship'];
 
-  it.each([
+  it.each<{ value: string | null; selected: string[] }>([
     { value: 'Admission', selected: ['Admission'] },
     { value: 'admission', selected: [] },
     { value: 'Other', selected: [] },
