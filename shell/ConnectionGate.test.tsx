@@ -1,0 +1,66 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { testPlatform } from '../platform/testing';
+import { checkConnection } from '../service/transport';
+import { ConnectionGate, NEEDS_ATTENTION, SOUND_A11Y, TRY_AGAIN, checkingLabel } from './ConnectionGate';
+import { createRuntime, RuntimeProvider } from './runtime';
+import { ThemeProvider } from './theme';
+
+jest.mock('../service/transport', () => ({ checkConnection: jest.fn() }));
+const check = checkConnection as jest.MockedFunction<typeof checkConnection>;
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function show() {
+  const platform = testPlatform();
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <RuntimeProvider runtime={createRuntime(platform)}>
+        <ThemeProvider store={platform.secureStore}>
+          <ConnectionGate>
+            <Text>Inside the app</Text>
+          </ConnectionGate>
+        </ThemeProvider>
+      </RuntimeProvider>
+    </SafeAreaProvider>,
+  );
+  return platform;
+}
+
+describe('ConnectionGate screen', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    check.mockReset();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the failure face after three attempts and counts again from 1/3 on retry', async () => {
+    check.mockRejectedValue(new Error('Voralin is temporarily unavailable. Please retry in a moment.'));
+    show();
+    expect(screen.getByText(checkingLabel(1))).toBeTruthy();
+    expect(screen.queryByText('Inside the app')).toBeNull();
+    await act(async () => undefined);
+    await act(async () => jest.advanceTimersByTime(1500));
+    expect(screen.getByText(checkingLabel(2))).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(screen.getByText(NEEDS_ATTENTION)).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent('Voralin is temporarily unavailable. Please retry in a moment.');
+
+    check.mockResolvedValueOnce(true);
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
+    await act(async () => undefined);
+    expect(screen.getByText('Inside the app')).toBeTruthy();
+    expect(check).toHaveBeenCalledTimes(4);
+  });
+
+  it('chimes on passing only when the sound switch is on', async () => {
+    let pass!: () => void;
+    check.mockImplementation(() => new Promise((resolve) => (pass = () => resolve(true))));
+    const platform = show();
+    fireEvent(screen.getByLabelText(SOUND_A11Y), 'valueChange', true);
+    await act(async () => pass());
+    expect(screen.getByText('Inside the app')).toBeTruthy();
+    expect(platform.audioContexts).toHaveLength(1);
+  });
+});
