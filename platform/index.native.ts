@@ -3,17 +3,23 @@ import { AccessibilityInfo, Platform as RNPlatform } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { secureStore } from './secureStore.native';
 import { nativeCrypto } from './crypto.native';
+import { nativeFiles } from './files.native';
 import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
+import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
   os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
   secureStore,
   crypto: nativeCrypto,
+  files: nativeFiles,
   audioOutput: {
     createContext: (options) => new AudioContext(options) as unknown as AudioContextLike,
   },
+  microphone: nativeMicrophone,
+  recorder: nativeRecorder,
+  audioSession: nativeAudioSession,
   motion: { reduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled() },
   browser: {
     async openUrl(url) {

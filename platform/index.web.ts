@@ -1,14 +1,17 @@
 import { AccessibilityInfo } from 'react-native';
 import { secureStore } from './secureStore.web';
 import { webCrypto } from './crypto.web';
+import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
+import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
   os: 'web',
   secureStore,
   crypto: webCrypto,
+  files: webFiles,
   audioOutput: {
     createContext(options) {
       const Ctor = globalThis.AudioContext;
@@ -16,6 +19,9 @@ export const platform: Platform = {
       return new Ctor(options) as unknown as AudioContextLike;
     },
   },
+  microphone: createWebMicrophone(),
+  recorder: webRecorder,
+  audioSession: webAudioSession,
   motion: { reduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled() },
   browser: {
     async openUrl(url) {

@@ -1,6 +1,12 @@
 import { webCrypto } from '../crypto.web';
 import { DialogQueue } from '../dialogQueue';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
+import { nodeFiles, type NodeFiles } from './nodeFiles';
+
+export { nodeFiles, type NodeFiles } from './nodeFiles';
+import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+
+export * from './audio';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
@@ -74,7 +80,12 @@ export class FakeAudioContext {
 
 export interface TestPlatform extends Platform {
   secureStore: MemorySecureStore;
+  /** A temporary folder of the real file system, made on first use; `files.dispose()` removes it. */
+  files: NodeFiles;
   audioContexts: FakeAudioContext[];
+  microphone: FakeMicrophone;
+  recorder: FakeMicrophoneRecorder;
+  audioSession: FakeAudioSession;
   openedUrls: string[];
   reduceMotion: boolean;
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
@@ -90,6 +101,7 @@ export function testPlatform(): TestPlatform {
     secureStore: new MemorySecureStore(),
     // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
     crypto: webCrypto,
+    files: nodeFiles(),
     audioContexts,
     openedUrls,
     reduceMotion: false,
@@ -100,6 +112,9 @@ export function testPlatform(): TestPlatform {
         return ctx as unknown as AudioContextLike;
       },
     },
+    microphone: new FakeMicrophone(),
+    recorder: new FakeMicrophoneRecorder(),
+    audioSession: new FakeAudioSession(),
     motion: { reduceMotionEnabled: async () => p.reduceMotion },
     browser: {
       async openUrl(url) {

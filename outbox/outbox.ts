@@ -1,0 +1,332 @@
+import type { Crypto, Files, SecureStore } from '../platform/types';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../service/encoding';
+import { uploadOrdered } from './uploadOrdered';
+import { WriteQueue } from './writeQueue';
+
+export const OUTBOX_DIRECTORY = 'interview-outbox';
+export const OUTBOX_KEY = 'voralin.outbox.key.v1';
+const KEY_BYTES = 32;
+const STORE_OPTIONS = { unlockedThisDeviceOnly: true } as const;
+
+export const KEY_UNREADABLE = 'The key of the saved uploads on this phone cannot be read.';
+export const ITEM_UNREADABLE = 'A saved upload on this phone cannot be read.';
+export const BODY_NOT_BASE64 = 'The data to upload is not valid base64.';
+
+/** One queued upload as its metadata file holds it; the body lives in a file of its own. */
+export interface OutboxItem {
+  owner: string;
+  agency: string;
+  /** Service path with its query. */
+  path: string;
+  method: string;
+  /** true: raw bytes sent as "application/octet-stream"; false: JSON text sent as "application/json". */
+  binary: boolean;
+  id: string;
+  createdAt: number;
+}
+
+/** What a caller queues: the metadata's first five members and the body (bytes, or text: base64 when binary). */
+export interface NewOutboxItem {
+  owner: string;
+  agency: string;
+  path: string;
+  method: string;
+  binary: boolean;
+  body: Uint8Array | string;
+}
+
+export interface DrainProgress {
+  /** Items uploaded so far by the running drain. */
+  completed: number;
+  /** `completed` plus the items listed by the current pass. */
+  total: number;
+}
+export type DrainListener = (progress: DrainProgress) => void;
+
+export interface OutboxRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer> | string;
+}
+/** The session's authenticated request: the raw answer of a 2xx status, or an Error with a sentence. */
+export type OutboxRequest = (path: string, init: OutboxRequestInit) => Promise<unknown>;
+
+export interface OutboxOptions {
+  files: Files;
+  crypto: Crypto;
+  store: SecureStore;
+  request: OutboxRequest;
+  /** The clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface Outbox {
+  enqueue(item: NewOutboxItem): Promise<void>;
+  drain(owner: string, agency: string, listener?: DrainListener): Promise<number>;
+  pendingCount(): Promise<number>;
+  clearOutbox(): Promise<void>;
+  /** Deletes every queued upload whose path belongs to this interview, on the write queue; gives how many. */
+  removeInterview(interviewId: string): Promise<number>;
+}
+
+interface Listed {
+  name: string;
+  item: OutboxItem;
+}
+
+interface RunningDrain {
+  owner: string;
+  agency: string;
+  outcome: Promise<number>;
+  /** Settles (never rejects) once the drain is cleared; waiters of another pair wait for it. */
+  ended: Promise<void>;
+}
+
+const isItemName = (name: string) => name.endsWith('.v2') || name.endsWith('.enc');
+const baseName = (name: string) => name.slice(0, name.length - '.v2'.length);
+
+function parseJson(bytes: Uint8Array): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8Decode(bytes));
+  } catch {
+    throw new Error(ITEM_UNREADABLE);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(ITEM_UNREADABLE);
+  return value as Record<string, unknown>;
+}
+
+/** The metadata of a parsed item file, without `body`; members a drain relies on are checked. */
+function toItem(record: Record<string, unknown>): OutboxItem {
+  const { body: _body, ...item } = record;
+  if (typeof item.path !== 'string' || typeof item.method !== 'string' || typeof item.binary !== 'boolean') {
+    throw new Error(ITEM_UNREADABLE);
+  }
+  return item as unknown as OutboxItem;
+}
+
+/** The encrypted outbox of uploads: one instance for the whole app. */
+export function createOutbox({ files, crypto, store, request, now = Date.now }: OutboxOptions): Outbox {
+  const directory = files.join(files.documentDirectory, OUTBOX_DIRECTORY);
+  const at = (name: string) => files.join(directory, name);
+  const queue = new WriteQueue();
+  const cache = new Map<string, OutboxItem>();
+  const listeners = new Set<DrainListener>();
+  const collator = new Intl.Collator();
+  let keyLoad: Promise<Uint8Array> | null = null;
+  let generation = 0;
+  let lastCreatedAt = now();
+  let running: RunningDrain | null = null;
+
+  async function loadKey(): Promise<Uint8Array> {
+    let text = await store.getItem(OUTBOX_KEY);
+    if (!text) {
+      text = base64Encode(crypto.randomBytes(KEY_BYTES));
+      await store.setItem(OUTBOX_KEY, text, STORE_OPTIONS);
+    }
+    let key: Uint8Array;
+    try {
+      key = base64Decode(text);
+    } catch {
+      throw new Error(KEY_UNREADABLE);
+    }
+    if (key.length !== KEY_BYTES) throw new Error(KEY_UNREADABLE);
+    return key;
+  }
+
+  /** Concurrent first uses share one load; a failed load is forgotten so the next use tries again. */
+  function key(): Promise<Uint8Array> {
+    if (!keyLoad) {
+      const load = loadKey();
+      keyLoad = load;
+      load.catch(() => {
+        if (keyLoad === load) keyLoad = null;
+      });
+    }
+    return keyLoad;
+  }
+
+  async function seal(plain: Uint8Array): Promise<Uint8Array> {
+    return crypto.seal(await key(), plain);
+  }
+
+  async function openFile(location: string): Promise<Uint8Array> {
+    const sealed = await files.readBytes(location);
+    const k = await key();
+    try {
+      return await crypto.open(k, sealed);
+    } catch {
+      throw new Error(ITEM_UNREADABLE);
+    }
+  }
+
+  function bodyBytes(item: NewOutboxItem): Uint8Array {
+    if (typeof item.body !== 'string') return item.body;
+    if (!item.binary) return utf8Encode(item.body);
+    try {
+      return base64Decode(item.body);
+    } catch {
+      throw new Error(BODY_NOT_BASE64);
+    }
+  }
+
+  async function write(input: NewOutboxItem): Promise<void> {
+    const { body: _body, ...fields } = input;
+    const createdAt = Math.max(now(), lastCreatedAt + 1);
+    lastCreatedAt = createdAt;
+    const item: OutboxItem = { ...fields, id: crypto.randomUUID(), createdAt };
+    await files.makeDirectory(directory);
+    const base = `${createdAt}-${item.id}`;
+    const plain = bodyBytes(input);
+    await files.writeBytes(at(`${base}.bin`), await seal(plain));
+    await files.writeBytes(at(`${base}.pending`), await seal(utf8Encode(JSON.stringify(item))));
+    // The commit: before this rename the item does not exist for any reader.
+    await files.rename(at(`${base}.pending`), `${base}.v2`);
+    cache.set(`${base}.v2`, item);
+    generation += 1;
+  }
+
+  /** The item files in queue order, or null when there is no outbox directory. */
+  async function listItems(): Promise<string[] | null> {
+    const names = await files.listFiles(directory);
+    if (names === null) return null;
+    return names.filter(isItemName).sort(collator.compare);
+  }
+
+  async function metadata(name: string): Promise<OutboxItem> {
+    const cached = cache.get(name);
+    if (cached) return cached;
+    const item = toItem(parseJson(await openFile(at(name))));
+    cache.set(name, item);
+    return item;
+  }
+
+  async function remove(name: string): Promise<void> {
+    await files.delete(at(name));
+    cache.delete(name);
+    if (name.endsWith('.v2')) await files.delete(at(`${baseName(name)}.bin`));
+  }
+
+  function notify(progress: DrainProgress) {
+    for (const listener of [...listeners]) listener({ ...progress });
+  }
+
+  async function body(entry: Listed): Promise<Uint8Array<ArrayBuffer> | string> {
+    if (entry.name.endsWith('.enc')) {
+      const record = parseJson(await openFile(at(entry.name)));
+      if (typeof record.body !== 'string') throw new Error(ITEM_UNREADABLE);
+      if (!entry.item.binary) return record.body;
+      try {
+        return base64Decode(record.body) as Uint8Array<ArrayBuffer>;
+      } catch {
+        throw new Error(ITEM_UNREADABLE);
+      }
+    }
+    const plain = (await openFile(at(`${baseName(entry.name)}.bin`))) as Uint8Array<ArrayBuffer>;
+    if (entry.item.binary) return plain;
+    try {
+      return utf8Decode(plain);
+    } catch {
+      throw new Error(ITEM_UNREADABLE);
+    }
+  }
+
+  async function runDrain(owner: string, agency: string): Promise<number> {
+    let completed = 0;
+    for (;;) {
+      await queue.tail();
+      const seen = generation;
+      const names = await listItems();
+      if (names === null) return completed;
+      const kept: Listed[] = [];
+      for (const name of names) {
+        const item = await metadata(name);
+        if (item.owner === owner && item.agency === agency) kept.push({ name, item });
+      }
+      const total = completed + kept.length;
+      notify({ completed, total });
+      await uploadOrdered(
+        kept,
+        (entry) => entry.item.binary,
+        async (entry) => {
+          const payload = await body(entry);
+          await request(entry.item.path, {
+            method: entry.item.method,
+            headers: { 'Content-Type': entry.item.binary ? 'application/octet-stream' : 'application/json' },
+            body: payload,
+          });
+          await remove(entry.name);
+          completed += 1;
+          notify({ completed, total });
+        },
+      );
+      if (generation === seen) return completed;
+    }
+  }
+
+  async function drain(owner: string, agency: string, listener?: DrainListener): Promise<number> {
+    for (;;) {
+      const current = running;
+      if (current && (current.owner !== owner || current.agency !== agency)) {
+        await current.ended;
+        continue;
+      }
+      if (listener) listeners.add(listener);
+      if (current) return current.outcome;
+      const outcome = (async () => {
+        try {
+          return await runDrain(owner, agency);
+        } finally {
+          running = null;
+          listeners.clear();
+        }
+      })();
+      const ended = outcome.then(
+        () => undefined,
+        () => undefined,
+      );
+      running = { owner, agency, outcome, ended };
+      return outcome;
+    }
+  }
+
+  return {
+    enqueue: (item) => queue.run(() => write(item)),
+
+    drain,
+
+    async pendingCount() {
+      await queue.tail();
+      const names = await files.listFiles(directory);
+      return names === null ? 0 : names.filter(isItemName).length;
+    },
+
+    async clearOutbox() {
+      await queue.tail();
+      const current = running;
+      if (current) await current.ended;
+      // On the write queue, so that no enqueue can seal with the key that is about to go.
+      await queue.run(async () => {
+        await files.delete(directory);
+        cache.clear();
+        await store.deleteItem(OUTBOX_KEY, STORE_OPTIONS);
+        keyLoad = null;
+      });
+    },
+
+    removeInterview: (interviewId) =>
+      queue.run(async () => {
+        const names = await listItems();
+        if (names === null) return 0;
+        const prefix = `/api/interviews/${encodeURIComponent(interviewId)}/`;
+        let removed = 0;
+        for (const name of names) {
+          const item = await metadata(name);
+          if (!item.path.startsWith(prefix)) continue;
+          await remove(name);
+          removed += 1;
+        }
+        return removed;
+      }),
+  };
+}
