@@ -6,6 +6,7 @@ import { nativeCrypto } from './crypto.native';
 import { nativeFiles } from './files.native';
 import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
+import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
 import type { AudioContextLike, Platform } from './types';
 
@@ -27,5 +28,6 @@ export const platform: Platform = {
     },
   },
   dialog: nativeDialog,
+  authSession: nativeAuthSession,
   hostLabel: HOST_LABEL,
 };

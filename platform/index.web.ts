@@ -4,6 +4,8 @@ import { webCrypto } from './crypto.web';
 import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
+import { createWebAuthSession } from './authSession.web';
+import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import type { AudioContextLike, Platform } from './types';
 
@@ -29,5 +31,6 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
+  authSession: createWebAuthSession(() => origin()),
   hostLabel: HOST_LABEL,
 };

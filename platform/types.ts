@@ -74,6 +74,13 @@ export interface Browser {
   openUrl(url: string): Promise<void>;
 }
 
+/** How a sign-in browser session ended: at the return link, or any other way (closed, cancelled). */
+export type AuthSessionResult = { type: 'success'; url: string } | { type: 'cancel' };
+export interface AuthSession {
+  /** Opens `url` in the in-app sign-in browser; ends when it reaches a link that begins with `returnUrl`. */
+  openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult>;
+}
+
 /** Secure randomness, hashing and AES-256-GCM sealing. Sealed form: IV (12) + ciphertext + tag (16). */
 export interface Crypto {
   randomBytes(length: number): Uint8Array;
@@ -207,6 +214,7 @@ export interface Platform {
   readonly audioSession: AudioSession;
   readonly motion: Motion;
   readonly browser: Browser;
+  readonly authSession: AuthSession;
   readonly dialog: Dialog;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;

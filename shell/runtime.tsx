@@ -1,5 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
+import { createSessionClient, type SessionClient } from '../service/session';
+import type { FetchLike } from '../service/transport';
 
 /**
  * The composition root: the one session client, outbox and recovery record of the app, built
@@ -8,10 +10,31 @@ import type { Platform } from '../platform/types';
  */
 export interface Runtime {
   platform: Platform;
+  /** The one session client of the app: stored tokens, refresh, `request`/`api`. */
+  session: SessionClient;
 }
 
-export function createRuntime(platform: Platform): Runtime {
-  return { platform };
+export interface RuntimeOptions {
+  /** The HTTP client; tests hand in a double. */
+  fetch?: FetchLike;
+  /** Sign-out's clearing of the outbox and of the recovery record. */
+  clearOutbox?: () => Promise<void>;
+  clearRecovery?: () => Promise<void>;
+}
+
+const NOT_WIRED = 'Signing out is not available yet: the saved uploads cannot be cleared.';
+const notWired = async () => {
+  throw new Error(NOT_WIRED);
+};
+
+export function createRuntime(platform: Platform, options: RuntimeOptions = {}): Runtime {
+  const session = createSessionClient({
+    store: platform.secureStore,
+    fetch: options.fetch,
+    clearOutbox: options.clearOutbox ?? notWired,
+    clearRecovery: options.clearRecovery ?? notWired,
+  });
+  return { platform, session };
 }
 
 const RuntimeContext = createContext<Runtime | null>(null);

@@ -1,6 +1,7 @@
 import { webCrypto } from '../crypto.web';
 import { DialogQueue } from '../dialogQueue';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
+import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 
 export { nodeFiles, type NodeFiles } from './nodeFiles';
@@ -79,6 +80,7 @@ export class FakeAudioContext {
 }
 
 export interface TestPlatform extends Platform {
+  authSession: FakeAuthSession;
   secureStore: MemorySecureStore;
   /** A temporary folder of the real file system, made on first use; `files.dispose()` removes it. */
   files: NodeFiles;
@@ -122,6 +124,7 @@ export function testPlatform(): TestPlatform {
       },
     },
     dialog: new DialogQueue(),
+    authSession: new FakeAuthSession(),
     hostLabel: 'practice.test',
   };
   return p;
