@@ -60,7 +60,9 @@ export function createWebAuthSession(serviceOrigin: () => string, win: WindowLik
         };
         win.addEventListener('message', onMessage);
         const poll = win.setInterval(() => {
-          if (popup.closed) win.setTimeout(() => finish({ type: 'cancel' }), CLOSED_GRACE_MS);
+          if (!popup.closed) return;
+          win.clearInterval(poll);
+          win.setTimeout(() => finish({ type: 'cancel' }), CLOSED_GRACE_MS);
         }, CLOSED_POLL_MS);
       });
     },
