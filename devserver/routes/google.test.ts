@@ -1,0 +1,151 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { DEMO } from '../seed';
+import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED } from './google';
+
+async function make() {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-google-'));
+  const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data }));
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+
+  const start = async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/google/start',
+      payload: { challenge, deviceName: 'Android · Voralin' },
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { url: string; attempt: string };
+  };
+  const consent = (attempt: string, user: string = DEMO.student.id) =>
+    app.inject({
+      method: 'POST',
+      url: CONSENT_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ attempt, user }).toString(),
+    });
+  /** The return link the consent page hands back. */
+  const linkOf = (html: string) => {
+    const match = /var link="([^"]+)"/.exec(html);
+    if (!match) throw new Error('no return link in the page');
+    return new URL(match[1]!);
+  };
+  const exchange = (payload: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/api/mobile/auth/google/exchange', payload });
+  return { app, verifier, start, consent, linkOf, exchange };
+}
+
+type Service = Awaited<ReturnType<typeof make>>;
+let s: Service;
+afterEach(async () => {
+  jest.useRealTimers();
+  await s?.app.close();
+});
+
+/** Start, consent as `user`, and read attempt and code from the return link. */
+async function consented(user?: string) {
+  const { url, attempt } = await s.start();
+  const res = await s.consent(attempt, user);
+  expect(res.statusCode).toBe(200);
+  const link = s.linkOf(res.body);
+  return { url, attempt, link, code: link.searchParams.get('code')! };
+}
+
+describe('Google sign-in stand-in', () => {
+  it('start, consent page, return link and exchange sign the chosen account in', async () => {
+    s = await make();
+    const { url, attempt } = await s.start();
+    expect(url).toBe(`http://localhost:80${CONSENT_PATH}?attempt=${attempt}`);
+
+    const pageRes = await s.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
+    expect(pageRes.headers['content-type']).toContain('text/html');
+    for (const u of [DEMO.student, DEMO.counsellor, DEMO.admin]) expect(pageRes.body).toContain(u.email);
+
+    const res = await s.consent(attempt);
+    const link = s.linkOf(res.body);
+    expect(link.protocol).toBe('voralin:');
+    expect(link.host).toBe('google');
+    expect(link.searchParams.get('attempt')).toBe(attempt);
+    // Handed to the opener only when it is of this very origin.
+    expect(res.body).toContain('postMessage({type:"voralin-auth-return",url:link},location.origin)');
+
+    const tokens = await s.exchange({ attempt, verifier: s.verifier, code: link.searchParams.get('code') });
+    expect(tokens.statusCode).toBe(200);
+    const me = await s.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${tokens.json().accessToken}` },
+    });
+    expect(me.json().user.id).toBe(DEMO.student.id);
+  });
+
+  it('a wrong verifier is refused and uses the attempt up', async () => {
+    s = await make();
+    const { attempt, code } = await consented();
+    const wrong = randomBytes(32).toString('base64url');
+    expect((await s.exchange({ attempt, verifier: wrong, code })).json()).toEqual({ error: NOT_CONFIRMED });
+    const again = await s.exchange({ attempt, verifier: s.verifier, code });
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toEqual({ error: ATTEMPT_EXPIRED });
+  });
+
+  it('a code works once', async () => {
+    s = await make();
+    const { attempt, code } = await consented();
+    expect((await s.exchange({ attempt, verifier: s.verifier, code })).statusCode).toBe(200);
+    const again = await s.exchange({ attempt, verifier: s.verifier, code });
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toEqual({ error: ATTEMPT_EXPIRED });
+  });
+
+  it.each([
+    ['no code', null, NOT_COMPLETED],
+    ['a wrong code', 'x'.repeat(43), NOT_CONFIRMED],
+  ])('an exchange with %s is refused', async (_case, code, sentence) => {
+    s = await make();
+    const { attempt } = await consented();
+    const res = await s.exchange({ attempt, verifier: s.verifier, code });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: sentence });
+  });
+
+  it('an exchange before any consent is not completed', async () => {
+    s = await make();
+    const { attempt } = await s.start();
+    expect((await s.exchange({ attempt, verifier: s.verifier, code: null })).json()).toEqual({ error: NOT_COMPLETED });
+  });
+
+  it('an attempt takes one consent only', async () => {
+    s = await make();
+    const { attempt } = await consented();
+    const second = await s.consent(attempt, DEMO.admin.id);
+    expect(second.statusCode).toBe(400);
+    expect(second.body).toContain('expired');
+  });
+
+  it('attempt and code expire within minutes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    s = await make();
+    const { attempt, code } = await consented();
+    jest.setSystemTime(Date.now() + 3 * 60 * 1000);
+    expect((await s.exchange({ attempt, verifier: s.verifier, code })).json()).toEqual({ error: ATTEMPT_EXPIRED });
+
+    const late = await s.start();
+    jest.setSystemTime(Date.now() + 6 * 60 * 1000);
+    const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${late.attempt}` });
+    expect(pageRes.statusCode).toBe(400);
+    expect((await s.consent(late.attempt)).statusCode).toBe(400);
+  });
+
+  it.each([['short'], ['+'.repeat(43)]])('start refuses the challenge %j', async (challenge) => {
+    s = await make();
+    const res = await s.app.inject({ method: 'POST', url: '/api/mobile/auth/google/start', payload: { challenge } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: CHALLENGE_INVALID });
+  });
+});

@@ -1,0 +1,210 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RETURN_MESSAGE } from '../../platform/authSession.web';
+import { hashToken, randomToken, startSession } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { badRequest } from '../errors';
+import { deviceNameOf } from './accounts';
+
+/**
+ * Google sign-in, stood in by a local consent page: the start call opens an attempt bound to the
+ * app's S256 challenge; the page at its `url` lets the tester pick a demo account and ends at
+ * "voralin://google?attempt=…&code=…"; the exchange checks attempt, code and verifier, each once.
+ */
+export const ATTEMPT_SECONDS = 5 * 60;
+export const CODE_SECONDS = 2 * 60;
+export const CONSENT_PATH = '/api/mobile/auth/google/consent';
+
+export const CHALLENGE_INVALID = 'The sign-in challenge is not valid.';
+export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try again.';
+export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
+export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS google_attempts (
+  id TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  user_id TEXT REFERENCES users(id),
+  code_hash TEXT,
+  code_expires_at INTEGER,
+  consumed_at INTEGER
+);
+`;
+
+interface AttemptRow {
+  id: string;
+  challenge: string;
+  device_name: string;
+  expires_at: number;
+  user_id: string | null;
+  code_hash: string | null;
+  code_expires_at: number | null;
+  consumed_at: number | null;
+}
+
+const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+// RFC 7636: 43 to 128 unreserved characters.
+const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+
+const startSchema = {
+  body: {
+    type: 'object',
+    required: ['challenge'],
+    properties: { challenge: { type: 'string', maxLength: 200 }, deviceName: { type: 'string', maxLength: 120 } },
+  },
+} as const;
+
+const exchangeSchema = {
+  body: {
+    type: 'object',
+    required: ['attempt', 'verifier', 'code'],
+    properties: {
+      attempt: { type: 'string', maxLength: 200 },
+      verifier: { type: 'string', maxLength: 200 },
+      code: { type: ['string', 'null'], maxLength: 200 },
+    },
+  },
+} as const;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The service's own address as this request reached it. */
+const baseOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+function page(reply: FastifyReply, status: number, title: string, body: string, script = '') {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>` +
+        `body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f5f7fa;color:#0f1f3d}` +
+        `main{max-width:420px;margin:0 auto;background:#fff;border:1px solid #dadce0;border-radius:16px;padding:24px}` +
+        `h1{font-size:20px;margin:0 0 6px}p{color:#4a5870;margin:0 0 18px}` +
+        `button{display:block;width:100%;text-align:left;padding:12px 14px;margin:0 0 10px;border:1px solid #dadce0;` +
+        `border-radius:12px;background:#fff;font:inherit;cursor:pointer}button:hover{background:#f1f3f4}` +
+        `small{display:block;color:#5f6b7d}.cancel{text-align:center;color:#5f6b7d}</style></head>` +
+        `<body><main>${body}</main>${script}</body></html>`,
+    );
+}
+
+function pendingAttempt(ctx: Ctx, id: string): AttemptRow | undefined {
+  const row = ctx.db.prepare<[string], AttemptRow>('SELECT * FROM google_attempts WHERE id = ?').get(id);
+  if (!row || row.consumed_at !== null || row.code_hash !== null || row.expires_at <= Date.now()) return undefined;
+  return row;
+}
+
+const expiredPage = (reply: FastifyReply) =>
+  page(
+    reply,
+    400,
+    'Sign-in expired',
+    `<h1>This sign-in link has expired</h1><p>Go back to Voralin and choose “Continue with Google” again.</p>`,
+  );
+
+export const google: RouteGroup = async (app, ctx: Ctx) => {
+  ctx.db.exec(SCHEMA);
+
+  app.post('/api/mobile/auth/google/start', { schema: startSchema }, async (request) => {
+    const body = request.body as { challenge: string; deviceName?: string };
+    if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
+    const attempt = randomBytes(18).toString('base64url');
+    ctx.db
+      .prepare('INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)')
+      .run(attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
+    return { url: `${baseOf(request)}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
+  });
+
+  // The stand-in for Google's own consent screen.
+  app.get(CONSENT_PATH, async (request, reply) => {
+    const { attempt } = request.query as { attempt?: unknown };
+    const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
+    if (!row) return expiredPage(reply);
+    const users = ctx.db
+      .prepare<[], { id: string; name: string; email: string; role: string }>(
+        'SELECT id, name, email, role FROM users ORDER BY role = \'STUDENT\' DESC, name LIMIT 50',
+      )
+      .all();
+    const choices = users
+      .map(
+        (u) =>
+          `<button type="submit" name="user" value="${escapeHtml(u.id)}">${escapeHtml(u.name)}` +
+          `<small>${escapeHtml(u.email)}</small></button>`,
+      )
+      .join('');
+    return page(
+      reply,
+      200,
+      'Choose an account',
+      `<h1>Choose an account</h1><p>to continue to Voralin (local sign-in for testing)</p>` +
+        `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="attempt" value="${escapeHtml(row.id)}">` +
+        `${choices}</form><button type="button" class="cancel" onclick="window.close()">Cancel</button>`,
+    );
+  });
+
+  // The consent form posts urlencoded fields; that parser stays inside this scope.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    scope.post(CONSENT_PATH, async (request, reply) => {
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
+      const user =
+        typeof form.user === 'string'
+          ? ctx.db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?').get(form.user)
+          : undefined;
+      if (!row) return expiredPage(reply);
+      if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
+
+      const code = randomToken();
+      // Only an attempt without a code takes one: a second consent for the same attempt changes nothing.
+      const taken = ctx.db
+        .prepare(
+          'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
+        )
+        .run(user.id, hashToken(code), Date.now() + CODE_SECONDS * 1000, row.id);
+      if (taken.changes !== 1) return expiredPage(reply);
+
+      const link = `voralin://google?attempt=${encodeURIComponent(row.id)}&code=${encodeURIComponent(code)}`;
+      // The link travels as JSON inside the script; "<" is escaped so it can never close the tag.
+      const json = JSON.stringify(link).replace(/</g, '\\u003c');
+      const message = JSON.stringify(RETURN_MESSAGE);
+      return page(
+        reply,
+        200,
+        'Signed in',
+        `<h1>Signed in</h1><p id="note">Returning to Voralin…</p>` +
+          `<p><a href="${escapeHtml(link)}">Open Voralin</a></p>`,
+        `<script>(function(){var link=${json};` +
+          `if(window.opener){window.opener.postMessage({type:${message},url:link},location.origin);` +
+          `document.getElementById('note').textContent='You can close this window.';}` +
+          `else{location.replace(link);}})();</script>`,
+      );
+    });
+  });
+
+  app.post('/api/mobile/auth/google/exchange', { schema: exchangeSchema }, async (request) => {
+    const body = request.body as { attempt: string; verifier: string; code: string | null };
+    const now = Date.now();
+    // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
+    const outcome = ctx.db.transaction((): string | AttemptRow => {
+      const row = ctx.db.prepare<[string], AttemptRow>('SELECT * FROM google_attempts WHERE id = ?').get(body.attempt);
+      if (!row || row.consumed_at !== null || row.expires_at <= now) return ATTEMPT_EXPIRED;
+      ctx.db.prepare('UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
+      if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
+      if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
+      if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
+      const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
+      if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
+      return row;
+    })();
+    if (typeof outcome === 'string') throw badRequest(outcome);
+    return startSession(ctx, outcome.user_id!, outcome.device_name);
+  });
+};
