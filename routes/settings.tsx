@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Settings } from '../features/settings/Settings';
 
-export default function Settings() {
-  return <Placeholder />;
-}
+export default Settings;

@@ -1,5 +1,54 @@
-import { Placeholder } from '../../shell/Placeholder';
+import { useRouter } from 'expo-router';
+import { Text } from 'react-native';
+import { useSession } from '../../service/SessionProvider';
+import { origin } from '../../service/transport';
+import { useRuntime } from '../../shell/runtime';
+import { useStyles } from '../../shell/theme';
+import { Button, Card, Hero, Page } from '../../shell/ui';
+import { useHome } from './useHome';
 
+export const STAFF_TITLE = 'Manage your workspace.';
+export const CONSOLE_HEADING = 'Your administration console';
+export const CONSOLE_TEXT = 'Manage students, staff, reports and agency operations in the secure CMS.';
+export const OPEN_ADMINISTRATION = 'Open administration ↗';
+export const ACCOUNT_AND_DEVICES = 'Account & devices';
+export const CMS_PATH = '/cms';
+
+export const staffEyebrow = (agency: string) => `${agency} · ADMINISTRATION`;
+
+/** Staff and agency users manage their workspace on the web; this page points them there. */
 export function StaffPage() {
-  return <Placeholder />;
+  const { me } = useSession();
+  // The home loads run for this face too; nothing here shows their results.
+  useHome();
+  const router = useRouter();
+  const { platform } = useRuntime();
+  const styles = useStyles();
+  if (!me) return null;
+
+  const openAdministration = () => {
+    let address: string;
+    try {
+      address = origin() + CMS_PATH;
+    } catch {
+      // Without a valid service address the app never gets past its connection gate.
+      return;
+    }
+    platform.browser.openUrl(address).catch(() => undefined);
+  };
+
+  return (
+    <Page>
+      <Hero>
+        <Text style={styles.eyebrow}>{staffEyebrow(me.agency.name)}</Text>
+        <Text style={[styles.title, styles.heroText]}>{STAFF_TITLE}</Text>
+      </Hero>
+      <Card>
+        <Text style={styles.heading}>{CONSOLE_HEADING}</Text>
+        <Text style={styles.text}>{CONSOLE_TEXT}</Text>
+        <Button title={OPEN_ADMINISTRATION} onPress={openAdministration} />
+      </Card>
+      <Button title={ACCOUNT_AND_DEVICES} secondary onPress={() => router.push('/settings')} />
+    </Page>
+  );
 }

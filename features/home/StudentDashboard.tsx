@@ -1,5 +1,123 @@
-import { Placeholder } from '../../shell/Placeholder';
+import { useRouter, type Href } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSession } from '../../service/SessionProvider';
+import { Navigation } from '../../shell/Navigation';
+import { useStyles } from '../../shell/theme';
+import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';
+import { Waveform } from '../../shell/Waveform';
+import { hasReport, localDate, type InterviewRecord } from './interviews';
+import { useHome } from './useHome';
 
-export function StudentDashboard() {
-  return <Placeholder />;
+export const DASHBOARD_LINE = 'Build the answer. Own the conversation.';
+export const RESUME_UPLOADS = 'Resume saved uploads';
+export const START_PRACTICE = 'Start practice interview';
+export const YOUR_PROGRESS = 'Your progress';
+export const RECENT_INTERVIEWS = 'Recent interviews';
+export const VIEW_INTERVIEW = 'View interview';
+export const NO_INTERVIEWS_YET = 'Your completed interviews and feedback will appear here.';
+/** How many of the latest reports the progress card shows. */
+export const PROGRESS_BARS = 5;
+
+export const dashboardEyebrow = (agency: string) => `${agency} · YOUR PRACTICE STUDIO`;
+export const greeting = (name: string) => `Hello, ${name.split(' ')[0]}.`;
+export const uploadsWaitingHeading = (count: number) => `${count} uploads waiting`;
+
+const SHORTCUTS: readonly { title: string; route: Href }[] = [
+  { title: 'Study profile', route: '/profile' },
+  { title: 'Questions', route: '/questions' },
+  { title: 'Documents', route: '/documents' },
+  { title: 'Updates & notifications', route: '/notifications' },
+  { title: 'Account', route: '/settings' },
+];
+
+/** The first five reported interviews of the list, the fifth first and the first last. */
+export function progressEntries(interviews: readonly InterviewRecord[]) {
+  return interviews.filter(hasReport).slice(0, PROGRESS_BARS).reverse();
 }
+
+/** The signed-in student's home: counts, waiting uploads, the way in, progress and every interview. */
+export function StudentDashboard() {
+  const { me } = useSession();
+  const { interviews, uploadsWaiting, message, resume } = useHome();
+  const router = useRouter();
+  const styles = useStyles();
+  if (!me) return null;
+
+  const reported = interviews.filter(hasReport);
+  const progress = progressEntries(interviews);
+
+  return (
+    <View style={own.screen}>
+      <Page>
+        <Hero>
+          <Text style={styles.eyebrow}>{dashboardEyebrow(me.agency.name)}</Text>
+          <Text style={[styles.title, styles.heroText]}>{greeting(me.user.name)}</Text>
+          <Text style={[styles.text, styles.heroText]}>{DASHBOARD_LINE}</Text>
+          <Waveform />
+        </Hero>
+        <View style={styles.row}>
+          <View style={[styles.card, own.count]}>
+            <Text style={styles.title}>{interviews.length}</Text>
+            <Text style={styles.muted}>Sessions</Text>
+          </View>
+          <View style={[styles.card, own.count]}>
+            <Text style={styles.title}>{reported.length}</Text>
+            <Text style={styles.muted}>Reports</Text>
+          </View>
+        </View>
+        <ErrorText message={message} />
+        {uploadsWaiting > 0 ? (
+          <Card>
+            <Text style={styles.heading}>{uploadsWaitingHeading(uploadsWaiting)}</Text>
+            <Button title={RESUME_UPLOADS} onPress={resume} />
+          </Card>
+        ) : null}
+        <Button title={START_PRACTICE} onPress={() => router.push('/interview')} />
+        <View style={styles.row}>
+          {SHORTCUTS.map(({ title, route }) => (
+            <Button key={title} title={title} secondary onPress={() => router.push(route)} />
+          ))}
+        </View>
+        <Text style={styles.heading}>{YOUR_PROGRESS}</Text>
+        {progress.length > 0 ? (
+          <Card>
+            {progress.map((interview, index) => (
+              <ScoreBar
+                key={`${interview.id}:${index}`}
+                label={`${interview.type} · ${localDate(interview.createdAt)}`}
+                value={interview.report.overall}
+              />
+            ))}
+          </Card>
+        ) : null}
+        <Text style={styles.heading}>{RECENT_INTERVIEWS}</Text>
+        {interviews.length > 0 ? (
+          interviews.map((interview, index) => (
+            <Card key={`${interview.id}:${index}`}>
+              <Text style={styles.heading}>{`${interview.country} · ${interview.type}`}</Text>
+              <Text style={styles.muted}>
+                {`${localDate(interview.createdAt)} · ${interview.status} · ${interview.durationMinutes} min`}
+              </Text>
+              {hasReport(interview) ? <Text style={styles.title}>{`${interview.report.overall}/100`}</Text> : null}
+              <Button
+                title={VIEW_INTERVIEW}
+                onPress={() => router.push({ pathname: '/report', params: { id: interview.id } })}
+              />
+            </Card>
+          ))
+        ) : (
+          <Card>
+            <Text style={styles.text}>{NO_INTERVIEWS_YET}</Text>
+          </Card>
+        )}
+      </Page>
+      <Navigation />
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  screen: { flex: 1 },
+  // Two boxes side by side with equal widths; the row's own gap separates them.
+  count: { flexGrow: 1, flexBasis: 0, minWidth: 0 },
+});

@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+
+const MENU_ROUTES: [string, RegExp][] = [
+  ['Practice interview', /\/interview$/],
+  ['Reports & history', /\/history$/],
+  ['Study profile', /\/profile$/],
+  ['Question library', /\/questions$/],
+  ['My documents', /\/documents$/],
+  ['Updates & notifications', /\/notifications$/],
+  ['Your account', /\/settings$/],
+];
+
+const RECOVERY_KEY = 'voralin.active-interview.v1';
+const TOO_LITTLE = 'This interrupted interview has too little saved media. Open its details to remove it.';
+
+async function signIn(page: Page, email: string) {
+  await openApp(page, '/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** The score bars in the order drawn, as their accessibility labels. */
+const bars = (page: Page) =>
+  page.locator('[aria-label$=" out of 100"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await expect(page.getByText('Your workspace', { exact: true })).toBeVisible();
+}
+
+test.describe('student dashboard', () => {
+  test('shows the greeting, counts, progress bars and recent interviews from the service', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+    await expect(page.getByText('Northbridge Study Partners · YOUR PRACTICE STUDIO')).toBeVisible();
+    // Seven seeded interviews, four of them with a report.
+    await expect(page.getByText('Sessions', { exact: true })).toBeVisible();
+    await expect(page.getByText('7', { exact: true })).toBeVisible();
+    await expect(page.getByText('4', { exact: true })).toBeVisible();
+    // The reports in list order are 82, 71, 64, 58: the bars show them oldest first.
+    await expect.poll(async () => (await bars(page)).map((label) => label?.replace(/^.*: /, ''))).toEqual([
+      '58 out of 100',
+      '64 out of 100',
+      '71 out of 100',
+      '82 out of 100',
+    ]);
+    for (const heading of ['Australia · Visa', 'United Kingdom · Genuine Student', 'Canada · University']) {
+      await expect(page.getByText(heading, { exact: true })).toBeVisible();
+    }
+    await expect(page.getByText(/· PROCESSING · 10 min$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'View interview' })).toHaveCount(7);
+  });
+
+  test('the menu opens every screen, and "Overview" comes back home', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+    for (const [label, path] of MENU_ROUTES) {
+      await openMenu(page);
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await expect(page).toHaveURL(path);
+      await page.goBack();
+      await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+    }
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Overview', exact: true }).click();
+    await expect(page.getByText('Your workspace', { exact: true })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('an interrupted interview with too little media is explained, and sign-out warns before removing it', async ({
+    page,
+  }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key!, value!),
+      [
+        RECOVERY_KEY,
+        JSON.stringify({
+          id: 'interview-demo-6',
+          owner: 'user-amara',
+          agency: 'agency-northbridge',
+          createdAt: Date.now(),
+          videoParts: 0,
+          micParts: 0,
+          aiParts: 0,
+        }),
+      ],
+    );
+    // A return to the dashboard counts again.
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Your account', exact: true }).click();
+    await page.goBack();
+    await expect(page.getByText('1 uploads waiting', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Resume saved uploads' }).click();
+    await expect(page.getByText(TOO_LITTLE)).toBeVisible();
+
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Your account', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await expect(page.getByText('Saved uploads will be removed')).toBeVisible();
+    await page.getByRole('button', { name: 'Keep working' }).click();
+    await expect(page.getByText('Saved uploads will be removed')).toHaveCount(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), RECOVERY_KEY)).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out and remove' }).click();
+    await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), RECOVERY_KEY)).toBeNull();
+  });
+});
+
+test('the agency admin sees the staff page only', async ({ page }) => {
+  await signIn(page, DEMO_ADMIN.email);
+  await expect(page.getByText('Manage your workspace.', { exact: true })).toBeVisible();
+  await expect(page.getByText('Northbridge Study Partners · ADMINISTRATION')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open administration ↗' })).toBeVisible();
+  for (const absent of ['Hello, Priya.', 'Sessions', 'Recent interviews']) {
+    await expect(page.getByText(absent, { exact: true })).toHaveCount(0);
+  }
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Account & devices' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByText(DEMO_ADMIN.name, { exact: true })).toBeVisible();
+});
+
+test('sign-out returns to the sign-in screen and a reload stays signed out', async ({ page }) => {
+  await signIn(page, DEMO_STUDENT.email);
+  await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Your account', exact: true }).click();
+  await expect(page.getByText(DEMO_STUDENT.name, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await page.reload();
+  await openApp(page, '/');
+  await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+  await expect(page.getByText('Hello, Amara.', { exact: true })).toHaveCount(0);
+});

@@ -1,0 +1,143 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { createSessionClient } from '../../service/session';
+import { fixture, makeMe, type Fixture } from '../home/screenFixture';
+import { Settings } from './Settings';
+
+jest.mock('../../service/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
+}));
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 8; i++) await Promise.resolve();
+});
+
+const TOKENS = { accessToken: 'a', refreshToken: 'r', expiresAt: '2099-01-01T00:00:00.000Z', deviceId: 'device-1' };
+
+/**
+ * A signed-in session over the real client: its sign-out removes the device on a scripted service,
+ * then clears the phone's outbox and recovery record, then the provider forgets `me`.
+ */
+async function signedIn(deviceAnswer: () => Response) {
+  const f = fixture();
+  const client = createSessionClient({
+    store: f.platform.secureStore,
+    clearOutbox: () => f.uploads.outbox.clearOutbox(),
+    clearRecovery: () => f.uploads.recovery.clearRecovery(),
+    origin: () => 'https://practice.test',
+    fetch: async (url, init) => {
+      f.uploads.calls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return deviceAnswer();
+    },
+  });
+  await client.persist(TOKENS);
+  f.session.value.signOut = async () => {
+    await client.signOut();
+    f.session.update({ me: null });
+  };
+  return f;
+}
+
+function show(f: Fixture) {
+  return renderRouter(
+    {
+      _layout: () => <Stack />,
+      index: () => <Text>Home screen</Text>,
+      settings: () => <Settings />,
+      profile: () => <Text>Profile screen</Text>,
+      notifications: () => <Text>Notifications screen</Text>,
+    },
+    { wrapper: f.wrapper, initialUrl: '/settings' },
+  );
+}
+
+const ok = () => new Response('{}', { status: 200 });
+const record = { owner: 'user-amara', agency: 'agency-northbridge', id: 'i-1' };
+
+describe('Settings', () => {
+  it('shows who is signed in and opens the two shortcuts on top', async () => {
+    const f = fixture({ me: makeMe('Amara Okafor') });
+    const result = show(f);
+    await settle();
+    expect(screen.getByText('Amara Okafor')).toBeTruthy();
+    expect(screen.getByText('user-amara@voralin.test')).toBeTruthy();
+    fireEvent.press(screen.getByText('Edit study profile'));
+    await settle();
+    expect(result.getPathname()).toBe('/profile');
+  });
+
+  it('signs out at once when nothing waits, and lands on "/"', async () => {
+    const f = await signedIn(ok);
+    const result = show(f);
+    await settle();
+    fireEvent.press(screen.getByText('Sign out'));
+    await settle();
+    expect(screen.queryByText('Saved uploads will be removed')).toBeNull();
+    expect(f.uploads.calls).toContain('DELETE /api/agencies/devices');
+    expect(result.getPathname()).toBe('/');
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it.each([
+    ['a queued item', 1, null],
+    ['a recovery record', 0, record],
+  ])('with %s asks first, and "Keep working" changes nothing', async (_case, pending, saved) => {
+    const f = await signedIn(ok);
+    f.uploads.pending = pending;
+    f.uploads.record = saved;
+    const result = show(f);
+    await settle();
+    fireEvent.press(screen.getByText('Sign out'));
+    await settle();
+    expect(screen.getByText('Saved uploads will be removed')).toBeTruthy();
+    expect(screen.getByText('Upload your interview first to keep the pending recording.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep working'));
+    await settle();
+    expect(screen.queryByText('Saved uploads will be removed')).toBeNull();
+    expect(f.uploads.calls.filter((c) => c !== 'pendingCount')).toEqual([]);
+    expect([f.uploads.pending, f.uploads.record]).toEqual([pending, saved]);
+    expect(result.getPathname()).toBe('/settings');
+  });
+
+  it('"Sign out and remove" clears the outbox and the record only after the device was removed', async () => {
+    const f = await signedIn(ok);
+    f.uploads.pending = 2;
+    f.uploads.record = record;
+    const result = show(f);
+    await settle();
+    fireEvent.press(screen.getByText('Sign out'));
+    await settle();
+    fireEvent.press(screen.getByText('Sign out and remove'));
+    await settle();
+    expect(f.uploads.calls.filter((c) => c !== 'pendingCount')).toEqual([
+      'DELETE /api/agencies/devices',
+      'clearOutbox',
+      'clearRecovery',
+    ]);
+    expect([f.uploads.pending, f.uploads.record]).toEqual([0, null]);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('keeps everything and shows the sentence when the device cannot be removed', async () => {
+    const f = await signedIn(() => new Response(JSON.stringify({ error: 'The service is busy.' }), { status: 503 }));
+    f.uploads.pending = 1;
+    const result = show(f);
+    await settle();
+    fireEvent.press(screen.getByText('Sign out'));
+    await settle();
+    fireEvent.press(screen.getByText('Sign out and remove'));
+    await settle();
+    expect(screen.getByText('The service is busy.')).toBeTruthy();
+    expect(f.uploads.pending).toBe(1);
+    expect(f.uploads.calls).not.toContain('clearOutbox');
+    expect(result.getPathname()).toBe('/settings');
+    expect(screen.getByText('Sign out')).toBeTruthy();
+  });
+
+  it('sends a signed-out visitor to "/"', async () => {
+    const result = show(fixture({ me: null }));
+    await settle();
+    expect(result.getPathname()).toBe('/');
+  });
+});

@@ -1,0 +1,72 @@
+import { Redirect, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Text } from 'react-native';
+import { useSession } from '../../service/SessionProvider';
+import { DialogHost } from '../../shell/DialogHost';
+import { useRuntime } from '../../shell/runtime';
+import { useStyles } from '../../shell/theme';
+import { Button, Card, ErrorText, Page } from '../../shell/ui';
+import { sentenceOf } from '../home/interviews';
+import { signOutWithWarning } from './signOutFlow';
+
+export const ACCOUNT_HEADING = 'Your account';
+export const EDIT_PROFILE = 'Edit study profile';
+export const NOTIFICATIONS_AND_UPDATES = 'Notifications & updates';
+export const SIGN_OUT = 'Sign out';
+
+/** Who is signed in, two shortcuts, and a sign-out that warns before it deletes waiting uploads. */
+export function Settings() {
+  const { me, signOut } = useSession();
+  const { platform, outbox, recovery } = useRuntime();
+  const router = useRouter();
+  const styles = useStyles();
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (!me) return <Redirect href="/" />;
+
+  const onSignOut = async () => {
+    setBusy(true);
+    try {
+      const left = await signOutWithWarning({
+        pendingCount: () => outbox.pendingCount(),
+        getRecovery: () => recovery.getRecovery(),
+        confirm: (options) => platform.dialog.confirm(options),
+        signOut,
+      });
+      if (left && mounted.current) router.replace('/');
+    } catch (error) {
+      if (mounted.current) setMessage(sentenceOf(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Page>
+      <Text style={styles.title}>{me.user.name}</Text>
+      <Text style={styles.muted}>{me.user.email}</Text>
+      <ErrorText message={message} />
+      <Card>
+        <Text style={styles.heading}>{ACCOUNT_HEADING}</Text>
+        <Button title={EDIT_PROFILE} secondary disabled={busy} onPress={() => router.push('/profile')} />
+        <Button
+          title={NOTIFICATIONS_AND_UPDATES}
+          secondary
+          disabled={busy}
+          onPress={() => router.push('/notifications')}
+        />
+        <Button title={SIGN_OUT} disabled={busy} onPress={() => void onSignOut()} />
+      </Card>
+      {/* The browser build draws the warning here unless the root layout already hosts dialogs. */}
+      <DialogHost />
+    </Page>
+  );
+}
