@@ -127,34 +127,30 @@ const DECODE = (() => {
   return table;
 })();
 
+/** Every 12-bit value as its two base64 characters: one lookup per half of a 3-byte group. */
+const PAIRS = Array.from({ length: 4096 }, (_, v) => ALPHABET[v >> 6]! + ALPHABET[v & 63]!);
+const PAD = 61; // "="
+
 /** Standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
   const n = bytes.length;
+  let text = '';
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk +=
-      ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    text += PAIRS[v >> 12]! + PAIRS[v & 4095]!;
   }
   if (i < n) {
     const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
-    chunk += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]!;
-    chunk += i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==';
+    text += PAIRS[v >> 12]! + (i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==');
   }
-  parts.push(chunk);
-  return parts.join('');
+  return text;
 }
 
 /** Decodes standard base64 (padding optional); fails with a sentence on any other character. */
 export function decodeBase64(text: string): Uint8Array {
   let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
   const out = new Uint8Array(Math.floor((end * 3) / 4));
   let acc = 0;
   let bits = 0;
