@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Home } from '../features/home/Home';
 
-export default function Home() {
-  return <Placeholder />;
-}
+export default Home;

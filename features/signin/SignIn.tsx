@@ -1,0 +1,178 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DEVICE_NAME } from '../../service/google';
+import { useSession } from '../../service/SessionProvider';
+import { GoogleMark } from '../../shell/GoogleMark';
+import { useRuntime } from '../../shell/runtime';
+import { useStyles } from '../../shell/theme';
+import { Button, Card, ErrorText, Hero, Input, Page } from '../../shell/ui';
+import { Waveform } from '../../shell/Waveform';
+import { Wordmark } from '../../shell/Wordmark';
+
+export const SIGN_IN_EYEBROW = 'LIVE PRACTICE. REAL CONFIDENCE.';
+export const SIGN_IN_TITLE = ['Make your', 'ambition heard.'] as const;
+export const SIGN_IN_LINE = 'Your interview coach, wherever you are.';
+export const WELCOME_BACK = 'Welcome back';
+export const SIGN_IN_TO_WORKSPACE = 'Sign in to your Voralin workspace.';
+export const EMAIL = 'Email';
+export const PASSWORD = 'Password';
+export const SIGN_IN = 'Sign in';
+export const SIGNING_IN = 'Signing in…';
+export const OR = 'or';
+export const CONTINUE_WITH_GOOGLE = 'Continue with Google';
+export const CREATE_ACCOUNT = 'Create an account on the website ↗';
+export const STAFF_ADMINISTRATION = 'Staff & agency administration ↗';
+export const SIGNUP_PATH = '/signup';
+export const CMS_PATH = '/cms';
+export const securelyConnected = (host: string) => `Securely connected · ${host}`;
+
+/** The Google button looks the same in both themes: white face, light grey border, navy text. */
+const GOOGLE_FACE = '#fff';
+const GOOGLE_BORDER = '#dadce0';
+const GOOGLE_TEXT = '#102953';
+const GOOGLE_BUSY_OPACITY = 0.6;
+
+/** The sign-in fields and the screen's own failure sentence; `Home` holds them for as long as it exists. */
+export interface SignInForm {
+  email: string;
+  setEmail(value: string): void;
+  password: string;
+  setPassword(value: string): void;
+  busy: boolean;
+  setBusy(value: boolean): void;
+  message: string;
+  setMessage(value: string): void;
+}
+
+export function useSignInForm(): SignInForm {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  return { email, setEmail, password, setPassword, busy, setBusy, message, setMessage };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Password or Google sign-in, with links to the service's website for new accounts and for staff. */
+export function SignIn({ form }: { form: SignInForm }) {
+  const styles = useStyles();
+  const { platform, session } = useRuntime();
+  const { error, reload, login, signInWithGoogle } = useSession();
+  const { email, setEmail, password, setPassword, busy, setBusy, message, setMessage } = form;
+  // A second press before the busy state has drawn must not start a second sign-in.
+  const running = useRef(false);
+
+  const run = async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await work();
+    } catch (failure) {
+      setMessage(messageOf(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const signInWithPassword = () =>
+    run(async () => {
+      await login(email.trim(), password, DEVICE_NAME);
+      setPassword('');
+      await reload();
+    });
+
+  const continueWithGoogle = () =>
+    run(async () => {
+      if (await signInWithGoogle()) await reload();
+    });
+
+  const openWebsite = (path: string) => {
+    let address: string;
+    try {
+      address = session.origin() + path;
+    } catch (failure) {
+      setMessage(messageOf(failure));
+      return;
+    }
+    platform.browser.openUrl(address).catch((failure: unknown) => setMessage(messageOf(failure)));
+  };
+
+  return (
+    <Page>
+      <Hero>
+        <View style={own.wordmarkBacking}>
+          <Wordmark />
+        </View>
+        <Text style={styles.eyebrow}>{SIGN_IN_EYEBROW}</Text>
+        <Waveform />
+        <Text style={[styles.title, styles.heroText]}>{`${SIGN_IN_TITLE[0]}\n${SIGN_IN_TITLE[1]}`}</Text>
+        <Text style={[styles.text, styles.heroText]}>{SIGN_IN_LINE}</Text>
+      </Hero>
+      <Text style={styles.heading} accessibilityRole="header">
+        {WELCOME_BACK}
+      </Text>
+      <Text style={styles.muted}>{SIGN_IN_TO_WORKSPACE}</Text>
+      <Card>
+        <Input
+          label={EMAIL}
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+        />
+        <Input
+          label={PASSWORD}
+          secure
+          value={password}
+          onChangeText={setPassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+        />
+        <ErrorText message={message || error} />
+        <Button title={busy ? SIGNING_IN : SIGN_IN} onPress={signInWithPassword} disabled={busy} />
+        <Text style={[styles.muted, own.center]}>{OR}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CONTINUE_WITH_GOOGLE}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={busy ? undefined : continueWithGoogle}
+          style={({ pressed }) => [own.google, { opacity: busy ? GOOGLE_BUSY_OPACITY : pressed ? 0.8 : 1 }]}
+        >
+          <GoogleMark />
+          <Text style={own.googleText}>{CONTINUE_WITH_GOOGLE}</Text>
+        </Pressable>
+      </Card>
+      <Button title={CREATE_ACCOUNT} secondary onPress={() => openWebsite(SIGNUP_PATH)} />
+      <Button title={STAFF_ADMINISTRATION} secondary onPress={() => openWebsite(CMS_PATH)} />
+      <Text style={[styles.muted, own.center]}>{securelyConnected(platform.hostLabel)}</Text>
+    </Page>
+  );
+}
+
+const own = StyleSheet.create({
+  wordmarkBacking: { backgroundColor: '#fff', borderRadius: 14, paddingVertical: 12, paddingHorizontal: 16 },
+  center: { textAlign: 'center' },
+  google: {
+    minHeight: 53,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: GOOGLE_BORDER,
+    backgroundColor: GOOGLE_FACE,
+  },
+  googleText: { color: GOOGLE_TEXT, fontSize: 16, fontWeight: '800' },
+});

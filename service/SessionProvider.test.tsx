@@ -1,0 +1,118 @@
+import { act, render, renderHook } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { makeMe, signInFixture, TOKENS } from '../features/signin/signInFixture';
+import { deferred } from './fakeService';
+import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE } from './session';
+import { useSession, type SessionContextValue } from './SessionProvider';
+import { UNREACHABLE_SENTENCE } from './transport';
+
+function mount(f: ReturnType<typeof signInFixture>) {
+  const seen: SessionContextValue[] = [];
+  function Probe() {
+    const value = useSession();
+    seen.push(value);
+    return <Text>{value.me?.user.name ?? 'nobody'}</Text>;
+  }
+  render(<Probe />, { wrapper: f.wrapper });
+  return { last: () => seen.at(-1)!, seen };
+}
+
+const settle = () => act(async () => undefined);
+
+describe('SessionProvider', () => {
+  it('without a stored session ends loading signed out, with no error and no request', async () => {
+    const f = signInFixture();
+    const probe = mount(f);
+    expect(probe.seen[0]).toMatchObject({ me: null, loading: true, error: '' });
+    await settle();
+    expect(probe.last()).toMatchObject({ me: null, loading: false, error: '' });
+    expect(f.service.calls).toHaveLength(0);
+  });
+
+  it('restores the stored session and loads the user once', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    const probe = mount(f);
+    await settle();
+    expect(probe.last().me).toEqual(makeMe());
+    expect(probe.last().loading).toBe(false);
+    expect(f.service.callsTo('GET', '/api/me')).toHaveLength(1);
+    expect(f.service.calls[0]!.headers.get('authorization')).toBe('Bearer access-1');
+  });
+
+  it('a failed load shows its sentence, drops the user and keeps the stored session', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ status: 503, json: { error: 'Down for upkeep.' } }));
+    const probe = mount(f);
+    await settle();
+    expect(probe.last()).toMatchObject({ me: null, loading: false, error: 'Down for upkeep.' });
+    expect(f.platform.secureStore.items.has(SESSION_KEY)).toBe(true);
+
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    await act(() => probe.last().reload());
+    expect(probe.last()).toMatchObject({ me: makeMe(), error: '' });
+  });
+
+  it('signOut with the network down fails and keeps the user; online it signs out', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    f.service.on('DELETE', '/api/agencies/devices', () => ({ json: {} }));
+    const probe = mount(f);
+    await settle();
+    f.service.offline = true;
+    await act(() => expect(probe.last().signOut()).rejects.toThrow(UNREACHABLE_SENTENCE));
+    expect(probe.last().me).toEqual(makeMe());
+
+    f.service.offline = false;
+    await act(() => probe.last().signOut());
+    expect(probe.last().me).toBeNull();
+    expect(f.platform.secureStore.items.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('a load that answers after sign-out changes nothing', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    f.service.on('DELETE', '/api/agencies/devices', () => ({ json: {} }));
+    const probe = mount(f);
+    await settle();
+    const gate = deferred();
+    f.service.on('GET', '/api/me', async () => {
+      await gate.promise;
+      return { json: makeMe() };
+    });
+    let reloading!: Promise<void>;
+    act(() => void (reloading = probe.last().reload()));
+    await act(() => probe.last().signOut());
+    gate.resolve();
+    await act(() => reloading);
+    expect(probe.last().me).toBeNull();
+  });
+
+  it('sign-out clears the outbox and then the recovery record', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    const cleared: string[] = [];
+    f.runtime.session = createSessionClient({
+      store: f.platform.secureStore,
+      fetch: f.service.fetch,
+      origin: () => 'https://service.test',
+      clearOutbox: async () => void cleared.push('outbox'),
+      clearRecovery: async () => void cleared.push('recovery'),
+    });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    f.service.on('DELETE', '/api/agencies/devices', () => ({ json: {} }));
+    const probe = mount(f);
+    await settle();
+    await act(() => probe.last().signOut());
+    expect(cleared).toEqual(['outbox', 'recovery']);
+  });
+});
+
+describe('useSession outside a provider', () => {
+  it('holds none, loading and no error; its operations do nothing', async () => {
+    const { result } = renderHook(() => useSession());
+    expect(result.current).toMatchObject({ me: null, loading: true, error: '' });
+    await expect(result.current.reload()).resolves.toBeUndefined();
+    await expect(result.current.signOut()).resolves.toBeUndefined();
+    await expect(result.current.api('/api/me')).rejects.toThrow(SIGN_IN_TO_CONTINUE);
+  });
+});
