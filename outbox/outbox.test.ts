@@ -220,10 +220,12 @@ describe('drain', () => {
     await outbox.enqueue(binary('/raw', new Uint8Array([9, 8])));
     await outbox.enqueue(text('/json', '{"text":"héllo ✓"}'));
     await outbox.drain(OWNER, AGENCY);
-    expect(server.calls.map(({ path: p, method, type, body, bytes }) => ({ p, method, type, body, bytes }))).toEqual([
+    // The two binaries go in one batch, so their order among themselves is free.
+    const sent = server.calls.map(({ path: p, method, type, body, bytes }) => ({ p, method, type, body, bytes }));
+    expect(sent.sort((x, y) => x.p.localeCompare(y.p))).toEqual([
       { p: '/b64', method: 'PUT', type: 'application/octet-stream', body: '\x00\xff\x10', bytes: true },
-      { p: '/raw', method: 'PUT', type: 'application/octet-stream', body: '\x09\x08', bytes: true },
       { p: '/json', method: 'POST', type: 'application/json', body: '{"text":"héllo ✓"}', bytes: false },
+      { p: '/raw', method: 'PUT', type: 'application/octet-stream', body: '\x09\x08', bytes: true },
     ]);
   });
 
@@ -250,11 +252,12 @@ describe('drain', () => {
     const done = outbox.drain(OWNER, AGENCY);
     const waves: string[][] = [];
     let answered = 0;
-    while (answered < 6) {
-      await until(() => server.calls.length > answered);
-      await tick();
+    // Uploads are held, so a wave is complete when nothing more starts until it is answered.
+    for (const size of [1, 3, 1, 1]) {
+      await until(() => server.calls.length >= answered + size);
+      await new Promise((r) => setTimeout(r, 20));
       const wave = server.calls.slice(answered);
-      waves.push(wave.map((c) => c.path));
+      waves.push(wave.map((c) => c.path).sort());
       answered += wave.length;
       for (const call of wave) call.resolve();
     }
@@ -286,13 +289,10 @@ describe('drain', () => {
     await until(() => server.calls.length === 1);
     await outbox.enqueue(text('/late-1'));
     await outbox.enqueue(binary('/late-2'));
-    server.calls[0]!.resolve();
     server.hold(false);
-    await until(() => server.calls.length === 2);
-    server.calls[1]!.resolve();
-    await until(() => server.calls.length === 3);
-    server.calls[2]!.resolve();
+    server.calls[0]!.resolve();
     await expect(done).resolves.toBe(3);
+    expect(server.paths()).toEqual(['/first', '/late-1', '/late-2']);
     expect(p.seen).toEqual([
       { completed: 0, total: 1 },
       { completed: 1, total: 1 },

@@ -6,7 +6,7 @@ import {
   FILE_WRITE_FAILED,
   joinLocation,
   withSentence,
-} from './files';
+} from './fileLocations';
 import type { Files } from './types';
 
 // Locations are file URIs; expo-file-system's objects are made from them when needed.

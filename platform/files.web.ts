@@ -6,7 +6,7 @@ import {
   FilesUnavailable,
   joinLocation,
   withSentence,
-} from './files';
+} from './fileLocations';
 import type { Files } from './types';
 
 /**

@@ -1,6 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
 import { createSessionClient, type SessionClient } from '../service/session';
+import { createOutbox, type Outbox } from '../outbox/outbox';
+import { createRecovery, type Recovery } from '../outbox/recovery';
 import type { FetchLike } from '../service/transport';
 
 /**
@@ -12,6 +14,10 @@ export interface Runtime {
   platform: Platform;
   /** The one session client of the app: stored tokens, refresh, `request`/`api`. */
   session: SessionClient;
+  /** The encrypted outbox of uploads, sent through the session's `request`. */
+  outbox: Outbox;
+  /** The record of the interview whose media is still being gathered. */
+  recovery: Recovery;
 }
 
 export interface RuntimeOptions {
@@ -22,19 +28,22 @@ export interface RuntimeOptions {
   clearRecovery?: () => Promise<void>;
 }
 
-const NOT_WIRED = 'Signing out is not available yet: the saved uploads cannot be cleared.';
-const notWired = async () => {
-  throw new Error(NOT_WIRED);
-};
-
 export function createRuntime(platform: Platform, options: RuntimeOptions = {}): Runtime {
-  const session = createSessionClient({
+  // The outbox sends through the session, and sign-out clears the outbox: each reaches the other late.
+  const session: SessionClient = createSessionClient({
     store: platform.secureStore,
     fetch: options.fetch,
-    clearOutbox: options.clearOutbox ?? notWired,
-    clearRecovery: options.clearRecovery ?? notWired,
+    clearOutbox: options.clearOutbox ?? (() => outbox.clearOutbox()),
+    clearRecovery: options.clearRecovery ?? (() => recovery.clearRecovery()),
   });
-  return { platform, session };
+  const outbox = createOutbox({
+    files: platform.files,
+    crypto: platform.crypto,
+    store: platform.secureStore,
+    request: (path, init) => session.request(path, init),
+  });
+  const recovery = createRecovery({ store: platform.secureStore, files: platform.files, outbox });
+  return { platform, session, outbox, recovery };
 }
 
 const RuntimeContext = createContext<Runtime | null>(null);

@@ -9,7 +9,7 @@ import {
   FILE_WRITE_FAILED,
   joinLocation,
   withSentence,
-} from '../files';
+} from '../fileLocations';
 import type { Files } from '../types';
 
 export interface NodeFiles extends Files {
