@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { platform } from '../platform';
 import { ConnectionGate } from '../shell/ConnectionGate';
-import { createRuntime, RuntimeProvider, useRuntime } from '../shell/runtime';
+import { SessionProvider } from '../service/SessionProvider';
+import { createRuntime, RuntimeProvider } from '../shell/runtime';
 import { ThemeProvider, ThemeSwitch, useTheme } from '../shell/theme';
 
 /** Root layout: safe area → theme → gate → session → (notifications, status bar, stack). */
@@ -63,8 +64,7 @@ function ThemedLayout() {
   );
 }
 
-/** The session provider goes here once sign-in exists. */
+/** The stored session and the signed-in user, for every screen inside the gate. */
 function Session({ children }: { children: ReactNode }) {
-  useRuntime();
-  return <>{children}</>;
+  return <SessionProvider>{children}</SessionProvider>;
 }
