@@ -12,6 +12,10 @@ export interface DevConfig {
   accessTokenSeconds: number;
   /** "ok" (default), "fail" (503) or "hang" (never answers): for the connection gate's tests. */
   healthMode: 'ok' | 'fail' | 'hang';
+  /** VORALIN_LIVE_FAULT: "drop", "goaway" (first connection of a conversation, after its first turn) or "stall" (no setupComplete). */
+  liveFault: 'none' | 'drop' | 'goaway' | 'stall';
+  /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
+  livePace: number;
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -27,6 +31,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
     accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
+    liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
+    livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
     env,
   };
 }

@@ -1,0 +1,254 @@
+import { liveCredential } from './server';
+import { LOCAL_MODEL, NOISE_LINE, standInAnswer, TurnDetector } from './interviewer';
+import { interviewScript } from './questions';
+import { addInterview, captionOf, liveUrl, ProtocolPeer, signIn, startService, type TestService } from './testing';
+import { synthesise, VOICE_RATE } from './voice';
+
+const turnDone = (m: Record<string, any>) => m.sessionResumptionUpdate !== undefined;
+const script = interviewScript('Canada', 'Visa', 'Friendly', 10);
+
+async function session(service: TestService, access: string, id: string, resumeHandle?: string) {
+  const response = await fetch(`${service.base}/api/interviews/${id}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+    body: JSON.stringify(resumeHandle ? { resumeHandle } : {}),
+  });
+  const credential = await response.json();
+  const peer = new ProtocolPeer(liveUrl(service.base, credential.token));
+  await peer.opened();
+  peer.send({ setup: { model: `models/${credential.model}`, sessionResumption: credential.config.sessionResumption } });
+  return peer;
+}
+
+const greet = (peer: ProtocolPeer) =>
+  peer.send({ clientContent: { turns: [{ role: 'user', parts: [{ text: 'Greet them.' }] }], turnComplete: true } });
+
+/** Speech, then a second of silence: the end of an answer. */
+const answer = (peer: ProtocolPeer, seconds = 1.5) => {
+  peer.sendAudio(seconds, 0.2);
+  peer.sendAudio(1.1, 0);
+};
+
+describe('the scripted interview', () => {
+  let service: TestService;
+  let access: string;
+  beforeAll(async () => {
+    service = await startService();
+    access = await signIn(service.base);
+  });
+  afterAll(() => service.close());
+
+  it('greets, asks each question after an answer, captions both voices and calls the completion function', async () => {
+    addInterview(service, 'iv-full');
+    const peer = await session(service, access, 'iv-full');
+    expect((await peer.until((m) => m.setupComplete !== undefined)).length).toBe(1);
+    greet(peer);
+    const first = await peer.until(turnDone);
+    expect(captionOf(first, 'outputTranscription')).toBe(`${script.greeting} ${script.questions[0]}`);
+    const audio = first.flatMap((m) => m.serverContent?.modelTurn?.parts ?? []).map((p: any) => p.inlineData);
+    expect(audio.length).toBeGreaterThan(5);
+    expect(new Set(audio.map((a: any) => a.mimeType))).toEqual(new Set([`audio/pcm;rate=${VOICE_RATE}`]));
+    const turnEnd = first.find((m) => m.serverContent?.turnComplete)!;
+    expect(turnEnd.usageMetadata.totalTokenCount).toBe(
+      turnEnd.usageMetadata.promptTokenCount + turnEnd.usageMetadata.responseTokenCount,
+    );
+    expect(first.at(-1)!.sessionResumptionUpdate).toEqual({ newHandle: expect.any(String), resumable: true });
+
+    // A blip and a pause are not an answer yet.
+    peer.sendAudio(0.2, 0.2);
+    peer.sendAudio(1.5, 0);
+    answer(peer);
+    const second = await peer.until(turnDone);
+    expect(captionOf(second, 'inputTranscription')).toBe(standInAnswer(1700));
+    expect(captionOf(second, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
+
+    answer(peer);
+    await peer.until(turnDone);
+    answer(peer);
+    const last = await peer.until((m) => m.toolCall !== undefined);
+    expect(captionOf(last, 'outputTranscription')).toBe(script.closing);
+    expect(last.at(-1)!.toolCall.functionCalls).toEqual([
+      { id: expect.any(String), name: 'complete_interview', args: { reason: 'questions_complete' } },
+    ]);
+    peer.close();
+  });
+
+  it('resumes the same conversation with a handle, and mentions a noise notice at the next turn', async () => {
+    addInterview(service, 'iv-resume');
+    const peer = await session(service, access, 'iv-resume');
+    greet(peer);
+    const first = await peer.until(turnDone);
+    const handle = first.at(-1)!.sessionResumptionUpdate.newHandle;
+    peer.close();
+    await peer.closed;
+
+    const again = await session(service, access, 'iv-resume', handle);
+    await again.until((m) => m.setupComplete !== undefined);
+    again.send({ clientContent: { turns: [{ role: 'user', parts: [{ text: 'Noise notice.' }] }], turnComplete: false } });
+    answer(again);
+    const next = await again.until(turnDone);
+    expect(captionOf(next, 'outputTranscription')).toBe(`${script.acknowledgement} ${NOISE_LINE} ${script.questions[1]}`);
+    again.close();
+  });
+
+  it('repeats a turn that a lost connection cut off', async () => {
+    addInterview(service, 'iv-repeat');
+    const peer = await session(service, access, 'iv-repeat');
+    greet(peer);
+    const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;
+    // Answer, then lose the line while the next question is being spoken.
+    answer(peer);
+    await peer.until((m) => m.serverContent?.modelTurn !== undefined);
+    peer.socket.terminate();
+    await peer.closed;
+    const again = await session(service, access, 'iv-repeat', handle);
+    const repeated = await again.until(turnDone);
+    expect(captionOf(repeated, 'outputTranscription')).toBe(
+      `Let me repeat that. ${script.acknowledgement} ${script.questions[1]}`,
+    );
+    again.close();
+  });
+
+  it.each([
+    ['a model it does not serve', { setup: { model: 'models/other' } }, 1008],
+    ['a first message that is not setup', { clientContent: { turnComplete: true } }, 1007],
+    ['a frame that is not an object', [1, 2], 1007],
+  ])('closes the connection for %s', async (_name, frame, code) => {
+    const id = `iv-bad-${Date.now()}-${Math.random()}`;
+    addInterview(service, id);
+    const { token } = await (
+      await fetch(`${service.base}/api/interviews/${id}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+        body: '{}',
+      })
+    ).json();
+    const peer = new ProtocolPeer(liveUrl(service.base, token));
+    await peer.opened();
+    peer.send(frame);
+    expect((await peer.closed).code).toBe(code);
+  });
+
+  it('closes the connection for audio at another rate', async () => {
+    addInterview(service, 'iv-rate');
+    const peer = await session(service, access, 'iv-rate');
+    await peer.until((m) => m.setupComplete !== undefined);
+    peer.send({ realtimeInput: { audio: { data: 'AAAA', mimeType: 'audio/pcm;rate=48000' } } });
+    expect((await peer.closed).code).toBe(1007);
+  });
+});
+
+describe('speaking in real time', () => {
+  it('stops its turn with "interrupted" when the student speaks over it', async () => {
+    const service = await startService({ VORALIN_LIVE_PACE: '1' });
+    try {
+      const access = await signIn(service.base);
+      addInterview(service, 'iv-barge');
+      const peer = await session(service, access, 'iv-barge');
+      greet(peer);
+      await peer.until((m) => m.serverContent?.modelTurn !== undefined);
+      peer.sendAudio(0.6, 0.2);
+      const cut = await peer.until((m) => m.serverContent?.interrupted === true);
+      expect(cut.some((m) => m.serverContent?.turnComplete)).toBe(false);
+      peer.sendAudio(1.1, 0);
+      const next = await peer.until((m) => m.serverContent?.inputTranscription !== undefined);
+      expect(captionOf(next, 'inputTranscription')).toBe(standInAnswer(600));
+      peer.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('fault settings', () => {
+  it.each([
+    ['drop', 'the first connection is broken after its first turn'],
+    ['goaway', 'the first connection announces its end after its first turn'],
+  ])('%s: %s, and a resumed connection works', async (fault) => {
+    const service = await startService({ VORALIN_LIVE_FAULT: fault });
+    try {
+      const access = await signIn(service.base);
+      addInterview(service, 'iv-fault');
+      const peer = await session(service, access, 'iv-fault');
+      greet(peer);
+      const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;
+      if (fault === 'drop') {
+        expect((await peer.closed).code).toBe(1006);
+      } else {
+        expect((await peer.until((m) => m.goAway !== undefined)).at(-1)).toEqual({ goAway: { timeLeft: '10s' } });
+        peer.close();
+      }
+      const again = await session(service, access, 'iv-fault', handle);
+      await again.until((m) => m.setupComplete !== undefined);
+      answer(again);
+      expect(captionOf(await again.until(turnDone), 'outputTranscription')).toContain(script.questions[1]);
+      again.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('stall: the setup is never confirmed', async () => {
+    const service = await startService({ VORALIN_LIVE_FAULT: 'stall' });
+    try {
+      const access = await signIn(service.base);
+      addInterview(service, 'iv-stall');
+      const peer = await session(service, access, 'iv-stall');
+      greet(peer);
+      // Nothing comes back, not even to the greeting request.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(peer.messages).toEqual([]);
+      peer.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('pieces', () => {
+  const frames = (seconds: number, level: number) => {
+    const out = new Int16Array(Math.round(seconds * 16000));
+    for (let i = 0; i < out.length; i += 1) out[i] = Math.round(level * 32767 * Math.sin(i / 5));
+    return out;
+  };
+
+  it.each([
+    ['300 ms of speech then silence', [[0.3, 0.2], [2, 0]], false],
+    ['speech then 0.9 s of silence', [[0.6, 0.2], [0.9, 0]], false],
+    ['speech then 1 s of silence', [[0.6, 0.2], [1.0, 0]], true],
+    ['quiet room sound only', [[3, 0.01]], false],
+    ['speech that never pauses for a minute', [[61, 0.2]], true],
+  ] as [string, [number, number][], boolean][])('the turn detector: %s', (_name, input, ends) => {
+    const detector = new TurnDetector();
+    let ended = false;
+    for (const [seconds, level] of input) {
+      const samples = frames(seconds, level);
+      // Fed in odd-sized pieces, as network blocks may arrive.
+      for (let i = 0; i < samples.length; i += 1234) ended = detector.feed(samples.subarray(i, i + 1234)) || ended;
+    }
+    expect(ended).toBe(ends);
+  });
+
+  it('synthesises a gentle voice whose length follows the text', () => {
+    const short = synthesise('Hello there.');
+    const long = synthesise('Why have you chosen to study in Canada rather than in your home country?');
+    expect(long.length).toBeGreaterThan(short.length * 3);
+    const peak = long.reduce((p, v) => Math.max(p, Math.abs(v)), 0);
+    expect(peak).toBeCloseTo(0.3, 5);
+    expect(long.every(Number.isFinite)).toBe(true);
+    expect(synthesise('Hello there.')).toEqual(short);
+  });
+
+  it.each([
+    ['//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=auth_tokens/a', 'auth_tokens/a'],
+    ['/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=k', 'k'],
+    ['//ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?access_token=k', null],
+  ])('reads the credential of %s', (url, token) => {
+    expect(liveCredential(url)).toEqual({ token });
+  });
+
+  it('ignores other paths', () => {
+    expect(liveCredential('/api/health')).toBeNull();
+    expect(LOCAL_MODEL).toBe('voralin-local-interviewer');
+  });
+});

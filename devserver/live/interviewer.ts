@@ -1,0 +1,338 @@
+import type { Db } from '../db';
+import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from './store';
+import { VOICE_RATE, type VoiceCache } from './voice';
+
+/** The model name the local service issues and expects in `setup`. */
+export const LOCAL_MODEL = 'voralin-local-interviewer';
+export const NOISE_LINE =
+  'Before we go on: there seems to be some background noise. If you can, move somewhere quieter or use headphones.';
+
+/** Fault settings for reconnect tests: drop the first connection, announce its end, or never finish setup. */
+export type LiveFault = 'none' | 'drop' | 'goaway' | 'stall';
+
+export interface InterviewerOptions {
+  /** 1 speaks in real time; 0 sends each turn as fast as possible (tests). */
+  pace: number;
+  fault: LiveFault;
+  voices: VoiceCache;
+}
+
+/** What the interviewer needs of its socket. */
+export interface LiveLink {
+  send(message: unknown): void;
+  /** A clean close with a WebSocket close code. */
+  close(code: number, reason: string): void;
+  /** A broken connection: no close frame. */
+  drop(): void;
+}
+
+const CHUNK_MS = 200;
+const CHUNK_SAMPLES = (VOICE_RATE * CHUNK_MS) / 1000;
+const INPUT_RATE = 16000;
+const FRAME = 320; // 20 ms at 16 kHz
+const SPEECH_LEVEL = 0.02;
+const MIN_SPEECH_MS = 400;
+const END_SILENCE_MS = 1000;
+const MAX_ANSWER_MS = 60000;
+const GO_AWAY_SECONDS = 10;
+const STALL_CLOSE_MS = 60000;
+
+/**
+ * Finds the end of the student's turn in 16 kHz input: some speech (20 ms frames above a fixed
+ * level), then a second of silence. The clock is the audio itself, so results do not depend on
+ * network timing.
+ */
+export class TurnDetector {
+  speechMs = 0;
+  private silenceMs = 0;
+  private sinceFirstSpeechMs = 0;
+  /** Samples of an unfinished frame, kept for the next input. */
+  private carry = new Int16Array(0);
+
+  /** True when this input ends the turn. */
+  feed(samples: Int16Array): boolean {
+    let all = samples;
+    if (this.carry.length) {
+      all = new Int16Array(this.carry.length + samples.length);
+      all.set(this.carry);
+      all.set(samples, this.carry.length);
+    }
+    const frameMs = (FRAME * 1000) / INPUT_RATE;
+    let ended = false;
+    let i = 0;
+    for (; i + FRAME <= all.length; i += FRAME) {
+      let sum = 0;
+      for (let j = i; j < i + FRAME; j += 1) sum += all[j]! * all[j]!;
+      const loud = Math.sqrt(sum / FRAME) / 32768 >= SPEECH_LEVEL;
+      if (this.speechMs > 0) this.sinceFirstSpeechMs += frameMs;
+      if (loud) {
+        this.speechMs += frameMs;
+        this.silenceMs = 0;
+      } else if (this.speechMs > 0) {
+        this.silenceMs += frameMs;
+      }
+      if (
+        this.speechMs >= MIN_SPEECH_MS &&
+        (this.silenceMs >= END_SILENCE_MS || this.sinceFirstSpeechMs >= MAX_ANSWER_MS)
+      ) {
+        ended = true;
+      }
+    }
+    this.carry = all.slice(i);
+    return ended;
+  }
+
+  get heardEnough(): boolean {
+    return this.speechMs >= MIN_SPEECH_MS;
+  }
+}
+
+const dict = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+/** The caption that stands in for what the student said. */
+export function standInAnswer(speechMs: number): string {
+  return `Spoken answer of about ${Math.max(1, Math.round(speechMs / 1000))} seconds.`;
+}
+
+/**
+ * One live connection of the scripted interviewer, speaking the provider's message format:
+ * `setup` → `setupComplete`; the greeting request starts the first turn; each answer (found by
+ * the energy detector) is captioned and followed by the next question; after the last one the
+ * interviewer calls "complete_interview".
+ */
+export class LiveInterviewer {
+  private setUp = false;
+  private stalled = false;
+  private ended = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private detector = new TurnDetector();
+  private readonly state: ConversationState;
+  private inputSamples = 0;
+  private inputChars = 0;
+  private firstTurnDone = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly conversation: Conversation,
+    private readonly resumed: boolean,
+    private readonly link: LiveLink,
+    private readonly options: InterviewerOptions,
+  ) {
+    this.state = conversation.state;
+  }
+
+  /** One text frame from the client. */
+  receive(frame: string): void {
+    if (this.ended || this.stalled) return;
+    let message: Record<string, unknown> | undefined;
+    try {
+      message = dict(JSON.parse(frame));
+    } catch {
+      message = undefined;
+    }
+    if (!message) return this.refuse(1007, 'Request contains an invalid argument.');
+    if (!this.setUp) {
+      const setup = dict(message.setup);
+      if (!setup) return this.refuse(1007, 'The first message must be setup.');
+      return this.setup(setup);
+    }
+    const content = dict(message.clientContent);
+    if (content) this.clientContent(content);
+    const input = dict(message.realtimeInput);
+    if (input) this.realtimeInput(input);
+  }
+
+  /** The socket has gone: nothing more is sent. A turn cut off stays "speaking" and is repeated on resumption. */
+  closed(): void {
+    this.ended = true;
+    this.clearTimer();
+  }
+
+  private setup(setup: Record<string, unknown>) {
+    if (setup.model !== `models/${LOCAL_MODEL}`) return this.refuse(1008, 'This model is not available here.');
+    const handle = dict(setup.sessionResumption)?.handle;
+    if (typeof handle === 'string' && handle !== '') {
+      if (conversationOfHandle(this.db, handle, this.conversation.interviewId) !== this.conversation.id) {
+        return this.refuse(1008, 'The session resumption handle is not valid for this session.');
+      }
+    }
+    this.setUp = true;
+    if (this.options.fault === 'stall') {
+      this.stalled = true;
+      this.timer = setTimeout(() => this.refuse(1011, 'The service did not finish the setup.'), STALL_CLOSE_MS);
+      return;
+    }
+    this.link.send({ setupComplete: {} });
+    if (this.resumed && this.state.phase === 'speaking') {
+      this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
+    }
+  }
+
+  private clientContent(content: Record<string, unknown>) {
+    const turns = Array.isArray(content.turns) ? content.turns : [];
+    for (const turn of turns) {
+      for (const part of Array.isArray(dict(turn)?.parts) ? (dict(turn)!.parts as unknown[]) : []) {
+        const text = dict(part)?.text;
+        if (typeof text === 'string') this.inputChars += text.length;
+      }
+    }
+    if (content.turnComplete !== true) {
+      // Context without a request for an answer: the only such content the app sends is the noise notice.
+      this.state.noiseNotice = true;
+      return this.save();
+    }
+    if (this.state.phase === 'new') this.ask(`${this.state.greeting} ${this.question()}`);
+    else if (this.state.phase === 'listening') this.answered(null);
+  }
+
+  private realtimeInput(input: Record<string, unknown>) {
+    const audio = dict(input.audio);
+    if (audio) {
+      const mimeType = audio.mimeType;
+      if (mimeType !== 'audio/pcm;rate=16000' && mimeType !== 'audio/pcm') {
+        return this.refuse(1007, 'Unsupported audio format: send audio/pcm at 16000 Hz.');
+      }
+      const bytes = Buffer.from(typeof audio.data === 'string' ? audio.data : '', 'base64');
+      const samples = new Int16Array(bytes.length >> 1);
+      for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
+      this.inputSamples += samples.length;
+      if (this.state.phase !== 'listening' && this.state.phase !== 'speaking') return;
+      const ended = this.detector.feed(samples);
+      if (this.state.phase === 'speaking' && this.detector.heardEnough) this.bargeIn();
+      if (ended && this.state.phase === 'listening') this.answered(this.detector.speechMs);
+    }
+    if (input.audioStreamEnd === true && this.state.phase === 'listening' && this.detector.heardEnough) {
+      this.answered(this.detector.speechMs);
+    }
+  }
+
+  /** The student spoke over the interviewer: stop the turn, as the provider does. */
+  private bargeIn() {
+    this.clearTimer();
+    this.link.send({ serverContent: { interrupted: true } });
+    this.state.phase = 'listening';
+    this.save();
+  }
+
+  private question(): string {
+    const q = this.state.questions[this.state.next] ?? '';
+    this.state.next += 1;
+    return q;
+  }
+
+  private answered(speechMs: number | null) {
+    this.state.answers += 1;
+    this.detector = new TurnDetector();
+    if (speechMs !== null) {
+      this.link.send({ serverContent: { inputTranscription: { text: standInAnswer(speechMs) } } });
+    }
+    const notice = this.state.noiseNotice ? `${NOISE_LINE} ` : '';
+    this.state.noiseNotice = false;
+    if (this.state.next < this.state.questions.length) {
+      this.ask(`${this.state.acknowledgement} ${notice}${this.question()}`);
+    } else {
+      this.speak(this.state.closing, () => this.complete());
+    }
+  }
+
+  private ask(text: string) {
+    this.speak(text, () => this.afterQuestion());
+  }
+
+  private afterQuestion() {
+    this.state.phase = 'listening';
+    this.detector = new TurnDetector();
+    this.save();
+    this.link.send({ sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true } });
+    this.firstTurnFaults();
+  }
+
+  private complete() {
+    this.state.phase = 'done';
+    this.save();
+    this.link.send({ sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true } });
+    this.link.send({
+      toolCall: {
+        functionCalls: [
+          { id: `call-${this.state.answers}`, name: 'complete_interview', args: { reason: 'questions_complete' } },
+        ],
+      },
+    });
+  }
+
+  /** The faults act once per conversation, on its first connection, after its first finished turn. */
+  private firstTurnFaults() {
+    if (this.firstTurnDone) return;
+    this.firstTurnDone = true;
+    if (this.conversation.connections !== 1) return;
+    if (this.options.fault === 'drop') {
+      this.ended = true;
+      this.link.drop();
+    } else if (this.options.fault === 'goaway') {
+      this.link.send({ goAway: { timeLeft: `${GO_AWAY_SECONDS}s` } });
+      this.timer = setTimeout(() => this.refuse(1000, 'Session ended.'), GO_AWAY_SECONDS * 1000);
+    }
+  }
+
+  /** Speaks a turn: audio in 200 ms chunks with its caption spread over them, then `turnComplete`. */
+  private speak(text: string, then: () => void) {
+    this.clearTimer();
+    this.state.phase = 'speaking';
+    this.state.lastSpoken = text;
+    this.save();
+    const pcm = this.options.voices.pcm(text);
+    const chunks = Math.max(1, Math.ceil(pcm.length / 2 / CHUNK_SAMPLES));
+    const words = text.split(/(?<=\s)/);
+    let word = 0;
+    let index = 0;
+    const step = () => {
+      this.timer = null;
+      if (this.ended) return;
+      const caption: string[] = [];
+      const until = index === chunks - 1 ? words.length : Math.floor(((index + 1) * words.length) / chunks);
+      while (word < until) caption.push(words[word++]!);
+      if (caption.length) this.link.send({ serverContent: { outputTranscription: { text: caption.join('') } } });
+      const data = pcm.subarray(index * CHUNK_SAMPLES * 2, (index + 1) * CHUNK_SAMPLES * 2).toString('base64');
+      this.link.send({
+        serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: `audio/pcm;rate=${VOICE_RATE}`, data } }] } },
+      });
+      index += 1;
+      if (index < chunks) {
+        this.timer = setTimeout(step, CHUNK_MS * this.options.pace);
+        return;
+      }
+      const responseTokens = Math.ceil((pcm.length / 2 / VOICE_RATE) * 25);
+      const promptTokens = Math.ceil((this.inputSamples / INPUT_RATE) * 25 + this.inputChars / 4);
+      this.inputSamples = 0;
+      this.inputChars = 0;
+      this.link.send({ serverContent: { generationComplete: true } });
+      this.link.send({
+        serverContent: { turnComplete: true },
+        usageMetadata: {
+          promptTokenCount: promptTokens,
+          responseTokenCount: responseTokens,
+          totalTokenCount: promptTokens + responseTokens,
+        },
+      });
+      then();
+    };
+    step();
+  }
+
+  private refuse(code: number, reason: string) {
+    if (this.ended) return;
+    this.ended = true;
+    this.clearTimer();
+    this.link.close(code, reason);
+  }
+
+  private save() {
+    saveState(this.db, this.conversation.id, this.state);
+  }
+
+  private clearTimer() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Db } from '../db';
+import { LiveInterviewer, type InterviewerOptions } from './interviewer';
+import { VoiceCache } from './voice';
+import { consumeToken } from './store';
+
+/**
+ * The provider's live endpoint as its client library addresses it: the base address, then
+ * "/ws/google.ai.generativelanguage.{version}.GenerativeService.{method}" (the library joins them
+ * with a double slash), with the key in the query: `access_token` for ephemeral tokens, else `key`.
+ */
+const LIVE_PATH =
+  /^\/\/?ws\/google\.ai\.generativelanguage\.(v1alpha|v1beta|v1)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
+
+/** Upper bound of one client frame: a few seconds of audio in base64, with room to spare. */
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string, sentence: string) {
+  const body = JSON.stringify({ error: sentence });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The credential of an upgrade request, or null when the path is not the live endpoint. */
+export function liveCredential(url: string): { token: string | null } | null {
+  // Not `new URL(url, base)`: a path that starts with "//" would be read as a host name.
+  const at = url.indexOf('?');
+  const match = LIVE_PATH.exec(at < 0 ? url : url.slice(0, at));
+  if (!match) return null;
+  const constrained = match[2] === 'BidiGenerateContentConstrained';
+  const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+  return { token: query.get(constrained ? 'access_token' : 'key') };
+}
+
+/** Serves live connections on the app's own HTTP(S) server, through its 'upgrade' event. */
+export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<InterviewerOptions, 'voices'>): void {
+  const options: InterviewerOptions = { ...settings, voices: new VoiceCache() };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Set<WebSocket>();
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const credential = liveCredential(request.url ?? '');
+    if (!credential) return refuseUpgrade(socket, 404, 'Not Found', 'This address does not exist on the practice service.');
+    const opened = credential.token ? consumeToken(db, credential.token) : null;
+    if (!opened) {
+      return refuseUpgrade(socket, 401, 'Unauthorized', 'The live credential is not valid or was already used.');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      sockets.add(ws);
+      const interviewer = new LiveInterviewer(
+        db,
+        opened.conversation,
+        opened.resumed,
+        {
+          send: (message) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          },
+          close: (code, reason) => ws.close(code, reason),
+          drop: () => ws.terminate(),
+        },
+        options,
+      );
+      ws.on('message', (data) => {
+        // JSON text, whether it came as a text or a binary frame.
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        interviewer.receive(bytes.toString('utf8'));
+      });
+      ws.on('close', () => {
+        sockets.delete(ws);
+        interviewer.closed();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  // Upgraded sockets keep the server open; end them before it closes.
+  app.addHook('preClose', async () => {
+    for (const ws of sockets) ws.terminate();
+    wss.close();
+  });
+}

@@ -1,0 +1,185 @@
+import { hashToken, randomToken } from '../auth';
+import type { Db } from '../db';
+
+/**
+ * Live conversations of the local interviewer. A conversation belongs to one interview and
+ * survives its connections: every resumption handle it hands out names it. A connection is opened
+ * with a token that works once and only for a minute, and names the conversation it continues.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS live_conversations (
+  id TEXT PRIMARY KEY,
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  state TEXT NOT NULL,
+  connections INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS live_handles (
+  hash TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS live_tokens (
+  hash TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
+  resumed INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS live_usage (
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  event_id TEXT NOT NULL,
+  prompt_tokens INTEGER,
+  response_tokens INTEGER,
+  total_tokens INTEGER,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (interview_id, event_id)
+);
+`;
+
+export const TOKEN_PREFIX = 'auth_tokens/';
+/** A token must open its connection within this time. */
+export const TOKEN_SECONDS = 60;
+
+/** Where a conversation stands; saved after every change so a resumed connection carries on. */
+export interface ConversationState {
+  greeting: string;
+  questions: string[];
+  acknowledgement: string;
+  closing: string;
+  /** "new": nothing said yet; "speaking": an interviewer turn is under way; "listening": waiting for an answer; "done": completion called. */
+  phase: 'new' | 'speaking' | 'listening' | 'done';
+  /** Index of the next question to ask. */
+  next: number;
+  /** The interviewer turn under way or last spoken, repeated when a connection is resumed mid-turn. */
+  lastSpoken: string;
+  answers: number;
+  /** A room-noise notice arrived; mentioned at the start of the next turn. */
+  noiseNotice: boolean;
+}
+
+export interface Conversation {
+  id: string;
+  interviewId: string;
+  state: ConversationState;
+  /** How many connections the conversation has had, this one included. */
+  connections: number;
+}
+
+export function createLiveTables(db: Db): void {
+  db.exec(SCHEMA);
+}
+
+export function createConversation(db: Db, interviewId: string, state: ConversationState): string {
+  const id = `conversation-${randomToken()}`;
+  db.prepare('INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    interviewId,
+    JSON.stringify(state),
+    Date.now(),
+  );
+  return id;
+}
+
+/** The conversation a handle names, if it belongs to this interview. */
+export function conversationOfHandle(db: Db, handle: string, interviewId: string): string | null {
+  const row = db
+    .prepare<[string, string], { id: string }>(
+      `SELECT c.id FROM live_handles h JOIN live_conversations c ON c.id = h.conversation_id
+        WHERE h.hash = ? AND c.interview_id = ?`,
+    )
+    .get(hashToken(handle), interviewId);
+  return row?.id ?? null;
+}
+
+export function issueToken(db: Db, conversationId: string, resumed: boolean): { token: string; expiresAt: number } {
+  const token = TOKEN_PREFIX + randomToken();
+  const expiresAt = Date.now() + TOKEN_SECONDS * 1000;
+  db.prepare('INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    conversationId,
+    resumed ? 1 : 0,
+    expiresAt,
+  );
+  return { token, expiresAt };
+}
+
+/** Uses a token up: the conversation it opens, or none when it is unknown, spent or expired. */
+export function consumeToken(db: Db, token: string): { conversation: Conversation; resumed: boolean } | null {
+  if (!token.startsWith(TOKEN_PREFIX)) return null;
+  const hash = hashToken(token);
+  return db.transaction(() => {
+    const used = db
+      .prepare('UPDATE live_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?')
+      .run(Date.now(), hash, Date.now());
+    if (used.changes !== 1) return null;
+    const row = db
+      .prepare<[string], { conversation_id: string; resumed: number }>(
+        'SELECT conversation_id, resumed FROM live_tokens WHERE hash = ?',
+      )
+      .get(hash);
+    if (!row) return null;
+    db.prepare('UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
+    const conversation = loadConversation(db, row.conversation_id);
+    return conversation ? { conversation, resumed: row.resumed === 1 } : null;
+  })();
+}
+
+function loadConversation(db: Db, id: string): Conversation | null {
+  const row = db
+    .prepare<[string], { id: string; interview_id: string; state: string; connections: number }>(
+      'SELECT id, interview_id, state, connections FROM live_conversations WHERE id = ?',
+    )
+    .get(id);
+  if (!row) return null;
+  return { id: row.id, interviewId: row.interview_id, state: JSON.parse(row.state), connections: row.connections };
+}
+
+export function saveState(db: Db, conversationId: string, state: ConversationState): void {
+  db.prepare('UPDATE live_conversations SET state = ? WHERE id = ?').run(JSON.stringify(state), conversationId);
+}
+
+/** A new resumption handle for the conversation; only its hash is kept. */
+export function newHandle(db: Db, conversationId: string): string {
+  const handle = randomToken();
+  db.prepare('INSERT INTO live_handles (hash, conversation_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(handle),
+    conversationId,
+    Date.now(),
+  );
+  return handle;
+}
+
+export interface UsageCounts {
+  promptTokenCount?: number;
+  responseTokenCount?: number;
+  totalTokenCount?: number;
+}
+
+/** Records one usage report; a repeated event id changes nothing. Answers whether it was new. */
+export function recordUsage(db: Db, interviewId: string, eventId: string, counts: UsageCounts): boolean {
+  const result = db
+    .prepare(
+      `INSERT OR IGNORE INTO live_usage (interview_id, event_id, prompt_tokens, response_tokens, total_tokens, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      interviewId,
+      eventId,
+      counts.promptTokenCount ?? null,
+      counts.responseTokenCount ?? null,
+      counts.totalTokenCount ?? null,
+      Date.now(),
+    );
+  return result.changes === 1;
+}
+
+export function usageTotals(db: Db, interviewId: string): { reports: number; prompt: number; response: number; total: number } {
+  return db
+    .prepare<[string], { reports: number; prompt: number; response: number; total: number }>(
+      `SELECT COUNT(*) AS reports, COALESCE(SUM(prompt_tokens), 0) AS prompt,
+              COALESCE(SUM(response_tokens), 0) AS response, COALESCE(SUM(total_tokens), 0) AS total
+         FROM live_usage WHERE interview_id = ?`,
+    )
+    .get(interviewId)!;
+}

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { buildApp, type BuiltApp } from '../app';
+import { loadConfig } from '../config';
+import { DEMO } from '../seed';
+
+/** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
+
+export interface TestService {
+  built: BuiltApp;
+  base: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  https?: { key: string; cert: string },
+): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-live-'));
+  const built = await buildApp(loadConfig({ ...process.env, VORALIN_LIVE_PACE: '0', ...env, VORALIN_DATA: dir }), {
+    ...(https ? { https } : {}),
+  });
+  const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    built,
+    base,
+    dir,
+    async close() {
+      await built.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(base: string, email: string = DEMO.student.email): Promise<string> {
+  const response = await fetch(`${base}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'practice-2027' }),
+  });
+  const body = (await response.json()) as { accessToken?: string };
+  if (!body.accessToken) throw new Error(`sign-in failed: ${response.status}`);
+  return body.accessToken;
+}
+
+export function addInterview(
+  service: TestService,
+  id: string,
+  options: { status?: string; country?: string; type?: string; data?: Record<string, unknown> } = {},
+) {
+  service.built.ctx.db
+    .prepare(
+      `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      DEMO.student.id,
+      DEMO.agency.id,
+      options.status ?? 'LIVE',
+      options.country ?? 'Canada',
+      options.type ?? 'Visa',
+      new Date().toISOString(),
+      JSON.stringify(options.data ?? { mode: 'Friendly', durationMinutes: 10 }),
+    );
+}
+
+/** The provider's WebSocket address as the client library builds it (note the double slash). */
+export function liveUrl(base: string, token: string, apiVersion = 'v1alpha'): string {
+  const ws = base.replace(/^http/, 'ws');
+  return `${ws}//ws/google.ai.generativelanguage.${apiVersion}.GenerativeService.BidiGenerateContentConstrained?access_token=${token}`;
+}
+
+type Message = Record<string, any>;
+
+/** A raw peer of the live endpoint that keeps every message and lets a test wait for one. */
+export class ProtocolPeer {
+  readonly messages: Message[] = [];
+  readonly socket: WebSocket;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+  private seen = 0;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url, { rejectUnauthorized: false });
+    this.socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      this.socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+    this.socket.on('error', () => undefined);
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      this.socket.once('error', reject);
+    });
+  }
+
+  send(message: unknown) {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** Messages since the last call, up to and including the first that matches. */
+  async until(match: (m: Message) => boolean): Promise<Message[]> {
+    for (;;) {
+      const index = this.messages.findIndex((m, i) => i >= this.seen && match(m));
+      if (index >= 0) {
+        const batch = this.messages.slice(this.seen, index + 1);
+        this.seen = index + 1;
+        return batch;
+      }
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error('the connection closed');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** 16 kHz audio as the app sends it: 100 ms blocks of a tone (speech) or silence. */
+  sendAudio(seconds: number, level: number) {
+    const block = new Int16Array(1600);
+    for (let b = 0; b < Math.round(seconds * 10); b += 1) {
+      for (let i = 0; i < block.length; i += 1) {
+        block[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * (b * 1600 + i)) / 16000));
+      }
+      const data = Buffer.from(block.buffer).toString('base64');
+      this.send({ realtimeInput: { audio: { data, mimeType: 'audio/pcm;rate=16000' } } });
+    }
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+export const captionOf = (batch: Message[], key: 'outputTranscription' | 'inputTranscription') =>
+  batch
+    .map((m) => m.serverContent?.[key]?.text)
+    .filter((t): t is string => typeof t === 'string')
+    .join('');

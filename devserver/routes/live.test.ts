@@ -1,0 +1,95 @@
+import { DEMO } from '../seed';
+import { usageTotals } from '../live/store';
+import { addInterview, liveUrl, ProtocolPeer, signIn, startService, type TestService } from '../live/testing';
+import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
+
+let service: TestService;
+let student: string;
+
+beforeAll(async () => {
+  service = await startService();
+  student = await signIn(service.base);
+  addInterview(service, 'iv-live', { country: 'Germany', type: 'University', data: { mode: 'Strict', durationMinutes: 15 } });
+  addInterview(service, 'iv-cancelled', { status: 'CANCELLED' });
+});
+afterAll(() => service.close());
+
+const post = (path: string, body: unknown, token: string | null = student) =>
+  fetch(`${service.base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
+describe('POST /api/interviews/{id}/token', () => {
+  it('issues a one-connection credential with the conversation configuration', async () => {
+    const response = await post('/api/interviews/iv-live/token', {});
+    expect(response.status).toBe(200);
+    const body = await response.json();
+    expect(body.token).toMatch(/^auth_tokens\/[A-Za-z0-9_-]{43}$/);
+    expect(body).toMatchObject({ model: 'voralin-local-interviewer', apiVersion: 'v1alpha', baseUrl: service.base });
+    expect(body.config).toMatchObject({
+      responseModalities: ['AUDIO'],
+      inputAudioTranscription: {},
+      outputAudioTranscription: {},
+      sessionResumption: {},
+      tools: [{ functionDeclarations: [expect.objectContaining({ name: 'complete_interview' })] }],
+    });
+    const instruction: string = body.config.systemInstruction.parts[0].text;
+    expect(instruction).toContain('strict');
+    expect(instruction).toContain('Germany');
+    // Fifteen minutes hold four questions.
+    expect(instruction).toMatch(/\n4\. /);
+    expect(instruction).not.toMatch(/\n5\. /);
+  });
+
+  it.each([
+    ['no sign-in', 'iv-live', null, 401, 'Your session has ended. Please sign in again.'],
+    ['an unknown interview', 'iv-nope', 'student', 404, INTERVIEW_NOT_FOUND],
+    ['an ended interview', 'iv-cancelled', 'student', 409, INTERVIEW_ENDED],
+    ["another user's interview", 'iv-live', 'counsellor', 403, 'You do not have access to this item.'],
+  ])('refuses %s', async (_name, id, who, status, sentence) => {
+    const token = who === 'student' ? student : who === 'counsellor' ? await signIn(service.base, DEMO.counsellor.email) : null;
+    const response = await post(`/api/interviews/${id}/token`, {}, token);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: sentence });
+  });
+
+  it('refuses a resumption handle it never issued', async () => {
+    const response = await post('/api/interviews/iv-live/token', { resumeHandle: 'made-up' });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: HANDLE_UNKNOWN });
+  });
+
+  it('lets a token open one connection only', async () => {
+    const { token } = await (await post('/api/interviews/iv-live/token', {})).json();
+    const first = new ProtocolPeer(liveUrl(service.base, token));
+    await first.opened();
+    const second = new ProtocolPeer(liveUrl(service.base, token));
+    await expect(second.opened()).rejects.toThrow('refused 401');
+    first.close();
+    const other = new ProtocolPeer(liveUrl(service.base, 'auth_tokens/unknown'));
+    await expect(other.opened()).rejects.toThrow('refused 401');
+  });
+});
+
+describe('POST /api/interviews/{id}/usage', () => {
+  it('records counts once per event id', async () => {
+    addInterview(service, 'iv-usage');
+    const report = { eventId: 'e-1', promptTokenCount: 10, responseTokenCount: 5, totalTokenCount: 15 };
+    expect(await (await post('/api/interviews/iv-usage/usage', report)).json()).toEqual({ recorded: true });
+    expect(await (await post('/api/interviews/iv-usage/usage', report)).json()).toEqual({ recorded: false });
+    await post('/api/interviews/iv-usage/usage', { eventId: 'e-2', totalTokenCount: 1 });
+    expect(usageTotals(service.built.ctx.db, 'iv-usage')).toEqual({ reports: 2, prompt: 10, response: 5, total: 16 });
+  });
+
+  it.each([
+    ['no event id', { totalTokenCount: 1 }],
+    ['a negative count', { eventId: 'e-3', totalTokenCount: -1 }],
+    ['a count that is not a number', { eventId: 'e-4', promptTokenCount: 'many' }],
+  ])('refuses a report with %s', async (_name, body) => {
+    const response = await post('/api/interviews/iv-live/usage', body);
+    expect(response.status).toBe(400);
+    expect(typeof (await response.json()).error).toBe('string');
+  });
+});

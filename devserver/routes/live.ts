@@ -1,0 +1,157 @@
+import type { FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { HttpError, forbidden, notFound } from '../errors';
+import { LOCAL_MODEL } from '../live/interviewer';
+import { interviewScript, systemInstruction } from '../live/questions';
+import { attachLiveServer } from '../live/server';
+import {
+  conversationOfHandle,
+  createConversation,
+  createLiveTables,
+  issueToken,
+  recordUsage,
+  type ConversationState,
+} from '../live/store';
+
+export const INTERVIEW_NOT_FOUND = 'This interview was not found.';
+export const INTERVIEW_ENDED = 'This interview has already ended.';
+export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.';
+export const HOST_UNUSABLE = 'The service address of this request cannot be used for the live connection.';
+
+/** Statuses in which no live conversation can start. */
+const ENDED = new Set(['CANCELLED', 'PROCESSING', 'FAILED']);
+/** Ephemeral tokens are served by this API version of the provider. */
+const API_VERSION = 'v1alpha';
+
+const tokenSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } },
+  body: {
+    type: 'object',
+    properties: { resumeHandle: { type: 'string', minLength: 1, maxLength: 200 } },
+  },
+} as const;
+
+const count = { type: 'integer', minimum: 0, maximum: 1e12 } as const;
+const usageSchema = {
+  params: tokenSchema.params,
+  body: {
+    type: 'object',
+    required: ['eventId'],
+    properties: {
+      eventId: { type: 'string', minLength: 1, maxLength: 100 },
+      promptTokenCount: count,
+      responseTokenCount: count,
+      totalTokenCount: count,
+    },
+  },
+} as const;
+
+interface OwnInterview {
+  id: string;
+  status: string;
+  country: string;
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** The interview, when the signed-in user owns it. */
+function ownInterview(ctx: Ctx, request: FastifyRequest): OwnInterview {
+  const user = requireUser(ctx, request);
+  const { id } = request.params as { id: string };
+  const row = ctx.db
+    .prepare<[string], { id: string; user_id: string; agency_id: string; status: string; country: string; type: string; data: string }>(
+      'SELECT id, user_id, agency_id, status, country, type, data FROM interviews WHERE id = ?',
+    )
+    .get(id);
+  if (!row) throw notFound(INTERVIEW_NOT_FOUND);
+  if (row.user_id !== user.id || row.agency_id !== user.agencyId) throw forbidden();
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.data);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable data column only loses the interviewer style and length.
+  }
+  return { id: row.id, status: row.status, country: row.country, type: row.type, data };
+}
+
+/** This service's own origin as the client reached it; the live client refuses anything but HTTPS. */
+function ownOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw new HttpError(400, HOST_UNUSABLE);
+  return `${request.protocol}://${host}`;
+}
+
+/**
+ * POST /api/interviews/{id}/token: a one-connection credential for the local live interviewer,
+ * with the conversation configuration a real provider would need. A resumption handle continues
+ * its conversation. POST /api/interviews/{id}/usage: the provider's token counts, once per event.
+ */
+export const live: RouteGroup = (app, ctx) => {
+  createLiveTables(ctx.db);
+  attachLiveServer(app, ctx.db, { pace: ctx.config.livePace, fault: ctx.config.liveFault });
+
+  app.post('/api/interviews/:id/token', { schema: tokenSchema }, async (request) => {
+    const interview = ownInterview(ctx, request);
+    if (ENDED.has(interview.status)) throw new HttpError(409, INTERVIEW_ENDED);
+    const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
+    const script = interviewScript(interview.country, interview.type, interview.data.mode, interview.data.durationMinutes);
+    let conversationId: string;
+    if (resumeHandle) {
+      const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
+      if (!found) throw notFound(HANDLE_UNKNOWN);
+      conversationId = found;
+    } else {
+      const state: ConversationState = {
+        ...script,
+        phase: 'new',
+        next: 0,
+        lastSpoken: '',
+        answers: 0,
+        noiseNotice: false,
+      };
+      conversationId = createConversation(ctx.db, interview.id, state);
+    }
+    const { token, expiresAt } = issueToken(ctx.db, conversationId, Boolean(resumeHandle));
+    return {
+      token,
+      model: LOCAL_MODEL,
+      apiVersion: API_VERSION,
+      baseUrl: ownOrigin(request),
+      expiresAt: new Date(expiresAt).toISOString(),
+      config: {
+        responseModalities: ['AUDIO'],
+        speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
+        systemInstruction: {
+          parts: [{ text: systemInstruction(script, interview.country, interview.type, interview.data.mode) }],
+        },
+        inputAudioTranscription: {},
+        outputAudioTranscription: {},
+        sessionResumption: resumeHandle ? { handle: resumeHandle } : {},
+        tools: [
+          {
+            functionDeclarations: [
+              {
+                name: 'complete_interview',
+                description: 'Ends the interview once every question has been asked and answered.',
+                parameters: {
+                  type: 'OBJECT',
+                  properties: { reason: { type: 'STRING', enum: ['questions_complete'] } },
+                  required: ['reason'],
+                },
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+
+  app.post('/api/interviews/:id/usage', { schema: usageSchema }, async (request) => {
+    const interview = ownInterview(ctx, request);
+    const body = request.body as { eventId: string; promptTokenCount?: number; responseTokenCount?: number; totalTokenCount?: number };
+    const recorded = recordUsage(ctx.db, interview.id, body.eventId, body);
+    return { recorded };
+  });
+};
