@@ -117,9 +117,14 @@ const dict = (value: unknown): Dict | undefined =>
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** The provider's client library in the app; the web entry is the one whose `live.connect` works on Android. */
+/**
+ * The provider's client library in the app; the web entry is the one whose `live.connect` works on
+ * Android. Required on the first attempt rather than at start-up: it is large, and tests that drive
+ * a fake provider never load it.
+ */
 export async function loadGenAiLibrary(): Promise<LiveLibrary> {
-  const { GoogleGenAI } = await import('@google/genai/web');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { GoogleGenAI } = require('@google/genai/web') as typeof import('@google/genai/web');
   return {
     createClient({ apiKey, apiVersion, baseUrl }) {
       const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });

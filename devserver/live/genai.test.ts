@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
+import { loadCertificate } from '../cert';
+import { questionCount } from './questions';
+import { usageTotals } from './store';
+import { addInterview, signIn, startService, type TestService } from './testing';
+
+/**
+ * The official client library is the peer: the app's live client, with the real `@google/genai`,
+ * holds a whole scripted interview with the local service over HTTPS and WSS.
+ */
+
+// The local certificate is self-signed; only this test process trusts it blindly, and only while it
+// runs. Jest hands test files a copy of `process.env`; TLS reads the real one.
+const realEnv = (vm.runInThisContext('process') as NodeJS.Process).env;
+const previousTls = realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+realEnv.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+
+let service: TestService;
+let access: string;
+const realWarn = console.warn;
+
+beforeAll(async () => {
+  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-cert-'));
+  const https = await loadCertificate(certDir);
+  fs.rmSync(certDir, { recursive: true, force: true });
+  service = await startService({}, https);
+  access = await signIn(service.base);
+  // The library warns on every connection that ephemeral tokens are experimental, and Node once about TLS.
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!/ephemeral token|v1alpha/i.test(String(args[0]))) realWarn(...args);
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  if (previousTls === undefined) delete realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+  else realEnv.NODE_TLS_REJECT_UNAUTHORIZED = previousTls;
+  jest.restoreAllMocks();
+});
+
+async function waitFor(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** 100 ms blocks of 16 kHz PCM: a tone stands in for speech, zeros for silence. */
+function blocks(seconds: number, level: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let b = 0; b < Math.round(seconds * 10); b += 1) {
+    const samples = new Int16Array(1600);
+    for (let i = 0; i < samples.length; i += 1) {
+      samples[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 200 * (b * 1600 + i)) / 16000));
+    }
+    out.push(new Uint8Array(samples.buffer));
+  }
+  return out;
+}
+
+it('holds the interview: greeting, captions, audio, a resumption handle, a resumed connection and the completion call', async () => {
+  addInterview(service, 'iv-genai');
+  const sentBodies: unknown[] = [];
+  const request = async (pathname: string, init?: RequestInit) => {
+    if (pathname.endsWith('/token')) sentBodies.push(JSON.parse(String(init?.body)));
+    const response = await fetch(`${service.base}${pathname}`, {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), Authorization: `Bearer ${access}` },
+    });
+    if (!response.ok) throw new Error(((await response.json()) as { error: string }).error);
+    return response;
+  };
+  const client = new LiveInterviewClient('iv-genai', Date.now(), { request, randomUUID });
+  const states: LiveState[] = [];
+  const turns: TranscriptTurn[] = [];
+  let audioChunks = 0;
+  let completed = 0;
+  client.onState = (state) => states.push(state);
+  client.onTurn = (turn) => turns.push(turn);
+  client.onAudio = (_data, rate) => {
+    expect(rate).toBe(24000);
+    audioChunks += 1;
+  };
+  client.onComplete = () => (completed += 1);
+
+  const interviewerTurns = () => turns.filter((t) => t.speaker === 'interviewer').length;
+  const answer = async () => {
+    await waitFor(() => client.isListening());
+    for (const block of [...blocks(1.5, 0.2), ...blocks(1.1, 0)]) client.sendPcm(block);
+  };
+
+  await client.connect();
+  expect(states).toEqual(['connecting', 'connected']);
+  await waitFor(() => interviewerTurns() === 1);
+  expect(turns[0]!.text).toMatch(/^Hello, and welcome to your Visa practice interview for Canada\./);
+  expect(audioChunks).toBeGreaterThan(10);
+
+  await answer();
+  await waitFor(() => interviewerTurns() === 2);
+  expect(turns.map((t) => t.speaker)).toEqual(['interviewer', 'student', 'interviewer']);
+  expect(turns[1]!.text).toBe('Spoken answer of about 2 seconds.');
+
+  // A fresh connection resumes the same conversation with the latest handle: no second greeting.
+  await client.reconnect();
+  expect(sentBodies.at(-1)).toEqual({ resumeHandle: expect.any(String) });
+  expect(states.slice(-2)).toEqual(['reconnecting', 'connected']);
+
+  for (let asked = 2; asked <= questionCount(10); asked += 1) {
+    await answer();
+    await waitFor(() => interviewerTurns() === asked + 1);
+  }
+  await waitFor(() => completed === 1);
+  expect(turns.at(-1)!.text).toMatch(/that was the last question/);
+  expect(turns.filter((t) => t.speaker === 'student')).toHaveLength(questionCount(10));
+
+  client.close();
+  expect(states.at(-1)).toBe('closed');
+  await waitFor(() => usageTotals(service.built.ctx.db, 'iv-genai').reports >= interviewerTurns());
+  expect(usageTotals(service.built.ctx.db, 'iv-genai').total).toBeGreaterThan(0);
+}, 20000);
+
+it('fails the attempt with the retry sentence when the service refuses the live connection', async () => {
+  addInterview(service, 'iv-genai-refused');
+  // A credential that was already used: the upgrade is refused, the library reports an error and a close.
+  let spent: string | null = null;
+  const request = async (pathname: string, init?: RequestInit) => {
+    const response = await fetch(`${service.base}${pathname}`, {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), Authorization: `Bearer ${access}` },
+    });
+    const body = (await response.json()) as { token: string };
+    if (!spent) spent = body.token;
+    return new Response(JSON.stringify({ ...body, token: spent }));
+  };
+  const first = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
+  await first.connect();
+  first.close();
+  const second = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
+  const sentences: string[] = [];
+  second.onState = (_state, sentence) => sentence && sentences.push(sentence);
+  await expect(second.connect()).rejects.toThrow(/Please retry the interviewer connection\.$/);
+  expect(sentences.at(-1)).toMatch(/^The live connection (failed|closed)\. Please retry the interviewer connection\.$/);
+  second.close();
+});
