@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app';
+import { loadConfig } from '../config';
+import { DEMO } from '../seed';
+import { DEMO_LIVE_INTERVIEW, INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, transcriptOf } from './parts';
+
+let dir: string;
+let built: BuiltApp;
+let base = '';
+let token = '';
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-parts-'));
+  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_PART_LIMIT: '1000' }));
+  base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const login = await fetch(`${base}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO.student.email, password: 'practice-2027', deviceName: 'Test' }),
+  });
+  token = ((await login.json()) as { accessToken: string }).accessToken;
+});
+afterEach(async () => {
+  await built.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(method: string, route: string, body?: Uint8Array | object, auth = token) {
+  const binary = body instanceof Uint8Array;
+  const response = await fetch(`${base}${route}`, {
+    method,
+    headers: {
+      ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': binary ? 'application/octet-stream' : 'application/json' }),
+    },
+    body: body === undefined ? undefined : binary ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { ok?: boolean; error?: string } };
+}
+
+const part = (kind: string, sequence: number | string, bytes: Uint8Array, id = DEMO_LIVE_INTERVIEW) =>
+  call('PUT', `/api/interviews/${encodeURIComponent(id)}/native-part?kind=${kind}&sequence=${sequence}`, bytes);
+const end = (counts: object, id = DEMO_LIVE_INTERVIEW) =>
+  call('POST', `/api/interviews/${encodeURIComponent(id)}/native-end`, { ...counts, segmented: true });
+const turn = (id: string, text: string, startMs = 0) =>
+  call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, { id, speaker: 'student', text, startMs, endMs: startMs + 900 });
+const status = () =>
+  (built.ctx.db.prepare('SELECT status, data FROM interviews WHERE id = ?').get(DEMO_LIVE_INTERVIEW) as { status: string; data: string });
+
+describe('native parts', () => {
+  it('stores a part under its kind and sequence, and the same part again replaces itself', async () => {
+    expect(await part('mic', 5000, new Uint8Array([1, 2, 3]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await part('mic', 5000, new Uint8Array([9]))).toEqual({ status: 200, body: { ok: true } });
+    const file = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 5000);
+    expect([...fs.readFileSync(file)]).toEqual([9]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['mic-5000.bin']);
+    const rows = built.ctx.db.prepare('SELECT kind, sequence, bytes FROM native_parts').all();
+    expect(rows).toEqual([{ kind: 'mic', sequence: 5000, bytes: 1 }]);
+  });
+
+  it.each([
+    ['an unknown kind', 'screen', '0'],
+    ['a negative sequence', 'video', '-1'],
+    ['a fractional sequence', 'video', '1.5'],
+    ['a sequence with a path in it', 'video', '../../x'],
+    ['no sequence', 'video', ''],
+  ])('refuses %s with a sentence', async (_label, kind, sequence) => {
+    const res = await part(kind, sequence, new Uint8Array([1]));
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^The request is not valid/);
+    expect(fs.existsSync(path.join(dir, 'parts'))).toBe(false);
+  });
+
+  it('refuses a body over the limit with 413 and a sentence, and takes one at the limit', async () => {
+    expect(await part('video', 0, new Uint8Array(1001))).toEqual({ status: 413, body: { error: 'The upload is too large.' } });
+    expect((await part('video', 0, new Uint8Array(1000))).status).toBe(200);
+  });
+
+  it('keeps an odd interview id inside its own folder', async () => {
+    const id = '../escape';
+    built.ctx.db
+      .prepare(`INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`)
+      .run(id, DEMO.student.id, DEMO.agency.id);
+    expect((await part('ai', 0, new Uint8Array([1]), id)).status).toBe(200);
+    const stored = partFile(dir, id, 'ai', 0);
+    expect(stored.startsWith(path.join(dir, 'parts') + path.sep)).toBe(true);
+    expect(path.dirname(stored)).not.toBe(path.join(dir, 'parts'));
+    expect(fs.existsSync(stored)).toBe(true);
+  });
+});
+
+describe('who may send', () => {
+  it.each([
+    ['nobody signed in', '', DEMO_LIVE_INTERVIEW, 401],
+    ['an unknown interview', undefined, 'nope', 404],
+    ['another user’s interview', undefined, 'daniel-interview', 403],
+  ])('refuses %s', async (_label, auth, id, expected) => {
+    built.ctx.db
+      .prepare(`INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`)
+      .run('daniel-interview', DEMO.counsellor.id, DEMO.agency.id);
+    const route = `/api/interviews/${id}`;
+    for (const res of [
+      await call('PUT', `${route}/native-part?kind=mic&sequence=0`, new Uint8Array([1]), auth),
+      await call('POST', `${route}/native-end`, { videoParts: 0, micParts: 0, aiParts: 0, segmented: true }, auth),
+      await call('POST', `${route}/turns`, { id: 't', speaker: 'student', text: 'x', startMs: 0, endMs: 1 }, auth),
+    ]) {
+      expect(res.status).toBe(expected);
+      expect(typeof res.body.error).toBe('string');
+      if (expected === 404) expect(res.body.error).toBe(INTERVIEW_NOT_FOUND);
+    }
+    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM native_parts').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('native end', () => {
+  it('is refused with a sentence while parts are missing, then records the counts and moves the interview on', async () => {
+    await part('video', 0, new Uint8Array([1]));
+    await part('mic', 0, new Uint8Array([1]));
+    await part('mic', 5000, new Uint8Array([1]));
+    const counts = { videoParts: 2, micParts: 2, aiParts: 0 };
+    expect(await end(counts)).toEqual({ status: 409, body: { error: PARTS_MISSING } });
+    expect(status().status).toBe('LIVE');
+
+    await part('video', 1, new Uint8Array([1]));
+    expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
+    const after = status();
+    expect(after.status).toBe('PROCESSING');
+    expect(JSON.parse(after.data)).toMatchObject({ nativeManifest: { ...counts, segmented: true }, expectedChunks: null });
+    // Sent again after a crash of the phone: accepted, nothing changes.
+    built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = ?").run(DEMO_LIVE_INTERVIEW);
+    expect((await end(counts)).status).toBe(200);
+    expect(status().status).toBe('READY');
+  });
+
+  it('refuses a body without the counts', async () => {
+    const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/native-end`, { videoParts: 1 });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('turns', () => {
+  it('stores a turn id once and keeps the transcript in speaking order', async () => {
+    expect(await turn('t2', 'second', 2000)).toEqual({ status: 200, body: { ok: true } });
+    expect((await turn('t1', 'first', 1000)).status).toBe(200);
+    expect((await turn('t2', 'second again', 2000)).status).toBe(200);
+    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW).map((t) => t.text)).toEqual(['first', 'second']);
+    const data = JSON.parse(status().data) as { transcript: { id: string; speaker: string }[] };
+    expect(data.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(data.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
+  });
+
+  it.each([
+    ['an unknown speaker', { id: 't', speaker: 'robot', text: 'x', startMs: 0, endMs: 1 }],
+    ['a text over 12000 characters', { id: 't', speaker: 'student', text: 'x'.repeat(12001), startMs: 0, endMs: 1 }],
+    ['no id', { speaker: 'student', text: 'x', startMs: 0, endMs: 1 }],
+  ])('refuses %s', async (_label, body) => {
+    const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, body);
+    expect(res.status).toBe(400);
+    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+  });
+});
