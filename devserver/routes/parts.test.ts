@@ -27,7 +27,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function call(method: string, route: string, body?: Uint8Array | object, auth = token) {
+async function call(method: string, route: string, body?: Uint8Array<ArrayBuffer> | object, auth = token) {
   const binary = body instanceof Uint8Array;
   const response = await fetch(`${base}${route}`, {
     method,
@@ -40,7 +40,7 @@ async function call(method: string, route: string, body?: Uint8Array | object, a
   return { status: response.status, body: (await response.json()) as { ok?: boolean; error?: string } };
 }
 
-const part = (kind: string, sequence: number | string, bytes: Uint8Array, id = DEMO_LIVE_INTERVIEW) =>
+const part = (kind: string, sequence: number | string, bytes: Uint8Array<ArrayBuffer>, id = DEMO_LIVE_INTERVIEW) =>
   call('PUT', `/api/interviews/${encodeURIComponent(id)}/native-part?kind=${kind}&sequence=${sequence}`, bytes);
 const end = (counts: object, id = DEMO_LIVE_INTERVIEW) =>
   call('POST', `/api/interviews/${encodeURIComponent(id)}/native-end`, { ...counts, segmented: true });
