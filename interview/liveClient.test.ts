@@ -300,6 +300,16 @@ describe('stale attempts', () => {
     expect(old.session.sent).toEqual([]);
   });
 
+  it('a connect after a failure closes the connection that is still held', async () => {
+    const h = harness();
+    const first = await h.establish();
+    first.callbacks.onmessage({ serverContent: { modelTurn: { parts: [{ inlineData: { data: 'AA', mimeType: 'audio/pcm;rate=8000' } }] } } });
+    expect(h.states.at(-1)).toEqual(['disconnected', MESSAGE_FAILED]);
+    expect(first.session.closes).toBe(0);
+    await h.establish();
+    expect(first.session.closes).toBe(1);
+  });
+
   it('a close during the credential request stops the attempt silently', async () => {
     const h = harness();
     const attempt = h.client.connect();

@@ -312,6 +312,9 @@ export class LiveInterviewClient {
     this.turnGate.reset();
     const resumed = this.resumeHandle !== null;
     this.connected = false;
+    // A connection still held (a connect after a failure, or while connected) is superseded now;
+    // left open, its callbacks would be ignored and the provider would keep it alive.
+    this.dropSession();
     this.report(this.token ? 'reconnecting' : 'connecting');
 
     let credential: LiveCredential;
