@@ -17,8 +17,8 @@ export const BLOCK_PROCESSOR = 'voralin-mic-blocks';
 
 /**
  * Runs on the audio rendering thread: gathers the 128-frame render quanta of channel 0 into
- * blocks of `frames` and posts each with the context time at which it was completed. The buffer
- * is transferred, so a fresh one is made per block.
+ * blocks of `frames` and posts each with the context time of its first frame. The buffer is
+ * transferred, so a fresh one is made per block.
  */
 export const BLOCK_PROCESSOR_SOURCE = `
 class VoralinMicBlocks extends AudioWorkletProcessor {
@@ -27,18 +27,22 @@ class VoralinMicBlocks extends AudioWorkletProcessor {
     this.frames = options.processorOptions.frames;
     this.block = new Float32Array(this.frames);
     this.filled = 0;
+    this.firstFrame = 0;
+    this.silence = new Float32Array(128);
   }
   process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (!channel) return true;
+    // A quantum without input (the stream not flowing yet, or a gap) counts as silence, so
+    // the blocks keep to the clock.
+    const channel = (inputs[0] && inputs[0][0]) || this.silence;
     let i = 0;
     while (i < channel.length) {
+      if (this.filled === 0) this.firstFrame = currentFrame + i;
       const count = Math.min(this.frames - this.filled, channel.length - i);
       this.block.set(channel.subarray(i, i + count), this.filled);
       this.filled += count;
       i += count;
       if (this.filled === this.frames) {
-        this.port.postMessage({ samples: this.block, when: currentTime }, [this.block.buffer]);
+        this.port.postMessage({ samples: this.block, when: this.firstFrame / sampleRate }, [this.block.buffer]);
         this.block = new Float32Array(this.frames);
         this.filled = 0;
       }
