@@ -1,0 +1,61 @@
+/**
+ * The crash test's victim: the real outbox on a real folder, queueing text and binary items and
+ * draining every few milliseconds, until the parent kills it with SIGKILL. It reports each item
+ * whose enqueue has resolved ("ack n") with a synchronous write, so nothing it reported is lost.
+ *
+ * It is started ahead of time and waits for a line on its input before it touches the folder,
+ * so the parent can hide the start-up behind the previous child's life.
+ *
+ * Settings (environment): VORALIN_CRASH_ROOT, VORALIN_CRASH_SERVER, VORALIN_CRASH_FIRST, VORALIN_CRASH_SEED.
+ */
+import fs from 'node:fs';
+import { webCrypto } from '../../platform/crypto.web';
+import { nodeFiles } from '../../platform/testing/nodeFiles';
+import { createOutbox } from '../outbox';
+import { AGENCY, crashItem, FileSecureStore, mulberry32, OWNER, storeFile } from './crashSupport';
+
+const root = process.env.VORALIN_CRASH_ROOT!;
+const server = process.env.VORALIN_CRASH_SERVER!;
+let seq = Number(process.env.VORALIN_CRASH_FIRST);
+const random = mulberry32(Number(process.env.VORALIN_CRASH_SEED));
+const say = (line: string) => fs.writeSync(1, `${line}\n`);
+
+const makeOutbox = () =>
+  createOutbox({
+    files: nodeFiles(root),
+    crypto: webCrypto,
+    store: new FileSecureStore(storeFile(root)),
+    async request(path, init) {
+      const response = await fetch(server + path, { method: init.method, headers: init.headers, body: init.body });
+      if (!response.ok) throw new Error(`Request failed (${response.status}).`);
+      return response;
+    },
+  });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main() {
+  await new Promise((r) => process.stdin.once('data', r));
+  const outbox = makeOutbox();
+  say('ready');
+  // Like the call's drain timer, but much faster; a drain that fails is reported, never expected.
+  setInterval(() => {
+    outbox.drain(OWNER, AGENCY).catch((error: Error) => say(`drainfail ${error.message}`));
+  }, 5);
+  // A safety net: the parent kills long before this.
+  setTimeout(() => process.exit(0), 20000);
+  for (;;) {
+    const n = seq++;
+    const binary = random() < 0.7;
+    const size = random() < 0.1 ? 100000 + Math.floor(random() * 200000) : 8 + Math.floor(random() * 20000);
+    const queued = outbox.enqueue(crashItem(n, binary, random() < 0.05, size)).then(
+      () => say(`ack ${n}`),
+      (error: Error) => say(`enqueuefail ${n} ${error.message}`),
+    );
+    if (random() < 0.6) await queued;
+    // Paced so the drains keep up, as in a call: kills land as often in uploads as in writes.
+    await sleep(random() * 6);
+  }
+}
+
+void main();
