@@ -37,7 +37,8 @@ export interface WindowLike {
 export function createWebAuthSession(serviceOrigin: () => string, win: WindowLike = globalThis as never): AuthSession {
   return {
     openAuthSession(url, returnUrl) {
-      const trusted = serviceOrigin();
+      // The scheme, host and port of the service address; a path in it is no part of an origin.
+      const trusted = new URL(serviceOrigin()).origin;
       const popup = win.open(url, 'voralin-sign-in', 'popup,width=480,height=640');
       if (!popup) return Promise.reject(new Error(POPUP_BLOCKED));
 

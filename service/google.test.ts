@@ -119,6 +119,7 @@ describe('signInWithGoogle', () => {
     ['start', { status: 503, json: { error: 'Google is busy.' } }, 'Google is busy.'],
     ['start', { status: 400, json: {} }, GOOGLE_FAILED],
     ['exchange', { status: 400, json: {} }, GOOGLE_FAILED],
+    ['exchange', { status: 502, text: '<html>Bad gateway</html>' }, GOOGLE_FAILED],
   ])('a refused %s call fails with %j', async (which, answer, sentence) => {
     const { run, service, authSession, store } = setup();
     authSession.respond = () => ({ type: 'success', url: 'voralin://google?attempt=att-1&code=c' });

@@ -5,7 +5,7 @@
  */
 import type { AuthSession, Crypto } from '../platform/types';
 import { base64UrlEncode, utf8Encode } from './encoding';
-import { asSessionTokens, errorMember, readJson, type SessionClient } from './session';
+import { asSessionTokens, errorMember, readJson, readJsonOrNothing, type SessionClient } from './session';
 import { connectedFetch, DEFAULT_TIMEOUT_MS } from './transport';
 
 export const GOOGLE_START_PATH = '/api/mobile/auth/google/start';
@@ -73,9 +73,8 @@ async function postJson(deps: GoogleSignInDeps, path: string, body: unknown) {
     DEFAULT_TIMEOUT_MS,
     deps.session.fetch,
   );
-  const answer = await readJson(response);
-  if (!response.ok) throw new Error(errorMember(answer) ?? GOOGLE_FAILED);
-  return answer;
+  if (!response.ok) throw new Error(errorMember(await readJsonOrNothing(response)) ?? GOOGLE_FAILED);
+  return readJson(response);
 }
 
 /**

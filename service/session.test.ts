@@ -95,7 +95,8 @@ describe('login', () => {
   it.each([
     [{ status: 401, json: { error: 'Email or password is not correct.' } }, 'Email or password is not correct.'],
     [{ status: 400, json: {} }, 'Sign in failed.'],
-    [{ status: 502, text: '<html>Bad gateway</html>' }, UNREADABLE_ANSWER],
+    [{ status: 502, text: '<html>Bad gateway</html>' }, 'Sign in failed.'],
+    [{ status: 200, text: '<html>Welcome</html>' }, UNREADABLE_ANSWER],
     [{ status: 200, json: { accessToken: 7 } }, UNREADABLE_ANSWER],
   ])('refusal %j fails with %j and keeps the earlier session', async (answer, sentence) => {
     const { client, service, store } = setup(tokens(1));

@@ -96,7 +96,7 @@ export interface SessionClient {
 const defaultFetch: FetchLike = (url, init) => globalThis.fetch(url, init);
 
 /** JSON of an answer, or undefined when it has no readable JSON body. */
-async function readJsonOrNothing(response: Response): Promise<unknown> {
+export async function readJsonOrNothing(response: Response): Promise<unknown> {
   try {
     return await response.json();
   } catch {
@@ -261,9 +261,8 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
 
     async login(email, password, deviceName) {
       const response = await jsonPost(LOGIN_PATH, { email, password, deviceName });
-      const body = await readJson(response);
-      if (!response.ok) throw new Error(errorMember(body) ?? SIGN_IN_FAILED);
-      const record = asSessionTokens(body);
+      if (!response.ok) throw new Error(errorMember(await readJsonOrNothing(response)) ?? SIGN_IN_FAILED);
+      const record = asSessionTokens(await readJson(response));
       await persist(record);
       return record;
     },
