@@ -2,7 +2,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { makeMe, signInFixture, TOKENS } from '../features/signin/signInFixture';
 import { deferred } from './fakeService';
-import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE } from './session';
+import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE, UNREADABLE_ANSWER } from './session';
 import { useSession, type SessionContextValue } from './SessionProvider';
 import { UNREACHABLE_SENTENCE } from './transport';
 
@@ -51,6 +51,27 @@ describe('SessionProvider', () => {
     f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
     await act(() => probe.last().reload());
     expect(probe.last()).toMatchObject({ me: makeMe(), error: '' });
+  });
+
+  it.each([
+    [{ user: { id: 'u' } }],
+    [{ user: makeMe().user }],
+    [[makeMe()]],
+  ])('an unusable user answer %j shows a sentence instead of a broken screen', async (answer) => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ json: answer }));
+    const probe = mount(f);
+    await settle();
+    expect(probe.last()).toMatchObject({ me: null, error: UNREADABLE_ANSWER });
+  });
+
+  it('a user without a profile gets an empty one', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    const { profile: _dropped, ...withoutProfile } = makeMe();
+    f.service.on('GET', '/api/me', () => ({ json: withoutProfile }));
+    const probe = mount(f);
+    await settle();
+    expect(probe.last().me?.profile).toEqual({});
   });
 
   it('signOut with the network down fails and keeps the user; online it signs out', async () => {

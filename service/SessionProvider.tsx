@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useRuntime } from '../shell/runtime';
 import { signInWithGoogle as runGoogleSignIn } from './google';
-import { ME_PATH, SIGN_IN_TO_CONTINUE, type Me, type SessionTokens } from './session';
+import { asMe, ME_PATH, SIGN_IN_TO_CONTINUE, type Me, type SessionTokens } from './session';
 
 export interface SessionContextValue {
   /** The signed-in user, or null while signed out. */
@@ -55,7 +55,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setError('');
     try {
       const record = await session.restore();
-      const user = record ? await session.api<Me>(ME_PATH) : null;
+      const user = record ? asMe(await session.api(ME_PATH)) : null;
       if (mine === generation.current) setMe(user);
     } catch (failure) {
       if (mine === generation.current) {

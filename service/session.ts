@@ -125,6 +125,21 @@ export function asSessionTokens(body: unknown): SessionTokens {
   return record as SessionTokens;
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The signed-in user as the screens can draw it: `user` and `agency` with text ids, `role` and
+ * names. A missing profile reads as an empty one; anything else is refused with a sentence.
+ */
+export function asMe(body: unknown): Me {
+  if (!isObject(body) || !isObject(body.user) || !isObject(body.agency)) throw new Error(UNREADABLE_ANSWER);
+  const { user, agency } = body;
+  const texts = [user.id, user.name, user.email, user.role, agency.id, agency.name];
+  if (!texts.every((t) => typeof t === 'string')) throw new Error(UNREADABLE_ANSWER);
+  return { ...body, profile: isObject(body.profile) ? body.profile : {} } as unknown as Me;
+}
+
 /** Reads the body of a successful answer as JSON; a body that is not JSON fails with a sentence. */
 export async function readJson(response: Response): Promise<unknown> {
   try {
