@@ -65,7 +65,9 @@ export function buildWeb(apiUrl, outDir) {
     return;
   }
   console.log(`Building the web app for ${apiUrl}…`);
-  must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values, so a build for another address
+  // would otherwise still carry the old one.
+  must('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   });
   fs.writeFileSync(stampFile, stamp);
