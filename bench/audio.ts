@@ -94,6 +94,8 @@ async function perBlock() {
   console.log(`  ratio                         ${(path! / baseline!).toFixed(1)} × baseline`);
   console.log(`  share of real time            ${((path! / (BLOCK_MS * 1000)) * 100).toFixed(3)} % (goal ≤ 100 µs = 0.1 %)`);
   if (client.encodedChars === 0 || sink === Infinity) console.log('  (nothing was encoded?)');
+  audio.buckets.clear();
+  await audio.stop(); // ends the flush timer, so the process can exit
 }
 
 async function longCall() {
