@@ -6,6 +6,8 @@ import { WriteQueue } from './writeQueue';
 export const OUTBOX_DIRECTORY = 'interview-outbox';
 export const OUTBOX_KEY = 'voralin.outbox.key.v1';
 const KEY_BYTES = 32;
+/** How many items past the one being uploaded have their bodies read in advance: one batch. */
+const READ_AHEAD = 3;
 const STORE_OPTIONS = { unlockedThisDeviceOnly: true } as const;
 
 export const KEY_UNREADABLE = 'The key of the saved uploads on this phone cannot be read.';
@@ -117,6 +119,8 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
   let generation = 0;
   let lastCreatedAt = now();
   let running: RunningDrain | null = null;
+  /** The outbox directory was made by this instance and not deleted since; saves a call per enqueue. */
+  let directoryMade = false;
 
   async function loadKey(): Promise<Uint8Array> {
     let text = await store.getItem(OUTBOX_KEY);
@@ -175,22 +179,37 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
     const createdAt = Math.max(now(), lastCreatedAt + 1);
     lastCreatedAt = createdAt;
     const item: OutboxItem = { ...fields, id: crypto.randomUUID(), createdAt };
-    await files.makeDirectory(directory);
-    const base = `${createdAt}-${item.id}`;
-    const plain = bodyBytes(input);
-    await files.writeBytes(at(`${base}.bin`), await seal(plain));
-    await files.writeBytes(at(`${base}.pending`), await seal(utf8Encode(JSON.stringify(item))));
-    // The commit: before this rename the item does not exist for any reader.
-    await files.rename(at(`${base}.pending`), `${base}.v2`);
-    cache.set(`${base}.v2`, item);
-    generation += 1;
+    try {
+      if (!directoryMade) await files.makeDirectory(directory);
+      directoryMade = true;
+      const base = `${createdAt}-${item.id}`;
+      // Both sealings run together; the files are still written body first, then metadata.
+      const [body, metadata] = await Promise.all([
+        seal(bodyBytes(input)),
+        seal(utf8Encode(JSON.stringify(item))),
+      ]);
+      await files.writeBytes(at(`${base}.bin`), body);
+      await files.writeBytes(at(`${base}.pending`), metadata);
+      // The commit: before this rename the item does not exist for any reader.
+      await files.rename(at(`${base}.pending`), `${base}.v2`);
+      cache.set(`${base}.v2`, item);
+      generation += 1;
+    } catch (error) {
+      directoryMade = false;
+      throw error;
+    }
   }
 
   /** The item files in queue order, or null when there is no outbox directory. */
   async function listItems(): Promise<string[] | null> {
     const names = await files.listFiles(directory);
-    if (names === null) return null;
-    return names.filter(isItemName).sort(collator.compare);
+    if (names === null) {
+      directoryMade = false;
+      return null;
+    }
+    // The cheap code-unit sort puts the outbox's own names in their final order already, so the
+    // locale-aware sort that decides the order meets an almost sorted list and stays linear.
+    return names.filter(isItemName).sort().sort(collator.compare);
   }
 
   async function metadata(name: string): Promise<OutboxItem> {
@@ -245,11 +264,25 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       }
       const total = completed + kept.length;
       notify({ completed, total });
+      // Bodies are read and opened a few items ahead, so that reading and opening the next
+      // batch overlaps the uploads of this one; nothing is sent earlier for it.
+      const bodies = new Map<number, Promise<Uint8Array<ArrayBuffer> | string>>();
+      const load = (index: number) => {
+        let loading = bodies.get(index);
+        if (!loading) {
+          loading = body(kept[index]!);
+          loading.catch(() => undefined);
+          bodies.set(index, loading);
+        }
+        return loading;
+      };
       await uploadOrdered(
-        kept,
+        kept.map((entry, index) => ({ ...entry, index })),
         (entry) => entry.item.binary,
         async (entry) => {
-          const payload = await body(entry);
+          for (let ahead = entry.index + 1; ahead <= entry.index + READ_AHEAD && ahead < kept.length; ahead++) load(ahead);
+          const payload = await load(entry.index);
+          bodies.delete(entry.index);
           await request(entry.item.path, {
             method: entry.item.method,
             headers: { 'Content-Type': entry.item.binary ? 'application/octet-stream' : 'application/json' },
@@ -308,6 +341,7 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       // On the write queue, so that no enqueue can seal with the key that is about to go.
       await queue.run(async () => {
         await files.delete(directory);
+        directoryMade = false;
         cache.clear();
         await store.deleteItem(OUTBOX_KEY, STORE_OPTIONS);
         keyLoad = null;

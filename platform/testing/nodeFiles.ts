@@ -25,6 +25,10 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
  * The Files facility on a folder of the real file system, so that tests (and the crash test's
  * child process) exercise real writes and renames. Without `root`, a fresh temporary folder,
  * made on first use so that tests which never touch files leave nothing behind.
+ *
+ * Each operation runs synchronously inside its promise, as expo-file-system's object API does on
+ * the phone (its write, rename, delete and list are synchronous calls); this also keeps Node's
+ * small thread pool free for the sealing.
  */
 export function nodeFiles(root?: string): NodeFiles {
   const base = root ?? path.join(os.tmpdir(), `voralin-files-${randomUUID()}`);
@@ -46,7 +50,7 @@ export function nodeFiles(root?: string): NodeFiles {
     async exists(location) {
       ready();
       try {
-        await fs.promises.stat(location);
+        fs.statSync(location);
         return true;
       } catch (error) {
         if (isMissing(error)) return false;
@@ -54,23 +58,22 @@ export function nodeFiles(root?: string): NodeFiles {
       }
     },
     size: (location) =>
-      withSentence(FILE_READ_FAILED, async () => {
+      withSentence(FILE_READ_FAILED, () => {
         ready();
-        const stat = await fs.promises.stat(location);
+        const stat = fs.statSync(location);
         if (!stat.isFile()) throw new Error('not a file');
         return stat.size;
       }),
     makeDirectory: (location) =>
-      withSentence(FILE_WRITE_FAILED, async () => {
+      withSentence(FILE_WRITE_FAILED, () => {
         ready();
-        await fs.promises.mkdir(location, { recursive: true });
+        fs.mkdirSync(location, { recursive: true });
       }),
     async listFiles(directory) {
       ready();
       try {
-        const entries = await fs.promises.readdir(directory, { withFileTypes: true });
         const names: string[] = [];
-        for (const entry of entries) if (entry.isFile()) names.push(entry.name);
+        for (const entry of fs.readdirSync(directory, { withFileTypes: true })) if (entry.isFile()) names.push(entry.name);
         return names;
       } catch (error) {
         if (isMissing(error)) return null;
@@ -78,29 +81,35 @@ export function nodeFiles(root?: string): NodeFiles {
       }
     },
     readBytes: (location) =>
-      withSentence(FILE_READ_FAILED, async () => {
+      withSentence(FILE_READ_FAILED, () => {
         ready();
-        const buffer = await fs.promises.readFile(location);
+        const buffer = fs.readFileSync(location);
         return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) as Uint8Array<ArrayBuffer>;
       }),
     writeBytes: (location, bytes) =>
       withSentence(FILE_WRITE_FAILED, () => {
         ready();
-        return fs.promises.writeFile(location, bytes);
+        fs.writeFileSync(location, bytes);
       }),
     rename: (location, newName) =>
       withSentence(FILE_RENAME_FAILED, () => {
         ready();
-        return fs.promises.rename(location, path.join(path.dirname(location), newName));
+        fs.renameSync(location, path.join(path.dirname(location), newName));
       }),
     delete: (location) =>
       withSentence(FILE_DELETE_FAILED, () => {
         ready();
-        return fs.promises.rm(location, { recursive: true, force: true });
+        // A plain unlink for the common case of one file; a directory goes with everything in it.
+        try {
+          fs.unlinkSync(location);
+        } catch (error) {
+          if (isMissing(error)) return;
+          fs.rmSync(location, { recursive: true, force: true });
+        }
       }),
     async dispose() {
       made = false;
-      await fs.promises.rm(base, { recursive: true, force: true });
+      fs.rmSync(base, { recursive: true, force: true });
     },
   };
 }
