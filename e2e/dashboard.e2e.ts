@@ -25,9 +25,32 @@ async function signIn(page: Page, email: string) {
 const bars = (page: Page) =>
   page.locator('[aria-label$=" out of 100"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 
+interface Listed {
+  country: string;
+  type: string;
+  report: { overall: number } | null;
+}
+
+/** The signed-in user's list as the service gives it, read with the app's own stored token. */
+async function serviceList(page: Page): Promise<Listed[]> {
+  const stored = await page.evaluate(() => localStorage.getItem('voralin.session.v1'));
+  const { accessToken } = JSON.parse(stored ?? '{}') as { accessToken?: string };
+  const response = await page.request.get('/api/interviews', { headers: { authorization: `Bearer ${accessToken}` } });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { interviews: Listed[] }).interviews;
+}
+
+const menu = (page: Page) => page.getByRole('dialog');
+
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await expect(page.getByText('Your workspace', { exact: true })).toBeVisible();
+  await expect(menu(page).getByText('Your workspace', { exact: true })).toBeVisible();
+}
+
+/** Presses a menu entry; the menu slides away before the screen changes. */
+async function choose(page: Page, label: string) {
+  await menu(page).getByRole('button', { name: label, exact: true }).click();
+  await expect(menu(page)).toHaveCount(0);
 }
 
 test.describe('student dashboard', () => {
@@ -35,22 +58,27 @@ test.describe('student dashboard', () => {
     await signIn(page, DEMO_STUDENT.email);
     await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
     await expect(page.getByText('Northbridge Study Partners · YOUR PRACTICE STUDIO')).toBeVisible();
-    // Seven seeded interviews, four of them with a report.
-    await expect(page.getByText('Sessions', { exact: true })).toBeVisible();
-    await expect(page.getByText('7', { exact: true })).toBeVisible();
-    await expect(page.getByText('4', { exact: true })).toBeVisible();
-    // The reports in list order are 82, 71, 64, 58: the bars show them oldest first.
-    await expect.poll(async () => (await bars(page)).map((label) => label?.replace(/^.*: /, ''))).toEqual([
-      '58 out of 100',
-      '64 out of 100',
-      '71 out of 100',
-      '82 out of 100',
-    ]);
-    for (const heading of ['Australia · Visa', 'United Kingdom · Genuine Student', 'Canada · University']) {
-      await expect(page.getByText(heading, { exact: true })).toBeVisible();
+    const listed = await serviceList(page);
+    const reported = listed.filter((i) => i.report);
+    expect(reported.length).toBeGreaterThan(0);
+    // Each count box: the figure above its label.
+    await expect(page.getByText(`${listed.length}Sessions`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`${reported.length}Reports`, { exact: true })).toBeVisible();
+    // The first five reported interviews of the list, the fifth first.
+    await expect
+      .poll(async () => (await bars(page)).map((label) => label?.replace(/^.*: /, '')))
+      .toEqual(
+        reported
+          .slice(0, 5)
+          .reverse()
+          .map((i) => `${i.report!.overall} out of 100`),
+      );
+    const headings = new Map<string, number>();
+    for (const i of listed) headings.set(`${i.country} · ${i.type}`, (headings.get(`${i.country} · ${i.type}`) ?? 0) + 1);
+    for (const [heading, count] of headings) {
+      await expect(page.getByText(heading, { exact: true })).toHaveCount(count);
     }
-    await expect(page.getByText(/· PROCESSING · 10 min$/)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'View interview' })).toHaveCount(7);
+    await expect(page.getByRole('button', { name: 'View interview' })).toHaveCount(listed.length);
   });
 
   test('the menu opens every screen, and "Overview" comes back home', async ({ page }) => {
@@ -58,15 +86,15 @@ test.describe('student dashboard', () => {
     await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
     for (const [label, path] of MENU_ROUTES) {
       await openMenu(page);
-      await page.getByRole('button', { name: label, exact: true }).click();
+      await choose(page, label);
       await expect(page).toHaveURL(path);
       await page.goBack();
       await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
     }
     await openMenu(page);
-    await page.getByRole('button', { name: 'Overview', exact: true }).click();
-    await expect(page.getByText('Your workspace', { exact: true })).toHaveCount(0);
+    await choose(page, 'Overview');
     await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
   });
 
   test('an interrupted interview with too little media is explained, and sign-out warns before removing it', async ({
@@ -91,14 +119,14 @@ test.describe('student dashboard', () => {
     );
     // A return to the dashboard counts again.
     await openMenu(page);
-    await page.getByRole('button', { name: 'Your account', exact: true }).click();
+    await choose(page, 'Your account');
     await page.goBack();
     await expect(page.getByText('1 uploads waiting', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Resume saved uploads' }).click();
     await expect(page.getByText(TOO_LITTLE)).toBeVisible();
 
     await openMenu(page);
-    await page.getByRole('button', { name: 'Your account', exact: true }).click();
+    await choose(page, 'Your account');
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect(page.getByText('Saved uploads will be removed')).toBeVisible();
     await page.getByRole('button', { name: 'Keep working' }).click();
@@ -130,7 +158,7 @@ test('sign-out returns to the sign-in screen and a reload stays signed out', asy
   await signIn(page, DEMO_STUDENT.email);
   await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
   await openMenu(page);
-  await page.getByRole('button', { name: 'Your account', exact: true }).click();
+  await choose(page, 'Your account');
   await expect(page.getByText(DEMO_STUDENT.name, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();

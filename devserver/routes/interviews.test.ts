@@ -1,29 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { buildApp, type BuiltApp } from '../app';
 import { loadConfig } from '../config';
-import type { Ctx } from '../context';
+import { startSession } from '../auth';
 import { DEMO } from '../seed';
 import { DEMO_INTERVIEWS } from './interviews';
-
-// Sign-in is its own group; here the signed-in user is named by a test header and read from the table.
-jest.mock('../auth', () => {
-  const actual = jest.requireActual('../auth');
-  const { HttpError: MockHttpError } = jest.requireActual('../errors');
-  return {
-    ...actual,
-    requireUser(ctx: Ctx, request: FastifyRequest) {
-      const id = request.headers['x-test-user'];
-      const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as
-        | { id: string; agency_id: string; name: string; email: string; role: string }
-        | undefined;
-      if (!row) throw new MockHttpError(401, actual.SIGN_IN_AGAIN);
-      return { id: row.id, agencyId: row.agency_id, name: row.name, email: row.email, role: row.role, deviceId: 'd' };
-    },
-  };
-});
 
 let dir: string;
 let built: BuiltApp;
@@ -45,7 +27,11 @@ afterEach(async () => {
 });
 
 async function list(user?: string) {
-  const response = await fetch(`${base}/api/interviews`, { headers: user ? { 'x-test-user': user } : {} });
+  // A fresh sign-in of that user, as the app would hold it.
+  const headers: Record<string, string> = user
+    ? { authorization: `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}` }
+    : {};
+  const response = await fetch(`${base}/api/interviews`, { headers });
   return { status: response.status, body: (await response.json()) as { interviews?: Record<string, unknown>[]; error?: string } };
 }
 
@@ -75,7 +61,11 @@ describe('GET /api/interviews', () => {
     const { status, body } = await list(DEMO.student.id);
     expect(status).toBe(200);
     const records = body.interviews ?? [];
-    expect(records.map((r) => r.id)).toEqual(
+    // Other groups may seed interviews of their own; the whole list is newest first all the same.
+    const created = records.map((r) => String(r.createdAt));
+    expect(created).toEqual([...created].sort().reverse());
+    const ours = new Set(DEMO_INTERVIEWS.map((r) => r.id));
+    expect(records.map((r) => r.id).filter((id) => ours.has(id as string))).toEqual(
       [...DEMO_INTERVIEWS].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((r) => r.id),
     );
     const withReport = records.filter((r) => r.report);
@@ -98,18 +88,19 @@ describe('GET /api/interviews', () => {
     addUser('user-other', DEMO.agency.id, 'STUDENT');
     addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
     addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
+    const seeded = (await list(DEMO.student.id)).body.interviews!.length;
     addInterview('interview-other', 'user-other', DEMO.agency.id, '2027-01-01T00:00:00.000Z');
     addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', '2027-01-02T00:00:00.000Z');
 
     const student = (await list(DEMO.student.id)).body.interviews!.map((r) => r.id);
     expect(student).not.toContain('interview-other');
-    expect(student).toHaveLength(DEMO_INTERVIEWS.length);
+    expect(student).toHaveLength(seeded);
 
     const admin = (await list(DEMO.admin.id)).body.interviews!;
     expect(admin[0]).toMatchObject({ id: 'interview-other', userId: 'user-other', report: null });
     expect(admin[0]).not.toHaveProperty('secret');
     expect(admin.map((r) => r.id)).not.toContain('interview-elsewhere');
-    expect(admin).toHaveLength(DEMO_INTERVIEWS.length + 1);
+    expect(admin).toHaveLength(seeded + 1);
 
     expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
   });
@@ -121,11 +112,12 @@ describe('GET /api/interviews', () => {
   });
 
   it('seeds once: a second start over the same data keeps one copy and later changes', async () => {
+    const seeded = (await list(DEMO.student.id)).body.interviews!.length;
     built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = 'interview-demo-6'").run();
     await built.app.close();
     await start();
     const records = (await list(DEMO.student.id)).body.interviews!;
-    expect(records).toHaveLength(DEMO_INTERVIEWS.length);
+    expect(records).toHaveLength(seeded);
     expect(records.find((r) => r.id === 'interview-demo-6')?.status).toBe('READY');
   });
 });

@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { createSessionClient } from '../../service/session';
@@ -39,7 +39,7 @@ async function signedIn(deviceAnswer: () => Response) {
   return f;
 }
 
-function show(f: Fixture) {
+function show(f: Fixture, initialUrl = '/settings') {
   return renderRouter(
     {
       _layout: () => <Stack />,
@@ -48,7 +48,7 @@ function show(f: Fixture) {
       profile: () => <Text>Profile screen</Text>,
       notifications: () => <Text>Notifications screen</Text>,
     },
-    { wrapper: f.wrapper, initialUrl: '/settings' },
+    { wrapper: f.wrapper, initialUrl },
   );
 }
 
@@ -67,16 +67,19 @@ describe('Settings', () => {
     expect(result.getPathname()).toBe('/profile');
   });
 
-  it('signs out at once when nothing waits, and lands on "/"', async () => {
+  it('signs out at once when nothing waits, and gives way to the one "/" below it', async () => {
     const f = await signedIn(ok);
-    const result = show(f);
+    const result = show(f, '/');
+    await settle();
+    act(() => router.push('/settings'));
     await settle();
     fireEvent.press(screen.getByText('Sign out'));
     await settle();
     expect(screen.queryByText('Saved uploads will be removed')).toBeNull();
     expect(f.uploads.calls).toContain('DELETE /api/agencies/devices');
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByText('Home screen')).toBeTruthy();
+    expect(screen.getAllByText('Home screen')).toHaveLength(1);
+    expect(router.canGoBack()).toBe(false);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export function Settings() {
   const styles = useStyles();
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set while our own sign-out runs, so its end (not the redirect of a signed-out visitor) decides where to go.
+  const [leaving, setLeaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -30,7 +32,7 @@ export function Settings() {
     };
   }, []);
 
-  if (!me) return <Redirect href="/" />;
+  if (!me) return leaving ? null : <Redirect href="/" />;
 
   const onSignOut = async () => {
     setBusy(true);
@@ -39,14 +41,27 @@ export function Settings() {
         pendingCount: () => outbox.pendingCount(),
         getRecovery: () => recovery.getRecovery(),
         confirm: (options) => platform.dialog.confirm(options),
-        signOut,
+        signOut: async () => {
+          setLeaving(true);
+          await signOut();
+        },
       });
-      if (left && mounted.current) router.replace('/');
+      if (left && mounted.current) leaveForHome();
     } catch (error) {
-      if (mounted.current) setMessage(sentenceOf(error));
+      if (mounted.current) {
+        setLeaving(false);
+        setMessage(sentenceOf(error));
+      }
     } finally {
       if (mounted.current) setBusy(false);
     }
+  };
+
+  // This screen gives way to "/", which now shows the sign-in screen. When "/" is already below in
+  // the stack the stack returns to it, so no second home screen is left behind under the new one.
+  const leaveForHome = () => {
+    if (router.canDismiss()) router.dismissTo('/');
+    else router.replace('/');
   };
 
   return (
