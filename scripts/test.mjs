@@ -14,7 +14,8 @@ step('Type-check');
 must('npx', ['tsc', '--noEmit']);
 
 step('Lint');
-must('npx', ['expo', 'lint', '--max-warnings', '0'], { env: expoEnv });
+// --no-cache: the lint cache does not notice that an imported file has appeared since.
+must('npx', ['expo', 'lint', '--no-cache', '--max-warnings', '0'], { env: expoEnv });
 
 step('Unit and screen tests');
 must('npx', ['jest', '--ci']);
