@@ -1,11 +1,12 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { platform } from '../platform';
 import { ConnectionGate } from '../shell/ConnectionGate';
+import { DialogHost } from '../shell/DialogHost';
 import { SessionProvider } from '../service/SessionProvider';
 import { createRuntime, RuntimeProvider } from '../shell/runtime';
 import { ThemeProvider, ThemeSwitch, useTheme } from '../shell/theme';
@@ -29,7 +30,7 @@ function ThemedLayout() {
   const { dark, colors } = useTheme();
   return (
     <ConnectionGate>
-      <Session>
+      <SessionProvider>
         <NotificationEvents />
         <StatusBar style={dark ? 'light' : 'dark'} />
         <Stack
@@ -59,12 +60,9 @@ function ThemedLayout() {
           <Stack.Screen name="google" options={{ headerShown: false }} />
           <Stack.Screen name="settings" options={{ title: 'Your account' }} />
         </Stack>
-      </Session>
+        {/* Confirmation dialogs of the browser build draw here (phones use the system dialog). */}
+        <DialogHost />
+      </SessionProvider>
     </ConnectionGate>
   );
-}
-
-/** The stored session and the signed-in user, for every screen inside the gate. */
-function Session({ children }: { children: ReactNode }) {
-  return <SessionProvider>{children}</SessionProvider>;
 }
