@@ -45,6 +45,7 @@ function startServer(random: () => number) {
     req.on('data', (c: Buffer) => chunks.push(c));
     // Only a body that arrived whole counts; a child killed mid-upload leaves an aborted request.
     req.on('end', () => {
+      if (req.url === '/warm') return res.end('ok');
       const item = seqOfPath(req.url ?? '');
       const body = Buffer.concat(chunks);
       const whole = item.binary
@@ -154,6 +155,7 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
   const acked = new Set<number>();
   const cutOff = new Set<number>();
   const ready: ReturnType<typeof prepareChild>[] = [];
+  let backlog = 0;
   try {
     const prepare = (run: number) => prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31));
     // A few children load ahead, so that each kill costs about one child's life.
@@ -165,6 +167,7 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
       expect(problems).toEqual([]);
       for (const n of acks) acked.add(n);
       const disk = await inspect(root);
+      backlog = Math.max(backlog, disk.committed.size);
       expect(disk.damaged).toEqual([]);
       for (const n of disk.cutOff) cutOff.add(n);
       const received = new Set(arrivals.map((a) => a.seq));
@@ -207,7 +210,7 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
     }
     expect(outOfOrder).toEqual([]);
     console.log(
-      `outbox crash test: ${acked.size} items acknowledged, ${first.size} received, ${arrivals.length - first.size} sent twice after a kill`,
+      `outbox crash test: ${acked.size} items acknowledged, ${first.size} received, ${arrivals.length - first.size} sent twice after a kill, at most ${backlog} items waiting after a kill`,
     );
   } finally {
     for (const child of ready) child.cancel();

@@ -84,6 +84,7 @@ interface RunningDrain {
   ended: Promise<void>;
 }
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((name, i) => name === b[i]);
 const isItemName = (name: string) => name.endsWith('.v2') || name.endsWith('.enc');
 const baseName = (name: string) => name.slice(0, name.length - '.v2'.length);
 
@@ -119,6 +120,8 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
   let generation = 0;
   let lastCreatedAt = now();
   let running: RunningDrain | null = null;
+  let lastListed: string[] | null = null;
+  let lastSorted: string[] = [];
   /** The outbox directory was made by this instance and not deleted since; saves a call per enqueue. */
   let directoryMade = false;
 
@@ -207,9 +210,14 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       directoryMade = false;
       return null;
     }
+    const items = names.filter(isItemName);
+    // An unchanged folder lists the same names in the same order: keep the order of last time.
+    if (lastListed && sameList(lastListed, items)) return lastSorted;
+    lastListed = items;
     // The cheap code-unit sort puts the outbox's own names in their final order already, so the
     // locale-aware sort that decides the order meets an almost sorted list and stays linear.
-    return names.filter(isItemName).sort().sort(collator.compare);
+    lastSorted = [...items].sort().sort(collator.compare);
+    return lastSorted;
   }
 
   async function metadata(name: string): Promise<OutboxItem> {
@@ -259,7 +267,7 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       if (names === null) return completed;
       const kept: Listed[] = [];
       for (const name of names) {
-        const item = await metadata(name);
+        const item = cache.get(name) ?? (await metadata(name));
         if (item.owner === owner && item.agency === agency) kept.push({ name, item });
       }
       const total = completed + kept.length;
@@ -355,7 +363,7 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
         const prefix = `/api/interviews/${encodeURIComponent(interviewId)}/`;
         let removed = 0;
         for (const name of names) {
-          const item = await metadata(name);
+          const item = cache.get(name) ?? (await metadata(name));
           if (!item.path.startsWith(prefix)) continue;
           await remove(name);
           removed += 1;

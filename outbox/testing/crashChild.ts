@@ -35,6 +35,13 @@ const makeOutbox = () =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
+  // A child whose parent is gone has no one to kill it.
+  process.stdin.on('end', () => process.exit(0));
+  // Warm the HTTP client and the sealing before the parent starts the clock, so that short lives
+  // are spent queueing and draining, not loading.
+  await (await fetch(`${server}/warm`)).text();
+  await webCrypto.seal(webCrypto.randomBytes(32), new Uint8Array(16));
+  say('warm');
   await new Promise((r) => process.stdin.once('data', r));
   const outbox = makeOutbox();
   say('ready');
@@ -44,6 +51,9 @@ async function main() {
   }, 5);
   // A safety net: the parent kills long before this.
   setTimeout(() => process.exit(0), 20000);
+  // Some runs only drain, as the home screen's "Resume saved uploads" does, so the backlog that
+  // kills leave behind shrinks again instead of growing over hundreds of runs.
+  if (random() < 0.25) return;
   for (;;) {
     const n = seq++;
     const binary = random() < 0.7;
