@@ -39,9 +39,10 @@ const isMissing = (error: unknown) =>
 async function parentOf(location: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
   const names = parts(location);
   let dir = await root();
-  for (const name of names.slice(0, -1)) {
+  for (const [index, name] of names.slice(0, -1).entries()) {
     try {
-      dir = await dir.getDirectoryHandle(name, { create });
+      // The documents and cache directories always exist, as they do on the phone.
+      dir = await dir.getDirectoryHandle(name, { create: create || index === 0 });
     } catch (error) {
       if (!create && isMissing(error)) return null;
       throw error;
