@@ -3,6 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app';
 import { loadConfig } from '../config';
+import { createOutbox } from '../../outbox/outbox';
+import { createRecovery } from '../../outbox/recovery';
+import { webCrypto } from '../../platform/crypto.web';
+import { MemorySecureStore } from '../../platform/testing';
+import { nodeFiles } from '../../platform/testing/nodeFiles';
+import { createSessionClient } from '../../service/session';
 import { DEMO } from '../seed';
 import { DEMO_LIVE_INTERVIEW, INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, transcriptOf } from './parts';
 
@@ -159,5 +165,44 @@ describe('turns', () => {
     const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, body);
     expect(res.status).toBe(400);
     expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+  });
+});
+
+describe('from the phone', () => {
+  it('an interview recorded through the outbox and closed by the recovery record reaches the service whole', async () => {
+    const files = nodeFiles();
+    const store = new MemorySecureStore();
+    const session = createSessionClient({
+      store,
+      origin: () => base,
+      clearOutbox: async () => undefined,
+      clearRecovery: async () => undefined,
+    });
+    await session.login(DEMO.student.email, 'practice-2027', 'Test phone');
+    const outbox = createOutbox({ files, crypto: webCrypto, store, request: (p, init) => session.request(p, init) });
+    const recovery = createRecovery({ store, files, outbox });
+    const owner = DEMO.student.id;
+    const agency = DEMO.agency.id;
+    const id = encodeURIComponent(DEMO_LIVE_INTERVIEW);
+    try {
+      await recovery.saveRecovery({ id: DEMO_LIVE_INTERVIEW, owner, agency, createdAt: Date.now(), videoParts: 0, micParts: 0, aiParts: 0 });
+      await outbox.enqueue({ owner, agency, path: `/api/interviews/${id}/native-part?kind=mic&sequence=0`, method: 'PUT', binary: true, body: new Uint8Array([1, 2]) });
+      await recovery.saveRecovery({ micParts: 1, aiParts: 0 });
+      const turn = { id: 'turn-1', speaker: 'interviewer', text: 'Why this course?', startMs: 0, endMs: 1500 };
+      await outbox.enqueue({ owner, agency, path: `/api/interviews/${id}/turns`, method: 'POST', binary: false, body: JSON.stringify(turn) });
+      // The last segment was being archived when the app stopped; closing archives it first.
+      const segment = files.join(files.cacheDirectory, 'segment.mp4');
+      await files.writeBytes(segment, new Uint8Array(700));
+      await recovery.saveRecovery({ videoUri: segment });
+      await expect(recovery.queueRecoveryEnd(owner, agency)).resolves.toBe(true);
+      await expect(outbox.drain(owner, agency)).resolves.toBe(4);
+      expect(status().status).toBe('PROCESSING');
+      expect(fs.statSync(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 0)).size).toBe(700);
+      expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([turn]);
+      expect(await recovery.getRecovery()).toBeNull();
+      expect(await outbox.pendingCount()).toBe(0);
+    } finally {
+      await files.dispose();
+    }
   });
 });
