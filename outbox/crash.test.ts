@@ -99,7 +99,7 @@ async function inspect(root: string) {
  * the next child while the current one lives keeps the test's time spent on the outbox, not on
  * start-ups.
  */
-function prepareChild(root: string, base: string, first: number, seed: number) {
+function prepareChild(root: string, base: string, first: number, seed: number, enqueue: boolean) {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: path.join(__dirname, '..'),
     env: {
@@ -108,6 +108,7 @@ function prepareChild(root: string, base: string, first: number, seed: number) {
       VORALIN_CRASH_SERVER: base,
       VORALIN_CRASH_FIRST: String(first),
       VORALIN_CRASH_SEED: String(seed),
+      VORALIN_CRASH_ENQUEUE: enqueue ? '1' : '0',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -157,11 +158,15 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
   const ready: ReturnType<typeof prepareChild>[] = [];
   let backlog = 0;
   try {
-    const prepare = (run: number) => prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31));
+    // One run in four only drains and lives longer, as a later "Resume saved uploads" would.
+    const drainOnly = (run: number) => run % 4 === 0;
+    const prepare = (run: number) =>
+      prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31), !drainOnly(run));
     // A few children load ahead, so that each kill costs about one child's life.
     ready.push(...[1, 2, 3].map(prepare));
     for (let run = 1; run <= KILLS; run++) {
-      const running = ready.shift()!.go(15 + Math.floor(random() * 200));
+      const life = drainOnly(run) ? 100 + random() * 400 : 15 + random() * 200;
+      const running = ready.shift()!.go(Math.floor(life));
       ready.push(prepare(run + 3));
       const { acks, problems } = await running;
       expect(problems).toEqual([]);

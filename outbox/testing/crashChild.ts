@@ -6,7 +6,8 @@
  * It is started ahead of time and waits for a line on its input before it touches the folder,
  * so the parent can hide the start-up behind the previous child's life.
  *
- * Settings (environment): VORALIN_CRASH_ROOT, VORALIN_CRASH_SERVER, VORALIN_CRASH_FIRST, VORALIN_CRASH_SEED.
+ * Settings (environment): VORALIN_CRASH_ROOT, VORALIN_CRASH_SERVER, VORALIN_CRASH_FIRST, VORALIN_CRASH_SEED,
+ * VORALIN_CRASH_ENQUEUE ("0": only drain).
  */
 import fs from 'node:fs';
 import { webCrypto } from '../../platform/crypto.web';
@@ -32,6 +33,7 @@ const makeOutbox = () =>
     },
   });
 
+const BACKLOG = 150;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
@@ -51,10 +53,15 @@ async function main() {
   }, 5);
   // A safety net: the parent kills long before this.
   setTimeout(() => process.exit(0), 20000);
-  // Some runs only drain, as the home screen's "Resume saved uploads" does, so the backlog that
-  // kills leave behind shrinks again instead of growing over hundreds of runs.
-  if (random() < 0.25) return;
-  for (;;) {
+  // Some runs only drain, as the home screen's "Resume saved uploads" does.
+  if (process.env.VORALIN_CRASH_ENQUEUE === '0') return;
+  for (let round = 0; ; round++) {
+    // Queueing far faster than any call would, the backlog that kills leave behind could grow
+    // without end; like a call, pause while many items wait.
+    if (round % 8 === 0 && (await outbox.pendingCount()) > BACKLOG) {
+      await sleep(10);
+      continue;
+    }
     const n = seq++;
     const binary = random() < 0.7;
     const size = random() < 0.1 ? 100000 + Math.floor(random() * 200000) : 8 + Math.floor(random() * 20000);
