@@ -99,7 +99,7 @@ async function inspect(root: string) {
  * the next child while the current one lives keeps the test's time spent on the outbox, not on
  * start-ups.
  */
-function prepareChild(root: string, base: string, first: number, seed: number, enqueue: boolean) {
+function prepareChild(root: string, base: string, first: number, seed: number, enqueue: boolean, bystanders: boolean) {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: path.join(__dirname, '..'),
     env: {
@@ -109,6 +109,7 @@ function prepareChild(root: string, base: string, first: number, seed: number, e
       VORALIN_CRASH_FIRST: String(first),
       VORALIN_CRASH_SEED: String(seed),
       VORALIN_CRASH_ENQUEUE: enqueue ? '1' : '0',
+      VORALIN_CRASH_BYSTANDERS: bystanders ? '1' : '0',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -161,7 +162,9 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
     // One run in four only drains and lives longer, as a later "Resume saved uploads" would.
     const drainOnly = (run: number) => run % 4 === 0;
     const prepare = (run: number) =>
-      prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31), !drainOnly(run));
+      // Items of another user are queued only in the first runs: they stay for good, and a
+      // backlog of them would only slow every later pass.
+      prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31), !drainOnly(run), run <= 8);
     // A few children load ahead, so that each kill costs about one child's life.
     ready.push(...[1, 2, 3].map(prepare));
     for (let run = 1; run <= KILLS; run++) {

@@ -7,7 +7,7 @@
  * so the parent can hide the start-up behind the previous child's life.
  *
  * Settings (environment): VORALIN_CRASH_ROOT, VORALIN_CRASH_SERVER, VORALIN_CRASH_FIRST, VORALIN_CRASH_SEED,
- * VORALIN_CRASH_ENQUEUE ("0": only drain).
+ * VORALIN_CRASH_ENQUEUE ("0": only drain), VORALIN_CRASH_BYSTANDERS ("1": some items of another user).
  */
 import fs from 'node:fs';
 import { webCrypto } from '../../platform/crypto.web';
@@ -34,6 +34,8 @@ const makeOutbox = () =>
   });
 
 const BACKLOG = 150;
+/** Whether this run also queues a few items of another user, which stay on the phone for good. */
+const bystanders = process.env.VORALIN_CRASH_BYSTANDERS === '1';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
@@ -65,7 +67,8 @@ async function main() {
     const n = seq++;
     const binary = random() < 0.7;
     const size = random() < 0.1 ? 100000 + Math.floor(random() * 200000) : 8 + Math.floor(random() * 20000);
-    const queued = outbox.enqueue(crashItem(n, binary, random() < 0.05, size)).then(
+    const bystander = bystanders && random() < 0.05;
+    const queued = outbox.enqueue(crashItem(n, binary, bystander, size)).then(
       () => say(`ack ${n}`),
       (error: Error) => say(`enqueuefail ${n} ${error.message}`),
     );
