@@ -3,7 +3,8 @@
  * Run: npx tsx bench/audio.ts
  */
 import { Bench } from 'tinybench';
-import { NativeAudio, encodeBase64, type AudioClient } from '../interview/audio';
+import { NativeAudio, type AudioClient } from '../interview/audio';
+import { base64Encode as encodeBase64 } from '../service/encoding';
 import {
   FakeAudioSession,
   FakeMicrophone,

@@ -11,7 +11,8 @@ const bundle = buildSync({
   stdin: {
     contents: `
       import { createWebMicrophone, webAudioSession, webRecorder } from './platform/audio.web';
-      import { NativeAudio, encodeBase64 } from './interview/audio';
+      import { NativeAudio } from './interview/audio';
+      import { base64Encode as encodeBase64 } from './service/encoding';
       globalThis.voralinAudio = { createWebMicrophone, webAudioSession, webRecorder, NativeAudio, encodeBase64 };
     `,
     resolveDir: path.resolve(__dirname, '..'),

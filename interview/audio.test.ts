@@ -1,3 +1,4 @@
+import { base64Encode } from '../service/encoding';
 import {
   AUDIO_UNREADABLE,
   MICROPHONE_INTERRUPTED,
@@ -7,7 +8,6 @@ import {
   SAVE_FAILED,
   STREAMING_FAILED,
   decodeBase64,
-  encodeBase64,
   pcm,
   resample,
   type AudioClient,
@@ -168,7 +168,7 @@ describe('pcm', () => {
 describe('base64', () => {
   it.each([0, 1, 2, 3, 4, 5, 3200, 20_000])('round-trips %p bytes like Buffer does', (n) => {
     const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) & 0xff);
-    const text = encodeBase64(bytes);
+    const text = base64Encode(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect(Array.from(decodeBase64(text))).toEqual(Array.from(bytes));
     expect(Array.from(decodeBase64(text.replace(/=+$/, '')))).toEqual(Array.from(bytes));

@@ -10,6 +10,7 @@ import type {
   RecorderBlock,
 } from '../platform/types';
 import { WriteQueue } from '../outbox/writeQueue';
+import { base64Decode } from '../service/encoding';
 import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
 
 /** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */
@@ -120,53 +121,13 @@ export function pcm(samples: ArrayLike<number>): Uint8Array {
   return out;
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
-
-/** Every 12-bit value as its two base64 characters: one lookup per half of a 3-byte group. */
-const PAIRS = Array.from({ length: 4096 }, (_, v) => ALPHABET[v >> 6]! + ALPHABET[v & 63]!);
-const PAD = 61; // "="
-
-/** Standard base64 with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  let text = '';
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    text += PAIRS[v >> 12]! + PAIRS[v & 4095]!;
-  }
-  if (i < n) {
-    const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
-    text += PAIRS[v >> 12]! + (i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==');
-  }
-  return text;
-}
-
-/** Decodes standard base64 (padding optional); fails with a sentence on any other character. */
+/** Decodes the interviewer's base64 audio; anything unreadable fails with the audio sentence. */
 export function decodeBase64(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? DECODE[code]! : -1;
-    if (v < 0) throw new Error(AUDIO_UNREADABLE);
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  try {
+    return base64Decode(text);
+  } catch {
+    throw new Error(AUDIO_UNREADABLE);
   }
-  return o === out.length ? out : out.subarray(0, o);
 }
 
 /**

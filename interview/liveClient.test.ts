@@ -13,7 +13,6 @@ import {
   RECONNECTING,
   REFRESHING,
   RETRY_SUFFIX,
-  encodeAudio,
   type LiveCallbacks,
   type LiveLibrary,
   type LiveSessionHandle,
@@ -610,10 +609,4 @@ describe('elapsed and encoding', () => {
     expect(h.client.elapsed()).toBe(expected);
   });
 
-  it('encodes like standard base64 for every tail length', () => {
-    for (let n = 0; n < 40; n += 1) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 13) & 255);
-      expect(encodeAudio(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    }
-  });
 });

@@ -1,3 +1,4 @@
+import { base64Encode } from '../service/encoding';
 import { InterviewTurnGate } from './turnGate';
 
 /** Who a caption belongs to: the provider's transcription of the microphone, or of the AI's speech. */
@@ -135,27 +136,6 @@ export async function loadGenAiLibrary(): Promise<LiveLibrary> {
   };
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard base64 of bytes (no platform `btoa` needed; blocks are 3200 bytes, ten a second). */
-export function encodeAudio(bytes: Uint8Array): string {
-  let out = '';
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += BASE64[v >> 18]! + BASE64[(v >> 12) & 63]! + BASE64[(v >> 6) & 63]! + BASE64[v & 63]!;
-  }
-  if (i < n) {
-    const a = bytes[i]!;
-    const b = i + 1 < n ? bytes[i + 1]! : 0;
-    const v = (a << 16) | (b << 8);
-    out += BASE64[v >> 18]! + BASE64[(v >> 12) & 63]!;
-    out += i + 1 < n ? BASE64[(v >> 6) & 63]! + '=' : '==';
-  }
-  return out;
-}
-
 function readCredential(body: unknown): LiveCredential {
   const c = dict(body);
   const token = text(c?.token);
@@ -264,7 +244,7 @@ export class LiveInterviewClient {
     const session = this.session;
     if (!this.isListening() || !session) return;
     try {
-      session.sendRealtimeInput({ audio: { data: encodeAudio(bytes), mimeType: INPUT_MIME } });
+      session.sendRealtimeInput({ audio: { data: base64Encode(bytes), mimeType: INPUT_MIME } });
     } catch {
       this.fail(MIC_SEND_FAILED);
     }

@@ -32,6 +32,13 @@ describe('base64', () => {
     );
   });
 
+  it('encodes like Node for every tail length and for a whole audio block', () => {
+    for (const n of [...Array.from({ length: 40 }, (_, i) => i), 3200]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 13) & 255);
+      expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
   it.each(['a', 'ab$d', 'Zg===', 'é'])('refuses %j', (text) => {
     expect(() => base64Decode(text)).toThrow('not valid base64');
   });

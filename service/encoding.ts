@@ -9,32 +9,31 @@ const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 export const INVALID_BASE64 = 'The data is not valid base64.';
 export const INVALID_UTF8 = 'The data is not valid UTF-8 text.';
 
-function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
-  }
-  return out;
-}
+/** Every 12-bit value as its two base64 characters: one lookup per half of a 3-byte group. */
+const PAIRS = Array.from({ length: 4096 }, (_, v) => ALPHABET[v >> 6]! + ALPHABET[v & 63]!);
 
-/** Standard base64 with padding. */
+/**
+ * Standard base64 with padding. Audio blocks pass through here ten times a second, hence the
+ * pair table.
+ */
 export function base64Encode(bytes: Uint8Array): string {
-  return encodeWith(bytes, ALPHABET, true);
+  const n = bytes.length;
+  let text = '';
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    text += PAIRS[v >> 12]! + PAIRS[v & 4095]!;
+  }
+  if (i < n) {
+    const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    text += PAIRS[v >> 12]! + (i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==');
+  }
+  return text;
 }
 
 /** base64url without padding (RFC 4648 §5), as used for tokens and PKCE values. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return encodeWith(bytes, URL_ALPHABET, false);
+  return base64Encode(bytes).replace(/=+$/, '').replace(/[+/]/g, (c) => (c === '+' ? '-' : '_'));
 }
 
 const DECODE = (() => {
