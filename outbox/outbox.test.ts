@@ -398,7 +398,7 @@ describe('drain', () => {
     expect(listing()).toEqual([...leftovers, 'folder.v2'].sort());
   });
 
-  it('opens each item once: cached metadata is read from memory on later passes', async () => {
+  it('opens each item once: cached metadata is read from memory on later passes, and counting opens nothing', async () => {
     const { files, outbox, store, dir } = setup();
     await outbox.enqueue({ ...text('/theirs'), owner: 'user-other' });
     fs.writeFileSync(path.join(dir, '1-legacy.enc'), await sealWith(store, { ...text('/old'), owner: 'user-other', id: 'x', createdAt: 1 }));
@@ -410,6 +410,7 @@ describe('drain', () => {
     };
     await outbox.drain(OWNER, AGENCY);
     await outbox.drain(OWNER, AGENCY);
+    expect(await outbox.pendingCount()).toBe(2);
     expect(reads).toEqual(['1-legacy.enc']);
   });
 
