@@ -142,6 +142,32 @@ export interface AudioSession {
   setActive(active: boolean): Promise<void>;
 }
 
+/**
+ * The app's private file storage: a persistent documents directory and a cache directory.
+ * Locations are texts made with `join` from `documentDirectory`, `cacheDirectory` or a location
+ * another facility handed out (a camera segment). Every failure carries a sentence.
+ */
+export interface Files {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  /** The location of `names` inside `directory`. */
+  join(directory: string, ...names: string[]): string;
+  exists(location: string): Promise<boolean>;
+  /** Size in bytes of a file; fails when there is none. */
+  size(location: string): Promise<number>;
+  /** Creates a directory with any missing parents; nothing happens when it exists. */
+  makeDirectory(location: string): Promise<void>;
+  /** Names of the regular files directly in a directory, in no particular order; null when it does not exist. */
+  listFiles(directory: string): Promise<string[] | null>;
+  readBytes(location: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Creates or replaces a file with exactly these bytes. */
+  writeBytes(location: string, bytes: Uint8Array): Promise<void>;
+  /** Renames a file inside its directory in one step: readers see the old name or the new, never both or neither. */
+  rename(location: string, newName: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing happens when it does not exist. */
+  delete(location: string): Promise<void>;
+}
+
 /** A question with a cancel and a destructive answer. */
 export interface ConfirmOptions {
   title: string;
@@ -174,32 +200,6 @@ export interface Dialog {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Present where the app draws the dialog itself (web, tests); absent where the system does. */
   readonly requests?: DialogRequests;
-}
-
-/**
- * The app's private file storage: a persistent documents directory and a cache directory.
- * Locations are texts made with `join` from `documentDirectory`, `cacheDirectory` or a location
- * another facility handed out (a camera segment). Every failure carries a sentence.
- */
-export interface Files {
-  readonly documentDirectory: string;
-  readonly cacheDirectory: string;
-  /** The location of `names` inside `directory`. */
-  join(directory: string, ...names: string[]): string;
-  exists(location: string): Promise<boolean>;
-  /** Size in bytes of a file; fails when there is none. */
-  size(location: string): Promise<number>;
-  /** Creates a directory with any missing parents; nothing happens when it exists. */
-  makeDirectory(location: string): Promise<void>;
-  /** Names of the regular files directly in a directory, in no particular order; null when it does not exist. */
-  listFiles(directory: string): Promise<string[] | null>;
-  readBytes(location: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** Creates or replaces a file with exactly these bytes. */
-  writeBytes(location: string, bytes: Uint8Array): Promise<void>;
-  /** Renames a file inside its directory in one step: readers see the old name or the new, never both or neither. */
-  rename(location: string, newName: string): Promise<void>;
-  /** Deletes a file, or a directory with everything in it; nothing happens when it does not exist. */
-  delete(location: string): Promise<void>;
 }
 
 export interface Platform {

@@ -3,11 +3,10 @@ import { DialogQueue } from '../dialogQueue';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
-
-export { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
 
 export * from './audio';
+export { nodeFiles, type NodeFiles } from './nodeFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
