@@ -9,8 +9,22 @@ const subtle = () => {
   return s;
 };
 
-const importKey = (key: Uint8Array) =>
-  subtle().importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+/**
+ * Importing a key costs about as much as sealing a small item, and the outbox seals with one key
+ * for its whole life: each imported key is kept, by the identity of its byte array (callers
+ * never change a key's bytes in place). A weak map, so a forgotten key goes with its array.
+ */
+const importedKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+function importKey(key: Uint8Array): Promise<CryptoKey> {
+  let imported = importedKeys.get(key);
+  if (!imported) {
+    imported = subtle().importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    importedKeys.set(key, imported);
+    imported.catch(() => importedKeys.delete(key));
+  }
+  return imported;
+}
 
 export const webCrypto: Crypto = {
   randomBytes(length) {
