@@ -56,6 +56,22 @@ const ok = () => new Response('{}', { status: 200 });
 const record = { owner: 'user-amara', agency: 'agency-northbridge', id: 'i-1' };
 
 describe('Settings', () => {
+  it('waits for the stored sign-in to be restored, then goes to "/" only when nobody is signed in', async () => {
+    const f = fixture({ me: null, loading: true });
+    const result = show(f);
+    await settle();
+    expect(result.getPathname()).toBe('/settings');
+    act(() => f.session.update({ loading: false, me: makeMe('Amara Okafor') }));
+    await settle();
+    expect(screen.getByText('Amara Okafor')).toBeTruthy();
+
+    const nobody = fixture({ me: null, loading: true });
+    const second = show(nobody);
+    act(() => nobody.session.update({ loading: false }));
+    await settle();
+    expect(second.getPathname()).toBe('/');
+  });
+
   it('shows who is signed in and opens the two shortcuts on top', async () => {
     const f = fixture({ me: makeMe('Amara Okafor') });
     const result = show(f);

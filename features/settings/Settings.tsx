@@ -16,7 +16,7 @@ export const SIGN_OUT = 'Sign out';
 
 /** Who is signed in, two shortcuts, and a sign-out that warns before it deletes waiting uploads. */
 export function Settings() {
-  const { me, signOut } = useSession();
+  const { me, loading, signOut } = useSession();
   const { platform, outbox, recovery } = useRuntime();
   const router = useRouter();
   const styles = useStyles();
@@ -32,7 +32,9 @@ export function Settings() {
     };
   }, []);
 
-  if (!me) return leaving ? null : <Redirect href="/" />;
+  // While the stored sign-in is still being restored nobody is known yet: wait, so that a deep
+  // link to this screen survives the start of the app.
+  if (!me) return leaving || loading ? null : <Redirect href="/" />;
 
   const onSignOut = async () => {
     setBusy(true);
