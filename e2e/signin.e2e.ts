@@ -33,6 +33,17 @@ test.describe('sign-in', () => {
     await expect(signInButton(page)).toBeEnabled();
   });
 
+  test('a deep link to the account screen opens it once the stored session is restored', async ({ page }) => {
+    await openApp(page, '/');
+    await fillAndSignIn(page, DEMO_STUDENT.email, DEMO_PASSWORD);
+    await expect(page.getByText(GREETING, { exact: true })).toBeVisible();
+    await page.goto('/settings');
+    await passGate(page);
+    await expect(page.getByText(DEMO_STUDENT.name, { exact: true })).toBeVisible();
+    await expect(page.getByText(DEMO_STUDENT.email, { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
   test('after a reload the session is restored past the gate', async ({ page }) => {
     await openApp(page, '/');
     await fillAndSignIn(page, DEMO_STUDENT.email, DEMO_PASSWORD);
