@@ -18,7 +18,9 @@ step('Lint');
 must('npx', ['expo', 'lint', '--no-cache', '--max-warnings', '0'], { env: expoEnv });
 
 step('Unit and screen tests');
-must('npx', ['jest', '--ci']);
+const jestResults = path.join(root, '.data', 'test-results', 'jest.json');
+fs.mkdirSync(path.dirname(jestResults), { recursive: true });
+must('npx', ['jest', '--ci', '--json', `--outputFile=${jestResults}`]);
 
 step('Android bundle (every import resolves for the phone)');
 must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'], {
@@ -31,9 +33,19 @@ buildWeb(`https://127.0.0.1:${E2E_PORT}`, path.join(root, 'dist', 'web-e2e'));
 
 step('Browser tests');
 ensureChromium();
-must('npx', ['playwright', 'test']);
+const e2eResults = path.join(root, '.data', 'test-results', 'e2e.json');
+must('npx', ['playwright', 'test', '--reporter=list,json'], {
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eResults },
+});
 
 console.log('\n✓ All checks passed.');
+// One closing line for whoever reads the log: every unit, screen and browser test counted.
+const jest = JSON.parse(fs.readFileSync(jestResults, 'utf8'));
+const e2e = JSON.parse(fs.readFileSync(e2eResults, 'utf8')).stats ?? {};
+const passed = jest.numPassedTests + (e2e.expected ?? 0);
+const failed = jest.numFailedTests + (e2e.unexpected ?? 0);
+const skipped = jest.numPendingTests + (e2e.skipped ?? 0);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
