@@ -182,6 +182,50 @@ describe('refresh before expiry', () => {
     expect(client.current).toBeNull();
   });
 
+  it.each([
+    ['signed out', null],
+    ['signed in anew', tokens(9)],
+  ])('a refresh answer that arrives after the session was %s changes nothing', async (_case, replacement) => {
+    const { client, service, store } = setup(tokens(1));
+    await client.restore();
+    const gate = deferred();
+    service.on('GET', '/api/things', (call) =>
+      call.headers.get('authorization') === 'Bearer access-1' ? { status: 401, json: {} } : { json: {} },
+    );
+    service.on('POST', '/api/mobile/auth/refresh', async () => {
+      await gate.promise;
+      return { json: tokens(2) };
+    });
+    const waiting = client.api('/api/things').then(
+      () => 'sent',
+      (e: Error) => e.message,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    if (replacement) await client.persist(replacement);
+    else await client.forget();
+    gate.resolve();
+    expect(await waiting).toBe(replacement ? 'sent' : SIGN_IN_TO_CONTINUE);
+    expect(client.current).toEqual(replacement);
+    expect(store.items.get(SESSION_KEY) ?? null).toBe(replacement && JSON.stringify(replacement));
+  });
+
+  it('a refused refresh that answers after a new sign-in keeps the new session', async () => {
+    const { client, service, store } = setup(tokens(1, 10_000));
+    await client.restore();
+    const gate = deferred();
+    service.on('POST', '/api/mobile/auth/refresh', async () => {
+      await gate.promise;
+      return { status: 401, json: { error: 'Session ended.' } };
+    });
+    const waiting = client.api('/api/things').catch((e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 0));
+    await client.persist(tokens(9));
+    gate.resolve();
+    expect(await waiting).toBe('Session ended.');
+    expect(client.current).toEqual(tokens(9));
+    expect(store.items.has(SESSION_KEY)).toBe(true);
+  });
+
   it('an unreadable refresh answer keeps the session', async () => {
     const { client, service, store } = setup(tokens(1, 10_000));
     await client.restore();

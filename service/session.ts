@@ -187,11 +187,17 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     const response = await jsonPost(REFRESH_PATH, { refreshToken: record.refreshToken });
     // An answer that is no JSON at all (a proxy's error page) is no refusal: the session stays.
     const body = await readJson(response);
+    // A sign-out or a new sign-in while the answer was on its way wins: the late answer changes nothing.
+    const stillCurrent = current?.refreshToken === record.refreshToken;
     if (!response.ok) {
-      await forget();
+      if (stillCurrent) await forget();
       throw new Error(errorMember(body) ?? SIGN_IN_AGAIN);
     }
     const next = asSessionTokens(body);
+    if (!stillCurrent) {
+      if (!current) throw new Error(SIGN_IN_TO_CONTINUE);
+      return current;
+    }
     await persist(next);
     return next;
   }
