@@ -9,6 +9,7 @@ import {
   checkConnection,
   connectedFetch,
   origin,
+  type FetchLike,
 } from './transport';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -124,6 +125,27 @@ describe('connectedFetch', () => {
     await connectedFetch(`${base}/slow`, { signal }, 50).catch(() => undefined);
     expect(added).toHaveLength(4);
     expect(removed).toEqual(added);
+  });
+});
+
+describe('time-outs', () => {
+  /** A service that never answers; the request ends only when its signal fires. */
+  const silent: FetchLike = (_url, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a request', 25000, () => connectedFetch('https://svc.test/x', {}, undefined, silent)],
+    ['the health check', 10000, () => checkConnection(undefined, silent, 'https://svc.test')],
+  ])('%s waits %i ms before the time-out sentence', async (_name, ms, call) => {
+    let outcome: unknown = 'pending';
+    call().catch((e: Error) => (outcome = e.message));
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(TIMEOUT_SENTENCE);
   });
 });
 
