@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testPlatform } from '../platform/testing';
 import { checkConnection } from '../service/transport';
@@ -12,10 +12,10 @@ const check = checkConnection as jest.MockedFunction<typeof checkConnection>;
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-function show() {
+function show(metrics = METRICS) {
   const platform = testPlatform();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <RuntimeProvider runtime={createRuntime(platform)}>
         <ThemeProvider store={platform.secureStore}>
           <ConnectionGate>
@@ -62,5 +62,13 @@ describe('ConnectionGate screen', () => {
     await act(async () => pass());
     expect(screen.getByText('Inside the app')).toBeTruthy();
     expect(platform.audioContexts).toHaveLength(1);
+  });
+
+  it('keeps the theme switch clear of the status bar and notch, since no header sits above it', () => {
+    check.mockImplementation(() => new Promise(() => undefined));
+    show({ ...METRICS, insets: { ...METRICS.insets, top: 44 } });
+    const top = screen.getByTestId('gate-top');
+    expect(StyleSheet.flatten(top.props.style)).toMatchObject({ paddingTop: 44 });
+    expect(within(top).getByRole('button', { name: 'Switch to dark theme' })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
 import { chime } from './chime';
 import { ConnectionGateController } from './connectionGate';
@@ -42,11 +43,13 @@ function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostL
   const s = useStyles();
   const { colors } = useTheme();
   const state = useSyncExternalStore(gate.subscribe, gate.getState, gate.getState);
+  const insets = useSafeAreaInsets();
   const failed = state.message !== '';
 
   return (
     <Page>
-      <View style={styles.switchRow}>
+      {/* No stack header sits above this screen: keep the switch clear of the status bar and notch. */}
+      <View testID="gate-top" style={[styles.switchRow, { paddingTop: insets.top }]}>
         <ThemeSwitch />
       </View>
       <View style={styles.column}>
