@@ -239,6 +239,15 @@ describe('NativeAudio start', () => {
     expect(recorder.running).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('leaves the audio session and output off when stopped during the permission check', async () => {
+    const { audio, session, context } = setup();
+    const starting = audio.start();
+    await audio.stop();
+    await starting;
+    expect(session.calls).toEqual(['deactivate']);
+    expect(context.events).toEqual(['close']);
+  });
 });
 
 describe('NativeAudio microphone blocks', () => {

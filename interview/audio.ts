@@ -173,8 +173,12 @@ export class NativeAudio {
 
   async start(): Promise<void> {
     if ((await this.deps.microphone.check()) !== 'Granted') throw new Error(PERMISSION_REQUIRED);
+    // Stopped while starting: `stop` has shut the session and the output down, and they stay so.
+    if (this.closed) return;
     await this.deps.audioSession.configure(SESSION_OPTIONS);
+    if (this.closed) return;
     await this.deps.audioSession.setActive(true);
+    if (this.closed) return;
     await this.context.resume();
     this.started = this.now();
 
@@ -191,7 +195,7 @@ export class NativeAudio {
     if (!registered) throw new Error(STREAMING_FAILED);
     this.recorder.onError(() => this.onFailure(MICROPHONE_INTERRUPTED));
 
-    // Stopped while starting: never switch the microphone on behind the owner's back.
+    // Stopped meanwhile: never switch the microphone on behind the owner's back.
     if (this.closed) return;
     let recording = false;
     try {
