@@ -1,6 +1,5 @@
 import { AudioContext } from 'react-native-audio-api';
-import { AccessibilityInfo, Platform as RNPlatform } from 'react-native';
-import * as WebBrowser from 'expo-web-browser';
+import { AccessibilityInfo, Linking, Platform as RNPlatform } from 'react-native';
 import { secureStore } from './secureStore.native';
 import { nativeCrypto } from './crypto.native';
 import { nativeFiles } from './files.native';
@@ -23,8 +22,9 @@ export const platform: Platform = {
   audioSession: nativeAudioSession,
   motion: { reduceMotionEnabled: () => AccessibilityInfo.isReduceMotionEnabled() },
   browser: {
+    // The system's own browser, outside the app (not an in-app tab).
     async openUrl(url) {
-      await WebBrowser.openBrowserAsync(url);
+      await Linking.openURL(url);
     },
   },
   dialog: nativeDialog,
