@@ -175,6 +175,13 @@ describe('connecting', () => {
     ]);
   });
 
+  it('reads a null base address as none: the provider’s own endpoint', async () => {
+    const h = harness();
+    h.credentials.push({ ...GOOD, baseUrl: null });
+    await h.establish();
+    expect(h.createOptions).toEqual([{ apiKey: GOOD.token, apiVersion: 'v1beta' }]);
+  });
+
   it('reports "reconnecting" once a credential was held, and a manual reconnect without a handle greets again', async () => {
     const h = harness();
     const first = await h.establish();

@@ -141,7 +141,8 @@ function readCredential(body: unknown): LiveCredential {
   const token = text(c?.token);
   const model = text(c?.model);
   const config = dict(c?.config);
-  const baseUrl = c?.baseUrl;
+  // Absent or null: the provider's own endpoint.
+  const baseUrl = c?.baseUrl ?? undefined;
   // A base address that is not HTTPS would carry the credential in clear: refuse it.
   const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
   if (!c || !token || !model || !config || !baseOk) throw new Error(CREDENTIAL_UNUSABLE);
