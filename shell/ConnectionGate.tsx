@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
@@ -30,7 +30,8 @@ export function ConnectionGate({ children }: { children: ReactNode }) {
   );
   const state = useSyncExternalStore(gate.subscribe, gate.getState, gate.getState);
 
-  useEffect(() => {
+  // Before the first paint, so the label never shows an attempt 0.
+  useLayoutEffect(() => {
     gate.start();
     return () => gate.dispose();
   }, [gate]);

@@ -2,7 +2,6 @@ import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { useSession } from '../../service/SessionProvider';
-import { DialogHost } from '../../shell/DialogHost';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Page } from '../../shell/ui';
@@ -82,8 +81,6 @@ export function Settings() {
         />
         <Button title={SIGN_OUT} disabled={busy} onPress={() => void onSignOut()} />
       </Card>
-      {/* The browser build draws the warning here unless the root layout already hosts dialogs. */}
-      <DialogHost />
     </Page>
   );
 }
