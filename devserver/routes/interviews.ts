@@ -3,19 +3,10 @@ import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import type { Db } from '../db';
+import { parseData, type InterviewRow } from '../interviewAccess';
 import { DEMO, type SeedStep } from '../seed';
 
-/** One row of the core `interviews` table. */
-export interface InterviewRow {
-  id: string;
-  user_id: string;
-  agency_id: string;
-  status: string;
-  country: string;
-  type: string;
-  created_at: string;
-  data: string;
-}
+export type { InterviewRow } from '../interviewAccess';
 
 /** The members of `data` that belong to the record the app reads; everything else stays on the service. */
 const RECORD_MEMBERS = [
@@ -29,15 +20,6 @@ const RECORD_MEMBERS = [
   'report',
   'comments',
 ] as const;
-
-function parseData(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** An interview as the app lists and reads it. `report` is null until one has been written. */
 export function interviewRecord(row: InterviewRow): Record<string, unknown> {

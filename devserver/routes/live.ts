@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { requireUser } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { HttpError, forbidden, notFound } from '../errors';
+import type { RouteGroup } from '../context';
+import { HttpError, notFound } from '../errors';
 import { LOCAL_MODEL } from '../live/interviewer';
 import { interviewScript, systemInstruction } from '../live/questions';
 import { attachLiveServer } from '../live/server';
+import { ownInterview, parseData } from '../interviewAccess';
 import {
   conversationOfHandle,
   createConversation,
@@ -14,7 +14,7 @@ import {
   type ConversationState,
 } from '../live/store';
 
-export const INTERVIEW_NOT_FOUND = 'This interview was not found.';
+export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const INTERVIEW_ENDED = 'This interview has already ended.';
 export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.';
 export const HOST_UNUSABLE = 'The service address of this request cannot be used for the live connection.';
@@ -47,35 +47,6 @@ const usageSchema = {
   },
 } as const;
 
-interface OwnInterview {
-  id: string;
-  status: string;
-  country: string;
-  type: string;
-  data: Record<string, unknown>;
-}
-
-/** The interview, when the signed-in user owns it. */
-function ownInterview(ctx: Ctx, request: FastifyRequest): OwnInterview {
-  const user = requireUser(ctx, request);
-  const { id } = request.params as { id: string };
-  const row = ctx.db
-    .prepare<[string], { id: string; user_id: string; agency_id: string; status: string; country: string; type: string; data: string }>(
-      'SELECT id, user_id, agency_id, status, country, type, data FROM interviews WHERE id = ?',
-    )
-    .get(id);
-  if (!row) throw notFound(INTERVIEW_NOT_FOUND);
-  if (row.user_id !== user.id || row.agency_id !== user.agencyId) throw forbidden();
-  let data: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(row.data);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-  } catch {
-    // An unreadable data column only loses the interviewer style and length.
-  }
-  return { id: row.id, status: row.status, country: row.country, type: row.type, data };
-}
-
 /** This service's own origin as the client reached it; the live client refuses anything but HTTPS. */
 function ownOrigin(request: FastifyRequest): string {
   const host = request.host;
@@ -96,7 +67,9 @@ export const live: RouteGroup = (app, ctx) => {
     const interview = ownInterview(ctx, request);
     if (ENDED.has(interview.status)) throw new HttpError(409, INTERVIEW_ENDED);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
-    const script = interviewScript(interview.country, interview.type, interview.data.mode, interview.data.durationMinutes);
+    // An unreadable data column only loses the interviewer style and length.
+    const data = parseData(interview.data);
+    const script = interviewScript(interview.country, interview.type, data.mode, data.durationMinutes);
     let conversationId: string;
     if (resumeHandle) {
       const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
@@ -124,7 +97,7 @@ export const live: RouteGroup = (app, ctx) => {
         responseModalities: ['AUDIO'],
         speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
         systemInstruction: {
-          parts: [{ text: systemInstruction(script, interview.country, interview.type, interview.data.mode) }],
+          parts: [{ text: systemInstruction(script, interview.country, interview.type, data.mode) }],
         },
         inputAudioTranscription: {},
         outputAudioTranscription: {},

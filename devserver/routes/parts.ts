@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import type { Db } from '../db';
-import { HttpError, badRequest, forbidden, notFound } from '../errors';
+import { HttpError, badRequest } from '../errors';
+import { ownInterview, parseData } from '../interviewAccess';
 import { DEMO, type SeedStep } from '../seed';
 
-export const INTERVIEW_NOT_FOUND = 'This interview was not found.';
+export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
 export const PARTS_MISSING = 'Some recording parts of this interview have not arrived yet.';
 
@@ -90,35 +89,6 @@ const turnSchema = {
     },
   },
 } as const;
-
-interface InterviewRow {
-  id: string;
-  user_id: string;
-  agency_id: string;
-  status: string;
-  data: string;
-}
-
-/** The interview of the request's path, when the signed-in student owns it. */
-function ownInterview(ctx: Ctx, request: FastifyRequest): InterviewRow {
-  const user = requireUser(ctx, request);
-  const { id } = request.params as { id: string };
-  const row = ctx.db
-    .prepare<[string], InterviewRow>('SELECT id, user_id, agency_id, status, data FROM interviews WHERE id = ?')
-    .get(id);
-  if (!row) throw notFound(INTERVIEW_NOT_FOUND);
-  if (row.user_id !== user.id || row.agency_id !== user.agencyId) throw forbidden();
-  return row;
-}
-
-function parseData(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The folder of one interview's parts; the name never carries a separator or a dot segment. */
 export function partsFolder(dataDir: string, interviewId: string): string {
