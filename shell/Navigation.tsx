@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSession } from '../service/SessionProvider';
-import { origin } from '../service/transport';
+import { openServicePage } from './servicePage';
 import { useRuntime } from './runtime';
 import { useStyles, useTheme } from './theme';
 import { Button, Hero, Page } from './ui';
@@ -49,16 +49,8 @@ export function Navigation() {
   if (!me) return null;
 
   const go = (route: Href) => router.navigate(route);
-  const openHelp = () => {
-    let address: string;
-    try {
-      address = origin() + PRIVACY_PATH;
-    } catch {
-      // Without a valid service address the app never gets past its connection gate.
-      return;
-    }
-    platform.browser.openUrl(address).catch(() => undefined);
-  };
+  // Without a valid service address the app never gets past its connection gate: nothing to show.
+  const openHelp = () => void openServicePage(platform.browser, PRIVACY_PATH).catch(() => undefined);
 
   return (
     <>

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Text } from 'react-native';
 import { useSession } from '../../service/SessionProvider';
-import { origin } from '../../service/transport';
+import { openServicePage } from '../../shell/servicePage';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, Hero, Page } from '../../shell/ui';
@@ -26,16 +26,8 @@ export function StaffPage() {
   const styles = useStyles();
   if (!me) return null;
 
-  const openAdministration = () => {
-    let address: string;
-    try {
-      address = origin() + CMS_PATH;
-    } catch {
-      // Without a valid service address the app never gets past its connection gate.
-      return;
-    }
-    platform.browser.openUrl(address).catch(() => undefined);
-  };
+  // Without a valid service address the app never gets past its connection gate: nothing to show.
+  const openAdministration = () => void openServicePage(platform.browser, CMS_PATH).catch(() => undefined);
 
   return (
     <Page>

@@ -4,6 +4,7 @@ import { DEVICE_NAME } from '../../service/google';
 import { useSession } from '../../service/SessionProvider';
 import { GoogleMark } from '../../shell/GoogleMark';
 import { useRuntime } from '../../shell/runtime';
+import { openServicePage } from '../../shell/servicePage';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Input, Page } from '../../shell/ui';
 import { Waveform } from '../../shell/Waveform';
@@ -90,16 +91,10 @@ export function SignIn({ form }: { form: SignInForm }) {
       if (await signInWithGoogle()) await reload();
     });
 
-  const openWebsite = (path: string) => {
-    let address: string;
-    try {
-      address = session.origin() + path;
-    } catch (failure) {
-      setMessage(messageOf(failure));
-      return;
-    }
-    platform.browser.openUrl(address).catch((failure: unknown) => setMessage(messageOf(failure)));
-  };
+  const openWebsite = (path: string) =>
+    void openServicePage(platform.browser, path, () => session.origin()).catch((failure: unknown) =>
+      setMessage(messageOf(failure)),
+    );
 
   return (
     <Page>
