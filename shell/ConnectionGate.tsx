@@ -6,11 +6,12 @@ import { chime } from './chime';
 import { ConnectionGateController } from './connectionGate';
 import { useRuntime } from './runtime';
 import { ThemeSwitch, useStyles, useTheme } from './theme';
-import { Button, ErrorText, Hero, Page } from './ui';
-import { Waveform } from './Waveform';
-import { Wordmark } from './Wordmark';
+import { BrandHero } from './BrandHero';
+import { Button, ErrorText, Page } from './ui';
 
 export const GATE_EYEBROW = 'VORALIN · INTERVIEW COACH';
+export const GATE_TITLE = ['Your next chapter', 'starts here.'] as const;
+export const GATE_LINE = 'Connecting to your practice workspace.';
 export const NEEDS_ATTENTION = 'Connection needs attention';
 export const TRY_AGAIN = 'Try connection again';
 export const SOUND_LABEL = 'Play a sound when connected';
@@ -54,18 +55,7 @@ function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostL
         <ThemeSwitch />
       </View>
       <View style={styles.column}>
-        <Hero>
-          <View style={styles.wordmark}>
-            <Wordmark />
-          </View>
-          <Text style={s.eyebrow}>{GATE_EYEBROW}</Text>
-          <Waveform />
-          <Text style={[s.title, s.heroText]}>
-            {'Your next chapter\n'}
-            {'starts here.'}
-          </Text>
-          <Text style={[s.text, s.heroText]}>Connecting to your practice workspace.</Text>
-        </Hero>
+        <BrandHero eyebrow={GATE_EYEBROW} title={GATE_TITLE} line={GATE_LINE} />
         <View style={styles.status} accessibilityLiveRegion="polite">
           {failed ? null : <ActivityIndicator size="large" color={colors.accent} />}
           <Text style={[s.label, styles.center]}>{failed ? NEEDS_ATTENTION : checkingLabel(state.attempt)}</Text>
@@ -90,7 +80,6 @@ function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostL
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   column: { flexGrow: 1, justifyContent: 'center', gap: 20, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  wordmark: { backgroundColor: '#fff', borderRadius: 14, padding: 12, alignItems: 'center' },
   status: { alignItems: 'center', gap: 8 },
   center: { textAlign: 'center' },
   soundRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

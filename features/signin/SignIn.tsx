@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { DEVICE_NAME } from '../../service/google';
 import { useSession } from '../../service/SessionProvider';
 import { GoogleMark } from '../../shell/GoogleMark';
 import { useRuntime } from '../../shell/runtime';
 import { openServicePage } from '../../shell/servicePage';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Hero, Input, Page } from '../../shell/ui';
-import { Waveform } from '../../shell/Waveform';
-import { Wordmark } from '../../shell/Wordmark';
+import { BrandHero } from '../../shell/BrandHero';
+import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';
 
 export const SIGN_IN_EYEBROW = 'LIVE PRACTICE. REAL CONFIDENCE.';
 export const SIGN_IN_TITLE = ['Make your', 'ambition heard.'] as const;
@@ -98,15 +97,7 @@ export function SignIn({ form }: { form: SignInForm }) {
 
   return (
     <Page>
-      <Hero>
-        <View style={own.wordmarkBacking}>
-          <Wordmark />
-        </View>
-        <Text style={styles.eyebrow}>{SIGN_IN_EYEBROW}</Text>
-        <Waveform />
-        <Text style={[styles.title, styles.heroText]}>{`${SIGN_IN_TITLE[0]}\n${SIGN_IN_TITLE[1]}`}</Text>
-        <Text style={[styles.text, styles.heroText]}>{SIGN_IN_LINE}</Text>
-      </Hero>
+      <BrandHero eyebrow={SIGN_IN_EYEBROW} title={SIGN_IN_TITLE} line={SIGN_IN_LINE} />
       <Text style={styles.heading} accessibilityRole="header">
         {WELCOME_BACK}
       </Text>
@@ -155,7 +146,6 @@ export function SignIn({ form }: { form: SignInForm }) {
 }
 
 const own = StyleSheet.create({
-  wordmarkBacking: { backgroundColor: '#fff', borderRadius: 14, paddingVertical: 12, paddingHorizontal: 16 },
   center: { textAlign: 'center' },
   google: {
     minHeight: 53,
