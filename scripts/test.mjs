@@ -16,6 +16,7 @@ must('npx', ['tsc', '--noEmit']);
 step('Lint');
 // --no-cache: the lint cache does not notice that an imported file has appeared since.
 must('npx', ['expo', 'lint', '--no-cache', '--max-warnings', '0'], { env: expoEnv });
+must('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
 step('Unit and screen tests');
 const jestResults = path.join(root, '.data', 'test-results', 'jest.json');
@@ -61,10 +62,14 @@ function ensureChromium() {
   if (process.getuid?.() === 0) {
     console.log('Installing Chromium from Debian packages…');
     must('apt-get', ['update', '-qq']);
-    must('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    must('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   }
   if (!findChromium()) {
-    console.error('Chromium is needed for the browser tests: install it (e.g. `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+    console.error(
+      'Chromium is needed for the browser tests: install it (e.g. `sudo apt-get install chromium`) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
   if (!fs.existsSync(findChromium())) process.exit(1);
