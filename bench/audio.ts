@@ -93,7 +93,9 @@ async function perBlock() {
   console.log(`  baseline, copy of the block   ${baseline!.toFixed(2)} µs`);
   console.log(`  whole block path              ${path!.toFixed(2)} µs`);
   console.log(`  ratio                         ${(path! / baseline!).toFixed(1)} × baseline`);
-  console.log(`  share of real time            ${((path! / (BLOCK_MS * 1000)) * 100).toFixed(3)} % (goal ≤ 100 µs = 0.1 %)`);
+  console.log(
+    `  share of real time            ${((path! / (BLOCK_MS * 1000)) * 100).toFixed(3)} % (goal ≤ 100 µs = 0.1 %)`,
+  );
   if (client.encodedChars === 0 || sink === Infinity) console.log('  (nothing was encoded?)');
   audio.buckets.clear();
   await audio.stop(); // ends the flush timer, so the process can exit
@@ -138,7 +140,9 @@ async function longCall() {
   console.log(`  buckets held at most          ${maxBuckets} (${mb(maxBucketBytes)} MB of samples)`);
   console.log(`  baseline, whole call in RAM   ${mb(blocks * 1600 * 4 * 2)} MB (both voices as reals)`);
   console.log(`  ratio                         ${(maxBucketBytes / (blocks * 1600 * 4 * 2)).toFixed(4)} × baseline`);
-  console.log(`  parts queued                  ${parts} (${mb(partBytes)} MB of PCM, mic ${audio.counts.mic}, ai ${audio.counts.ai})`);
+  console.log(
+    `  parts queued                  ${parts} (${mb(partBytes)} MB of PCM, mic ${audio.counts.mic}, ai ${audio.counts.ai})`,
+  );
   console.log(`  JS heap growth at its peak    ${mb(heapPeak - heapBefore)} MB (no forced GC; indicative)`);
 }
 

@@ -50,7 +50,12 @@ async function enqueueFigure() {
           await files.writeBytes(files.join(bareDir, `${i}.bin`), await webCrypto.seal(key, parts[i]!));
         }
       })();
-    const outbox = createOutbox({ files, crypto: webCrypto, store: new MemorySecureStore(), request: async () => undefined });
+    const outbox = createOutbox({
+      files,
+      crypto: webCrypto,
+      store: new MemorySecureStore(),
+      request: async () => undefined,
+    });
     await outbox.enqueue({ owner: OWNER, agency: AGENCY, path: '/warm', method: 'PUT', binary: true, body: parts[0]! });
     const queued = () =>
       (async () => {
@@ -90,29 +95,83 @@ function interviewItems(id: string): NewOutboxItem[] {
   let turns = 0;
   for (let window = 0; window < 120; window++) {
     const at = window * 5000;
-    items.push({ owner: OWNER, agency: AGENCY, path: `${base}/native-part?kind=mic&sequence=${at}`, method: 'PUT', binary: true, body: webCrypto.randomBytes(PART_BYTES) });
+    items.push({
+      owner: OWNER,
+      agency: AGENCY,
+      path: `${base}/native-part?kind=mic&sequence=${at}`,
+      method: 'PUT',
+      binary: true,
+      body: webCrypto.randomBytes(PART_BYTES),
+    });
     if (window % 2 === 0) {
-      items.push({ owner: OWNER, agency: AGENCY, path: `${base}/native-part?kind=ai&sequence=${at}`, method: 'PUT', binary: true, body: webCrypto.randomBytes(PART_BYTES) });
+      items.push({
+        owner: OWNER,
+        agency: AGENCY,
+        path: `${base}/native-part?kind=ai&sequence=${at}`,
+        method: 'PUT',
+        binary: true,
+        body: webCrypto.randomBytes(PART_BYTES),
+      });
     }
     // A camera segment of about 1 MB every 8 s.
     while (video < 75 && (video + 1) * 8000 <= at + 5000) {
       const size = 900000 + Math.floor(Math.random() * 200000);
-      items.push({ owner: OWNER, agency: AGENCY, path: `${base}/native-part?kind=video&sequence=${video}`, method: 'PUT', binary: true, body: webCrypto.randomBytes(size) });
+      items.push({
+        owner: OWNER,
+        agency: AGENCY,
+        path: `${base}/native-part?kind=video&sequence=${video}`,
+        method: 'PUT',
+        binary: true,
+        body: webCrypto.randomBytes(size),
+      });
       video += 1;
     }
     if (window % 3 === 1 && turns < 40) {
-      const turn = { id: `turn-${turns}`, speaker: turns % 2 ? 'student' : 'interviewer', text: 'An answer about the course and its funding. '.repeat(6), startMs: at, endMs: at + 4000 };
-      items.push({ owner: OWNER, agency: AGENCY, path: `${base}/turns`, method: 'POST', binary: false, body: JSON.stringify(turn) });
+      const turn = {
+        id: `turn-${turns}`,
+        speaker: turns % 2 ? 'student' : 'interviewer',
+        text: 'An answer about the course and its funding. '.repeat(6),
+        startMs: at,
+        endMs: at + 4000,
+      };
+      items.push({
+        owner: OWNER,
+        agency: AGENCY,
+        path: `${base}/turns`,
+        method: 'POST',
+        binary: false,
+        body: JSON.stringify(turn),
+      });
       turns += 1;
     }
   }
   while (video < 75) {
-    items.push({ owner: OWNER, agency: AGENCY, path: `${base}/native-part?kind=video&sequence=${video}`, method: 'PUT', binary: true, body: webCrypto.randomBytes(1000000) });
+    items.push({
+      owner: OWNER,
+      agency: AGENCY,
+      path: `${base}/native-part?kind=video&sequence=${video}`,
+      method: 'PUT',
+      binary: true,
+      body: webCrypto.randomBytes(1000000),
+    });
     video += 1;
   }
   while (turns < 40) {
-    const turn = { id: `turn-${turns}`, speaker: 'student', text: 'A closing answer.', startMs: 600000 + turns, endMs: 600001 + turns };
-    items.push({ owner: OWNER, agency: AGENCY, path: `${base}/turns`, method: 'POST', binary: false, body: JSON.stringify(turn) });
+    const turn = {
+      id: `turn-${turns}`,
+      speaker: 'student',
+      text: 'A closing answer.',
+      startMs: 600000 + turns,
+      endMs: 600001 + turns,
+    };
+    items.push({
+      owner: OWNER,
+      agency: AGENCY,
+      path: `${base}/turns`,
+      method: 'POST',
+      binary: false,
+      body: JSON.stringify(turn),
+    });
     turns += 1;
   }
   items.push({
@@ -154,7 +213,9 @@ async function serviceProcess() {
 }
 
 async function startService(): Promise<{ origin: string; password: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.setEncoding('utf8');
@@ -194,7 +255,10 @@ async function drainFigure() {
       const { plainId, drainId } = interviewIds(round);
       const plainItems = interviewItems(plainId);
       const drainItems = interviewItems(drainId);
-      bytes = plainItems.reduce((sum, item) => sum + (typeof item.body === 'string' ? item.body.length : item.body.length), 0);
+      bytes = plainItems.reduce(
+        (sum, item) => sum + (typeof item.body === 'string' ? item.body.length : item.body.length),
+        0,
+      );
       count = plainItems.length;
 
       const files = nodeFiles();
@@ -202,13 +266,17 @@ async function drainFigure() {
       for (const item of drainItems) await outbox.enqueue(item);
 
       const plain = () =>
-        uploadOrdered(plainItems, (item) => item.binary, async (item) => {
-          await request(item.path, {
-            method: item.method,
-            headers: { 'Content-Type': item.binary ? 'application/octet-stream' : 'application/json' },
-            body: item.body as Uint8Array<ArrayBuffer> | string,
-          });
-        });
+        uploadOrdered(
+          plainItems,
+          (item) => item.binary,
+          async (item) => {
+            await request(item.path, {
+              method: item.method,
+              headers: { 'Content-Type': item.binary ? 'application/octet-stream' : 'application/json' },
+              body: item.body as Uint8Array<ArrayBuffer> | string,
+            });
+          },
+        );
       const drain = async () => {
         const sent = await outbox.drain(OWNER, AGENCY);
         if (sent !== count) throw new Error(`the drain sent ${sent} of ${count} items`);
@@ -243,11 +311,25 @@ async function cachedPassFigure() {
     opened += 1;
     return readBytes(location);
   };
-  const outbox = createOutbox({ files, crypto: webCrypto, store: new MemorySecureStore(), request: async () => undefined });
+  const outbox = createOutbox({
+    files,
+    crypto: webCrypto,
+    store: new MemorySecureStore(),
+    request: async () => undefined,
+  });
   const body = JSON.stringify({ id: 'turn', speaker: 'student', text: 'Another user’s turn.', startMs: 0, endMs: 1 });
   const queued: Promise<void>[] = [];
   for (let i = 0; i < COUNT; i++) {
-    queued.push(outbox.enqueue({ owner: 'user-someone-else', agency: AGENCY, path: `/api/interviews/other/turns`, method: 'POST', binary: false, body }));
+    queued.push(
+      outbox.enqueue({
+        owner: 'user-someone-else',
+        agency: AGENCY,
+        path: `/api/interviews/other/turns`,
+        method: 'POST',
+        binary: false,
+        body,
+      }),
+    );
   }
   await Promise.all(queued);
   const directory = files.join(files.documentDirectory, 'interview-outbox');

@@ -47,9 +47,7 @@ export async function buildApp(
   const ctx: Ctx = { config, db };
 
   // Binary uploads arrive as octet-stream; keep them as a Buffer.
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, body),
-  );
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });

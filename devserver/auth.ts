@@ -151,5 +151,12 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): AuthUser {
     )
     .get(hashToken(match[1]!), Date.now());
   if (!row) throw new HttpError(401, SIGN_IN_AGAIN);
-  return { id: row.id, agencyId: row.agency_id, name: row.name, email: row.email, role: row.role, deviceId: row.device_id };
+  return {
+    id: row.id,
+    agencyId: row.agency_id,
+    name: row.name,
+    email: row.email,
+    role: row.role,
+    deviceId: row.device_id,
+  };
 }

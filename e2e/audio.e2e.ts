@@ -89,14 +89,20 @@ test.describe('web audio', () => {
         notifyNoise: () => undefined,
         playbackChanged: () => undefined,
       };
-      const audio = new NativeAudio(client, { owner: 'user-amara', agency: 'agency-northbridge', id: 'web-1' }, (s: string) => failures.push(s), {
-        microphone: createWebMicrophone(),
-        recorder: webRecorder,
-        audioSession: webAudioSession,
-        audioOutput: { createContext: (o: AudioContextOptions) => new AudioContext(o) },
-        enqueue: async (item: { path: string; body: Uint8Array }) => void parts.push({ path: item.path, bytes: item.body.length }),
-        saveRecovery: async (fields: unknown) => void saves.push(fields),
-      });
+      const audio = new NativeAudio(
+        client,
+        { owner: 'user-amara', agency: 'agency-northbridge', id: 'web-1' },
+        (s: string) => failures.push(s),
+        {
+          microphone: createWebMicrophone(),
+          recorder: webRecorder,
+          audioSession: webAudioSession,
+          audioOutput: { createContext: (o: AudioContextOptions) => new AudioContext(o) },
+          enqueue: async (item: { path: string; body: Uint8Array }) =>
+            void parts.push({ path: item.path, bytes: item.body.length }),
+          saveRecovery: async (fields: unknown) => void saves.push(fields),
+        },
+      );
       await audio.start();
       audio.armed = true;
       await new Promise<void>((resolve) => {
@@ -162,7 +168,8 @@ test.describe('web audio', () => {
       const chunks = Array.from({ length: 5 }, (_, c) => {
         const bytes = new Uint8Array(4800);
         const view = new DataView(bytes.buffer);
-        for (let i = 0; i < 2400; i++) view.setInt16(2 * i, Math.round(8000 * Math.sin((2 * Math.PI * 300 * (c * 2400 + i)) / 24000)), true);
+        for (let i = 0; i < 2400; i++)
+          view.setInt16(2 * i, Math.round(8000 * Math.sin((2 * Math.PI * 300 * (c * 2400 + i)) / 24000)), true);
         return encodeBase64(bytes);
       });
       const arrival = context.currentTime;
@@ -174,7 +181,16 @@ test.describe('web audio', () => {
         check();
       });
       const endedAt = context.currentTime;
-      return { arrival, queuedAt, remaining, scheduled, playback, endedAt, rate: context.sampleRate, left: audio.remainingPlayback() };
+      return {
+        arrival,
+        queuedAt,
+        remaining,
+        scheduled,
+        playback,
+        endedAt,
+        rate: context.sampleRate,
+        left: audio.remainingPlayback(),
+      };
     });
 
     expect(result.rate).toBe(24000);

@@ -74,7 +74,8 @@ test.describe('student dashboard', () => {
           .map((i) => `${i.report!.overall} out of 100`),
       );
     const headings = new Map<string, number>();
-    for (const i of listed) headings.set(`${i.country} · ${i.type}`, (headings.get(`${i.country} · ${i.type}`) ?? 0) + 1);
+    for (const i of listed)
+      headings.set(`${i.country} · ${i.type}`, (headings.get(`${i.country} · ${i.type}`) ?? 0) + 1);
     for (const [heading, count] of headings) {
       await expect(page.getByText(heading, { exact: true })).toHaveCount(count);
     }

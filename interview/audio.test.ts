@@ -264,7 +264,12 @@ describe('NativeAudio microphone blocks', () => {
     expect(sent).toHaveLength(1600);
     expect(sent[1599]!).toBeLessThan(Math.round(0.001 * 32767));
     // The archive keeps the room sound as it was.
-    expect(audio.buckets.get('mic:0')!.samples.subarray(0, 1600).every((s) => s === input[0])).toBe(true);
+    expect(
+      audio.buckets
+        .get('mic:0')!
+        .samples.subarray(0, 1600)
+        .every((s) => s === input[0]),
+    ).toBe(true);
     expect(audio.micCursor).toBe(1600);
   });
 

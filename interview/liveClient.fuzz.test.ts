@@ -90,13 +90,19 @@ const message = fc.oneof(
         ),
         setupComplete: fc.oneof(fc.constant({}), fc.anything()),
         sessionResumptionUpdate: fc.oneof(
-          fc.record({ resumable: fc.oneof(fc.boolean(), fc.anything()), newHandle: fc.oneof(fc.string(), fc.anything()) }),
+          fc.record({
+            resumable: fc.oneof(fc.boolean(), fc.anything()),
+            newHandle: fc.oneof(fc.string(), fc.anything()),
+          }),
           fc.anything(),
         ),
         serverContent: fc.oneof(
           fc.record(
             {
-              modelTurn: fc.oneof(fc.record({ parts: fc.oneof(fc.array(part, { maxLength: 3 }), fc.anything()) }), fc.anything()),
+              modelTurn: fc.oneof(
+                fc.record({ parts: fc.oneof(fc.array(part, { maxLength: 3 }), fc.anything()) }),
+                fc.anything(),
+              ),
               interrupted: fc.oneof(fc.boolean(), fc.anything()),
               inputTranscription: transcription,
               outputTranscription: transcription,
@@ -106,7 +112,10 @@ const message = fc.oneof(
           ),
           fc.anything(),
         ),
-        toolCall: fc.oneof(fc.record({ functionCalls: fc.oneof(fc.array(call, { maxLength: 3 }), fc.anything()) }), fc.anything()),
+        toolCall: fc.oneof(
+          fc.record({ functionCalls: fc.oneof(fc.array(call, { maxLength: 3 }), fc.anything()) }),
+          fc.anything(),
+        ),
         goAway: fc.oneof(fc.constant({ timeLeft: '5s' }), fc.anything()),
       },
       { requiredKeys: [] },
@@ -124,11 +133,33 @@ type Command =
 const target = fc.nat({ max: 3 });
 const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 12, arbitrary: fc.record({ kind: fc.constant('message' as const), target, message }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom('resolve' as const, 'reject' as const, 'providerClose' as const, 'providerError' as const), target }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom('connect' as const, 'reconnect' as const, 'pcm' as const, 'noise' as const, 'badCredential' as const, 'credentialFails' as const, 'sendFails' as const) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('resolve' as const, 'reject' as const, 'providerClose' as const, 'providerError' as const),
+      target,
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constantFrom(
+        'connect' as const,
+        'reconnect' as const,
+        'pcm' as const,
+        'noise' as const,
+        'badCredential' as const,
+        'credentialFails' as const,
+        'sendFails' as const,
+      ),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('close' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('playback' as const), playing: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 25000 }) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 25000 }) }),
+  },
 );
 
 class Session implements LiveSessionHandle {
@@ -165,156 +196,165 @@ afterEach(() => jest.useRealTimers());
 it('survives random and malformed provider messages with its state consistent', async () => {
   let messages = 0;
   await fc.assert(
-    fc.asyncProperty(fc.boolean(), fc.array(command, { minLength: 5, maxLength: 60, size: 'max' }), async (live, tail) => {
-      // Most runs start from an open connection, so that messages meet every state.
-      const start: Command[] = live
-        ? [
-            { kind: 'connect' },
-            { kind: 'resolve', target: 0 },
-            { kind: 'message', target: 0, message: { setupComplete: {} } },
-          ]
-        : [];
-      const commands = [...start, ...tail];
-      const pending: Pending[] = [];
-      const library: LiveLibrary = {
-        createClient: () => ({
-          connect: ({ callbacks }) =>
-            new Promise<LiveSessionHandle>((resolve, reject) => {
-              const session = new Session();
-              const entry: Pending = {
-                callbacks,
-                session,
-                rejected: false,
-                resolve: () => {
-                  if (!entry.rejected) resolve(session);
-                },
-                reject: (error) => {
-                  entry.rejected = true;
-                  reject(error);
-                },
-              };
-              pending.push(entry);
-            }),
-        }),
-      };
-      let credential: 'good' | 'bad' | 'fails' = 'good';
-      const request = async (path: string) => {
-        if (path.endsWith('/usage')) throw new Error('usage is down');
-        const mode = credential;
-        credential = 'good';
-        if (mode === 'fails') throw new Error('The service is unreachable.');
-        return { json: async () => (mode === 'bad' ? { token: 't', model: 'm' } : { token: 't', model: 'm', config: {} }) } as Response;
-      };
-      let uuid = 0;
-      const client = new LiveInterviewClient('iv', Date.now() - 1000, {
-        request,
-        randomUUID: () => `id-${++uuid}`,
-        loadLibrary: async () => library,
-      });
-      const problems: string[] = [];
-      let closedReports = 0;
-      let completes = 0;
-      const turnIds = new Set<string>();
-      const open = new Map<string, boolean>();
-      client.onState = (state, sentence) => {
-        if (closedReports > 0) problems.push(`report "${state}" after "closed"`);
-        if (state === 'closed') closedReports += 1;
-        if (!SENTENCES.has(sentence)) problems.push(`unknown sentence ${sentence}`);
-        if (state === 'connected' && !client.isReady()) problems.push('"connected" while not ready');
-        if (state === 'disconnected' && client.connected) problems.push('"disconnected" while connected');
-      };
-      client.onTurn = (turn: TranscriptTurn) => {
-        if (turnIds.has(turn.id)) problems.push(`turn id ${turn.id} twice`);
-        turnIds.add(turn.id);
-        if (!turn.text || turn.text !== turn.text.trim() || turn.text.length > TURN_LIMIT) problems.push('bad turn text');
-        if (turn.startMs > turn.endMs || turn.startMs < 0 || turn.endMs > 1800000) problems.push('bad turn times');
-        open.set(turn.speaker, true);
-      };
-      client.onCaption = (speaker, caption) => {
-        if (caption === '' && !open.get(speaker)) problems.push('empty caption without a turn');
-        open.set(speaker, false);
-      };
-      client.onAudio = (_data, rate) => {
-        if (rate !== 24000) problems.push(`audio at ${rate}`);
-      };
-      client.onComplete = () => (completes += 1);
-      const outcomes: Promise<void>[] = [];
-      const settle = (p: Promise<void>) =>
-        outcomes.push(
-          p.catch((error: unknown) => {
-            const sentence = error instanceof Error ? error.message : String(error);
-            if (!FAILURES.has(sentence)) problems.push(`connect failed with "${sentence}"`);
+    fc.asyncProperty(
+      fc.boolean(),
+      fc.array(command, { minLength: 5, maxLength: 60, size: 'max' }),
+      async (live, tail) => {
+        // Most runs start from an open connection, so that messages meet every state.
+        const start: Command[] = live
+          ? [
+              { kind: 'connect' },
+              { kind: 'resolve', target: 0 },
+              { kind: 'message', target: 0, message: { setupComplete: {} } },
+            ]
+          : [];
+        const commands = [...start, ...tail];
+        const pending: Pending[] = [];
+        const library: LiveLibrary = {
+          createClient: () => ({
+            connect: ({ callbacks }) =>
+              new Promise<LiveSessionHandle>((resolve, reject) => {
+                const session = new Session();
+                const entry: Pending = {
+                  callbacks,
+                  session,
+                  rejected: false,
+                  resolve: () => {
+                    if (!entry.rejected) resolve(session);
+                  },
+                  reject: (error) => {
+                    entry.rejected = true;
+                    reject(error);
+                  },
+                };
+                pending.push(entry);
+              }),
           }),
-        );
+        };
+        let credential: 'good' | 'bad' | 'fails' = 'good';
+        const request = async (path: string) => {
+          if (path.endsWith('/usage')) throw new Error('usage is down');
+          const mode = credential;
+          credential = 'good';
+          if (mode === 'fails') throw new Error('The service is unreachable.');
+          return {
+            json: async () => (mode === 'bad' ? { token: 't', model: 'm' } : { token: 't', model: 'm', config: {} }),
+          } as Response;
+        };
+        let uuid = 0;
+        const client = new LiveInterviewClient('iv', Date.now() - 1000, {
+          request,
+          randomUUID: () => `id-${++uuid}`,
+          loadLibrary: async () => library,
+        });
+        const problems: string[] = [];
+        let closedReports = 0;
+        let completes = 0;
+        const turnIds = new Set<string>();
+        const open = new Map<string, boolean>();
+        client.onState = (state, sentence) => {
+          if (closedReports > 0) problems.push(`report "${state}" after "closed"`);
+          if (state === 'closed') closedReports += 1;
+          if (!SENTENCES.has(sentence)) problems.push(`unknown sentence ${sentence}`);
+          if (state === 'connected' && !client.isReady()) problems.push('"connected" while not ready');
+          if (state === 'disconnected' && client.connected) problems.push('"disconnected" while connected');
+        };
+        client.onTurn = (turn: TranscriptTurn) => {
+          if (turnIds.has(turn.id)) problems.push(`turn id ${turn.id} twice`);
+          turnIds.add(turn.id);
+          if (!turn.text || turn.text !== turn.text.trim() || turn.text.length > TURN_LIMIT)
+            problems.push('bad turn text');
+          if (turn.startMs > turn.endMs || turn.startMs < 0 || turn.endMs > 1800000) problems.push('bad turn times');
+          open.set(turn.speaker, true);
+        };
+        client.onCaption = (speaker, caption) => {
+          if (caption === '' && !open.get(speaker)) problems.push('empty caption without a turn');
+          open.set(speaker, false);
+        };
+        client.onAudio = (_data, rate) => {
+          if (rate !== 24000) problems.push(`audio at ${rate}`);
+        };
+        client.onComplete = () => (completes += 1);
+        const outcomes: Promise<void>[] = [];
+        const settle = (p: Promise<void>) =>
+          outcomes.push(
+            p.catch((error: unknown) => {
+              const sentence = error instanceof Error ? error.message : String(error);
+              if (!FAILURES.has(sentence)) problems.push(`connect failed with "${sentence}"`);
+            }),
+          );
 
-      for (const c of commands) {
-        const p = 'target' in c ? pending[pending.length - 1 - Math.min(c.target, pending.length - 1)] : undefined;
-        switch (c.kind) {
-          case 'message':
-            if (p) messages += 1;
-            p?.callbacks.onmessage(c.message);
-            break;
-          case 'resolve':
-            p?.resolve();
-            break;
-          case 'reject':
-            p?.reject(new Error('socket refused'));
-            break;
-          case 'providerClose':
-            p?.callbacks.onclose({});
-            break;
-          case 'providerError':
-            p?.callbacks.onerror({});
-            break;
-          case 'connect':
-            settle(client.connect());
-            break;
-          case 'reconnect':
-            settle(client.reconnect());
-            break;
-          case 'close':
-            client.close();
-            break;
-          case 'pcm':
-            client.sendPcm(new Uint8Array([1, 2, 3]));
-            break;
-          case 'noise':
-            client.notifyNoise();
-            break;
-          case 'playback':
-            client.playbackChanged(c.playing);
-            break;
-          case 'badCredential':
-            credential = 'bad';
-            break;
-          case 'credentialFails':
-            credential = 'fails';
-            break;
-          case 'sendFails':
-            for (const x of pending) x.session.failSend = true;
-            break;
-          case 'advance':
-            await jest.advanceTimersByTimeAsync(c.ms);
-            break;
+        for (const c of commands) {
+          const p = 'target' in c ? pending[pending.length - 1 - Math.min(c.target, pending.length - 1)] : undefined;
+          switch (c.kind) {
+            case 'message':
+              if (p) messages += 1;
+              p?.callbacks.onmessage(c.message);
+              break;
+            case 'resolve':
+              p?.resolve();
+              break;
+            case 'reject':
+              p?.reject(new Error('socket refused'));
+              break;
+            case 'providerClose':
+              p?.callbacks.onclose({});
+              break;
+            case 'providerError':
+              p?.callbacks.onerror({});
+              break;
+            case 'connect':
+              settle(client.connect());
+              break;
+            case 'reconnect':
+              settle(client.reconnect());
+              break;
+            case 'close':
+              client.close();
+              break;
+            case 'pcm':
+              client.sendPcm(new Uint8Array([1, 2, 3]));
+              break;
+            case 'noise':
+              client.notifyNoise();
+              break;
+            case 'playback':
+              client.playbackChanged(c.playing);
+              break;
+            case 'badCredential':
+              credential = 'bad';
+              break;
+            case 'credentialFails':
+              credential = 'fails';
+              break;
+            case 'sendFails':
+              for (const x of pending) x.session.failSend = true;
+              break;
+            case 'advance':
+              await jest.advanceTimersByTimeAsync(c.ms);
+              break;
+          }
+          await jest.advanceTimersByTimeAsync(0);
+          if (client.isListening() && !client.isReady()) problems.push('listening while not ready');
+          if (client.isReady() && (client.closed || !client.connected))
+            problems.push('ready while closed or not connected');
+          if (client.completionRequested && client.isListening()) problems.push('listening after completion');
+          if (completes > 1) problems.push('completed twice');
+          if (jest.getTimerCount() > 2) problems.push(`${jest.getTimerCount()} timers pending`);
         }
+        client.close();
+        await jest.advanceTimersByTimeAsync(60000);
+        for (const x of pending) if (!x.rejected) x.resolve();
         await jest.advanceTimersByTimeAsync(0);
-        if (client.isListening() && !client.isReady()) problems.push('listening while not ready');
-        if (client.isReady() && (client.closed || !client.connected)) problems.push('ready while closed or not connected');
-        if (client.completionRequested && client.isListening()) problems.push('listening after completion');
-        if (completes > 1) problems.push('completed twice');
-        if (jest.getTimerCount() > 2) problems.push(`${jest.getTimerCount()} timers pending`);
-      }
-      client.close();
-      await jest.advanceTimersByTimeAsync(60000);
-      for (const x of pending) if (!x.rejected) x.resolve();
-      await jest.advanceTimersByTimeAsync(0);
-      // Every handle that arrived is closed once the client has ended.
-      for (const x of pending) if (!x.rejected && x.session.closes === 0) problems.push('a live connection was left open');
-      if (closedReports !== 1) problems.push(`"closed" reported ${closedReports} times`);
-      if (jest.getTimerCount() !== 0) problems.push('timers left after close');
-      await Promise.all(outcomes);
-      expect(problems).toEqual([]);
-    }),
+        // Every handle that arrived is closed once the client has ended.
+        for (const x of pending)
+          if (!x.rejected && x.session.closes === 0) problems.push('a live connection was left open');
+        if (closedReports !== 1) problems.push(`"closed" reported ${closedReports} times`);
+        if (jest.getTimerCount() !== 0) problems.push('timers left after close');
+        await Promise.all(outcomes);
+        expect(problems).toEqual([]);
+      },
+    ),
     { seed: SEED, numRuns: RUNS },
   );
   expect(messages).toBeGreaterThan(2000);

@@ -309,7 +309,9 @@ describe('stale attempts', () => {
   it('a connect after a failure closes the connection that is still held', async () => {
     const h = harness();
     const first = await h.establish();
-    first.callbacks.onmessage({ serverContent: { modelTurn: { parts: [{ inlineData: { data: 'AA', mimeType: 'audio/pcm;rate=8000' } }] } } });
+    first.callbacks.onmessage({
+      serverContent: { modelTurn: { parts: [{ inlineData: { data: 'AA', mimeType: 'audio/pcm;rate=8000' } }] } },
+    });
     expect(h.states.at(-1)).toEqual(['disconnected', MESSAGE_FAILED]);
     expect(first.session.closes).toBe(0);
     await h.establish();
@@ -439,7 +441,9 @@ describe('provider messages', () => {
   ])('an audio part of %s', async (mimeType, played) => {
     const h = harness();
     const c = await h.establish();
-    c.callbacks.onmessage({ serverContent: { modelTurn: { parts: [{ text: 'x' }, { inlineData: { data: 'AAA=', mimeType } }] } } });
+    c.callbacks.onmessage({
+      serverContent: { modelTurn: { parts: [{ text: 'x' }, { inlineData: { data: 'AAA=', mimeType } }] } },
+    });
     expect(h.audio).toEqual(played ? [['AAA=', 24000]] : []);
     expect(h.states.at(-1)![0]).toBe(played === false ? 'disconnected' : 'connected');
   });
@@ -488,7 +492,9 @@ describe('captions', () => {
       ['student', ' I would study law. '],
       ['student', ''],
     ]);
-    expect(h.turns).toEqual([{ id: 'uuid-1', speaker: 'student', text: 'I would study law.', startMs: 1200, endMs: 2000 }]);
+    expect(h.turns).toEqual([
+      { id: 'uuid-1', speaker: 'student', text: 'I would study law.', startMs: 1200, endMs: 2000 },
+    ]);
   });
 
   it('emits a draft before it passes 11000 units; the new piece starts a new draft', async () => {
@@ -519,7 +525,9 @@ describe('captions', () => {
   it('turns the remaining drafts into turns on close, student first', async () => {
     const h = harness();
     const c = await h.establish();
-    c.callbacks.onmessage({ serverContent: { outputTranscription: { text: 'Thank' }, inputTranscription: { text: 'Bye' } } });
+    c.callbacks.onmessage({
+      serverContent: { outputTranscription: { text: 'Thank' }, inputTranscription: { text: 'Bye' } },
+    });
     h.client.close();
     expect(h.turns.map((t) => t.speaker)).toEqual(['student', 'interviewer']);
     expect(h.states.at(-1)).toEqual(['closed']);
@@ -567,7 +575,9 @@ describe('sending', () => {
       { realtimeInput: { audio: { data: 'AQIDBA==', mimeType: 'audio/pcm;rate=16000' } } },
       { clientContent: { turns: [{ role: 'user', parts: [{ text: NOISE_NOTICE }] }], turnComplete: false } },
     ]);
-    c.callbacks.onmessage({ toolCall: { functionCalls: [{ name: 'complete_interview', args: { reason: 'questions_complete' } }] } });
+    c.callbacks.onmessage({
+      toolCall: { functionCalls: [{ name: 'complete_interview', args: { reason: 'questions_complete' } }] },
+    });
     h.client.sendPcm(new Uint8Array([1]));
     h.client.notifyNoise();
     expect(c.session.sent).toHaveLength(2);
@@ -615,5 +625,4 @@ describe('elapsed and encoding', () => {
     const h = harness(Date.now() - offset);
     expect(h.client.elapsed()).toBe(expected);
   });
-
 });

@@ -91,7 +91,8 @@ export const CONNECTION_FAILED = 'The live connection failed. Check your connect
 export const MIC_SEND_FAILED = 'Microphone audio could not be sent. Please reconnect.';
 export const UNSUPPORTED_AUDIO = 'The live provider returned an unsupported audio format.';
 
-export const GREETING = 'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
+export const GREETING =
+  'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
 export const NOISE_NOTICE =
   'Room audio-quality notice: sustained sound may be obscuring speech. At the next natural pause, briefly ask the student to reduce background noise or use headphones and repeat any unclear part. Do not interrupt an answer, change the score, count this notice as an answer or restart the interview.';
 

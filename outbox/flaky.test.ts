@@ -48,14 +48,23 @@ function flakyService(random: () => number) {
       if (url.pathname === '/api/mobile/auth/refresh') {
         refreshes += 1;
         token = `access-${refreshes}`;
-        return send(200, JSON.stringify({ accessToken: token, refreshToken: `refresh-${refreshes}`, expiresAt: new Date(Date.now() + 3600000).toISOString(), deviceId: 'd' }));
+        return send(
+          200,
+          JSON.stringify({
+            accessToken: token,
+            refreshToken: `refresh-${refreshes}`,
+            expiresAt: new Date(Date.now() + 3600000).toISOString(),
+            deviceId: 'd',
+          }),
+        );
       }
       const seq = Number(url.searchParams.get('seq'));
       const binary = url.pathname.endsWith('/native-part');
       // Ordering as the service sees it: nothing starts before every earlier text item is in,
       // and a text item starts only when everything before it is in.
       for (const n of all) {
-        if (n < seq && !acceptedSeqs.has(n) && (textSeqs.has(n) || !binary)) orderBreaks.push(`${seq} started before ${n} was in`);
+        if (n < seq && !acceptedSeqs.has(n) && (textSeqs.has(n) || !binary))
+          orderBreaks.push(`${seq} started before ${n} was in`);
       }
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
@@ -66,7 +75,8 @@ function flakyService(random: () => number) {
       const roll = random();
       const slow = random() < faultRate * 0.3 ? 10 + random() * 60 : 0;
       setTimeout(() => {
-        if (req.headers.authorization !== `Bearer ${token}`) return finish(401, JSON.stringify({ error: 'Your session has ended. Please sign in again.' }));
+        if (req.headers.authorization !== `Bearer ${token}`)
+          return finish(401, JSON.stringify({ error: 'Your session has ended. Please sign in again.' }));
         if (roll < faultRate * 0.25) {
           inFlight -= 1;
           return req.socket.destroy();
@@ -111,7 +121,12 @@ it('delivers everything in order once a flaky service recovers, and every failur
     clearOutbox: async () => undefined,
     clearRecovery: async () => undefined,
   });
-  await session.persist({ accessToken: 'access-0', refreshToken: 'refresh-0', expiresAt: new Date(Date.now() + 3600000).toISOString(), deviceId: 'd' });
+  await session.persist({
+    accessToken: 'access-0',
+    refreshToken: 'refresh-0',
+    expiresAt: new Date(Date.now() + 3600000).toISOString(),
+    deviceId: 'd',
+  });
   const outbox = createOutbox({ files, crypto: webCrypto, store, request: (p, init) => session.request(p, init) });
 
   let seq = 0;
@@ -121,8 +136,22 @@ it('delivers everything in order once a flaky service recovers, and every failur
       const binary = random() < 0.7;
       service.expect(n, binary);
       const item: NewOutboxItem = binary
-        ? { owner: OWNER, agency: AGENCY, path: `/api/interviews/iv/native-part?kind=mic&sequence=${n}&seq=${n}`, method: 'PUT', binary: true, body: webCrypto.randomBytes(1000 + Math.floor(random() * 30000)) }
-        : { owner: OWNER, agency: AGENCY, path: `/api/interviews/iv/turns?seq=${n}`, method: 'POST', binary: false, body: JSON.stringify({ id: `t${n}`, text: 'hello' }) };
+        ? {
+            owner: OWNER,
+            agency: AGENCY,
+            path: `/api/interviews/iv/native-part?kind=mic&sequence=${n}&seq=${n}`,
+            method: 'PUT',
+            binary: true,
+            body: webCrypto.randomBytes(1000 + Math.floor(random() * 30000)),
+          }
+        : {
+            owner: OWNER,
+            agency: AGENCY,
+            path: `/api/interviews/iv/turns?seq=${n}`,
+            method: 'POST',
+            binary: false,
+            body: JSON.stringify({ id: `t${n}`, text: 'hello' }),
+          };
       await outbox.enqueue(item);
     }
   };
@@ -140,13 +169,20 @@ it('delivers everything in order once a flaky service recovers, and every failur
     service.heal();
     await expect(outbox.drain(OWNER, AGENCY)).resolves.toBeGreaterThanOrEqual(0);
 
-    const allowed = new Set([UNREACHABLE_SENTENCE, BUSY, 'Request failed (500).', 'Your session has ended. Please sign in again.']);
+    const allowed = new Set([
+      UNREACHABLE_SENTENCE,
+      BUSY,
+      'Request failed (500).',
+      'Your session has ended. Please sign in again.',
+    ]);
     expect([...failures].filter((f) => !allowed.has(f))).toEqual([]);
     expect(service.accepted.map((a) => a.seq).sort((a, b) => a - b)).toEqual(Array.from({ length: seq }, (_, n) => n));
     expect(service.orderBreaks).toEqual([]);
     expect(service.stats().maxInFlight).toBeLessThanOrEqual(3);
     expect(await outbox.pendingCount()).toBe(0);
-    console.log(`outbox flaky-service test: ${seq} items, failures seen: ${[...failures].join(' | ')}; ${JSON.stringify(service.stats())}`);
+    console.log(
+      `outbox flaky-service test: ${seq} items, failures seen: ${[...failures].join(' | ')}; ${JSON.stringify(service.stats())}`,
+    );
   } finally {
     service.server.close();
     await files.dispose();

@@ -119,7 +119,9 @@ describe('enqueue', () => {
     for (const op of ['writeBytes', 'rename', 'makeDirectory'] as const) {
       const original = files[op].bind(files) as (...a: unknown[]) => Promise<void>;
       (files as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
-        steps.push(`${op} ${path.basename(String(args[0]))}${args[1] instanceof Uint8Array ? '' : ` ${args[1] ?? ''}`}`.trim());
+        steps.push(
+          `${op} ${path.basename(String(args[0]))}${args[1] instanceof Uint8Array ? '' : ` ${args[1] ?? ''}`}`.trim(),
+        );
         return original(...args);
       };
     }
@@ -137,7 +139,12 @@ describe('enqueue', () => {
       `rename ${base}.pending ${base}.v2`,
     ]);
 
-    const meta = utf8Decode(await webCrypto.open(keyOf(store), await files.readBytes(files.join(files.documentDirectory, 'interview-outbox', `${base}.v2`))));
+    const meta = utf8Decode(
+      await webCrypto.open(
+        keyOf(store),
+        await files.readBytes(files.join(files.documentDirectory, 'interview-outbox', `${base}.v2`)),
+      ),
+    );
     expect(Object.keys(JSON.parse(meta))).toEqual(['owner', 'agency', 'path', 'method', 'binary', 'id', 'createdAt']);
     expect(JSON.parse(meta)).toMatchObject({ createdAt: 1700000000001, id: base.slice(14) });
     expect(store.writes).toEqual([
@@ -149,7 +156,11 @@ describe('enqueue', () => {
   it('gives two items of one millisecond t and t + 1 and sends them in queue order', async () => {
     const { outbox, server, listing } = setup({ now: () => 5000 });
     await Promise.all([outbox.enqueue(text('/first')), outbox.enqueue(text('/second'))]);
-    expect(listing()!.filter((n) => n.endsWith('.v2')).map((n) => n.split('-')[0])).toEqual(['5001', '5002']);
+    expect(
+      listing()!
+        .filter((n) => n.endsWith('.v2'))
+        .map((n) => n.split('-')[0]),
+    ).toEqual(['5001', '5002']);
     await expect(outbox.drain(OWNER, AGENCY)).resolves.toBe(2);
     expect(server.paths()).toEqual(['/first', '/second']);
   });
@@ -305,31 +316,41 @@ describe('drain', () => {
   it.each([
     ['succeeds', false],
     ['fails', true],
-  ])('a drain for pair A waits while pair B’s drain runs and %s, and hears only its own notices', async (_label, bFails) => {
-    const { outbox, server, progress } = setup();
-    await outbox.enqueue({ ...text('/b-item'), owner: 'user-b' });
-    await outbox.enqueue(text('/a-item'));
-    server.hold();
-    const pb = progress();
-    const pa = progress();
-    const drainB = outbox.drain('user-b', AGENCY, pb.listener).catch((e: Error) => e.message);
-    const drainA = outbox.drain(OWNER, AGENCY, pa.listener);
-    await until(() => server.calls.length === 1);
-    await tick();
-    expect(server.paths()).toEqual(['/b-item']);
-    expect(pa.seen).toEqual([]);
-    server.hold(false);
-    if (bFails) server.calls[0]!.reject(new Error('Request failed (500).'));
-    else server.calls[0]!.resolve();
-    await expect(drainA).resolves.toBe(1);
-    expect(await drainB).toBe(bFails ? 'Request failed (500).' : 1);
-    expect(server.paths()).toEqual(['/b-item', '/a-item']);
-    expect(pb.seen).toEqual(bFails ? [{ completed: 0, total: 1 }] : [{ completed: 0, total: 1 }, { completed: 1, total: 1 }]);
-    expect(pa.seen).toEqual([
-      { completed: 0, total: 1 },
-      { completed: 1, total: 1 },
-    ]);
-  });
+  ])(
+    'a drain for pair A waits while pair B’s drain runs and %s, and hears only its own notices',
+    async (_label, bFails) => {
+      const { outbox, server, progress } = setup();
+      await outbox.enqueue({ ...text('/b-item'), owner: 'user-b' });
+      await outbox.enqueue(text('/a-item'));
+      server.hold();
+      const pb = progress();
+      const pa = progress();
+      const drainB = outbox.drain('user-b', AGENCY, pb.listener).catch((e: Error) => e.message);
+      const drainA = outbox.drain(OWNER, AGENCY, pa.listener);
+      await until(() => server.calls.length === 1);
+      await tick();
+      expect(server.paths()).toEqual(['/b-item']);
+      expect(pa.seen).toEqual([]);
+      server.hold(false);
+      if (bFails) server.calls[0]!.reject(new Error('Request failed (500).'));
+      else server.calls[0]!.resolve();
+      await expect(drainA).resolves.toBe(1);
+      expect(await drainB).toBe(bFails ? 'Request failed (500).' : 1);
+      expect(server.paths()).toEqual(['/b-item', '/a-item']);
+      expect(pb.seen).toEqual(
+        bFails
+          ? [{ completed: 0, total: 1 }]
+          : [
+              { completed: 0, total: 1 },
+              { completed: 1, total: 1 },
+            ],
+      );
+      expect(pa.seen).toEqual([
+        { completed: 0, total: 1 },
+        { completed: 1, total: 1 },
+      ]);
+    },
+  );
 
   it('two drains of one pair share one drain and one count; each listener hears from when it joined', async () => {
     const { outbox, server, progress } = setup();
@@ -374,7 +395,10 @@ describe('drain', () => {
       createdAt: 1,
       body,
     });
-    fs.writeFileSync(path.join(dir, '1000-old-binary.enc'), await sealWith(store, legacy(base64Encode(new Uint8Array([7, 7])), true, '/old-binary')));
+    fs.writeFileSync(
+      path.join(dir, '1000-old-binary.enc'),
+      await sealWith(store, legacy(base64Encode(new Uint8Array([7, 7])), true, '/old-binary')),
+    );
     fs.writeFileSync(path.join(dir, '1001-old-text.enc'), await sealWith(store, legacy('{"a":1}', false, '/old-text')));
     expect(await outbox.pendingCount()).toBe(3);
     await expect(outbox.drain(OWNER, AGENCY)).resolves.toBe(3);
@@ -401,7 +425,10 @@ describe('drain', () => {
   it('opens each item once: cached metadata is read from memory on later passes, and counting opens nothing', async () => {
     const { files, outbox, store, dir } = setup();
     await outbox.enqueue({ ...text('/theirs'), owner: 'user-other' });
-    fs.writeFileSync(path.join(dir, '1-legacy.enc'), await sealWith(store, { ...text('/old'), owner: 'user-other', id: 'x', createdAt: 1 }));
+    fs.writeFileSync(
+      path.join(dir, '1-legacy.enc'),
+      await sealWith(store, { ...text('/old'), owner: 'user-other', id: 'x', createdAt: 1 }),
+    );
     const reads: string[] = [];
     const read = files.readBytes.bind(files);
     files.readBytes = (location) => {
@@ -499,7 +526,10 @@ describe('clearOutbox and removeInterview', () => {
     await outbox.enqueue({ ...text(`/api/interviews/${encoded}/native-end`), owner: 'user-other' });
     await outbox.enqueue(text(`/api/interviews/${encoded}2/turns`));
     await outbox.enqueue(text('/api/interviews/other/turns'));
-    fs.writeFileSync(path.join(dir, '1-legacy.enc'), await sealWith(store, { ...text(`/api/interviews/${encoded}/turns`), body: '{}' }));
+    fs.writeFileSync(
+      path.join(dir, '1-legacy.enc'),
+      await sealWith(store, { ...text(`/api/interviews/${encoded}/turns`), body: '{}' }),
+    );
     const key = store.items.get(OUTBOX_KEY);
 
     await expect(outbox.removeInterview(id)).resolves.toBe(4);

@@ -84,7 +84,8 @@ interface RunningDrain {
   ended: Promise<void>;
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((name, i) => name === b[i]);
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((name, i) => name === b[i]);
 const isItemName = (name: string) => name.endsWith('.v2') || name.endsWith('.enc');
 const baseName = (name: string) => name.slice(0, name.length - '.v2'.length);
 
@@ -187,10 +188,7 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       directoryMade = true;
       const base = `${createdAt}-${item.id}`;
       // Both sealings run together; the files are still written body first, then metadata.
-      const [body, metadata] = await Promise.all([
-        seal(bodyBytes(input)),
-        seal(utf8Encode(JSON.stringify(item))),
-      ]);
+      const [body, metadata] = await Promise.all([seal(bodyBytes(input)), seal(utf8Encode(JSON.stringify(item)))]);
       await files.writeBytes(at(`${base}.bin`), body);
       await files.writeBytes(at(`${base}.pending`), metadata);
       // The commit: before this rename the item does not exist for any reader.
@@ -288,7 +286,8 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
         kept.map((entry, index) => ({ ...entry, index })),
         (entry) => entry.item.binary,
         async (entry) => {
-          for (let ahead = entry.index + 1; ahead <= entry.index + READ_AHEAD && ahead < kept.length; ahead++) load(ahead);
+          for (let ahead = entry.index + 1; ahead <= entry.index + READ_AHEAD && ahead < kept.length; ahead++)
+            load(ahead);
           const payload = await load(entry.index);
           bodies.delete(entry.index);
           await request(entry.item.path, {

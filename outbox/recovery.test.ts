@@ -91,7 +91,11 @@ describe('the record', () => {
   it('reads the record a previous run left, and keeps merged fields in memory when the store write fails', async () => {
     const first = setup();
     await first.recovery.saveRecovery(START);
-    const again = createRecovery({ store: first.store, files: first.files, outbox: { enqueue: async () => undefined } });
+    const again = createRecovery({
+      store: first.store,
+      files: first.files,
+      outbox: { enqueue: async () => undefined },
+    });
     expect(await again.getRecovery()).toEqual(START);
     first.store.failWrites = true;
     await expect(again.saveRecovery({ micParts: 4 })).rejects.toThrow('The secure store cannot be written.');
@@ -125,7 +129,9 @@ describe('archiveVideo', () => {
     await recovery.saveRecovery(START);
     const locations = ['s0.mp4', 's1.mp4', 's2.mp4'].map((n, i) => segment(n, 100 + i));
     for (const location of locations) await recovery.archiveVideo(location);
-    expect(queued.map((q) => q.path)).toEqual([0, 1, 2].map((n) => `/api/interviews/iv%2F1/native-part?kind=video&sequence=${n}`));
+    expect(queued.map((q) => q.path)).toEqual(
+      [0, 1, 2].map((n) => `/api/interviews/iv%2F1/native-part?kind=video&sequence=${n}`),
+    );
     expect(queued[1]).toMatchObject({ owner: START.owner, agency: START.agency, method: 'PUT', binary: true });
     expect((queued[2]!.body as Uint8Array).length).toBe(102);
     expect(locations.some((l) => fs.existsSync(l))).toBe(false);

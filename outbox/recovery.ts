@@ -8,8 +8,7 @@ export const SEGMENT_LIMIT_BYTES = 4194304;
 const STORE_OPTIONS = { unlockedThisDeviceOnly: true } as const;
 
 export const SEGMENT_TOO_LARGE = 'A camera segment exceeded the recording limit.';
-export const TOO_LITTLE_MEDIA =
-  'This interrupted interview has too little saved media. Open its details to remove it.';
+export const TOO_LITTLE_MEDIA = 'This interrupted interview has too little saved media. Open its details to remove it.';
 export const RECORD_UNREADABLE = 'The saved interview on this phone cannot be read.';
 export const NO_RECORDING = 'No interview is being recorded on this phone.';
 

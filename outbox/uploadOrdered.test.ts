@@ -5,8 +5,7 @@ interface Part {
   binary: boolean;
 }
 
-const parts = (spec: string): Part[] =>
-  spec.split(' ').map((name) => ({ name, binary: name.startsWith('b') }));
+const parts = (spec: string): Part[] => spec.split(' ').map((name) => ({ name, binary: name.startsWith('b') }));
 
 /** Uploads that finish when the test says so, recording what ran side by side. */
 function harness(fail: Record<string, Error> = {}) {
@@ -107,6 +106,12 @@ describe('uploadOrdered', () => {
   });
 
   it('an empty list finishes at once', async () => {
-    await expect(uploadOrdered([], () => true, async () => undefined)).resolves.toBeUndefined();
+    await expect(
+      uploadOrdered(
+        [],
+        () => true,
+        async () => undefined,
+      ),
+    ).resolves.toBeUndefined();
   });
 });

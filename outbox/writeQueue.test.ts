@@ -4,14 +4,16 @@ describe('WriteQueue', () => {
   it('runs jobs one at a time in order, even when earlier ones fail', async () => {
     const q = new WriteQueue();
     const log: string[] = [];
-    const slow = (name: string, ms: number, fail = false) => () =>
-      new Promise<string>((resolve, reject) =>
-        setTimeout(() => {
-          log.push(name);
-          if (fail) reject(new Error(name));
-          else resolve(name);
-        }, ms),
-      );
+    const slow =
+      (name: string, ms: number, fail = false) =>
+      () =>
+        new Promise<string>((resolve, reject) =>
+          setTimeout(() => {
+            log.push(name);
+            if (fail) reject(new Error(name));
+            else resolve(name);
+          }, ms),
+        );
     const a = q.run(slow('a', 20));
     const b = q.run(slow('b', 1, true));
     const c = q.run(slow('c', 5));

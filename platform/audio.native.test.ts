@@ -76,13 +76,19 @@ it('passes the session settings and activation through', async () => {
 it('adapts the recorder: options, blocks, errors and plain status reports', async () => {
   const recorder = nativeRecorder.createRecorder();
   const blocks: RecorderBlock[] = [];
-  expect(recorder.onAudioReady({ sampleRate: 16000, bufferLength: 1600, channelCount: 1 }, (b) => blocks.push(b))).toEqual({
+  expect(
+    recorder.onAudioReady({ sampleRate: 16000, bufferLength: 1600, channelCount: 1 }, (b) => blocks.push(b)),
+  ).toEqual({
     status: 'success',
   });
   const mock = mockLib.recorder as Record<'onAudioReady' | 'onError', jest.Mock>;
   expect(mock.onAudioReady.mock.calls[0]![0]).toEqual({ sampleRate: 16000, bufferLength: 1600, channelCount: 1 });
   const buffer = { sampleRate: 16000, numberOfChannels: 1, getChannelData: () => new Float32Array(1600) };
-  (mock.onAudioReady.mock.calls[0] as unknown as [unknown, (e: unknown) => void])[1]({ buffer, numFrames: 1600, when: 0.1 });
+  (mock.onAudioReady.mock.calls[0] as unknown as [unknown, (e: unknown) => void])[1]({
+    buffer,
+    numFrames: 1600,
+    when: 0.1,
+  });
   expect(blocks).toEqual([{ buffer, numFrames: 1600, when: 0.1 }]);
 
   const errors: string[] = [];

@@ -59,7 +59,10 @@ export const nativeRecorder: MicrophoneRecorder = {
  */
 export const nativeAudioSession: AudioSession = {
   async configure(options) {
-    manager('setAudioSessionOptions', SESSION_UNAVAILABLE)({
+    manager(
+      'setAudioSessionOptions',
+      SESSION_UNAVAILABLE,
+    )({
       iosCategory: options.iosCategory,
       iosMode: options.iosMode,
       iosOptions: options.iosOptions,

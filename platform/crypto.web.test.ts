@@ -14,7 +14,14 @@ describe('web sealing', () => {
 
   it.each([
     ['another key', (sealed: Uint8Array) => webCrypto.open(webCrypto.randomBytes(32), sealed)],
-    ['a changed byte', (sealed: Uint8Array) => webCrypto.open(key, sealed.map((v, i) => (i === 20 ? v ^ 1 : v)))],
+    [
+      'a changed byte',
+      (sealed: Uint8Array) =>
+        webCrypto.open(
+          key,
+          sealed.map((v, i) => (i === 20 ? v ^ 1 : v)),
+        ),
+    ],
     ['too few bytes', () => webCrypto.open(key, new Uint8Array(20))],
   ])('refuses to open with %s', async (_name, attempt) => {
     await expect(attempt(await webCrypto.seal(key, plain))).rejects.toThrow();
@@ -27,6 +34,8 @@ describe('web sealing', () => {
 
   it('gives the SHA-256 of its input', async () => {
     const digest = await webCrypto.sha256(new TextEncoder().encode('abc'));
-    expect(Buffer.from(digest).toString('hex')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(Buffer.from(digest).toString('hex')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

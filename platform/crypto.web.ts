@@ -40,7 +40,11 @@ export const webCrypto: Crypto = {
   async seal(key, plaintext) {
     const iv = webCrypto.randomBytes(IV_LENGTH);
     const cipher = new Uint8Array(
-      await subtle().encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await importKey(key), plaintext as BufferSource),
+      await subtle().encrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource },
+        await importKey(key),
+        plaintext as BufferSource,
+      ),
     );
     const out = new Uint8Array(IV_LENGTH + cipher.length);
     out.set(iv, 0);

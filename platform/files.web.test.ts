@@ -149,7 +149,14 @@ describe('webFiles on the Origin Private File System', () => {
       request: async (path) => void sent.push(path),
     });
     await outbox.enqueue({ owner: 'u', agency: 'a', path: '/one', method: 'POST', binary: false, body: '{}' });
-    await outbox.enqueue({ owner: 'u', agency: 'a', path: '/two', method: 'PUT', binary: true, body: new Uint8Array([1]) });
+    await outbox.enqueue({
+      owner: 'u',
+      agency: 'a',
+      path: '/two',
+      method: 'PUT',
+      binary: true,
+      body: new Uint8Array([1]),
+    });
     expect(await outbox.pendingCount()).toBe(2);
     await expect(outbox.drain('u', 'a')).resolves.toBe(2);
     expect(sent).toEqual(['/one', '/two']);

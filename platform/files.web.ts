@@ -26,7 +26,10 @@ async function root(): Promise<FileSystemDirectoryHandle> {
 
 function parts(location: string): string[] {
   if (!location.startsWith(SCHEME)) throw new Error(FILE_READ_FAILED);
-  const names = location.slice(SCHEME.length).split('/').filter((n) => n !== '');
+  const names = location
+    .slice(SCHEME.length)
+    .split('/')
+    .filter((n) => n !== '');
   if (names.length === 0 || names.some((n) => n === '.' || n === '..')) throw new Error(FILE_READ_FAILED);
   return names;
 }
@@ -36,7 +39,10 @@ const isMissing = (error: unknown) =>
   (error as { name?: string } | null)?.name === 'TypeMismatchError';
 
 /** The directory that holds the entry at `location`, with that entry's name; null when a directory is missing. */
-async function parentOf(location: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
+async function parentOf(
+  location: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
   const names = parts(location);
   let dir = await root();
   for (const [index, name] of names.slice(0, -1).entries()) {
@@ -76,7 +82,10 @@ export const webFiles: Files = {
     return withSentence(FILE_READ_FAILED, async () => {
       const parent = await parentOf(location, false);
       if (!parent) return false;
-      for (const get of [() => parent.dir.getFileHandle(parent.name), () => parent.dir.getDirectoryHandle(parent.name)]) {
+      for (const get of [
+        () => parent.dir.getFileHandle(parent.name),
+        () => parent.dir.getDirectoryHandle(parent.name),
+      ]) {
         try {
           await get();
           return true;

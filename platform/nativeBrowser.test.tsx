@@ -12,6 +12,8 @@ describe('native browser facility', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await platform.browser.openUrl('https://svc.test/signup');
     expect(open).toHaveBeenCalledWith('https://svc.test/signup');
-    expect(jest.requireMock<{ openBrowserAsync: jest.Mock }>('expo-web-browser').openBrowserAsync).not.toHaveBeenCalled();
+    expect(
+      jest.requireMock<{ openBrowserAsync: jest.Mock }>('expo-web-browser').openBrowserAsync,
+    ).not.toHaveBeenCalled();
   });
 });

@@ -25,8 +25,7 @@ export function must(command, args, options) {
 export function ensureDependencies() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const stale =
-    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
+  const stale = !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
   if (stale) {
     console.log('Installing dependencies (npm ci)…');
     must('npm', ['ci', '--no-audit', '--no-fund']);
@@ -44,7 +43,10 @@ function sourceStamp(extra) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (!/\.test\.tsx?$/.test(entry.name)) {
-        hash.update(full).update(String(fs.statSync(full).mtimeMs)).update(String(fs.statSync(full).size));
+        hash
+          .update(full)
+          .update(String(fs.statSync(full).mtimeMs))
+          .update(String(fs.statSync(full).size));
       }
     }
   };

@@ -53,17 +53,16 @@ describe('SessionProvider', () => {
     expect(probe.last()).toMatchObject({ me: makeMe(), error: '' });
   });
 
-  it.each([
-    [{ user: { id: 'u' } }],
-    [{ user: makeMe().user }],
-    [[makeMe()]],
-  ])('an unusable user answer %j shows a sentence instead of a broken screen', async (answer) => {
-    const f = signInFixture({ stored: TOKENS });
-    f.service.on('GET', '/api/me', () => ({ json: answer }));
-    const probe = mount(f);
-    await settle();
-    expect(probe.last()).toMatchObject({ me: null, error: UNREADABLE_ANSWER });
-  });
+  it.each([[{ user: { id: 'u' } }], [{ user: makeMe().user }], [[makeMe()]]])(
+    'an unusable user answer %j shows a sentence instead of a broken screen',
+    async (answer) => {
+      const f = signInFixture({ stored: TOKENS });
+      f.service.on('GET', '/api/me', () => ({ json: answer }));
+      const probe = mount(f);
+      await settle();
+      expect(probe.last()).toMatchObject({ me: null, error: UNREADABLE_ANSWER });
+    },
+  );
 
   it('a user without a profile gets an empty one', async () => {
     const f = signInFixture({ stored: TOKENS });

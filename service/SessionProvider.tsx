@@ -88,8 +88,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       reload,
       signOut,
       login: (email, password, deviceName) => session.login(email, password, deviceName),
-      signInWithGoogle: () =>
-        runGoogleSignIn({ session, crypto: platform.crypto, authSession: platform.authSession }),
+      signInWithGoogle: () => runGoogleSignIn({ session, crypto: platform.crypto, authSession: platform.authSession }),
       api: (path, init) => session.api(path, init),
       request: (path, init, retryAfter401) => session.request(path, init, retryAfter401),
     }),

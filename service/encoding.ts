@@ -33,7 +33,9 @@ export function base64Encode(bytes: Uint8Array): string {
 
 /** base64url without padding (RFC 4648 §5), as used for tokens and PKCE values. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return base64Encode(bytes).replace(/=+$/, '').replace(/[+/]/g, (c) => (c === '+' ? '-' : '_'));
+  return base64Encode(bytes)
+    .replace(/=+$/, '')
+    .replace(/[+/]/g, (c) => (c === '+' ? '-' : '_'));
 }
 
 const DECODE = (() => {
@@ -92,7 +94,7 @@ export function utf8Encode(text: string): Uint8Array {
 /** Text of UTF-8 bytes; malformed sequences fail rather than turn into other text. */
 export function utf8Decode(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
     let need = 0;
     let c = 0;

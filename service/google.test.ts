@@ -2,17 +2,15 @@ import { webCrypto } from '../platform/crypto.web';
 import { MemorySecureStore } from '../platform/testing';
 import { FakeAuthSession } from '../platform/testing/authSession';
 import { FAKE_ORIGIN, FakeService } from './fakeService';
-import {
-  challengeOf,
-  GOOGLE_FAILED,
-  GOOGLE_MISMATCH,
-  makeVerifier,
-  parseLink,
-  signInWithGoogle,
-} from './google';
+import { challengeOf, GOOGLE_FAILED, GOOGLE_MISMATCH, makeVerifier, parseLink, signInWithGoogle } from './google';
 import { createSessionClient, SESSION_KEY } from './session';
 
-const TOKENS = { accessToken: 'g-access', refreshToken: 'g-refresh', expiresAt: '2030-01-01T00:00:00Z', deviceId: 'd-9' };
+const TOKENS = {
+  accessToken: 'g-access',
+  refreshToken: 'g-refresh',
+  expiresAt: '2030-01-01T00:00:00Z',
+  deviceId: 'd-9',
+};
 
 function setup() {
   const store = new MemorySecureStore();
@@ -38,8 +36,8 @@ function setup() {
 describe('verifier and challenge', () => {
   it('follows the S256 example of RFC 7636, appendix B', async () => {
     const octets = [
-      116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191,
-      240, 91, 88, 5, 88, 83, 132, 141, 121,
+      116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240,
+      91, 88, 5, 88, 83, 132, 141, 121,
     ];
     const { verifier, challenge } = await makeVerifier({ ...webCrypto, randomBytes: () => Uint8Array.from(octets) });
     expect(verifier).toBe('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk');
@@ -49,7 +47,8 @@ describe('verifier and challenge', () => {
   it('makes 43 url-safe characters each, fresh every time', async () => {
     const a = await makeVerifier(webCrypto);
     const b = await makeVerifier(webCrypto);
-    for (const value of [a.verifier, a.challenge, b.verifier, b.challenge]) expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const value of [a.verifier, a.challenge, b.verifier, b.challenge])
+      expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.verifier).not.toBe(b.verifier);
     expect(a.challenge).toBe(await challengeOf(webCrypto, a.verifier));
   });
@@ -66,7 +65,9 @@ describe('signInWithGoogle', () => {
     expect(deviceName).toBe('Android · Voralin');
     expect(start!.headers.get('content-type')).toBe('application/json');
     expect(start!.headers.has('authorization')).toBe(false);
-    expect(authSession.opened).toEqual([{ url: `${FAKE_ORIGIN}/consent?attempt=att-1`, returnUrl: 'voralin://google' }]);
+    expect(authSession.opened).toEqual([
+      { url: `${FAKE_ORIGIN}/consent?attempt=att-1`, returnUrl: 'voralin://google' },
+    ]);
 
     const [exchange] = service.callsTo('POST', '/api/mobile/auth/google/exchange');
     const body = exchange!.json as { attempt: string; verifier: string; code: string };
@@ -80,7 +81,9 @@ describe('signInWithGoogle', () => {
     const { run, service } = setup();
     await run();
     await run();
-    const challenges = service.callsTo('POST', '/api/mobile/auth/google/start').map((c) => (c.json as { challenge: string }).challenge);
+    const challenges = service
+      .callsTo('POST', '/api/mobile/auth/google/start')
+      .map((c) => (c.json as { challenge: string }).challenge);
     expect(challenges).toHaveLength(2);
     expect(challenges[0]).not.toBe(challenges[1]);
   });
@@ -109,7 +112,10 @@ describe('signInWithGoogle', () => {
   it('a link without a code still exchanges, with code null, and shows the refusal', async () => {
     const { run, service, authSession, store } = setup();
     authSession.respond = () => ({ type: 'success', url: 'voralin://google?attempt=att-1' });
-    service.on('POST', '/api/mobile/auth/google/exchange', () => ({ status: 400, json: { error: 'Google sign-in was not completed.' } }));
+    service.on('POST', '/api/mobile/auth/google/exchange', () => ({
+      status: 400,
+      json: { error: 'Google sign-in was not completed.' },
+    }));
     await expect(run()).rejects.toThrow('Google sign-in was not completed.');
     expect((service.callsTo('POST', '/api/mobile/auth/google/exchange')[0]!.json as { code: unknown }).code).toBeNull();
     expect(store.items.size).toBe(0);

@@ -81,8 +81,7 @@ export async function checkConnection(
   } catch {
     body = null;
   }
-  const healthy =
-    response.ok && typeof body === 'object' && body !== null && (body as { ok?: unknown }).ok === true;
+  const healthy = response.ok && typeof body === 'object' && body !== null && (body as { ok?: unknown }).ok === true;
   if (!healthy) throw new Error(UNAVAILABLE_SENTENCE);
   return true;
 }

@@ -28,5 +28,11 @@ export function BrandHero({ eyebrow, title, line }: BrandHeroProps) {
 }
 
 const styles = StyleSheet.create({
-  wordmark: { backgroundColor: '#fff', borderRadius: 14, paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },
+  wordmark: {
+    backgroundColor: '#fff',
+    borderRadius: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+  },
 });

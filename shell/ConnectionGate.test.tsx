@@ -45,7 +45,9 @@ describe('ConnectionGate screen', () => {
     expect(screen.getByText(checkingLabel(2))).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(3000));
     expect(screen.getByText(NEEDS_ATTENTION)).toBeTruthy();
-    expect(screen.getByRole('alert')).toHaveTextContent('Voralin is temporarily unavailable. Please retry in a moment.');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Voralin is temporarily unavailable. Please retry in a moment.',
+    );
 
     check.mockResolvedValueOnce(true);
     fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));

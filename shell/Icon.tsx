@@ -18,7 +18,13 @@ const EYE_OUTLINE = 'M2 12c2.4-4.6 5.7-7 10-7s7.6 2.4 10 7c-2.4 4.6-5.7 7-10 7s-
 
 // Drawn on a 24-unit grid with 2-unit round strokes; the handset is a filled shape.
 function Picture({ name, color }: { name: IconName; color: string }) {
-  const stroke = { stroke: color, strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;
+  const stroke = {
+    stroke: color,
+    strokeWidth: 2,
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+    fill: 'none',
+  } as const;
   switch (name) {
     case 'eye':
       return (

@@ -41,7 +41,9 @@ describe('Waveform', () => {
       ...Array(4).fill(colors.gold),
     ]);
     expect(styles.every((s) => s.width === 5 && s.borderRadius === 3)).toBe(true);
-    expect(StyleSheet.flatten(screen.getByTestId('waveform', { includeHiddenElements: true }).props.style)).toMatchObject({
+    expect(
+      StyleSheet.flatten(screen.getByTestId('waveform', { includeHiddenElements: true }).props.style),
+    ).toMatchObject({
       height: 66,
       gap: 6,
       alignItems: 'center',
@@ -85,7 +87,10 @@ describe('Waveform', () => {
   it('starts nothing when it has gone before the reduce-motion answer came', async () => {
     const loop = jest.spyOn(Animated, 'loop');
     let answer: (reduce: boolean) => void = () => undefined;
-    const platform = { ...testPlatform(), motion: { reduceMotionEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)) } };
+    const platform = {
+      ...testPlatform(),
+      motion: { reduceMotionEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)) },
+    };
     const { unmount } = render(
       <RuntimeProvider runtime={createRuntime(platform)}>
         <Waveform />
@@ -98,7 +103,10 @@ describe('Waveform', () => {
 
   it('keeps still when the reduce-motion question fails', async () => {
     const loop = jest.spyOn(Animated, 'loop');
-    const platform = { ...testPlatform(), motion: { reduceMotionEnabled: () => Promise.reject(new Error('no answer')) } };
+    const platform = {
+      ...testPlatform(),
+      motion: { reduceMotionEnabled: () => Promise.reject(new Error('no answer')) },
+    };
     render(
       <RuntimeProvider runtime={createRuntime(platform)}>
         <Waveform />

@@ -23,8 +23,23 @@ async function signedInWithWork() {
   service.on('DELETE', '/api/agencies/devices', () => ({ json: { ok: true } }));
   const runtime = createRuntime(platform, { fetch: service.fetch });
   await runtime.session.persist(TOKENS);
-  await runtime.outbox.enqueue({ owner: OWNER, agency: AGENCY, path: '/api/x', method: 'POST', binary: false, body: '{}' });
-  await runtime.recovery.saveRecovery({ id: 'iv-1', owner: OWNER, agency: AGENCY, createdAt: 1, videoParts: 0, micParts: 0, aiParts: 0 });
+  await runtime.outbox.enqueue({
+    owner: OWNER,
+    agency: AGENCY,
+    path: '/api/x',
+    method: 'POST',
+    binary: false,
+    body: '{}',
+  });
+  await runtime.recovery.saveRecovery({
+    id: 'iv-1',
+    owner: OWNER,
+    agency: AGENCY,
+    createdAt: 1,
+    videoParts: 0,
+    micParts: 0,
+    aiParts: 0,
+  });
   return { platform, service, runtime };
 }
 

@@ -192,10 +192,7 @@ export function ThemeProvider({ store, children }: ThemeProviderProps) {
 
   const colors = isDark ? dark : light;
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const value = useMemo<ThemeValue>(
-    () => ({ dark: isDark, colors, toggle, styles }),
-    [isDark, colors, toggle, styles],
-  );
+  const value = useMemo<ThemeValue>(() => ({ dark: isDark, colors, toggle, styles }), [isDark, colors, toggle, styles]);
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }
 

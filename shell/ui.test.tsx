@@ -38,7 +38,8 @@ async function show(ui: ReactElement, theme: 'light' | 'dark' = 'light') {
 }
 
 /** The gradient elements as written, with their colours as given (not as the renderer encodes them). */
-const gradients = () => screen.UNSAFE_getAllByType(LinearGradient).map((g) => g.props as { colors: string[]; testID?: string });
+const gradients = () =>
+  screen.UNSAFE_getAllByType(LinearGradient).map((g) => g.props as { colors: string[]; testID?: string });
 
 describe('ScoreBar', () => {
   it.each([
@@ -104,15 +105,18 @@ describe('Button', () => {
   it.each([
     { disabled: true, opacity: 0.45, calls: 0 },
     { disabled: false, opacity: 1, calls: 1 },
-  ])('disabled: $disabled draws at $opacity and calls its action $calls times', async ({ disabled, opacity, calls }) => {
-    const onPress = jest.fn();
-    await show(<Button title="Begin interview" onPress={onPress} disabled={disabled} />);
-    const button = screen.getByRole('button', { name: 'Begin interview' });
-    expect(button).toHaveStyle({ opacity });
-    expect(button.props.accessibilityState).toMatchObject({ disabled });
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    'disabled: $disabled draws at $opacity and calls its action $calls times',
+    async ({ disabled, opacity, calls }) => {
+      const onPress = jest.fn();
+      await show(<Button title="Begin interview" onPress={onPress} disabled={disabled} />);
+      const button = screen.getByRole('button', { name: 'Begin interview' });
+      expect(button).toHaveStyle({ opacity });
+      expect(button.props.accessibilityState).toMatchObject({ disabled });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(calls);
+    },
+  );
 
   it.each([
     { secondary: false, theme: 'dark' as const, colors: ['#cd2947', '#991a35'], label: '#fff' },
@@ -214,9 +218,15 @@ describe('Choice', () => {
 
   it('fills the selected chip in navy with white text', async () => {
     await show(<Choice values={values} value="Scholarship" onChange={() => undefined} />, 'dark');
-    expect(screen.getByRole('radio', { name: 'Scholarship' })).toHaveStyle({ backgroundColor: dark.navy, borderColor: dark.navy });
+    expect(screen.getByRole('radio', { name: 'Scholarship' })).toHaveStyle({
+      backgroundColor: dark.navy,
+      borderColor: dark.navy,
+    });
     expect(screen.getByText('Scholarship')).toHaveStyle({ color: '#fff', fontWeight: '700' });
-    expect(screen.getByRole('radio', { name: 'Admission' })).toHaveStyle({ backgroundColor: dark.surface, borderColor: dark.line });
+    expect(screen.getByRole('radio', { name: 'Admission' })).toHaveStyle({
+      backgroundColor: dark.surface,
+      borderColor: dark.line,
+    });
     expect(screen.getByText('Admission')).toHaveStyle({ color: dark.ink });
   });
 });
@@ -245,7 +255,11 @@ describe('Page and Hero', () => {
     );
     const scroll = screen.UNSAFE_getByType(ScrollView);
     expect(scroll.props.keyboardShouldPersistTaps).toBe('handled');
-    expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({ padding: 22, gap: 20, paddingBottom: 24 + 34 });
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({
+      padding: 22,
+      gap: 20,
+      paddingBottom: 24 + 34,
+    });
     expect(StyleSheet.flatten(scroll.props.style)).toMatchObject({ backgroundColor: light.paper });
   });
 

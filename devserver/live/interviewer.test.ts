@@ -84,10 +84,14 @@ describe('the scripted interview', () => {
 
     const again = await session(service, access, 'iv-resume', handle);
     await again.until((m) => m.setupComplete !== undefined);
-    again.send({ clientContent: { turns: [{ role: 'user', parts: [{ text: 'Noise notice.' }] }], turnComplete: false } });
+    again.send({
+      clientContent: { turns: [{ role: 'user', parts: [{ text: 'Noise notice.' }] }], turnComplete: false },
+    });
     answer(again);
     const next = await again.until(turnDone);
-    expect(captionOf(next, 'outputTranscription')).toBe(`${script.acknowledgement} ${NOISE_LINE} ${script.questions[1]}`);
+    expect(captionOf(next, 'outputTranscription')).toBe(
+      `${script.acknowledgement} ${NOISE_LINE} ${script.questions[1]}`,
+    );
     again.close();
   });
 
@@ -213,9 +217,30 @@ describe('pieces', () => {
   };
 
   it.each([
-    ['300 ms of speech then silence', [[0.3, 0.2], [2, 0]], false],
-    ['speech then 0.9 s of silence', [[0.6, 0.2], [0.9, 0]], false],
-    ['speech then 1 s of silence', [[0.6, 0.2], [1.0, 0]], true],
+    [
+      '300 ms of speech then silence',
+      [
+        [0.3, 0.2],
+        [2, 0],
+      ],
+      false,
+    ],
+    [
+      'speech then 0.9 s of silence',
+      [
+        [0.6, 0.2],
+        [0.9, 0],
+      ],
+      false,
+    ],
+    [
+      'speech then 1 s of silence',
+      [
+        [0.6, 0.2],
+        [1.0, 0],
+      ],
+      true,
+    ],
     ['quiet room sound only', [[3, 0.01]], false],
     ['speech that never pauses for a minute', [[61, 0.2]], true],
   ] as [string, [number, number][], boolean][])('the turn detector: %s', (_name, input, ends) => {
@@ -240,7 +265,10 @@ describe('pieces', () => {
   });
 
   it.each([
-    ['//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=auth_tokens/a', 'auth_tokens/a'],
+    [
+      '//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=auth_tokens/a',
+      'auth_tokens/a',
+    ],
     ['/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=k', 'k'],
     ['//ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?access_token=k', null],
   ])('reads the credential of %s', (url, token) => {

@@ -244,14 +244,18 @@ export class LiveInterviewer {
     this.state.phase = 'listening';
     this.detector = new TurnDetector();
     this.save();
-    this.link.send({ sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true } });
+    this.link.send({
+      sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true },
+    });
     this.firstTurnFaults();
   }
 
   private complete() {
     this.state.phase = 'done';
     this.save();
-    this.link.send({ sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true } });
+    this.link.send({
+      sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true },
+    });
     this.link.send({
       toolCall: {
         functionCalls: [

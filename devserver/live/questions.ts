@@ -56,7 +56,12 @@ export function questionCount(durationMinutes: unknown): number {
   return 3;
 }
 
-export function interviewScript(country: string, type: string, mode: unknown, durationMinutes: unknown): InterviewScript {
+export function interviewScript(
+  country: string,
+  type: string,
+  mode: unknown,
+  durationMinutes: unknown,
+): InterviewScript {
   const bank = [...(BANK[type] ?? BANK.Visa!)];
   const special = BY_COUNTRY[country];
   if (special) bank[1] = special;

@@ -45,7 +45,8 @@ export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<In
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const credential = liveCredential(request.url ?? '');
-    if (!credential) return refuseUpgrade(socket, 404, 'Not Found', 'This address does not exist on the practice service.');
+    if (!credential)
+      return refuseUpgrade(socket, 404, 'Not Found', 'This address does not exist on the practice service.');
     const opened = credential.token ? consumeToken(db, credential.token) : null;
     if (!opened) {
       return refuseUpgrade(socket, 401, 'Unauthorized', 'The live credential is not valid or was already used.');

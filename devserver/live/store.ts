@@ -174,7 +174,10 @@ export function recordUsage(db: Db, interviewId: string, eventId: string, counts
   return result.changes === 1;
 }
 
-export function usageTotals(db: Db, interviewId: string): { reports: number; prompt: number; response: number; total: number } {
+export function usageTotals(
+  db: Db,
+  interviewId: string,
+): { reports: number; prompt: number; response: number; total: number } {
   return db
     .prepare<[string], { reports: number; prompt: number; response: number; total: number }>(
       `SELECT COUNT(*) AS reports, COALESCE(SUM(prompt_tokens), 0) AS prompt,

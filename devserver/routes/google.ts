@@ -127,7 +127,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     if (!row) return expiredPage(reply);
     const users = ctx.db
       .prepare<[], { id: string; name: string; email: string; role: string }>(
-        'SELECT id, name, email, role FROM users ORDER BY role = \'STUDENT\' DESC, name LIMIT 50',
+        "SELECT id, name, email, role FROM users ORDER BY role = 'STUDENT' DESC, name LIMIT 50",
       )
       .all();
     const choices = users

@@ -32,7 +32,10 @@ async function list(user?: string) {
     ? { authorization: `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}` }
     : {};
   const response = await fetch(`${base}/api/interviews`, { headers });
-  return { status: response.status, body: (await response.json()) as { interviews?: Record<string, unknown>[]; error?: string } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { interviews?: Record<string, unknown>[]; error?: string },
+  };
 }
 
 function addUser(id: string, agency: string, role: string) {

@@ -9,7 +9,11 @@ let student: string;
 beforeAll(async () => {
   service = await startService();
   student = await signIn(service.base);
-  addInterview(service, 'iv-live', { country: 'Germany', type: 'University', data: { mode: 'Strict', durationMinutes: 15 } });
+  addInterview(service, 'iv-live', {
+    country: 'Germany',
+    type: 'University',
+    data: { mode: 'Strict', durationMinutes: 15 },
+  });
   addInterview(service, 'iv-cancelled', { status: 'CANCELLED' });
 });
 afterAll(() => service.close());
@@ -49,7 +53,8 @@ describe('POST /api/interviews/{id}/token', () => {
     ['an ended interview', 'iv-cancelled', 'student', 409, INTERVIEW_ENDED],
     ["another user's interview", 'iv-live', 'counsellor', 403, 'You do not have access to this item.'],
   ])('refuses %s', async (_name, id, who, status, sentence) => {
-    const token = who === 'student' ? student : who === 'counsellor' ? await signIn(service.base, DEMO.counsellor.email) : null;
+    const token =
+      who === 'student' ? student : who === 'counsellor' ? await signIn(service.base, DEMO.counsellor.email) : null;
     const response = await post(`/api/interviews/${id}/token`, {}, token);
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error: sentence });

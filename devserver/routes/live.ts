@@ -50,7 +50,8 @@ const usageSchema = {
 /** This service's own origin as the client reached it; the live client refuses anything but HTTPS. */
 function ownOrigin(request: FastifyRequest): string {
   const host = request.host;
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw new HttpError(400, HOST_UNUSABLE);
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
+    throw new HttpError(400, HOST_UNUSABLE);
   return `${request.protocol}://${host}`;
 }
 
@@ -123,7 +124,12 @@ export const live: RouteGroup = (app, ctx) => {
 
   app.post('/api/interviews/:id/usage', { schema: usageSchema }, async (request) => {
     const interview = ownInterview(ctx, request);
-    const body = request.body as { eventId: string; promptTokenCount?: number; responseTokenCount?: number; totalTokenCount?: number };
+    const body = request.body as {
+      eventId: string;
+      promptTokenCount?: number;
+      responseTokenCount?: number;
+      totalTokenCount?: number;
+    };
     const recorded = recordUsage(ctx.db, interview.id, body.eventId, body);
     return { recorded };
   });

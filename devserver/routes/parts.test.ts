@@ -51,9 +51,18 @@ const part = (kind: string, sequence: number | string, bytes: Uint8Array<ArrayBu
 const end = (counts: object, id = DEMO_LIVE_INTERVIEW) =>
   call('POST', `/api/interviews/${encodeURIComponent(id)}/native-end`, { ...counts, segmented: true });
 const turn = (id: string, text: string, startMs = 0) =>
-  call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, { id, speaker: 'student', text, startMs, endMs: startMs + 900 });
+  call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, {
+    id,
+    speaker: 'student',
+    text,
+    startMs,
+    endMs: startMs + 900,
+  });
 const status = () =>
-  (built.ctx.db.prepare('SELECT status, data FROM interviews WHERE id = ?').get(DEMO_LIVE_INTERVIEW) as { status: string; data: string });
+  built.ctx.db.prepare('SELECT status, data FROM interviews WHERE id = ?').get(DEMO_LIVE_INTERVIEW) as {
+    status: string;
+    data: string;
+  };
 
 describe('native parts', () => {
   it('stores a part under its kind and sequence, and the same part again replaces itself', async () => {
@@ -80,14 +89,19 @@ describe('native parts', () => {
   });
 
   it('refuses a body over the limit with 413 and a sentence, and takes one at the limit', async () => {
-    expect(await part('video', 0, new Uint8Array(1001))).toEqual({ status: 413, body: { error: 'The upload is too large.' } });
+    expect(await part('video', 0, new Uint8Array(1001))).toEqual({
+      status: 413,
+      body: { error: 'The upload is too large.' },
+    });
     expect((await part('video', 0, new Uint8Array(1000))).status).toBe(200);
   });
 
   it('keeps an odd interview id inside its own folder', async () => {
     const id = '../escape';
     built.ctx.db
-      .prepare(`INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`)
+      .prepare(
+        `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`,
+      )
       .run(id, DEMO.student.id, DEMO.agency.id);
     expect((await part('ai', 0, new Uint8Array([1]), id)).status).toBe(200);
     const stored = partFile(dir, id, 'ai', 0);
@@ -104,7 +118,9 @@ describe('who may send', () => {
     ['another user’s interview', undefined, 'daniel-interview', 403],
   ])('refuses %s', async (_label, auth, id, expected) => {
     built.ctx.db
-      .prepare(`INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`)
+      .prepare(
+        `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`,
+      )
       .run('daniel-interview', DEMO.counsellor.id, DEMO.agency.id);
     const route = `/api/interviews/${id}`;
     for (const res of [
@@ -133,7 +149,10 @@ describe('native end', () => {
     expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
     const after = status();
     expect(after.status).toBe('PROCESSING');
-    expect(JSON.parse(after.data)).toMatchObject({ nativeManifest: { ...counts, segmented: true }, expectedChunks: null });
+    expect(JSON.parse(after.data)).toMatchObject({
+      nativeManifest: { ...counts, segmented: true },
+      expectedChunks: null,
+    });
     // Sent again after a crash of the phone: accepted, nothing changes.
     built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = ?").run(DEMO_LIVE_INTERVIEW);
     expect((await end(counts)).status).toBe(200);
@@ -185,11 +204,33 @@ describe('from the phone', () => {
     const agency = DEMO.agency.id;
     const id = encodeURIComponent(DEMO_LIVE_INTERVIEW);
     try {
-      await recovery.saveRecovery({ id: DEMO_LIVE_INTERVIEW, owner, agency, createdAt: Date.now(), videoParts: 0, micParts: 0, aiParts: 0 });
-      await outbox.enqueue({ owner, agency, path: `/api/interviews/${id}/native-part?kind=mic&sequence=0`, method: 'PUT', binary: true, body: new Uint8Array([1, 2]) });
+      await recovery.saveRecovery({
+        id: DEMO_LIVE_INTERVIEW,
+        owner,
+        agency,
+        createdAt: Date.now(),
+        videoParts: 0,
+        micParts: 0,
+        aiParts: 0,
+      });
+      await outbox.enqueue({
+        owner,
+        agency,
+        path: `/api/interviews/${id}/native-part?kind=mic&sequence=0`,
+        method: 'PUT',
+        binary: true,
+        body: new Uint8Array([1, 2]),
+      });
       await recovery.saveRecovery({ micParts: 1, aiParts: 0 });
       const turn = { id: 'turn-1', speaker: 'interviewer', text: 'Why this course?', startMs: 0, endMs: 1500 };
-      await outbox.enqueue({ owner, agency, path: `/api/interviews/${id}/turns`, method: 'POST', binary: false, body: JSON.stringify(turn) });
+      await outbox.enqueue({
+        owner,
+        agency,
+        path: `/api/interviews/${id}/turns`,
+        method: 'POST',
+        binary: false,
+        body: JSON.stringify(turn),
+      });
       // The last segment was being archived when the app stopped; closing archives it first.
       const segment = files.join(files.cacheDirectory, 'segment.mp4');
       await files.writeBytes(segment, new Uint8Array(700));

@@ -116,7 +116,9 @@ function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, 
 /** How many parts of each kind arrived, and whether video 0 … n − 1 are all there. */
 function partCounts(db: Db, interviewId: string) {
   const rows = db
-    .prepare<[string], { kind: Kind; sequence: number }>('SELECT kind, sequence FROM native_parts WHERE interview_id = ?')
+    .prepare<[string], { kind: Kind; sequence: number }>(
+      'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
+    )
     .all(interviewId);
   const counts = { video: 0, mic: 0, ai: 0 };
   const video = new Set<number>();
@@ -172,7 +174,14 @@ export const parts: RouteGroup = (app, ctx) => {
            ON CONFLICT (interview_id) DO UPDATE SET video_parts = excluded.video_parts, mic_parts = excluded.mic_parts,
              ai_parts = excluded.ai_parts, segmented = excluded.segmented, received_at = excluded.received_at`,
         )
-        .run(interview.id, body.videoParts, body.micParts, body.aiParts, body.segmented ? 1 : 0, new Date().toISOString());
+        .run(
+          interview.id,
+          body.videoParts,
+          body.micParts,
+          body.aiParts,
+          body.segmented ? 1 : 0,
+          new Date().toISOString(),
+        );
       // Only a live interview moves on; a repeated end (the phone re-sent it) leaves a later status alone.
       if (interview.status === 'LIVE') {
         const data = parseData(interview.data);
@@ -202,7 +211,9 @@ export const parts: RouteGroup = (app, ctx) => {
         )
         .run(interview.id, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString());
       if (inserted.changes === 0) return;
-      const current = ctx.db.prepare<[string], { data: string }>('SELECT data FROM interviews WHERE id = ?').get(interview.id);
+      const current = ctx.db
+        .prepare<[string], { data: string }>('SELECT data FROM interviews WHERE id = ?')
+        .get(interview.id);
       const data = parseData(current?.data ?? '{}');
       data.transcript = transcriptOf(ctx.db, interview.id);
       ctx.db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), interview.id);

@@ -8,9 +8,10 @@ jest.mock('../../service/SessionProvider', () => ({
   useSession: () => jest.requireActual('./screenFixture').useFakeSession(),
 }));
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_URL = 'https://practice.test';

@@ -30,9 +30,10 @@ const routes = {
 };
 
 /** Lets the loads' promises settle (the router's test renderer runs on fake timers). */
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 async function show(f: Fixture) {
   const result = renderRouter(routes, { wrapper: f.wrapper });
@@ -41,9 +42,7 @@ async function show(f: Fixture) {
 }
 
 const barLabels = () =>
-  screen
-    .getAllByLabelText(/ out of 100$/)
-    .map((bar) => String(bar.props.accessibilityLabel).replace(/ · .*/, ''));
+  screen.getAllByLabelText(/ out of 100$/).map((bar) => String(bar.props.accessibilityLabel).replace(/ · .*/, ''));
 
 const lists = (...answers: unknown[]) => {
   const api = jest.fn(async (): Promise<unknown> => ({ interviews: [] }));

@@ -146,16 +146,19 @@ describe('HomeController focus loads', () => {
     expect(home.getState()).toEqual({ interviews: [], uploadsWaiting: 2, message: 'Request failed (500).' });
   });
 
-  it.each([[{}], [{ interviews: 'none' }], [null]])('refuses the answer %j with a sentence and keeps the list', async (bad) => {
-    const { home } = fixture({ lists: [{ interviews: [interview('i-1')] }, bad] });
-    home.focus(AMARA);
-    await settle();
-    home.blur();
-    home.focus(AMARA);
-    await settle();
-    expect(home.getState().interviews).toEqual([interview('i-1')]);
-    expect(home.getState().message).toBe(UNREADABLE_LIST);
-  });
+  it.each([[{}], [{ interviews: 'none' }], [null]])(
+    'refuses the answer %j with a sentence and keeps the list',
+    async (bad) => {
+      const { home } = fixture({ lists: [{ interviews: [interview('i-1')] }, bad] });
+      home.focus(AMARA);
+      await settle();
+      home.blur();
+      home.focus(AMARA);
+      await settle();
+      expect(home.getState().interviews).toEqual([interview('i-1')]);
+      expect(home.getState().message).toBe(UNREADABLE_LIST);
+    },
+  );
 
   it('tells its subscribers of every change and stops after unsubscribe', async () => {
     const { home } = fixture({ pending: 1 });

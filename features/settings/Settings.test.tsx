@@ -9,9 +9,10 @@ jest.mock('../../service/SessionProvider', () => ({
   useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
 }));
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
 
 const TOKENS = { accessToken: 'a', refreshToken: 'r', expiresAt: '2099-01-01T00:00:00.000Z', deviceId: 'device-1' };
 

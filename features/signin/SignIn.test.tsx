@@ -169,9 +169,7 @@ describe('Google sign-in', () => {
     await show(f);
     fireEvent.press(screen.getByRole('button', { name: CONTINUE_WITH_GOOGLE }));
     await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      'Google sign-in did not match this request. Please try again.',
-    );
+    expect(screen.getByRole('alert')).toHaveTextContent('Google sign-in did not match this request. Please try again.');
   });
 });
 

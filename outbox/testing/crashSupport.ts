@@ -73,7 +73,8 @@ export function binaryBodyIsWhole(seq: number, bytes: Uint8Array): boolean {
   return true;
 }
 
-export const textBody = (seq: number, padding: number) => JSON.stringify({ id: `turn-${seq}`, seq, pad: 'w'.repeat(padding) });
+export const textBody = (seq: number, padding: number) =>
+  JSON.stringify({ id: `turn-${seq}`, seq, pad: 'w'.repeat(padding) });
 
 export function textBodyIsWhole(seq: number, text: string): boolean {
   try {
@@ -89,8 +90,22 @@ export function crashItem(seq: number, binary: boolean, bystander: boolean, size
   const owner = bystander ? OTHER_OWNER : OWNER;
   const query = `seq=${seq}&other=${bystander ? 1 : 0}`;
   return binary
-    ? { owner, agency: AGENCY, path: `/api/interviews/crash/native-part?${query}`, method: 'PUT', binary: true, body: binaryBody(seq, size) }
-    : { owner, agency: AGENCY, path: `/api/interviews/crash/turns?${query}`, method: 'POST', binary: false, body: textBody(seq, size % 400) };
+    ? {
+        owner,
+        agency: AGENCY,
+        path: `/api/interviews/crash/native-part?${query}`,
+        method: 'PUT',
+        binary: true,
+        body: binaryBody(seq, size),
+      }
+    : {
+        owner,
+        agency: AGENCY,
+        path: `/api/interviews/crash/turns?${query}`,
+        method: 'POST',
+        binary: false,
+        body: textBody(seq, size % 400),
+      };
 }
 
 export function seqOfPath(p: string): { seq: number; binary: boolean; bystander: boolean } {

@@ -73,7 +73,8 @@ export function nodeFiles(root?: string): NodeFiles {
       ready();
       try {
         const names: string[] = [];
-        for (const entry of fs.readdirSync(directory, { withFileTypes: true })) if (entry.isFile()) names.push(entry.name);
+        for (const entry of fs.readdirSync(directory, { withFileTypes: true }))
+          if (entry.isFile()) names.push(entry.name);
         return names;
       } catch (error) {
         if (isMissing(error)) return null;
