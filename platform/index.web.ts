@@ -5,7 +5,6 @@ import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
-import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import type { AudioContextLike, Platform } from './types';
 
@@ -31,6 +30,6 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
-  authSession: createWebAuthSession(() => origin()),
+  authSession: createWebAuthSession(),
   hostLabel: HOST_LABEL,
 };
