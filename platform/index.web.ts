@@ -7,6 +7,8 @@ import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { webAppSettings, webPush } from './push.web';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -32,5 +34,8 @@ export const platform: Platform = {
   },
   dialog: createWebDialog(),
   authSession: createWebAuthSession(() => origin()),
+  appActivity,
+  push: webPush,
+  appSettings: webAppSettings,
   hostLabel: HOST_LABEL,
 };
