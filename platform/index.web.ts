@@ -6,6 +6,8 @@ import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { webAppSettings, webPush } from './push.web';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -31,5 +33,8 @@ export const platform: Platform = {
   },
   dialog: createWebDialog(),
   authSession: createWebAuthSession(),
+  appActivity,
+  push: webPush,
+  appSettings: webAppSettings,
   hostLabel: HOST_LABEL,
 };
