@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
 import { questionCount } from './questions';
-import { usageTotals } from './store';
+import { usageTotals } from '../store/live';
 import {
   addInterview,
   localCertificate,

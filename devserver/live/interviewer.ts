@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from './store';
+import type { Db } from '../store/db';
+import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
 import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
 
 /** The model name the local service issues and expects in `setup`. */
