@@ -5,6 +5,7 @@ import type { DevConfig } from './config';
 import type { Ctx } from './context';
 import { openDb, type Db } from './store/db';
 import { HttpError } from './errors';
+import { LiveSessions } from './live/sessions';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -44,7 +45,7 @@ export async function buildApp(
   } as never) as unknown as FastifyInstance;
 
   const db = options.db ?? openDb(config.dataDir);
-  const ctx: Ctx = { config, db };
+  const ctx: Ctx = { config, db, live: new LiveSessions() };
 
   // Binary uploads arrive as octet-stream; keep them as a Buffer.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -16,6 +16,8 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
+  /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
+  liveQuestions: number | null;
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -33,6 +35,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
+    liveQuestions: /^[1-9][0-9]{0,2}$/.test(env.VORALIN_LIVE_QUESTIONS ?? '')
+      ? Number(env.VORALIN_LIVE_QUESTIONS)
+      : null,
     env,
   };
 }

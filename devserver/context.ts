@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevConfig } from './config';
+import type { LiveSessions } from './live/sessions';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The open live interviewer connections. */
+  live: LiveSessions;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */
