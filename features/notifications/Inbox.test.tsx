@@ -1,14 +1,14 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { fixture, makeMe } from '../home/screenFixture';
+import { fixture, makeMe } from '../home/testing/screenFixture';
 import { NotificationEvents } from '../NotificationEvents';
 import { Inbox, ALL_CAUGHT_UP, DELIVERY_BEING_SET_UP, ENABLE_ALERTS, MARK_ALL_READ, TURN_OFF_ALERTS } from './Inbox';
 import { ALLOW_NOTIFICATIONS } from './push';
 import { inbox, InboxService, notice } from './testing/inboxService';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
 const settle = () =>
@@ -23,6 +23,8 @@ function ReportProbe() {
 
 function show(service: InboxService, initialUrl = '/notifications', me = makeMe()) {
   const f = fixture({ me, api: service.api });
+  // Both the screen and the listener call the service through the app's one session client.
+  (f.runtime as { session: unknown }).session = { api: service.api };
   const result = renderRouter(
     {
       _layout: () => (

@@ -2,7 +2,7 @@ import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-rou
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { Notice } from '../../lib/types/notifications';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles, useTheme } from '../../shell/theme';
 import { Button, Card, ErrorText, Page } from '../../shell/ui';
@@ -26,18 +26,15 @@ export const ALL_CAUGHT_UP = 'You’re all caught up. Your next report and updat
 
 /** The inbox: phone alerts, category choices, and the notices with the one named by `notice` first. */
 export function Inbox() {
-  const { me, loading, api } = useSession();
-  const { platform } = useRuntime();
+  const { me, loading } = useSession();
+  const { platform, session } = useRuntime();
   const { notice: first } = useLocalSearchParams<{ notice?: string }>();
   const styles = useStyles();
   const { colors } = useTheme();
-  // The session's `api` is read at call time, so the controller lives as long as the screen.
-  const [sessionApi] = useState(() => ({ current: api }));
-  sessionApi.current = api;
   const [controller] = useState(
     () =>
       new InboxController({
-        api: (path, init) => sessionApi.current(path, init),
+        api: (path, init) => session.api(path, init),
         push: platform.push,
         openSettings: () => platform.appSettings.open(),
         navigate: (destination) => router.push(destination),

@@ -1,6 +1,6 @@
 import type { NoticeInbox, Notice } from '../../lib/types/notifications';
 import type { PushNotifications } from '../../platform/types';
-import { sentenceOf } from '../home/interviews';
+import { sentenceOf } from '../../lib/errors';
 import {
   noticeDestination,
   NOTIFICATIONS_PATH,
