@@ -7,6 +7,7 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeDocumentPicker } from './documentPicker.native';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -29,5 +30,6 @@ export const platform: Platform = {
   },
   dialog: nativeDialog,
   authSession: nativeAuthSession,
+  documentPicker: nativeDocumentPicker,
   hostLabel: HOST_LABEL,
 };

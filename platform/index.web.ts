@@ -7,6 +7,7 @@ import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { webDocumentPicker } from './documentPicker.web';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -32,5 +33,6 @@ export const platform: Platform = {
   },
   dialog: createWebDialog(),
   authSession: createWebAuthSession(() => origin()),
+  documentPicker: webDocumentPicker,
   hostLabel: HOST_LABEL,
 };

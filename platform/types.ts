@@ -202,6 +202,23 @@ export interface Dialog {
   readonly requests?: DialogRequests;
 }
 
+/** A file the student picked, copied into the app's cache directory. */
+export interface PickedDocument {
+  /** The cached copy, a location of the files facility; the caller deletes it when done. */
+  location: string;
+  /** The file's own name, as the student's device calls it. */
+  name: string;
+  /** Size in bytes as the picker reports it; null when it reports none. */
+  size: number | null;
+  /** MIME type as the picker reports it; null when it reports none. */
+  mimeType: string | null;
+}
+
+export interface DocumentPicker {
+  /** Lets the student pick one file of these MIME types; null when they cancel. */
+  pickDocument(types: readonly string[]): Promise<PickedDocument | null>;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -216,6 +233,7 @@ export interface Platform {
   readonly browser: Browser;
   readonly authSession: AuthSession;
   readonly dialog: Dialog;
+  readonly documentPicker: DocumentPicker;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }
