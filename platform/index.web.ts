@@ -8,6 +8,8 @@ import { createWebAuthSession } from './authSession.web';
 import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import { webDocumentPicker } from './documentPicker.web';
+import { webAppSettings, webPush } from './push.web';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -34,5 +36,8 @@ export const platform: Platform = {
   dialog: createWebDialog(),
   authSession: createWebAuthSession(() => origin()),
   documentPicker: webDocumentPicker,
+  appActivity,
+  push: webPush,
+  appSettings: webAppSettings,
   hostLabel: HOST_LABEL,
 };

@@ -86,6 +86,17 @@ describe('StudentDashboard', () => {
     expect(screen.getByText(/ · PROCESSING · 10 min$/)).toBeTruthy();
   });
 
+  it('prints nothing unchecked: no duration and a score that is no number leave their pieces out', async () => {
+    const raw = { id: 'odd', country: 'Canada', type: 'Visa', status: 'READY', createdAt: '2026-12-01T10:00:00.000Z' };
+    await show(fixture({ api: lists({ interviews: [{ ...raw, report: { overall: 'high', body: {} } }] }) }));
+    expect(screen.queryByText(/undefined/)).toBeNull();
+    expect(screen.getByText(/ · READY$/)).toBeTruthy();
+    // Counted as a report, but with no invented score: no bar and no "/100".
+    expect(screen.getAllByText('1')).toHaveLength(2);
+    expect(screen.queryAllByLabelText(/ out of 100$/)).toHaveLength(0);
+    expect(screen.queryByText(/\/100$/)).toBeNull();
+  });
+
   it('shows zero counts, no progress card and the empty-list card when there are no interviews', async () => {
     await show(fixture());
     expect(screen.getAllByText('0')).toHaveLength(2);

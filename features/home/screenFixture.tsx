@@ -33,7 +33,7 @@ export function makeInterview(id: string, overall?: number, extra: Partial<Inter
     status: 'READY',
     createdAt: '2026-12-01T10:00:00.000Z',
     durationMinutes: 10,
-    report: overall === undefined ? null : { overall },
+    report: overall === undefined ? null : { overall, body: { categories: [], priorities: [], answers: [] } },
     ...extra,
   };
 }
