@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { useSession } from '../service/SessionProvider';
+import { useSession } from '../shell/SessionProvider';
 import { useRuntime } from '../shell/runtime';
 import { NotificationEvents as Controller } from './notifications/notificationEvents';
 

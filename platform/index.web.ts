@@ -5,7 +5,6 @@ import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
-import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
@@ -34,7 +33,7 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
-  authSession: createWebAuthSession(() => origin()),
+  authSession: createWebAuthSession(),
   documentPicker: webDocumentPicker,
   appActivity,
   push: webPush,

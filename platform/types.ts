@@ -77,8 +77,12 @@ export interface Browser {
 /** How a sign-in browser session ended: at the return link, or any other way (closed, cancelled). */
 export type AuthSessionResult = { type: 'success'; url: string } | { type: 'cancel' };
 export interface AuthSession {
-  /** Opens `url` in the in-app sign-in browser; ends when it reaches a link that begins with `returnUrl`. */
-  openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult>;
+  /**
+   * Opens `url` in the in-app sign-in browser; ends when it reaches a link that begins with
+   * `returnUrl`. `serviceOrigin` is the service's base URL: where the browser hands the link back
+   * through a page (the web build), only a page of that origin is believed.
+   */
+  openAuthSession(url: string, returnUrl: string, serviceOrigin: string): Promise<AuthSessionResult>;
 }
 
 /** Secure randomness, hashing and AES-256-GCM sealing. Sealed form: IV (12) + ciphertext + tag (16). */

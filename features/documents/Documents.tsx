@@ -2,7 +2,7 @@ import { Redirect } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
 import type { StudyDocument } from '../../lib/types/documents';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles, useTheme } from '../../shell/theme';
 import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';

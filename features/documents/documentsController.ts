@@ -1,3 +1,4 @@
+import { sentenceOf } from '../../lib/errors';
 import type { StudyDocument } from '../../lib/types/documents';
 import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
 import { DOCUMENTS_PATH } from './documents';
@@ -70,8 +71,6 @@ export interface DocumentsDeps {
   /** The list loader's refresh. */
   refresh: () => Promise<void>;
 }
-
-const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The documents screen's own state and operations; the list itself is the loader's. */
 export class DocumentsController {

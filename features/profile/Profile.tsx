@@ -2,7 +2,7 @@ import { Redirect, useRouter } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { StudyProfile } from '../../lib/types/profile';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useStyles, useTheme } from '../../shell/theme';
 import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';
 import { DestinationFlags } from '../destinations/DestinationFlags';

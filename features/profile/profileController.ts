@@ -1,3 +1,4 @@
+import { sentenceOf } from '../../lib/errors';
 import type { StudyProfile } from '../../lib/types/profile';
 import { firstProblem, initialProfile, REVIEW_STEP, validate, type TextField } from './profile';
 
@@ -19,8 +20,6 @@ export interface ProfileDeps {
   /** The session context's reload of `Me`. */
   reload: () => Promise<void>;
 }
-
-const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The profile form: four steps and a review, saved whole in one request. */
 export class ProfileController {

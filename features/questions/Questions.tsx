@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useStyles } from '../../shell/theme';
 import { Card, Choice, ErrorText, Page } from '../../shell/ui';
 import { interviewTypes, libraryCountry, QuestionsController } from './questionsController';

@@ -1,3 +1,4 @@
+import { sentenceOf } from '../../lib/errors';
 import type { LibraryQuestion } from '../../lib/types/questions';
 
 /** The interview types, in the order the setup and the library offer them. */
@@ -34,8 +35,6 @@ export interface QuestionsState {
   list: LibraryQuestion[];
   message: string;
 }
-
-const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The library's loads: only the newest load's list reaches the screen; every failure does. */
 export class QuestionsController {
