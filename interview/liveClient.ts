@@ -1,4 +1,4 @@
-import { base64Encode } from '../service/encoding';
+import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from './observable';
 import { InterviewTurnGate } from './turnGate';
