@@ -7,6 +7,7 @@ import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audi
 
 export * from './audio';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
+export { asyncFiles, type AsyncFiles } from './asyncFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
