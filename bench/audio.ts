@@ -4,7 +4,7 @@
  */
 import { Bench } from 'tinybench';
 import { NativeAudio, type AudioClient } from '../interview/audio';
-import { base64Encode as encodeBase64 } from '../service/encoding';
+import { base64Encode as encodeBase64 } from '../lib/encoding';
 import {
   FakeAudioSession,
   FakeMicrophone,

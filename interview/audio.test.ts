@@ -1,4 +1,4 @@
-import { base64Encode } from '../service/encoding';
+import { base64Encode } from '../lib/encoding';
 import {
   AUDIO_UNREADABLE,
   MICROPHONE_INTERRUPTED,

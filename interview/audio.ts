@@ -9,8 +9,8 @@ import type {
   Recorder,
   RecorderBlock,
 } from '../platform/types';
-import { WriteQueue } from '../outbox/writeQueue';
-import { base64Decode } from '../service/encoding';
+import { WriteQueue } from '../lib/writeQueue';
+import { base64Decode } from '../lib/encoding';
 import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
 
 /** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */

@@ -1,4 +1,4 @@
-import { base64Encode } from '../service/encoding';
+import { base64Encode } from '../lib/encoding';
 import { InterviewTurnGate } from './turnGate';
 
 /** Who a caption belongs to: the provider's transcription of the microphone, or of the AI's speech. */

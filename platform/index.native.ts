@@ -7,6 +7,8 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeAppSettings, nativePush } from './push.native';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -29,5 +31,8 @@ export const platform: Platform = {
   },
   dialog: nativeDialog,
   authSession: nativeAuthSession,
+  appActivity,
+  push: nativePush,
+  appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,
 };

@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
 import { loadCertificate } from '../cert';
 import { questionCount } from './questions';
-import { usageTotals } from './store';
+import { usageTotals } from '../store/live';
 import { addInterview, signIn, startService, type TestService } from './testing';
 
 /**

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from './store';
+import type { Db } from '../store/db';
+import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
 import { VOICE_RATE, type VoiceCache } from './voice';
 
 /** The model name the local service issues and expects in `setup`. */

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { LiveInterviewer, type InterviewerOptions } from './interviewer';
 import { VoiceCache } from './voice';
-import { consumeToken } from './store';
+import { consumeToken } from '../store/live';
 
 /**
  * The provider's live endpoint as its client library addresses it: the base address, then

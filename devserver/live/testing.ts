@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../app';
 import { loadConfig } from '../config';
 import { DEMO } from '../seed';
+import { insertInterview } from '../store/interviews';
 
 /** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
 
@@ -51,21 +52,16 @@ export function addInterview(
   id: string,
   options: { status?: string; country?: string; type?: string; data?: Record<string, unknown> } = {},
 ) {
-  service.built.ctx.db
-    .prepare(
-      `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      DEMO.student.id,
-      DEMO.agency.id,
-      options.status ?? 'LIVE',
-      options.country ?? 'Canada',
-      options.type ?? 'Visa',
-      new Date().toISOString(),
-      JSON.stringify(options.data ?? { mode: 'Friendly', durationMinutes: 10 }),
-    );
+  insertInterview(service.built.ctx.db, {
+    id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: options.status ?? 'LIVE',
+    country: options.country ?? 'Canada',
+    type: options.type ?? 'Visa',
+    createdAt: new Date().toISOString(),
+    data: options.data ?? { mode: 'Friendly', durationMinutes: 10 },
+  });
 }
 
 /** The provider's WebSocket address as the client library builds it (note the double slash). */

@@ -3,10 +3,10 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { Modal, Text } from 'react-native';
 import { menuEntries } from '../../shell/Navigation';
 import { NO_INTERVIEWS_YET, StudentDashboard } from './StudentDashboard';
-import { fixture, makeInterview, makeMe, type Fixture } from './screenFixture';
+import { fixture, makeInterview, makeMe, type Fixture } from './testing/screenFixture';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('./screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
 
 const TOO_LITTLE = 'This interrupted interview has too little saved media. Open its details to remove it.';
@@ -84,6 +84,17 @@ describe('StudentDashboard', () => {
     // The card's score and its progress bar.
     expect(screen.getAllByText('91/100')).toHaveLength(2);
     expect(screen.getByText(/ · PROCESSING · 10 min$/)).toBeTruthy();
+  });
+
+  it('prints nothing unchecked: no duration and a score that is no number leave their pieces out', async () => {
+    const raw = { id: 'odd', country: 'Canada', type: 'Visa', status: 'READY', createdAt: '2026-12-01T10:00:00.000Z' };
+    await show(fixture({ api: lists({ interviews: [{ ...raw, report: { overall: 'high', body: {} } }] }) }));
+    expect(screen.queryByText(/undefined/)).toBeNull();
+    expect(screen.getByText(/ · READY$/)).toBeTruthy();
+    // Counted as a report, but with no invented score: no bar and no "/100".
+    expect(screen.getAllByText('1')).toHaveLength(2);
+    expect(screen.queryAllByLabelText(/ out of 100$/)).toHaveLength(0);
+    expect(screen.queryByText(/\/100$/)).toBeNull();
   });
 
   it('shows zero counts, no progress card and the empty-list card when there are no interviews', async () => {

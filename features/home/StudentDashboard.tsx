@@ -1,6 +1,6 @@
 import { useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { Navigation } from '../../shell/Navigation';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';
@@ -30,10 +30,31 @@ const SHORTCUTS: readonly { title: string; route: Href }[] = [
   { title: 'Account', route: '/settings' },
 ];
 
-/** The first five reported interviews of the list, the fifth first and the first last. */
+/**
+ * The first five reported interviews of the list, the fifth first and the first last. A report
+ * without a readable score has no bar: it would show an invented one.
+ */
 export function progressEntries(interviews: readonly InterviewRecord[]) {
-  return interviews.filter(hasReport).slice(0, PROGRESS_BARS).reverse();
+  return interviews
+    .filter(hasReport)
+    .slice(0, PROGRESS_BARS)
+    .reverse()
+    .flatMap((interview) => {
+      const overall = interview.report.overall;
+      return overall === undefined ? [] : [{ interview, overall }];
+    });
 }
+
+/** "{date} · {status} · {durationMinutes} min", leaving out what the service did not give. */
+export function interviewLine(interview: InterviewRecord): string {
+  const parts = [localDate(interview.createdAt)];
+  if (interview.status !== undefined) parts.push(interview.status);
+  if (interview.durationMinutes !== undefined) parts.push(`${interview.durationMinutes} min`);
+  return parts.join(' · ');
+}
+
+/** "{country} · {type}" */
+export const interviewHeading = (interview: InterviewRecord) => `${interview.country ?? ''} · ${interview.type ?? ''}`;
 
 /** The signed-in student's home: counts, waiting uploads, the way in, progress and every interview. */
 export function StudentDashboard() {
@@ -81,11 +102,11 @@ export function StudentDashboard() {
         <Text style={styles.heading}>{YOUR_PROGRESS}</Text>
         {progress.length > 0 ? (
           <Card>
-            {progress.map((interview, index) => (
+            {progress.map(({ interview, overall }, index) => (
               <ScoreBar
                 key={`${interview.id}:${index}`}
-                label={`${interview.type} · ${localDate(interview.createdAt)}`}
-                value={interview.report.overall}
+                label={`${interview.type ?? ''} · ${localDate(interview.createdAt)}`}
+                value={overall}
               />
             ))}
           </Card>
@@ -94,11 +115,11 @@ export function StudentDashboard() {
         {interviews.length > 0 ? (
           interviews.map((interview, index) => (
             <Card key={`${interview.id}:${index}`}>
-              <Text style={styles.heading}>{`${interview.country} · ${interview.type}`}</Text>
-              <Text style={styles.muted}>
-                {`${localDate(interview.createdAt)} · ${interview.status} · ${interview.durationMinutes} min`}
-              </Text>
-              {hasReport(interview) ? <Text style={styles.title}>{`${interview.report.overall}/100`}</Text> : null}
+              <Text style={styles.heading}>{interviewHeading(interview)}</Text>
+              <Text style={styles.muted}>{interviewLine(interview)}</Text>
+              {interview.report?.overall !== undefined ? (
+                <Text style={styles.title}>{`${interview.report.overall}/100`}</Text>
+              ) : null}
               <Button
                 title={VIEW_INTERVIEW}
                 onPress={() => router.push({ pathname: '/report', params: { id: interview.id } })}

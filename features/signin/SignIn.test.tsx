@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { deferred, FAKE_ORIGIN } from '../../service/fakeService';
+import { deferred, FAKE_ORIGIN } from '../../service/testing/fakeService';
 import { Home } from '../home/Home';
 import {
   CONTINUE_WITH_GOOGLE,
@@ -11,7 +11,7 @@ import {
   STAFF_ADMINISTRATION,
   securelyConnected,
 } from './SignIn';
-import { makeMe, signInFixture, TOKENS } from './signInFixture';
+import { makeMe, signInFixture, TOKENS } from './testing/signInFixture';
 
 // The signed-in faces belong to the dashboard; here they only need to show which one is drawn.
 jest.mock('../home/StudentDashboard', () => {

@@ -4,8 +4,10 @@ import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 
 export * from './audio';
+export * from './push';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 export { asyncFiles, type AsyncFiles } from './asyncFiles';
 
@@ -92,6 +94,9 @@ export interface TestPlatform extends Platform {
   reduceMotion: boolean;
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
+  appActivity: FakeAppActivity;
+  push: FakePush;
+  appSettings: FakeAppSettings;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -125,6 +130,9 @@ export function testPlatform(): TestPlatform {
     },
     dialog: new DialogQueue(),
     authSession: new FakeAuthSession(),
+    appActivity: new FakeAppActivity(),
+    push: new FakePush(),
+    appSettings: new FakeAppSettings(),
     hostLabel: 'practice.test',
   };
   return p;

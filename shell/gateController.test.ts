@@ -1,4 +1,4 @@
-import { ConnectionGateController } from './connectionGate';
+import { ConnectionGateController } from './gateController';
 
 /** A health check whose answers the test hands out one by one. */
 function scriptedCheck() {

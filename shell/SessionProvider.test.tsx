@@ -1,10 +1,11 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { makeMe, signInFixture, TOKENS } from '../features/signin/signInFixture';
-import { deferred } from './fakeService';
-import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE, UNREADABLE_ANSWER } from './session';
+import { makeMe, signInFixture, TOKENS } from '../features/signin/testing/signInFixture';
+import { deferred } from '../service/testing/fakeService';
+import { UNREADABLE_ANSWER } from '../lib/read';
+import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE } from '../service/session';
 import { useSession, type SessionContextValue } from './SessionProvider';
-import { UNREACHABLE_SENTENCE } from './transport';
+import { UNREACHABLE_SENTENCE } from '../service/transport';
 
 function mount(f: ReturnType<typeof signInFixture>) {
   const seen: SessionContextValue[] = [];

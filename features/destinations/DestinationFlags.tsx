@@ -1,0 +1,44 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStyles, useTheme } from '../../shell/theme';
+import { DESTINATION_LABEL, destinations } from './destinations';
+
+export interface DestinationFlagsProps {
+  /** The selected destination name. */
+  value: string;
+  onChange: (name: string) => void;
+}
+
+/** One flag tile per destination; the names are spoken, never shown. */
+export function DestinationFlags({ value, onChange }: DestinationFlagsProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={styles.row} accessibilityLabel={DESTINATION_LABEL} accessibilityRole="radiogroup">
+      {destinations.map(({ name, flag }) => {
+        const selected = name === value;
+        return (
+          <Pressable
+            key={name}
+            accessibilityRole="radio"
+            accessibilityLabel={name}
+            accessibilityState={{ selected, checked: selected }}
+            onPress={() => onChange(name)}
+            style={[
+              own.tile,
+              selected
+                ? { borderWidth: 2, borderColor: colors.accent, backgroundColor: colors.soft }
+                : { borderWidth: 1, borderColor: colors.line, backgroundColor: colors.surface },
+            ]}
+          >
+            <Text style={own.flag}>{flag}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  tile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  flag: { fontSize: 30 },
+});

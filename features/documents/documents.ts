@@ -1,0 +1,93 @@
+/**
+ * What the documents screen and the interview setup share: the kind and status labels, the title
+ * rule, the readiness test of a selection, and the reader of the list answer.
+ */
+import type { DocumentList, StudyDocument } from '../../lib/types/documents';
+
+/** Document kinds, key → label, in the order the type control offers them. */
+export const documentLabels: Readonly<Record<string, string>> = Object.freeze({
+  cover: 'Cover letter / personal statement',
+  offer: 'Offer letter',
+  bank: 'Bank statement',
+  passport: 'Passport',
+  other: 'Other study document',
+});
+
+/** The kind keys in table order. */
+export const documentKinds: readonly string[] = Object.freeze(Object.keys(documentLabels));
+
+/** Reading states, status → label. */
+export const documentStatus: Readonly<Record<string, string>> = Object.freeze({
+  PENDING: 'Waiting to be read',
+  PROCESSING: 'Reading your document',
+  READY: 'Ready for practice',
+  FAILED: 'Reading failed',
+  DELETING: 'Removing document',
+});
+
+export const READY = 'READY';
+export const FAILED = 'FAILED';
+export const FALLBACK_TITLE = 'Study document';
+
+/** The label of a kind, or the empty text for a kind outside the table. */
+export function kindLabel(kind: unknown): string {
+  return typeof kind === 'string' && Object.hasOwn(documentLabels, kind) ? documentLabels[kind]! : '';
+}
+
+/** The label of a status, or the empty text for a status outside the table. */
+export function statusLabel(status: unknown): string {
+  return typeof status === 'string' && Object.hasOwn(documentStatus, status) ? documentStatus[status]! : '';
+}
+
+/** The document's title when it has one, else its kind's label, else "Study document". */
+export function documentTitle(document: Pick<StudyDocument, 'title' | 'kind'>): string {
+  if (typeof document.title === 'string' && document.title !== '') return document.title;
+  return kindLabel(document.kind) || FALLBACK_TITLE;
+}
+
+/** Yes when every selected id names a "READY" document of the list; yes for an empty selection. */
+export function selectedDocumentsReady(selected: readonly string[], documents: readonly StudyDocument[]): boolean {
+  return selected.every((id) => documents.some((document) => document.id === id && document.status === READY));
+}
+
+/** The size in whole KB, rounded up: 1 byte and 1024 bytes are 1 KB, 1025 bytes 2 KB. */
+export function sizeInKb(bytes: number): number {
+  return Math.ceil(bytes / 1024);
+}
+
+/** The muted line under a document's heading. */
+export function sizeLine(document: Pick<StudyDocument, 'kind' | 'bytes'>): string {
+  return `${kindLabel(document.kind)} · ${sizeInKb(document.bytes)} KB`;
+}
+
+export const DOCUMENTS_PATH = '/api/documents';
+export const UNREADABLE_DOCUMENTS = 'The list of documents could not be read. Please try again.';
+
+const isText = (value: unknown) => typeof value === 'string';
+const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
+/** The list answer as the screens use it; anything that is not a list of documents fails with a sentence. */
+export function readDocumentList(answer: unknown): DocumentList {
+  if (typeof answer !== 'object' || answer === null) throw new Error(UNREADABLE_DOCUMENTS);
+  const { documents, max } = answer as { documents?: unknown; max?: unknown };
+  if (!Array.isArray(documents) || typeof max !== 'number' || !Number.isInteger(max) || max < 0) {
+    throw new Error(UNREADABLE_DOCUMENTS);
+  }
+  for (const item of documents) {
+    const d = item as Partial<Record<keyof StudyDocument, unknown>> | null;
+    if (
+      typeof d !== 'object' ||
+      d === null ||
+      !isText(d.id) ||
+      !isText(d.kind) ||
+      !isText(d.status) ||
+      typeof d.bytes !== 'number' ||
+      !Number.isFinite(d.bytes) ||
+      !isOptionalText(d.title) ||
+      !isOptionalText(d.error)
+    ) {
+      throw new Error(UNREADABLE_DOCUMENTS);
+    }
+  }
+  return { documents: documents as StudyDocument[], max };
+}

@@ -1,0 +1,80 @@
+import type { DocumentList } from '../../lib/types/documents';
+import { DOCUMENTS_PATH, readDocumentList } from './documents';
+
+/** How often the list is loaded again while its screen has focus. */
+export const POLL_MS = 5000;
+
+export interface DocumentsLoaderState {
+  /** The last list received, or null before the first success. */
+  data: DocumentList | null;
+  /** The sentence of the last failed load, emptied by the next successful one. */
+  error: string;
+  /** True until the first load that settles while its screen still has focus. */
+  loading: boolean;
+}
+
+export interface DocumentsLoaderDeps {
+  api: (path: string) => Promise<unknown>;
+}
+
+const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The polling list loader, one per screen that shows documents. `start` runs when the screen gains
+ * focus with loading enabled, `stop` when it loses focus, closes, or before enabled changes. One
+ * list request at a time; a load begun before the last `stop` is discarded when it settles.
+ */
+export class DocumentsLoader {
+  private state: DocumentsLoaderState = { data: null, error: '', loading: true };
+  private readonly listeners = new Set<() => void>();
+  private active = false;
+  private generation = 0;
+  private inFlight = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: DocumentsLoaderDeps) {}
+
+  getState = (): DocumentsLoaderState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Focus gained (or enabled turned on while focused): load now and every 5000 ms. */
+  start(): void {
+    this.stop();
+    this.active = true;
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), POLL_MS);
+  }
+
+  /** Focus lost, screen closed, or enabled about to change: a load still in flight changes nothing. */
+  stop(): void {
+    this.active = false;
+    this.generation++;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Loads now; does nothing while a load is in flight or while stopped. Never fails. */
+  refresh = async (): Promise<void> => {
+    if (this.inFlight || !this.active) return;
+    this.inFlight = true;
+    const generation = ++this.generation;
+    const current = () => this.active && generation === this.generation;
+    try {
+      const data = readDocumentList(await this.deps.api(DOCUMENTS_PATH));
+      if (current()) this.set({ data, error: '', loading: false });
+    } catch (error) {
+      if (current()) this.set({ error: sentenceOf(error), loading: false });
+    } finally {
+      this.inFlight = false;
+    }
+  };
+
+  private set(change: Partial<DocumentsLoaderState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}

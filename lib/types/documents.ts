@@ -1,0 +1,22 @@
+/** One study document as the service lists it; members the app does not read may come too. */
+export interface StudyDocument {
+  id: string;
+  /** The title given at upload or by an edit; may be empty or absent. */
+  title?: string | null;
+  /** One of the kind keys: "cover", "offer", "bank", "passport", "other". */
+  kind: string;
+  /** The reading state: "PENDING", "PROCESSING", "READY", "FAILED" or "DELETING". */
+  status: string;
+  /** Stored file size in bytes. */
+  bytes: number;
+  /** Why reading failed, when it did. */
+  error?: string | null;
+  [member: string]: unknown;
+}
+
+/** The answer of GET "/api/documents". */
+export interface DocumentList {
+  documents: StudyDocument[];
+  /** The most documents this student may hold. */
+  max: number;
+}

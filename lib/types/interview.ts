@@ -1,0 +1,96 @@
+/**
+ * An interview as the service lists it (GET "/api/interviews" → `interviews`) and returns it
+ * (GET "/api/interviews/{id}" → `interview`, `permissions`). The local service writes these; the
+ * app reads them only through `readInterview` (lib/interviewRecord.ts), in which a member that is
+ * missing or of the wrong type reads as absent, so every member but `id` is optional here.
+ */
+
+export type Speaker = 'student' | 'interviewer';
+
+/** One finished caption turn, as the phone uploads it and the service keeps it. */
+export interface TranscriptTurn {
+  id: string;
+  speaker: Speaker;
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface ReportCategory {
+  /** A word, or words joined by "_". */
+  key?: string;
+  /** 0 to 100. */
+  score?: number;
+  evidence?: string;
+  improvement?: string;
+}
+
+export interface ReportAnswer {
+  question?: string;
+  feedback?: string;
+  improvedAnswer?: string;
+}
+
+export interface ReportBody {
+  summary?: string;
+  categories: ReportCategory[];
+  priorities: string[];
+  answers: ReportAnswer[];
+  limitations?: string;
+}
+
+/** The feedback of one interview. */
+export interface InterviewReport {
+  /** The overall score, 0 to 100. */
+  overall?: number;
+  body: ReportBody;
+}
+
+/** A counsellor remark; the author's name may be missing or empty. */
+export interface InterviewComment {
+  id?: string;
+  author?: { name?: string };
+  text: string;
+}
+
+export interface InterviewRecord {
+  id: string;
+  /** The student who owns the interview. */
+  userId?: string;
+  country?: string;
+  type?: string;
+  status?: string;
+  /** Date-time text. */
+  createdAt?: string;
+  durationMinutes?: number;
+  /** Date-time text: the start of the call's countdown. */
+  startedAt?: string;
+  error?: string;
+  transcript?: { speaker?: string; text?: string }[];
+  /** Only whether it is present and not empty matters to the app. */
+  nativeManifest?: unknown;
+  /** null while the replay is prepared; otherwise a count above 0. */
+  expectedChunks?: number | null;
+  report?: InterviewReport | null;
+  comments?: InterviewComment[];
+}
+
+export interface InterviewPermissions {
+  canComment: boolean;
+}
+
+/** GET "/api/interviews" */
+export interface InterviewListAnswer {
+  interviews: InterviewRecord[];
+}
+
+/** GET "/api/interviews/{id}" */
+export interface InterviewAnswer {
+  interview: InterviewRecord;
+  permissions: InterviewPermissions;
+}
+
+/** POST "/api/interviews/{id}/comments" */
+export interface CommentRequest {
+  text: string;
+}
