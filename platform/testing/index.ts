@@ -4,10 +4,12 @@ import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 
 export * from './audio';
 export * from './push';
+export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 export { asyncFiles, type AsyncFiles } from './asyncFiles';
 
@@ -94,6 +96,7 @@ export interface TestPlatform extends Platform {
   reduceMotion: boolean;
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
+  documentPicker: FakeDocumentPicker;
   appActivity: FakeAppActivity;
   push: FakePush;
   appSettings: FakeAppSettings;
@@ -103,12 +106,14 @@ export interface TestPlatform extends Platform {
 export function testPlatform(): TestPlatform {
   const audioContexts: FakeAudioContext[] = [];
   const openedUrls: string[] = [];
+  const files = nodeFiles();
   const p: TestPlatform = {
     os: 'test',
     secureStore: new MemorySecureStore(),
     // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
     crypto: webCrypto,
-    files: nodeFiles(),
+    files,
+    documentPicker: new FakeDocumentPicker(files),
     audioContexts,
     openedUrls,
     reduceMotion: false,
