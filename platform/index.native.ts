@@ -7,6 +7,7 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeShare } from './share.native';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -28,6 +29,7 @@ export const platform: Platform = {
     },
   },
   dialog: nativeDialog,
+  share: nativeShare,
   authSession: nativeAuthSession,
   hostLabel: HOST_LABEL,
 };

@@ -7,6 +7,7 @@ import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { createWebShare } from './share.web';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -31,6 +32,7 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
+  share: createWebShare(webFiles),
   authSession: createWebAuthSession(() => origin()),
   hostLabel: HOST_LABEL,
 };

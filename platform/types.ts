@@ -202,6 +202,18 @@ export interface Dialog {
   readonly requests?: DialogRequests;
 }
 
+/** How a shared file is described to the receiving apps. */
+export interface ShareOptions {
+  mimeType: string;
+  /** The Apple type identifier, such as "com.adobe.pdf". */
+  uti: string;
+}
+
+export interface FileShare {
+  /** Offers a file of the app's storage to other apps (the share sheet); ends when that is closed. */
+  shareFile(location: string, options: ShareOptions): Promise<void>;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -216,6 +228,7 @@ export interface Platform {
   readonly browser: Browser;
   readonly authSession: AuthSession;
   readonly dialog: Dialog;
+  readonly share: FileShare;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

@@ -1,3 +1,5 @@
+import type { InterviewRecord } from '../../lib/types/interview';
+
 export { hasReport, readInterviewList, UNREADABLE_LIST } from '../../lib/interviewRecord';
 export type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
 
@@ -15,3 +17,6 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 export function sentenceOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : SOMETHING_WENT_WRONG;
 }
+
+/** "{country} · {type}" */
+export const interviewHeading = (interview: InterviewRecord) => `${interview.country ?? ''} · ${interview.type ?? ''}`;

@@ -4,8 +4,10 @@ import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+import { FakeShare } from './share';
 
 export * from './audio';
+export { FakeShare } from './share';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
@@ -91,18 +93,20 @@ export interface TestPlatform extends Platform {
   reduceMotion: boolean;
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
+  share: FakeShare;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
 export function testPlatform(): TestPlatform {
   const audioContexts: FakeAudioContext[] = [];
   const openedUrls: string[] = [];
+  const files = nodeFiles();
   const p: TestPlatform = {
     os: 'test',
     secureStore: new MemorySecureStore(),
     // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
     crypto: webCrypto,
-    files: nodeFiles(),
+    files,
     audioContexts,
     openedUrls,
     reduceMotion: false,
@@ -123,6 +127,7 @@ export function testPlatform(): TestPlatform {
       },
     },
     dialog: new DialogQueue(),
+    share: new FakeShare(files),
     authSession: new FakeAuthSession(),
     hostLabel: 'practice.test',
   };
