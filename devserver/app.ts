@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
-import { openDb, type Db } from './db';
+import { openDb, type Db } from './store/db';
 import { HttpError } from './errors';
-import { groups, seedSteps } from './routes';
+import { groups } from './routes';
 import { seed } from './seed';
 
 const MIME: Record<string, string> = {
@@ -61,7 +61,7 @@ export async function buildApp(
   });
 
   for (const group of groups) await group(app, ctx);
-  seed(db, config.demoPassword, seedSteps);
+  seed(db, config.demoPassword);
 
   registerWebApp(app, config.webDir);
   app.addHook('onClose', async () => db.close());

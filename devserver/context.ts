@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevConfig } from './config';
-import type { Db } from './db';
+import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
 export interface Ctx {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { webCrypto } from '../platform/crypto.web';
 import { nodeFiles } from '../platform/testing/nodeFiles';
-import { base64Decode, utf8Decode } from '../service/encoding';
+import { base64Decode, utf8Decode } from '../lib/encoding';
 import { createOutbox, OUTBOX_DIRECTORY, OUTBOX_KEY, type OutboxItem } from './outbox';
 import {
   AGENCY,

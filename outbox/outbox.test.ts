@@ -3,7 +3,7 @@ import path from 'node:path';
 import { webCrypto } from '../platform/crypto.web';
 import { MemorySecureStore } from '../platform/testing';
 import { nodeFiles, type NodeFiles } from '../platform/testing/nodeFiles';
-import { base64Encode, utf8Decode, utf8Encode } from '../service/encoding';
+import { base64Encode, utf8Decode, utf8Encode } from '../lib/encoding';
 import {
   createOutbox,
   ITEM_UNREADABLE,

@@ -1,7 +1,7 @@
 import type { Crypto, Files, SecureStore } from '../platform/types';
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../service/encoding';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/encoding';
 import { uploadOrdered } from './uploadOrdered';
-import { WriteQueue } from './writeQueue';
+import { WriteQueue } from '../lib/writeQueue';
 
 export const OUTBOX_DIRECTORY = 'interview-outbox';
 export const OUTBOX_KEY = 'voralin.outbox.key.v1';

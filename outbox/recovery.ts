@@ -1,6 +1,6 @@
 import type { Files, SecureStore } from '../platform/types';
 import type { NewOutboxItem } from './outbox';
-import { WriteQueue } from './writeQueue';
+import { WriteQueue } from '../lib/writeQueue';
 
 export const RECOVERY_KEY = 'voralin.active-interview.v1';
 /** The largest camera segment the service takes, in bytes. */

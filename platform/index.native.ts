@@ -8,6 +8,8 @@ import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
 import { nativeShare } from './share.native';
+import { nativeAppSettings, nativePush } from './push.native';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -31,5 +33,8 @@ export const platform: Platform = {
   dialog: nativeDialog,
   share: nativeShare,
   authSession: nativeAuthSession,
+  appActivity,
+  push: nativePush,
+  appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,
 };

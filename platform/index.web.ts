@@ -5,9 +5,10 @@ import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
-import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import { createWebShare } from './share.web';
+import { webAppSettings, webPush } from './push.web';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -33,6 +34,9 @@ export const platform: Platform = {
   },
   dialog: createWebDialog(),
   share: createWebShare(webFiles),
-  authSession: createWebAuthSession(() => origin()),
+  authSession: createWebAuthSession(),
+  appActivity,
+  push: webPush,
+  appSettings: webAppSettings,
   hostLabel: HOST_LABEL,
 };

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../app';
+import { loadCertificate } from '../cert';
 import { loadConfig } from '../config';
 import { DEMO } from '../seed';
+import { insertInterview } from '../store/interviews';
 
 /** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
 
@@ -35,6 +38,31 @@ export async function startService(
   };
 }
 
+/** A fresh self-signed certificate for a service under test. */
+export async function localCertificate(): Promise<{ key: string; cert: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-cert-'));
+  try {
+    return await loadCertificate(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Lets this test process's `fetch` and the client library accept the local self-signed certificate
+ * until the returned function is called. Jest hands test files a copy of `process.env`; TLS reads
+ * the real one.
+ */
+export function trustLocalCertificate(): () => void {
+  const realEnv = (vm.runInThisContext('process') as NodeJS.Process).env;
+  const previous = realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+  realEnv.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  return () => {
+    if (previous === undefined) delete realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+    else realEnv.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+  };
+}
+
 export async function signIn(base: string, email: string = DEMO.student.email): Promise<string> {
   const response = await fetch(`${base}/api/mobile/auth/login`, {
     method: 'POST',
@@ -51,21 +79,16 @@ export function addInterview(
   id: string,
   options: { status?: string; country?: string; type?: string; data?: Record<string, unknown> } = {},
 ) {
-  service.built.ctx.db
-    .prepare(
-      `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      DEMO.student.id,
-      DEMO.agency.id,
-      options.status ?? 'LIVE',
-      options.country ?? 'Canada',
-      options.type ?? 'Visa',
-      new Date().toISOString(),
-      JSON.stringify(options.data ?? { mode: 'Friendly', durationMinutes: 10 }),
-    );
+  insertInterview(service.built.ctx.db, {
+    id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: options.status ?? 'LIVE',
+    country: options.country ?? 'Canada',
+    type: options.type ?? 'Visa',
+    createdAt: new Date().toISOString(),
+    data: options.data ?? { mode: 'Friendly', durationMinutes: 10 },
+  });
 }
 
 /** The provider's WebSocket address as the client library builds it (note the double slash). */

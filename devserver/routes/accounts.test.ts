@@ -4,8 +4,8 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { SIGN_IN_AGAIN } from '../auth';
 import { loadConfig } from '../config';
-import { DEMO } from '../seed';
-import { DEMO_PROFILE, DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
+import { DEMO, DEMO_PROFILE } from '../seed';
+import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
 
 const PASSWORD = 'practice-2027';
 

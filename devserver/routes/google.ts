@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RETURN_MESSAGE } from '../../platform/authSession.web';
-import { hashToken, randomToken, startSession } from '../auth';
+import { startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest } from '../errors';
+import { consentAccounts, userExists } from '../store/accounts';
+import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
+import { hashToken, randomToken } from '../tokens';
 import { deviceNameOf } from './accounts';
 
 /**
@@ -19,30 +22,6 @@ export const CHALLENGE_INVALID = 'The sign-in challenge is not valid.';
 export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try again.';
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS google_attempts (
-  id TEXT PRIMARY KEY,
-  challenge TEXT NOT NULL,
-  device_name TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  user_id TEXT REFERENCES users(id),
-  code_hash TEXT,
-  code_expires_at INTEGER,
-  consumed_at INTEGER
-);
-`;
-
-interface AttemptRow {
-  id: string;
-  challenge: string;
-  device_name: string;
-  expires_at: number;
-  user_id: string | null;
-  code_hash: string | null;
-  code_expires_at: number | null;
-  consumed_at: number | null;
-}
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
@@ -94,7 +73,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string, 
 }
 
 function pendingAttempt(ctx: Ctx, id: string): AttemptRow | undefined {
-  const row = ctx.db.prepare<[string], AttemptRow>('SELECT * FROM google_attempts WHERE id = ?').get(id);
+  const row = attemptOf(ctx.db, id);
   if (!row || row.consumed_at !== null || row.code_hash !== null || row.expires_at <= Date.now()) return undefined;
   return row;
 }
@@ -108,15 +87,11 @@ const expiredPage = (reply: FastifyReply) =>
   );
 
 export const google: RouteGroup = async (app, ctx: Ctx) => {
-  ctx.db.exec(SCHEMA);
-
   app.post('/api/mobile/auth/google/start', { schema: startSchema }, async (request) => {
     const body = request.body as { challenge: string; deviceName?: string };
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
-    ctx.db
-      .prepare('INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)')
-      .run(attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
+    insertAttempt(ctx.db, attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
     return { url: `${baseOf(request)}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
   });
 
@@ -125,11 +100,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const { attempt } = request.query as { attempt?: unknown };
     const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
-    const users = ctx.db
-      .prepare<[], { id: string; name: string; email: string; role: string }>(
-        "SELECT id, name, email, role FROM users ORDER BY role = 'STUDENT' DESC, name LIMIT 50",
-      )
-      .all();
+    const users = consentAccounts(ctx.db);
     const choices = users
       .map(
         (u) =>
@@ -155,21 +126,15 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     scope.post(CONSENT_PATH, async (request, reply) => {
       const form = (request.body ?? {}) as Record<string, unknown>;
       const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
-      const user =
-        typeof form.user === 'string'
-          ? ctx.db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?').get(form.user)
-          : undefined;
+      const user = typeof form.user === 'string' && userExists(ctx.db, form.user) ? form.user : undefined;
       if (!row) return expiredPage(reply);
       if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
 
       const code = randomToken();
       // Only an attempt without a code takes one: a second consent for the same attempt changes nothing.
-      const taken = ctx.db
-        .prepare(
-          'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
-        )
-        .run(user.id, hashToken(code), Date.now() + CODE_SECONDS * 1000, row.id);
-      if (taken.changes !== 1) return expiredPage(reply);
+      if (!grantCode(ctx.db, row.id, user, hashToken(code), Date.now() + CODE_SECONDS * 1000)) {
+        return expiredPage(reply);
+      }
 
       const link = `voralin://google?attempt=${encodeURIComponent(row.id)}&code=${encodeURIComponent(code)}`;
       // The link travels as JSON inside the script; "<" is escaped so it can never close the tag.
@@ -193,17 +158,15 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const body = request.body as { attempt: string; verifier: string; code: string | null };
     const now = Date.now();
     // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
-    const outcome = ctx.db.transaction((): string | AttemptRow => {
-      const row = ctx.db.prepare<[string], AttemptRow>('SELECT * FROM google_attempts WHERE id = ?').get(body.attempt);
-      if (!row || row.consumed_at !== null || row.expires_at <= now) return ATTEMPT_EXPIRED;
-      ctx.db.prepare('UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
+    const outcome = consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
+      if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
       if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
       if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
       if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
       const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
       if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
       return row;
-    })();
+    });
     if (typeof outcome === 'string') throw badRequest(outcome);
     return startSession(ctx, outcome.user_id!, outcome.device_name);
   });

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app';
 import { loadConfig } from '../config';
 import { startSession } from '../auth';
-import { DEMO } from '../seed';
-import { DEMO_INTERVIEWS } from './interviews';
+import { DEMO, DEMO_INTERVIEWS } from '../seed';
+import { insertAgency, insertUser } from '../store/accounts';
+import { insertInterview, setStatus } from '../store/interviews';
 
 let dir: string;
 let built: BuiltApp;
@@ -39,24 +40,21 @@ async function list(user?: string) {
 }
 
 function addUser(id: string, agency: string, role: string) {
-  const db = built.ctx.db;
-  db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency, agency);
-  db.prepare('INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    agency,
-    id,
-    `${id}@example.test`,
-    role,
-    'x',
-  );
+  insertAgency(built.ctx.db, { id: agency, name: agency });
+  insertUser(built.ctx.db, { id, agencyId: agency, name: id, email: `${id}@example.test`, role, passwordHash: 'x' });
 }
 
 function addInterview(id: string, user: string, agency: string, createdAt: string) {
-  built.ctx.db
-    .prepare(
-      'INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(id, user, agency, 'READY', 'Sweden', 'Visa', createdAt, JSON.stringify({ durationMinutes: 10, secret: 'x' }));
+  insertInterview(built.ctx.db, {
+    id,
+    userId: user,
+    agencyId: agency,
+    status: 'READY',
+    country: 'Sweden',
+    type: 'Visa',
+    createdAt,
+    data: { durationMinutes: 10, secret: 'x' },
+  });
 }
 
 describe('GET /api/interviews', () => {
@@ -116,7 +114,7 @@ describe('GET /api/interviews', () => {
 
   it('seeds once: a second start over the same data keeps one copy and later changes', async () => {
     const seeded = (await list(DEMO.student.id)).body.interviews!.length;
-    built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = 'interview-demo-6'").run();
+    setStatus(built.ctx.db, 'interview-demo-6', 'READY');
     await built.app.close();
     await start();
     const records = (await list(DEMO.student.id)).body.interviews!;

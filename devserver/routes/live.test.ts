@@ -1,5 +1,5 @@
 import { DEMO } from '../seed';
-import { usageTotals } from '../live/store';
+import { usageTotals } from '../store/live';
 import { addInterview, liveUrl, ProtocolPeer, signIn, startService, type TestService } from '../live/testing';
 import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
 

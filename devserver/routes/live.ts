@@ -8,11 +8,10 @@ import { ownInterview, parseData } from '../interviewAccess';
 import {
   conversationOfHandle,
   createConversation,
-  createLiveTables,
   issueToken,
   recordUsage,
   type ConversationState,
-} from '../live/store';
+} from '../store/live';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const INTERVIEW_ENDED = 'This interview has already ended.';
@@ -61,7 +60,6 @@ function ownOrigin(request: FastifyRequest): string {
  * its conversation. POST /api/interviews/{id}/usage: the provider's token counts, once per event.
  */
 export const live: RouteGroup = (app, ctx) => {
-  createLiveTables(ctx.db);
   attachLiveServer(app, ctx.db, { pace: ctx.config.livePace, fault: ctx.config.liveFault });
 
   app.post('/api/interviews/:id/token', { schema: tokenSchema }, async (request) => {

@@ -9,8 +9,10 @@ import { webCrypto } from '../../platform/crypto.web';
 import { MemorySecureStore } from '../../platform/testing';
 import { nodeFiles } from '../../platform/testing/nodeFiles';
 import { createSessionClient } from '../../service/session';
-import { DEMO } from '../seed';
-import { DEMO_LIVE_INTERVIEW, INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, transcriptOf } from './parts';
+import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
+import { insertInterview, interviewById, setStatus } from '../store/interviews';
+import { partsOf, transcriptOf } from '../store/parts';
+import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile } from './parts';
 
 let dir: string;
 let built: BuiltApp;
@@ -58,11 +60,17 @@ const turn = (id: string, text: string, startMs = 0) =>
     startMs,
     endMs: startMs + 900,
   });
-const status = () =>
-  built.ctx.db.prepare('SELECT status, data FROM interviews WHERE id = ?').get(DEMO_LIVE_INTERVIEW) as {
-    status: string;
-    data: string;
-  };
+const status = () => interviewById(built.ctx.db, DEMO_LIVE_INTERVIEW)!;
+const addLive = (id: string, userId: string) =>
+  insertInterview(built.ctx.db, {
+    id,
+    userId,
+    agencyId: DEMO.agency.id,
+    status: 'LIVE',
+    country: 'A',
+    type: 'B',
+    createdAt: 'x',
+  });
 
 describe('native parts', () => {
   it('stores a part under its kind and sequence, and the same part again replaces itself', async () => {
@@ -71,7 +79,7 @@ describe('native parts', () => {
     const file = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 5000);
     expect([...fs.readFileSync(file)]).toEqual([9]);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['mic-5000.bin']);
-    const rows = built.ctx.db.prepare('SELECT kind, sequence, bytes FROM native_parts').all();
+    const rows = partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW);
     expect(rows).toEqual([{ kind: 'mic', sequence: 5000, bytes: 1 }]);
   });
 
@@ -98,11 +106,7 @@ describe('native parts', () => {
 
   it('keeps an odd interview id inside its own folder', async () => {
     const id = '../escape';
-    built.ctx.db
-      .prepare(
-        `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`,
-      )
-      .run(id, DEMO.student.id, DEMO.agency.id);
+    addLive(id, DEMO.student.id);
     expect((await part('ai', 0, new Uint8Array([1]), id)).status).toBe(200);
     const stored = partFile(dir, id, 'ai', 0);
     expect(stored.startsWith(path.join(dir, 'parts') + path.sep)).toBe(true);
@@ -117,11 +121,7 @@ describe('who may send', () => {
     ['an unknown interview', undefined, 'nope', 404],
     ['another user’s interview', undefined, 'daniel-interview', 403],
   ])('refuses %s', async (_label, auth, id, expected) => {
-    built.ctx.db
-      .prepare(
-        `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at) VALUES (?, ?, ?, 'LIVE', 'A', 'B', 'x')`,
-      )
-      .run('daniel-interview', DEMO.counsellor.id, DEMO.agency.id);
+    addLive('daniel-interview', DEMO.counsellor.id);
     const route = `/api/interviews/${id}`;
     for (const res of [
       await call('PUT', `${route}/native-part?kind=mic&sequence=0`, new Uint8Array([1]), auth),
@@ -132,7 +132,8 @@ describe('who may send', () => {
       expect(typeof res.body.error).toBe('string');
       if (expected === 404) expect(res.body.error).toBe(INTERVIEW_NOT_FOUND);
     }
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM native_parts').get()).toEqual({ n: 0 });
+    for (const owner of [DEMO_LIVE_INTERVIEW, 'daniel-interview', 'nope'])
+      expect(partsOf(built.ctx.db, owner)).toEqual([]);
   });
 });
 
@@ -154,7 +155,7 @@ describe('native end', () => {
       expectedChunks: null,
     });
     // Sent again after a crash of the phone: accepted, nothing changes.
-    built.ctx.db.prepare("UPDATE interviews SET status = 'READY' WHERE id = ?").run(DEMO_LIVE_INTERVIEW);
+    setStatus(built.ctx.db, DEMO_LIVE_INTERVIEW, 'READY');
     expect((await end(counts)).status).toBe(200);
     expect(status().status).toBe('READY');
   });

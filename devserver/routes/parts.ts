@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
-import type { Db } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { ownInterview, parseData } from '../interviewAccess';
-import { DEMO, type SeedStep } from '../seed';
+import { insertTurn, partCounts, recordEnd, recordPart, transcriptOf, type PartKind } from '../store/parts';
+import { interviewById, setData, updateInterview } from '../store/interviews';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
@@ -12,39 +12,9 @@ export const PARTS_MISSING = 'Some recording parts of this interview have not ar
 
 /** The largest part the service takes: one camera segment of the phone's own limit. */
 export const DEFAULT_PART_LIMIT = 4194304;
-export const DEMO_LIVE_INTERVIEW = 'demo-interview';
 
 const KINDS = ['video', 'mic', 'ai'] as const;
-type Kind = (typeof KINDS)[number];
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS native_parts (
-  interview_id TEXT NOT NULL REFERENCES interviews(id),
-  kind TEXT NOT NULL,
-  sequence INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (interview_id, kind, sequence)
-);
-CREATE TABLE IF NOT EXISTS native_ends (
-  interview_id TEXT PRIMARY KEY REFERENCES interviews(id),
-  video_parts INTEGER NOT NULL,
-  mic_parts INTEGER NOT NULL,
-  ai_parts INTEGER NOT NULL,
-  segmented INTEGER NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS interview_turns (
-  interview_id TEXT NOT NULL REFERENCES interviews(id),
-  turn_id TEXT NOT NULL,
-  speaker TEXT NOT NULL,
-  text TEXT NOT NULL,
-  start_ms REAL NOT NULL,
-  end_ms REAL NOT NULL,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (interview_id, turn_id)
-);
-`;
+type Kind = PartKind;
 
 const idParams = {
   type: 'object',
@@ -105,38 +75,7 @@ function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, 
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(temporary, body);
   fs.renameSync(temporary, file);
-  ctx.db
-    .prepare(
-      `INSERT INTO native_parts (interview_id, kind, sequence, bytes, received_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (interview_id, kind, sequence) DO UPDATE SET bytes = excluded.bytes, received_at = excluded.received_at`,
-    )
-    .run(interviewId, kind, sequence, body.length, new Date().toISOString());
-}
-
-/** How many parts of each kind arrived, and whether video 0 … n − 1 are all there. */
-function partCounts(db: Db, interviewId: string) {
-  const rows = db
-    .prepare<[string], { kind: Kind; sequence: number }>(
-      'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
-    )
-    .all(interviewId);
-  const counts = { video: 0, mic: 0, ai: 0 };
-  const video = new Set<number>();
-  for (const row of rows) {
-    counts[row.kind] += 1;
-    if (row.kind === 'video') video.add(row.sequence);
-  }
-  return { counts, video };
-}
-
-/** The turns of an interview in speaking order, as the app's `transcript` lists them. */
-export function transcriptOf(db: Db, interviewId: string) {
-  return db
-    .prepare<[string], { id: string; speaker: string; text: string; startMs: number; endMs: number }>(
-      `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
-       WHERE interview_id = ? ORDER BY start_ms, rowid`,
-    )
-    .all(interviewId);
+  recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 
 /**
@@ -145,7 +84,6 @@ export function transcriptOf(db: Db, interviewId: string) {
  * may arrive again after a crash of the phone, so each is idempotent.
  */
 export const parts: RouteGroup = (app, ctx) => {
-  ctx.db.exec(SCHEMA);
   const limit = Number(ctx.config.env.VORALIN_PART_LIMIT ?? DEFAULT_PART_LIMIT);
   const bodyLimit = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_PART_LIMIT;
 
@@ -167,21 +105,7 @@ export const parts: RouteGroup = (app, ctx) => {
       throw new HttpError(409, PARTS_MISSING);
     }
     ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `INSERT INTO native_ends (interview_id, video_parts, mic_parts, ai_parts, segmented, received_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (interview_id) DO UPDATE SET video_parts = excluded.video_parts, mic_parts = excluded.mic_parts,
-             ai_parts = excluded.ai_parts, segmented = excluded.segmented, received_at = excluded.received_at`,
-        )
-        .run(
-          interview.id,
-          body.videoParts,
-          body.micParts,
-          body.aiParts,
-          body.segmented ? 1 : 0,
-          new Date().toISOString(),
-        );
+      recordEnd(ctx.db, interview.id, body);
       // Only a live interview moves on; a repeated end (the phone re-sent it) leaves a later status alone.
       if (interview.status === 'LIVE') {
         const data = parseData(interview.data);
@@ -192,9 +116,7 @@ export const parts: RouteGroup = (app, ctx) => {
           segmented: body.segmented,
         };
         data.expectedChunks = null;
-        ctx.db
-          .prepare("UPDATE interviews SET status = 'PROCESSING', data = ? WHERE id = ?")
-          .run(JSON.stringify(data), interview.id);
+        updateInterview(ctx.db, interview.id, 'PROCESSING', data);
       }
     })();
     return { ok: true };
@@ -204,34 +126,11 @@ export const parts: RouteGroup = (app, ctx) => {
     const interview = ownInterview(ctx, request);
     const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
     ctx.db.transaction(() => {
-      const inserted = ctx.db
-        .prepare(
-          `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(interview.id, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString());
-      if (inserted.changes === 0) return;
-      const current = ctx.db
-        .prepare<[string], { data: string }>('SELECT data FROM interviews WHERE id = ?')
-        .get(interview.id);
-      const data = parseData(current?.data ?? '{}');
+      if (!insertTurn(ctx.db, interview.id, turn)) return;
+      const data = parseData(interviewById(ctx.db, interview.id)?.data ?? '{}');
       data.transcript = transcriptOf(ctx.db, interview.id);
-      ctx.db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), interview.id);
+      setData(ctx.db, interview.id, data);
     })();
     return { ok: true };
   });
-};
-
-/** One live interview of the demo student, for the recording's tests. */
-export const seedLiveInterview: SeedStep = (db) => {
-  db.prepare(
-    `INSERT OR IGNORE INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
-     VALUES (?, ?, ?, 'LIVE', 'Australia', 'Genuine Student', ?, ?)`,
-  ).run(
-    DEMO_LIVE_INTERVIEW,
-    DEMO.student.id,
-    DEMO.agency.id,
-    '2026-12-20T10:00:00.000Z',
-    JSON.stringify({ mode: 'Friendly', durationMinutes: 15, startedAt: '2026-12-20T10:01:00.000Z' }),
-  );
 };

@@ -1,13 +1,13 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { makeInterview } from '../home/screenFixture';
+import { makeInterview } from '../home/testing/screenFixture';
 import { reportFixture } from '../report/testing/reportFixture';
 import { History } from './History';
 import { NO_HISTORY, localDateTime } from './history';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
 function ReportStub() {

@@ -2,7 +2,7 @@ import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';

@@ -1,6 +1,7 @@
 import { readInterviewList } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/types/interview';
-import { INTERVIEWS_PATH, sentenceOf } from '../home/interviews';
+import { sentenceOf } from '../../lib/errors';
+import { INTERVIEWS_PATH } from '../home/interviews';
 
 export interface HistoryState {
   interviews: InterviewRecord[];

@@ -1,6 +1,6 @@
 import { useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { Navigation } from '../../shell/Navigation';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';

@@ -1,13 +1,13 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { makeMe } from '../home/screenFixture';
+import { makeMe } from '../home/testing/screenFixture';
 import { Report } from './Report';
 import { WAITING_FOR_ANSWERS } from './report';
 import { reportFixture, type ReportFixture } from './testing/reportFixture';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
 const routes = {

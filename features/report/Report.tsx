@@ -2,7 +2,7 @@ import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
 import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Input, Page, ScoreBar } from '../../shell/ui';
 import {

@@ -1,7 +1,7 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/types/interview';
 import type { ConfirmOptions, FileShare, Files } from '../../platform/types';
-import { sentenceOf } from '../home/interviews';
+import { sentenceOf } from '../../lib/errors';
 import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
 
 export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;

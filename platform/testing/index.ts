@@ -5,8 +5,10 @@ import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
 import { FakeShare } from './share';
+import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 
 export * from './audio';
+export * from './push';
 export { FakeShare } from './share';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 
@@ -94,6 +96,9 @@ export interface TestPlatform extends Platform {
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
   share: FakeShare;
+  appActivity: FakeAppActivity;
+  push: FakePush;
+  appSettings: FakeAppSettings;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -129,6 +134,9 @@ export function testPlatform(): TestPlatform {
     dialog: new DialogQueue(),
     share: new FakeShare(files),
     authSession: new FakeAuthSession(),
+    appActivity: new FakeAppActivity(),
+    push: new FakePush(),
+    appSettings: new FakeAppSettings(),
     hostLabel: 'practice.test',
   };
   return p;

@@ -3,7 +3,7 @@
  * JSON, `request` for the PDF's bytes) and an outbox double that logs which interview it cleared.
  */
 import type { Runtime } from '../../../shell/runtime';
-import { fixture as homeFixture, type FakeSessionValue, type Fixture } from '../../home/screenFixture';
+import { fixture as homeFixture, type FakeSessionValue, type Fixture } from '../../home/testing/screenFixture';
 
 export interface ReportFixture extends Fixture {
   removed: string[];

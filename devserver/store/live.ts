@@ -1,41 +1,10 @@
-import { hashToken, randomToken } from '../auth';
-import type { Db } from '../db';
+import { hashToken, randomToken } from '../tokens';
+import type { Db } from './db';
 
 /**
- * Live conversations of the local interviewer. A conversation belongs to one interview and
- * survives its connections: every resumption handle it hands out names it. A connection is opened
- * with a token that works once and only for a minute, and names the conversation it continues.
+ * Live conversations of the local interviewer, their resumption handles, one-connection tokens and
+ * usage reports.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS live_conversations (
-  id TEXT PRIMARY KEY,
-  interview_id TEXT NOT NULL REFERENCES interviews(id),
-  state TEXT NOT NULL,
-  connections INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS live_handles (
-  hash TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS live_tokens (
-  hash TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
-  resumed INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS live_usage (
-  interview_id TEXT NOT NULL REFERENCES interviews(id),
-  event_id TEXT NOT NULL,
-  prompt_tokens INTEGER,
-  response_tokens INTEGER,
-  total_tokens INTEGER,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (interview_id, event_id)
-);
-`;
 
 export const TOKEN_PREFIX = 'auth_tokens/';
 /** A token must open its connection within this time. */
@@ -64,10 +33,6 @@ export interface Conversation {
   state: ConversationState;
   /** How many connections the conversation has had, this one included. */
   connections: number;
-}
-
-export function createLiveTables(db: Db): void {
-  db.exec(SCHEMA);
 }
 
 export function createConversation(db: Db, interviewId: string, state: ConversationState): string {

@@ -1,0 +1,267 @@
+import type { Db } from '../store/db';
+import { insertInterviewsIfMissing } from '../store/interviews';
+import { DEMO } from './accounts';
+
+// Past interviews of the demo student, so that the dashboard, the history and the report screen have
+// something real to show from the first start, and one live interview for the recording's tests.
+
+interface DemoInterview {
+  id: string;
+  status: string;
+  country: string;
+  type: string;
+  createdAt: string;
+  data: Record<string, unknown>;
+}
+
+const category = (key: string, score: number, evidence: string, improvement: string) => ({
+  key,
+  score,
+  evidence,
+  improvement,
+});
+
+function demoReport(
+  overall: number,
+  summary: string,
+  scores: [number, number, number, number],
+  answers: { question: string; feedback: string; improvedAnswer: string }[],
+) {
+  return {
+    overall,
+    body: {
+      summary,
+      categories: [
+        category(
+          'course_fit',
+          scores[0],
+          'You named the course and linked two of its modules to your previous studies.',
+          'Add one sentence on why this course suits your plan better than a course at home.',
+        ),
+        category(
+          'financial_capacity',
+          scores[1],
+          'You explained who funds your studies and mentioned the savings held for the first year.',
+          'State the amounts and how long they have been held; avoid vague words such as “enough”.',
+        ),
+        category(
+          'career_plan',
+          scores[2],
+          'You described the role you want after graduating and the industry you aim for.',
+          'Name an employer or a sector at home that values this degree, with one concrete reason.',
+        ),
+        category(
+          'communication_clarity',
+          scores[3],
+          'Answers were mostly direct and kept to the question.',
+          'Pause before answering and lead with the answer itself, then the reason.',
+        ),
+      ],
+      priorities: [
+        'Open each answer with a direct one-sentence reply.',
+        'Quote the figures of your funding plan exactly.',
+        'Tie your career plan to a real opportunity in your home country.',
+      ],
+      answers,
+      limitations:
+        'This feedback is generated from one practice recording. It cannot judge documents or predict a visa decision; use it to rehearse, and confirm requirements with your counsellor.',
+    },
+  };
+}
+
+const WHY_COURSE = 'Why did you choose this course and this university?';
+const FUNDING = 'How will you fund your studies and living costs?';
+const AFTER = 'What will you do after you graduate?';
+
+function demoTranscript(turns: [string, string][]) {
+  let at = 0;
+  return turns.map(([speaker, text], index) => {
+    const startMs = at;
+    at += 6000 + text.length * 40;
+    return { id: `turn-${index + 1}`, speaker, text, startMs, endMs: at };
+  });
+}
+
+export const DEMO_INTERVIEWS: DemoInterview[] = [
+  {
+    id: 'interview-demo-7',
+    status: 'READY',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: '2026-12-18T09:30:00.000Z',
+    data: {
+      mode: 'Friendly',
+      durationMinutes: 15,
+      startedAt: '2026-12-18T09:31:00.000Z',
+      expectedChunks: 6,
+      transcript: demoTranscript([
+        ['interviewer', WHY_COURSE],
+        [
+          'student',
+          'I chose the Master of Data Science at Monash because its industry project unit builds on my statistics degree.',
+        ],
+        ['interviewer', FUNDING],
+        ['student', 'My parents sponsor me and we hold savings for the first year of fees and living costs.'],
+      ]),
+      report: demoReport(
+        82,
+        'A confident, well-organised interview. Your course choice was convincing; funding answers need exact figures.',
+        [88, 74, 84, 81],
+        [
+          {
+            question: WHY_COURSE,
+            feedback: 'Clear and specific: you named the course and a unit that matters to you.',
+            improvedAnswer:
+              'I chose the Master of Data Science at Monash because its industry project unit lets me apply the statistics I studied to real problems, which I need for an analytics role at home.',
+          },
+          {
+            question: FUNDING,
+            feedback: 'You named your sponsor but not the amounts.',
+            improvedAnswer:
+              'My parents sponsor me. We hold 62,000 Australian dollars in savings, which covers the first year of fees and living costs, and my father’s salary covers the second.',
+          },
+        ],
+      ),
+      comments: [
+        {
+          id: 'comment-demo-1',
+          author: { name: DEMO.counsellor.name },
+          text: 'Strong improvement. Bring your bank letter figures to our next session.',
+        },
+      ],
+    },
+  },
+  {
+    id: 'interview-demo-6',
+    status: 'PROCESSING',
+    country: 'United Kingdom',
+    type: 'Genuine Student',
+    createdAt: '2026-12-15T14:00:00.000Z',
+    data: { mode: 'Strict', durationMinutes: 10, startedAt: '2026-12-15T14:01:00.000Z', expectedChunks: 4 },
+  },
+  {
+    id: 'interview-demo-5',
+    status: 'READY',
+    country: 'Canada',
+    type: 'University',
+    createdAt: '2026-12-10T11:15:00.000Z',
+    data: {
+      mode: 'Friendly',
+      durationMinutes: 20,
+      startedAt: '2026-12-10T11:16:00.000Z',
+      expectedChunks: 8,
+      report: demoReport(
+        71,
+        'Good motivation and a clear academic story. Career plans were broad; make them concrete.',
+        [78, 66, 62, 77],
+        [
+          {
+            question: AFTER,
+            feedback: 'The plan was general and did not name a role.',
+            improvedAnswer:
+              'After graduating I will return to Lagos to work as a data analyst in a bank; two banks there now hire graduates with this degree.',
+          },
+        ],
+      ),
+    },
+  },
+  {
+    id: 'interview-demo-4',
+    status: 'FAILED',
+    country: 'Australia',
+    type: 'Credibility',
+    createdAt: '2026-12-05T16:45:00.000Z',
+    data: {
+      mode: 'Strict',
+      durationMinutes: 10,
+      startedAt: '2026-12-05T16:46:00.000Z',
+      expectedChunks: null,
+      nativeManifest: { videoParts: 2, micParts: 24, aiParts: 20 },
+      error: 'The recording could not be analysed. Ask for the report again.',
+    },
+  },
+  {
+    id: 'interview-demo-3',
+    status: 'READY',
+    country: 'United States',
+    type: 'Visa',
+    createdAt: '2026-11-28T10:00:00.000Z',
+    data: {
+      mode: 'Strict',
+      durationMinutes: 10,
+      startedAt: '2026-11-28T10:01:00.000Z',
+      expectedChunks: 4,
+      report: demoReport(
+        64,
+        'You answered every question, but several answers were short and hesitant.',
+        [70, 55, 60, 68],
+        [
+          {
+            question: 'Why not study this course in your home country?',
+            feedback: 'You compared cost only; speak about the programme’s content.',
+            improvedAnswer:
+              'Programmes at home do not offer a practical machine-learning track; this one includes a semester-long project with industry partners.',
+          },
+        ],
+      ),
+    },
+  },
+  {
+    id: 'interview-demo-2',
+    status: 'READY',
+    country: 'Germany',
+    type: 'University',
+    createdAt: '2026-11-20T08:20:00.000Z',
+    data: {
+      mode: 'Friendly',
+      durationMinutes: 15,
+      startedAt: '2026-11-20T08:21:00.000Z',
+      expectedChunks: 6,
+      report: demoReport(
+        58,
+        'A first practice with good intentions; most answers lacked structure and detail.',
+        [62, 50, 55, 60],
+        [
+          {
+            question: WHY_COURSE,
+            feedback: 'You said the university is famous; explain what it offers you.',
+            improvedAnswer:
+              'I chose TU Munich because its data engineering modules and its lab partnerships match the work I want to do.',
+          },
+        ],
+      ),
+    },
+  },
+  {
+    id: 'interview-demo-1',
+    status: 'CANCELLED',
+    country: 'Canada',
+    type: 'Visa',
+    createdAt: '2026-11-14T12:00:00.000Z',
+    data: { mode: 'Friendly', durationMinutes: 10 },
+  },
+];
+
+/** The demo student's live interview, for the recording's tests. */
+export const DEMO_LIVE_INTERVIEW = 'demo-interview';
+
+const DEMO_LIVE: DemoInterview = {
+  id: DEMO_LIVE_INTERVIEW,
+  status: 'LIVE',
+  country: 'Australia',
+  type: 'Genuine Student',
+  createdAt: '2026-12-20T10:00:00.000Z',
+  data: { mode: 'Friendly', durationMinutes: 15, startedAt: '2026-12-20T10:01:00.000Z' },
+};
+
+/** Inserts the demo interviews that are missing; ones already there (and their later changes) stay. */
+export function seedInterviews(db: Db): void {
+  insertInterviewsIfMissing(
+    db,
+    [...DEMO_INTERVIEWS, DEMO_LIVE].map((item) => ({
+      ...item,
+      userId: DEMO.student.id,
+      agencyId: DEMO.agency.id,
+    })),
+  );
+}

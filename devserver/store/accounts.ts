@@ -1,0 +1,80 @@
+import type { Db } from './db';
+
+/** Agencies, their users and the students' study profiles. */
+
+export interface Credentials {
+  id: string;
+  password_hash: string;
+}
+
+export interface UserSummary {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+}
+
+export interface NewUser extends UserSummary {
+  agencyId: string;
+  passwordHash: string;
+}
+
+/** The account of an e-mail address (compared without letter case), for the password check. */
+export function credentialsOf(db: Db, email: string): Credentials | undefined {
+  return db.prepare<[string], Credentials>('SELECT id, password_hash FROM users WHERE email = ?').get(email);
+}
+
+export function agencyOf(db: Db, agencyId: string): { id: string; name: string } | undefined {
+  return db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM agencies WHERE id = ?').get(agencyId);
+}
+
+export const agencyExists = (db: Db, agencyId: string): boolean =>
+  db.prepare('SELECT 1 FROM agencies WHERE id = ?').get(agencyId) !== undefined;
+
+export const userExists = (db: Db, userId: string): boolean =>
+  db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+
+/** Accounts offered on the local Google consent page, students first. */
+export function consentAccounts(db: Db, limit = 50): UserSummary[] {
+  return db
+    .prepare<[number], UserSummary>(
+      "SELECT id, name, email, role FROM users ORDER BY role = 'STUDENT' DESC, name LIMIT ?",
+    )
+    .all(limit);
+}
+
+export function insertAgency(db: Db, agency: { id: string; name: string }): void {
+  db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
+}
+
+export function insertUser(db: Db, user: NewUser): void {
+  db.prepare('INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
+    user.id,
+    user.agencyId,
+    user.name,
+    user.email,
+    user.role,
+    user.passwordHash,
+  );
+}
+
+/** The study profile of a user as the app reads it; an empty object when none was saved or it is unreadable. */
+export function readProfile(db: Db, userId: string): Record<string, unknown> {
+  const row = db.prepare<[string], { data: string }>('SELECT data FROM profiles WHERE user_id = ?').get(userId);
+  return row ? parseObject(row.data) : {};
+}
+
+/** Writes a profile only when the user has none yet. */
+export function insertProfileIfMissing(db: Db, userId: string, profile: Record<string, unknown>): void {
+  db.prepare('INSERT OR IGNORE INTO profiles (user_id, data) VALUES (?, ?)').run(userId, JSON.stringify(profile));
+}
+
+/** A JSON column as an object; anything unreadable reads as empty. */
+export function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,94 @@
+import { parseObject } from './accounts';
+import type { Db } from './db';
+
+/** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */
+
+/** One row of the `interviews` table. */
+export interface InterviewRow {
+  id: string;
+  user_id: string;
+  agency_id: string;
+  status: string;
+  country: string;
+  type: string;
+  created_at: string;
+  data: string;
+}
+
+export interface NewInterview {
+  id: string;
+  userId: string;
+  agencyId: string;
+  status: string;
+  country: string;
+  type: string;
+  createdAt: string;
+  data?: Record<string, unknown>;
+}
+
+/** The `data` column as an object; anything unreadable reads as empty. */
+export const parseData = parseObject;
+
+export function interviewById(db: Db, id: string): InterviewRow | undefined {
+  return db.prepare<[string], InterviewRow>('SELECT * FROM interviews WHERE id = ?').get(id);
+}
+
+/** A student's own interviews of their agency, newest first. */
+export function interviewsOfUser(db: Db, userId: string, agencyId: string): InterviewRow[] {
+  return db
+    .prepare<[string, string], InterviewRow>(
+      'SELECT * FROM interviews WHERE user_id = ? AND agency_id = ? ORDER BY created_at DESC, rowid DESC',
+    )
+    .all(userId, agencyId);
+}
+
+/** Every interview of an agency, newest first. */
+export function interviewsOfAgency(db: Db, agencyId: string): InterviewRow[] {
+  return db
+    .prepare<[string], InterviewRow>(
+      'SELECT * FROM interviews WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC',
+    )
+    .all(agencyId);
+}
+
+function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
+  return db
+    .prepare(
+      `${verb} INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      item.id,
+      item.userId,
+      item.agencyId,
+      item.status,
+      item.country,
+      item.type,
+      item.createdAt,
+      JSON.stringify(item.data ?? {}),
+    );
+}
+
+export function insertInterview(db: Db, item: NewInterview): void {
+  insertWith('INSERT', db, item);
+}
+
+/** Inserts the interviews whose id is not there yet; existing ones (and their later changes) stay. */
+export function insertInterviewsIfMissing(db: Db, items: NewInterview[]): void {
+  db.transaction(() => {
+    for (const item of items) insertWith('INSERT OR IGNORE', db, item);
+  })();
+}
+
+export function setStatus(db: Db, id: string, status: string): void {
+  db.prepare('UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
+}
+
+/** Replaces status and data together. */
+export function updateInterview(db: Db, id: string, status: string, data: Record<string, unknown>): void {
+  db.prepare('UPDATE interviews SET status = ?, data = ? WHERE id = ?').run(status, JSON.stringify(data), id);
+}
+
+export function setData(db: Db, id: string, data: Record<string, unknown>): void {
+  db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
+}

@@ -1,0 +1,93 @@
+import type { Db } from './db';
+
+/** The phone's recording of an interview: parts by kind and sequence, the closing counts, caption turns. */
+
+export type PartKind = 'video' | 'mic' | 'ai';
+
+export interface EndCounts {
+  videoParts: number;
+  micParts: number;
+  aiParts: number;
+  segmented: boolean;
+}
+
+export interface StoredTurn {
+  id: string;
+  speaker: string;
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** Records a part whose bytes are already on disk; the same part again replaces its record. */
+export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence: number, bytes: number): void {
+  db.prepare(
+    `INSERT INTO native_parts (interview_id, kind, sequence, bytes, received_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (interview_id, kind, sequence) DO UPDATE SET bytes = excluded.bytes, received_at = excluded.received_at`,
+  ).run(interviewId, kind, sequence, bytes, new Date().toISOString());
+}
+
+/** How many parts of each kind arrived, and which video sequences. */
+export function partCounts(db: Db, interviewId: string) {
+  const rows = db
+    .prepare<[string], { kind: PartKind; sequence: number }>(
+      'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
+    )
+    .all(interviewId);
+  const counts = { video: 0, mic: 0, ai: 0 };
+  const video = new Set<number>();
+  for (const row of rows) {
+    counts[row.kind] += 1;
+    if (row.kind === 'video') video.add(row.sequence);
+  }
+  return { counts, video };
+}
+
+/** Records (or replaces) the closing counts of the recording. */
+export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void {
+  db.prepare(
+    `INSERT INTO native_ends (interview_id, video_parts, mic_parts, ai_parts, segmented, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (interview_id) DO UPDATE SET video_parts = excluded.video_parts, mic_parts = excluded.mic_parts,
+       ai_parts = excluded.ai_parts, segmented = excluded.segmented, received_at = excluded.received_at`,
+  ).run(
+    interviewId,
+    counts.videoParts,
+    counts.micParts,
+    counts.aiParts,
+    counts.segmented ? 1 : 0,
+    new Date().toISOString(),
+  );
+}
+
+/** Stores a turn once per id; answers whether it was new. */
+export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boolean {
+  return (
+    db
+      .prepare(
+        `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString())
+      .changes === 1
+  );
+}
+
+/** The turns of an interview in speaking order, as the app's `transcript` lists them. */
+export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
+  return db
+    .prepare<[string], StoredTurn>(
+      `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
+       WHERE interview_id = ? ORDER BY start_ms, rowid`,
+    )
+    .all(interviewId);
+}
+
+/** The stored parts of an interview, in kind and sequence order. */
+export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence: number; bytes: number }[] {
+  return db
+    .prepare<[string], { kind: PartKind; sequence: number; bytes: number }>(
+      'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
+    )
+    .all(interviewId);
+}

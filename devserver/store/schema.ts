@@ -1,0 +1,141 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Every table of the local service, in one place. Created (IF NOT EXISTS) when the database opens, so
+ * an older data folder gains the tables a newer version adds. New tables go here too; the SQL that
+ * reads and writes them goes into the store file of their domain.
+ */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS agencies (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  agency_id TEXT NOT NULL REFERENCES agencies(id),
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  role TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+-- The study profile as JSON (its fields are the app's StudyProfile).
+CREATE TABLE IF NOT EXISTS profiles (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  data TEXT NOT NULL
+);
+
+-- Each sign-in is a device; its tokens are stored only as SHA-256 hashes, so the database never holds a
+-- token that could be replayed.
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens(device_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens(device_id);
+
+-- Google sign-in attempts of the local consent page, bound to the app's S256 challenge.
+CREATE TABLE IF NOT EXISTS google_attempts (
+  id TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  user_id TEXT REFERENCES users(id),
+  code_hash TEXT,
+  code_expires_at INTEGER,
+  consumed_at INTEGER
+);
+
+-- Interviews: the indexed columns, with every other field of the record in data (JSON).
+CREATE TABLE IF NOT EXISTS interviews (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  agency_id TEXT NOT NULL REFERENCES agencies(id),
+  status TEXT NOT NULL,
+  country TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  data TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS interviews_user ON interviews(user_id, created_at);
+CREATE INDEX IF NOT EXISTS interviews_agency ON interviews(agency_id, created_at);
+
+-- The phone's recording: parts by kind and sequence (the bytes are files in the data folder), the closing
+-- counts, and the caption turns.
+CREATE TABLE IF NOT EXISTS native_parts (
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  kind TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (interview_id, kind, sequence)
+);
+CREATE TABLE IF NOT EXISTS native_ends (
+  interview_id TEXT PRIMARY KEY REFERENCES interviews(id),
+  video_parts INTEGER NOT NULL,
+  mic_parts INTEGER NOT NULL,
+  ai_parts INTEGER NOT NULL,
+  segmented INTEGER NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS interview_turns (
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  turn_id TEXT NOT NULL,
+  speaker TEXT NOT NULL,
+  text TEXT NOT NULL,
+  start_ms REAL NOT NULL,
+  end_ms REAL NOT NULL,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (interview_id, turn_id)
+);
+
+-- Live conversations of the local interviewer. A conversation belongs to one interview and survives its
+-- connections: every resumption handle it hands out names it. A connection is opened with a token that
+-- works once and only for a minute, and names the conversation it continues.
+CREATE TABLE IF NOT EXISTS live_conversations (
+  id TEXT PRIMARY KEY,
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  state TEXT NOT NULL,
+  connections INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS live_handles (
+  hash TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS live_tokens (
+  hash TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
+  resumed INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS live_usage (
+  interview_id TEXT NOT NULL REFERENCES interviews(id),
+  event_id TEXT NOT NULL,
+  prompt_tokens INTEGER,
+  response_tokens INTEGER,
+  total_tokens INTEGER,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (interview_id, event_id)
+);
+`;
+
+export function createTables(db: Database.Database): void {
+  db.exec(SCHEMA);
+}
