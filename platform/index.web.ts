@@ -7,6 +7,7 @@ import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
 import { createWebShare } from './share.web';
+import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
@@ -35,6 +36,7 @@ export const platform: Platform = {
   dialog: createWebDialog(),
   share: createWebShare(webFiles),
   authSession: createWebAuthSession(),
+  documentPicker: webDocumentPicker,
   appActivity,
   push: webPush,
   appSettings: webAppSettings,

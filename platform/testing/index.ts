@@ -5,11 +5,13 @@ import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
 import { FakeShare } from './share';
+import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 
 export * from './audio';
 export * from './push';
 export { FakeShare } from './share';
+export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
@@ -96,6 +98,7 @@ export interface TestPlatform extends Platform {
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
   share: FakeShare;
+  documentPicker: FakeDocumentPicker;
   appActivity: FakeAppActivity;
   push: FakePush;
   appSettings: FakeAppSettings;
@@ -112,6 +115,7 @@ export function testPlatform(): TestPlatform {
     // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
     crypto: webCrypto,
     files,
+    documentPicker: new FakeDocumentPicker(files),
     audioContexts,
     openedUrls,
     reduceMotion: false,
