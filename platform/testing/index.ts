@@ -13,6 +13,7 @@ export * from './push';
 export { FakeShare } from './share';
 export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
+export { asyncFiles, type AsyncFiles } from './asyncFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
