@@ -7,7 +7,7 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual|cookie)/)'],
@@ -16,9 +16,8 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{shell,service,outbox,interview,features,platform}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{lib,shell,service,outbox,interview,features,platform}/**/*.test.tsx'],
       moduleNameMapper: genai,
-      setupFiles: ['<rootDir>/platform/testing/jestSetup.ts'],
     },
   ],
 };

@@ -12,7 +12,7 @@ const bundle = buildSync({
     contents: `
       import { createWebMicrophone, webAudioSession, webRecorder } from './platform/audio.web';
       import { NativeAudio } from './interview/audio';
-      import { base64Encode as encodeBase64 } from './service/encoding';
+      import { base64Encode as encodeBase64 } from './lib/encoding';
       globalThis.voralinAudio = { createWebMicrophone, webAudioSession, webRecorder, NativeAudio, encodeBase64 };
     `,
     resolveDir: path.resolve(__dirname, '..'),
@@ -104,7 +104,7 @@ test.describe('web audio', () => {
         },
       );
       await audio.start();
-      audio.armed = true;
+      audio.arm();
       await new Promise<void>((resolve) => {
         const check = () => (sent.length >= 8 ? resolve() : setTimeout(check, 50));
         check();

@@ -1,3 +1,4 @@
+import { sentenceOf } from '../lib/errors';
 import type {
   AudioSession,
   MicrophonePermission,
@@ -56,7 +57,7 @@ registerProcessor(${JSON.stringify(BLOCK_PROCESSOR)}, VoralinMicBlocks);
 const SUCCESS: RecorderResult = { status: 'success' };
 const failed = (error: unknown): RecorderResult => ({
   status: 'error',
-  message: error instanceof Error ? error.message : String(error),
+  message: sentenceOf(error),
 });
 
 function mediaDevices(): MediaDevices | undefined {

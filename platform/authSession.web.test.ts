@@ -30,7 +30,7 @@ afterEach(() => jest.useRealTimers());
 describe('browser sign-in popup', () => {
   it('ends with the return link posted by the service’s page, and closes the popup', async () => {
     const { win, popup, post, listeners } = fakeWindow();
-    const result = createWebAuthSession(() => SERVICE, win).openAuthSession(`${SERVICE}/consent`, RETURN);
+    const result = createWebAuthSession(win).openAuthSession(`${SERVICE}/consent`, RETURN, SERVICE);
     post(SERVICE, { type: RETURN_MESSAGE, url: 'voralin://google?attempt=a&code=c' });
     await expect(result).resolves.toEqual({ type: 'success', url: 'voralin://google?attempt=a&code=c' });
     expect(win.opened).toEqual([`${SERVICE}/consent`]);
@@ -46,7 +46,7 @@ describe('browser sign-in popup', () => {
     ['no object', SERVICE, 'voralin://google?attempt=a', 'popup'],
   ])('ignores a message from %s; a closed popup then reports cancel', async (_case, origin, data, source) => {
     const { win, popup, post } = fakeWindow();
-    const result = createWebAuthSession(() => SERVICE, win).openAuthSession(`${SERVICE}/consent`, RETURN);
+    const result = createWebAuthSession(win).openAuthSession(`${SERVICE}/consent`, RETURN, SERVICE);
     post(origin, data, source === 'popup' ? popup : {});
     popup.closed = true;
     await jest.advanceTimersByTimeAsync(1000);
@@ -55,7 +55,7 @@ describe('browser sign-in popup', () => {
 
   it('a return message arriving just after the popup closed still counts', async () => {
     const { win, popup, post } = fakeWindow();
-    const result = createWebAuthSession(() => SERVICE, win).openAuthSession(`${SERVICE}/consent`, RETURN);
+    const result = createWebAuthSession(win).openAuthSession(`${SERVICE}/consent`, RETURN, SERVICE);
     popup.closed = true;
     await jest.advanceTimersByTimeAsync(500);
     post(SERVICE, { type: RETURN_MESSAGE, url: 'voralin://google?attempt=a' });
@@ -66,8 +66,6 @@ describe('browser sign-in popup', () => {
   it('says so when the browser blocks the popup', async () => {
     const { win } = fakeWindow();
     win.blocked = true;
-    await expect(createWebAuthSession(() => SERVICE, win).openAuthSession(SERVICE, RETURN)).rejects.toThrow(
-      POPUP_BLOCKED,
-    );
+    await expect(createWebAuthSession(win).openAuthSession(SERVICE, RETURN, SERVICE)).rejects.toThrow(POPUP_BLOCKED);
   });
 });

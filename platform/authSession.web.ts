@@ -34,11 +34,11 @@ export interface WindowLike {
  * link back with `postMessage`. Only messages from the service's own origin and from this popup
  * count; a popup closed without one is a session that did not finish.
  */
-export function createWebAuthSession(serviceOrigin: () => string, win: WindowLike = globalThis as never): AuthSession {
+export function createWebAuthSession(win: WindowLike = globalThis as never): AuthSession {
   return {
-    openAuthSession(url, returnUrl) {
+    openAuthSession(url, returnUrl, serviceOrigin) {
       // The scheme, host and port of the service address; a path in it is no part of an origin.
-      const trusted = new URL(serviceOrigin()).origin;
+      const trusted = new URL(serviceOrigin).origin;
       const popup = win.open(url, 'voralin-sign-in', 'popup,width=480,height=640');
       if (!popup) return Promise.reject(new Error(POPUP_BLOCKED));
 

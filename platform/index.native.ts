@@ -7,6 +7,10 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeShare } from './share.native';
+import { nativeDocumentPicker } from './documentPicker.native';
+import { nativeAppSettings, nativePush } from './push.native';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -28,6 +32,11 @@ export const platform: Platform = {
     },
   },
   dialog: nativeDialog,
+  share: nativeShare,
   authSession: nativeAuthSession,
+  documentPicker: nativeDocumentPicker,
+  appActivity,
+  push: nativePush,
+  appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,
 };

@@ -5,8 +5,11 @@ import { webFiles } from './files.web';
 import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
-import { origin } from '../service/transport';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { createWebShare } from './share.web';
+import { webDocumentPicker } from './documentPicker.web';
+import { webAppSettings, webPush } from './push.web';
+import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -31,6 +34,11 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
-  authSession: createWebAuthSession(() => origin()),
+  share: createWebShare(webFiles),
+  authSession: createWebAuthSession(),
+  documentPicker: webDocumentPicker,
+  appActivity,
+  push: webPush,
+  appSettings: webAppSettings,
   hostLabel: HOST_LABEL,
 };

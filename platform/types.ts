@@ -77,8 +77,12 @@ export interface Browser {
 /** How a sign-in browser session ended: at the return link, or any other way (closed, cancelled). */
 export type AuthSessionResult = { type: 'success'; url: string } | { type: 'cancel' };
 export interface AuthSession {
-  /** Opens `url` in the in-app sign-in browser; ends when it reaches a link that begins with `returnUrl`. */
-  openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult>;
+  /**
+   * Opens `url` in the in-app sign-in browser; ends when it reaches a link that begins with
+   * `returnUrl`. `serviceOrigin` is the service's base URL: where the browser hands the link back
+   * through a page (the web build), only a page of that origin is believed.
+   */
+  openAuthSession(url: string, returnUrl: string, serviceOrigin: string): Promise<AuthSessionResult>;
 }
 
 /** Secure randomness, hashing and AES-256-GCM sealing. Sealed form: IV (12) + ciphertext + tag (16). */
@@ -202,6 +206,92 @@ export interface Dialog {
   readonly requests?: DialogRequests;
 }
 
+/** How a shared file is described to the receiving apps. */
+export interface ShareOptions {
+  mimeType: string;
+  /** The Apple type identifier, such as "com.adobe.pdf". */
+  uti: string;
+}
+
+export interface FileShare {
+  /** Offers a file of the app's storage to other apps (the share sheet); ends when that is closed. */
+  shareFile(location: string, options: ShareOptions): Promise<void>;
+}
+
+/** A file the student picked, copied into the app's cache directory. */
+export interface PickedDocument {
+  /** The cached copy, a location of the files facility; the caller deletes it when done. */
+  location: string;
+  /** The file's own name, as the student's device calls it. */
+  name: string;
+  /** Size in bytes as the picker reports it; null when it reports none. */
+  size: number | null;
+  /** MIME type as the picker reports it; null when it reports none. */
+  mimeType: string | null;
+}
+
+export interface DocumentPicker {
+  /** Lets the student pick one file of these MIME types; null when they cancel. */
+  pickDocument(types: readonly string[]): Promise<PickedDocument | null>;
+}
+
+/** The app's foreground state as the phone reports it. */
+export type AppActivityState = 'active' | 'background' | 'inactive';
+export interface AppActivity {
+  /** The state at this moment. */
+  current(): AppActivityState;
+  /** Calls `listener` with each new state; answers the function that removes it. */
+  subscribe(listener: (state: AppActivityState) => void): () => void;
+}
+
+/** An Android notification channel; phones without channels ignore it. */
+export interface PushChannel {
+  id: string;
+  /** The name the phone's settings show. */
+  name: string;
+  importance: 'default';
+  sound: 'default';
+  lockScreenVisibility: 'private';
+}
+
+/** How a notification that arrives while the app is in the foreground is presented. */
+export interface ForegroundPresentation {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  /** Whether the app's badge changes. */
+  badge: boolean;
+}
+
+/**
+ * Phone alerts: the channel, the permission, the device push token and its changes, tapped
+ * notifications and the foreground presentation rule. Notification data is handed out as it came.
+ */
+export interface PushNotifications {
+  /** Creates or updates a notification channel. */
+  setChannel(channel: PushChannel): Promise<void>;
+  /** Whether notifications are allowed, without asking the user. */
+  permissionGranted(): Promise<boolean>;
+  /** Asks the user; answers whether notifications are allowed afterwards. */
+  requestPermission(): Promise<boolean>;
+  /** The `data` text of the token the phone's push service issues to the app; fails with a sentence. */
+  devicePushToken(): Promise<string>;
+  /** The data of the notification whose tap opened or last brought up the app; null when there is none. */
+  lastResponseData(): Promise<unknown>;
+  /** Forgets the last response, so it is handled only once. */
+  clearLastResponse(): Promise<void>;
+  /** Calls `listener` with the data of each notification tapped while the app runs. */
+  onResponse(listener: (data: unknown) => void): () => void;
+  /** Calls `listener` with each new device push token (its `data` text). */
+  onToken(listener: (token: string) => void): () => void;
+  setForegroundPresentation(rule: ForegroundPresentation): void;
+}
+
+export interface AppSettings {
+  /** Opens this app's page in the phone's settings; fails with a sentence where there is none. */
+  open(): Promise<void>;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -216,6 +306,11 @@ export interface Platform {
   readonly browser: Browser;
   readonly authSession: AuthSession;
   readonly dialog: Dialog;
+  readonly share: FileShare;
+  readonly documentPicker: DocumentPicker;
+  readonly appActivity: AppActivity;
+  readonly push: PushNotifications;
+  readonly appSettings: AppSettings;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

@@ -7,7 +7,7 @@ import { NotificationEvents } from '../features/NotificationEvents';
 import { platform } from '../platform';
 import { ConnectionGate } from '../shell/ConnectionGate';
 import { DialogHost } from '../shell/DialogHost';
-import { SessionProvider } from '../service/SessionProvider';
+import { SessionProvider } from '../shell/SessionProvider';
 import { createRuntime, RuntimeProvider } from '../shell/runtime';
 import { ThemeProvider, ThemeSwitch, useTheme } from '../shell/theme';
 

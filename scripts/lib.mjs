@@ -32,7 +32,7 @@ export function ensureDependencies() {
   }
 }
 
-const SOURCE_DIRS = ['routes', 'shell', 'service', 'outbox', 'interview', 'features', 'platform', 'assets'];
+const SOURCE_DIRS = ['routes', 'lib', 'shell', 'service', 'outbox', 'interview', 'features', 'platform', 'assets'];
 const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function sourceStamp(extra) {

@@ -1,14 +1,23 @@
 // npm test: every check, in order, stopping at the first failure.
-//   type-check → lint → unit and screen tests → Android bundle → web build → browser tests
+//   file names → type-check → lint → unit and screen tests → Android bundle → web build → browser tests
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { caseCollisions, trackedPaths } from './caseCollisions.mjs';
 import { buildWeb, ensureDependencies, must, root } from './lib.mjs';
 
 const expoEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 const step = (name) => console.log(`\n▶ ${name}`);
 
 ensureDependencies();
+
+step('File names (no two tracked paths differ only in letter case)');
+const collisions = caseCollisions(trackedPaths(root));
+if (collisions.length > 0) {
+  for (const names of collisions) console.error(`  ${names.join('  ≈  ')}`);
+  console.error('\n✗ These paths collide on a case-insensitive disk (macOS, Windows): rename one of each.');
+  process.exit(1);
+}
 
 step('Type-check');
 must('npx', ['tsc', '--noEmit']);

@@ -1,7 +1,7 @@
 import { webCrypto } from '../platform/crypto.web';
 import { MemorySecureStore } from '../platform/testing';
 import { FakeAuthSession } from '../platform/testing/authSession';
-import { FAKE_ORIGIN, FakeService } from './fakeService';
+import { FAKE_ORIGIN, FakeService } from './testing/fakeService';
 import { challengeOf, GOOGLE_FAILED, GOOGLE_MISMATCH, makeVerifier, parseLink, signInWithGoogle } from './google';
 import { createSessionClient, SESSION_KEY } from './session';
 
@@ -68,6 +68,7 @@ describe('signInWithGoogle', () => {
     expect(authSession.opened).toEqual([
       { url: `${FAKE_ORIGIN}/consent?attempt=att-1`, returnUrl: 'voralin://google' },
     ]);
+    expect(authSession.serviceOrigin).toBe(FAKE_ORIGIN);
 
     const [exchange] = service.callsTo('POST', '/api/mobile/auth/google/exchange');
     const body = exchange!.json as { attempt: string; verifier: string; code: string };

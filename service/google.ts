@@ -4,8 +4,9 @@
  * app: its S256 challenge goes out first, the verifier itself only with the final exchange.
  */
 import type { AuthSession, Crypto } from '../platform/types';
-import { base64UrlEncode, utf8Encode } from './encoding';
-import { asSessionTokens, errorMember, readJson, readJsonOrNothing, type SessionClient } from './session';
+import { base64UrlEncode, utf8Encode } from '../lib/encoding';
+import { asSessionTokens, errorMember, readJson, readJsonOrNothing } from '../lib/read';
+import type { SessionClient } from './session';
 import { connectedFetch, DEFAULT_TIMEOUT_MS } from './transport';
 
 export const GOOGLE_START_PATH = '/api/mobile/auth/google/start';
@@ -89,7 +90,7 @@ export async function signInWithGoogle(deps: GoogleSignInDeps): Promise<boolean>
   const { url, attempt } = (start ?? {}) as { url?: unknown; attempt?: unknown };
   if (typeof url !== 'string' || typeof attempt !== 'string') throw new Error(GOOGLE_FAILED);
 
-  const result = await deps.authSession.openAuthSession(url, GOOGLE_RETURN_URL);
+  const result = await deps.authSession.openAuthSession(url, GOOGLE_RETURN_URL, deps.session.origin());
   if (result.type !== 'success') return false;
 
   const link = parseLink(result.url);

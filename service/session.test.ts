@@ -1,13 +1,8 @@
 import { MemorySecureStore } from '../platform/testing';
-import { deferred, FAKE_ORIGIN, FakeService } from './fakeService';
-import {
-  createSessionClient,
-  SESSION_KEY,
-  SIGN_IN_AGAIN,
-  SIGN_IN_TO_CONTINUE,
-  UNREADABLE_ANSWER,
-  type SessionTokens,
-} from './session';
+import { deferred, FAKE_ORIGIN, FakeService } from './testing/fakeService';
+import { UNREADABLE_ANSWER } from '../lib/read';
+import type { SessionTokens } from '../lib/types/session';
+import { createSessionClient, SESSION_KEY, SIGN_IN_AGAIN, SIGN_IN_TO_CONTINUE } from './session';
 import { UNREACHABLE_SENTENCE } from './transport';
 
 const NOW = Date.parse('2027-03-01T10:00:00.000Z');

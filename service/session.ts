@@ -4,6 +4,8 @@
  * and once after a 401 (one refresh in flight for the whole app), and turns every failure into an
  * Error whose message is the sentence shown to the user.
  */
+import { errorMember, parseObject, readJson, readJsonOrNothing, asSessionTokens } from '../lib/read';
+import type { SessionTokens } from '../lib/types/session';
 import type { SecureStore } from '../platform/types';
 import { connectedFetch, DEFAULT_TIMEOUT_MS, origin as serviceOrigin, type FetchLike } from './transport';
 
@@ -15,7 +17,6 @@ export const EXPIRY_WINDOW_MS = 30000;
 export const SIGN_IN_TO_CONTINUE = 'Sign in to continue.';
 export const SIGN_IN_FAILED = 'Sign in failed.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';
-export const UNREADABLE_ANSWER = 'The service sent an answer Voralin could not read. Please try again.';
 export const UNREADABLE_SESSION = 'Your saved sign-in could not be read. Please sign in again.';
 export const requestFailed = (status: number) => `Request failed (${status}).`;
 
@@ -23,43 +24,6 @@ export const LOGIN_PATH = '/api/mobile/auth/login';
 export const REFRESH_PATH = '/api/mobile/auth/refresh';
 export const ME_PATH = '/api/me';
 export const DEVICES_PATH = '/api/agencies/devices';
-
-/** The record sign-in, refresh and the Google exchange answer with; stored whole, unknown members included. */
-export interface SessionTokens {
-  accessToken: string;
-  refreshToken: string;
-  /** ISO 8601 date and time at which the access token expires. */
-  expiresAt: string;
-  deviceId: string;
-  [member: string]: unknown;
-}
-
-/** The student's study profile as the service sends it; further members go back unchanged. */
-export interface StudyProfile {
-  country?: string;
-  university?: string;
-  course?: string;
-  intake?: string;
-  sponsor?: string;
-  funds?: string;
-  tuition?: string;
-  background?: string;
-  careerPlan?: string;
-  gaps?: string;
-  refusals?: string;
-  residenceCountry?: string;
-  residenceCity?: string;
-  phone?: string;
-  whatsappOk?: boolean;
-  [member: string]: unknown;
-}
-
-/** The signed-in user, as GET "/api/me" answers. */
-export interface Me {
-  user: { id: string; name: string; email: string; role: string };
-  agency: { id: string; name: string };
-  profile: StudyProfile;
-}
 
 export interface SessionClientOptions {
   store: SecureStore;
@@ -94,60 +58,6 @@ export interface SessionClient {
 }
 
 const defaultFetch: FetchLike = (url, init) => globalThis.fetch(url, init);
-
-/** JSON of an answer, or undefined when it has no readable JSON body. */
-export async function readJsonOrNothing(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The service's refusal sentence: its `error` member when that is a text. */
-export function errorMember(body: unknown): string | undefined {
-  if (typeof body === 'object' && body !== null) {
-    const error = (body as { error?: unknown }).error;
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return undefined;
-}
-
-/**
- * A record the app can work with: the tokens it sends must be texts. Anything else is refused
- * before it can replace a working session.
- */
-export function asSessionTokens(body: unknown): SessionTokens {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error(UNREADABLE_ANSWER);
-  const record = body as Record<string, unknown>;
-  if (typeof record.accessToken !== 'string' || record.accessToken === '') throw new Error(UNREADABLE_ANSWER);
-  if (typeof record.refreshToken !== 'string' || record.refreshToken === '') throw new Error(UNREADABLE_ANSWER);
-  return record as SessionTokens;
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The signed-in user as the screens can draw it: `user` and `agency` with text ids, `role` and
- * names. A missing profile reads as an empty one; anything else is refused with a sentence.
- */
-export function asMe(body: unknown): Me {
-  if (!isObject(body) || !isObject(body.user) || !isObject(body.agency)) throw new Error(UNREADABLE_ANSWER);
-  const { user, agency } = body;
-  const texts = [user.id, user.name, user.email, user.role, agency.id, agency.name];
-  if (!texts.every((t) => typeof t === 'string')) throw new Error(UNREADABLE_ANSWER);
-  return { ...body, profile: isObject(body.profile) ? body.profile : {} } as unknown as Me;
-}
-
-/** Reads the body of a successful answer as JSON; a body that is not JSON fails with a sentence. */
-export async function readJson(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    throw new Error(UNREADABLE_ANSWER);
-  }
-}
 
 /** Milliseconds since the epoch of `expiresAt`, or NaN when it cannot be read as a date and time. */
 function expiryOf(record: SessionTokens): number {
@@ -262,14 +172,8 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
         current = null;
         return null;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        current = null;
-        throw new Error(UNREADABLE_SESSION);
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      const parsed = parseObject(text);
+      if (!parsed) {
         current = null;
         throw new Error(UNREADABLE_SESSION);
       }

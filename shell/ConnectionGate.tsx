@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
 import { chime } from './chime';
-import { ConnectionGateController } from './connectionGate';
+import { ConnectionGateController } from './gateController';
 import { useRuntime } from './runtime';
 import { ThemeSwitch, useStyles, useTheme } from './theme';
 import { BrandHero } from './BrandHero';

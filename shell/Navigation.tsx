@@ -2,7 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useSession } from '../service/SessionProvider';
+import { useSession } from './SessionProvider';
 import { openServicePage } from './servicePage';
 import { useRuntime } from './runtime';
 import { useStyles, useTheme } from './theme';

@@ -1,6 +1,6 @@
 import { testPlatform } from '../platform/testing';
 import { RECOVERY_KEY } from '../outbox/recovery';
-import { FAKE_ORIGIN, FakeService } from '../service/fakeService';
+import { FAKE_ORIGIN, FakeService } from '../service/testing/fakeService';
 import { SESSION_KEY } from '../service/session';
 import { UNREACHABLE_SENTENCE } from '../service/transport';
 import { createRuntime } from './runtime';

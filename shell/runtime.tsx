@@ -4,6 +4,7 @@ import { createSessionClient, type SessionClient } from '../service/session';
 import { createOutbox, type Outbox } from '../outbox/outbox';
 import { createRecovery, type Recovery } from '../outbox/recovery';
 import type { FetchLike } from '../service/transport';
+import { FOREGROUND_PRESENTATION } from '../features/notifications/push';
 
 /**
  * The composition root: the one session client, outbox and recovery record of the app, built
@@ -43,6 +44,8 @@ export function createRuntime(platform: Platform, options: RuntimeOptions = {}):
     request: (path, init) => session.request(path, init),
   });
   const recovery = createRecovery({ store: platform.secureStore, files: platform.files, outbox });
+  // From the start of the app, a notice that arrives in the foreground shows like one in the background.
+  platform.push.setForegroundPresentation(FOREGROUND_PRESENTATION);
   return { platform, session, outbox, recovery };
 }
 

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { WriteQueue } from '../outbox/writeQueue';
+import { WriteQueue } from '../lib/writeQueue';
 import type { SecureStore } from '../platform/types';
 
 export interface Palette {

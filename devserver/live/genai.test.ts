@@ -1,34 +1,30 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import vm from 'node:vm';
 import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
-import { loadCertificate } from '../cert';
 import { questionCount } from './questions';
 import { usageTotals } from '../store/live';
-import { addInterview, signIn, startService, type TestService } from './testing';
+import {
+  addInterview,
+  localCertificate,
+  signIn,
+  startService,
+  trustLocalCertificate,
+  type TestService,
+} from './testing';
 
 /**
  * The official client library is the peer: the app's live client, with the real `@google/genai`,
  * holds a whole scripted interview with the local service over HTTPS and WSS.
  */
 
-// The local certificate is self-signed; only this test process trusts it blindly, and only while it
-// runs. Jest hands test files a copy of `process.env`; TLS reads the real one.
-const realEnv = (vm.runInThisContext('process') as NodeJS.Process).env;
-const previousTls = realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
-realEnv.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+// The local certificate is self-signed; only this test process trusts it blindly, and only while it runs.
+const restoreTls = trustLocalCertificate();
 
 let service: TestService;
 let access: string;
 const realWarn = console.warn;
 
 beforeAll(async () => {
-  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-cert-'));
-  const https = await loadCertificate(certDir);
-  fs.rmSync(certDir, { recursive: true, force: true });
-  service = await startService({}, https);
+  service = await startService({}, await localCertificate());
   access = await signIn(service.base);
   // The library warns on every connection that ephemeral tokens are experimental, and Node once about TLS.
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
@@ -38,8 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service.close();
-  if (previousTls === undefined) delete realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
-  else realEnv.NODE_TLS_REJECT_UNAUTHORIZED = previousTls;
+  restoreTls();
   jest.restoreAllMocks();
 });
 
@@ -77,13 +72,13 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
   const turns: TranscriptTurn[] = [];
   let audioChunks = 0;
   let completed = 0;
-  client.onState = (state) => states.push(state);
-  client.onTurn = (turn) => turns.push(turn);
-  client.onAudio = (_data, rate) => {
+  client.on('state', (state) => states.push(state));
+  client.on('turn', (turn) => turns.push(turn));
+  client.on('audio', (_data, rate) => {
     expect(rate).toBe(24000);
     audioChunks += 1;
-  };
-  client.onComplete = () => (completed += 1);
+  });
+  client.on('complete', () => (completed += 1));
 
   const interviewerTurns = () => turns.filter((t) => t.speaker === 'interviewer').length;
   const answer = async () => {
@@ -139,7 +134,7 @@ it('fails the attempt with the retry sentence when the service refuses the live 
   first.close();
   const second = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
   const sentences: string[] = [];
-  second.onState = (_state, sentence) => sentence && sentences.push(sentence);
+  second.on('state', (_state, sentence) => sentence && sentences.push(sentence));
   await expect(second.connect()).rejects.toThrow(/Please retry the interviewer connection\.$/);
   expect(sentences.at(-1)).toMatch(/^The live connection (failed|closed)\. Please retry the interviewer connection\.$/);
   second.close();

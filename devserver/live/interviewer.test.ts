@@ -1,8 +1,18 @@
 import { liveCredential } from './server';
 import { LOCAL_MODEL, NOISE_LINE, standInAnswer, TurnDetector } from './interviewer';
 import { interviewScript } from './questions';
-import { addInterview, captionOf, liveUrl, ProtocolPeer, signIn, startService, type TestService } from './testing';
-import { synthesise, VOICE_RATE } from './voice';
+import {
+  addInterview,
+  captionOf,
+  liveUrl,
+  localCertificate,
+  ProtocolPeer,
+  signIn,
+  startService,
+  trustLocalCertificate,
+  type TestService,
+} from './testing';
+import { readWav, resample, Speech, splitSentences, VOICE_RATE } from './speech';
 
 const turnDone = (m: Record<string, any>) => m.sessionResumptionUpdate !== undefined;
 const script = interviewScript('Canada', 'Visa', 'Friendly', 10);
@@ -165,11 +175,16 @@ describe('speaking in real time', () => {
 });
 
 describe('fault settings', () => {
+  let restoreTls: () => void;
+  beforeAll(() => (restoreTls = trustLocalCertificate()));
+  afterAll(() => restoreTls());
+
   it.each([
     ['drop', 'the first connection is broken after its first turn'],
     ['goaway', 'the first connection announces its end after its first turn'],
   ])('%s: %s, and a resumed connection works', async (fault) => {
-    const service = await startService({ VORALIN_LIVE_FAULT: fault });
+    // Over TLS like the real path: the frames before the break must still arrive.
+    const service = await startService({ VORALIN_LIVE_FAULT: fault }, await localCertificate());
     try {
       const access = await signIn(service.base);
       addInterview(service, 'iv-fault');
@@ -254,14 +269,67 @@ describe('pieces', () => {
     expect(ended).toBe(ends);
   });
 
-  it('synthesises a gentle voice whose length follows the text', () => {
-    const short = synthesise('Hello there.');
-    const long = synthesise('Why have you chosen to study in Canada rather than in your home country?');
-    expect(long.length).toBeGreaterThan(short.length * 3);
-    const peak = long.reduce((p, v) => Math.max(p, Math.abs(v)), 0);
-    expect(peak).toBeCloseTo(0.3, 5);
-    expect(long.every(Number.isFinite)).toBe(true);
-    expect(synthesise('Hello there.')).toEqual(short);
+  it.each([
+    ['Hello there.', ['Hello there.']],
+    ['Good day. Why Canada? ', ['Good day. ', 'Why Canada? ']],
+    ['Noted. Next question.', ['Noted. ', 'Next question.']],
+    ['No stop at the end', ['No stop at the end']],
+    ['St.Andrews... and then?! Fine', ['St.Andrews... ', 'and then?! ', 'Fine']],
+    ['', ['']],
+  ])('splits %j into sentences that join back to it', (text, sentences) => {
+    expect(splitSentences(text)).toEqual(sentences);
+    expect(splitSentences(text).join('')).toBe(text);
+  });
+
+  it('reads a 16-bit mono WAV, also with the size of a streaming writer, and raises it to 24000 Hz', () => {
+    const wav = (dataSize: number, samples: number[]) => {
+      const bytes = Buffer.alloc(44 + samples.length * 2);
+      bytes.write('RIFF', 0);
+      bytes.writeUInt32LE(0xffffffff, 4);
+      bytes.write('WAVEfmt ', 8);
+      bytes.writeUInt32LE(16, 16);
+      bytes.writeUInt16LE(1, 20);
+      bytes.writeUInt16LE(1, 22);
+      bytes.writeUInt32LE(22050, 24);
+      bytes.writeUInt32LE(44100, 28);
+      bytes.writeUInt16LE(2, 32);
+      bytes.writeUInt16LE(16, 34);
+      bytes.write('data', 36);
+      bytes.writeUInt32LE(dataSize, 40);
+      samples.forEach((v, i) => bytes.writeInt16LE(v, 44 + i * 2));
+      return new Uint8Array(bytes);
+    };
+    for (const size of [8, 0x7fffffff]) {
+      const { rate, samples } = readWav(wav(size, [0, 1000, -1000, 32767]));
+      expect(rate).toBe(22050);
+      expect(Array.from(samples)).toEqual([0, 1000, -1000, 32767]);
+    }
+    expect(() => readWav(new Uint8Array(Buffer.from('RIFF....WAVEdata')))).toThrow();
+    const ramp = Int16Array.from({ length: 22050 }, (_, i) => i);
+    const raised = resample(ramp, 22050, VOICE_RATE);
+    expect(raised).toHaveLength(24000);
+    expect(raised[12000]).toBe(Math.round((12000 * 22050) / 24000));
+    expect(resample(ramp, 24000, 24000)).toBe(ramp);
+  });
+
+  it('speaks with eSpeak NG: 24000 Hz audio whose length follows the text, made once per sentence', async () => {
+    const speech = new Speech();
+    try {
+      const short = speech.line('Hello there.');
+      const [shortPcm] = await Promise.all(short.map((s) => s.pcm));
+      const long = speech.line('Hello there. Why have you chosen to study in Canada rather than in your home country?');
+      const [again, question] = await Promise.all(long.map((s) => s.pcm));
+      expect(again).toBe(shortPcm);
+      const seconds = (pcm: Buffer) => pcm.length / 2 / VOICE_RATE;
+      expect(seconds(shortPcm!)).toBeGreaterThan(0.5);
+      expect(seconds(shortPcm!)).toBeLessThan(2);
+      expect(seconds(question!)).toBeGreaterThan(seconds(shortPcm!) * 3);
+      const samples = new Int16Array(question!.buffer, question!.byteOffset, question!.length / 2);
+      const loud = samples.reduce((n, v) => n + (Math.abs(v) > 2000 ? 1 : 0), 0);
+      expect(loud / samples.length).toBeGreaterThan(0.1);
+    } finally {
+      await speech.close();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Db } from '../store/db';
 import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
-import { VOICE_RATE, type VoiceCache } from './voice';
+import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
 
 /** The model name the local service issues and expects in `setup`. */
 export const LOCAL_MODEL = 'voralin-local-interviewer';
@@ -11,10 +11,10 @@ export const NOISE_LINE =
 export type LiveFault = 'none' | 'drop' | 'goaway' | 'stall';
 
 export interface InterviewerOptions {
-  /** 1 speaks in real time; 0 sends each turn as fast as possible (tests). */
+  /** 1 speaks in real time; below 1 faster (0.5 twice as fast), 0 as fast as it is synthesised (tests). */
   pace: number;
   fault: LiveFault;
-  voices: VoiceCache;
+  voices: Speech;
 }
 
 /** What the interviewer needs of its socket. */
@@ -111,6 +111,8 @@ export class LiveInterviewer {
   private inputSamples = 0;
   private inputChars = 0;
   private firstTurnDone = false;
+  /** Number of the turn being spoken; a turn whose number has passed sends nothing more. */
+  private turn = 0;
 
   constructor(
     private readonly db: Db,
@@ -164,6 +166,18 @@ export class LiveInterviewer {
       return;
     }
     this.link.send({ setupComplete: {} });
+    // Make what is still to be said while the client greets or the student answers.
+    const ahead = this.state.questions.slice(this.state.next);
+    this.options.voices.prepare(
+      this.state.phase === 'new'
+        ? [
+            `${this.state.greeting} ${ahead[0] ?? ''}`,
+            this.state.acknowledgement,
+            ...ahead.slice(1),
+            this.state.closing,
+          ]
+        : [this.state.acknowledgement, ...ahead, this.state.closing],
+    );
     if (this.resumed && this.state.phase === 'speaking') {
       this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
     }
@@ -180,6 +194,7 @@ export class LiveInterviewer {
     if (content.turnComplete !== true) {
       // Context without a request for an answer: the only such content the app sends is the noise notice.
       this.state.noiseNotice = true;
+      this.options.voices.prepare([NOISE_LINE]);
       return this.save();
     }
     if (this.state.phase === 'new') this.ask(`${this.state.greeting} ${this.question()}`);
@@ -279,49 +294,113 @@ export class LiveInterviewer {
     }
   }
 
-  /** Speaks a turn: audio in 200 ms chunks with its caption spread over them, then `turnComplete`. */
+  /**
+   * Speaks a turn: the line's sentences as they come from the synthesiser, in 200 ms chunks with
+   * the caption of each sentence spread over its own audio, then `turnComplete`. Chunks leave on an
+   * absolute clock one chunk ahead of the listener's playback, so timer lateness never adds up and
+   * the player always holds the next chunk; after a wait for synthesis a new run starts the same way.
+   */
   private speak(text: string, then: () => void) {
     this.clearTimer();
+    const turn = this.turn;
     this.state.phase = 'speaking';
     this.state.lastSpoken = text;
     this.save();
-    const pcm = this.options.voices.pcm(text);
-    const chunks = Math.max(1, Math.ceil(pcm.length / 2 / CHUNK_SAMPLES));
-    const words = text.split(/(?<=\s)/);
-    let word = 0;
-    let index = 0;
+    const sentences = this.options.voices.line(text);
+    const interval = CHUNK_MS * this.options.pace;
+    const pieces: Buffer[] = [];
+    const words: { text: string; at: number }[] = [];
+    let samples = 0;
+    let ready = 0;
+    let sent = 0;
+    let captioned = 0;
+    let chunk = 0;
+    let anchor = 0;
+    let anchorChunk = 0;
+    const live = () => !this.ended && this.turn === turn;
+    const add = (pcm: Buffer, sentence: string) => {
+      const n = pcm.length >> 1;
+      const parts = sentence.split(/(?<=\s)/);
+      parts.forEach((part, j) => words.push({ text: part, at: samples + Math.floor((j * n) / parts.length) }));
+      pieces.push(pcm);
+      samples += n;
+      ready += 1;
+    };
+    const take = (count: number): Buffer => {
+      const all = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      const out = all.subarray(0, count * 2);
+      pieces.length = 0;
+      if (all.length > out.length) pieces.push(all.subarray(out.length));
+      return out;
+    };
     const step = () => {
       this.timer = null;
-      if (this.ended) return;
+      if (!live()) return;
+      const complete = ready === sentences.length;
+      const available = samples - sent;
+      if (available < CHUNK_SAMPLES && !complete) {
+        const next = sentences[ready]!;
+        next.pcm.then(
+          (pcm) => {
+            if (!live()) return;
+            add(pcm, next.text);
+            step();
+          },
+          () => {
+            if (live()) this.refuse(1011, SPEECH_FAILED);
+          },
+        );
+        return;
+      }
+      if (available === 0) return this.endTurn(samples, then);
+      const now = performance.now();
+      if (chunk === 0) {
+        anchor = now;
+        anchorChunk = 0;
+      } else {
+        const due = anchor + (chunk - anchorChunk - 1) * interval;
+        if (now < due - 1) {
+          this.timer = setTimeout(step, due - now);
+          return;
+        }
+        // The listener has run dry (synthesis was late): start a new run, again one chunk ahead.
+        if (now > due + interval) {
+          anchor = now;
+          anchorChunk = chunk;
+        }
+      }
+      const count = Math.min(CHUNK_SAMPLES, available);
+      const until = sent + count === samples && complete ? Infinity : sent + count;
       const caption: string[] = [];
-      const until = index === chunks - 1 ? words.length : Math.floor(((index + 1) * words.length) / chunks);
-      while (word < until) caption.push(words[word++]!);
+      while (captioned < words.length && words[captioned]!.at < until) caption.push(words[captioned++]!.text);
       if (caption.length) this.link.send({ serverContent: { outputTranscription: { text: caption.join('') } } });
-      const data = pcm.subarray(index * CHUNK_SAMPLES * 2, (index + 1) * CHUNK_SAMPLES * 2).toString('base64');
+      const data = take(count).toString('base64');
+      sent += count;
       this.link.send({
         serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: `audio/pcm;rate=${VOICE_RATE}`, data } }] } },
       });
-      index += 1;
-      if (index < chunks) {
-        this.timer = setTimeout(step, CHUNK_MS * this.options.pace);
-        return;
-      }
-      const responseTokens = Math.ceil((pcm.length / 2 / VOICE_RATE) * 25);
-      const promptTokens = Math.ceil((this.inputSamples / INPUT_RATE) * 25 + this.inputChars / 4);
-      this.inputSamples = 0;
-      this.inputChars = 0;
-      this.link.send({ serverContent: { generationComplete: true } });
-      this.link.send({
-        serverContent: { turnComplete: true },
-        usageMetadata: {
-          promptTokenCount: promptTokens,
-          responseTokenCount: responseTokens,
-          totalTokenCount: promptTokens + responseTokens,
-        },
-      });
-      then();
+      chunk += 1;
+      const due = anchor + (chunk - anchorChunk - 1) * interval;
+      this.timer = setTimeout(step, Math.max(0, due - performance.now()));
     };
     step();
+  }
+
+  private endTurn(samples: number, then: () => void) {
+    const responseTokens = Math.ceil((samples / VOICE_RATE) * 25);
+    const promptTokens = Math.ceil((this.inputSamples / INPUT_RATE) * 25 + this.inputChars / 4);
+    this.inputSamples = 0;
+    this.inputChars = 0;
+    this.link.send({ serverContent: { generationComplete: true } });
+    this.link.send({
+      serverContent: { turnComplete: true },
+      usageMetadata: {
+        promptTokenCount: promptTokens,
+        responseTokenCount: responseTokens,
+        totalTokenCount: promptTokens + responseTokens,
+      },
+    });
+    then();
   }
 
   private refuse(code: number, reason: string) {
@@ -335,8 +414,10 @@ export class LiveInterviewer {
     saveState(this.db, this.conversation.id, this.state);
   }
 
+  /** Stops the turn being spoken, if any: its timer, and any audio still on its way from the synthesiser. */
   private clearTimer() {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.turn += 1;
   }
 }

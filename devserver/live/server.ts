@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../store/db';
 import { LiveInterviewer, type InterviewerOptions } from './interviewer';
-import { VoiceCache } from './voice';
+import { Speech } from './speech';
 import { consumeToken } from '../store/live';
 
 /**
@@ -14,6 +14,8 @@ import { consumeToken } from '../store/live';
  */
 const LIVE_PATH =
   /^\/\/?ws\/google\.ai\.generativelanguage\.(v1alpha|v1beta|v1)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
+
+const DROP_GRACE_MS = 2000;
 
 /** Upper bound of one client frame: a few seconds of audio in base64, with room to spare. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -39,7 +41,7 @@ export function liveCredential(url: string): { token: string | null } | null {
 
 /** Serves live connections on the app's own HTTP(S) server, through its 'upgrade' event. */
 export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<InterviewerOptions, 'voices'>): void {
-  const options: InterviewerOptions = { ...settings, voices: new VoiceCache() };
+  const options: InterviewerOptions = { ...settings, voices: new Speech() };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
 
@@ -62,7 +64,13 @@ export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<In
             if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
           },
           close: (code, reason) => ws.close(code, reason),
-          drop: () => ws.terminate(),
+          // Ends the stream after what was already sent (TLS included) but with no close frame, as a
+          // lost network does; a peer that does not hang up in time is cut off.
+          drop: () => {
+            socket.end();
+            const cut = setTimeout(() => socket.destroy(), DROP_GRACE_MS) as unknown as { unref(): void };
+            cut.unref();
+          },
         },
         options,
       );
@@ -83,5 +91,6 @@ export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<In
   app.addHook('preClose', async () => {
     for (const ws of sockets) ws.terminate();
     wss.close();
+    await options.voices.close();
   });
 }

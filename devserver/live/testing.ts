@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../app';
+import { loadCertificate } from '../cert';
 import { loadConfig } from '../config';
 import { DEMO } from '../seed';
 import { insertInterview } from '../store/interviews';
@@ -33,6 +35,31 @@ export async function startService(
       await built.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh self-signed certificate for a service under test. */
+export async function localCertificate(): Promise<{ key: string; cert: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-cert-'));
+  try {
+    return await loadCertificate(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Lets this test process's `fetch` and the client library accept the local self-signed certificate
+ * until the returned function is called. Jest hands test files a copy of `process.env`; TLS reads
+ * the real one.
+ */
+export function trustLocalCertificate(): () => void {
+  const realEnv = (vm.runInThisContext('process') as NodeJS.Process).env;
+  const previous = realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+  realEnv.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  return () => {
+    if (previous === undefined) delete realEnv.NODE_TLS_REJECT_UNAUTHORIZED;
+    else realEnv.NODE_TLS_REJECT_UNAUTHORIZED = previous;
   };
 }
 

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useTheme } from '../../shell/theme';
 import { SignIn, useSignInForm } from '../signin/SignIn';
 import { StaffPage } from './StaffPage';

@@ -2,10 +2,10 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { StaffPage } from './StaffPage';
-import { fixture, makeInterview, makeMe } from './screenFixture';
+import { fixture, makeInterview, makeMe } from './testing/screenFixture';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('./screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
 
 const settle = () =>

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { Text } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { openServicePage } from '../../shell/servicePage';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';

@@ -3,10 +3,10 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { Modal, Text } from 'react-native';
 import { menuEntries } from '../../shell/Navigation';
 import { NO_INTERVIEWS_YET, StudentDashboard } from './StudentDashboard';
-import { fixture, makeInterview, makeMe, type Fixture } from './screenFixture';
+import { fixture, makeInterview, makeMe, type Fixture } from './testing/screenFixture';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('./screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
 
 const TOO_LITTLE = 'This interrupted interview has too little saved media. Open its details to remove it.';

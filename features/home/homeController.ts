@@ -1,4 +1,5 @@
-import { INTERVIEWS_PATH, readInterviewList, sentenceOf, type InterviewRecord } from './interviews';
+import { sentenceOf } from '../../lib/errors';
+import { INTERVIEWS_PATH, readInterviewList, type InterviewRecord } from './interviews';
 
 /** The signed-in pair that owns outbox items and the recovery record. */
 export interface Owner {

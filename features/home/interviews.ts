@@ -1,3 +1,5 @@
+import type { InterviewRecord } from '../../lib/types/interview';
+
 export { hasReport, readInterviewList, UNREADABLE_LIST } from '../../lib/interviewRecord';
 export type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
 
@@ -10,8 +12,5 @@ export function localDate(createdAt: unknown): string {
   return time.toLocaleDateString();
 }
 
-/** The sentence of a failure: the message of an Error, or a general sentence for anything else. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
-export function sentenceOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SOMETHING_WENT_WRONG;
-}
+/** "{country} · {type}" */
+export const interviewHeading = (interview: InterviewRecord) => `${interview.country ?? ''} · ${interview.type ?? ''}`;

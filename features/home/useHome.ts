@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useRuntime, type Runtime } from '../../shell/runtime';
 import { HomeController, type HomeDeps } from './homeController';
 

@@ -2,11 +2,11 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { createSessionClient } from '../../service/session';
-import { fixture, makeMe, type Fixture } from '../home/screenFixture';
+import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { Settings } from './Settings';
 
-jest.mock('../../service/SessionProvider', () => ({
-  useSession: () => jest.requireActual('../home/screenFixture').useFakeSession(),
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
 const settle = () =>

@@ -1,11 +1,11 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Page } from '../../shell/ui';
-import { sentenceOf } from '../home/interviews';
+import { sentenceOf } from '../../lib/errors';
 import { signOutWithWarning } from './signOutFlow';
 
 export const ACCOUNT_HEADING = 'Your account';

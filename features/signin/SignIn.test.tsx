@@ -1,5 +1,6 @@
+import { SOMETHING_WENT_WRONG } from '../../lib/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { deferred, FAKE_ORIGIN } from '../../service/fakeService';
+import { deferred, FAKE_ORIGIN } from '../../service/testing/fakeService';
 import { Home } from '../home/Home';
 import {
   CONTINUE_WITH_GOOGLE,
@@ -11,7 +12,7 @@ import {
   STAFF_ADMINISTRATION,
   securelyConnected,
 } from './SignIn';
-import { makeMe, signInFixture, TOKENS } from './signInFixture';
+import { makeMe, signInFixture, TOKENS } from './testing/signInFixture';
 
 // The signed-in faces belong to the dashboard; here they only need to show which one is drawn.
 jest.mock('../home/StudentDashboard', () => {
@@ -170,6 +171,15 @@ describe('Google sign-in', () => {
     fireEvent.press(screen.getByRole('button', { name: CONTINUE_WITH_GOOGLE }));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Google sign-in did not match this request. Please try again.');
+  });
+
+  it('a sign-in browser that fails with no Error shows a sentence, never "[object Object]"', async () => {
+    const f = google();
+    f.platform.authSession.respond = () => Promise.reject({ code: 'ERR_BROWSER' });
+    await show(f);
+    fireEvent.press(screen.getByRole('button', { name: CONTINUE_WITH_GOOGLE }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(SOMETHING_WENT_WRONG);
   });
 });
 

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { sentenceOf } from '../../lib/errors';
 import { DEVICE_NAME } from '../../service/google';
-import { useSession } from '../../service/SessionProvider';
+import { useSession } from '../../shell/SessionProvider';
 import { GoogleMark } from '../../shell/GoogleMark';
 import { useRuntime } from '../../shell/runtime';
 import { openServicePage } from '../../shell/servicePage';
@@ -52,8 +53,6 @@ export function useSignInForm(): SignInForm {
   return { email, setEmail, password, setPassword, busy, setBusy, message, setMessage };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Password or Google sign-in, with links to the service's website for new accounts and for staff. */
 export function SignIn({ form }: { form: SignInForm }) {
   const styles = useStyles();
@@ -71,7 +70,7 @@ export function SignIn({ form }: { form: SignInForm }) {
     try {
       await work();
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(sentenceOf(failure));
     } finally {
       running.current = false;
       setBusy(false);
@@ -92,7 +91,7 @@ export function SignIn({ form }: { form: SignInForm }) {
 
   const openWebsite = (path: string) =>
     void openServicePage(platform.browser, path, () => session.origin()).catch((failure: unknown) =>
-      setMessage(messageOf(failure)),
+      setMessage(sentenceOf(failure)),
     );
 
   return (

@@ -10,7 +10,11 @@ export class FakeAuthSession implements AuthSession {
     type: 'cancel',
   });
 
-  async openAuthSession(url: string, returnUrl: string): Promise<AuthSessionResult> {
+  /** The service's origin of the last opening. */
+  serviceOrigin = '';
+
+  async openAuthSession(url: string, returnUrl: string, serviceOrigin: string): Promise<AuthSessionResult> {
+    this.serviceOrigin = serviceOrigin;
     this.opened.push({ url, returnUrl });
     return this.respond(url, returnUrl);
   }

@@ -1,7 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useRuntime } from '../shell/runtime';
-import { signInWithGoogle as runGoogleSignIn } from './google';
-import { asMe, ME_PATH, SIGN_IN_TO_CONTINUE, type Me, type SessionTokens } from './session';
+import { useRuntime } from './runtime';
+import { signInWithGoogle as runGoogleSignIn } from '../service/google';
+import { sentenceOf } from '../lib/errors';
+import { asMe } from '../lib/read';
+import type { Me, SessionTokens } from '../lib/types/session';
+import { ME_PATH, SIGN_IN_TO_CONTINUE } from '../service/session';
 
 export interface SessionContextValue {
   /** The signed-in user, or null while signed out. */
@@ -39,8 +42,6 @@ const OUTSIDE: SessionContextValue = {
 
 const SessionContext = createContext<SessionContextValue>(OUTSIDE);
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Restores the stored session when it first shows, loads the user, and hands both to every screen. */
 export function SessionProvider({ children }: { children: ReactNode }) {
   const { session, platform } = useRuntime();
@@ -59,7 +60,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       if (mine === generation.current) setMe(user);
     } catch (failure) {
       if (mine === generation.current) {
-        setError(messageOf(failure));
+        setError(sentenceOf(failure));
         setMe(null);
       }
     } finally {

@@ -1,4 +1,5 @@
-import { ConnectionGateController } from './connectionGate';
+import { SOMETHING_WENT_WRONG } from '../lib/errors';
+import { ConnectionGateController } from './gateController';
 
 /** A health check whose answers the test hands out one by one. */
 function scriptedCheck() {
@@ -75,6 +76,23 @@ describe('ConnectionGateController', () => {
     gate.retry();
     expect(gate.getState()).toMatchObject({ attempt: 1, message: '' });
     expect(calls).toHaveLength(4);
+  });
+
+  it('shows a sentence, never "[object Object]", when the third failure is no Error', async () => {
+    const { gate, calls } = setup();
+    gate.start();
+    for (const [i, wait] of [
+      [0, 1500],
+      [1, 3000],
+    ] as const) {
+      calls[i]!.reject(new Error(`failure ${i + 1}`));
+      await flush();
+      jest.advanceTimersByTime(wait);
+      await flush();
+    }
+    calls[2]!.reject({ status: 503 } as unknown as Error);
+    await flush();
+    expect(gate.getState().message).toBe(SOMETHING_WENT_WRONG);
   });
 
   it('chimes when sound is switched on while the third attempt is in flight', async () => {

@@ -5,12 +5,12 @@
  */
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { Me } from '../../service/session';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
-import { DialogHost } from '../../shell/DialogHost';
-import { createRuntime, RuntimeProvider, type Runtime } from '../../shell/runtime';
-import { ThemeProvider } from '../../shell/theme';
-import type { InterviewRecord } from './interviews';
+import type { Me } from '../../../lib/types/session';
+import { testPlatform, type TestPlatform } from '../../../platform/testing';
+import { DialogHost } from '../../../shell/DialogHost';
+import { createRuntime, RuntimeProvider, type Runtime } from '../../../shell/runtime';
+import { ThemeProvider } from '../../../shell/theme';
+import type { InterviewRecord } from '../interviews';
 
 export const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

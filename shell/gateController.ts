@@ -3,6 +3,7 @@
  * 1500 and 3000 ms between them. Starting a run cancels the one before it, and every step of a
  * run checks its own cancellation first, so a late answer of an old run changes nothing.
  */
+import { sentenceOf } from '../lib/errors';
 
 export const MAX_ATTEMPTS = 3;
 /** Wait after failed attempt n is RETRY_STEP_MS × n. */
@@ -97,7 +98,7 @@ export class ConnectionGateController {
           void this.attempt(run, n + 1);
         }, RETRY_STEP_MS * n);
       } else {
-        this.set({ message: error instanceof Error ? error.message : String(error) });
+        this.set({ message: sentenceOf(error) });
       }
       return;
     }

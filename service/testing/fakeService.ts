@@ -2,7 +2,7 @@
  * A stand-in for the service in logic tests: a fetch function that answers from handlers and
  * records every call it receives. Only tests import it.
  */
-import type { FetchLike } from './transport';
+import type { FetchLike } from '../transport';
 
 export const FAKE_ORIGIN = 'https://service.test';
 

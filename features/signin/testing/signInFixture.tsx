@@ -4,12 +4,13 @@
  */
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { testPlatform } from '../../platform/testing';
-import { FAKE_ORIGIN, FakeService } from '../../service/fakeService';
-import { createSessionClient, SESSION_KEY, type Me, type SessionTokens } from '../../service/session';
-import { SessionProvider } from '../../service/SessionProvider';
-import { RuntimeProvider, type Runtime } from '../../shell/runtime';
-import { ThemeProvider } from '../../shell/theme';
+import { testPlatform } from '../../../platform/testing';
+import { FAKE_ORIGIN, FakeService } from '../../../service/testing/fakeService';
+import type { Me, SessionTokens } from '../../../lib/types/session';
+import { createSessionClient, SESSION_KEY } from '../../../service/session';
+import { SessionProvider } from '../../../shell/SessionProvider';
+import { RuntimeProvider, type Runtime } from '../../../shell/runtime';
+import { ThemeProvider } from '../../../shell/theme';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,0 +1,36 @@
+// Runs eSpeak NG (WASM) off the service's event loop. Each request is one sentence; the answer is
+// the WAV file eSpeak writes. The WASM module is compiled once per worker and instantiated per
+// sentence, because eSpeak's command line keeps global state between runs.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { parentPort } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+const entry = require.resolve('espeak-ng');
+const { default: ESpeakNg } = await import(pathToFileURL(entry).href);
+const compiled = await WebAssembly.compile(fs.readFileSync(entry.replace(/\.js$/, '.wasm')));
+
+async function speak({ text, voice, wordsPerMinute }) {
+  const instance = await ESpeakNg({
+    arguments: ['-w', 'out.wav', '-v', voice, '-s', String(wordsPerMinute), '--', text],
+    print: () => undefined,
+    printErr: () => undefined,
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(compiled, imports).then((made) => done(made));
+      return {};
+    },
+  });
+  return instance.FS.readFile('out.wav');
+}
+
+parentPort.on('message', async (job) => {
+  try {
+    const wav = await speak(job);
+    const copy = wav.slice();
+    parentPort.postMessage({ id: job.id, wav: copy.buffer }, [copy.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, error: String(error?.message ?? error) });
+  }
+});
+parentPort.postMessage({ ready: true });

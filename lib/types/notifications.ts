@@ -1,0 +1,48 @@
+/** The inbox as GET "/api/notifications" answers it, and the bodies of the notification requests. */
+
+/** "report", "remark", "assignment", or any other kind (news and announcements). */
+export type NoticeKind = string;
+
+export interface Notice {
+  id: string;
+  kind: NoticeKind;
+  title: string;
+  body: string;
+  /** Date-time text. */
+  createdAt: string;
+  /** Date-time text; empty or absent while unread. */
+  readAt?: string | null;
+  /** For "report" and "remark": the interview whose report the notice is about. */
+  targetId?: string;
+}
+
+export interface NoticePreferences {
+  reports: boolean;
+  remarks: boolean;
+  assignments: boolean;
+  updates: boolean;
+}
+
+export interface NoticeInbox {
+  /** Phone alerts are on for the signed-in device. */
+  pushEnabled: boolean;
+  /** The service can deliver phone alerts at all. */
+  pushAvailable: boolean;
+  preferences: NoticePreferences;
+  unread: number;
+  /** Newest first. */
+  items: Notice[];
+}
+
+/** POST "/api/notifications/read": one notice, or all of them with the empty object. */
+export type MarkReadBody = { id: string } | Record<string, never>;
+
+/** PUT "/api/notifications/device": for the signed-in device. */
+export type DeviceRegistration = { enabled: true; token: string } | { enabled: false };
+
+/** POST "/api/staff/assignments": a counsellor asks a student of the agency to practise. */
+export interface AssignmentBody {
+  studentId: string;
+  title: string;
+  body: string;
+}

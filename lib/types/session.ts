@@ -1,0 +1,18 @@
+import type { StudyProfile } from './profile';
+
+/** The record sign-in, refresh and the Google exchange answer with; stored whole, unknown members included. */
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+  /** ISO 8601 date and time at which the access token expires. */
+  expiresAt: string;
+  deviceId: string;
+  [member: string]: unknown;
+}
+
+/** The signed-in user, as GET "/api/me" answers. */
+export interface Me {
+  user: { id: string; name: string; email: string; role: string };
+  agency: { id: string; name: string };
+  profile: StudyProfile;
+}

@@ -1,2 +1,0 @@
-// Shared setup for the screen tests (Expo preset).
-export {};
