@@ -42,7 +42,11 @@ class EncodingClient implements AudioClient {
   playbackChanged() {}
 }
 
-function pipeline(clock: { now: number }, onPart: (body: Uint8Array) => void = () => undefined) {
+function pipeline(
+  clock: { now: number },
+  onPart: (body: Uint8Array) => void = () => undefined,
+  counts = { micParts: 0, aiParts: 0 },
+) {
   const client = new EncodingClient();
   const recorders = new FakeMicrophoneRecorder();
   let context: FakePlaybackContext | undefined;
@@ -57,7 +61,7 @@ function pipeline(clock: { now: number }, onPart: (body: Uint8Array) => void = (
       },
     },
     enqueue: async (item) => onPart(item.body),
-    saveRecovery: async () => undefined,
+    saveRecovery: async (fields) => void Object.assign(counts, fields),
     now: () => clock.now,
   });
   return { audio, client, recorder: recorders.last, context: context! };
@@ -68,7 +72,7 @@ async function perBlock() {
   const clock = { now: 0 };
   const { audio, recorder, client } = pipeline(clock);
   await audio.start();
-  audio.armed = true;
+  audio.arm();
   let i = 0;
   const copyInput = blocks[0]!.subarray(0, 1600);
   let sink = 0;
@@ -81,8 +85,8 @@ async function perBlock() {
     .add('block path: resample 48 kHz, level, filter, PCM, base64, archive', () => {
       clock.now += BLOCK_MS;
       recorder.push(blocks[i++ & 63]!, INPUT_RATE);
-      // Keep the bench's own memory flat; queueing parts is measured below, not here.
-      if (audio.buckets.size > 2) audio.buckets.clear();
+      // Keep the bench's own memory flat (the parts go to a sink); queueing is measured below.
+      if (audio.archiveHeld().parts > 2) audio.flush(true);
     });
   await bench.run();
   const [baseline, path] = bench.tasks.map((t) => {
@@ -97,7 +101,6 @@ async function perBlock() {
     `  share of real time            ${((path! / (BLOCK_MS * 1000)) * 100).toFixed(3)} % (goal ≤ 100 µs = 0.1 %)`,
   );
   if (client.encodedChars === 0 || sink === Infinity) console.log('  (nothing was encoded?)');
-  audio.buckets.clear();
   await audio.stop(); // ends the flush timer, so the process can exit
 }
 
@@ -105,12 +108,17 @@ async function longCall() {
   const clock = { now: 0 };
   let parts = 0;
   let partBytes = 0;
-  const { audio, recorder, context } = pipeline(clock, (body) => {
-    parts++;
-    partBytes += body.length;
-  });
+  const counts = { micParts: 0, aiParts: 0 };
+  const { audio, recorder, context } = pipeline(
+    clock,
+    (body) => {
+      parts++;
+      partBytes += body.length;
+    },
+    counts,
+  );
   await audio.start();
-  audio.armed = true;
+  audio.arm();
   const input = speechBlock(3);
   // The interviewer speaks in alternating ten-second turns, 100 ms chunks at 24 kHz.
   const chunk = encodeBase64(new Uint8Array(2400 * 2).fill(17));
@@ -126,11 +134,10 @@ async function longCall() {
     if (Math.floor(b / 100) % 2 === 1) audio.play(chunk, 24000);
     if (b % 20 === 0) {
       audio.flush(false); // the 2000 ms timer
-      await audio.writes.tail();
-      let bytes = 0;
-      for (const bucket of audio.buckets.values()) bytes += bucket.samples.byteLength;
-      maxBuckets = Math.max(maxBuckets, audio.buckets.size);
-      maxBucketBytes = Math.max(maxBucketBytes, bytes);
+      await audio.queued();
+      const held = audio.archiveHeld();
+      maxBuckets = Math.max(maxBuckets, held.parts);
+      maxBucketBytes = Math.max(maxBucketBytes, held.bytes);
       if (b % 600 === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }
   }
@@ -141,7 +148,7 @@ async function longCall() {
   console.log(`  baseline, whole call in RAM   ${mb(blocks * 1600 * 4 * 2)} MB (both voices as reals)`);
   console.log(`  ratio                         ${(maxBucketBytes / (blocks * 1600 * 4 * 2)).toFixed(4)} × baseline`);
   console.log(
-    `  parts queued                  ${parts} (${mb(partBytes)} MB of PCM, mic ${audio.counts.mic}, ai ${audio.counts.ai})`,
+    `  parts queued                  ${parts} (${mb(partBytes)} MB of PCM, mic ${counts.micParts}, ai ${counts.aiParts})`,
   );
   console.log(`  JS heap growth at its peak    ${mb(heapPeak - heapBefore)} MB (no forced GC; indicative)`);
 }

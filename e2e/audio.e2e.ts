@@ -104,7 +104,7 @@ test.describe('web audio', () => {
         },
       );
       await audio.start();
-      audio.armed = true;
+      audio.arm();
       await new Promise<void>((resolve) => {
         const check = () => (sent.length >= 8 ? resolve() : setTimeout(check, 50));
         check();

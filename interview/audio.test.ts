@@ -50,6 +50,27 @@ const chunk = (samples: number[]) => {
   return Buffer.from(bytes).toString('base64');
 };
 const int16 = (bytes: Uint8Array) => Array.from(new Int16Array(bytes.slice().buffer));
+/** The 16-bit value a sample is archived as. */
+const q = (sample: number) => int16(pcm([sample]))[0]!;
+
+/** Queued audio parts by "kind:index" (index = sequence / 5000), as 16-bit samples. */
+function readParts(items: AudioPartItem[]): Map<string, number[]> {
+  const parts = new Map<string, number[]>();
+  for (const item of items) {
+    const [, kind, sequence] = /kind=(\w+)&sequence=(\d+)/.exec(item.path)!;
+    parts.set(`${kind}:${Number(sequence) / 5000}`, int16(item.body));
+  }
+  return parts;
+}
+
+/** One kind's parts laid end to end on the archive timeline; windows without a part are silence. */
+function timeline(parts: Map<string, number[]>, kind: string): number[] {
+  const indexes = [...parts.keys()].filter((k) => k.startsWith(`${kind}:`)).map((k) => Number(k.split(':')[1]));
+  const out: number[] = [];
+  for (let k = 0; k <= Math.max(-1, ...indexes); k++)
+    out.push(...(parts.get(`${kind}:${k}`) ?? new Array(80000).fill(0)));
+  return out;
+}
 
 function setup() {
   jest.setSystemTime(0);
@@ -70,8 +91,10 @@ function setup() {
     items.push(item);
     log.push(`enqueue ${item.path.split('?')[1]}`);
   });
+  let saveFailure: Error | undefined;
   const saveRecovery = jest.fn(async (fields: { micParts: number; aiParts: number }) => {
     saves.push({ ...fields });
+    if (saveFailure) throw saveFailure;
   });
   const audio = new NativeAudio(
     client,
@@ -107,6 +130,12 @@ function setup() {
     log,
     enqueue,
     failWith: (...errors: Error[]) => (failNext = errors),
+    failSavesWith: (error: Error) => (saveFailure = error),
+    /** Stops the pipeline, so that every bucket is queued, and reads the parts back by "kind:index". */
+    async partsAfterStop() {
+      await audio.stop().catch(() => undefined);
+      return readParts(items);
+    },
   };
 }
 
@@ -181,7 +210,7 @@ describe('base64', () => {
 
 describe('NativeAudio start', () => {
   it('configures and activates the session, resumes output and asks for 16000 Hz, 1600 frames, 1 channel', async () => {
-    const { audio, session, context, recorder } = setup();
+    const { audio, session, context, recorder, partsAfterStop } = setup();
     jest.setSystemTime(1234);
     await audio.start();
     expect(session.options).toEqual({
@@ -194,7 +223,13 @@ describe('NativeAudio start', () => {
     expect(context.events).toEqual(['resume']);
     expect(recorder.options).toEqual({ sampleRate: 16000, bufferLength: 1600, channelCount: 1 });
     expect(recorder.calls).toEqual(['onAudioReady', 'onError', 'start']);
-    expect(audio.started).toBe(1234);
+    // The timeline starts at `start`: a block captured 100 ms later is the first of the archive.
+    audio.arm();
+    jest.setSystemTime(1334);
+    recorder.push(fill(1600, 0.5));
+    const mic = (await partsAfterStop()).get('mic:0')!;
+    expect(mic.slice(0, 1600).every((s) => s === q(0.5))).toBe(true);
+    expect(mic[1600]).toBe(0);
   });
 
   it.each<PermissionStatus>(['Denied', 'Undetermined'])(
@@ -227,7 +262,7 @@ describe('NativeAudio start', () => {
     await audio.start();
     recorder.fail();
     expect(failures).toEqual([MICROPHONE_INTERRUPTED]);
-    expect(audio.closed).toBe(false);
+    expect(audio.getState().closed).toBe(false);
     expect(recorder.hasBlockCallback).toBe(true);
   });
 
@@ -250,11 +285,33 @@ describe('NativeAudio start', () => {
   });
 });
 
+describe('NativeAudio state', () => {
+  it('publishes arming, muting and stopping to subscribers; the same value twice is no change', async () => {
+    const { audio } = setup();
+    const seen: object[] = [];
+    const unsubscribe = audio.subscribe(() => seen.push(audio.getState()));
+    expect(audio.getState()).toEqual({ armed: false, muted: false, closed: false });
+    audio.arm();
+    audio.arm();
+    audio.setMuted(true);
+    audio.setMuted(true);
+    audio.setMuted(false);
+    await audio.stop();
+    unsubscribe();
+    expect(seen).toEqual([
+      { armed: true, muted: false, closed: false },
+      { armed: true, muted: true, closed: false },
+      { armed: true, muted: false, closed: false },
+      { armed: true, muted: false, closed: true },
+    ]);
+  });
+});
+
 describe('NativeAudio microphone blocks', () => {
   it('sends filtered PCM of resampled blocks and archives the unfiltered ones', async () => {
-    const { audio, client, recorder } = setup();
+    const { audio, client, recorder, partsAfterStop } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     // A quiet room block: after the hold (0 at start) the filter turns it down.
     jest.setSystemTime(100);
     const input = fill(4800, 0.001);
@@ -263,23 +320,19 @@ describe('NativeAudio microphone blocks', () => {
     const sent = int16(client.sent[0]!);
     expect(sent).toHaveLength(1600);
     expect(sent[1599]!).toBeLessThan(Math.round(0.001 * 32767));
+    // The next block at the same moment follows right behind the first.
+    recorder.push(fill(1600, 0.9));
+    const mic = (await partsAfterStop()).get('mic:0')!;
     // The archive keeps the room sound as it was.
-    expect(
-      audio.buckets
-        .get('mic:0')!
-        .samples.subarray(0, 1600)
-        .every((s) => s === input[0]),
-    ).toBe(true);
-    expect(audio.micCursor).toBe(1600);
+    expect(mic.slice(0, 1600).every((s) => s === q(input[0]!))).toBe(true);
+    expect(mic.slice(1600, 3200).every((s) => s === q(0.9))).toBe(true);
   });
 
-  it('while muted sends and archives silence and resets the noise monitor on every block', async () => {
-    const { audio, client, recorder } = setup();
+  it('while muted sends and archives silence', async () => {
+    const { audio, client, recorder, partsAfterStop } = setup();
     await audio.start();
-    audio.armed = true;
-    audio.muted = true;
-    const reset = jest.spyOn(audio.noiseMonitor, 'reset');
-    const sample = jest.spyOn(audio.noiseMonitor, 'sample');
+    audio.arm();
+    audio.setMuted(true);
     const input = fill(1600, 0.4);
     for (let t = 100; t <= 500; t += 100) {
       jest.setSystemTime(t);
@@ -287,75 +340,94 @@ describe('NativeAudio microphone blocks', () => {
     }
     expect(client.sent).toHaveLength(5);
     expect(client.sent.every((b) => b.length === 3200 && b.every((x) => x === 0))).toBe(true);
-    expect(audio.buckets.get('mic:0')!.samples.every((s) => s === 0)).toBe(true);
     expect(input.every((s) => s === Math.fround(0.4))).toBe(true); // the recorder's buffer is left alone
-    expect(reset).toHaveBeenCalledTimes(5);
-    expect(sample).not.toHaveBeenCalled();
+    expect((await partsAfterStop()).get('mic:0')!.every((s) => s === 0)).toBe(true);
   });
 
-  it('resets the monitor while the student cannot be heard, and still hands blocks to the client', async () => {
-    const { audio, client, recorder } = setup();
-    await audio.start();
-    client.listening = false;
-    const reset = jest.spyOn(audio.noiseMonitor, 'reset');
-    recorder.push(fill(1600, 0.2));
-    expect(reset).toHaveBeenCalledTimes(1);
-    expect(client.sent).toHaveLength(1);
-  });
+  it.each([
+    ['muted', (audio: NativeAudio, _client: FakeClient, quiet: boolean) => audio.setMuted(quiet)],
+    ['not heard', (_audio: NativeAudio, client: FakeClient, quiet: boolean) => (client.listening = !quiet)],
+  ])(
+    'a student who is %s for a moment starts the noise window anew, and blocks still reach the client',
+    async (_name, setQuiet) => {
+      const { audio, client, recorder } = setup();
+      await audio.start();
+      const at = (from: number, to: number) => {
+        for (let t = from; t <= to; t += 100) {
+          jest.setSystemTime(t);
+          recorder.push(fill(1600, 0.05));
+        }
+      };
+      at(100, 5000); // 5 s of steady sound, not yet a warning
+      setQuiet(audio, client, true);
+      at(5100, 5500);
+      setQuiet(audio, client, false);
+      // Kept, the levels from 100 ms on would warn at 7600 ms; the new window only from 5600 ms on.
+      at(5600, 13000);
+      expect(client.noiseNotices).toBe(0);
+      at(13100, 13100);
+      expect(client.noiseNotices).toBe(1);
+      expect(client.sent).toHaveLength(131);
+    },
+  );
 
-  it('warns about sustained room noise once: client notice, then onNoise', async () => {
+  it('warns about sustained room noise once: client notice, then the noise event', async () => {
     const { audio, client, recorder } = setup();
     const order: string[] = [];
-    audio.onNoise = () => order.push(`onNoise after ${client.noiseNotices} notice`);
+    audio.on('noise', () => order.push(`noise after ${client.noiseNotices} notice`));
     await audio.start();
     for (let t = 100; t <= 9000; t += 100) {
       jest.setSystemTime(t);
       recorder.push(fill(1600, 0.05));
     }
     expect(client.noiseNotices).toBe(1);
-    expect(order).toEqual(['onNoise after 1 notice']);
+    expect(order).toEqual(['noise after 1 notice']);
   });
 
-  it('archives nothing before it is armed', async () => {
-    const { audio, recorder } = setup();
+  it('archives nothing before it is armed, while the timeline runs on', async () => {
+    const { audio, recorder, partsAfterStop } = setup();
     await audio.start();
     jest.setSystemTime(100);
     recorder.push(fill(1600, 0.3));
-    expect(audio.buckets.size).toBe(0);
-    expect(audio.micCursor).toBe(1600);
+    audio.arm();
+    recorder.push(fill(1600, 0.9));
+    const mic = (await partsAfterStop()).get('mic:0')!;
+    expect(mic.slice(0, 1600).every((s) => s === 0)).toBe(true);
+    expect(mic.slice(1600, 3200).every((s) => s === q(0.9))).toBe(true);
   });
 
-  it('splits a block that straddles a five-second boundary across two buckets', async () => {
-    const { audio, recorder } = setup();
+  it('splits a block that straddles a five-second boundary across two parts', async () => {
+    const { audio, recorder, partsAfterStop } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     jest.setSystemTime(5050); // the block ends at 80800, so it starts at 79200
     const input = ramp(1600, 1);
     recorder.push(input);
-    const first = audio.buckets.get('mic:0')!.samples;
-    const second = audio.buckets.get('mic:1')!.samples;
-    expect(Array.from(first.subarray(79200))).toEqual(Array.from(input.subarray(0, 800)));
-    expect(Array.from(second.subarray(0, 800))).toEqual(Array.from(input.subarray(800)));
+    const parts = await partsAfterStop();
+    const first = parts.get('mic:0')!;
+    const second = parts.get('mic:1')!;
+    expect(first.slice(79200)).toEqual(int16(pcm(input.subarray(0, 800))));
+    expect(second.slice(0, 800)).toEqual(int16(pcm(input.subarray(800))));
     expect(first[79199]).toBe(0);
     expect(second[800]).toBe(0);
   });
 
   it.each([
-    ['a late block ends at the present moment', [[1000]], [16000]],
-    ['blocks of a burst stay back to back', [[300, 300, 300]], [3200 + 3 * 1600]],
-    ['a block never overlaps the one before', [[200], [150]], [3200, 4800]],
-  ])('%s', async (_name, groups, cursors) => {
-    const { audio, recorder } = setup();
+    ['a late block ends at the present moment', [1000], [14400]],
+    ['blocks of a burst stay back to back', [300, 300, 300], [3200, 4800, 6400]],
+    ['a block never overlaps the one before', [200, 150], [1600, 3200]],
+  ])('%s', async (_name, times, starts) => {
+    const { audio, recorder, partsAfterStop } = setup();
     await audio.start();
-    const seen: number[] = [];
-    for (const group of groups) {
-      for (const t of group) {
-        jest.setSystemTime(t);
-        recorder.push(fill(1600, 0));
-      }
-      seen.push(audio.micCursor);
-    }
-    expect(seen).toEqual(cursors);
+    audio.arm();
+    times.forEach((t, i) => {
+      jest.setSystemTime(t);
+      recorder.push(fill(1600, (i + 1) / 10));
+    });
+    const mic = timeline(await partsAfterStop(), 'mic');
+    const placed = times.map((_, i) => mic.indexOf(q((i + 1) / 10)));
+    expect(placed).toEqual(starts);
+    starts.forEach((start, i) => expect(mic.slice(start, start + 1600).every((s) => s === q((i + 1) / 10))).toBe(true));
   });
 });
 
@@ -380,7 +452,7 @@ describe('NativeAudio playback', () => {
     expect(context.sources[0]!.disconnects).toBe(1);
     context.advance(1);
     expect(client.playback).toEqual([true, true, true, false]);
-    expect(audio.sources.size).toBe(0);
+    expect(context.sources.every((s) => s.disconnects === 1)).toBe(true);
     expect(audio.remainingPlayback()).toBe(0);
   });
 
@@ -401,17 +473,19 @@ describe('NativeAudio playback', () => {
   });
 
   it('archives a 2400-sample chunk as 1600 samples where it will be heard', async () => {
-    const { audio, context } = setup();
+    const { audio, context, partsAfterStop } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     jest.setSystemTime(1000);
     context.currentTime = 7;
     audio.play(chunk(new Array<number>(2400).fill(16384)), 24000); // heard at 1025 ms
     audio.play(chunk(new Array<number>(2400).fill(-16384)), 24000); // heard at 1125 ms
-    const ai = audio.buckets.get('ai:0')!.samples;
+    // Stop silences what was not heard yet: read the part at the moment both have played.
+    jest.setSystemTime(1300);
+    const ai = (await partsAfterStop()).get('ai:0')!;
     expect(ai[16399]).toBe(0);
-    expect(ai.subarray(16400, 18000).every((s) => s === 0.5)).toBe(true);
-    expect(ai.subarray(18000, 19600).every((s) => s === -0.5)).toBe(true);
+    expect(ai.slice(16400, 18000).every((s) => s === q(0.5))).toBe(true);
+    expect(ai.slice(18000, 19600).every((s) => s === q(-0.5))).toBe(true);
     expect(ai[19600]).toBe(0);
   });
 
@@ -424,24 +498,18 @@ describe('NativeAudio playback', () => {
   });
 
   it('interrupt stops the sound, reports it, and keeps only the interviewer audio already heard', async () => {
-    const { audio, client, context } = setup();
+    const { audio, client, context, partsAfterStop } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     jest.setSystemTime(4000);
-    // 2 s of speech from 4025 ms: reaches into bucket 1 (5000 ms on).
+    // 2 s of speech from 4025 ms: reaches into window 1 (5000 ms on).
     audio.play(chunk(new Array<number>(48000).fill(8192)), 24000);
     audio.archive('ai', fill(10, 0.25), 80000 * 2 + 5); // a later window
-    expect([...audio.buckets.keys()]).toEqual(['ai:0', 'ai:1', 'ai:2']);
     context.sources[0]!.failStop = true; // a source that refuses to stop is ignored
 
     jest.setSystemTime(4500); // present position 72000
     context.currentTime = 0.5;
     audio.interrupt();
-    expect([...audio.buckets.keys()]).toEqual(['ai:0']);
-    const ai = audio.buckets.get('ai:0')!.samples;
-    expect(ai[71999]).toBe(0.25);
-    expect(ai.subarray(72000).every((s) => s === 0)).toBe(true);
-    expect(audio.sources.size).toBe(0);
     expect(context.sources[0]!.disconnects).toBe(1);
     expect(client.playback).toEqual([true, false]);
     expect(audio.remainingPlayback()).toBe(0);
@@ -451,26 +519,50 @@ describe('NativeAudio playback', () => {
     context.advance(0);
     expect(client.playback).toEqual([true, false]);
 
-    audio.play(chunk([1, 2]), 24000);
+    audio.play(chunk([0, 0]), 24000);
     expect(context.sources[1]!.startedAt).toBeCloseTo(0.525, 9);
+
+    const parts = await partsAfterStop();
+    expect([...parts.keys()]).toEqual(['ai:0']);
+    const ai = parts.get('ai:0')!;
+    expect(ai[64400]).toBe(q(0.25));
+    expect(ai[71999]).toBe(q(0.25));
+    expect(ai.slice(72000).every((s) => s === 0)).toBe(true);
   });
 
-  it('interrupt leaves the microphone buckets alone', async () => {
-    const { audio } = setup();
+  it('interrupt leaves the microphone parts alone', async () => {
+    const { audio, partsAfterStop } = setup();
     jest.setSystemTime(1000);
     audio.archive('mic', fill(100, 0.5), 16500);
     audio.interrupt();
-    expect(audio.buckets.get('mic:0')!.samples[16550]).toBe(0.5);
+    expect((await partsAfterStop()).get('mic:0')![16550]).toBe(q(0.5));
   });
 });
 
 describe('NativeAudio archive and parts', () => {
-  it('drops positions before the timeline zero and never writes outside a bucket', () => {
-    const { audio } = setup();
+  it('drops positions before the timeline zero and never writes outside a part', async () => {
+    const { audio, partsAfterStop } = setup();
     audio.archive('ai', ramp(10, 1), -4);
-    const samples = audio.buckets.get('ai:0')!.samples;
-    expect(Array.from(samples.subarray(0, 6))).toEqual(Array.from(ramp(10, 1).subarray(4)));
-    expect(audio.buckets.size).toBe(1);
+    jest.setSystemTime(6000); // heard by now: the stop keeps it
+    const parts = await partsAfterStop();
+    expect(parts.get('ai:0')!.slice(0, 6)).toEqual(int16(pcm(ramp(10, 1).subarray(4))));
+    expect(parts.size).toBe(1);
+  });
+
+  it('never writes a window again once it is queued, even when the wall clock steps back', async () => {
+    const { audio, items, saves } = setup();
+    audio.archive('ai', fill(1600, 0.5), 1000);
+    jest.setSystemTime(8000);
+    audio.flush(false);
+    await audio.queued();
+    // The clock stepped back: interviewer audio placed by it lands in window 0 again.
+    audio.archive('ai', fill(1600, 0.25), 70000);
+    audio.archive('ai', fill(1600, 0.25), 80000 - 800);
+    audio.flush(true);
+    await audio.queued();
+    expect(items.map((i) => i.path.split('?')[1])).toEqual(['kind=ai&sequence=0', 'kind=ai&sequence=5000']);
+    expect(int16(items[1]!.body.subarray(0, 1600))).toEqual(Array(800).fill(Math.round(0.25 * 32767)));
+    expect(saves.at(-1)).toEqual({ micParts: 0, aiParts: 2 });
   });
 
   it.each([
@@ -481,18 +573,19 @@ describe('NativeAudio archive and parts', () => {
     for (const k of [0, 1, 2]) audio.archive('mic', fill(1, 0.5), k * 80000);
     jest.setSystemTime(t);
     audio.flush(false);
-    await audio.writes.tail();
-    expect(items.map((i) => i.path.match(/sequence=(\d+)/)![1])).toEqual(
-      queued.map((k) => String(Number(k.split(':')[1]) * 5000)),
-    );
-    expect([...audio.buckets.keys()]).toEqual(['mic:0', 'mic:1', 'mic:2'].filter((k) => !queued.includes(k)));
+    await audio.queued();
+    const sequence = (key: string) => String(Number(key.split(':')[1]) * 5000);
+    expect(items.map((i) => i.path.match(/sequence=(\d+)/)![1])).toEqual(queued.map(sequence));
+    // The others wait for a later flush.
+    await audio.stop();
+    expect(items.map((i) => i.path.match(/sequence=(\d+)/)![1])).toEqual(['mic:0', 'mic:1', 'mic:2'].map(sequence));
   });
 
-  it('uploads bucket 3 as a full PCM part with sequence 15000, and counts it in the recovery record', async () => {
+  it('uploads window 3 as a full PCM part with sequence 15000, and counts it in the recovery record', async () => {
     const { audio, items, saves } = setup();
     audio.archive('ai', Float32Array.from([1, -1, 0.5]), 3 * 80000);
     audio.flush(true);
-    await audio.writes.tail();
+    await audio.queued();
     expect(items).toHaveLength(1);
     const item = items[0]!;
     expect(item).toMatchObject({
@@ -504,21 +597,23 @@ describe('NativeAudio archive and parts', () => {
     });
     expect(item.body).toHaveLength(160000);
     expect(int16(item.body.subarray(0, 8))).toEqual([32767, -32768, 16384, 0]);
-    expect(audio.counts).toEqual({ mic: 0, ai: 1 });
     expect(saves).toEqual([{ micParts: 0, aiParts: 1 }]);
-    expect(audio.buckets.size).toBe(0);
+    // Queued once: nothing is left to queue again.
+    audio.flush(true);
+    await audio.queued();
+    expect(items).toHaveLength(1);
   });
 
   it('queues finished parts every 2000 ms once started', async () => {
     const { audio, recorder, items, saves } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     for (let t = 100; t <= 8000; t += 100) {
       await jest.advanceTimersByTimeAsync(100);
       recorder.push(fill(1600, 0.1));
     }
-    // Flushes at 2000, 4000, 6000, 8000 ms: bucket 0 becomes due at 7500, queued at 8000.
-    await audio.writes.tail();
+    // Flushes at 2000, 4000, 6000, 8000 ms: window 0 becomes due at 7500, queued at 8000.
+    await audio.queued();
     expect(items.map((i) => i.path.split('?')[1])).toEqual(['kind=mic&sequence=0']);
     expect(saves).toEqual([{ micParts: 1, aiParts: 0 }]);
     expect(int16(items[0]!.body.subarray(0, 2))).toEqual([Math.round(0.1 * 32767)]);
@@ -532,7 +627,7 @@ describe('NativeAudio archive and parts', () => {
     for (const k of [0, 1, 2, 3]) audio.archive('mic', fill(1, 0.5), k * 80000);
     jest.setSystemTime(30_000);
     audio.flush(false);
-    await audio.writes.tail();
+    await audio.queued();
     expect(failures).toEqual([SAVE_FAILED, SAVE_FAILED]);
     expect(items.map((i) => i.path.split('sequence=')[1])).toEqual(['10000', '15000']);
     expect(saves).toEqual([
@@ -548,17 +643,19 @@ describe('NativeAudio archive and parts', () => {
     expect(recorder.calls.slice(-3)).toEqual(['stop', 'clearOnAudioReady', 'clearOnError']);
   });
 
-  it('a failed recovery save is stored and reported like a failed enqueue', async () => {
-    const { audio, failures, items } = setup();
+  it('a failed recovery save is stored and reported like a failed enqueue, and the part stays counted', async () => {
+    const { audio, failures, items, saves, failSavesWith } = setup();
     const error = new Error('secure store');
-    (audio as unknown as { deps: { saveRecovery: () => Promise<void> } }).deps.saveRecovery = async () => {
-      throw error;
-    };
+    failSavesWith(error);
     audio.archive('mic', fill(1, 0.5), 0);
+    audio.archive('mic', fill(1, 0.5), 80000);
     await expect(audio.stop()).rejects.toBe(error);
-    expect(items).toHaveLength(1);
-    expect(audio.counts.mic).toBe(1);
-    expect(failures).toEqual([SAVE_FAILED]);
+    expect(items).toHaveLength(2);
+    expect(saves).toEqual([
+      { micParts: 1, aiParts: 0 },
+      { micParts: 2, aiParts: 0 },
+    ]);
+    expect(failures).toEqual([SAVE_FAILED, SAVE_FAILED]);
   });
 });
 
@@ -566,7 +663,7 @@ describe('NativeAudio stop', () => {
   it('stops in order: recorder, callbacks, interrupt, last parts queued, output closed, session off', async () => {
     const { audio, recorder, client, context, session, log, items } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     jest.setSystemTime(1000);
     recorder.push(fill(1600, 0.2));
     audio.play(chunk(new Array<number>(2400).fill(100)), 24000);
@@ -586,7 +683,7 @@ describe('NativeAudio stop', () => {
   it('after stop, blocks and chunks are ignored and a second stop does nothing', async () => {
     const { audio, recorder, client, context, enqueue } = setup();
     await audio.start();
-    audio.armed = true;
+    audio.arm();
     await audio.stop();
     recorder.push(fill(1600, 0.2)); // even if the recorder delivered one more
     audio.play(chunk([1, 2, 3]), 24000);

@@ -12,6 +12,7 @@ import type {
 import { WriteQueue } from '../lib/writeQueue';
 import { base64Decode } from '../lib/encoding';
 import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
+import { Events, StateCell } from './observable';
 
 /** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */
 export const MIC_RATE = 16000;
@@ -80,6 +81,21 @@ export interface NativeAudioDeps {
   now?: () => number;
 }
 
+/** What the owner reads of the pipeline; a new object on every change. */
+export interface NativeAudioState {
+  /** Both voices are archived (set by `arm`). */
+  armed: boolean;
+  /** The microphone is replaced by silence. */
+  muted: boolean;
+  /** `stop` was called; final. */
+  closed: boolean;
+}
+
+export type NativeAudioEvents = {
+  /** Sustained room noise was detected (after the interviewer was asked to mention it). */
+  noise: () => void;
+};
+
 interface Bucket {
   kind: AudioKind;
   index: number;
@@ -136,27 +152,27 @@ export function decodeBase64(text: string): Uint8Array {
  * timeline in five-second parts queued in the outbox.
  */
 export class NativeAudio {
-  onNoise: (() => void) | undefined;
-  armed = false;
-  muted = false;
-  closed = false;
+  private readonly cell = new StateCell<NativeAudioState>({ armed: false, muted: false, closed: false });
+  private readonly events = new Events<NativeAudioEvents>();
   /** Zero of the archive timeline (wall clock, ms). */
-  started: number;
+  private started: number;
   /** Archive position of the next microphone sample. */
-  micCursor = 0;
+  private micCursor = 0;
   /** Output-clock time (s) at which the interviewer audio queued so far ends. */
-  next = 0;
-  readonly noiseFilter = new VoiceNoiseFilter();
-  readonly noiseMonitor = new RoomNoiseMonitor();
-  readonly recorder: Recorder;
-  readonly context: AudioContextLike;
-  readonly sources = new Set<BufferSourceLike>();
-  readonly counts = { mic: 0, ai: 0 };
-  readonly buckets = new Map<string, Bucket>();
-  readonly writes = new WriteQueue();
+  private next = 0;
+  private readonly noiseFilter = new VoiceNoiseFilter();
+  private readonly noiseMonitor = new RoomNoiseMonitor();
+  private readonly recorder: Recorder;
+  private readonly context: AudioContextLike;
+  private readonly sources = new Set<BufferSourceLike>();
+  private readonly counts = { mic: 0, ai: 0 };
+  private readonly buckets = new Map<string, Bucket>();
+  /** Keys of the windows already queued: each is one part, never written again. */
+  private readonly queuedWindows = new Set<string>();
+  private readonly writes = new WriteQueue();
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The latest failed archive write. */
-  failure: unknown;
+  private failure: unknown;
   private readonly now: () => number;
 
   constructor(
@@ -169,6 +185,48 @@ export class NativeAudio {
     this.started = this.now();
     this.recorder = deps.recorder.createRecorder();
     this.context = deps.audioOutput.createContext({ sampleRate: OUTPUT_RATE });
+  }
+
+  getState = (): NativeAudioState => this.cell.get();
+
+  /** Called after every change of `getState`. */
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
+
+  /** Listens to one kind of event; the answer removes the listener. */
+  on<K extends keyof NativeAudioEvents>(event: K, listener: NativeAudioEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  /** From now on both voices are archived; audio before this moment is never recorded. */
+  arm(): void {
+    this.cell.set({ armed: true });
+  }
+
+  /** While muted the microphone is replaced by silence, both in what is sent and in the archive. */
+  setMuted(muted: boolean): void {
+    this.cell.set({ muted });
+  }
+
+  /** Completes once every part cut so far has reached the outbox (or failed). */
+  queued(): Promise<void> {
+    return this.writes.tail();
+  }
+
+  /** Archive parts held in memory, not yet queued: how many, and their size in bytes. */
+  archiveHeld(): { parts: number; bytes: number } {
+    let bytes = 0;
+    for (const bucket of this.buckets.values()) bytes += bucket.samples.byteLength;
+    return { parts: this.buckets.size, bytes };
+  }
+
+  private get armed() {
+    return this.cell.get().armed;
+  }
+  private get muted() {
+    return this.cell.get().muted;
+  }
+  private get closed() {
+    return this.cell.get().closed;
   }
 
   async start(): Promise<void> {
@@ -227,7 +285,7 @@ export class NativeAudio {
       this.noiseMonitor.reset();
     } else if (this.noiseMonitor.sample(rms(samples), now)) {
       this.client.notifyNoise();
-      this.onNoise?.();
+      this.events.emit('noise');
     }
 
     this.client.sendPcm(pcm(this.noiseFilter.process(samples, MIC_RATE)));
@@ -307,7 +365,9 @@ export class NativeAudio {
 
   /**
    * Writes samples into the five-second buckets from `start` on, overwriting. Positions before
-   * the timeline's zero (a wall clock set back) are dropped, so no write lands outside a bucket.
+   * the timeline's zero (a wall clock set back) are dropped, so no write lands outside a bucket,
+   * and so are samples for a window already queued: a second part of the same sequence would
+   * raise the count past the parts the service holds.
    */
   archive(kind: AudioKind, samples: Float32Array, start: number): void {
     let i = start < 0 ? -start : 0;
@@ -319,6 +379,11 @@ export class NativeAudio {
       const count = Math.min(BUCKET_SAMPLES - offset, n - i);
       const key = `${kind}:${index}`;
       let bucket = this.buckets.get(key);
+      if (!bucket && this.queuedWindows.has(key)) {
+        i += count;
+        p += count;
+        continue;
+      }
       if (!bucket) {
         bucket = { kind, index, samples: new Float32Array(BUCKET_SAMPLES) };
         this.buckets.set(key, bucket);
@@ -335,6 +400,7 @@ export class NativeAudio {
     for (const [key, bucket] of this.buckets) {
       if (!force && bucket.index >= limit) continue;
       this.buckets.delete(key);
+      this.queuedWindows.add(key);
       const item: AudioPartItem = {
         owner: this.identity.owner,
         agency: this.identity.agency,
@@ -362,7 +428,7 @@ export class NativeAudio {
   /** Queues everything, shuts the audio down, then reports the recorder's or the last write's failure. */
   async stop(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
+    this.cell.set({ closed: true });
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
 

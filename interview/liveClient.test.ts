@@ -14,10 +14,12 @@ import {
   REFRESHING,
   RETRY_SUFFIX,
   type LiveCallbacks,
+  type LiveClientState,
   type LiveLibrary,
   type LiveSessionHandle,
   type TranscriptTurn,
 } from './liveClient';
+import { InterviewTurnGate } from './turnGate';
 
 class FakeSession implements LiveSessionHandle {
   readonly sent: unknown[] = [];
@@ -48,7 +50,7 @@ interface PendingConnect {
 const GOOD = { token: 'auth_tokens/abc', model: 'models/interviewer', config: { responseModalities: ['AUDIO'] } };
 
 /** A client wired to a fake service and a fake provider library that the test drives by hand. */
-function harness(startedAt = Date.now()) {
+function harness(startedAt = Date.now(), turnGate?: InterviewTurnGate) {
   const connects: PendingConnect[] = [];
   const createOptions: unknown[] = [];
   const library: LiveLibrary = {
@@ -78,6 +80,7 @@ function harness(startedAt = Date.now()) {
     request,
     randomUUID: () => `uuid-${++uuid}`,
     loadLibrary: async () => library,
+    turnGate,
   });
   const states: string[][] = [];
   const turns: TranscriptTurn[] = [];
@@ -85,12 +88,12 @@ function harness(startedAt = Date.now()) {
   const audio: [string, number][] = [];
   let interrupts = 0;
   let completes = 0;
-  client.onState = (state, sentence) => states.push(sentence ? [state, sentence] : [state]);
-  client.onTurn = (turn) => turns.push(turn);
-  client.onCaption = (speaker, caption) => captions.push([speaker, caption]);
-  client.onAudio = (data, rate) => audio.push([data, rate]);
-  client.onInterrupt = () => (interrupts += 1);
-  client.onComplete = () => (completes += 1);
+  client.on('state', (state, sentence) => states.push(sentence ? [state, sentence] : [state]));
+  client.on('turn', (turn) => turns.push(turn));
+  client.on('caption', (speaker, caption) => captions.push([speaker, caption]));
+  client.on('audio', (data, rate) => audio.push([data, rate]));
+  client.on('interrupt', () => (interrupts += 1));
+  client.on('complete', () => (completes += 1));
 
   const tokenRequests = () => requests.filter((r) => r.path.endsWith('/token'));
   const last = () => connects[connects.length - 1]!;
@@ -382,7 +385,7 @@ describe('resumption', () => {
     await h.settle();
     h.last().callbacks.onmessage({ setupComplete: {} });
     await manual;
-    expect(h.client.reconnects).toBe(0);
+    expect(h.client.getState().reconnects).toBe(0);
     h.last().callbacks.onclose({});
     const before = h.tokenRequests().length;
     await jest.advanceTimersByTimeAsync(1000);
@@ -417,7 +420,8 @@ describe('resumption', () => {
 
 describe('provider messages', () => {
   it('fails a message with audio at 16000 Hz and skips its turnComplete', async () => {
-    const h = harness();
+    const gate = new InterviewTurnGate();
+    const h = harness(Date.now(), gate);
     const c = await h.establish();
     c.callbacks.onmessage({
       serverContent: {
@@ -430,7 +434,7 @@ describe('provider messages', () => {
     expect(h.turns).toEqual([]);
     expect(h.audio).toEqual([]);
     jest.advanceTimersByTime(1000);
-    expect(h.client.turnGate.canListen(Date.now())).toBe(false);
+    expect(gate.canListen(Date.now())).toBe(false);
   });
 
   it.each([
@@ -548,7 +552,7 @@ describe('completion', () => {
     c.callbacks.onmessage({ toolCall: { functionCalls: [call, call] } });
     expect(h.completes()).toBe(times);
     expect(h.turns).toHaveLength(times);
-    expect(h.client.completionRequested).toBe(times === 1);
+    expect(h.client.getState().completionRequested).toBe(times === 1);
     // No answer to the tool call is ever sent.
     expect(c.session.sent).toHaveLength(1);
   });
@@ -624,5 +628,39 @@ describe('elapsed and encoding', () => {
   ])('startedAt %d ms before now gives elapsed %d', (offset, expected) => {
     const h = harness(Date.now() - offset);
     expect(h.client.elapsed()).toBe(expected);
+  });
+});
+
+describe('state and events', () => {
+  it('publishes each change of its state to subscribers, and a detached listener hears nothing more', async () => {
+    const h = harness();
+    expect(h.client.getState()).toEqual({
+      status: 'idle',
+      sentence: undefined,
+      connected: false,
+      closed: false,
+      completionRequested: false,
+      reconnects: 0,
+    });
+    const seen: LiveClientState[] = [];
+    const unsubscribe = h.client.subscribe(() => seen.push(h.client.getState()));
+    const c = await h.establish();
+    expect(h.client.getState()).toBe(h.client.getState());
+    expect(seen.map((s) => [s.status, s.connected])).toEqual([
+      ['connecting', false],
+      ['connected', true],
+    ]);
+    const heard: string[] = [];
+    const detach = h.client.on('state', (state) => heard.push(state));
+    c.callbacks.onclose({});
+    detach();
+    h.client.close();
+    expect(heard).toEqual(['disconnected']);
+    expect(h.client.getState()).toMatchObject({ status: 'closed', closed: true, connected: false });
+    unsubscribe();
+    const count = seen.length;
+    void h.client.reconnect().catch(() => undefined);
+    await h.settle();
+    expect(seen).toHaveLength(count);
   });
 });

@@ -1,4 +1,6 @@
 import { base64Encode } from '../lib/encoding';
+import { OUTPUT_RATE } from './audio';
+import { Events, StateCell } from './observable';
 import { InterviewTurnGate } from './turnGate';
 
 /** Who a caption belongs to: the provider's transcription of the microphone, or of the AI's speech. */
@@ -15,17 +17,49 @@ export interface TranscriptTurn {
   endMs: number;
 }
 
-/** The service's answer to the credential request. */
+/** The service's answer to the credential request, as read: `apiVersion` defaults when absent. */
 export interface LiveCredential {
   /** Used as the provider API key. */
   token: string;
   model: string;
   /** Handed to the provider unchanged; never read here. */
   config: Record<string, unknown>;
-  apiVersion?: string;
+  apiVersion: string;
   /** The local service points the provider client at itself with this (HTTPS only). */
   baseUrl?: string;
 }
+
+/** What the owner reads of the client; a new object on every change. */
+export interface LiveClientState {
+  /** The last state reported, "idle" before the first attempt. */
+  status: LiveState | 'idle';
+  /** The sentence of the last report, if it had one. */
+  sentence: string | undefined;
+  /** A live connection is open and its setup confirmed. */
+  connected: boolean;
+  /** `close` was called; final. */
+  closed: boolean;
+  /** The interviewer called the completion function; final. */
+  completionRequested: boolean;
+  /** Automatic reconnects scheduled since the last successful connection. */
+  reconnects: number;
+}
+
+/** What the client tells its owner, as it happens. */
+export type LiveClientEvents = {
+  /** The connection state changed, maybe with a sentence for the user. */
+  state: (state: LiveState, sentence?: string) => void;
+  /** A caption grew (the speaker's whole caption so far) or ended ("" once emitted as a turn). */
+  caption: (speaker: Speaker, caption: string) => void;
+  /** A caption is complete. */
+  turn: (turn: TranscriptTurn) => void;
+  /** Interviewer audio: base64 of 16-bit little-endian mono PCM, always at `OUTPUT_RATE`. */
+  audio: (base64: string, sampleRate: number) => void;
+  /** Interviewer audio must stop at once. */
+  interrupt: () => void;
+  /** The interviewer declared the interview complete (once). */
+  complete: () => void;
+};
 
 /** The part of the turn gate the client drives. */
 export interface TurnGate {
@@ -98,12 +132,14 @@ export const NOISE_NOTICE =
 
 export const READY_TIMEOUT_MS = 20000;
 export const MAX_RECONNECTS = 4;
+/** Automatic reconnects wait this long at first, doubling per attempt up to the maximum. */
+export const RECONNECT_FIRST_DELAY_MS = 1000;
+export const RECONNECT_MAX_DELAY_MS = 8000;
 export const MAX_ELAPSED_MS = 1800000;
 /** A draft is emitted before it would grow past this many UTF-16 units. */
 export const DRAFT_LIMIT = 11000;
 /** A turn's text is cut to this many UTF-16 units. */
 export const TURN_LIMIT = 12000;
-export const OUTPUT_RATE = 24000;
 const INPUT_MIME = 'audio/pcm;rate=16000';
 const DEFAULT_API_VERSION = 'v1beta';
 
@@ -159,26 +195,32 @@ function safeClose(handle: LiveSessionHandle | null) {
   }
 }
 
+/** One connection attempt: its generation number and whether it resumes a conversation. */
+interface Attempt {
+  readonly generation: number;
+  readonly resumed: boolean;
+  /** Superseded by a newer attempt, `reconnect` or `close`: it then changes nothing. */
+  stale(): boolean;
+}
+
 /**
  * One interview's conversation with the live AI interviewer: credential per connection, the
  * provider connection, captions collected into turns, completion, resumption and reconnects.
+ * Its state is read with `getState`/`subscribe`; what happens is delivered through `on`.
  * Every wait of an attempt is followed by a generation check so a superseded attempt changes nothing.
  */
 export class LiveInterviewClient {
-  closed = false;
-  connected = false;
-  generation = 0;
-  reconnects = 0;
-  completionRequested = false;
-  readonly turnGate: TurnGate;
-
-  onState?: (state: LiveState, sentence?: string) => void;
-  onCaption?: (speaker: Speaker, caption: string) => void;
-  onTurn?: (turn: TranscriptTurn) => void;
-  onAudio?: (base64: string, sampleRate: number) => void;
-  onInterrupt?: () => void;
-  onComplete?: () => void;
-
+  private readonly cell = new StateCell<LiveClientState>({
+    status: 'idle',
+    sentence: undefined,
+    connected: false,
+    closed: false,
+    completionRequested: false,
+    reconnects: 0,
+  });
+  private readonly events = new Events<LiveClientEvents>();
+  private generation = 0;
+  private readonly turnGate: TurnGate;
   private readonly drafts = new Map<Speaker, CaptionDraft>();
   private session: LiveSessionHandle | null = null;
   private token: LiveCredential | null = null;
@@ -203,6 +245,26 @@ export class LiveInterviewClient {
     this.turnGate = deps.turnGate ?? new InterviewTurnGate();
   }
 
+  getState = (): LiveClientState => this.cell.get();
+
+  /** Called after every change of `getState`. */
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
+
+  /** Listens to one kind of event; the answer removes the listener. */
+  on<K extends keyof LiveClientEvents>(event: K, listener: LiveClientEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  private get closed() {
+    return this.cell.get().closed;
+  }
+  private get connected() {
+    return this.cell.get().connected;
+  }
+  private set connected(connected: boolean) {
+    this.cell.set({ connected });
+  }
+
   /** The attempt in progress, or a new one; completes without effect when superseded. */
   connect(): Promise<void> {
     if (this.connecting) return this.connecting;
@@ -219,7 +281,7 @@ export class LiveInterviewClient {
     this.connected = false;
     this.readyResolve?.();
     this.dropSession();
-    this.onInterrupt?.();
+    this.events.emit('interrupt');
     this.flushBoth();
     // The ending attempt's own clean-up must not touch the next one.
     if (this.connecting) await this.connecting.catch(() => undefined);
@@ -229,7 +291,7 @@ export class LiveInterviewClient {
   close(): void {
     if (this.closed) return;
     this.mute();
-    this.closed = true;
+    this.cell.set({ closed: true });
     this.readyResolve?.();
     this.generation += 1;
     this.connected = false;
@@ -276,7 +338,8 @@ export class LiveInterviewClient {
   }
 
   isListening(): boolean {
-    return this.connected && !this.closed && !this.completionRequested && this.turnGate.canListen(Date.now());
+    const { connected, closed, completionRequested } = this.cell.get();
+    return connected && !closed && !completionRequested && this.turnGate.canListen(Date.now());
   }
 
   isReady(): boolean {
@@ -287,10 +350,19 @@ export class LiveInterviewClient {
     return Math.min(MAX_ELAPSED_MS, Math.max(0, Date.now() - this.startedAt));
   }
 
+  /** One attempt: credential, library, handshake, greeting; each step ends silently once stale. */
   private async open(): Promise<void> {
     if (this.closed) throw new Error(INTERVIEW_ENDED);
-    const g = ++this.generation;
-    const stale = () => this.closed || this.generation !== g;
+    const attempt = this.beginAttempt();
+    const credential = await this.credentialStep(attempt);
+    if (!credential) return;
+    const provider = await this.libraryStep(attempt, credential);
+    if (!provider) return;
+    await this.handshakeStep(attempt, provider, credential);
+  }
+
+  private beginAttempt(): Attempt {
+    const generation = ++this.generation;
     this.turnGate.reset();
     const resumed = this.resumeHandle !== null;
     this.connected = false;
@@ -298,30 +370,41 @@ export class LiveInterviewClient {
     // left open, its callbacks would be ignored and the provider would keep it alive.
     this.dropSession();
     this.report(this.token ? 'reconnecting' : 'connecting');
+    return { generation, resumed, stale: () => this.closed || this.generation !== generation };
+  }
 
+  /** The credential for this connection, or null when the attempt went stale meanwhile. */
+  private async credentialStep(attempt: Attempt): Promise<LiveCredential | null> {
     let credential: LiveCredential;
     try {
       credential = await this.requestCredential();
     } catch (error) {
-      if (stale()) return;
+      if (attempt.stale()) return null;
       this.report('disconnected', CREDENTIAL_FAILED);
       throw error;
     }
-    if (stale()) return;
+    if (attempt.stale()) return null;
     this.token = credential;
+    return credential;
+  }
 
+  /** The provider client for the credential; the library is loaded on the first attempt. */
+  private async libraryStep(attempt: Attempt, credential: LiveCredential): Promise<LiveProviderClient | null> {
     if (!this.library) {
       this.library = this.loadLibrary();
       this.library.catch(() => (this.library = null));
     }
     const library = await this.library;
-    if (stale()) return;
-    const provider = library.createClient({
+    if (attempt.stale()) return null;
+    return library.createClient({
       apiKey: credential.token,
-      apiVersion: credential.apiVersion ?? DEFAULT_API_VERSION,
+      apiVersion: credential.apiVersion,
       ...(credential.baseUrl ? { baseUrl: credential.baseUrl } : {}),
     });
+  }
 
+  /** Opens the connection and waits for its setup; every failure here ends in one "disconnected" report. */
+  private async handshakeStep(attempt: Attempt, provider: LiveProviderClient, credential: LiveCredential) {
     // The ready wait; a reject records why, so the library's own later rejection cannot mask it.
     let readyFailure: Error | null = null;
     const ready = new Promise<void>((resolve, reject) => {
@@ -335,64 +418,34 @@ export class LiveInterviewClient {
     const timer = setTimeout(() => this.readyReject?.(new Error(NOT_READY)), READY_TIMEOUT_MS);
     let handle: LiveSessionHandle | null = null;
     try {
-      const callbacks: LiveCallbacks = {
-        onmessage: (message) => {
-          if (stale()) return;
-          try {
-            this.message(message);
-          } catch {
-            this.fail(MESSAGE_FAILED);
-          }
-        },
-        onerror: () => {
-          if (stale()) return;
-          this.readyReject?.(new Error(CONNECTION_FAILED_SHORT));
-          this.fail(CONNECTION_FAILED);
-        },
-        onclose: () => {
-          if (stale()) return;
-          this.connected = false;
-          this.readyReject?.(new Error(CONNECTION_CLOSED));
-          this.onInterrupt?.();
-          this.flushBoth();
-          this.scheduleReconnect();
-        },
-      };
       const pending = Promise.resolve(
-        provider.connect({ model: credential.model, config: credential.config, callbacks }),
+        provider.connect({ model: credential.model, config: credential.config, callbacks: this.callbacks(attempt) }),
       );
       void pending.then(
         (late) => {
-          if (stale()) safeClose(late);
+          if (attempt.stale()) safeClose(late);
         },
         () => undefined,
       );
-      const arrived = await Promise.race([pending, ready.then(() => (stale() ? null : pending))]);
+      const arrived = await Promise.race([pending, ready.then(() => (attempt.stale() ? null : pending))]);
       handle = arrived;
-      if (stale() || !arrived) {
+      if (attempt.stale() || !arrived) {
         safeClose(arrived);
         return;
       }
       this.session = arrived;
       await ready;
-      if (stale()) {
+      if (attempt.stale()) {
         safeClose(arrived);
         if (this.session === arrived) this.session = null;
         return;
       }
-      this.connected = true;
-      this.reconnects = 0;
-      if (resumed) this.turnGate.modelFinished(Date.now());
-      this.report('connected');
-      if (stale()) return;
-      if (!resumed) {
-        arrived.sendClientContent({ turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true });
-      }
+      this.greetingStep(attempt, arrived);
     } catch (error) {
       safeClose(handle);
       if (this.session === handle) this.session = null;
       this.connected = false;
-      if (stale()) return;
+      if (attempt.stale()) return;
       this.generation += 1;
       const own = readyFailure ?? error;
       const reason = own instanceof Error ? own.message : '';
@@ -404,6 +457,41 @@ export class LiveInterviewClient {
       this.readyResolve = null;
       this.readyReject = null;
     }
+  }
+
+  /** The provider's three callbacks for one attempt; each does nothing once the attempt is stale. */
+  private callbacks(attempt: Attempt): LiveCallbacks {
+    return {
+      onmessage: (message) => {
+        if (attempt.stale()) return;
+        try {
+          this.message(message);
+        } catch {
+          this.fail(MESSAGE_FAILED);
+        }
+      },
+      onerror: () => {
+        if (attempt.stale()) return;
+        this.readyReject?.(new Error(CONNECTION_FAILED_SHORT));
+        this.fail(CONNECTION_FAILED);
+      },
+      onclose: () => {
+        if (attempt.stale()) return;
+        this.connected = false;
+        this.readyReject?.(new Error(CONNECTION_CLOSED));
+        this.events.emit('interrupt');
+        this.flushBoth();
+        this.scheduleReconnect();
+      },
+    };
+  }
+
+  /** Confirmed: "connected", and a fresh conversation is greeted; a resumed one may hear the student soon. */
+  private greetingStep(attempt: Attempt, session: LiveSessionHandle): void {
+    if (attempt.resumed) this.turnGate.modelFinished(Date.now());
+    this.report('connected', undefined, { connected: true, reconnects: 0 });
+    if (attempt.stale() || attempt.resumed) return;
+    session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true });
   }
 
   private async requestCredential(): Promise<LiveCredential> {
@@ -437,7 +525,7 @@ export class LiveInterviewClient {
     const modelTurn = dict(content?.modelTurn);
     if (modelTurn) this.turnGate.modelStarted();
     if (content?.interrupted === true) {
-      this.onInterrupt?.();
+      this.events.emit('interrupt');
       this.turnGate.modelFinished(Date.now());
       this.flush('interviewer');
     }
@@ -452,7 +540,7 @@ export class LiveInterviewClient {
       const mimeType = text(inline?.mimeType);
       if (!data || !mimeType.startsWith('audio/pcm')) continue;
       if (sampleRate(mimeType) !== OUTPUT_RATE) throw new Error(UNSUPPORTED_AUDIO);
-      this.onAudio?.(data, OUTPUT_RATE);
+      this.events.emit('audio', data, OUTPUT_RATE);
     }
     if (content?.turnComplete === true) {
       this.turnGate.modelFinished(Date.now());
@@ -460,10 +548,10 @@ export class LiveInterviewClient {
     }
     const calls = dict(m.toolCall)?.functionCalls;
     for (const call of Array.isArray(calls) ? (calls as unknown[]) : []) {
-      if (this.completionRequested || !validCompletionCall(call)) continue;
-      this.completionRequested = true;
+      if (this.cell.get().completionRequested || !validCompletionCall(call)) continue;
+      this.cell.set({ completionRequested: true });
       this.flushBoth();
-      this.onComplete?.();
+      this.events.emit('complete');
     }
     if (present(m.goAway)) {
       this.report('reconnecting', REFRESHING);
@@ -481,7 +569,7 @@ export class LiveInterviewClient {
         this.drafts.set(speaker, draft);
       }
       draft.text += piece;
-      this.onCaption?.(speaker, draft.text);
+      this.events.emit('caption', speaker, draft.text);
     }
     if (finished) this.flush(speaker);
   }
@@ -492,14 +580,14 @@ export class LiveInterviewClient {
     if (!draft) return;
     const trimmed = draft.text.trim();
     if (!trimmed) return;
-    this.onTurn?.({
+    this.events.emit('turn', {
       id: draft.id,
       speaker,
       text: trimmed.slice(0, TURN_LIMIT),
       startMs: draft.startMs,
       endMs: this.elapsed(),
     });
-    this.onCaption?.(speaker, '');
+    this.events.emit('caption', speaker, '');
   }
 
   private flushBoth(): void {
@@ -510,18 +598,20 @@ export class LiveInterviewClient {
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
     this.connected = false;
-    if (!this.resumeHandle || this.reconnects >= MAX_RECONNECTS) {
+    const done = this.cell.get().reconnects;
+    if (!this.resumeHandle || done >= MAX_RECONNECTS) {
       this.report('disconnected', DISCONNECTED);
       return;
     }
     this.report('reconnecting', RECONNECTING);
-    const n = ++this.reconnects;
+    const n = done + 1;
+    this.cell.set({ reconnects: n });
     this.reconnectTimer = setTimeout(
       () => {
         this.reconnectTimer = null;
         this.reconnect().catch(() => this.scheduleReconnect());
       },
-      Math.min(8000, 1000 * 2 ** (n - 1)),
+      Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** (n - 1)),
     );
   }
 
@@ -539,7 +629,7 @@ export class LiveInterviewClient {
 
   private fail(sentence: string): void {
     this.connected = false;
-    this.onInterrupt?.();
+    this.events.emit('interrupt');
     this.report('disconnected', sentence);
   }
 
@@ -561,8 +651,10 @@ export class LiveInterviewClient {
     }
   }
 
-  private report(state: LiveState, sentence?: string): void {
-    this.onState?.(state, sentence);
+  /** Reports a state, published together with the fields that change with it. */
+  private report(state: LiveState, sentence?: string, change: Partial<LiveClientState> = {}): void {
+    this.cell.set({ ...change, status: state, sentence });
+    this.events.emit('state', state, sentence);
   }
 }
 
@@ -570,7 +662,7 @@ export class LiveInterviewClient {
 function sampleRate(mimeType: string): number {
   const at = mimeType.indexOf('rate=');
   if (at < 0) return OUTPUT_RATE;
-  const digits = /^\d*/.exec(mimeType.slice(at + 5))?.[0] ?? '';
+  const digits = /^\d*/.exec(mimeType.slice(at + 5))![0];
   return digits ? Number(digits) : Number.NaN;
 }
 

@@ -7,6 +7,8 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeShare } from './share.native';
+import { nativeDocumentPicker } from './documentPicker.native';
 import { nativeAppSettings, nativePush } from './push.native';
 import { appActivity } from './appActivity';
 import type { AudioContextLike, Platform } from './types';
@@ -30,7 +32,9 @@ export const platform: Platform = {
     },
   },
   dialog: nativeDialog,
+  share: nativeShare,
   authSession: nativeAuthSession,
+  documentPicker: nativeDocumentPicker,
   appActivity,
   push: nativePush,
   appSettings: nativeAppSettings,

@@ -206,6 +206,35 @@ export interface Dialog {
   readonly requests?: DialogRequests;
 }
 
+/** How a shared file is described to the receiving apps. */
+export interface ShareOptions {
+  mimeType: string;
+  /** The Apple type identifier, such as "com.adobe.pdf". */
+  uti: string;
+}
+
+export interface FileShare {
+  /** Offers a file of the app's storage to other apps (the share sheet); ends when that is closed. */
+  shareFile(location: string, options: ShareOptions): Promise<void>;
+}
+
+/** A file the student picked, copied into the app's cache directory. */
+export interface PickedDocument {
+  /** The cached copy, a location of the files facility; the caller deletes it when done. */
+  location: string;
+  /** The file's own name, as the student's device calls it. */
+  name: string;
+  /** Size in bytes as the picker reports it; null when it reports none. */
+  size: number | null;
+  /** MIME type as the picker reports it; null when it reports none. */
+  mimeType: string | null;
+}
+
+export interface DocumentPicker {
+  /** Lets the student pick one file of these MIME types; null when they cancel. */
+  pickDocument(types: readonly string[]): Promise<PickedDocument | null>;
+}
+
 /** The app's foreground state as the phone reports it. */
 export type AppActivityState = 'active' | 'background' | 'inactive';
 export interface AppActivity {
@@ -277,6 +306,8 @@ export interface Platform {
   readonly browser: Browser;
   readonly authSession: AuthSession;
   readonly dialog: Dialog;
+  readonly share: FileShare;
+  readonly documentPicker: DocumentPicker;
   readonly appActivity: AppActivity;
   readonly push: PushNotifications;
   readonly appSettings: AppSettings;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Documents } from '../features/documents/DocumentsScreen';
 
-export default function Documents() {
-  return <Placeholder />;
-}
+export default Documents;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Profile } from '../features/profile/ProfileScreen';
 
-export default function Profile() {
-  return <Placeholder />;
-}
+export default Profile;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Questions } from '../features/questions/Questions';
 
-export default function Questions() {
-  return <Placeholder />;
-}
+export default Questions;

@@ -2,6 +2,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { makeMe, signInFixture, TOKENS } from '../features/signin/testing/signInFixture';
 import { deferred } from '../service/testing/fakeService';
+import { SOMETHING_WENT_WRONG } from '../lib/errors';
 import { UNREADABLE_ANSWER } from '../lib/read';
 import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE } from '../service/session';
 import { useSession, type SessionContextValue } from './SessionProvider';
@@ -64,6 +65,15 @@ describe('SessionProvider', () => {
       expect(probe.last()).toMatchObject({ me: null, error: UNREADABLE_ANSWER });
     },
   );
+
+  it('a failure that is no Error shows a sentence, never "[object Object]"', async () => {
+    const f = signInFixture({ stored: TOKENS });
+    // A native module may reject with a plain object.
+    f.platform.secureStore.getItem = () => Promise.reject({ code: 'E_KEYSTORE' });
+    const probe = mount(f);
+    await settle();
+    expect(probe.last()).toMatchObject({ me: null, loading: false, error: SOMETHING_WENT_WRONG });
+  });
 
   it('a user without a profile gets an empty one', async () => {
     const f = signInFixture({ stored: TOKENS });

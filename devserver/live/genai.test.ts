@@ -72,13 +72,13 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
   const turns: TranscriptTurn[] = [];
   let audioChunks = 0;
   let completed = 0;
-  client.onState = (state) => states.push(state);
-  client.onTurn = (turn) => turns.push(turn);
-  client.onAudio = (_data, rate) => {
+  client.on('state', (state) => states.push(state));
+  client.on('turn', (turn) => turns.push(turn));
+  client.on('audio', (_data, rate) => {
     expect(rate).toBe(24000);
     audioChunks += 1;
-  };
-  client.onComplete = () => (completed += 1);
+  });
+  client.on('complete', () => (completed += 1));
 
   const interviewerTurns = () => turns.filter((t) => t.speaker === 'interviewer').length;
   const answer = async () => {
@@ -134,7 +134,7 @@ it('fails the attempt with the retry sentence when the service refuses the live 
   first.close();
   const second = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
   const sentences: string[] = [];
-  second.onState = (_state, sentence) => sentence && sentences.push(sentence);
+  second.on('state', (_state, sentence) => sentence && sentences.push(sentence));
   await expect(second.connect()).rejects.toThrow(/Please retry the interviewer connection\.$/);
   expect(sentences.at(-1)).toMatch(/^The live connection (failed|closed)\. Please retry the interviewer connection\.$/);
   second.close();

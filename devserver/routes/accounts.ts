@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { StudyProfile } from '../../lib/types/profile';
+import type { Me } from '../../lib/types/session';
 import { requireUser, revokeDevice, rotateRefreshToken, startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
@@ -69,13 +71,14 @@ export const accounts: RouteGroup = (app, ctx: Ctx) => {
     return rotateRefreshToken(ctx, refreshToken);
   });
 
-  app.get('/api/me', async (request: FastifyRequest) => {
+  app.get('/api/me', async (request: FastifyRequest): Promise<Me> => {
     const user = requireUser(ctx, request);
     const agency = agencyOf(ctx.db, user.agencyId);
     return {
       user: { id: user.id, name: user.name, email: user.email, role: user.role },
       agency: agency ?? { id: user.agencyId, name: '' },
-      profile: readProfile(ctx.db, user.id),
+      // The stored JSON object; its members are those of the app's study profile.
+      profile: readProfile(ctx.db, user.id) as StudyProfile,
     };
   });
 

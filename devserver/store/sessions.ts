@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../tokens';
+import type { SessionTokens as AppSessionTokens } from '../../lib/types/session';
 import type { Db } from './db';
 import { revokeLiveTokensOfDevice } from './live';
 
 /** Devices (one per sign-in) with their access and refresh tokens, kept as hashes only. */
 
 /** The record the app stores whole: sign-in, refresh and the Google exchange all answer with it. */
-export interface SessionTokens {
-  accessToken: string;
-  refreshToken: string;
-  expiresAt: string;
-  deviceId: string;
+export interface SessionTokens extends AppSessionTokens {
   tokenType: 'Bearer';
 }
 

@@ -1,3 +1,4 @@
+import { sentenceOf } from '../../lib/errors';
 import type { DocumentList } from '../../lib/types/documents';
 import { DOCUMENTS_PATH, readDocumentList } from './documents';
 
@@ -16,8 +17,6 @@ export interface DocumentsLoaderState {
 export interface DocumentsLoaderDeps {
   api: (path: string) => Promise<unknown>;
 }
-
-const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The polling list loader, one per screen that shows documents. `start` runs when the screen gains

@@ -1,0 +1,193 @@
+import { sentenceOf } from '../../lib/errors';
+import type { StudyDocument } from '../../lib/types/documents';
+import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
+import { DOCUMENTS_PATH } from './documents';
+
+export const MAX_UPLOAD_BYTES = 8388608;
+export const MAX_TITLE_LENGTH = 120;
+export const PICKER_TYPES = ['application/pdf', 'image/png', 'image/jpeg', 'image/webp'] as const;
+export const DEFAULT_MIME = 'application/pdf';
+export const DEFAULT_KIND = 'cover';
+
+export const FILE_REFUSED = 'Choose a non-empty PDF or image up to 8 MB.';
+export const UPLOADED = 'Uploaded. Wait for Ready for practice, then select this letter before starting an interview.';
+export const DETAILS_SAVED = 'Document details saved. A changed document type will be read again.';
+export const RETRY_REQUESTED = 'Reading requested again.';
+export const REMOVED = 'Document removed.';
+
+export const CONSENT: ConfirmOptions = {
+  title: 'Allow private AI document processing?',
+  message:
+    'Your selected file will be stored privately and sent to Google Gemini to extract study facts. Select it for an interview to use those facts for personalised questions and feedback. It is not shared-model training.',
+  cancel: 'Cancel',
+  destructive: 'Choose file',
+};
+
+export const REMOVE_CONFIRM: ConfirmOptions = {
+  title: 'Remove this document?',
+  message:
+    'Its extracted facts will no longer be used in new interviews. Existing interviews keep their saved context.',
+  cancel: 'Cancel',
+  destructive: 'Remove',
+};
+
+export const documentPath = (id: string) => `${DOCUMENTS_PATH}/${encodeURIComponent(id)}`;
+export const uploadPath = (kind: string, title: string) =>
+  `${DOCUMENTS_PATH}?kind=${kind}&title=${encodeURIComponent(title)}`;
+
+/** The file's name without its last extension (a last dot followed by at least one character). */
+export function nameWithoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && dot < name.length - 1 ? name.slice(0, dot) : name;
+}
+
+/** The typed title trimmed, or else the file's name without its extension; at most 120 characters. */
+export function uploadTitle(typed: string, fileName: string): string {
+  const title = typed.trim() || nameWithoutExtension(fileName);
+  return title.slice(0, MAX_TITLE_LENGTH);
+}
+
+export interface Draft {
+  id: string;
+  title: string;
+  kind: string;
+}
+
+export interface DocumentsScreenState {
+  uploadKind: string;
+  uploadTitle: string;
+  busy: boolean;
+  error: string;
+  status: string;
+  draft: Draft | null;
+}
+
+export interface DocumentsDeps {
+  request: (path: string, init?: RequestInit) => Promise<Response>;
+  api: (path: string, init?: RequestInit) => Promise<unknown>;
+  picker: DocumentPicker;
+  files: Pick<Files, 'readBytes' | 'delete'>;
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+  /** The list loader's refresh. */
+  refresh: () => Promise<void>;
+}
+
+/** The documents screen's own state and operations; the list itself is the loader's. */
+export class DocumentsController {
+  private state: DocumentsScreenState = {
+    uploadKind: DEFAULT_KIND,
+    uploadTitle: '',
+    busy: false,
+    error: '',
+    status: '',
+    draft: null,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: DocumentsDeps) {}
+
+  getState = (): DocumentsScreenState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setUploadKind = (uploadKind: string) => this.set({ uploadKind });
+  setUploadTitle = (uploadTitle: string) => this.set({ uploadTitle: uploadTitle.slice(0, MAX_TITLE_LENGTH) });
+
+  /** "Edit title or type": one draft at a time, so another document's unsaved draft is dropped. */
+  edit = (document: StudyDocument) =>
+    this.set({ draft: { id: document.id, title: document.title ?? '', kind: document.kind } });
+  setDraftTitle = (title: string) => {
+    const draft = this.state.draft;
+    if (draft) this.set({ draft: { ...draft, title: title.slice(0, MAX_TITLE_LENGTH) } });
+  };
+  setDraftKind = (kind: string) => {
+    const draft = this.state.draft;
+    if (draft) this.set({ draft: { ...draft, kind } });
+  };
+  cancelEdit = () => this.set({ draft: null });
+
+  /** "Choose document": the consent dialog, then the upload when the student allows it. */
+  choose = async (): Promise<void> => {
+    if (this.state.busy) return;
+    if (await this.deps.confirm(CONSENT)) await this.upload();
+  };
+
+  upload = async (): Promise<void> => {
+    this.set({ busy: true, error: '', status: '' });
+    let cached: string | null = null;
+    try {
+      const picked = await this.deps.picker.pickDocument(PICKER_TYPES);
+      if (!picked) return;
+      cached = picked.location;
+      if (!picked.size || picked.size > MAX_UPLOAD_BYTES) throw new Error(FILE_REFUSED);
+      const title = uploadTitle(this.state.uploadTitle, picked.name);
+      const bytes = await this.deps.files.readBytes(picked.location);
+      await this.deps.request(uploadPath(this.state.uploadKind, title), {
+        method: 'POST',
+        headers: { 'Content-Type': picked.mimeType || DEFAULT_MIME, 'x-document-consent': 'true' },
+        body: bytes,
+      });
+      this.set({ uploadTitle: '', status: UPLOADED });
+      await this.deps.refresh();
+    } catch (error) {
+      this.set({ error: sentenceOf(error) });
+    } finally {
+      if (cached !== null) {
+        try {
+          await this.deps.files.delete(cached);
+        } catch {
+          // The cache is the system's to clear; a copy left behind harms nothing.
+        }
+      }
+      this.set({ busy: false });
+    }
+  };
+
+  saveDetails = async (): Promise<void> => {
+    const draft = this.state.draft;
+    if (!draft) return;
+    this.set({ busy: true, error: '' });
+    try {
+      await this.deps.api(documentPath(draft.id), {
+        method: 'PATCH',
+        body: JSON.stringify({ title: draft.title.trim(), kind: draft.kind }),
+      });
+      this.set({ draft: null, status: DETAILS_SAVED });
+      await this.deps.refresh();
+    } catch (error) {
+      this.set({ error: sentenceOf(error) });
+    } finally {
+      this.set({ busy: false });
+    }
+  };
+
+  retry = (document: StudyDocument) => this.action(document, 'POST');
+
+  /** "Remove document": asks first; "Cancel" does nothing. */
+  remove = async (document: StudyDocument): Promise<void> => {
+    if (this.state.busy) return;
+    if (await this.deps.confirm(REMOVE_CONFIRM)) await this.action(document, 'DELETE');
+  };
+
+  private async action(document: StudyDocument, method: 'POST' | 'DELETE'): Promise<void> {
+    this.set({ busy: true, error: '', status: '' });
+    try {
+      const path = method === 'POST' ? `${documentPath(document.id)}/retry` : documentPath(document.id);
+      await this.deps.api(path, method === 'POST' ? { method, body: '{}' } : { method });
+      this.set({ status: method === 'POST' ? RETRY_REQUESTED : REMOVED });
+      await this.deps.refresh();
+    } catch (error) {
+      this.set({ error: sentenceOf(error) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private set(change: Partial<DocumentsScreenState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}

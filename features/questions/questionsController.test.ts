@@ -1,0 +1,91 @@
+import {
+  libraryCountry,
+  QuestionsController,
+  questionsPath,
+  readQuestions,
+  UNREADABLE_QUESTIONS,
+} from './questionsController';
+
+function manualApi() {
+  const calls: { path: string; resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+  const api = (path: string) => new Promise<unknown>((resolve, reject) => calls.push({ path, resolve, reject }));
+  return { api, calls };
+}
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const answer = (...texts: string[]) => ({ questions: texts.map((text) => ({ text })), practiceQuestions: [] });
+
+describe('questions', () => {
+  it('encodes destination and type', () => {
+    expect(questionsPath('United Kingdom', 'Genuine Student')).toBe(
+      '/api/questions?country=United%20Kingdom&type=Genuine%20Student',
+    );
+  });
+  it.each([
+    [undefined, 'Australia'],
+    ['', 'Australia'],
+    ['Canada', 'Canada'],
+  ])('destination %p → %s', (country, shown) => expect(libraryCountry(country)).toBe(shown));
+
+  it('lists questions before practice questions; a question without id or tips is kept', () => {
+    expect(
+      readQuestions({
+        questions: [{ text: 'Q1', tips: 'T' }],
+        practiceQuestions: [{ text: 'P1' }, { id: 'p2', text: 'P2' }],
+      }),
+    ).toEqual([{ text: 'Q1', tips: 'T' }, { text: 'P1' }, { id: 'p2', text: 'P2' }]);
+  });
+  it.each([null, {}, { questions: [] }, { questions: [{ tips: 'x' }], practiceQuestions: [] }])('refuses %p', (body) =>
+    expect(() => readQuestions(body)).toThrow(UNREADABLE_QUESTIONS),
+  );
+});
+
+describe('QuestionsController', () => {
+  it('keeps the Visa list until the Credibility answer comes, and drops a late Visa answer', async () => {
+    const { api, calls } = manualApi();
+    const c = new QuestionsController(api);
+    void c.load('Australia');
+    calls[0]!.resolve(answer('visa 1'));
+    await flush();
+    void c.load('Australia');
+    c.setType('Credibility');
+    void c.load('Australia');
+    expect(calls.map((x) => x.path)).toEqual([
+      questionsPath('Australia', 'Visa'),
+      questionsPath('Australia', 'Visa'),
+      questionsPath('Australia', 'Credibility'),
+    ]);
+    expect(c.getState().list).toEqual([{ text: 'visa 1' }]);
+    calls[2]!.resolve(answer('cred 1'));
+    await flush();
+    calls[1]!.resolve(answer('late visa'));
+    await flush();
+    expect(c.getState().list).toEqual([{ text: 'cred 1' }]);
+  });
+
+  it('shows a failure even of a superseded load and never empties it; the list stays', async () => {
+    const { api, calls } = manualApi();
+    const c = new QuestionsController(api);
+    void c.load('Canada');
+    calls[0]!.resolve(answer('one'));
+    await flush();
+    void c.load('Canada');
+    void c.load('Canada');
+    calls[1]!.reject(new Error('The service could not be reached.'));
+    await flush();
+    calls[2]!.resolve(answer('two'));
+    await flush();
+    expect(c.getState()).toMatchObject({ list: [{ text: 'two' }], message: 'The service could not be reached.' });
+  });
+
+  it('changes nothing after closing', async () => {
+    const { api, calls } = manualApi();
+    const c = new QuestionsController(api);
+    void c.load('Canada');
+    c.close();
+    calls[0]!.resolve(answer('late'));
+    await flush();
+    expect(c.getState().list).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+import { sentenceOf } from '../../lib/errors';
+import type { LibraryQuestion } from '../../lib/types/questions';
+
+/** The interview types, in the order the setup and the library offer them. */
+export const interviewTypes = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
+export const DEFAULT_TYPE = 'Visa';
+export const UNREADABLE_QUESTIONS = 'The questions could not be read. Please try again.';
+
+export const questionsPath = (country: string, type: string) =>
+  `/api/questions?country=${encodeURIComponent(country)}&type=${encodeURIComponent(type)}`;
+
+/** The destination the library shows: the saved one, or "Australia". */
+export function libraryCountry(country: unknown): string {
+  return typeof country === 'string' && country !== '' ? country : 'Australia';
+}
+
+const isQuestion = (q: unknown): q is LibraryQuestion => {
+  if (typeof q !== 'object' || q === null) return false;
+  const { id, text, tips, modelAnswer } = q as Record<string, unknown>;
+  const optional = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+  return typeof text === 'string' && optional(id) && optional(tips) && optional(modelAnswer);
+};
+
+/** `questions` followed by `practiceQuestions`; anything else fails with a sentence. */
+export function readQuestions(answer: unknown): LibraryQuestion[] {
+  const { questions, practiceQuestions } = (answer ?? {}) as { questions?: unknown; practiceQuestions?: unknown };
+  if (!Array.isArray(questions) || !Array.isArray(practiceQuestions)) throw new Error(UNREADABLE_QUESTIONS);
+  const all: unknown[] = [...questions, ...practiceQuestions];
+  if (!all.every(isQuestion)) throw new Error(UNREADABLE_QUESTIONS);
+  return all as LibraryQuestion[];
+}
+
+export interface QuestionsState {
+  type: string;
+  list: LibraryQuestion[];
+  message: string;
+}
+
+/** The library's loads: only the newest load's list reaches the screen; every failure does. */
+export class QuestionsController {
+  private state: QuestionsState = { type: DEFAULT_TYPE, list: [], message: '' };
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+
+  constructor(private readonly api: (path: string) => Promise<unknown>) {}
+
+  getState = (): QuestionsState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setType = (type: string) => this.set({ type });
+
+  /** Loads the questions of this destination and the chosen type; a newer load supersedes it. */
+  load = async (country: string): Promise<void> => {
+    const generation = ++this.generation;
+    try {
+      const list = readQuestions(await this.api(questionsPath(country, this.state.type)));
+      if (generation === this.generation) this.set({ list });
+    } catch (error) {
+      // The message is never emptied; a failure of a superseded load is shown too.
+      this.set({ message: sentenceOf(error) });
+    }
+  };
+
+  /** The screen closed: no answer of an earlier load changes anything. */
+  close = () => {
+    this.generation++;
+  };
+
+  private set(change: Partial<QuestionsState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
