@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
+import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
 import { HttpError } from './errors';
 import { groups } from './routes';
@@ -44,7 +45,7 @@ export async function buildApp(
   } as never) as unknown as FastifyInstance;
 
   const db = options.db ?? openDb(config.dataDir);
-  const ctx: Ctx = { config, db };
+  const ctx: Ctx = { config, db, push: createPushSender(config) };
 
   // Binary uploads arrive as octet-stream; keep them as a Buffer.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -16,6 +16,8 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
+  /** VORALIN_PUSH: "record" keeps what would be pushed to phones (for tests) and reports alerts as available; otherwise none. */
+  pushMode: 'none' | 'record';
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -33,6 +35,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
+    pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     env,
   };
 }
