@@ -53,7 +53,7 @@ const inboxOf = async (token: string) => {
   };
 };
 
-function addUser(id: string, agency = DEMO.agency.id, role = 'STUDENT') {
+function addUser(id: string, agency: string = DEMO.agency.id, role = 'STUDENT') {
   insertAgency(built.ctx.db, { id: agency, name: agency });
   insertUser(built.ctx.db, { id, agencyId: agency, name: id, email: `${id}@example.test`, role, passwordHash: 'x' });
 }
