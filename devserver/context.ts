@@ -9,6 +9,8 @@ export interface Ctx {
   db: Db;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
+  /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
+  origin(): string;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */
