@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
+import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
 import { HttpError } from './errors';
 import { LiveSessions } from './live/sessions';
@@ -64,6 +65,7 @@ export async function buildApp(
     config,
     db,
     live: new LiveSessions(),
+    push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();

@@ -18,6 +18,8 @@ export interface DevConfig {
   livePace: number;
   /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
   liveQuestions: number | null;
+  /** VORALIN_PUSH: "record" keeps what would be pushed to phones (for tests) and reports alerts as available; otherwise none. */
+  pushMode: 'none' | 'record';
   /**
    * VORALIN_PUBLIC_URL: the address the service announces in links it hands out (the Google consent page).
    * Unset: the address it listens on. Never taken from a request's Host header.
@@ -45,6 +47,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     liveQuestions: /^[1-9][0-9]{0,2}$/.test(env.VORALIN_LIVE_QUESTIONS ?? '')
       ? Number(env.VORALIN_LIVE_QUESTIONS)
       : null,
+    pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
     googleAgency: env.VORALIN_GOOGLE_AGENCY || 'agency-northbridge',
     env,

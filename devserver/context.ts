@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevConfig } from './config';
 import type { LiveSessions } from './live/sessions';
+import type { PushSender } from './push';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
@@ -9,6 +10,8 @@ export interface Ctx {
   db: Db;
   /** The open live interviewer connections. */
   live: LiveSessions;
+  /** Where notices would leave for phones (see push.ts). */
+  push: PushSender;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
 }
