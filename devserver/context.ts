@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
 import type { Db } from './store/db';
 
@@ -8,6 +9,8 @@ export interface Ctx {
   db: Db;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
+  /** Password attempts per account and per client address. */
+  signInAttempts: AttemptLimiter;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */
