@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
+import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
@@ -66,6 +67,7 @@ export async function buildApp(
     config,
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();
