@@ -6,8 +6,10 @@ import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
 import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
+import { FakeBackButton, FakeCamera, FakeLog } from './camera';
 
 export * from './audio';
+export * from './camera';
 export * from './push';
 export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
@@ -99,6 +101,9 @@ export interface TestPlatform extends Platform {
   appActivity: FakeAppActivity;
   push: FakePush;
   appSettings: FakeAppSettings;
+  camera: FakeCamera;
+  backButton: FakeBackButton;
+  log: FakeLog;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -137,6 +142,9 @@ export function testPlatform(): TestPlatform {
     appActivity: new FakeAppActivity(),
     push: new FakePush(),
     appSettings: new FakeAppSettings(),
+    camera: new FakeCamera(files),
+    backButton: new FakeBackButton(),
+    log: new FakeLog(),
     hostLabel: 'practice.test',
   };
   return p;
