@@ -5,7 +5,7 @@ import type { InterviewCreation, InterviewPermissions } from '../../lib/types/in
 import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
 import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
 import { readyDocumentIds } from '../interviewDocuments';
 import type { Db } from '../store/db';
@@ -185,7 +185,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
 
   app.post(
     '/api/interviews/:id/cancel',
-    { schema: { params: idParams, body: { type: 'object' } }, bodyLimit: 1024 },
+    { schema: { params: idParams, body: { type: 'object' } }, bodyLimit: SMALL_BODY },
     async (request) => {
       const user = requireUser(ctx, request);
       const { id } = request.params as { id: string };

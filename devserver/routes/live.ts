@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteGroup } from '../context';
-import { HttpError, notFound } from '../errors';
+import { HttpError, notFound, SMALL_BODY } from '../errors';
 import { LOCAL_MODEL } from '../live/interviewer';
 import { systemInstruction } from '../live/questions';
 import { conductedScript } from '../live/script';
@@ -67,7 +67,7 @@ export const live: RouteGroup = (app, ctx) => {
   const voices = new Speech();
   attachLiveServer(app, ctx, { pace: ctx.config.livePace, fault: ctx.config.liveFault, voices });
 
-  app.post('/api/interviews/:id/token', { schema: tokenSchema }, async (request) => {
+  app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     const interview = recordingInterview(ctx, request);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
@@ -136,7 +136,7 @@ export const live: RouteGroup = (app, ctx) => {
     };
   });
 
-  app.post('/api/interviews/:id/usage', { schema: usageSchema }, async (request) => {
+  app.post('/api/interviews/:id/usage', { schema: usageSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const body = request.body as {
       eventId: string;
