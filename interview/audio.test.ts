@@ -549,6 +549,22 @@ describe('NativeAudio archive and parts', () => {
     expect(parts.size).toBe(1);
   });
 
+  it('never writes a window again once it is queued, even when the wall clock steps back', async () => {
+    const { audio, items, saves } = setup();
+    audio.archive('ai', fill(1600, 0.5), 1000);
+    jest.setSystemTime(8000);
+    audio.flush(false);
+    await audio.queued();
+    // The clock stepped back: interviewer audio placed by it lands in window 0 again.
+    audio.archive('ai', fill(1600, 0.25), 70000);
+    audio.archive('ai', fill(1600, 0.25), 80000 - 800);
+    audio.flush(true);
+    await audio.queued();
+    expect(items.map((i) => i.path.split('?')[1])).toEqual(['kind=ai&sequence=0', 'kind=ai&sequence=5000']);
+    expect(int16(items[1]!.body.subarray(0, 1600))).toEqual(Array(800).fill(Math.round(0.25 * 32767)));
+    expect(saves.at(-1)).toEqual({ micParts: 0, aiParts: 2 });
+  });
+
   it.each([
     [12400, ['mic:0']],
     [12500, ['mic:0', 'mic:1']],

@@ -167,6 +167,8 @@ export class NativeAudio {
   private readonly sources = new Set<BufferSourceLike>();
   private readonly counts = { mic: 0, ai: 0 };
   private readonly buckets = new Map<string, Bucket>();
+  /** Keys of the windows already queued: each is one part, never written again. */
+  private readonly queuedWindows = new Set<string>();
   private readonly writes = new WriteQueue();
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The latest failed archive write. */
@@ -363,7 +365,9 @@ export class NativeAudio {
 
   /**
    * Writes samples into the five-second buckets from `start` on, overwriting. Positions before
-   * the timeline's zero (a wall clock set back) are dropped, so no write lands outside a bucket.
+   * the timeline's zero (a wall clock set back) are dropped, so no write lands outside a bucket,
+   * and so are samples for a window already queued: a second part of the same sequence would
+   * raise the count past the parts the service holds.
    */
   archive(kind: AudioKind, samples: Float32Array, start: number): void {
     let i = start < 0 ? -start : 0;
@@ -375,6 +379,11 @@ export class NativeAudio {
       const count = Math.min(BUCKET_SAMPLES - offset, n - i);
       const key = `${kind}:${index}`;
       let bucket = this.buckets.get(key);
+      if (!bucket && this.queuedWindows.has(key)) {
+        i += count;
+        p += count;
+        continue;
+      }
       if (!bucket) {
         bucket = { kind, index, samples: new Float32Array(BUCKET_SAMPLES) };
         this.buckets.set(key, bucket);
@@ -391,6 +400,7 @@ export class NativeAudio {
     for (const [key, bucket] of this.buckets) {
       if (!force && bucket.index >= limit) continue;
       this.buckets.delete(key);
+      this.queuedWindows.add(key);
       const item: AudioPartItem = {
         owner: this.identity.owner,
         agency: this.identity.agency,

@@ -20,16 +20,29 @@ import {
 } from './testing/crashSupport';
 
 /**
- * Kills the real outbox with SIGKILL at seeded random moments while it queues and drains against
- * a local server, restarts it, and checks that nothing acknowledged is lost, nothing committed is
- * damaged, left-overs are never sent, and text items arrive only after everything queued before
- * them. VORALIN_CRASH_KILLS sets the number of kills (500 for the long run), VORALIN_CRASH_SEED the seed.
+ * Kills the real outbox with SIGKILL while it queues and drains against a local server, restarts
+ * it, and checks that nothing acknowledged is lost, nothing committed is damaged, left-overs are
+ * never sent, and text items arrive only after everything queued before them. Two runs in three
+ * are aimed: the child kills itself between two file steps of an enqueue or of a drain's removal
+ * (or tears a write in half), taking every such window in turn; the others die at seeded random
+ * moments. VORALIN_CRASH_KILLS sets the number of kills (500 for the long run), VORALIN_CRASH_SEED the seed.
  */
 const KILLS = Number(process.env.VORALIN_CRASH_KILLS ?? 36);
 const SEED = Number(process.env.VORALIN_CRASH_SEED ?? Date.now() % 1000000);
 /** Each run's sequences start here times its number, so later runs always carry larger ones. */
 const RUN_SPAN = 1000000;
 const CHILD = path.join(__dirname, 'testing', 'crashChild.ts');
+/** Every window between two file steps, and the torn writes; see crashChild.ts. */
+const AIMS = [
+  'body-write:torn',
+  'body-write:after',
+  'meta-write:torn',
+  'meta-write:after',
+  'commit:after',
+  'item-delete:after',
+  'body-delete:after',
+];
+const DELETE_AIMS = ['item-delete:after', 'body-delete:after'];
 
 interface Arrival {
   seq: number;
@@ -99,7 +112,15 @@ async function inspect(root: string) {
  * the next child while the current one lives keeps the test's time spent on the outbox, not on
  * start-ups.
  */
-function prepareChild(root: string, base: string, first: number, seed: number, enqueue: boolean, bystanders: boolean) {
+function prepareChild(
+  root: string,
+  base: string,
+  first: number,
+  seed: number,
+  enqueue: boolean,
+  bystanders: boolean,
+  aim: string | undefined,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: path.join(__dirname, '..'),
     env: {
@@ -110,6 +131,7 @@ function prepareChild(root: string, base: string, first: number, seed: number, e
       VORALIN_CRASH_SEED: String(seed),
       VORALIN_CRASH_ENQUEUE: enqueue ? '1' : '0',
       VORALIN_CRASH_BYSTANDERS: bystanders ? '1' : '0',
+      ...(aim ? { VORALIN_CRASH_AIM: aim } : {}),
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -123,7 +145,7 @@ function prepareChild(root: string, base: string, first: number, seed: number, e
     if (!timer && out.includes('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), lifeMs);
   });
   child.stderr.on('data', (chunk: Buffer) => void (err += chunk.toString()));
-  const ended = new Promise<{ acks: number[]; problems: string[] }>((resolve, reject) => {
+  const ended = new Promise<{ acks: number[]; problems: string[]; aimed: boolean }>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
       if (timer) clearTimeout(timer);
@@ -132,7 +154,7 @@ function prepareChild(root: string, base: string, first: number, seed: number, e
       // The last line may be cut by the kill.
       const acks = lines.filter((l) => /^ack \d+$/.test(l)).map((l) => Number(l.slice(4)));
       const problems = lines.filter((l) => l.startsWith('drainfail') || l.startsWith('enqueuefail'));
-      resolve({ acks, problems });
+      resolve({ acks, problems, aimed: lines.some((l) => l.startsWith('aimed ')) });
     });
   });
   return {
@@ -161,17 +183,28 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
   try {
     // One run in four only drains and lives longer, as a later "Resume saved uploads" would.
     const drainOnly = (run: number) => run % 4 === 0;
+    let aimedRuns = 0;
+    const isAimed = (run: number) => run % 3 !== 0;
+    const aimFor = (run: number) => {
+      if (!isAimed(run)) return undefined;
+      const k = aimedRuns++;
+      const aim = drainOnly(run) ? DELETE_AIMS[k % DELETE_AIMS.length] : AIMS[k % AIMS.length];
+      return `${aim}:${1 + Math.floor(random() * 6)}`;
+    };
     const prepare = (run: number) =>
       // Items of another user are queued only in the first runs: they stay for good, and a
       // backlog of them would only slow every later pass.
-      prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31), !drainOnly(run), run <= 8);
+      prepareChild(root, base, run * RUN_SPAN, Math.floor(random() * 2 ** 31), !drainOnly(run), run <= 8, aimFor(run));
+    let hits = 0;
     // A few children load ahead, so that each kill costs about one child's life.
     ready.push(...[1, 2, 3].map(prepare));
     for (let run = 1; run <= KILLS; run++) {
-      const life = drainOnly(run) ? 100 + random() * 400 : 15 + random() * 200;
+      // An aimed child kills itself early; the parent's kill is only the fallback.
+      const life = isAimed(run) ? 1500 : drainOnly(run) ? 100 + random() * 400 : 15 + random() * 200;
       const running = ready.shift()!.go(Math.floor(life));
       ready.push(prepare(run + 3));
-      const { acks, problems } = await running;
+      const { acks, problems, aimed } = await running;
+      if (aimed) hits += 1;
       expect(problems).toEqual([]);
       for (const n of acks) acked.add(n);
       const disk = await inspect(root);
@@ -218,7 +251,7 @@ it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
     }
     expect(outOfOrder).toEqual([]);
     console.log(
-      `outbox crash test: ${acked.size} items acknowledged, ${first.size} received, ${arrivals.length - first.size} sent twice after a kill, at most ${backlog} items waiting after a kill`,
+      `outbox crash test: ${hits} kills between file steps, ${acked.size} items acknowledged, ${first.size} received, ${arrivals.length - first.size} sent twice after a kill, at most ${backlog} items waiting after a kill`,
     );
   } finally {
     for (const child of ready) child.cancel();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { webCrypto } from '../platform/crypto.web';
-import { MemorySecureStore } from '../platform/testing';
+import { asyncFiles, MemorySecureStore } from '../platform/testing';
 import { nodeFiles, type NodeFiles } from '../platform/testing/nodeFiles';
 import { base64Encode, utf8Decode, utf8Encode } from '../lib/encoding';
 import {
@@ -163,6 +163,17 @@ describe('enqueue', () => {
     ).toEqual(['5001', '5002']);
     await expect(outbox.drain(OWNER, AGENCY)).resolves.toBe(2);
     expect(server.paths()).toEqual(['/first', '/second']);
+  });
+
+  it('starts the creation clock after the newest item in the folder, so a clock set back keeps queue order', async () => {
+    const store = new MemorySecureStore();
+    const files = nodeFiles();
+    await setup({ files, store, now: () => 2000000 }).outbox.enqueue(binary('/part'));
+    // The next run's clock was set back: its interview end must still come after the part.
+    const later = setup({ files, store, now: () => 1000000 });
+    await later.outbox.enqueue(text('/end'));
+    await expect(later.outbox.drain(OWNER, AGENCY)).resolves.toBe(2);
+    expect(later.server.paths()).toEqual(['/part', '/end']);
   });
 
   it('shares one key load among concurrent first uses', async () => {
@@ -505,6 +516,32 @@ describe('clearOutbox and removeInterview', () => {
     expect(store.items.get(OUTBOX_KEY)).not.toEqual(oldKey);
   });
 
+  // The browser's files finish in any order; seeds make a failing run repeatable.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    'clearOutbox lets no waiting drain upload while it deletes (asynchronous files, seed %i)',
+    async (seed) => {
+      const { outbox, server, store, listing } = setup({ files: asyncFiles(nodeFiles(), seed) });
+      await outbox.enqueue({ ...text('/b-item'), owner: 'user-b' });
+      await outbox.enqueue(text('/a-item'));
+      server.hold();
+      const drainB = outbox.drain('user-b', AGENCY);
+      const drainA = outbox.drain(OWNER, AGENCY);
+      await until(() => server.calls.length === 1);
+      const clearing = outbox.clearOutbox();
+      server.calls[0]!.resolve();
+      await clearing;
+      const onTheWire = server.calls.slice(1).map((c) => c.path);
+      server.hold(false);
+      for (const call of server.calls.slice(1)) call.resolve();
+      await expect(drainB).resolves.toBe(1);
+      await expect(drainA).resolves.toBe(0);
+      expect(onTheWire).toEqual([]);
+      expect(server.paths()).toEqual(['/b-item']);
+      expect(listing()).toBeNull();
+      expect(store.items.has(OUTBOX_KEY)).toBe(false);
+    },
+  );
+
   it('clearOutbox ignores a failed drain', async () => {
     const { outbox, server } = setup();
     await outbox.enqueue(text('/a'));
@@ -538,6 +575,45 @@ describe('clearOutbox and removeInterview', () => {
     await outbox.drain(OWNER, AGENCY);
     expect(server.paths()).toEqual([`/api/interviews/${encoded}2/turns`, '/api/interviews/other/turns']);
     expect(listing()).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'an item removed during a drain is never sent, though its body was read ahead (asynchronous files, seed %i)',
+    async (seed) => {
+      const files = asyncFiles(nodeFiles(), seed);
+      const { outbox, server } = setup({ files });
+      for (const n of [1, 2, 3]) await outbox.enqueue(binary(`/api/interviews/keep/native-part?n=${n}`));
+      for (const n of [1, 2, 3]) await outbox.enqueue(binary(`/api/interviews/gone/native-part?n=${n}`));
+      await outbox.enqueue(text('/api/interviews/gone/native-end'));
+      await outbox.enqueue(text('/api/interviews/keep/native-end'));
+      server.hold();
+      const drained = outbox.drain(OWNER, AGENCY);
+      await until(() => server.calls.length === 3 && files.outstanding() === 0);
+      await expect(outbox.removeInterview('gone')).resolves.toBe(4);
+      server.hold(false);
+      for (const call of server.calls) call.resolve();
+      await expect(drained).resolves.toBe(4);
+      expect(server.paths().filter((p) => p.includes('/gone/'))).toEqual([]);
+      expect(server.paths().at(-1)).toBe('/api/interviews/keep/native-end');
+      expect(await outbox.pendingCount()).toBe(0);
+    },
+  );
+
+  it('removeInterview ends only after an upload of its items already on the wire has ended', async () => {
+    const { outbox, server, listing } = setup();
+    await outbox.enqueue(binary('/api/interviews/gone/native-part?n=1'));
+    server.hold();
+    const drained = outbox.drain(OWNER, AGENCY);
+    await until(() => server.calls.length === 1);
+    let removed = false;
+    const removing = outbox.removeInterview('gone').then(() => void (removed = true));
+    await until(() => listing()!.length === 0);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(removed).toBe(false);
+    server.calls[0]!.resolve();
+    await removing;
+    await drained;
+    expect(server.calls).toHaveLength(1);
   });
 
   it('removeInterview without a directory removes nothing', async () => {

@@ -88,6 +88,11 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((name, i) => name === b[i]);
 const isItemName = (name: string) => name.endsWith('.v2') || name.endsWith('.enc');
 const baseName = (name: string) => name.slice(0, name.length - '.v2'.length);
+/** The creation time at the head of a name the outbox wrote ("{createdAt}-{id}…"), or 0. */
+const createdAtOf = (name: string) => {
+  const match = /^(\d+)-/.exec(name);
+  return match ? Number(match[1]) : 0;
+};
 
 function parseJson(bytes: Uint8Array): Record<string, unknown> {
   let value: unknown;
@@ -120,7 +125,15 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
   let keyLoad: Promise<Uint8Array> | null = null;
   let generation = 0;
   let lastCreatedAt = now();
+  /** Whether the creation clock has been moved past the newest name already in the folder. */
+  let clockChecked = false;
   let running: RunningDrain | null = null;
+  /** A `clearOutbox` under way: drains that ask to start meanwhile wait for it. */
+  let clearing: Promise<void> | null = null;
+  /** Items taken away by `removeInterview`; a drain that already listed them must not send them. */
+  const withdrawn = new Set<string>();
+  /** Uploads whose request has begun, by item name, settling (never failing) when it ends. */
+  const sending = new Map<string, Promise<void>>();
   let lastListed: string[] | null = null;
   let lastSorted: string[] = [];
   /** The outbox directory was made by this instance and not deleted since; saves a call per enqueue. */
@@ -180,10 +193,18 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
 
   async function write(input: NewOutboxItem): Promise<void> {
     const { body: _body, ...fields } = input;
-    const createdAt = Math.max(now(), lastCreatedAt + 1);
-    lastCreatedAt = createdAt;
-    const item: OutboxItem = { ...fields, id: crypto.randomUUID(), createdAt };
+    const item: OutboxItem = { ...fields, id: crypto.randomUUID(), createdAt: 0 };
     try {
+      // A clock set back since the last run must not sort a new item before those already
+      // waiting (an interview's end before its own parts): start after the newest name.
+      if (!clockChecked) {
+        for (const name of (await files.listFiles(directory)) ?? [])
+          lastCreatedAt = Math.max(lastCreatedAt, createdAtOf(name));
+        clockChecked = true;
+      }
+      const createdAt = Math.max(now(), lastCreatedAt + 1);
+      lastCreatedAt = createdAt;
+      item.createdAt = createdAt;
       if (!directoryMade) await files.makeDirectory(directory);
       directoryMade = true;
       const base = `${createdAt}-${item.id}`;
@@ -265,10 +286,11 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       if (names === null) return completed;
       const kept: Listed[] = [];
       for (const name of names) {
+        if (withdrawn.has(name)) continue;
         const item = cache.get(name) ?? (await metadata(name));
         if (item.owner === owner && item.agency === agency) kept.push({ name, item });
       }
-      const total = completed + kept.length;
+      let total = completed + kept.length;
       notify({ completed, total });
       // Bodies are read and opened a few items ahead, so that reading and opening the next
       // batch overlaps the uploads of this one; nothing is sent earlier for it.
@@ -288,13 +310,34 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
         async (entry) => {
           for (let ahead = entry.index + 1; ahead <= entry.index + READ_AHEAD && ahead < kept.length; ahead++)
             load(ahead);
-          const payload = await load(entry.index);
+          let payload: Uint8Array<ArrayBuffer> | string = '';
+          try {
+            payload = await load(entry.index);
+          } catch (error) {
+            // Its files may have gone under the read: a removed item is skipped, not a failure.
+            if (!withdrawn.has(entry.name)) throw error;
+          }
           bodies.delete(entry.index);
-          await request(entry.item.path, {
+          // Removed while its body was read ahead: it is no longer anybody's to send.
+          if (withdrawn.has(entry.name)) {
+            total -= 1;
+            return;
+          }
+          const sent = request(entry.item.path, {
             method: entry.item.method,
             headers: { 'Content-Type': entry.item.binary ? 'application/octet-stream' : 'application/json' },
             body: payload,
           });
+          const settled = sent.then(
+            () => undefined,
+            () => undefined,
+          );
+          sending.set(entry.name, settled);
+          try {
+            await sent;
+          } finally {
+            sending.delete(entry.name);
+          }
           await remove(entry.name);
           completed += 1;
           notify({ completed, total });
@@ -306,6 +349,10 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
 
   async function drain(owner: string, agency: string, listener?: DrainListener): Promise<number> {
     for (;;) {
+      if (clearing) {
+        await clearing;
+        continue;
+      }
       const current = running;
       if (current && (current.owner !== owner || current.agency !== agency)) {
         await current.ended;
@@ -341,18 +388,31 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       return names === null ? 0 : names.filter(isItemName).length;
     },
 
-    async clearOutbox() {
-      await queue.tail();
-      const current = running;
-      if (current) await current.ended;
-      // On the write queue, so that no enqueue can seal with the key that is about to go.
-      await queue.run(async () => {
-        await files.delete(directory);
-        directoryMade = false;
-        cache.clear();
-        await store.deleteItem(OUTBOX_KEY, STORE_OPTIONS);
-        keyLoad = null;
+    clearOutbox() {
+      const clear = (async () => {
+        await queue.tail();
+        // Drains that ask from now on wait for the clear; one that runs, or one that was waiting
+        // for another pair's drain, is let finish, so that nothing uploads while files go.
+        while (running) await running.ended;
+        // On the write queue, so that no enqueue can seal with the key that is about to go.
+        await queue.run(async () => {
+          await files.delete(directory);
+          directoryMade = false;
+          cache.clear();
+          withdrawn.clear();
+          await store.deleteItem(OUTBOX_KEY, STORE_OPTIONS);
+          keyLoad = null;
+        });
+      })();
+      const gate = clear.then(
+        () => undefined,
+        () => undefined,
+      );
+      clearing = gate;
+      void gate.then(() => {
+        if (clearing === gate) clearing = null;
       });
+      return clear;
     },
 
     removeInterview: (interviewId) =>
@@ -360,14 +420,17 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
         const names = await listItems();
         if (names === null) return 0;
         const prefix = `/api/interviews/${encodeURIComponent(interviewId)}/`;
-        let removed = 0;
+        const taken: string[] = [];
         for (const name of names) {
           const item = cache.get(name) ?? (await metadata(name));
           if (!item.path.startsWith(prefix)) continue;
-          await remove(name);
-          removed += 1;
+          withdrawn.add(name);
+          taken.push(name);
         }
-        return removed;
+        for (const name of taken) await remove(name);
+        // An upload already on the wire is waited for: after this, none of them is sent.
+        await Promise.all(taken.map((name) => sending.get(name)));
+        return taken.length;
       }),
   };
 }

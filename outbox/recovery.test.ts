@@ -67,10 +67,26 @@ describe('the record', () => {
 
   it('a save with no record creates one with only the given fields, stored unlocked on this device only', async () => {
     const { recovery, store, stored } = setup();
-    await recovery.saveRecovery({ micParts: 2, aiParts: 1 });
-    expect(await recovery.getRecovery()).toEqual({ micParts: 2, aiParts: 1 });
-    expect(stored()).toEqual({ micParts: 2, aiParts: 1 });
+    await recovery.saveRecovery({ id: 'iv/2', micParts: 2, aiParts: 1 });
+    expect(await recovery.getRecovery()).toEqual({ id: 'iv/2', micParts: 2, aiParts: 1 });
+    expect(stored()).toEqual({ id: 'iv/2', micParts: 2, aiParts: 1 });
     expect(store.writes.at(-1)?.options).toEqual({ unlockedThisDeviceOnly: true });
+  });
+
+  it.each([
+    ['with nothing stored', false],
+    ['after clearRecovery (a pipeline’s last flush)', true],
+  ])('a count-only save %s creates no record, so new interviews may start', async (_label, hadRecord) => {
+    const { recovery, store, stored } = setup();
+    if (hadRecord) {
+      await recovery.saveRecovery(START);
+      await recovery.clearRecovery();
+    }
+    const writes = store.writes.length;
+    await recovery.saveRecovery({ micParts: 3, aiParts: 2 });
+    expect(stored()).toBeUndefined();
+    expect(store.writes).toHaveLength(writes);
+    await expect(recovery.getRecovery()).resolves.toBeNull();
   });
 
   it('merges concurrent saves in order and drops fields given as absent', async () => {
@@ -124,19 +140,30 @@ describe('the record', () => {
 });
 
 describe('archiveVideo', () => {
-  it('queues s0, s1, s2 as sequences 0, 1, 2, deletes each file, and leaves videoParts 3 without videoUri', async () => {
-    const { recovery, queued, segment, stored } = setup();
-    await recovery.saveRecovery(START);
-    const locations = ['s0.mp4', 's1.mp4', 's2.mp4'].map((n, i) => segment(n, 100 + i));
-    for (const location of locations) await recovery.archiveVideo(location);
-    expect(queued.map((q) => q.path)).toEqual(
-      [0, 1, 2].map((n) => `/api/interviews/iv%2F1/native-part?kind=video&sequence=${n}`),
-    );
-    expect(queued[1]).toMatchObject({ owner: START.owner, agency: START.agency, method: 'PUT', binary: true });
-    expect((queued[2]!.body as Uint8Array).length).toBe(102);
-    expect(locations.some((l) => fs.existsSync(l))).toBe(false);
-    expect(stored()).toEqual({ ...START, videoParts: 3 });
-  });
+  it.each([
+    ['one at a time', false],
+    ['overlapping', true],
+  ])(
+    'queues s0, s1, s2 (%s) as sequences 0, 1, 2, deletes each file, and leaves videoParts 3 without videoUri',
+    async (_label, overlapping) => {
+      const { recovery, queued, segment, stored } = setup();
+      await recovery.saveRecovery(START);
+      const locations = ['s0.mp4', 's1.mp4', 's2.mp4'].map((n, i) => segment(n, 100 + i));
+      if (overlapping) await Promise.all(locations.map((location) => recovery.archiveVideo(location)));
+      else for (const location of locations) await recovery.archiveVideo(location);
+      expect(queued.map((q) => q.path).sort()).toEqual(
+        [0, 1, 2].map((n) => `/api/interviews/iv%2F1/native-part?kind=video&sequence=${n}`),
+      );
+      expect(queued[1]).toMatchObject({ owner: START.owner, agency: START.agency, method: 'PUT', binary: true });
+      // Each sequence carries its own segment.
+      for (const item of queued) {
+        const n = Number(item.path.split('=').at(-1));
+        expect((item.body as Uint8Array).length).toBe(100 + n);
+      }
+      expect(locations.some((l) => fs.existsSync(l))).toBe(false);
+      expect(stored()).toEqual({ ...START, videoParts: 3 });
+    },
+  );
 
   it.each([
     [SEGMENT_LIMIT_BYTES, true],

@@ -49,6 +49,8 @@ const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}
 export function createRecovery({ store, files, outbox }: RecoveryOptions): Recovery {
   const queue = new WriteQueue();
   let held: RecoveryRecord | null = null;
+  /** The next camera sequence handed out for the interview `id`, so overlapping archives never share one. */
+  let nextVideo: { id: string; sequence: number } | null = null;
 
   async function read(): Promise<RecoveryRecord | null> {
     if (held) return held;
@@ -71,13 +73,19 @@ export function createRecovery({ store, files, outbox }: RecoveryOptions): Recov
     return record ? { ...record } : null;
   }
 
-  const saveRecovery = (fields: RecoveryFields) =>
-    queue.run(async () => {
-      const merged: Record<string, unknown> = { ...(await read()), ...fields };
-      for (const name of Object.keys(merged)) if (merged[name] === undefined) delete merged[name];
-      held = merged as unknown as RecoveryRecord;
-      await store.setItem(RECOVERY_KEY, JSON.stringify(merged), STORE_OPTIONS);
-    });
+  /** Merges `fields` into the record and stores it; runs on the write queue. */
+  async function merge(fields: RecoveryFields): Promise<void> {
+    const current = await read();
+    // A late save (counts of a pipeline still stopping) must not revive a cleared record: a
+    // record without `id` would refuse every new interview.
+    if (!current && fields.id === undefined) return;
+    const merged: Record<string, unknown> = { ...current, ...fields };
+    for (const name of Object.keys(merged)) if (merged[name] === undefined) delete merged[name];
+    held = merged as unknown as RecoveryRecord;
+    await store.setItem(RECOVERY_KEY, JSON.stringify(merged), STORE_OPTIONS);
+  }
+
+  const saveRecovery = (fields: RecoveryFields) => queue.run(() => merge(fields));
 
   async function clearRecovery(): Promise<void> {
     await queue.tail();
@@ -89,25 +97,49 @@ export function createRecovery({ store, files, outbox }: RecoveryOptions): Recov
     }
     if (record?.videoUri && (await files.exists(record.videoUri))) await files.delete(record.videoUri);
     held = null;
+    nextVideo = null;
     await store.deleteItem(RECOVERY_KEY, STORE_OPTIONS);
   }
 
   async function archiveVideo(location: string): Promise<void> {
-    if (!(await getRecovery())?.id) throw new Error(NO_RECORDING);
-    // Named in the record first, so that a crash from here on leaves the segment findable.
-    await saveRecovery({ videoUri: location });
-    const record = (await getRecovery())!;
-    if ((await files.size(location)) > SEGMENT_LIMIT_BYTES) throw new Error(SEGMENT_TOO_LARGE);
-    const sequence = record.videoParts ?? 0;
-    await outbox.enqueue({
-      owner: record.owner,
-      agency: record.agency,
-      path: `${interviewPath(record.id)}/native-part?kind=video&sequence=${sequence}`,
-      method: 'PUT',
-      binary: true,
-      body: await files.readBytes(location),
+    // One step on the write queue names the segment in the record (so that a crash from here on
+    // leaves it findable) and takes its sequence, so that two overlapping calls never share one.
+    const { record, sequence } = await queue.run(async () => {
+      const current = await read();
+      if (!current?.id) throw new Error(NO_RECORDING);
+      const stored = current.videoParts ?? 0;
+      const sequence = nextVideo?.id === current.id ? Math.max(stored, nextVideo.sequence) : stored;
+      await merge({ videoUri: location });
+      nextVideo = { id: current.id, sequence: sequence + 1 };
+      return { record: { ...current }, sequence };
     });
-    await saveRecovery({ videoParts: sequence + 1, videoUri: undefined });
+    const release = () => {
+      // Not queued after all: the next try of this segment takes the same sequence again.
+      if (nextVideo?.id === record.id && nextVideo.sequence === sequence + 1) nextVideo.sequence = sequence;
+    };
+    try {
+      if ((await files.size(location)) > SEGMENT_LIMIT_BYTES) throw new Error(SEGMENT_TOO_LARGE);
+      await outbox.enqueue({
+        owner: record.owner,
+        agency: record.agency,
+        path: `${interviewPath(record.id)}/native-part?kind=video&sequence=${sequence}`,
+        method: 'PUT',
+        binary: true,
+        body: await files.readBytes(location),
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    await queue.run(async () => {
+      const current = await read();
+      if (current?.id !== record.id) return;
+      await merge({
+        videoParts: Math.max(current.videoParts ?? 0, sequence + 1),
+        // Another segment named meanwhile stays named.
+        ...(current.videoUri === location ? { videoUri: undefined } : {}),
+      });
+    });
     await files.delete(location);
   }
 

@@ -7,6 +7,7 @@ import { HOST_LABEL } from './hostLabel';
 import { nativeDialog } from './dialog.native';
 import { nativeAuthSession } from './authSession.native';
 import { nativeAudioSession, nativeMicrophone, nativeRecorder } from './audio.native';
+import { nativeShare } from './share.native';
 import { nativeDocumentPicker } from './documentPicker.native';
 import { nativeAppSettings, nativePush } from './push.native';
 import { appActivity } from './appActivity';
@@ -31,6 +32,7 @@ export const platform: Platform = {
     },
   },
   dialog: nativeDialog,
+  share: nativeShare,
   authSession: nativeAuthSession,
   documentPicker: nativeDocumentPicker,
   appActivity,

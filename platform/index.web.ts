@@ -6,6 +6,7 @@ import { HOST_LABEL } from './hostLabel';
 import { createWebDialog } from './dialog.web';
 import { createWebAuthSession } from './authSession.web';
 import { createWebMicrophone, webAudioSession, webRecorder } from './audio.web';
+import { createWebShare } from './share.web';
 import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
@@ -33,6 +34,7 @@ export const platform: Platform = {
     },
   },
   dialog: createWebDialog(),
+  share: createWebShare(webFiles),
   authSession: createWebAuthSession(),
   documentPicker: webDocumentPicker,
   appActivity,

@@ -206,6 +206,18 @@ export interface Dialog {
   readonly requests?: DialogRequests;
 }
 
+/** How a shared file is described to the receiving apps. */
+export interface ShareOptions {
+  mimeType: string;
+  /** The Apple type identifier, such as "com.adobe.pdf". */
+  uti: string;
+}
+
+export interface FileShare {
+  /** Offers a file of the app's storage to other apps (the share sheet); ends when that is closed. */
+  shareFile(location: string, options: ShareOptions): Promise<void>;
+}
+
 /** A file the student picked, copied into the app's cache directory. */
 export interface PickedDocument {
   /** The cached copy, a location of the files facility; the caller deletes it when done. */
@@ -294,6 +306,7 @@ export interface Platform {
   readonly browser: Browser;
   readonly authSession: AuthSession;
   readonly dialog: Dialog;
+  readonly share: FileShare;
   readonly documentPicker: DocumentPicker;
   readonly appActivity: AppActivity;
   readonly push: PushNotifications;

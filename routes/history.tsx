@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { History } from '../features/history/HistoryScreen';
 
-export default function History() {
-  return <Placeholder />;
-}
+export default History;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Inbox } from '../features/notifications/Inbox';
 
-export default function Inbox() {
-  return <Placeholder />;
-}
+export default Inbox;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Report } from '../features/report/ReportScreen';
 
-export default function Report() {
-  return <Placeholder />;
-}
+export default Report;

@@ -5,7 +5,7 @@ import { Navigation } from '../../shell/Navigation';
 import { useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';
 import { Waveform } from '../../shell/Waveform';
-import { hasReport, localDate, type InterviewRecord } from './interviews';
+import { hasReport, interviewHeading, localDate, type InterviewRecord } from './interviews';
 import { useHome } from './useHome';
 
 export const DASHBOARD_LINE = 'Build the answer. Own the conversation.';
@@ -52,9 +52,6 @@ export function interviewLine(interview: InterviewRecord): string {
   if (interview.durationMinutes !== undefined) parts.push(`${interview.durationMinutes} min`);
   return parts.join(' · ');
 }
-
-/** "{country} · {type}" */
-export const interviewHeading = (interview: InterviewRecord) => `${interview.country ?? ''} · ${interview.type ?? ''}`;
 
 /** The signed-in student's home: counts, waiting uploads, the way in, progress and every interview. */
 export function StudentDashboard() {

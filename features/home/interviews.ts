@@ -1,3 +1,5 @@
+import type { InterviewRecord } from '../../lib/types/interview';
+
 export { hasReport, readInterviewList, UNREADABLE_LIST } from '../../lib/interviewRecord';
 export type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
 
@@ -9,3 +11,6 @@ export function localDate(createdAt: unknown): string {
   if (!time || Number.isNaN(time.getTime())) return String(createdAt ?? '');
   return time.toLocaleDateString();
 }
+
+/** "{country} · {type}" */
+export const interviewHeading = (interview: InterviewRecord) => `${interview.country ?? ''} · ${interview.type ?? ''}`;

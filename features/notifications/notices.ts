@@ -1,3 +1,4 @@
+import { isObject } from '../../lib/read';
 import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/types/notifications';
 
 export const NOTIFICATIONS_PATH = '/api/notifications';
@@ -18,8 +19,6 @@ export const noticeCategories: readonly { key: NoticeCategory; label: string }[]
 ];
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readNotice(value: unknown): Notice | null {
   if (!isObject(value) || !isText(value.id) || !isText(value.kind)) return null;

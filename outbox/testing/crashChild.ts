@@ -6,12 +6,18 @@
  * It is started ahead of time and waits for a line on its input before it touches the folder,
  * so the parent can hide the start-up behind the previous child's life.
  *
+ * An aimed run (VORALIN_CRASH_AIM "{step}:{how}:{n}") kills itself at the n-th file step of one
+ * kind instead of waiting for the parent: "after" it, or "torn" in the middle of a write (half of
+ * the bytes on disk, as a crash during a write leaves them). Steps: "body-write", "meta-write",
+ * "commit" (rename), "item-delete", "body-delete".
+ *
  * Settings (environment): VORALIN_CRASH_ROOT, VORALIN_CRASH_SERVER, VORALIN_CRASH_FIRST, VORALIN_CRASH_SEED,
- * VORALIN_CRASH_ENQUEUE ("0": only drain), VORALIN_CRASH_BYSTANDERS ("1": some items of another user).
+ * VORALIN_CRASH_ENQUEUE ("0": only drain), VORALIN_CRASH_BYSTANDERS ("1": some items of another user),
+ * VORALIN_CRASH_AIM.
  */
 import fs from 'node:fs';
 import { webCrypto } from '../../platform/crypto.web';
-import { nodeFiles } from '../../platform/testing/nodeFiles';
+import { nodeFiles, type NodeFiles } from '../../platform/testing/nodeFiles';
 import { createOutbox } from '../outbox';
 import { AGENCY, crashItem, FileSecureStore, mulberry32, OWNER, storeFile } from './crashSupport';
 
@@ -21,9 +27,45 @@ let seq = Number(process.env.VORALIN_CRASH_FIRST);
 const random = mulberry32(Number(process.env.VORALIN_CRASH_SEED));
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
 
+type Step = 'body-write' | 'meta-write' | 'commit' | 'item-delete' | 'body-delete';
+
+/** The files, killing this process at the aimed step. */
+function aimedFiles(files: NodeFiles, aim: string | undefined): NodeFiles {
+  if (!aim) return files;
+  const [step, how, nth] = aim.split(':') as [Step, 'after' | 'torn', string];
+  let left = Number(nth);
+  const die = () => {
+    say(`aimed ${aim}`);
+    process.kill(process.pid, 'SIGKILL');
+  };
+  const hits = (kind: Step) => kind === step && --left === 0;
+  return {
+    ...files,
+    async writeBytes(location, bytes) {
+      if (hits(location.endsWith('.bin') ? 'body-write' : 'meta-write')) {
+        if (how === 'torn') {
+          fs.writeFileSync(location, bytes.subarray(0, bytes.length >> 1));
+          die();
+        }
+        await files.writeBytes(location, bytes);
+        return die();
+      }
+      return files.writeBytes(location, bytes);
+    },
+    async rename(location, newName) {
+      await files.rename(location, newName);
+      if (hits('commit')) die();
+    },
+    async delete(location) {
+      await files.delete(location);
+      if (location.endsWith('.bin') ? hits('body-delete') : /\.(v2|enc)$/.test(location) && hits('item-delete')) die();
+    },
+  };
+}
+
 const makeOutbox = () =>
   createOutbox({
-    files: nodeFiles(root),
+    files: aimedFiles(nodeFiles(root), process.env.VORALIN_CRASH_AIM),
     crypto: webCrypto,
     store: new FileSecureStore(storeFile(root)),
     async request(path, init) {

@@ -4,13 +4,16 @@ import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
 import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+import { FakeShare } from './share';
 import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 
 export * from './audio';
 export * from './push';
+export { FakeShare } from './share';
 export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
+export { asyncFiles, type AsyncFiles } from './asyncFiles';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
@@ -95,6 +98,7 @@ export interface TestPlatform extends Platform {
   reduceMotion: boolean;
   /** Answer with `dialog.current()?.answer(true)`, or draw it with `DialogHost`. */
   dialog: DialogQueue;
+  share: FakeShare;
   documentPicker: FakeDocumentPicker;
   appActivity: FakeAppActivity;
   push: FakePush;
@@ -133,6 +137,7 @@ export function testPlatform(): TestPlatform {
       },
     },
     dialog: new DialogQueue(),
+    share: new FakeShare(files),
     authSession: new FakeAuthSession(),
     appActivity: new FakeAppActivity(),
     push: new FakePush(),

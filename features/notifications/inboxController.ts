@@ -1,0 +1,136 @@
+import type { NoticeInbox, Notice } from '../../lib/types/notifications';
+import type { PushNotifications } from '../../platform/types';
+import { sentenceOf } from '../../lib/errors';
+import {
+  noticeDestination,
+  NOTIFICATIONS_PATH,
+  PREFERENCES_PATH,
+  READ_PATH,
+  readNoticeInbox,
+  type NoticeCategory,
+  type NoticeDestination,
+} from './notices';
+import { disablePush, enablePush, type Api } from './push';
+
+export interface InboxDeps {
+  api: Api;
+  push: PushNotifications;
+  /** Opens this app's page in the phone's settings. */
+  openSettings: () => Promise<void>;
+  /** Follows a notice to its report or to a new interview. */
+  navigate: (destination: Exclude<NoticeDestination, null>) => void;
+}
+
+export interface InboxState {
+  /** The last loaded inbox; null until the first load. */
+  inbox: NoticeInbox | null;
+  message: string;
+  /** An alert switch-over runs. */
+  switching: boolean;
+}
+
+/**
+ * The inbox screen's loads and actions. A load replaces the shown inbox only while the screen has
+ * the focus it had when the load began; failures always land in the message.
+ */
+export class InboxController {
+  private state: InboxState = { inbox: null, message: '', switching: false };
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+  private focused = false;
+
+  constructor(private readonly deps: InboxDeps) {}
+
+  getState = (): InboxState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  focus(): void {
+    this.focused = true;
+    this.generation++;
+    void this.load();
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.generation++;
+  }
+
+  /** Loads the inbox; a load does not empty the message. */
+  async load(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const inbox = readNoticeInbox(await this.deps.api(NOTIFICATIONS_PATH));
+      if (this.focused && generation === this.generation) this.set({ inbox });
+    } catch (error) {
+      if (this.focused && generation === this.generation) this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  /** The alert button: off when the shown inbox says on, else on; reloads only after success. */
+  async toggleAlerts(): Promise<void> {
+    if (this.state.switching) return;
+    this.set({ switching: true, message: '' });
+    try {
+      if (this.state.inbox?.pushEnabled) await disablePush({ api: this.deps.api });
+      else await enablePush({ push: this.deps.push, api: this.deps.api });
+      await this.load();
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    } finally {
+      this.set({ switching: false });
+    }
+  }
+
+  /** A category switch moved: all four values go, and the switch settles with the reload. */
+  async setCategory(key: NoticeCategory, on: boolean): Promise<void> {
+    const shown = this.state.inbox?.preferences;
+    if (!shown) return;
+    try {
+      const body = { ...shown, [key]: on };
+      await this.deps.api(PREFERENCES_PATH, { method: 'PUT', body: JSON.stringify(body) });
+      await this.load();
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  async markAllRead(): Promise<void> {
+    try {
+      await this.deps.api(READ_PATH, { method: 'POST', body: '{}' });
+      await this.load();
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  /** A notice's button: mark it read, reload, then follow it where its kind leads. */
+  async open(notice: Notice): Promise<void> {
+    const generation = this.generation;
+    try {
+      await this.deps.api(READ_PATH, { method: 'POST', body: JSON.stringify({ id: notice.id }) });
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+      return;
+    }
+    await this.load();
+    const destination = noticeDestination(notice);
+    if (destination && this.focused && generation === this.generation) this.deps.navigate(destination);
+  }
+
+  async openSettings(): Promise<void> {
+    try {
+      await this.deps.openSettings();
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  private set(change: Partial<InboxState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}

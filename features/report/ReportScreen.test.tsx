@@ -1,0 +1,163 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { makeMe } from '../home/testing/screenFixture';
+import { Report } from './ReportScreen';
+import { WAITING_FOR_ANSWERS } from './report';
+import { reportFixture, type ReportFixture } from './testing/reportFixture';
+
+jest.mock('../../shell/SessionProvider', () => ({
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
+}));
+
+const routes = {
+  _layout: () => <Stack />,
+  index: () => <Text>Home screen</Text>,
+  report: () => <Report />,
+};
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+
+const REPORT = {
+  overall: 74,
+  body: {
+    summary: 'Clear answers with a steady pace.',
+    categories: [
+      { key: 'answer_length', score: 81, evidence: 'Answers ran 42 s on average.', improvement: 'Keep 30–90 s.' },
+      { key: 'start_delay', score: 55, evidence: 'You began after 3.8 s.', improvement: 'Start within 3 s.' },
+    ],
+    priorities: ['Start sooner.'],
+    answers: [{ question: 'Why Canada?', feedback: 'Good length.', improvedAnswer: 'I chose Canada because…' }],
+    limitations: 'The words themselves were not judged.',
+  },
+};
+
+const interview = (extra: Record<string, unknown> = {}) => ({
+  id: 'i-7',
+  userId: 'user-amara',
+  country: 'Canada',
+  type: 'Visa',
+  status: 'READY',
+  ...extra,
+});
+
+async function show(f: ReportFixture, id = 'i-7') {
+  const result = renderRouter(routes, { wrapper: f.wrapper, initialUrl: `/report?id=${encodeURIComponent(id)}` });
+  await settle();
+  return result;
+}
+
+const answering = (...answers: unknown[]) => {
+  const api = jest.fn(async (_path: string, init?: RequestInit): Promise<unknown> => {
+    if (init?.method === 'POST') return { ok: true };
+    const next = answers.length > 1 ? answers.shift() : answers[0];
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  return api;
+};
+
+describe('Report', () => {
+  it('before the first load shows the title, the error line and the waiting card only', async () => {
+    await show(reportFixture({ api: answering(new Error('Cannot reach Voralin.')) }));
+    expect(screen.getByText('Interview feedback')).toBeTruthy();
+    expect(screen.getByText('Cannot reach Voralin.')).toBeTruthy();
+    expect(screen.getByText(WAITING_FOR_ANSWERS)).toBeTruthy();
+    expect(screen.queryByText(/ · /)).toBeNull();
+    expect(screen.queryByText('Cancel interrupted interview')).toBeNull();
+    expect(screen.queryByText('Counsellor remarks')).toBeNull();
+  });
+
+  it('shows the cancel button and the whole report for an own READY interview that has one', async () => {
+    await show(reportFixture({ api: answering({ interview: interview({ report: REPORT }) }) }));
+    expect(screen.getByText('Canada · Visa · READY')).toBeTruthy();
+    expect(screen.getByText('Cancel interrupted interview')).toBeTruthy();
+    expect(screen.getByText('YOUR INTERVIEW SCORECARD')).toBeTruthy();
+    expect(screen.getByText(/^74/)).toBeTruthy();
+    expect(screen.getByLabelText('answer length: 81 out of 100')).toBeTruthy();
+    expect(screen.getByText('start delay · 55/100')).toBeTruthy();
+    expect(screen.getByText('• Start sooner.')).toBeTruthy();
+    expect(screen.getByText('Why Canada?')).toBeTruthy();
+    expect(screen.getByText('I chose Canada because…')).toBeTruthy();
+    expect(screen.getByText('About this feedback')).toBeTruthy();
+    expect(screen.getByText('Save or share PDF')).toBeTruthy();
+    expect(screen.queryByText('Retry report')).toBeNull();
+    expect(screen.getByText('Your counsellor’s remarks will appear here.')).toBeTruthy();
+    expect(screen.queryByLabelText('Add remarks for this student')).toBeNull();
+  });
+
+  it('offers "Retry report" on an own failed interview and sends it', async () => {
+    const f = reportFixture({
+      api: answering({
+        interview: interview({
+          status: 'FAILED',
+          nativeManifest: { micParts: 2 },
+          expectedChunks: null,
+          error: 'Too little speech.',
+        }),
+      }),
+    });
+    await show(f);
+    expect(screen.getByText('Canada · Visa · Report unavailable')).toBeTruthy();
+    expect(screen.getByText('Too little speech.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Retry report'));
+    await settle();
+    expect(f.session.value.api).toHaveBeenCalledWith(
+      '/api/interviews/i-7/retry-report',
+      expect.objectContaining({ body: '{}' }),
+    );
+  });
+
+  it('lets a counsellor save a remark of two visible characters, sent as typed, and says so politely', async () => {
+    const f = reportFixture({
+      me: makeMe('Daniel Brooks', 'COUNSELLOR', 'user-daniel'),
+      api: answering({
+        interview: interview({ comments: [{ id: 'c1', author: { name: '' }, text: 'Earlier remark' }] }),
+        permissions: { canComment: true },
+      }),
+    });
+    await show(f);
+    expect(screen.getByText('Counsellor: Earlier remark')).toBeTruthy();
+    // Another user's interview: no cancel button.
+    expect(screen.queryByText('Cancel interrupted interview')).toBeNull();
+    const input = screen.getByLabelText('Add remarks for this student');
+    fireEvent.changeText(input, '  a  ');
+    expect(screen.getByRole('button', { name: 'Save remark' })).toBeDisabled();
+    fireEvent.changeText(input, ' ab ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save remark' }));
+    await settle();
+    expect(f.session.value.api).toHaveBeenCalledWith(
+      '/api/interviews/i-7/comments',
+      expect.objectContaining({ method: 'POST', body: '{"text":" ab "}' }),
+    );
+    const saved = screen.getByText('Remark saved. The student can see it here.');
+    expect(saved.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('cancels on the service only when the recovery record belongs to another interview', async () => {
+    const f = reportFixture({ api: answering({ interview: interview({ status: 'LIVE' }) }) });
+    f.uploads.record = { owner: 'user-amara', agency: 'agency-northbridge', id: 'i-other' };
+    await show(f);
+    fireEvent.press(screen.getByText('Cancel interrupted interview'));
+    await settle();
+    expect(screen.getByText('Cancel this interview?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel interview'));
+    await settle();
+    expect(f.session.value.api).toHaveBeenCalledWith(
+      '/api/interviews/i-7/cancel',
+      expect.objectContaining({ body: '{}' }),
+    );
+    expect(f.removed).toEqual([]);
+    expect(f.uploads.calls).not.toContain('clearRecovery');
+    expect(f.uploads.record?.id).toBe('i-other');
+  });
+
+  it('sends a visitor who is not signed in to "/"', async () => {
+    const result = await show(reportFixture({ me: null }));
+    expect(result.getPathname()).toBe('/');
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+});

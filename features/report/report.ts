@@ -1,0 +1,121 @@
+import type { InterviewComment, InterviewRecord } from '../../lib/types/interview';
+
+export const REPORT_TITLE = 'Interview feedback';
+export const CANCEL_INTERRUPTED = 'Cancel interrupted interview';
+export const SCORECARD_EYEBROW = 'YOUR INTERVIEW SCORECARD';
+export const OUT_OF_100 = ' / 100';
+export const SCORE_NOTE =
+  'This score reflects this recording. Practise the feedback, then record a new interview to measure progress.';
+export const PERFORMANCE_BREAKDOWN = 'Performance breakdown';
+export const SAVE_OR_SHARE_PDF = 'Save or share PDF';
+export const NEXT_PRIORITIES = 'Your next priorities';
+export const ABOUT_FEEDBACK = 'About this feedback';
+export const RETRY_REPORT = 'Retry report';
+export const COUNSELLOR_REMARKS = 'Counsellor remarks';
+export const NO_REMARKS = 'Your counsellor’s remarks will appear here.';
+export const ADD_REMARKS = 'Add remarks for this student';
+export const REMARK_SAVED = 'Remark saved. The student can see it here.';
+export const SAVE_REMARK = 'Save remark';
+export const SAVING = 'Saving…';
+export const COUNSELLOR = 'Counsellor';
+
+export const WAITING_FOR_ANSWERS = 'Your feedback will appear here when the interview has enough recorded answers.';
+export const BEING_ANALYSED = 'Your interview is being analysed. This page refreshes automatically.';
+export const PREPARING_REPLAY =
+  'Your recording is uploaded. We are preparing the replay, then analysing your answers. You can leave this screen.';
+
+export const CANCEL_DIALOG = {
+  title: 'Cancel this interview?',
+  message: 'This ends the incomplete interview. Its pending uploads on this phone will be removed.',
+  cancel: 'Keep interview',
+  destructive: 'Cancel interview',
+} as const;
+
+/** The longest remark the input takes, and the shortest (trimmed) that may be saved. */
+export const REMARK_LIMIT = 3000;
+export const REMARK_MINIMUM = 2;
+/** Student words a failed interview with counted parts needs before its report may be asked again. */
+export const RETRY_MINIMUM_WORDS = 20;
+export const RELOAD_MS = 10000;
+
+/** The interview belongs to the signed-in user. */
+export function isOwn(interview: InterviewRecord, userId: string | undefined): boolean {
+  return userId !== undefined && interview.userId === userId;
+}
+
+/** The words the student said in the transcript: 0 without one. */
+export function studentWords(interview: InterviewRecord): number {
+  const said = (interview.transcript ?? [])
+    .filter((turn) => turn.speaker === 'student')
+    .map((turn) => turn.text ?? '')
+    .join(' ')
+    .trim();
+  return said.split(/\s+/u).filter((piece) => piece.length > 0).length;
+}
+
+/** Whether `nativeManifest` is there and not empty. */
+function hasManifest(manifest: unknown): boolean {
+  if (manifest === undefined || manifest === null || manifest === '') return false;
+  if (Array.isArray(manifest)) return manifest.length > 0;
+  if (typeof manifest === 'object') return Object.keys(manifest).length > 0;
+  return true;
+}
+
+/**
+ * A failed report of one's own may be asked for again when the recording is complete on the
+ * service (a manifest and no count yet) or when counted parts came with enough of the student's words.
+ */
+export function retryAllowed(interview: InterviewRecord, userId: string | undefined): boolean {
+  if (!isOwn(interview, userId) || interview.status !== 'FAILED') return false;
+  const chunks = interview.expectedChunks;
+  if (hasManifest(interview.nativeManifest) && chunks === null) return true;
+  return typeof chunks === 'number' && chunks > 0 && studentWords(interview) >= RETRY_MINIMUM_WORDS;
+}
+
+/** The status as the report tells it: "FAILED" and "PROCESSING" in words, anything else as it comes. */
+export function statusWords(status: string | undefined): string {
+  if (status === 'FAILED') return 'Report unavailable';
+  if (status === 'PROCESSING') return 'Preparing feedback';
+  return status ?? '';
+}
+
+/** "{country} · {type} · {status}" */
+export const statusLine = (interview: InterviewRecord) =>
+  `${interview.country ?? ''} · ${interview.type ?? ''} · ${statusWords(interview.status)}`;
+
+/** The own interrupted interview may be cancelled while it is "READY" or "LIVE". */
+export const showsCancel = (interview: InterviewRecord, userId: string | undefined) =>
+  isOwn(interview, userId) && (interview.status === 'READY' || interview.status === 'LIVE');
+
+/** The one text of the card shown while there is no report (also before the first load). */
+export function waitingText(interview: InterviewRecord | null): string {
+  if (!interview || interview.status !== 'PROCESSING') return WAITING_FOR_ANSWERS;
+  return interview.expectedChunks === null ? PREPARING_REPLAY : BEING_ANALYSED;
+}
+
+/** A category key as people read it: every "_" a space. */
+export const keyLabel = (key: string | undefined) => (key ?? '').replaceAll('_', ' ');
+
+/** "{key} · {score}/100" */
+export const categoryHeading = (key: string | undefined, score: number | undefined) =>
+  `${keyLabel(key)} · ${score ?? '–'}/100`;
+
+/** "{name}: {text}", "Counsellor" standing in for a missing or empty name. */
+export function remarkLine(comment: InterviewComment): string {
+  const name = comment.author?.name;
+  return `${name ? name : COUNSELLOR}: ${comment.text}`;
+}
+
+/** "Save remark" works once the trimmed text has two characters, and not while a save runs. */
+export const canSaveRemark = (remark: string, saving: boolean) => !saving && remark.trim().length >= REMARK_MINIMUM;
+
+/** "• {priority}" */
+export const priorityLine = (priority: string) => `• ${priority}`;
+
+/** The overall score as the hero prints it; a report without one shows a dash, never an invented figure. */
+export const overallText = (overall: number | undefined) => (overall === undefined ? '–' : String(overall));
+
+/** The cached PDF's name; the id is encoded so that it can never leave the cache directory. */
+export const pdfFileName = (id: string) => `interview-${encodeURIComponent(id)}.pdf`;
+
+export const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;

@@ -1,0 +1,200 @@
+import { readInterviewAnswer } from '../../lib/interviewRecord';
+import type { InterviewRecord } from '../../lib/types/interview';
+import type { ConfirmOptions, FileShare, Files } from '../../platform/types';
+import { sentenceOf } from '../../lib/errors';
+import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
+
+export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;
+
+export interface ReportDeps {
+  api: (path: string, init?: RequestInit) => Promise<unknown>;
+  /** The raw answer of a success status; fails with a sentence otherwise. */
+  request: (path: string, init?: RequestInit) => Promise<Response>;
+  getRecovery: () => Promise<{ id: string } | null>;
+  clearRecovery: () => Promise<void>;
+  /** Deletes every queued upload of this interview from the outbox. */
+  removeInterview: (interviewId: string) => Promise<unknown>;
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+  files: Files;
+  share: FileShare;
+}
+
+export interface ReportState {
+  interview: InterviewRecord | null;
+  error: string;
+  remark: string;
+  saving: boolean;
+  saved: boolean;
+  canComment: boolean;
+  /** A cancel, a retry or a PDF share is running; the screen's other controls wait. */
+  busy: boolean;
+}
+
+const INITIAL: ReportState = {
+  interview: null,
+  error: '',
+  remark: '',
+  saving: false,
+  saved: false,
+  canComment: false,
+  busy: false,
+};
+
+const POST_EMPTY: RequestInit = {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: '{}',
+};
+
+/**
+ * The report screen's work for one interview id: the load and its 10-second reload in every
+ * status, the cancel with its phone clean-up, the retry, the PDF share and the remark. An answer
+ * that arrives after the screen closed or moved to another id changes nothing.
+ */
+export class ReportController {
+  private state: ReportState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  private id: string | null = null;
+  /** Raised at every open and close; answers of an earlier period are recognised by it. */
+  private generation = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: ReportDeps) {}
+
+  getState = (): ReportState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen shows this id: load now and every 10 s until it closes or the id changes. */
+  open(id: string): void {
+    this.close();
+    this.id = id;
+    this.state = INITIAL;
+    this.emit();
+    const generation = this.generation;
+    void this.load(generation);
+    this.timer = setInterval(() => void this.load(generation), RELOAD_MS);
+  }
+
+  close(): void {
+    this.generation++;
+    this.id = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Typing clears the saved flag; the input takes at most 3000 characters. */
+  setRemark(text: string): void {
+    this.set({ remark: text.slice(0, REMARK_LIMIT), saved: false });
+  }
+
+  /** "Cancel interrupted interview": asks first, then cancels, cleans the phone if it is this interview, reloads. */
+  async cancel(): Promise<void> {
+    await this.busyWith(async (id, generation) => {
+      if (!(await this.deps.confirm(CANCEL_DIALOG))) return;
+      await this.deps.api(`${interviewPath(id)}/cancel`, POST_EMPTY);
+      const record = await this.deps.getRecovery();
+      if (record && record.id === id) {
+        await this.deps.clearRecovery();
+        await this.deps.removeInterview(id);
+      }
+      await this.reload(id, generation);
+    });
+  }
+
+  /** "Retry report": the next reload shows what the service made of it. */
+  async retry(): Promise<void> {
+    await this.busyWith(async (id) => {
+      await this.deps.api(`${interviewPath(id)}/retry-report`, POST_EMPTY);
+    });
+  }
+
+  /** "Save or share PDF": the bytes into the cache, the share sheet, and the file gone in every case. */
+  async sharePdf(): Promise<void> {
+    await this.busyWith(async (id) => {
+      const { files, share } = this.deps;
+      const location = files.join(files.cacheDirectory, pdfFileName(id));
+      let failure: unknown = null;
+      try {
+        const response = await this.deps.request(`${interviewPath(id)}/pdf`);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        await files.writeBytes(location, bytes);
+        await share.shareFile(location, PDF_TYPE);
+      } catch (error) {
+        failure = error;
+      }
+      // In every case the file goes; a failure to delete it is shown only when nothing failed before.
+      try {
+        if (await files.exists(location)) await files.delete(location);
+      } catch (error) {
+        failure ??= error;
+      }
+      if (failure !== null) throw failure;
+    });
+  }
+
+  /** "Save remark": sent exactly as typed, then the interview is read again. */
+  async saveRemark(): Promise<void> {
+    const id = this.id;
+    if (id === null || this.state.saving) return;
+    const generation = this.generation;
+    const text = this.state.remark;
+    this.set({ saving: true, error: '' });
+    try {
+      await this.deps.api(`${interviewPath(id)}/comments`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text }),
+      });
+      if (generation !== this.generation) return;
+      this.set({ remark: '', saved: true });
+      await this.reload(id, generation);
+    } catch (error) {
+      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+    } finally {
+      if (generation === this.generation) this.set({ saving: false });
+    }
+  }
+
+  private async load(generation: number): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    try {
+      await this.reload(id, generation);
+    } catch (error) {
+      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+    }
+  }
+
+  /** Reads the interview; fails with a sentence; a late answer is dropped. */
+  private async reload(id: string, generation: number): Promise<void> {
+    const { interview, canComment } = readInterviewAnswer(await this.deps.api(interviewPath(id)));
+    if (generation === this.generation) this.set({ interview, canComment });
+  }
+
+  private async busyWith(work: (id: string, generation: number) => Promise<void>): Promise<void> {
+    const id = this.id;
+    if (id === null || this.state.busy) return;
+    const generation = this.generation;
+    this.set({ busy: true });
+    try {
+      await work(id, generation);
+    } catch (error) {
+      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+    } finally {
+      if (generation === this.generation) this.set({ busy: false });
+    }
+  }
+
+  private set(change: Partial<ReportState>): void {
+    this.state = { ...this.state, ...change };
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
