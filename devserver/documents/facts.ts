@@ -57,10 +57,17 @@ export function extractFacts(text: string): DocumentFacts {
   ]);
   if (course) facts.course = course;
 
-  const intake = firstMatch(text, [
-    new RegExp(`(?:intake|start date|starting|commenc\\w*|start)[^\\n]{0,20}?((?:\\d{1,2}\\s+)?(?:${MONTHS})\\s+\\d{4})`, 'i'),
-    new RegExp(`((?:${MONTHS})\\s+\\d{4})\\s+intake`, 'i'),
-  ], true);
+  const intake = firstMatch(
+    text,
+    [
+      new RegExp(
+        `(?:intake|start date|starting|commenc\\w*|start)[^\\n]{0,20}?((?:\\d{1,2}\\s+)?(?:${MONTHS})\\s+\\d{4})`,
+        'i',
+      ),
+      new RegExp(`((?:${MONTHS})\\s+\\d{4})\\s+intake`, 'i'),
+    ],
+    true,
+  );
   if (intake) facts.intake = intake;
 
   const sponsor = firstMatch(text, [

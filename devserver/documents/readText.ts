@@ -1,4 +1,5 @@
-import { PDFParse } from 'pdf-parse';
+import path from 'node:path';
+import { Worker as Thread } from 'node:worker_threads';
 import { createWorker, type Worker } from 'tesseract.js';
 import type { DocumentType } from './signature';
 
@@ -21,17 +22,24 @@ export function hasText(text: string): boolean {
   return (text.match(/\p{L}{2,}/gu) ?? []).length >= 2;
 }
 
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const parser = new PDFParse({ data: bytes });
-  try {
-    const result = await parser.getText();
-    // The page separators the library adds are not the document's own text.
-    return result.text.replace(/^-- \d+ of \d+ --$/gm, '');
-  } catch {
-    throw new ReadingFailure(PDF_UNREADABLE);
-  } finally {
-    await parser.destroy().catch(() => undefined);
-  }
+/** The text of a PDF, read by pdf-parse in a worker thread of its own. */
+function pdfText(bytes: Uint8Array): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const thread = new Thread(path.join(__dirname, 'pdfWorker.mjs'), { workerData: bytes });
+    let answered = false;
+    thread.once('message', (answer: { text?: string; failed?: boolean }) => {
+      answered = true;
+      if (typeof answer.text === 'string') {
+        // The page separators the library adds are not the document's own text.
+        resolve(answer.text.replace(/^-- \d+ of \d+ --$/gm, ''));
+      } else reject(new ReadingFailure(PDF_UNREADABLE));
+      void thread.terminate();
+    });
+    thread.once('error', () => reject(new ReadingFailure(PDF_UNREADABLE)));
+    thread.once('exit', () => {
+      if (!answered) reject(new ReadingFailure(PDF_UNREADABLE));
+    });
+  });
 }
 
 /** Reads the text of PDFs and, by optical character recognition, of images; one OCR worker, made when first needed. */

@@ -1,13 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../store/db';
-import {
-  deleteDocumentRow,
-  deletingDocuments,
-  documentsToRead,
-  finishReading,
-  startReading,
-} from '../store/documents';
+import { deleteDocumentRow, deletingDocuments, documentsToRead, finishReading, startReading } from '../store/documents';
 import { extractFacts } from '../documents/facts';
 import { ReadingFailure, TextReader } from '../documents/readText';
 import { sniffType } from '../documents/signature';

@@ -65,13 +65,15 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'uni-looking-forward',
       text: 'Which part of the course are you most looking forward to, and why?',
       tips: 'Pick one module or project and link it to what you want to do later.',
-      modelAnswer: 'The machine learning module, because I want to move from describing delivery times to predicting them.',
+      modelAnswer:
+        'The machine learning module, because I want to move from describing delivery times to predicting them.',
     },
     {
       id: 'uni-prepared',
       text: 'How has your previous study prepared you for this programme?',
       tips: 'Connect subjects, grades or projects from your earlier study with the new course.',
-      modelAnswer: 'My degree in statistics gave me the mathematics, and my final-year project already used real delivery data.',
+      modelAnswer:
+        'My degree in statistics gave me the mathematics, and my final-year project already used real delivery data.',
     },
     {
       id: 'uni-challenge',
@@ -84,7 +86,8 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'uni-career',
       text: 'How will this degree help your career plans?',
       tips: 'Show the step from the degree to a named role or sector.',
-      modelAnswer: 'It gives me the modelling skills that senior analyst roles ask for, which I cannot gain in my current job.',
+      modelAnswer:
+        'It gives me the modelling skills that senior analyst roles ask for, which I cannot gain in my current job.',
     },
   ],
   'Genuine Student': [
@@ -106,7 +109,8 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'gs-connection',
       text: 'How does this course connect with your previous education or work?',
       tips: 'Draw a clear line from what you studied or did to what you will study.',
-      modelAnswer: 'I studied statistics and worked with delivery data; this course builds on both with data science methods.',
+      modelAnswer:
+        'I studied statistics and worked with delivery data; this course builds on both with data science methods.',
     },
     {
       id: 'gs-sponsor',
@@ -118,7 +122,8 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'gs-five-years',
       text: 'What are your plans for the five years after you graduate?',
       tips: 'Give a plan with steps and places, not only a wish.',
-      modelAnswer: 'I will work as a senior analyst at home for three years, then lead a small data team in the same sector.',
+      modelAnswer:
+        'I will work as a senior analyst at home for three years, then lead a small data team in the same sector.',
     },
   ],
   Credibility: [
@@ -132,7 +137,8 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'cred-closer',
       text: 'Why did you not choose a similar course closer to home?',
       tips: 'Compare the options you considered and why this one is better for your plan.',
-      modelAnswer: 'The courses near home do not include an industry project, and their graduates are not hired into the roles I want.',
+      modelAnswer:
+        'The courses near home do not include an industry project, and their graduates are not hired into the roles I want.',
     },
     {
       id: 'cred-gaps',
@@ -150,7 +156,8 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       id: 'cred-refused',
       text: 'What would you do if your visa application were refused?',
       tips: 'Show that you have a sensible plan and would follow the rules.',
-      modelAnswer: 'I would read the reasons carefully, address them and apply again, and meanwhile keep working in my current job.',
+      modelAnswer:
+        'I would read the reasons carefully, address them and apply again, and meanwhile keep working in my current job.',
     },
   ],
 };
@@ -175,13 +182,15 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     id: 'dest-united-states',
     text: 'Why do you want to study in the United States, and how will you fund the whole programme?',
     tips: 'Cover every year of study and name the sources of funds.',
-    modelAnswer: 'The programme’s research strength drew me; my sponsor’s savings and a partial scholarship cover both years.',
+    modelAnswer:
+      'The programme’s research strength drew me; my sponsor’s savings and a partial scholarship cover both years.',
   },
   Canada: {
     id: 'dest-canada',
     text: 'Why Canada, and why this college or university in particular?',
     tips: 'Mention the programme, the province and why it fits your career plan.',
-    modelAnswer: 'The programme includes a co-op term in my field, and the college has strong links with employers in my sector.',
+    modelAnswer:
+      'The programme includes a co-op term in my field, and the college has strong links with employers in my sector.',
   },
   Germany: {
     id: 'dest-germany',
@@ -205,13 +214,15 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     id: 'dest-other-europe',
     text: 'Why did you choose this European country over the other options you considered?',
     tips: 'Compare two or three options and give clear reasons for your choice.',
-    modelAnswer: 'I compared three countries; this one offered the course content I need at a cost my sponsor can meet.',
+    modelAnswer:
+      'I compared three countries; this one offered the course content I need at a cost my sponsor can meet.',
   },
   Malaysia: {
     id: 'dest-malaysia',
     text: 'What makes Malaysia a good place for this course compared with other options you considered?',
     tips: 'Mention cost, the institution’s recognition and the course content.',
-    modelAnswer: 'The degree is recognised at home, the fees and living costs are lower, and the campus has strong industry links.',
+    modelAnswer:
+      'The degree is recognised at home, the fees and living costs are lower, and the campus has strong industry links.',
   },
   'China MBBS': {
     id: 'dest-china-mbbs',

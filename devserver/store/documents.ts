@@ -53,7 +53,9 @@ export function countDocuments(db: Db, userId: string): number {
 
 /** The document of this owner; another owner's id reads as missing. */
 export function ownDocument(db: Db, userId: string, id: string): DocumentRow | undefined {
-  return db.prepare<[string, string], DocumentRow>('SELECT * FROM documents WHERE id = ? AND user_id = ?').get(id, userId);
+  return db
+    .prepare<[string, string], DocumentRow>('SELECT * FROM documents WHERE id = ? AND user_id = ?')
+    .get(id, userId);
 }
 
 export function documentById(db: Db, id: string): DocumentRow | undefined {
@@ -176,7 +178,8 @@ export function documentFacts(db: Db, userId: string, ids: readonly string[]): D
   const entries: DocumentFactsEntry[] = [];
   for (const id of new Set(ids)) {
     const row = read.get(id, userId);
-    if (row) entries.push({ id: row.id, kind: row.kind, title: row.title, facts: parseObject(row.facts) as DocumentFacts });
+    if (row)
+      entries.push({ id: row.id, kind: row.kind, title: row.title, facts: parseObject(row.facts) as DocumentFacts });
   }
   return entries;
 }
