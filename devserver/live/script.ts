@@ -1,3 +1,5 @@
+import type { DocumentFacts } from '../../lib/types/documents';
+import { questionsFor } from '../questions/bank';
 import { interviewScript, type InterviewScript } from './questions';
 
 /**
@@ -6,12 +8,11 @@ import { interviewScript, type InterviewScript } from './questions';
  * profile and from the facts read from the documents they selected, as many as fit the minutes.
  */
 
-/** The facts read from one selected document. */
-export interface DocumentFacts {
-  /** The document's kind key ("offer", "bank", …), when known. */
-  kind?: string;
-  /** Short statements found in the document, e.g. "Tuition fee: £28,750". */
-  facts: string[];
+/** What was read from one selected document. */
+export interface SelectedDocument {
+  /** The document's kind key ("offer", "bank", …). */
+  kind: string;
+  facts: DocumentFacts;
 }
 
 export interface ScriptChoice {
@@ -20,7 +21,7 @@ export interface ScriptChoice {
   mode: unknown;
   durationMinutes: unknown;
   profile?: Record<string, unknown>;
-  documents?: DocumentFacts[];
+  documents?: SelectedDocument[];
   /** Fewer questions than the minutes allow (the tests' setting); none: as the minutes allow. */
   questionLimit?: number | null;
 }
@@ -57,6 +58,26 @@ const KIND_NAMES: Record<string, string> = {
   bank: 'bank statement',
   passport: 'passport',
 };
+
+/** The most telling question about one document's facts, if it has any. */
+function documentQuestion({ kind, facts }: SelectedDocument): string | null {
+  const name = KIND_NAMES[kind] ?? 'document';
+  const university = phrase(facts.university);
+  const course = phrase(facts.course);
+  const intake = phrase(facts.intake);
+  const sponsor = inside(phrase(facts.sponsor));
+  const amounts = (facts.amounts ?? []).map((a) => phrase(a, 40)).filter((a) => a !== '');
+  if (course || university) {
+    const what = course && university ? `${course} at ${university}` : course || university;
+    return `Your ${name} names ${what}${intake ? `, starting ${intake}` : ''}. Why did you choose it?`;
+  }
+  if (sponsor) return `Your ${name} names ${sponsor} as your sponsor. How are you related, and how do they earn?`;
+  if (amounts.length) {
+    const listed = amounts.length > 1 ? `${amounts[0]} and ${amounts[1]}` : amounts[0];
+    return `Your ${name} shows ${listed}. Where do these funds come from, and what will they pay for?`;
+  }
+  return null;
+}
 
 /** Questions about the student's own plan, most telling for the interview type first. */
 function personalQuestions(choice: ScriptChoice): string[] {
@@ -97,23 +118,22 @@ function personalQuestions(choice: ScriptChoice): string[] {
   const fromProfile = topics.map((t) => byTopic[t]).filter((q): q is string => Boolean(q));
   const fromDocuments: string[] = [];
   for (const document of choice.documents ?? []) {
-    const fact = document.facts.map((f) => phrase(f)).find((f) => f !== '');
-    if (!fact) continue;
-    const name = KIND_NAMES[document.kind ?? ''] ?? 'document';
-    fromDocuments.push(`Your ${name} says: ${fact}. Can you tell me more about that?`);
+    const question = documentQuestion(document);
+    if (question) fromDocuments.push(question);
   }
   // Documents the student chose for this interview come before the general profile.
   return [...fromDocuments.slice(0, 3), ...fromProfile];
 }
 
 export function conductedScript(choice: ScriptChoice): InterviewScript {
-  // The bank's script at its longest, for its greeting, manner and questions.
-  const base = interviewScript(choice.country, choice.type, choice.mode, 20);
+  // Greeting, acknowledgement and closing in the chosen manner; every bank question of the destination and type.
+  const base = interviewScript(choice.country, choice.type, choice.mode, choice.durationMinutes);
+  const bank = questionsFor(choice.country, choice.type).map((q) => q.text);
   const personal = personalQuestions(choice);
   const questions: string[] = [];
   // The bank opens; then own and bank questions alternate, so every interview covers both.
-  for (let i = 0; questions.length < base.questions.length + personal.length; i += 1) {
-    if (i < base.questions.length) questions.push(base.questions[i]!);
+  for (let i = 0; i < Math.max(bank.length, personal.length); i += 1) {
+    if (i < bank.length) questions.push(bank[i]!);
     if (i < personal.length) questions.push(personal[i]!);
   }
   const unique = [...new Set(questions)];

@@ -6,7 +6,7 @@ import { loadConfig } from '../config';
 import { startSession } from '../auth';
 import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../interviewAccess';
 import { INTERVIEW_ENDED_REASON } from '../live/sessions';
-import { liveUrl, ProtocolPeer } from '../live/testing';
+import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { insertInterview, interviewById, interviewsOfAgency, setStatus } from '../store/interviews';
@@ -203,13 +203,39 @@ describe('POST /api/interviews', () => {
     expect(countAll()).toBe(before);
   });
 
-  it('refuses a document that is not the student’s or not ready, and needs a sign-in', async () => {
+  it('takes the student’s ready documents in the order chosen', async () => {
+    for (const id of ['doc-c', 'doc-a', 'doc-b']) addDocument(built.ctx.db, { id });
+    const body = { ...creation, documentIds: ['doc-c', 'doc-a', 'doc-b'] };
+    const { status, body: answer } = await call('POST', '/api/interviews', DEMO.student.id, body);
+    expect(status).toBe(201);
+    const stored = JSON.parse(interviewById(built.ctx.db, answer.interview.id)!.data);
+    expect(stored.documentIds).toEqual(['doc-c', 'doc-a', 'doc-b']);
+  });
+
+  it.each([
+    ['an unknown document', () => 'doc-unknown'],
+    ['a document still being read', () => (addDocument(built.ctx.db, { id: 'doc-p', status: 'PROCESSING' }), 'doc-p')],
+    [
+      'another student’s document',
+      () => {
+        addUser('user-other', DEMO.agency.id, 'STUDENT');
+        addDocument(built.ctx.db, { id: 'doc-theirs', userId: 'user-other' });
+        return 'doc-theirs';
+      },
+    ],
+  ])('refuses %s and creates nothing', async (_name, make) => {
+    addDocument(built.ctx.db, { id: 'doc-mine' });
     const before = countAll();
-    const body = { ...creation, documentIds: ['doc-unknown'] };
+    const body = { ...creation, documentIds: ['doc-mine', make()] };
     expect(await call('POST', '/api/interviews', DEMO.student.id, body)).toEqual({
       status: 409,
       body: { error: DOCUMENT_NOT_READY },
     });
+    expect(countAll()).toBe(before);
+  });
+
+  it('needs a sign-in', async () => {
+    const before = countAll();
     expect((await call('POST', '/api/interviews', null, creation)).status).toBe(401);
     expect(countAll()).toBe(before);
   });

@@ -7,8 +7,8 @@ import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
 import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
-import { readyDocumentIds } from '../interviewDocuments';
 import type { Db } from '../store/db';
+import { documentFacts } from '../store/documents';
 import {
   insertInterview,
   interviewById,
@@ -151,7 +151,8 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.post('/api/interviews', { bodyLimit: 8192 }, async (request, reply) => {
     const user = requireUser(ctx, request);
     const choice = readCreation(request.body);
-    const ready = readyDocumentIds(ctx.db, user.id, choice.documentIds);
+    // Only the student's own documents that are "READY" come back; anything else is not ready for them.
+    const ready = new Set(documentFacts(ctx.db, user.id, choice.documentIds).map((d) => d.id));
     if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, DOCUMENT_NOT_READY);
     const now = new Date().toISOString();
     const id = `interview-${randomBytes(12).toString('base64url')}`;

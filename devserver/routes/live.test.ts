@@ -1,7 +1,15 @@
 import { SIGNED_OUT_REASON } from '../live/sessions';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { usageTotals } from '../store/live';
-import { addInterview, liveUrl, ProtocolPeer, signIn, startService, type TestService } from '../live/testing';
+import {
+  addDocument,
+  addInterview,
+  liveUrl,
+  ProtocolPeer,
+  signIn,
+  startService,
+  type TestService,
+} from '../live/testing';
 import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
 
 let service: TestService;
@@ -49,6 +57,21 @@ describe('POST /api/interviews/{id}/token', () => {
     expect(instruction).toMatch(/\n7\. /);
     expect(instruction).not.toMatch(/\n8\. /);
     expect(instruction).toContain(`${DEMO_PROFILE.course} at ${DEMO_PROFILE.university}`);
+  });
+
+  it('asks about the facts of the documents chosen for the interview, and only those', async () => {
+    const facts = { university: 'University of Leeds', course: 'MSc Data Science', intake: 'September 2027' };
+    addDocument(service.built.ctx.db, { id: 'doc-offer', kind: 'offer', facts });
+    addDocument(service.built.ctx.db, { id: 'doc-bank', kind: 'bank', facts: { amounts: ['€9,999'] } });
+    addInterview(service, 'iv-documents', {
+      data: { mode: 'Friendly', durationMinutes: 20, documentIds: ['doc-offer'] },
+    });
+    const response = await post('/api/interviews/iv-documents/token', {});
+    const instruction: string = (await response.json()).config.systemInstruction.parts[0].text;
+    expect(instruction).toContain(
+      'Your offer letter names MSc Data Science at University of Leeds, starting September 2027. Why did you choose it?',
+    );
+    expect(instruction).not.toContain('€9,999');
   });
 
   it('holds no more questions than the length setting allows', async () => {

@@ -7,7 +7,7 @@ import { conductedScript } from '../live/script';
 import { attachLiveServer } from '../live/server';
 import { Speech } from '../live/speech';
 import { requireUser } from '../auth';
-import { factsOfDocuments } from '../interviewDocuments';
+import { documentFacts } from '../store/documents';
 import { ownInterview, parseData, recordingInterview } from '../interviewAccess';
 import { readProfile } from '../store/accounts';
 import {
@@ -80,7 +80,7 @@ export const live: RouteGroup = (app, ctx) => {
       mode: data.mode,
       durationMinutes: data.durationMinutes,
       profile: readProfile(ctx.db, interview.user_id),
-      documents: factsOfDocuments(ctx.db, interview.user_id, documentIds),
+      documents: documentFacts(ctx.db, interview.user_id, documentIds),
       questionLimit: ctx.config.liveQuestions,
     });
     let conversationId: string;
