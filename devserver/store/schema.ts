@@ -40,11 +40,14 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens(device_id);
+-- successor: the pair this token was rotated into, sealed with a key only the token itself gives, so a
+-- repeat within the grace window can be answered with the same pair.
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   device_id TEXT NOT NULL REFERENCES devices(id),
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  successor TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens(device_id);
 
@@ -194,12 +197,14 @@ CREATE TABLE IF NOT EXISTS assignments (
 );
 `;
 
-/** Columns added to tables after their first version: an older data folder gains them at start. */
+/** Columns added after their table first shipped: a data folder of an older version gains them. */
 const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
   { table: 'live_tokens', column: 'device_id', definition: 'TEXT REFERENCES devices(id)' },
 ];
 
 export function createTables(db: Database.Database): void {
+  // Before the schema, whose indexes may name the added columns; a new database gets them from the schema.
   for (const { table, column, definition } of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
     if (columns.length > 0 && !columns.some((c) => c.name === column)) {
