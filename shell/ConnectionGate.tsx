@@ -16,6 +16,8 @@ export const NEEDS_ATTENTION = 'Connection needs attention';
 export const TRY_AGAIN = 'Try connection again';
 export const SOUND_LABEL = 'Play a sound when connected';
 export const SOUND_A11Y = 'Connection sound';
+/** The spinner's name for screen readers. */
+export const CHECKING_A11Y = 'Checking secure connection';
 
 /** Before the first check has started its number is already 1: the label never shows an attempt 0. */
 export const checkingLabel = (attempt: number) =>
@@ -59,7 +61,7 @@ function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostL
       <View testID="gate-column" style={styles.column}>
         <BrandHero eyebrow={GATE_EYEBROW} title={GATE_TITLE} line={GATE_LINE} />
         <View style={styles.status} accessibilityLiveRegion="polite">
-          {failed ? null : <ActivityIndicator size="large" color={colors.accent} />}
+          {failed ? null : <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={CHECKING_A11Y} />}
           <Text style={[s.label, styles.center]}>{failed ? NEEDS_ATTENTION : checkingLabel(state.attempt)}</Text>
           <Text style={[s.muted, styles.center]}>{hostLabel}</Text>
         </View>
