@@ -10,6 +10,7 @@ import { createWebShare } from './share.web';
 import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
+import { channelPeers } from './peers';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -17,6 +18,7 @@ export const platform: Platform = {
   secureStore,
   crypto: webCrypto,
   files: webFiles,
+  peers: channelPeers(),
   audioOutput: {
     createContext(options) {
       const Ctor = globalThis.AudioContext;
