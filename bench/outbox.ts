@@ -82,7 +82,19 @@ async function enqueueFigure() {
   const COUNT = 60;
   const parts = Array.from({ length: COUNT }, () => webCrypto.randomBytes(PART_BYTES));
   const ratios: number[] = [];
+  const floors: number[] = [];
   const perItem: number[] = [];
+  const metadata = new TextEncoder().encode(
+    JSON.stringify({
+      owner: OWNER,
+      agency: AGENCY,
+      path: '/api/interviews/x/native-part?kind=mic&sequence=295000',
+      method: 'PUT',
+      binary: true,
+      id: webCrypto.randomUUID(),
+      createdAt: Date.now(),
+    }),
+  );
   for (let round = 0; round <= ROUNDS; round++) {
     const files = nodeFiles();
     const key = webCrypto.randomBytes(32);
@@ -91,6 +103,16 @@ async function enqueueFigure() {
     const bare = async () => {
       for (let i = 0; i < COUNT; i++) {
         await files.writeBytes(files.join(bareDir, `${round}-${i}.bin`), await webCrypto.seal(key, parts[i]!));
+      }
+    };
+    // The floor of the format itself: both sealings, both writes and the renaming commit, bare.
+    const floor = async () => {
+      for (let i = 0; i < COUNT; i++) {
+        const base = files.join(bareDir, `${round}-${i}-floor`);
+        const [body, meta] = await Promise.all([webCrypto.seal(key, parts[i]!), webCrypto.seal(key, metadata)]);
+        await files.writeBytes(`${base}.bin`, body);
+        await files.writeBytes(`${base}.pending`, meta);
+        await files.rename(`${base}.pending`, `${round}-${i}-floor.v2`);
       }
     };
     const outbox = newOutbox(files, new MemorySecureStore());
@@ -107,10 +129,11 @@ async function enqueueFigure() {
         });
       }
     };
-    const [bareTime, outboxTime] = await paired(round, [bare, queued]);
+    const [bareTime, outboxTime, floorTime] = await paired(round, [bare, queued, floor]);
     // Round 0 warms the compiler and the disk and is not counted.
     if (round > 0) {
       ratios.push(outboxTime! / bareTime!);
+      floors.push(floorTime! / bareTime!);
       perItem.push(outboxTime! / COUNT);
     }
     await files.dispose();
@@ -118,6 +141,7 @@ async function enqueueFigure() {
   console.log(
     `enqueue of a 160 kB part: ${fixed(median(perItem))} ms; vs bare seal-and-write (min / median / max of ${ROUNDS} paired rounds): ${spread(ratios)}× (goal ≤ 1.2×)`,
   );
+  console.log(`  floor: the format's own steps (two sealings, two writes, a rename), bare: ${spread(floors)}×`);
 }
 
 /** The items of a 10-minute call in the order the phone queues them; sizes come from `seed`. */
