@@ -1,10 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
+import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
-import { HttpError } from './errors';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
+import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -24,6 +26,11 @@ const MIME: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The longest id any route takes in its path. */
+export const MAX_ID_LENGTH = 200;
+export const ADDRESS_NOT_VALID = 'This address is not valid.';
+export const ADDRESS_TOO_LONG = 'This address is too long.';
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Ctx;
@@ -39,12 +46,35 @@ export async function buildApp(
 ): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes that take more (recording parts, documents) name their own limit; a body over it is refused
+    // with 413 as soon as its declared length shows it, before any of it is read.
+    bodyLimit: DEFAULT_BODY,
+    // Ids in paths are at most this long, as every route's schema says.
+    routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Malformed addresses answer like every other error, with a sentence only.
+    frameworkErrors: (error: Error & { code?: string }, _request: unknown, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: ADDRESS_TOO_LONG });
+      return reply.code(400).send({ error: ADDRESS_NOT_VALID });
+    },
     ...(options.https ? { https: options.https } : {}),
   } as never) as unknown as FastifyInstance;
 
   const db = options.db ?? openDb(config.dataDir);
-  const ctx: Ctx = { config, db };
+  const scheme = options.https ? 'https' : 'http';
+  const ctx: Ctx = {
+    config,
+    db,
+    signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    push: createPushSender(config),
+    origin() {
+      if (config.publicUrl) return config.publicUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : config.port;
+      return `${scheme}://${config.host}:${port}`;
+    },
+  };
 
   // Binary uploads arrive as octet-stream; keep them as a Buffer.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
@@ -52,7 +82,7 @@ export async function buildApp(
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `The request is not valid: ${error.message}.` });
-    if (error.statusCode === 413) return reply.code(413).send({ error: 'The upload is too large.' });
+    if (error.statusCode === 413) return reply.code(413).send({ error: TOO_LARGE });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: 'The request is not valid.' });
     }
@@ -61,7 +91,7 @@ export async function buildApp(
   });
 
   for (const group of groups) await group(app, ctx);
-  seed(db, config.demoPassword);
+  await seed(db, config.demoPassword);
 
   registerWebApp(app, config.webDir);
   app.addHook('onClose', async () => db.close());

@@ -12,6 +12,9 @@ import { nativeDocumentPicker } from './documentPicker.native';
 import { nativeAppSettings, nativePush } from './push.native';
 import { appActivity } from './appActivity';
 import { lonePeers } from './peers';
+import { nativeCamera } from './camera.native';
+import { nativeBackButton } from './backButton.native';
+import { infoLog } from './log';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -38,6 +41,9 @@ export const platform: Platform = {
   authSession: nativeAuthSession,
   documentPicker: nativeDocumentPicker,
   appActivity,
+  camera: nativeCamera,
+  backButton: nativeBackButton,
+  log: infoLog,
   push: nativePush,
   appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,

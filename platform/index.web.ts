@@ -11,6 +11,9 @@ import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
 import { channelPeers } from './peers';
+import { createWebCamera } from './camera.web';
+import { webBackButton } from './backButton.web';
+import { infoLog } from './log';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -40,6 +43,9 @@ export const platform: Platform = {
   authSession: createWebAuthSession(),
   documentPicker: webDocumentPicker,
   appActivity,
+  camera: createWebCamera(webFiles, () => webCrypto.randomUUID()),
+  backButton: webBackButton,
+  log: infoLog,
   push: webPush,
   appSettings: webAppSettings,
   hostLabel: HOST_LABEL,

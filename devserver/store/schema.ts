@@ -40,11 +40,14 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens(device_id);
+-- successor: the pair this token was rotated into, sealed with a key only the token itself gives, so a
+-- repeat within the grace window can be answered with the same pair.
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   device_id TEXT NOT NULL REFERENCES devices(id),
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  successor TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens(device_id);
 
@@ -134,8 +137,72 @@ CREATE TABLE IF NOT EXISTS live_usage (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (interview_id, event_id)
 );
+
+-- Study documents: the file lies in the data folder under the random id, never under a name the client
+-- sent. status is PENDING, PROCESSING, READY, FAILED or DELETING; facts is the JSON of what reading found.
+-- reading counts the reading requests, so a result of a superseded reading is dropped.
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  error TEXT,
+  facts TEXT NOT NULL DEFAULT '{}',
+  reading INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_user ON documents(user_id, created_at);
+
+-- The inbox: one row per notice of a student. target_id names the interview of a "report" or "remark".
+CREATE TABLE IF NOT EXISTS notices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  target_id TEXT,
+  created_at TEXT NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notices_user ON notices(user_id, created_at);
+-- Which categories a student wants as phone alerts; no row means all of them.
+CREATE TABLE IF NOT EXISTS notice_preferences (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  reports INTEGER NOT NULL,
+  remarks INTEGER NOT NULL,
+  assignments INTEGER NOT NULL,
+  updates INTEGER NOT NULL
+);
+-- Signed-in devices that asked for phone alerts, with the push token their phone issued.
+CREATE TABLE IF NOT EXISTS push_devices (
+  device_id TEXT PRIMARY KEY REFERENCES devices(id),
+  token TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_devices_token ON push_devices(token);
+-- Practice a counsellor asked a student of the agency to do.
+CREATE TABLE IF NOT EXISTS assignments (
+  id TEXT PRIMARY KEY,
+  student_id TEXT NOT NULL REFERENCES users(id),
+  assigned_by TEXT NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
 `;
+
+/** Columns added after their table first shipped: a data folder of an older version gains them. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
+];
 
 export function createTables(db: Database.Database): void {
   db.exec(SCHEMA);
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
