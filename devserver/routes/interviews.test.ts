@@ -16,6 +16,7 @@ import {
   CONSENT_REQUIRED,
   CREATION_KEYS,
   DOCUMENT_NOT_READY,
+  interviewRecord,
   UNKNOWN_DESTINATION,
   UNKNOWN_MINUTES,
   UNKNOWN_MODE,
@@ -118,6 +119,15 @@ describe('GET /api/interviews', () => {
     expect(admin).toHaveLength(seeded + 1);
 
     expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
+  });
+
+  it('lists interviews without transcripts; the record of one interview carries its own', async () => {
+    const records = (await list(DEMO.student.id)).body.interviews!;
+    for (const record of records) expect(record).not.toHaveProperty('transcript');
+    const seeded = DEMO_INTERVIEWS.find((item) => item.turns)!;
+    const one = interviewRecord(built.ctx.db, interviewById(built.ctx.db, seeded.id)!);
+    expect(one.transcript).toEqual(seeded.turns);
+    expect(one).toMatchObject({ id: seeded.id, status: seeded.status, report: expect.any(Object) });
   });
 
   it('refuses a request without a signed-in user', async () => {

@@ -18,6 +18,7 @@ import {
   setStatus,
   type InterviewRow,
 } from '../store/interviews';
+import { transcriptOf } from '../store/parts';
 
 export type { InterviewRow } from '../store/interviews';
 
@@ -27,15 +28,18 @@ const RECORD_MEMBERS = [
   'durationMinutes',
   'startedAt',
   'error',
-  'transcript',
   'nativeManifest',
   'expectedChunks',
   'report',
   'comments',
 ] as const;
 
-/** An interview as the app lists and reads it. `report` is null until one has been written. */
-export function interviewRecord(row: InterviewRow): Record<string, unknown> {
+/**
+ * An interview as the app lists it: every member but the transcript, which only the record of one
+ * interview carries (a list of many interviews stays small however long their calls were).
+ * `report` is null until one has been written.
+ */
+export function interviewSummary(row: InterviewRow): Record<string, unknown> {
   const data = parseData(row.data);
   const record: Record<string, unknown> = {
     id: row.id,
@@ -51,11 +55,22 @@ export function interviewRecord(row: InterviewRow): Record<string, unknown> {
   return record;
 }
 
+/** The record of one interview, with its transcript: the stored turns in speaking order. */
+export function interviewRecord(db: Db, row: InterviewRow): Record<string, unknown> {
+  const record = interviewSummary(row);
+  const turns = transcriptOf(db, row.id);
+  // Interviews stored before turns had rows of their own keep their transcript in the data column.
+  const earlier = parseData(row.data).transcript;
+  if (turns.length > 0) record.transcript = turns;
+  else if (Array.isArray(earlier)) record.transcript = earlier;
+  return record;
+}
+
 /** A student sees their own interviews; staff and agency users see every interview of their agency. */
 export function listInterviews(db: Db, user: AuthUser): Record<string, unknown>[] {
   const rows =
     user.role === 'STUDENT' ? interviewsOfUser(db, user.id, user.agencyId) : interviewsOfAgency(db, user.agencyId);
-  return rows.map(interviewRecord);
+  return rows.map(interviewSummary);
 }
 
 export const CREATION_KEYS = 'Send country, type, mode, durationMinutes, consent and documentIds, and nothing else.';
@@ -173,7 +188,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
       },
     });
     reply.code(201);
-    return { interview: interviewRecord(interviewById(ctx.db, id)!) };
+    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, id)!) };
   });
 
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
@@ -181,7 +196,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     const permissions: InterviewPermissions = {
       canComment: COMMENTING_ROLES.has(user.role) && row.agency_id === user.agencyId,
     };
-    return { interview: interviewRecord(row), permissions };
+    return { interview: interviewRecord(ctx.db, row), permissions };
   });
 
   app.post(
@@ -199,7 +214,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
         setStatus(ctx.db, row.id, 'CANCELLED');
         ctx.live.closeInterview(row.id);
       }
-      return { interview: interviewRecord(interviewById(ctx.db, row.id)!) };
+      return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };
     },
   );
 };
