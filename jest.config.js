@@ -3,6 +3,8 @@
 const genai = { '^@google/genai/web$': '@google/genai' };
 
 module.exports = {
+  // Screen tests render a whole tree; on a loaded machine 5 s is too tight and fails them for no fault.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'logic',

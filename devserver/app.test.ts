@@ -54,3 +54,27 @@ describe('local service shell', () => {
     await app.close();
   });
 });
+
+describe('error answers', () => {
+  const END = JSON.stringify({ videoParts: 0, micParts: 0, aiParts: 0, segmented: true });
+  it.each([
+    ['a malformed escape in a page address', 'GET', '/%ZZ', undefined, 400],
+    ['a malformed escape in an API address', 'GET', '/api/%ZZ', undefined, 400],
+    ['an id longer than any the service gives', 'POST', `/api/interviews/${'a'.repeat(201)}/native-end`, END, 414],
+    // Within the schemas' limit the route itself answers: no sign-in here.
+    ['an id as long as the schemas allow', 'POST', `/api/interviews/${'a'.repeat(200)}/native-end`, END, 401],
+    ['an id of 150 characters', 'POST', `/api/interviews/${'a'.repeat(150)}/native-end`, END, 401],
+    ['a body that is not JSON', 'POST', '/api/mobile/auth/login', '{"not json', 400],
+  ])('answer %s with a sentence only', async (_label, method, url, payload, status) => {
+    const { app } = await make();
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      ...(payload === undefined ? {} : { headers: { 'content-type': 'application/json' }, payload }),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(typeof res.json().error).toBe('string');
+    await app.close();
+  });
+});

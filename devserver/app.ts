@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
@@ -24,6 +24,11 @@ const MIME: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The longest id any route takes in its path. */
+export const MAX_ID_LENGTH = 200;
+export const ADDRESS_NOT_VALID = 'This address is not valid.';
+export const ADDRESS_TOO_LONG = 'This address is too long.';
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Ctx;
@@ -40,11 +45,30 @@ export async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024 * 1024,
+    // Ids in paths are at most this long, as every route's schema says.
+    routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Malformed addresses answer like every other error, with a sentence only.
+    frameworkErrors: (error: Error & { code?: string }, _request: unknown, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: ADDRESS_TOO_LONG });
+      return reply.code(400).send({ error: ADDRESS_NOT_VALID });
+    },
     ...(options.https ? { https: options.https } : {}),
   } as never) as unknown as FastifyInstance;
 
   const db = options.db ?? openDb(config.dataDir);
-  const ctx: Ctx = { config, db };
+  const scheme = options.https ? 'https' : 'http';
+  const ctx: Ctx = {
+    config,
+    db,
+    origin() {
+      if (config.publicUrl) return config.publicUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : config.port;
+      return `${scheme}://${config.host}:${port}`;
+    },
+  };
 
   // Binary uploads arrive as octet-stream; keep them as a Buffer.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -16,6 +16,13 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
+  /**
+   * VORALIN_PUBLIC_URL: the address the service announces in links it hands out (the Google consent page).
+   * Unset: the address it listens on. Never taken from a request's Host header.
+   */
+  publicUrl: string | null;
+  /** VORALIN_GOOGLE_AGENCY: the one agency whose accounts the local Google consent page offers. */
+  googleAgency: string;
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -33,6 +40,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
+    publicUrl: originOf(env.VORALIN_PUBLIC_URL),
+    googleAgency: env.VORALIN_GOOGLE_AGENCY || 'agency-northbridge',
     env,
   };
+}
+
+/** The origin of an http(s) address, or null when there is none or it is not one. */
+function originOf(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }

@@ -6,6 +6,8 @@ import type { Db } from './store/db';
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
+  origin(): string;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */

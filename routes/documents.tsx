@@ -1,3 +1,3 @@
-import { Documents } from '../features/documents/Documents';
+import { Documents } from '../features/documents/DocumentsScreen';
 
 export default Documents;

@@ -1,3 +1,3 @@
-import { History } from '../features/history/History';
+import { History } from '../features/history/HistoryScreen';
 
 export default History;

@@ -1,3 +1,3 @@
-import { Report } from '../features/report/Report';
+import { Report } from '../features/report/ReportScreen';
 
 export default Report;

@@ -11,6 +11,7 @@ import {
   origin,
   type FetchLike,
 } from './transport';
+import { stalledAnswer } from './testing/fakeService';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -146,6 +147,62 @@ describe('time-outs', () => {
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(TIMEOUT_SENTENCE);
+  });
+});
+
+describe('a body that stalls after the headers', () => {
+  const stalling: FetchLike = async () => stalledAnswer();
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a request', 25000, () => connectedFetch('https://svc.test/x', {}, undefined, stalling)],
+    ['the health check', 10000, () => checkConnection(undefined, stalling, 'https://svc.test')],
+  ])('%s ends with the time-out sentence after %i ms', async (_name, ms, call) => {
+    let outcome: unknown = 'pending';
+    call().catch((e: Error) => (outcome = e.message));
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(TIMEOUT_SENTENCE);
+  });
+
+  it("ends with the caller's own cancellation when the caller cancels during the body", async () => {
+    const caller = new AbortController();
+    const pending = connectedFetch('https://svc.test/x', { signal: caller.signal }, 25000, stalling).catch(
+      (e: unknown) => e,
+    );
+    await jest.advanceTimersByTimeAsync(100);
+    caller.abort();
+    expect(await pending).toBe(caller.signal.reason);
+  });
+});
+
+describe('bodies from a real server', () => {
+  it('a server that stops half-way through its body ends with the time-out sentence', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"ok":');
+    };
+    await expect(connectedFetch(`${base}/half`, {}, 150)).rejects.toThrow(TIMEOUT_SENTENCE);
+  });
+
+  it('keeps the status, headers and body of a whole answer, and an empty 204', async () => {
+    handler = (req, res) => {
+      if (req.url === '/none') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      res.writeHead(201, { 'content-type': 'application/json', 'x-probe': 'yes' });
+      res.end('{"a":1}');
+    };
+    const whole = await connectedFetch(`${base}/whole`);
+    expect([whole.status, whole.ok, whole.headers.get('x-probe')]).toEqual([201, true, 'yes']);
+    expect(await whole.json()).toEqual({ a: 1 });
+    const none = await connectedFetch(`${base}/none`);
+    expect([none.status, await none.text()]).toEqual([204, '']);
   });
 });
 

@@ -32,9 +32,22 @@ export function origin(apiUrl: string = readApiUrl()): string {
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
+/** Statuses whose answer has no body; a Response made with one may not carry any. */
+const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/** Rejects with the signal's reason once it fires. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
+
 /**
- * Sends one request and hands back its response, whatever the status. Fails only when no response
- * arrives: with the caller's own cancellation failure unchanged, or with the time-out or
+ * Sends one request and hands back its response, whatever the status, with its body already read:
+ * the body arrives under the same time-out and cancellation as the headers, so a service that
+ * stalls half-way through an answer ends like one that never answers. Fails only when no whole
+ * response arrives: with the caller's own cancellation failure unchanged, or with the time-out or
  * cannot-reach sentence.
  */
 export async function connectedFetch(
@@ -52,7 +65,14 @@ export async function connectedFetch(
     else callerSignal.addEventListener('abort', onCallerAbort);
   }
   try {
-    return await fetchImpl(url, { ...init, signal: own.signal });
+    const response = await fetchImpl(url, { ...init, signal: own.signal });
+    // Raced against the signal too: not every HTTP client ends a body read when its request is cancelled.
+    const body = await Promise.race([response.arrayBuffer(), whenAborted(own.signal)]);
+    return new Response(NO_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   } catch (error) {
     if (callerSignal?.aborted) throw error;
     if (own.signal.aborted) throw new Error(TIMEOUT_SENTENCE);

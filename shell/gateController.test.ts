@@ -1,4 +1,6 @@
 import { SOMETHING_WENT_WRONG } from '../lib/errors';
+import { checkConnection, TIMEOUT_SENTENCE } from '../service/transport';
+import { stalledAnswer } from '../service/testing/fakeService';
 import { ConnectionGateController } from './gateController';
 
 /** A health check whose answers the test hands out one by one. */
@@ -93,6 +95,17 @@ describe('ConnectionGateController', () => {
     calls[2]!.reject({ status: 503 } as unknown as Error);
     await flush();
     expect(gate.getState().message).toBe(SOMETHING_WENT_WRONG);
+  });
+
+  it('reaches its failure face when every health answer stalls half-way through its body', async () => {
+    const gate = new ConnectionGateController({
+      check: (signal) => checkConnection(signal, async () => stalledAnswer(), 'https://svc.test'),
+      chime: async () => undefined,
+    });
+    gate.start();
+    // Three health checks of 10000 ms each, with 1500 and 3000 ms between them.
+    await jest.advanceTimersByTimeAsync(10000 + 1500 + 10000 + 3000 + 10000);
+    expect(gate.getState()).toMatchObject({ attempt: 3, ready: false, message: TIMEOUT_SENTENCE });
   });
 
   it('chimes when sound is switched on while the third attempt is in flight', async () => {

@@ -5,18 +5,20 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { DEMO } from '../seed';
-import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED } from './google';
+import { insertAgency, insertUser } from '../store/accounts';
+import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED, STANDS_IN } from './google';
 
-async function make() {
+async function make(env: Record<string, string> = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-google-'));
-  const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data }));
+  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, ...env }));
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
 
-  const start = async () => {
+  const start = async (headers: Record<string, string> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/mobile/auth/google/start',
+      headers,
       payload: { challenge, deviceName: 'Android · Voralin' },
     });
     expect(res.statusCode).toBe(200);
@@ -37,7 +39,7 @@ async function make() {
   };
   const exchange = (payload: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/api/mobile/auth/google/exchange', payload });
-  return { app, verifier, start, consent, linkOf, exchange };
+  return { app, ctx, verifier, start, consent, linkOf, exchange };
 }
 
 type Service = Awaited<ReturnType<typeof make>>;
@@ -60,7 +62,7 @@ describe('Google sign-in stand-in', () => {
   it('start, consent page, return link and exchange sign the chosen account in', async () => {
     s = await make();
     const { url, attempt } = await s.start();
-    expect(url).toBe(`http://localhost:80${CONSENT_PATH}?attempt=${attempt}`);
+    expect(url).toBe(`http://127.0.0.1:8443${CONSENT_PATH}?attempt=${attempt}`);
 
     const pageRes = await s.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
     expect(pageRes.headers['content-type']).toContain('text/html');
@@ -147,5 +149,55 @@ describe('Google sign-in stand-in', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/mobile/auth/google/start', payload: { challenge } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: CHALLENGE_INVALID });
+  });
+
+  it.each([
+    ['the address it listens on', {}, 'http://127.0.0.1:8443'],
+    [
+      'its configured address',
+      { VORALIN_PUBLIC_URL: 'https://practice.example:9443/ignored' },
+      'https://practice.example:9443',
+    ],
+  ])('builds the consent link from %s, never from the Host header', async (_case, env, origin) => {
+    s = await make(env);
+    const { url } = await s.start({ host: 'evil.example', 'x-forwarded-host': 'evil.example' });
+    expect(new URL(url).origin).toBe(origin);
+  });
+
+  it('offers only the accounts of the configured agency, says that it stands in for Google, and takes no other', async () => {
+    s = await make();
+    insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
+    insertUser(s.ctx.db, {
+      id: 'user-other',
+      agencyId: 'agency-other',
+      name: 'Olu Other',
+      email: 'olu@other.test',
+      role: 'STUDENT',
+      passwordHash: 'x',
+    });
+    const { attempt } = await s.start();
+    const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${attempt}` });
+    expect(pageRes.body).toContain(DEMO.student.email);
+    expect(pageRes.body).not.toContain('olu@other.test');
+    expect(pageRes.body).toContain(STANDS_IN);
+    const chosen = await s.consent(attempt, 'user-other');
+    expect(chosen.statusCode).toBe(400);
+    expect(chosen.body).not.toContain('voralin://');
+    // The other agency's accounts are offered when the setting names it.
+    await s.app.close();
+    s = await make({ VORALIN_GOOGLE_AGENCY: 'agency-other' });
+    insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
+    insertUser(s.ctx.db, {
+      id: 'user-other',
+      agencyId: 'agency-other',
+      name: 'Olu Other',
+      email: 'olu@other.test',
+      role: 'STUDENT',
+      passwordHash: 'x',
+    });
+    const other = await s.start();
+    const otherPage = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${other.attempt}` });
+    expect(otherPage.body).toContain('olu@other.test');
+    expect(otherPage.body).not.toContain(DEMO.student.email);
   });
 });

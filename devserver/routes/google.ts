@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { RETURN_MESSAGE } from '../../platform/authSession.web';
 import { startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest } from '../errors';
-import { consentAccounts, userExists } from '../store/accounts';
+import { accountsOfAgency, userInAgency } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../tokens';
 import { deviceNameOf } from './accounts';
@@ -22,6 +22,8 @@ export const CHALLENGE_INVALID = 'The sign-in challenge is not valid.';
 export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try again.';
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
+export const STANDS_IN =
+  'This page stands in for Google on the local practice service: it lists the demo accounts of one agency, and no Google account is involved.';
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
@@ -49,9 +51,6 @@ const exchangeSchema = {
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/** The service's own address as this request reached it. */
-const baseOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
 function page(reply: FastifyReply, status: number, title: string, body: string, script = '') {
   return reply
@@ -92,7 +91,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
     insertAttempt(ctx.db, attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
-    return { url: `${baseOf(request)}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
+    return { url: `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
   });
 
   // The stand-in for Google's own consent screen.
@@ -100,7 +99,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const { attempt } = request.query as { attempt?: unknown };
     const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
-    const users = consentAccounts(ctx.db);
+    const users = accountsOfAgency(ctx.db, ctx.config.googleAgency);
     const choices = users
       .map(
         (u) =>
@@ -112,7 +111,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       reply,
       200,
       'Choose an account',
-      `<h1>Choose an account</h1><p>to continue to Voralin (local sign-in for testing)</p>` +
+      `<h1>Choose an account</h1><p>to continue to Voralin</p><p>${STANDS_IN}</p>` +
         `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="attempt" value="${escapeHtml(row.id)}">` +
         `${choices}</form><button type="button" class="cancel" onclick="window.close()">Cancel</button>`,
     );
@@ -126,7 +125,11 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     scope.post(CONSENT_PATH, async (request, reply) => {
       const form = (request.body ?? {}) as Record<string, unknown>;
       const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
-      const user = typeof form.user === 'string' && userExists(ctx.db, form.user) ? form.user : undefined;
+      // Only the accounts the page offers can be chosen, whatever the form says.
+      const user =
+        typeof form.user === 'string' && userInAgency(ctx.db, form.user, ctx.config.googleAgency)
+          ? form.user
+          : undefined;
       if (!row) return expiredPage(reply);
       if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
 

@@ -51,7 +51,8 @@ describe('POST /api/interviews/{id}/token', () => {
     ['no sign-in', 'iv-live', null, 401, 'Your session has ended. Please sign in again.'],
     ['an unknown interview', 'iv-nope', 'student', 404, INTERVIEW_NOT_FOUND],
     ['an ended interview', 'iv-cancelled', 'student', 409, INTERVIEW_ENDED],
-    ["another user's interview", 'iv-live', 'counsellor', 403, 'You do not have access to this item.'],
+    // Another user's interview answers exactly like one that does not exist.
+    ["another user's interview", 'iv-live', 'counsellor', 404, INTERVIEW_NOT_FOUND],
   ])('refuses %s', async (_name, id, who, status, sentence) => {
     const token =
       who === 'student' ? student : who === 'counsellor' ? await signIn(service.base, DEMO.counsellor.email) : null;
@@ -92,6 +93,8 @@ describe('POST /api/interviews/{id}/usage', () => {
     ['no event id', { totalTokenCount: 1 }],
     ['a negative count', { eventId: 'e-3', totalTokenCount: -1 }],
     ['a count that is not a number', { eventId: 'e-4', promptTokenCount: 'many' }],
+    ['a count given as text', { eventId: 'e-5', promptTokenCount: '10' }],
+    ['a count of a trillion tokens', { eventId: 'e-6', totalTokenCount: 1e12 }],
   ])('refuses a report with %s', async (_name, body) => {
     const response = await post('/api/interviews/iv-live/usage', body);
     expect(response.status).toBe(400);

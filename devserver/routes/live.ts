@@ -31,7 +31,8 @@ const tokenSchema = {
   },
 } as const;
 
-const count = { type: 'integer', minimum: 0, maximum: 1e12 } as const;
+/** Far above the tokens of any one turn of a practice call, far below anything that could overflow a sum. */
+const count = { type: 'integer', minimum: 0, maximum: 10000000 } as const;
 const usageSchema = {
   params: tokenSchema.params,
   body: {

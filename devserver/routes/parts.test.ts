@@ -119,7 +119,8 @@ describe('who may send', () => {
   it.each([
     ['nobody signed in', '', DEMO_LIVE_INTERVIEW, 401],
     ['an unknown interview', undefined, 'nope', 404],
-    ['another user’s interview', undefined, 'daniel-interview', 403],
+    // Another user's interview answers exactly like one that does not exist.
+    ['another user’s interview', undefined, 'daniel-interview', 404],
   ])('refuses %s', async (_label, auth, id, expected) => {
     addLive('daniel-interview', DEMO.counsellor.id);
     const route = `/api/interviews/${id}`;
@@ -246,5 +247,25 @@ describe('from the phone', () => {
     } finally {
       await files.dispose();
     }
+  });
+});
+
+describe('strict input', () => {
+  const turnBody = { id: 't-strict', speaker: 'student', text: 'An answer.', startMs: 0, endMs: 900 };
+  const endBody = { videoParts: 0, micParts: 0, aiParts: 0, segmented: true };
+  it.each([
+    ['a count as text', 'native-end', { ...endBody, videoParts: '0' }],
+    ['a count in an array', 'native-end', { ...endBody, micParts: [0] }],
+    ['a flag as text', 'native-end', { ...endBody, segmented: 'true' }],
+    ['a turn text as a number', 'turns', { ...turnBody, text: 123 }],
+    ['a start time as text', 'turns', { ...turnBody, startMs: '0' }],
+    ['a start time of 1e308', 'turns', { ...turnBody, startMs: 1e308, endMs: 1e308 }],
+    ['a turn that ends before it starts', 'turns', { ...turnBody, startMs: 5000, endMs: 4000 }],
+  ])('refuses %s with a sentence and stores nothing', async (_label, route, body) => {
+    const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/${route}`, body);
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body)).toEqual(['error']);
+    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+    expect(status().status).toBe('LIVE');
   });
 });

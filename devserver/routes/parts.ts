@@ -9,6 +9,10 @@ import { interviewById, setData, updateInterview } from '../store/interviews';
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
 export const PARTS_MISSING = 'Some recording parts of this interview have not arrived yet.';
+export const TURN_ENDS_BEFORE_START = 'A caption turn cannot end before it starts.';
+
+/** Turn times are milliseconds from the start of the call; no practice call runs for four hours. */
+export const MAX_TURN_MS = 4 * 3600 * 1000;
 
 /** The largest part the service takes: one camera segment of the phone's own limit. */
 export const DEFAULT_PART_LIMIT = 4194304;
@@ -54,8 +58,8 @@ const turnSchema = {
       id: { type: 'string', minLength: 1, maxLength: 100 },
       speaker: { type: 'string', enum: ['student', 'interviewer'] },
       text: { type: 'string', maxLength: 12000 },
-      startMs: { type: 'number', minimum: 0 },
-      endMs: { type: 'number', minimum: 0 },
+      startMs: { type: 'number', minimum: 0, maximum: MAX_TURN_MS },
+      endMs: { type: 'number', minimum: 0, maximum: MAX_TURN_MS },
     },
   },
 } as const;
@@ -125,6 +129,7 @@ export const parts: RouteGroup = (app, ctx) => {
   app.post('/api/interviews/:id/turns', { schema: turnSchema }, async (request) => {
     const interview = ownInterview(ctx, request);
     const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
+    if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
     ctx.db.transaction(() => {
       if (!insertTurn(ctx.db, interview.id, turn)) return;
       const data = parseData(interviewById(ctx.db, interview.id)?.data ?? '{}');

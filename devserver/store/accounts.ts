@@ -34,14 +34,17 @@ export const agencyExists = (db: Db, agencyId: string): boolean =>
 export const userExists = (db: Db, userId: string): boolean =>
   db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 
-/** Accounts offered on the local Google consent page, students first. */
-export function consentAccounts(db: Db, limit = 50): UserSummary[] {
+/** The accounts of one agency, students first. */
+export function accountsOfAgency(db: Db, agencyId: string, limit = 50): UserSummary[] {
   return db
-    .prepare<[number], UserSummary>(
-      "SELECT id, name, email, role FROM users ORDER BY role = 'STUDENT' DESC, name LIMIT ?",
+    .prepare<[string, number], UserSummary>(
+      "SELECT id, name, email, role FROM users WHERE agency_id = ? ORDER BY role = 'STUDENT' DESC, name LIMIT ?",
     )
-    .all(limit);
+    .all(agencyId, limit);
 }
+
+export const userInAgency = (db: Db, userId: string, agencyId: string): boolean =>
+  db.prepare('SELECT 1 FROM users WHERE id = ? AND agency_id = ?').get(userId, agencyId) !== undefined;
 
 export function insertAgency(db: Db, agency: { id: string; name: string }): void {
   db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);

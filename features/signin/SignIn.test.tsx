@@ -1,6 +1,7 @@
 import { SOMETHING_WENT_WRONG } from '../../lib/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { deferred, FAKE_ORIGIN } from '../../service/testing/fakeService';
+import { deferred, FAKE_ORIGIN, stalledAnswer } from '../../service/testing/fakeService';
+import { TIMEOUT_SENTENCE } from '../../service/transport';
 import { Home } from '../home/Home';
 import {
   CONTINUE_WITH_GOOGLE,
@@ -50,6 +51,23 @@ describe('password sign-in', () => {
       deviceName: 'Android · Voralin',
     });
     expect(screen.getByText('student dashboard')).toBeTruthy();
+  });
+
+  it('an answer that stalls half-way ends in the time-out sentence, not on "Signing in…"', async () => {
+    jest.useFakeTimers();
+    try {
+      const f = signInFixture();
+      f.service.on('POST', '/api/mobile/auth/login', () => stalledAnswer());
+      await show(f);
+      fireEvent.press(screen.getByRole('button', { name: SIGN_IN }));
+      await act(() => jest.advanceTimersByTimeAsync(24999));
+      expect(screen.getByRole('button', { name: SIGNING_IN })).toBeDisabled();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(screen.getByRole('alert')).toHaveTextContent(TIMEOUT_SENTENCE);
+      expect(screen.getByRole('button', { name: SIGN_IN })).not.toBeDisabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a refusal shows the service’s sentence and keeps both fields; the next press clears it', async () => {

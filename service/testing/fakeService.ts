@@ -74,3 +74,16 @@ export function deferred<T = void>() {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+/**
+ * An answer that sends its status, headers and the start of a JSON body, then nothing more, and
+ * does not end when its request is cancelled.
+ */
+export function stalledAnswer(status = 200): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"accessToken":'));
+    },
+  });
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+}

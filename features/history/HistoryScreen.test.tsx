@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 import { makeInterview } from '../home/testing/screenFixture';
 import { reportFixture } from '../report/testing/reportFixture';
-import { History } from './History';
+import { History } from './HistoryScreen';
 import { NO_HISTORY, localDateTime } from './history';
 
 jest.mock('../../shell/SessionProvider', () => ({

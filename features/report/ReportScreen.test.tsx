@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { makeMe } from '../home/testing/screenFixture';
-import { Report } from './Report';
+import { Report } from './ReportScreen';
 import { WAITING_FOR_ANSWERS } from './report';
 import { reportFixture, type ReportFixture } from './testing/reportFixture';
 

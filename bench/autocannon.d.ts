@@ -1,0 +1,21 @@
+// The part of autocannon's API that the benchmarks use (the package ships no types).
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Options {
+      url: string;
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string | Buffer;
+      connections?: number;
+      duration?: number;
+    }
+    interface Result {
+      requests: { average: number; total: number };
+      timeouts: number;
+      latency: { p50: number; p99: number };
+      statusCodeStats?: Record<string, { count: number }>;
+    }
+  }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  export default autocannon;
+}

@@ -1,0 +1,308 @@
+/**
+ * The local service under load, side by side in one run on loopback (plain HTTP, so the figures are the
+ * service's own and not TLS's). The service runs in a process of its own; the load comes from this one.
+ *   1. health, password sign-in, the interview list and a 160 kB part PUT: requests/s and p50/p99, each
+ *      requests/s also as a ratio to the health check's;
+ *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
+ *      (goal: below 100 ms);
+ *   3. concurrent live sessions at real-time pace: how late the interviewer's audio arrives against its
+ *      own clock (p99), for a growing number of sessions at once (kept: p99 below 250 ms).
+ * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5)
+ */
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { buildApp } from '../devserver/app';
+import { loadConfig } from '../devserver/config';
+import { DEMO } from '../devserver/seed';
+import { hashPassword } from '../devserver/passwords';
+import { insertUser } from '../devserver/store/accounts';
+import { insertInterview } from '../devserver/store/interviews';
+
+const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
+const PART_BYTES = 160 * 1024;
+const LIVE_LEVELS = [50, 200, 500, 1000];
+const LIVE_SECONDS = 12;
+const PART_INTERVIEW = 'bench-parts';
+const TURN_INTERVIEW = 'bench-turns';
+const TURNS = 2000;
+/** The live sessions belong to an account of their own, so the demo student's list stays its real size. */
+const LIVE_USER = { id: 'user-bench-live', name: 'Bench Live', email: 'bench-live@voralin.test', role: 'STUDENT' };
+const liveInterview = (n: number) => `bench-live-${n}`;
+
+/** The service, in a process of its own: one interview for parts and one per live session. */
+async function serviceProcess() {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-service-'));
+  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_LIVE_PACE: '1' }));
+  insertUser(ctx.db, {
+    ...LIVE_USER,
+    agencyId: DEMO.agency.id,
+    passwordHash: await hashPassword(ctx.config.demoPassword),
+  });
+  const add = (id: string, userId: string = DEMO.student.id) =>
+    insertInterview(ctx.db, {
+      id,
+      userId,
+      agencyId: DEMO.agency.id,
+      status: 'LIVE',
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+      data: { mode: 'Friendly', durationMinutes: 30 },
+    });
+  add(PART_INTERVIEW);
+  add(TURN_INTERVIEW);
+  for (let n = 0; n < Math.max(...LIVE_LEVELS); n++) add(liveInterview(n), LIVE_USER.id);
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
+  process.stdin.on('end', () => {
+    void app.close().then(() => {
+      fs.rmSync(data, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.stdin.resume();
+}
+
+async function startService(): Promise<{ origin: string; password: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+    });
+    child.on('exit', () => reject(new Error('the local service did not start')));
+  });
+  return { ...(JSON.parse(line) as { origin: string; password: string }), stop: () => child.stdin.end() };
+}
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  statuses: Record<string, number>;
+}
+
+async function load(options: autocannon.Options): Promise<Figure> {
+  const result = await autocannon({ duration: SECONDS, connections: 10, ...options });
+  const statuses: Record<string, number> = {};
+  for (const [code, count] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = count.count;
+  if (result.timeouts) statuses['no answer'] = result.timeouts;
+  // A figure without a single answer has no latency to read: it waited the whole run.
+  const silent = result.requests.total === 0;
+  const waited = SECONDS * 1000;
+  return {
+    rps: result.requests.average,
+    p50: silent ? waited : result.latency.p50,
+    p99: silent ? waited : result.latency.p99,
+    statuses,
+  };
+}
+
+const row = (label: string, figure: Figure, baseline?: Figure) =>
+  `${label.padEnd(34)} ${figure.rps.toFixed(0).padStart(8)} req/s` +
+  (baseline ? ` (${(figure.rps / baseline.rps).toFixed(3)}× health)` : '                ') +
+  `  p50 ${String(figure.p50).padStart(5)} ms  p99 ${String(figure.p99).padStart(6)} ms  ${JSON.stringify(figure.statuses)}`;
+
+async function httpFigures(origin: string, password: string) {
+  const json = { 'content-type': 'application/json' };
+  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const bearer = { authorization: `Bearer ${accessToken}` };
+
+  const health = await load({ url: `${origin}/api/health` });
+  console.log(row('GET /api/health', health));
+  const login = await load({
+    url: `${origin}/api/mobile/auth/login`,
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
+  });
+  console.log(row('POST /api/mobile/auth/login', login, health));
+  const list = await load({ url: `${origin}/api/interviews`, headers: bearer });
+  console.log(row('GET /api/interviews', list, health));
+  const part = await load({
+    url: `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=0`,
+    method: 'PUT',
+    headers: { ...bearer, 'content-type': 'application/octet-stream' },
+    body: Buffer.alloc(PART_BYTES, 7),
+  });
+  console.log(row('PUT native-part (160 kB)', part, health));
+
+  // Wrong passwords from 50 clients at once, with the health check asked alongside.
+  const attack = load({
+    url: `${origin}/api/mobile/auth/login`,
+    method: 'POST',
+    connections: 50,
+    headers: json,
+    body: JSON.stringify({ email: DEMO.student.email, password: 'not-the-password', deviceName: 'Bench' }),
+  });
+  const attacked = load({ url: `${origin}/api/health`, connections: 2 });
+  const [wrong, healthUnderAttack] = await Promise.all([attack, attacked]);
+  console.log(row('  50 clients, wrong passwords', wrong));
+  console.log(row('  GET /api/health meanwhile', healthUnderAttack));
+  console.log(
+    `health p99 under attack: ${silentMark(healthUnderAttack)}${healthUnderAttack.p99} ms against ${health.p99} ms alone ` +
+      `(${(healthUnderAttack.p99 / Math.max(1, health.p99)).toFixed(1)}×; goal < 100 ms: ${healthUnderAttack.p99 < 100 ? 'met' : 'missed'})`,
+  );
+}
+
+const silentMark = (figure: Figure) => (Object.keys(figure.statuses).some((k) => /^\d/.test(k)) ? '' : '≥ ');
+
+/** Caption turns posted one after another to one interview: the cost of the first and the last hundred. */
+async function turnFigures(origin: string, password: string) {
+  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench turns' }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` };
+  const times: number[] = [];
+  for (let n = 0; n < TURNS; n++) {
+    const body = JSON.stringify({
+      id: `turn-${n}`,
+      speaker: n % 2 ? 'student' : 'interviewer',
+      text: 'An answer of ordinary length, about as long as one spoken sentence of a student in a practice interview.',
+      startMs: n * 4000,
+      endMs: n * 4000 + 3500,
+    });
+    const start = performance.now();
+    const response = await fetch(`${origin}/api/interviews/${TURN_INTERVIEW}/turns`, { method: 'POST', headers, body });
+    await response.arrayBuffer();
+    times.push(performance.now() - start);
+    if (!response.ok) throw new Error(`turn refused (${response.status})`);
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const first = mean(times.slice(0, 100));
+  const last = mean(times.slice(-100));
+  const list = await fetch(`${origin}/api/interviews`, { headers });
+  const bytes = (await list.arrayBuffer()).byteLength;
+  console.log(
+    `${TURNS} turns to one interview: first 100 ${first.toFixed(2)} ms each, last 100 ${last.toFixed(2)} ms each ` +
+      `(${(last / first).toFixed(2)}×); the interview list is then ${(bytes / 1024).toFixed(1)} kB`,
+  );
+}
+
+/** 100 ms of 16 kHz audio as the app sends it, speech (a tone) or silence. */
+function audioBlock(level: number): string {
+  const block = new Int16Array(1600);
+  for (let i = 0; i < block.length; i++)
+    block[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * i) / 16000));
+  return JSON.stringify({
+    realtimeInput: { audio: { data: Buffer.from(block.buffer).toString('base64'), mimeType: 'audio/pcm;rate=16000' } },
+  });
+}
+const SPEECH = audioBlock(0.2);
+const SILENCE = audioBlock(0);
+
+/**
+ * One session at real-time pace: greet, then answer each question with 1.5 s of speech and 1.1 s of
+ * silence sent in 100 ms blocks on the wall clock. Records, for every interviewer turn, how late each
+ * audio chunk arrives against the turn's first chunk plus the audio already received.
+ */
+async function liveSession(origin: string, accessToken: string, n: number, until: number, lateness: number[]) {
+  const response = await fetch(`${origin}/api/interviews/${liveInterview(n)}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    body: '{}',
+  });
+  if (!response.ok) throw new Error(`token refused (${response.status})`);
+  const credential = (await response.json()) as { token: string; model: string };
+  const ws = new WebSocket(
+    `${origin.replace(/^http/, 'ws')}//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=${credential.token}`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let turnStart = 0;
+  let audioMs = 0;
+  let answering: ReturnType<typeof setInterval> | undefined;
+  const answer = () => {
+    let block = 0;
+    answering = setInterval(() => {
+      if (ws.readyState !== ws.OPEN || block >= 26) return clearInterval(answering);
+      ws.send(block < 15 ? SPEECH : SILENCE);
+      block += 1;
+    }, 100);
+  };
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, any>;
+    for (const part of message.serverContent?.modelTurn?.parts ?? []) {
+      const bytes = Buffer.byteLength(part.inlineData?.data ?? '', 'base64');
+      const now = performance.now();
+      if (audioMs === 0) turnStart = now;
+      else lateness.push(now - (turnStart + audioMs));
+      audioMs += (bytes / 2 / 24000) * 1000;
+    }
+    if (message.serverContent?.turnComplete) {
+      audioMs = 0;
+      if (performance.now() < until) answer();
+    }
+  });
+  ws.send(JSON.stringify({ setup: { model: `models/${credential.model}` } }));
+  ws.send(
+    JSON.stringify({
+      clientContent: { turns: [{ role: 'user', parts: [{ text: 'Greet them.' }] }], turnComplete: true },
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now())));
+  clearInterval(answering);
+  ws.close();
+}
+
+async function liveFigures(origin: string, password: string) {
+  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: LIVE_USER.email, password, deviceName: 'Bench live' }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  for (const sessions of LIVE_LEVELS) {
+    const lateness: number[] = [];
+    const until = performance.now() + LIVE_SECONDS * 1000;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: sessions }, (_, n) => liveSession(origin, accessToken, n, until, lateness)),
+    );
+    const failed = outcomes.filter((o) => o.status === 'rejected').length;
+    lateness.sort((a, b) => a - b);
+    const at = (q: number) => lateness[Math.min(lateness.length - 1, Math.floor(q * lateness.length))] ?? NaN;
+    const p99 = at(0.99);
+    console.log(
+      `${String(sessions).padStart(5)} live sessions: audio lateness p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms ` +
+        `over ${lateness.length} chunks${failed ? `, ${failed} failed to open` : ''} — ${p99 < 250 && !failed ? 'real time kept' : 'falls behind'}`,
+    );
+  }
+}
+
+async function main() {
+  const { origin, password, stop } = await startService();
+  try {
+    console.log(`Local service under load (${SECONDS} s per figure, loopback HTTP)`);
+    await httpFigures(origin, password);
+    await turnFigures(origin, password);
+    await liveFigures(origin, password);
+  } finally {
+    stop();
+  }
+}
+
+if (process.argv.includes('--service')) void serviceProcess();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
