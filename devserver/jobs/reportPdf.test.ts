@@ -76,9 +76,10 @@ describe('writeReportPdf', () => {
         })),
       },
     };
-    const text = await textOf(
+    const { text, pages } = await pdfText(
       await writeReportPdf({ id: 'i', country: 'Canada', type: 'Visa', createdAt: 'x' }, many, []),
     );
+    expect(pages).toBeGreaterThan(2);
     expect(text).toContain('Your counsellor’s remarks will appear here.');
     expect(text).toContain('Question 30?');
   });

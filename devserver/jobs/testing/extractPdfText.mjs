@@ -1,5 +1,7 @@
 // Prints the text of the PDF read from standard input. pdf-parse's reader starts a worker through a
 // dynamic import, which Jest's module system cannot run, so tests call this script in plain Node.
+import { Buffer } from 'node:buffer';
+import process from 'node:process';
 import { PDFParse } from 'pdf-parse';
 
 const chunks = [];
