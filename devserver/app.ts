@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
+import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
 import { HttpError } from './errors';
 import { groups } from './routes';
@@ -62,6 +63,7 @@ export async function buildApp(
   const ctx: Ctx = {
     config,
     db,
+    push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevConfig } from './config';
+import type { PushSender } from './push';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** Where notices would leave for phones (see push.ts). */
+  push: PushSender;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
 }

@@ -2,20 +2,11 @@ import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from './observable';
 import { InterviewTurnGate } from './turnGate';
+import type { Speaker, TranscriptTurn } from '../lib/types/interview';
 
-/** Who a caption belongs to: the provider's transcription of the microphone, or of the AI's speech. */
-export type Speaker = 'student' | 'interviewer';
+export type { Speaker, TranscriptTurn };
 
 export type LiveState = 'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'closed';
-
-/** One finished caption turn; posted as JSON with its keys in this order. */
-export interface TranscriptTurn {
-  id: string;
-  speaker: Speaker;
-  text: string;
-  startMs: number;
-  endMs: number;
-}
 
 /** The service's answer to the credential request, as read: `apiVersion` defaults when absent. */
 export interface LiveCredential {

@@ -11,6 +11,9 @@ import { nativeShare } from './share.native';
 import { nativeDocumentPicker } from './documentPicker.native';
 import { nativeAppSettings, nativePush } from './push.native';
 import { appActivity } from './appActivity';
+import { nativeCamera } from './camera.native';
+import { nativeBackButton } from './backButton.native';
+import { infoLog } from './log';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -36,6 +39,9 @@ export const platform: Platform = {
   authSession: nativeAuthSession,
   documentPicker: nativeDocumentPicker,
   appActivity,
+  camera: nativeCamera,
+  backButton: nativeBackButton,
+  log: infoLog,
   push: nativePush,
   appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,

@@ -10,6 +10,9 @@ import { createWebShare } from './share.web';
 import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
+import { createWebCamera } from './camera.web';
+import { webBackButton } from './backButton.web';
+import { infoLog } from './log';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -38,6 +41,9 @@ export const platform: Platform = {
   authSession: createWebAuthSession(),
   documentPicker: webDocumentPicker,
   appActivity,
+  camera: createWebCamera(webFiles, () => webCrypto.randomUUID()),
+  backButton: webBackButton,
+  log: infoLog,
   push: webPush,
   appSettings: webAppSettings,
   hostLabel: HOST_LABEL,

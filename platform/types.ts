@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 /**
  * The phone's facilities, each behind a small interface. `index.native.ts` wires Expo and
  * React Native, `index.web.ts` the browser; test doubles live in `testing/`. A facility a
@@ -292,6 +293,50 @@ export interface AppSettings {
   open(): Promise<void>;
 }
 
+/** Limits of one camera segment: it ends at whichever comes first. */
+export interface SegmentLimits {
+  maxDurationMs: number;
+  maxBytes: number;
+}
+
+/** The camera view on screen, once it has reported that it is ready. */
+export interface CameraHandle {
+  /**
+   * Records one segment: front camera, video only. Ends at either limit or early at `stopRecording`;
+   * gives the location of the file it wrote (in the app's files), or null when nothing was recorded.
+   */
+  record(limits: SegmentLimits): Promise<string | null>;
+  /** Ends the running segment early; nothing happens when none runs. */
+  stopRecording(): void;
+}
+
+export interface CameraPreviewProps {
+  /** Fills the box it is given. */
+  style?: unknown;
+  /** Called once the camera shows a picture and can record. */
+  onReady(handle: CameraHandle): void;
+}
+
+export interface Camera {
+  permission: MicrophonePermission;
+  /** The live camera view: front camera, video mode, no sound, quality "480p". */
+  Preview: (props: CameraPreviewProps) => ReactNode;
+}
+
+/** The hardware back button. */
+export interface BackButton {
+  /** False where the platform has none (the browser); `unavailable` then says so. */
+  readonly available: boolean;
+  readonly unavailable?: string;
+  /** `handler` answers true when it consumed the press; answers the function that removes it. */
+  subscribe(handler: () => boolean): () => void;
+}
+
+/** Information lines for whoever reads the phone's log; never a secret. */
+export interface InfoLog {
+  info(line: string): void;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -311,6 +356,9 @@ export interface Platform {
   readonly appActivity: AppActivity;
   readonly push: PushNotifications;
   readonly appSettings: AppSettings;
+  readonly camera: Camera;
+  readonly backButton: BackButton;
+  readonly log: InfoLog;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

@@ -1,3 +1,3 @@
-import { Inbox } from '../features/notifications/Inbox';
+import { Inbox } from '../features/notifications/InboxScreen';
 
 export default Inbox;

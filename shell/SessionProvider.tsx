@@ -18,8 +18,13 @@ export interface SessionContextValue {
   /** Signs the device out and removes all local interview data; `me` stays when a step fails. */
   signOut(): Promise<void>;
   login(email: string, password: string, deviceName: string): Promise<SessionTokens>;
-  /** True when a session was stored, false when the browser was left without finishing. */
+  /**
+   * True when a session was stored, false when the browser was left without finishing. One runs
+   * at a time for the whole app: a call while one runs shares its outcome.
+   */
   signInWithGoogle(): Promise<boolean>;
+  /** True while a Google sign-in runs, so every sign-in screen can hold its buttons. */
+  signingIn: boolean;
   api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
   request(path: string, init?: RequestInit, retryAfter401?: boolean): Promise<Response>;
 }
@@ -36,6 +41,7 @@ const OUTSIDE: SessionContextValue = {
   signOut: async () => undefined,
   login: signedOut,
   signInWithGoogle: signedOut,
+  signingIn: false,
   api: signedOut,
   request: signedOut,
 };
@@ -74,6 +80,21 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setMe(null);
   }, [session]);
 
+  const [signingIn, setSigningIn] = useState(false);
+  const googleFlight = useRef<Promise<boolean> | null>(null);
+  const signInWithGoogle = useCallback(() => {
+    if (googleFlight.current) return googleFlight.current;
+    setSigningIn(true);
+    const flight = runGoogleSignIn({ session, crypto: platform.crypto, authSession: platform.authSession }).finally(
+      () => {
+        googleFlight.current = null;
+        setSigningIn(false);
+      },
+    );
+    googleFlight.current = flight;
+    return flight;
+  }, [session, platform]);
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -89,11 +110,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       reload,
       signOut,
       login: (email, password, deviceName) => session.login(email, password, deviceName),
-      signInWithGoogle: () => runGoogleSignIn({ session, crypto: platform.crypto, authSession: platform.authSession }),
+      signInWithGoogle,
+      signingIn,
       api: (path, init) => session.api(path, init),
       request: (path, init, retryAfter401) => session.request(path, init, retryAfter401),
     }),
-    [me, loading, error, reload, signOut, session, platform],
+    [me, loading, error, reload, signOut, signInWithGoogle, signingIn, session],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -4,7 +4,9 @@ import { google } from './google';
 import { health } from './health';
 import { interviews } from './interviews';
 import { live } from './live';
+import { notifications } from './notifications';
 import { parts } from './parts';
+import { staff } from './staff';
 
 /** Every endpoint group, one file each. */
-export const groups: RouteGroup[] = [health, accounts, google, interviews, live, parts];
+export const groups: RouteGroup[] = [health, accounts, google, interviews, live, parts, notifications, staff];

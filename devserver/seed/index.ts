@@ -1,9 +1,11 @@
 import type { Db } from '../store/db';
 import { seedAccounts } from './accounts';
 import { seedInterviews } from './interviews';
+import { seedNotifications } from './notifications';
 
 export { DEMO, DEMO_PROFILE } from './accounts';
 export { DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from './interviews';
+export { DEMO_NOTICES } from './notifications';
 
 /** A seed step of a later domain; each must be idempotent, since it runs at every start. */
 export type SeedStep = (db: Db) => void;
@@ -12,5 +14,6 @@ export type SeedStep = (db: Db) => void;
 export function seed(db: Db, demoPassword: string, steps: SeedStep[] = []): void {
   seedAccounts(db, demoPassword);
   seedInterviews(db);
+  seedNotifications(db);
   for (const step of steps) step(db);
 }

@@ -134,6 +134,42 @@ CREATE TABLE IF NOT EXISTS live_usage (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (interview_id, event_id)
 );
+-- The inbox: one row per notice of a student. target_id names the interview of a "report" or "remark".
+CREATE TABLE IF NOT EXISTS notices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  target_id TEXT,
+  created_at TEXT NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notices_user ON notices(user_id, created_at);
+-- Which categories a student wants as phone alerts; no row means all of them.
+CREATE TABLE IF NOT EXISTS notice_preferences (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  reports INTEGER NOT NULL,
+  remarks INTEGER NOT NULL,
+  assignments INTEGER NOT NULL,
+  updates INTEGER NOT NULL
+);
+-- Signed-in devices that asked for phone alerts, with the push token their phone issued.
+CREATE TABLE IF NOT EXISTS push_devices (
+  device_id TEXT PRIMARY KEY REFERENCES devices(id),
+  token TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_devices_token ON push_devices(token);
+-- Practice a counsellor asked a student of the agency to do.
+CREATE TABLE IF NOT EXISTS assignments (
+  id TEXT PRIMARY KEY,
+  student_id TEXT NOT NULL REFERENCES users(id),
+  assigned_by TEXT NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
 `;
 
 export function createTables(db: Database.Database): void {

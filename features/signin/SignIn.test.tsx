@@ -171,6 +171,34 @@ describe('Google sign-in', () => {
     expect(screen.getByText('staff page')).toBeTruthy();
   });
 
+  it('one sign-in at a time: a second sign-in screen holds its buttons while the first runs', async () => {
+    const f = google();
+    const browser = deferred<{ type: 'success'; url: string }>();
+    f.platform.authSession.respond = () => browser.promise;
+    // Two copies of the screen, as a second home screen on the stack would be.
+    render(
+      <>
+        <Home />
+        <Home />
+      </>,
+      { wrapper: f.wrapper },
+    );
+    await settle();
+    const [first, second] = screen.getAllByRole('button', { name: CONTINUE_WITH_GOOGLE });
+    fireEvent.press(first!);
+    await settle();
+    expect(second).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: SIGNING_IN })).toHaveLength(2);
+    fireEvent.press(second!);
+    await settle();
+    expect(f.platform.authSession.opened).toHaveLength(1);
+
+    browser.resolve({ type: 'success', url: 'voralin://google?attempt=a1&code=c' });
+    await settle();
+    expect(f.service.callsTo('POST', '/api/mobile/auth/google/exchange')).toHaveLength(1);
+    expect(screen.getAllByText('staff page')).toHaveLength(2);
+  });
+
   it('a browser closed without finishing leaves no sentence and both buttons enabled', async () => {
     const f = google();
     await show(f);

@@ -57,8 +57,10 @@ export function useSignInForm(): SignInForm {
 export function SignIn({ form }: { form: SignInForm }) {
   const styles = useStyles();
   const { platform, session } = useRuntime();
-  const { error, reload, login, signInWithGoogle } = useSession();
-  const { email, setEmail, password, setPassword, busy, setBusy, message, setMessage } = form;
+  const { error, reload, login, signInWithGoogle, signingIn } = useSession();
+  const { email, setEmail, password, setPassword, busy: ownBusy, setBusy, message, setMessage } = form;
+  // A Google sign-in started from another copy of this screen holds this one too.
+  const busy = ownBusy || signingIn;
   // A second press before the busy state has drawn must not start a second sign-in.
   const running = useRef(false);
 

@@ -7,8 +7,10 @@ import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audi
 import { FakeShare } from './share';
 import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
+import { FakeBackButton, FakeCamera, FakeLog } from './camera';
 
 export * from './audio';
+export * from './camera';
 export * from './push';
 export { FakeShare } from './share';
 export { FakeDocumentPicker } from './documentPicker';
@@ -103,6 +105,9 @@ export interface TestPlatform extends Platform {
   appActivity: FakeAppActivity;
   push: FakePush;
   appSettings: FakeAppSettings;
+  camera: FakeCamera;
+  backButton: FakeBackButton;
+  log: FakeLog;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -142,6 +147,9 @@ export function testPlatform(): TestPlatform {
     appActivity: new FakeAppActivity(),
     push: new FakePush(),
     appSettings: new FakeAppSettings(),
+    camera: new FakeCamera(files),
+    backButton: new FakeBackButton(),
+    log: new FakeLog(),
     hostLabel: 'practice.test',
   };
   return p;

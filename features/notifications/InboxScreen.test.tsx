@@ -3,7 +3,14 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 import { fixture, makeMe } from '../home/testing/screenFixture';
 import { NotificationEvents } from '../NotificationEvents';
-import { Inbox, ALL_CAUGHT_UP, DELIVERY_BEING_SET_UP, ENABLE_ALERTS, MARK_ALL_READ, TURN_OFF_ALERTS } from './Inbox';
+import {
+  Inbox,
+  ALL_CAUGHT_UP,
+  DELIVERY_BEING_SET_UP,
+  ENABLE_ALERTS,
+  MARK_ALL_READ,
+  TURN_OFF_ALERTS,
+} from './InboxScreen';
 import { ALLOW_NOTIFICATIONS } from './push';
 import { inbox, InboxService, notice } from './testing/inboxService';
 

@@ -109,9 +109,12 @@ export function Inbox() {
 
 function NoticeCard({ notice, onOpen }: { notice: Notice; onOpen: () => void }) {
   const styles = useStyles();
+  const { dark, colors } = useTheme();
+  // The light palette's gold is too faint for small text on a white card (3.9:1); muted reads at 6:1.
+  const eyebrow = dark ? styles.eyebrow : [styles.eyebrow, { color: colors.muted }];
   return (
     <Card>
-      <Text style={styles.eyebrow}>{`${isRead(notice) ? 'READ' : 'NEW'} · ${localDate(notice.createdAt)}`}</Text>
+      <Text style={eyebrow}>{`${isRead(notice) ? 'READ' : 'NEW'} · ${localDate(notice.createdAt)}`}</Text>
       <Text style={styles.heading}>{notice.title}</Text>
       <Text style={styles.text}>{notice.body}</Text>
       <Button title={noticeButton(notice.kind)} secondary onPress={onOpen} />

@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import type { NoticePreferences } from '../lib/types/notifications';
+import type { Ctx } from './context';
+import { insertNotice, preferencesOf, pushTokensOfUser } from './store/notifications';
+
+/** The category of preferences that decides whether a notice of this kind is pushed. */
+export function categoryOf(kind: string): keyof NoticePreferences {
+  if (kind === 'report') return 'reports';
+  if (kind === 'remark') return 'remarks';
+  if (kind === 'assignment') return 'assignments';
+  return 'updates';
+}
+
+export interface NoticeInput {
+  userId: string;
+  kind: string;
+  title: string;
+  body: string;
+  /** For "report" and "remark": the interview. */
+  targetId?: string;
+}
+
+export const newNoticeId = () => `notice-${randomBytes(12).toString('base64url')}`;
+
+/**
+ * Puts a notice in the student's inbox and, when the student wants its category as phone alerts,
+ * hands it to the push sender once for each of their signed-in devices that registered a token.
+ * Answers the notice's id.
+ */
+export function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeInput): string {
+  const id = newNoticeId();
+  insertNotice(ctx.db, { ...input, id, createdAt: new Date().toISOString() });
+  if (!ctx.push.available) return id;
+  if (!preferencesOf(ctx.db, input.userId)[categoryOf(input.kind)]) return id;
+  for (const token of pushTokensOfUser(ctx.db, input.userId)) {
+    ctx.push.send({ token, title: input.title, body: input.body, noticeId: id });
+  }
+  return id;
+}

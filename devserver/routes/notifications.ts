@@ -1,0 +1,121 @@
+import type { FastifyRequest } from 'fastify';
+import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/types/notifications';
+import { requireUser } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { badRequest, HttpError, notFound } from '../errors';
+import {
+  markAllNoticesRead,
+  markNoticeRead,
+  noticesOfUser,
+  preferencesOf,
+  pushRegistered,
+  registerPushDevice,
+  savePreferences,
+  unreadCount,
+  withdrawPushDevice,
+  type NoticeRow,
+} from '../store/notifications';
+
+export const NOTICE_NOT_FOUND = 'This notice was not found.';
+export const TOKEN_NEEDED = 'A push token is needed to turn phone alerts on.';
+export const PUSH_UNAVAILABLE = 'Phone alerts cannot be delivered by this service yet. Your inbox remains available.';
+
+/** The inbox shows at most this many notices, newest first; the unread count covers all of them. */
+export const INBOX_LIMIT = 100;
+
+const SMALL_BODY = 4 * 1024;
+
+const readSchema = {
+  body: {
+    type: 'object',
+    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+    additionalProperties: false,
+  },
+} as const;
+
+const preferencesSchema = {
+  body: {
+    type: 'object',
+    required: ['reports', 'remarks', 'assignments', 'updates'],
+    properties: {
+      reports: { type: 'boolean' },
+      remarks: { type: 'boolean' },
+      assignments: { type: 'boolean' },
+      updates: { type: 'boolean' },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+const deviceSchema = {
+  body: {
+    type: 'object',
+    required: ['enabled'],
+    properties: {
+      enabled: { type: 'boolean' },
+      token: { type: 'string', minLength: 1, maxLength: 4096 },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+export function noticeOf(row: NoticeRow): Notice {
+  const notice: Notice = {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    createdAt: row.created_at,
+  };
+  if (row.read_at) notice.readAt = row.read_at;
+  if (row.target_id) notice.targetId = row.target_id;
+  return notice;
+}
+
+/**
+ * The student's inbox and its settings.
+ * GET /api/notifications, POST /api/notifications/read, PUT /api/notifications/preferences,
+ * PUT /api/notifications/device (for the device of the access token).
+ */
+export const notifications: RouteGroup = (app, ctx: Ctx) => {
+  app.get('/api/notifications', async (request: FastifyRequest): Promise<NoticeInbox> => {
+    const user = requireUser(ctx, request);
+    return {
+      pushEnabled: pushRegistered(ctx.db, user.deviceId),
+      pushAvailable: ctx.push.available,
+      preferences: preferencesOf(ctx.db, user.id),
+      unread: unreadCount(ctx.db, user.id),
+      items: noticesOfUser(ctx.db, user.id, INBOX_LIMIT).map(noticeOf),
+    };
+  });
+
+  app.post('/api/notifications/read', { schema: readSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { id } = request.body as { id?: string };
+    const at = new Date().toISOString();
+    if (id === undefined) markAllNoticesRead(ctx.db, user.id, at);
+    // Someone else's notice answers like one that does not exist.
+    else if (!markNoticeRead(ctx.db, user.id, id, at)) throw notFound(NOTICE_NOT_FOUND);
+    return { ok: true };
+  });
+
+  app.put('/api/notifications/preferences', { schema: preferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body as NoticePreferences;
+    savePreferences(ctx.db, user.id, body);
+    return { ok: true, preferences: preferencesOf(ctx.db, user.id) };
+  });
+
+  app.put('/api/notifications/device', { schema: deviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body as { enabled: boolean; token?: string };
+    if (!body.enabled) {
+      withdrawPushDevice(ctx.db, user.deviceId);
+      return { ok: true, pushEnabled: false };
+    }
+    if (body.token === undefined || body.token.trim() === '') throw badRequest(TOKEN_NEEDED);
+    if (!ctx.push.available) throw new HttpError(409, PUSH_UNAVAILABLE);
+    registerPushDevice(ctx.db, user.deviceId, body.token, new Date().toISOString());
+    return { ok: true, pushEnabled: true };
+  });
+};

@@ -1,0 +1,94 @@
+import type { AssignmentBody } from '../../lib/types/notifications';
+import { requireUser, type AuthUser } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { createNotice, newNoticeId } from '../notices';
+import { insertAssignment, studentOfAgency, studentsOfAgency } from '../store/notifications';
+
+export const STAFF_ONLY = 'Only counsellors and agency staff can do this.';
+export const STUDENT_NOT_FOUND = 'This student was not found.';
+export const ENTER_TITLE_AND_TEXT = 'Enter a title and a text.';
+
+const SMALL_BODY = 16 * 1024;
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+
+const assignmentSchema = {
+  body: {
+    type: 'object',
+    required: ['studentId', 'title', 'body'],
+    properties: { studentId: text(200), title: text(140), body: text(2000) },
+    additionalProperties: false,
+  },
+} as const;
+
+const announcementSchema = {
+  body: {
+    type: 'object',
+    required: ['title', 'body'],
+    properties: { title: text(140), body: text(2000), kind: { type: 'string', pattern: '^[a-z][a-z-]{1,30}$' } },
+    additionalProperties: false,
+  },
+} as const;
+
+/** Kinds the inbox gives their own button; news must not pose as one of them. */
+const EVENT_KINDS = new Set(['report', 'remark', 'assignment']);
+
+function requireStaff(user: AuthUser): void {
+  if (user.role === 'STUDENT') throw forbidden(STAFF_ONLY);
+}
+
+function cleanTexts(title: string, body: string): { title: string; body: string } {
+  const t = title.trim();
+  const b = body.trim();
+  if (t === '' || b === '') throw badRequest(ENTER_TITLE_AND_TEXT);
+  return { title: t, body: b };
+}
+
+/**
+ * What staff of an agency do that reaches students' inboxes.
+ * POST /api/staff/assignments: a practice assignment for one student of the agency ("assignment").
+ * POST /api/staff/announcements: news for every student of the agency (kind "news" unless named).
+ */
+export const staff: RouteGroup = (app, ctx: Ctx) => {
+  app.post('/api/staff/assignments', { schema: assignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+    const user = requireUser(ctx, request);
+    requireStaff(user);
+    const input = request.body as AssignmentBody;
+    // A student of another agency answers like one that does not exist.
+    const student = studentOfAgency(ctx.db, input.studentId, user.agencyId);
+    if (!student) throw notFound(STUDENT_NOT_FOUND);
+    const { title, body } = cleanTexts(input.title, input.body);
+    const id = `assignment-${newNoticeId().slice('notice-'.length)}`;
+    const noticeId = ctx.db.transaction(() => {
+      insertAssignment(ctx.db, {
+        id,
+        studentId: student.id,
+        assignedBy: user.id,
+        title,
+        body,
+        createdAt: new Date().toISOString(),
+      });
+      return createNotice(ctx, { userId: student.id, kind: 'assignment', title, body });
+    })();
+    return reply.code(201).send({ id, noticeId });
+  });
+
+  app.post(
+    '/api/staff/announcements',
+    { schema: announcementSchema, bodyLimit: SMALL_BODY },
+    async (request, reply) => {
+      const user = requireUser(ctx, request);
+      requireStaff(user);
+      const input = request.body as { title: string; body: string; kind?: string };
+      const kind = input.kind ?? 'news';
+      if (EVENT_KINDS.has(kind)) throw badRequest('News cannot use the kind of a report, remark or assignment.');
+      const { title, body } = cleanTexts(input.title, input.body);
+      const students = studentsOfAgency(ctx.db, user.agencyId);
+      const noticeIds = ctx.db.transaction(() =>
+        students.map((userId) => createNotice(ctx, { userId, kind, title, body })),
+      )();
+      return reply.code(201).send({ notices: noticeIds.length });
+    },
+  );
+};

@@ -1,0 +1,177 @@
+import type { NoticePreferences } from '../../lib/types/notifications';
+import type { Db } from './db';
+
+/** Notices of the inbox, category preferences, push registrations of devices, and assignments. */
+
+export interface NoticeRow {
+  id: string;
+  user_id: string;
+  kind: string;
+  title: string;
+  body: string;
+  target_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface NewNotice {
+  id: string;
+  userId: string;
+  kind: string;
+  title: string;
+  body: string;
+  targetId?: string;
+  createdAt: string;
+  readAt?: string;
+}
+
+/** Everything on unless the student chose otherwise. */
+export const ALL_CATEGORIES: NoticePreferences = { reports: true, remarks: true, assignments: true, updates: true };
+
+export function insertNotice(db: Db, notice: NewNotice): void {
+  db.prepare(
+    `INSERT INTO notices (id, user_id, kind, title, body, target_id, created_at, read_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    notice.id,
+    notice.userId,
+    notice.kind,
+    notice.title,
+    notice.body,
+    notice.targetId ?? null,
+    notice.createdAt,
+    notice.readAt ?? null,
+  );
+}
+
+/** Seed notices: the ones whose id exists already are left as they are (read marks included). */
+export function insertNoticesIfMissing(db: Db, notices: NewNotice[]): void {
+  db.transaction(() => {
+    for (const notice of notices) {
+      if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(notice.id)) insertNotice(db, notice);
+    }
+  })();
+}
+
+/** A user's notices, newest first (ties in the order they were made). */
+export function noticesOfUser(db: Db, userId: string, limit: number): NoticeRow[] {
+  return db
+    .prepare<[string, number], NoticeRow>(
+      'SELECT * FROM notices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+    )
+    .all(userId, limit);
+}
+
+export function unreadCount(db: Db, userId: string): number {
+  const row = db
+    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL')
+    .get(userId);
+  return row?.n ?? 0;
+}
+
+/** Marks one of the user's notices read (a read one keeps its first time); false when the user has no such notice. */
+export function markNoticeRead(db: Db, userId: string, id: string, at: string): boolean {
+  const own = db.prepare('SELECT 1 FROM notices WHERE id = ? AND user_id = ?').get(id, userId);
+  if (!own) return false;
+  db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, userId);
+  return true;
+}
+
+export function markAllNoticesRead(db: Db, userId: string, at: string): void {
+  db.prepare('UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, userId);
+}
+
+interface PreferenceRow {
+  reports: number;
+  remarks: number;
+  assignments: number;
+  updates: number;
+}
+
+export function preferencesOf(db: Db, userId: string): NoticePreferences {
+  const row = db
+    .prepare<[string], PreferenceRow>(
+      'SELECT reports, remarks, assignments, updates FROM notice_preferences WHERE user_id = ?',
+    )
+    .get(userId);
+  if (!row) return { ...ALL_CATEGORIES };
+  return {
+    reports: row.reports === 1,
+    remarks: row.remarks === 1,
+    assignments: row.assignments === 1,
+    updates: row.updates === 1,
+  };
+}
+
+export function savePreferences(db: Db, userId: string, p: NoticePreferences): void {
+  db.prepare(
+    `INSERT INTO notice_preferences (user_id, reports, remarks, assignments, updates) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET reports = excluded.reports, remarks = excluded.remarks,
+       assignments = excluded.assignments, updates = excluded.updates`,
+  ).run(userId, Number(p.reports), Number(p.remarks), Number(p.assignments), Number(p.updates));
+}
+
+export function pushRegistered(db: Db, deviceId: string): boolean {
+  return db.prepare('SELECT 1 FROM push_devices WHERE device_id = ?').get(deviceId) !== undefined;
+}
+
+/**
+ * Registers a device's push token. A token names one phone: a registration of it by any other
+ * device (an earlier sign-in on the same phone, perhaps of another user) is dropped, so nobody
+ * else's notices reach this phone.
+ */
+export function registerPushDevice(db: Db, deviceId: string, token: string, at: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM push_devices WHERE token = ? AND device_id <> ?').run(token, deviceId);
+    db.prepare(
+      `INSERT INTO push_devices (device_id, token, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+    ).run(deviceId, token, at);
+  })();
+}
+
+export function withdrawPushDevice(db: Db, deviceId: string): void {
+  db.prepare('DELETE FROM push_devices WHERE device_id = ?').run(deviceId);
+}
+
+/** Push tokens of the user's devices that are still signed in. */
+export function pushTokensOfUser(db: Db, userId: string): string[] {
+  return db
+    .prepare<[string], { token: string }>(
+      `SELECT p.token FROM push_devices p JOIN devices d ON d.id = p.device_id
+        WHERE d.user_id = ? AND d.revoked_at IS NULL ORDER BY p.updated_at`,
+    )
+    .all(userId)
+    .map((row) => row.token);
+}
+
+/** A student of the agency, or undefined (also for staff accounts and other agencies). */
+export function studentOfAgency(db: Db, studentId: string, agencyId: string): { id: string; name: string } | undefined {
+  return db
+    .prepare<[string, string], { id: string; name: string }>(
+      "SELECT id, name FROM users WHERE id = ? AND agency_id = ? AND role = 'STUDENT'",
+    )
+    .get(studentId, agencyId);
+}
+
+export function studentsOfAgency(db: Db, agencyId: string): string[] {
+  return db
+    .prepare<[string], { id: string }>("SELECT id FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY id")
+    .all(agencyId)
+    .map((row) => row.id);
+}
+
+export interface NewAssignment {
+  id: string;
+  studentId: string;
+  assignedBy: string;
+  title: string;
+  body: string;
+  createdAt: string;
+}
+
+export function insertAssignment(db: Db, a: NewAssignment): void {
+  db.prepare(
+    'INSERT INTO assignments (id, student_id, assigned_by, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(a.id, a.studentId, a.assignedBy, a.title, a.body, a.createdAt);
+}

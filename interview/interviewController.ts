@@ -1,0 +1,578 @@
+import { sentenceOf } from '../lib/errors';
+import { readInterviewAnswer } from '../lib/interviewRecord';
+import type { StudyDocument } from '../lib/types/documents';
+import type { TranscriptTurn } from '../lib/types/interview';
+import type { Me } from '../lib/types/session';
+import type { DrainListener, NewOutboxItem } from '../outbox/outbox';
+import type { Recovery } from '../outbox/recovery';
+import type {
+  AppActivity,
+  AppActivityState,
+  AudioOutput,
+  AudioSession,
+  BackButton,
+  CameraHandle,
+  InfoLog,
+  MicrophonePermission,
+  MicrophoneRecorder,
+} from '../platform/types';
+import { selectedDocumentsReady } from '../features/documents/documents';
+import { DEFAULT_DESTINATION } from '../features/destinations/destinations';
+import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from './audio';
+import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from './liveClient';
+import { StateCell } from './observable';
+
+export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
+export const INTERVIEWER_STYLES = ['Friendly', 'Strict'] as const;
+export const MINUTE_CHOICES = ['10', '15', '20'] as const;
+
+export const RECOVERY_PENDING =
+  'Finish recovering your previous interview from the home screen before starting another.';
+export const KEEP_OPEN = 'Keep the app open while connecting.';
+export const LETTER_NOT_READY = 'A selected letter is not ready. Refresh your documents and try again.';
+export const PROFILE_MISMATCH = 'Update your study profile to match the selected destination before starting.';
+export const KEEP_OPEN_RETRY = 'Keep the app open while connecting. Return to your interview history to retry.';
+export const CONNECTION_INTERRUPTED = 'The interview connection was interrupted. Keep the app open and try again.';
+export const CANCEL_FAILED =
+  'Connection interrupted. Open this interview from your history to cancel it before trying again.';
+export const NOISE_NOTICE =
+  'Sustained sound detected. Please reduce background noise or use headphones. Clear audio helps capture your answers.';
+export const SEGMENT_NOT_SAVED = 'Camera segment could not be saved.';
+export const UPLOAD_PAUSED = 'Upload paused. Saved parts can be retried from your home screen.';
+export const INTERVIEW_UNREADABLE = 'The new interview could not be read. Please try again.';
+
+export const READY_STATUS = 'Ready';
+export const LISTENING_STATUS = 'Listening';
+export const COMPLETE_STATUS = 'Interview complete';
+export const SAVING_STATUS = 'Saving your interview…';
+
+export const PROGRESS_FINISHING = 'Finishing your recording…';
+export const PROGRESS_LAST_AUDIO = 'Saving the last audio segment…';
+export const PROGRESS_PREPARING = 'Preparing saved parts for upload…';
+export const PROGRESS_UPLOADING = 'Uploading saved recording…';
+export const PROGRESS_RECEIVED = 'Recording received. Opening your report…';
+export const uploadingProgress = (completed: number, total: number) =>
+  `Uploading ${completed} of ${total} saved parts…`;
+
+export const TICK_MS = 500;
+export const DRAIN_MS = 3000;
+/** Finish this long after the interviewer's queued audio has played… */
+export const COMPLETION_GRACE_MS = 600;
+/** …but never later than this after the completion. */
+export const COMPLETION_MAX_MS = 15000;
+export const SEGMENT_LIMITS = { maxDurationMs: 8000, maxBytes: 1536000 } as const;
+
+export const INTERVIEWS_PATH = '/api/interviews';
+const interviewPath = (id: string) => `${INTERVIEWS_PATH}/${encodeURIComponent(id)}`;
+
+/** The screen's state: what both views draw. */
+export interface InterviewScreenState {
+  destination: string;
+  interviewType: string;
+  interviewerStyle: string;
+  minutes: string;
+  consent: boolean;
+  /** Document ids in the order chosen. */
+  selectedDocuments: readonly string[];
+  /** Camera permission granted: the live view shows instead of "Allow camera preview". */
+  cameraAllowed: boolean;
+  cameraReady: boolean;
+  busy: boolean;
+  inCall: boolean;
+  status: string;
+  message: string;
+  interviewerCaption: string;
+  noiseNotice: string;
+  muted: boolean;
+  captionsShown: boolean;
+  listening: boolean;
+  remainingSeconds: number;
+  progress: string;
+  /** Set by the finish sequence and never cleared: no new interview from this screen. */
+  finishing: boolean;
+}
+
+/** The call: its presence means that the call has begun. */
+export interface ActiveInterview {
+  id: string;
+  /** The service's `startedAt`, ms since the epoch. */
+  started: number;
+  minutes: number;
+}
+
+/** The owner's live client as the controller drives it. */
+export type InterviewClient = Pick<
+  LiveInterviewClient,
+  'connect' | 'reconnect' | 'close' | 'isReady' | 'isListening' | 'on'
+> &
+  ConstructorParameters<typeof NativeAudio>[0];
+export type InterviewAudio = Pick<
+  NativeAudio,
+  'start' | 'stop' | 'play' | 'interrupt' | 'remainingPlayback' | 'arm' | 'setMuted' | 'on'
+>;
+
+export interface InterviewControllerDeps {
+  api: <T = unknown>(path: string, init?: RequestInit) => Promise<T>;
+  request: ServiceRequest;
+  outbox: {
+    enqueue(item: NewOutboxItem): Promise<void>;
+    drain(owner: string, agency: string, listener?: DrainListener): Promise<number>;
+  };
+  recovery: Pick<Recovery, 'getRecovery' | 'saveRecovery' | 'clearRecovery' | 'archiveVideo' | 'queueRecoveryEnd'>;
+  microphone: MicrophonePermission;
+  cameraPermission: MicrophonePermission;
+  recorder: MicrophoneRecorder;
+  audioOutput: AudioOutput;
+  audioSession: AudioSession;
+  appActivity: AppActivity;
+  backButton: BackButton;
+  log: InfoLog;
+  randomUUID: () => string;
+  /** Replaces the current route (the report at the end). */
+  replace: (path: string, params: Record<string, string>) => void;
+  /** The live provider's library; the app's own by default. */
+  loadLibrary?: () => Promise<LiveLibrary>;
+  /** Wall clock in ms. */
+  now?: () => number;
+}
+
+/** Why "Begin interview" is disabled, if it is: the rules of the setup view. */
+export function canBegin(state: InterviewScreenState, documents: readonly StudyDocument[] | null): boolean {
+  return (
+    !state.busy &&
+    state.consent &&
+    state.cameraReady &&
+    !state.finishing &&
+    selectedDocumentsReady(state.selectedDocuments, documents ?? [])
+  );
+}
+
+/** The countdown as minutes, a colon and two-digit seconds: 10:00, 9:05, 0:00. */
+export function countdown(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The call view's heading. */
+export function callHeading(state: InterviewScreenState): string {
+  if (state.busy) return 'Saving your interview';
+  if (state.status !== LISTENING_STATUS) return state.status;
+  return state.listening ? 'Your turn · Listening' : 'Interviewer speaking · Please wait';
+}
+
+/**
+ * The practice interview screen's logic: the setup choices, the start sequence that turns them
+ * into a live recorded interview (cancelled again on any failure before the call), the call with
+ * its tick, camera segments, periodic drain and turn uploads, and the finish sequence that queues
+ * the end and uploads everything before the report opens. The views only draw `getState`.
+ */
+export class InterviewController {
+  private readonly cell: StateCell<InterviewScreenState>;
+  private me: Me | null;
+  private mounted = false;
+  private connecting = false;
+  private finishing = false;
+  private documents: StudyDocument[] | null = null;
+  private camera: CameraHandle | null = null;
+  private client: InterviewClient | null = null;
+  private audio: InterviewAudio | null = null;
+  private active: ActiveInterview | null = null;
+  private detach: (() => void)[] = [];
+  private unmount: (() => void)[] = [];
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private completionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The camera loop of the call; rejects with the loop's failure. */
+  private cameraRun: Promise<void> | null = null;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: InterviewControllerDeps,
+    me: Me | null,
+  ) {
+    this.me = me;
+    this.now = deps.now ?? Date.now;
+    this.cell = new StateCell<InterviewScreenState>({
+      destination: me?.profile.country || DEFAULT_DESTINATION,
+      interviewType: 'Visa',
+      interviewerStyle: 'Friendly',
+      minutes: '10',
+      consent: false,
+      selectedDocuments: [],
+      cameraAllowed: false,
+      cameraReady: false,
+      busy: false,
+      inCall: false,
+      status: READY_STATUS,
+      message: '',
+      interviewerCaption: '',
+      noiseNotice: '',
+      muted: false,
+      captionsShown: true,
+      listening: false,
+      remainingSeconds: 0,
+      progress: '',
+      finishing: false,
+    });
+  }
+
+  getState = (): InterviewScreenState => this.cell.get();
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
+
+  private set(change: Partial<InterviewScreenState>) {
+    this.cell.set(change);
+  }
+
+  /** The signed-in user changed (or was loaded). */
+  setMe(me: Me | null): void {
+    this.me = me;
+  }
+
+  /** The interview of the call, once it has begun. */
+  activeInterview(): ActiveInterview | null {
+    return this.active ? { ...this.active } : null;
+  }
+
+  // Setup choices.
+  setDestination = (destination: string) => this.set({ destination });
+  setInterviewType = (interviewType: string) => this.set({ interviewType });
+  setInterviewerStyle = (interviewerStyle: string) => this.set({ interviewerStyle });
+  setMinutes = (minutes: string) => this.set({ minutes });
+  toggleConsent = () => this.set({ consent: !this.cell.get().consent });
+
+  toggleDocument = (id: string) => {
+    const selected = this.cell.get().selectedDocuments;
+    this.set({ selectedDocuments: selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id] });
+  };
+
+  /** A new documents list arrived: selected ids no longer in it are dropped, the order of the rest kept. */
+  documentsChanged(documents: StudyDocument[] | null): void {
+    this.documents = documents;
+    if (!documents) return;
+    const selected = this.cell.get().selectedDocuments;
+    const kept = selected.filter((id) => documents.some((d) => d.id === id));
+    if (kept.length !== selected.length) this.set({ selectedDocuments: kept });
+  }
+
+  /** "Allow camera preview": asks for the camera permission. */
+  allowCamera = async (): Promise<void> => {
+    const status = await this.deps.cameraPermission.request().catch(() => 'Denied' as const);
+    if (this.mounted) this.set({ cameraAllowed: status === 'Granted' });
+  };
+
+  /** The camera view reported that it is ready. */
+  cameraIsReady = (handle: CameraHandle): void => {
+    this.camera = handle;
+    this.set({ cameraReady: true });
+  };
+
+  // Call controls.
+  toggleMute = () => {
+    const muted = !this.cell.get().muted;
+    this.set({ muted });
+    this.audio?.setMuted(muted);
+  };
+  toggleCaptions = () => this.set({ captionsShown: !this.cell.get().captionsShown });
+  dismissNoise = () => this.set({ noiseNotice: '' });
+
+  /** "Reconnect interviewer". */
+  reconnect = async (): Promise<void> => {
+    try {
+      await this.client?.reconnect();
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  };
+
+  /** The screen appeared: the tick, the app state and the back button; the camera permission is read. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.unmount = [
+      this.deps.appActivity.subscribe((state) => this.appStateChanged(state)),
+      this.deps.backButton.subscribe(() => this.active !== null && !this.finishing),
+    ];
+    void this.deps.cameraPermission.check().then(
+      (status) => this.mounted && status === 'Granted' && this.set({ cameraAllowed: true }),
+      () => undefined,
+    );
+  }
+
+  /** The screen is gone. Never queues the interview's end: the home screen finishes what is left. */
+  remove(): void {
+    this.mounted = false;
+    this.clearTimers();
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    for (const stop of this.unmount.splice(0)) stop();
+    this.client?.close();
+    void this.audio?.stop().catch(() => undefined);
+    this.camera?.stopRecording();
+  }
+
+  /** The start sequence. */
+  start = async (): Promise<void> => {
+    const me = this.me;
+    const initial = this.cell.get();
+    if (!me || !initial.consent || !initial.cameraReady || initial.busy) return;
+    this.set({ busy: true, message: '' });
+    let created: string | null = null;
+    let client: InterviewClient | null = null;
+    let audio: InterviewAudio | null = null;
+    try {
+      if (await this.deps.recovery.getRecovery()) throw new Error(RECOVERY_PENDING);
+      if ((await this.deps.microphone.check()) !== 'Granted' && (await this.deps.microphone.request()) !== 'Granted') {
+        throw new Error(PERMISSION_REQUIRED);
+      }
+      if (!this.present()) throw new Error(KEEP_OPEN);
+      const choices = this.cell.get();
+      if (!selectedDocumentsReady(choices.selectedDocuments, this.documents ?? [])) throw new Error(LETTER_NOT_READY);
+      this.connecting = true;
+      if (choices.destination !== (me.profile.country ?? '')) throw new Error(PROFILE_MISMATCH);
+
+      const minutes = Number(choices.minutes);
+      const answer = await this.deps.api<unknown>(INTERVIEWS_PATH, {
+        method: 'POST',
+        body: JSON.stringify({
+          country: choices.destination,
+          type: choices.interviewType,
+          mode: choices.interviewerStyle,
+          durationMinutes: minutes,
+          consent: true,
+          documentIds: choices.selectedDocuments,
+        }),
+      });
+      const id = createdId(answer);
+      created = id;
+
+      client = this.createClient(id);
+      this.client = client;
+      const identity: AudioIdentity = { owner: me.user.id, agency: me.agency.id, id };
+      audio = this.createAudio(client, identity);
+      this.audio = audio;
+      this.attach(client, audio);
+
+      await this.deps.recovery.saveRecovery({
+        id,
+        owner: identity.owner,
+        agency: identity.agency,
+        createdAt: this.now(),
+        videoParts: 0,
+        micParts: 0,
+        aiParts: 0,
+      });
+      await audio.start();
+      await client.connect();
+      if (!this.present() || !client.isReady()) throw new Error(KEEP_OPEN_RETRY);
+      const read = readInterviewAnswer(await this.deps.api<unknown>(interviewPath(id)));
+      if (!this.present() || !client.isReady()) throw new Error(CONNECTION_INTERRUPTED);
+      const started = Date.parse(read.interview.startedAt ?? '');
+      if (!Number.isFinite(started)) throw new Error(INTERVIEW_UNREADABLE);
+
+      this.active = { id, started, minutes };
+      audio.arm();
+      this.set({ remainingSeconds: minutes * 60, inCall: true });
+      this.beginCall(me);
+    } catch (error) {
+      await this.failStart(error, created, client, audio);
+    } finally {
+      this.connecting = false;
+      if (this.mounted) this.set({ busy: false });
+    }
+  };
+
+  /** The finish sequence: runs once, whatever triggers it. */
+  finish = async (): Promise<void> => {
+    const active = this.active;
+    const me = this.me;
+    if (this.finishing || !active || !me) return;
+    this.finishing = true;
+    this.set({ finishing: true, busy: true, status: SAVING_STATUS, progress: PROGRESS_FINISHING });
+    this.clearTimers();
+    this.client?.close();
+    const t0 = this.now();
+    const owner = me.user.id;
+    const agency = me.agency.id;
+    try {
+      this.camera?.stopRecording();
+      this.set({ progress: PROGRESS_LAST_AUDIO });
+      const t1 = this.now();
+      await Promise.all([this.audio?.stop(), this.cameraRun]);
+      this.deps.log.info(`Interview save: recording closed ms ${this.now() - t1}`);
+      this.set({ progress: PROGRESS_PREPARING });
+      await this.deps.recovery.queueRecoveryEnd(owner, agency);
+      this.set({ progress: PROGRESS_UPLOADING });
+      await this.deps.outbox.drain(owner, agency, ({ completed, total }) =>
+        this.set({ progress: completed === total ? PROGRESS_RECEIVED : uploadingProgress(completed, total) }),
+      );
+      this.deps.log.info(`Interview save: total ms ${this.now() - t0}`);
+      this.deps.replace('/report', { id: active.id });
+    } catch (error) {
+      this.set({ message: sentenceOf(error), inCall: false, status: UPLOAD_PAUSED });
+    } finally {
+      this.set({ busy: false });
+    }
+  };
+
+  private createClient(id: string): InterviewClient {
+    return new LiveInterviewClient(id, this.now(), {
+      request: this.deps.request,
+      randomUUID: this.deps.randomUUID,
+      ...(this.deps.loadLibrary ? { loadLibrary: this.deps.loadLibrary } : {}),
+    });
+  }
+
+  private createAudio(client: InterviewClient, identity: AudioIdentity): InterviewAudio {
+    return new NativeAudio(client, identity, (sentence) => this.set({ message: sentence }), {
+      microphone: this.deps.microphone,
+      recorder: this.deps.recorder,
+      audioOutput: this.deps.audioOutput,
+      audioSession: this.deps.audioSession,
+      enqueue: (item) => this.deps.outbox.enqueue(item),
+      saveRecovery: (fields) => this.deps.recovery.saveRecovery(fields),
+      now: this.now,
+    });
+  }
+
+  /** The client's and the pipeline's events that drive the screen. */
+  private attach(client: InterviewClient, audio: InterviewAudio): void {
+    this.detach = [
+      audio.on('noise', () => this.set({ noiseNotice: NOISE_NOTICE })),
+      client.on('audio', (data, rate) => audio.play(data, rate)),
+      client.on('interrupt', () => audio.interrupt()),
+      client.on('state', (state, sentence) => this.clientState(state, sentence)),
+      client.on('caption', (speaker, caption) => {
+        if (speaker === 'interviewer' && caption !== '') this.set({ interviewerCaption: caption });
+      }),
+      client.on('turn', (turn) => void this.uploadTurn(turn)),
+      client.on('complete', () => this.completed()),
+    ];
+  }
+
+  private clientState(state: LiveState, sentence: string | undefined): void {
+    if (!this.finishing) this.set({ status: state === 'connected' ? LISTENING_STATUS : state });
+    if (sentence) this.set({ message: sentence });
+    else if (state === 'connected') this.set({ message: '' });
+  }
+
+  /** Turns before the call began are dropped; those `close` emits at the finish still go. */
+  private async uploadTurn(turn: TranscriptTurn): Promise<void> {
+    const active = this.active;
+    const me = this.me;
+    if (!active || !me) return;
+    try {
+      await this.deps.outbox.enqueue({
+        owner: me.user.id,
+        agency: me.agency.id,
+        path: `${interviewPath(active.id)}/turns`,
+        method: 'POST',
+        binary: false,
+        body: JSON.stringify({
+          id: turn.id,
+          speaker: turn.speaker,
+          text: turn.text,
+          startMs: turn.startMs,
+          endMs: turn.endMs,
+        }),
+      });
+    } catch (error) {
+      this.set({ message: sentenceOf(error) });
+    }
+  }
+
+  private completed(): void {
+    this.set({ status: COMPLETE_STATUS });
+    if (this.completionTimer) clearTimeout(this.completionTimer);
+    const wait = Math.min(COMPLETION_MAX_MS, (this.audio?.remainingPlayback() ?? 0) + COMPLETION_GRACE_MS);
+    this.completionTimer = setTimeout(() => {
+      this.completionTimer = null;
+      void this.finish();
+    }, wait);
+  }
+
+  /** Step 21: the camera segment loop and the periodic drain. */
+  private beginCall(me: Me): void {
+    const owner = me.user.id;
+    const agency = me.agency.id;
+    this.drainTimer = setInterval(() => void this.deps.outbox.drain(owner, agency).catch(() => undefined), DRAIN_MS);
+    const run = this.cameraLoop(owner, agency);
+    this.cameraRun = run;
+    run.catch((error: unknown) => {
+      this.set({ message: sentenceOf(error) });
+      void this.finish();
+    });
+  }
+
+  private async cameraLoop(owner: string, agency: string): Promise<void> {
+    while (!this.finishing) {
+      const camera = this.camera;
+      const location = camera ? await camera.record(SEGMENT_LIMITS) : null;
+      if (location) {
+        await this.deps.recovery.archiveVideo(location);
+        void this.deps.outbox.drain(owner, agency).catch(() => undefined);
+      } else if (!this.finishing) {
+        throw new Error(SEGMENT_NOT_SAVED);
+      }
+    }
+  }
+
+  private tick(): void {
+    const listening = this.client?.isListening() ?? false;
+    this.set({ listening });
+    const active = this.active;
+    if (!active || this.finishing) return;
+    const remainingSeconds = Math.max(0, active.minutes * 60 - Math.floor((this.now() - active.started) / 1000));
+    this.set({ remainingSeconds });
+    if (remainingSeconds === 0) void this.finish();
+  }
+
+  private appStateChanged(state: AppActivityState): void {
+    if (state === 'active') return;
+    if (this.active && !this.finishing) void this.finish();
+    else if (this.connecting) this.client?.close();
+  }
+
+  private present(): boolean {
+    return this.mounted && this.deps.appActivity.current() === 'active';
+  }
+
+  private async failStart(
+    error: unknown,
+    created: string | null,
+    client: InterviewClient | null,
+    audio: InterviewAudio | null,
+  ): Promise<void> {
+    this.set({ message: sentenceOf(error) });
+    client?.close();
+    if (audio) await audio.stop().catch(() => undefined);
+    for (const stop of this.detach.splice(0)) stop();
+    if (this.client === client) this.client = null;
+    if (this.audio === audio) this.audio = null;
+    if (created !== null) {
+      try {
+        await this.deps.api(`${interviewPath(created)}/cancel`, { method: 'POST', body: '{}' });
+        await this.deps.recovery.clearRecovery();
+      } catch {
+        this.set({ message: CANCEL_FAILED });
+      }
+    }
+    this.set({ status: READY_STATUS });
+  }
+
+  private clearTimers(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    if (this.completionTimer) clearTimeout(this.completionTimer);
+    this.completionTimer = null;
+  }
+}
+
+/** The id of the interview the creation answered with. */
+function createdId(answer: unknown): string {
+  const interview =
+    typeof answer === 'object' && answer !== null ? (answer as { interview?: unknown }).interview : undefined;
+  const id = typeof interview === 'object' && interview !== null ? (interview as { id?: unknown }).id : undefined;
+  if (typeof id !== 'string' || id === '') throw new Error(INTERVIEW_UNREADABLE);
+  return id;
+}

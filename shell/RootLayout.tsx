@@ -1,0 +1,85 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NotificationEvents } from '../features/NotificationEvents';
+import { ConnectionGate } from './ConnectionGate';
+import { DialogHost } from './DialogHost';
+import { SessionProvider } from './SessionProvider';
+import { RuntimeProvider, type Runtime } from './runtime';
+import { ThemeProvider, ThemeSwitch, useTheme } from './theme';
+
+/** The header title of each route that shows a header, in the order the stack declares them. */
+export const ROUTE_TITLES = {
+  index: 'Voralin',
+  history: 'Reports & history',
+  profile: 'Study profile',
+  questions: 'Question library',
+  documents: 'Study documents',
+  report: 'Interview feedback',
+  interview: 'Practice interview',
+  notifications: 'Notifications',
+  settings: 'Your account',
+} as const;
+
+/**
+ * A call must never be left by the header: no back control (the web stack ignores
+ * `headerBackVisible`, so the left slot is emptied as well) and no back swipe.
+ */
+export const INTERVIEW_OPTIONS = {
+  title: ROUTE_TITLES.interview,
+  headerBackVisible: false,
+  headerLeft: () => null,
+  gestureEnabled: false,
+} as const;
+
+/** The root: safe area → runtime → theme → gate → session → (notifications, status bar, stack). */
+export function RootLayout({ runtime }: { runtime: Runtime }) {
+  return (
+    <SafeAreaProvider>
+      <RuntimeProvider runtime={runtime}>
+        <ThemeProvider store={runtime.platform.secureStore}>
+          <ThemedLayout />
+        </ThemeProvider>
+      </RuntimeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ThemedLayout() {
+  const { dark, colors } = useTheme();
+  return (
+    <ConnectionGate>
+      <SessionProvider>
+        <NotificationEvents />
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        <Stack
+          screenOptions={{
+            headerTitleStyle: { fontWeight: '800', color: colors.ink },
+            headerTintColor: colors.ink,
+            headerStyle: { backgroundColor: colors.surface },
+            contentStyle: { backgroundColor: colors.paper },
+            headerRight: () => (
+              <View style={{ paddingHorizontal: 12, justifyContent: 'center' }}>
+                <ThemeSwitch />
+              </View>
+            ),
+          }}
+        >
+          <Stack.Screen name="index" options={{ title: ROUTE_TITLES.index }} />
+          <Stack.Screen name="history" options={{ title: ROUTE_TITLES.history }} />
+          <Stack.Screen name="profile" options={{ title: ROUTE_TITLES.profile }} />
+          <Stack.Screen name="questions" options={{ title: ROUTE_TITLES.questions }} />
+          <Stack.Screen name="documents" options={{ title: ROUTE_TITLES.documents }} />
+          <Stack.Screen name="report" options={{ title: ROUTE_TITLES.report }} />
+          <Stack.Screen name="interview" options={INTERVIEW_OPTIONS} />
+          <Stack.Screen name="notifications" options={{ title: ROUTE_TITLES.notifications }} />
+          <Stack.Screen name="google" options={{ headerShown: false }} />
+          <Stack.Screen name="settings" options={{ title: ROUTE_TITLES.settings }} />
+        </Stack>
+        {/* Confirmation dialogs of the browser build draw here (phones use the system dialog). */}
+        <DialogHost />
+      </SessionProvider>
+    </ConnectionGate>
+  );
+}
