@@ -5,7 +5,8 @@ import type { DevConfig } from './config';
 import type { Ctx } from './context';
 import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
-import { HttpError } from './errors';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
+import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -45,7 +46,9 @@ export async function buildApp(
 ): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes that take more (recording parts, documents) name their own limit; a body over it is refused
+    // with 413 as soon as its declared length shows it, before any of it is read.
+    bodyLimit: DEFAULT_BODY,
     // Ids in paths are at most this long, as every route's schema says.
     routerOptions: { maxParamLength: MAX_ID_LENGTH },
     // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
@@ -63,6 +66,7 @@ export async function buildApp(
   const ctx: Ctx = {
     config,
     db,
+    signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;
@@ -78,7 +82,7 @@ export async function buildApp(
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `The request is not valid: ${error.message}.` });
-    if (error.statusCode === 413) return reply.code(413).send({ error: 'The upload is too large.' });
+    if (error.statusCode === 413) return reply.code(413).send({ error: TOO_LARGE });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: 'The request is not valid.' });
     }
@@ -87,7 +91,7 @@ export async function buildApp(
   });
 
   for (const group of groups) await group(app, ctx);
-  seed(db, config.demoPassword);
+  await seed(db, config.demoPassword);
 
   registerWebApp(app, config.webDir);
   app.addHook('onClose', async () => db.close());

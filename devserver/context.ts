@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
 import type { PushSender } from './push';
 import type { Db } from './store/db';
@@ -11,6 +12,8 @@ export interface Ctx {
   push: PushSender;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
+  /** Password attempts per account and per client address. */
+  signInAttempts: AttemptLimiter;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */

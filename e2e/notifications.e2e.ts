@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { DEMO_COUNSELLOR, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 
 async function signIn(page: Page, email: string) {
   await openApp(page, '/');
@@ -34,7 +34,8 @@ test.describe('notifications inbox', () => {
     await openInbox(page);
     await expect(page.getByText('Phone delivery is being set up. New updates will appear below.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Enable phone alerts' })).toBeDisabled();
-    expect(await noticeTitles(page)).toEqual([
+    // The seeded notices are the oldest: whatever other tests made comes before them.
+    expect((await noticeTitles(page)).slice(-6)).toEqual([
       'Practise your funding answers',
       'Your feedback report is ready',
       'Holiday opening hours',
@@ -54,6 +55,7 @@ test.describe('notifications inbox', () => {
 
   test('"View report" opens the notice’s report and "Start practice" the interview screen', async ({ page }) => {
     await openInbox(page, 'notice-demo-report-7');
+    await expectAccessible(page, 'Inbox');
     await page.getByRole('button', { name: 'View report' }).first().click();
     await expect(page).toHaveURL(/\/report\?id=interview-demo-7$/);
     await expectAccessible(page, 'Report');
@@ -76,6 +78,27 @@ test.describe('notifications inbox', () => {
     await expect(page.getByRole('switch', { name: 'News & updates' })).toBeChecked();
     await page.getByRole('switch', { name: 'Counsellor remarks' }).click();
     await expect(page.getByRole('switch', { name: 'Counsellor remarks' })).toBeChecked();
+    await expectAccessible(page, 'Inbox');
+  });
+
+  test('a counsellor’s practice assignment appears as a new notice that starts a practice', async ({ page }) => {
+    const login = await page.request.post('/api/mobile/auth/login', {
+      data: { email: DEMO_COUNSELLOR.email, password: DEMO_PASSWORD, deviceName: 'Counsellor browser' },
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const made = await page.request.post('/api/staff/assignments', {
+      headers: { authorization: `Bearer ${accessToken}` },
+      data: { studentId: 'user-amara', title: 'Rehearse your career plan', body: 'Two answers, under a minute each.' },
+    });
+    expect(made.status()).toBe(201);
+
+    await openInbox(page);
+    expect((await noticeTitles(page))[0]).toBe('Rehearse your career plan');
+    await expect(page.getByText(/^NEW · /).first()).toBeVisible();
+    await expectAccessible(page, 'Inbox');
+    await page.getByRole('button', { name: 'Start practice' }).first().click();
+    await expect(page).toHaveURL(/\/interview$/);
+    await expectAccessible(page, 'Interview');
   });
 
   test('"Mark all as read" empties the count', async ({ page }) => {

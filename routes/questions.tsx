@@ -1,3 +1,3 @@
-import { Questions } from '../features/questions/Questions';
+import { Questions } from '../features/questions/QuestionsScreen';
 
 export default Questions;

@@ -1,45 +1,9 @@
 /**
  * The local interviewer's script: a greeting, a few questions for the interview's destination and
- * type, and a closing line. "{country}" in a question stands for the destination.
+ * type from the one question bank, and a closing line.
  */
 
-const BANK: Record<string, string[]> = {
-  Visa: [
-    'Why have you chosen to study in {country} rather than in your home country?',
-    'How will you pay your tuition fees and living costs while you study?',
-    'What do you plan to do after you complete your course?',
-    'Which ties will bring you back home at the end of your studies?',
-    'Have you ever been refused a visa for any country?',
-  ],
-  University: [
-    'Why did you choose this university and this course?',
-    'Which part of the course are you most looking forward to, and why?',
-    'How has your previous study prepared you for this programme?',
-    'Tell me about a challenge in your studies and how you handled it.',
-    'How will this degree help your career plans?',
-  ],
-  'Genuine Student': [
-    'Why is this course the right next step for you now?',
-    'What do you know about the city where you will study in {country}?',
-    'How does this course connect with your previous education or work?',
-    'Who is supporting you financially, and what is their relationship to you?',
-    'What are your plans for the five years after you graduate?',
-  ],
-  Credibility: [
-    'Please describe your study plan in your own words.',
-    'Why did you not choose a similar course closer to home?',
-    'Explain any gaps in your education or employment history.',
-    'How did you find out about this course and this institution?',
-    'What would you do if your visa application were refused?',
-  ],
-};
-
-/** Destination-specific questions take the place of the second question of the type. */
-const BY_COUNTRY: Record<string, string> = {
-  'China MBBS': 'Why do you want to study medicine in China, and how will you manage teaching in another language?',
-  Germany: 'How will you prepare for studying and living in Germany, including the language?',
-  Malaysia: 'What makes Malaysia a good place for this course compared with other options you considered?',
-};
+import { questionsFor } from '../questions/bank';
 
 export interface InterviewScript {
   greeting: string;
@@ -62,10 +26,10 @@ export function interviewScript(
   mode: unknown,
   durationMinutes: unknown,
 ): InterviewScript {
-  const bank = [...(BANK[type] ?? BANK.Visa!)];
-  const special = BY_COUNTRY[country];
-  if (special) bank[1] = special;
-  const questions = bank.slice(0, questionCount(durationMinutes)).map((q) => q.replaceAll('{country}', country));
+  // The question bank's order: the type's questions with the destination's own in second place.
+  const questions = questionsFor(country, type)
+    .slice(0, questionCount(durationMinutes))
+    .map((q) => q.text);
   const strict = mode === 'Strict';
   return {
     greeting: strict

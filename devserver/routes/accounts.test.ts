@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app';
@@ -6,6 +8,8 @@ import { SIGN_IN_AGAIN } from '../auth';
 import { loadConfig } from '../config';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
+
+const TOO_MANY = /^Too many sign-in attempts\. Please wait \d+ (second|seconds|minutes) and try again\.$/;
 
 const PASSWORD = 'practice-2027';
 
@@ -15,8 +19,13 @@ async function make(env: Record<string, string> = {}) {
   const built = await buildApp(config);
   const app = built.app;
 
-  const login = (email: string, password = PASSWORD, deviceName = 'Android · Voralin') =>
-    app.inject({ method: 'POST', url: '/api/mobile/auth/login', payload: { email, password, deviceName } });
+  const login = (email: string, password = PASSWORD, deviceName = 'Android · Voralin', remoteAddress = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      payload: { email, password, deviceName },
+      remoteAddress,
+    });
   const signIn = async (email: string = DEMO.student.email) => {
     const res = await login(email);
     expect(res.statusCode).toBe(200);
@@ -33,7 +42,7 @@ async function make(env: Record<string, string> = {}) {
       headers: { authorization: `Bearer ${token}` },
       payload: { id },
     });
-  return { app, db: built.ctx.db, login, signIn, me, refresh, removeDevice };
+  return { app, ctx: built.ctx, db: built.ctx.db, login, signIn, me, refresh, removeDevice };
 }
 
 type Service = Awaited<ReturnType<typeof make>>;
@@ -183,5 +192,140 @@ describe('device sign-out', () => {
     const res = await s.app.inject({ method: 'DELETE', url: '/api/agencies/devices', payload: { id: amara.deviceId } });
     expect(res.statusCode).toBe(401);
     expect((await s.me(amara.accessToken)).statusCode).toBe(200);
+  });
+});
+
+describe('guessing passwords', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const later = (ms: number) => jest.setSystemTime(Date.now() + ms);
+
+  it('checks passwords off the event loop: a health check answers while wrong passwords are hashed', async () => {
+    s = await make();
+    const base = new URL(await s.app.listen({ host: '127.0.0.1', port: 0 }));
+    // Connections opened first, so that every request then arrives whole and in the order written.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 9 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(Number(base.port), base.hostname, () => resolve(socket));
+          }),
+      ),
+    );
+    const order: string[] = [];
+    const answered = sockets.map(
+      (socket, n) =>
+        new Promise<void>((resolve) =>
+          socket.once('data', () => {
+            order.push(n < 8 ? 'login' : 'health');
+            socket.destroy();
+            resolve();
+          }),
+        ),
+    );
+    sockets.forEach((socket, n) => {
+      if (n === 8) return socket.write(`GET /api/health HTTP/1.1\r\nHost: ${base.host}\r\n\r\n`);
+      const body = JSON.stringify({ email: `nobody-${n}@voralin.test`, password: 'wrong' });
+      socket.write(
+        `POST /api/mobile/auth/login HTTP/1.1\r\nHost: ${base.host}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+    await Promise.all(answered);
+    expect(order[0]).toBe('health');
+  });
+
+  it('refuses an account after five attempts, right password included, with a delay that grows to a lockout', async () => {
+    fakeClock();
+    s = await make();
+    for (let n = 0; n < 5; n++) expect((await s.login(DEMO.student.email, 'wrong')).statusCode).toBe(401);
+    const refused = await s.login(DEMO.student.email);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(TOO_MANY);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Each wait doubles; the tenth attempt locks the account for a quarter of an hour.
+    for (let n = 5; n < 10; n++) {
+      later(2 ** (n - 5) * 1000 - 1);
+      expect((await s.login(DEMO.student.email, 'wrong')).statusCode).toBe(429);
+      later(1);
+      expect((await s.login(DEMO.student.email, 'wrong')).statusCode).toBe(401);
+    }
+    later(10 * 60 * 1000);
+    const locked = await s.login(DEMO.student.email);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error).toMatch(/Please wait \d+ minutes/);
+    later(5 * 60 * 1000);
+    expect((await s.login(DEMO.student.email)).statusCode).toBe(200);
+    // A successful sign-in starts the count afresh.
+    for (let n = 0; n < 4; n++) expect((await s.login(DEMO.student.email, 'wrong')).statusCode).toBe(401);
+    expect((await s.login(DEMO.student.email)).statusCode).toBe(200);
+  });
+
+  it('answers an unknown address exactly like a known one, with the same work', async () => {
+    s = await make();
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    for (const email of [DEMO.student.email, 'nobody@voralin.test']) {
+      scrypt.mockClear();
+      const answers = [];
+      for (let n = 0; n < 6; n++) answers.push(await s.login(email, 'wrong'));
+      expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401, 401, 401, 429]);
+      expect(answers[0]!.json()).toEqual({ error: WRONG_CREDENTIALS });
+      // One hash per counted attempt, none for a refused one.
+      expect(scrypt).toHaveBeenCalledTimes(5);
+    }
+  });
+
+  it('limits one client address across accounts, and not other clients', async () => {
+    s = await make();
+    for (let n = 0; n < 20; n++) expect((await s.login(`guess-${n}@voralin.test`, 'wrong')).statusCode).toBe(401);
+    expect((await s.login('guess-20@voralin.test', 'wrong')).statusCode).toBe(429);
+    expect((await s.login(DEMO.counsellor.email)).statusCode).toBe(429);
+    expect((await s.login(DEMO.counsellor.email, PASSWORD, 'Phone', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('lets many right sign-ins from one address through', async () => {
+    s = await make();
+    for (let n = 0; n < 30; n++) expect((await s.login(DEMO.student.email)).statusCode).toBe(200);
+  });
+});
+
+describe('body limits', () => {
+  /** Sends only the head of a request that announces a large body, and reads the answer. */
+  async function announce(base: string, route: string, length: number, type = 'application/json') {
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    socket.write(
+      `POST ${route} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n{"email":`,
+    );
+    let answer = '';
+    socket.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+        if (answer.includes('\r\n\r\n') && answer.trimEnd().endsWith('}')) resolve();
+      });
+      socket.on('close', () => resolve());
+    });
+    socket.destroy();
+    return { status: Number(answer.split(' ')[1]), body: JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) };
+  }
+
+  it.each([
+    ['sign-in', '/api/mobile/auth/login', 15.5 * 1024 * 1024],
+    ['sign-in, just over a few kB', '/api/mobile/auth/login', 5000],
+    ['refresh', '/api/mobile/auth/refresh', 1024 * 1024],
+    ['a caption turn', '/api/interviews/demo-interview/turns', 1024 * 1024],
+    ['an unknown address', '/api/nothing-here', 1024 * 1024],
+  ])('refuses a large %s body with 413 before it is sent', async (_label, route, length) => {
+    s = await make();
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    expect(await announce(base, route, Math.round(length))).toEqual({
+      status: 413,
+      body: { error: 'The upload is too large.' },
+    });
   });
 });

@@ -3,7 +3,8 @@ import type { StudyProfile } from '../../lib/types/profile';
 import type { Me } from '../../lib/types/session';
 import { requireUser, revokeDevice, rotateRefreshToken, startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
+import { tooManyAttempts } from '../attempts';
+import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { agencyOf, credentialsOf, readProfile } from '../store/accounts';
 import { isOwnDevice } from '../store/sessions';
@@ -51,21 +52,31 @@ export function deviceNameOf(value: unknown): string {
  * Password sign-in, token refresh, the signed-in user and device sign-out.
  * POST /api/mobile/auth/login, POST /api/mobile/auth/refresh, GET /api/me, DELETE /api/agencies/devices.
  */
-export const accounts: RouteGroup = (app, ctx: Ctx) => {
+export const accounts: RouteGroup = async (app, ctx: Ctx) => {
   // Compared against when the address is unknown, so both refusals cost the same time.
-  const decoyHash = hashPassword('not-a-password-of-anyone');
+  const decoyHash = await hashPassword('not-a-password-of-anyone');
+  const limiter = ctx.signInAttempts;
 
-  app.post('/api/mobile/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/mobile/auth/login', { schema: loginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
     const body = request.body as { email: string; password: string; deviceName?: string };
     const email = body.email.trim();
     if (email === '' || body.password === '') throw badRequest(ENTER_EMAIL_AND_PASSWORD);
+    // Counted before the hash is computed, for known and unknown addresses alike.
+    const account = { account: email.toLowerCase() };
+    const address = { address: request.ip };
+    const wait = limiter.begin({ ...account, ...address });
+    if (wait !== null) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, tooManyAttempts(wait));
+    }
     const user = credentialsOf(ctx.db, email);
-    const matches = verifyPassword(body.password, user?.password_hash ?? decoyHash);
+    const matches = await verifyPassword(body.password, user?.password_hash ?? decoyHash);
     if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+    limiter.succeeded(account, address);
     return startSession(ctx, user.id, deviceNameOf(body.deviceName));
   });
 
-  app.post('/api/mobile/auth/refresh', { schema: refreshSchema }, async (request) => {
+  app.post('/api/mobile/auth/refresh', { schema: refreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const { refreshToken } = request.body as { refreshToken: string };
     if (refreshToken === '') throw badRequest(ENTER_REFRESH_TOKEN);
     return rotateRefreshToken(ctx, refreshToken);
@@ -82,7 +93,7 @@ export const accounts: RouteGroup = (app, ctx: Ctx) => {
     };
   });
 
-  app.delete('/api/agencies/devices', { schema: deviceSchema }, async (request) => {
+  app.delete('/api/agencies/devices', { schema: deviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     const { id } = request.body as { id: string };
     // Someone else's device answers exactly like one that does not exist.

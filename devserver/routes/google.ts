@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { RETURN_MESSAGE } from '../../platform/authSession.web';
 import { startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, SMALL_BODY } from '../errors';
 import { accountsOfAgency, userInAgency } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../tokens';
@@ -86,7 +86,7 @@ const expiredPage = (reply: FastifyReply) =>
   );
 
 export const google: RouteGroup = async (app, ctx: Ctx) => {
-  app.post('/api/mobile/auth/google/start', { schema: startSchema }, async (request) => {
+  app.post('/api/mobile/auth/google/start', { schema: startSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const body = request.body as { challenge: string; deviceName?: string };
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
@@ -122,7 +122,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
       done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    scope.post(CONSENT_PATH, async (request, reply) => {
+    scope.post(CONSENT_PATH, { bodyLimit: SMALL_BODY }, async (request, reply) => {
       const form = (request.body ?? {}) as Record<string, unknown>;
       const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
       // Only the accounts the page offers can be chosen, whatever the form says.
@@ -157,7 +157,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     });
   });
 
-  app.post('/api/mobile/auth/google/exchange', { schema: exchangeSchema }, async (request) => {
+  app.post('/api/mobile/auth/google/exchange', { schema: exchangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const body = request.body as { attempt: string; verifier: string; code: string | null };
     const now = Date.now();
     // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.

@@ -1,12 +1,27 @@
 import type { RouteGroup } from '../context';
 import { accounts } from './accounts';
+import { documents } from './documents';
 import { google } from './google';
 import { health } from './health';
 import { interviews } from './interviews';
 import { live } from './live';
 import { notifications } from './notifications';
 import { parts } from './parts';
+import { profile } from './profile';
+import { questions } from './questions';
 import { staff } from './staff';
 
 /** Every endpoint group, one file each. */
-export const groups: RouteGroup[] = [health, accounts, google, interviews, live, parts, notifications, staff];
+export const groups: RouteGroup[] = [
+  health,
+  accounts,
+  google,
+  interviews,
+  live,
+  parts,
+  notifications,
+  staff,
+  documents,
+  profile,
+  questions,
+];

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteGroup } from '../context';
-import { HttpError, notFound } from '../errors';
+import { HttpError, notFound, SMALL_BODY } from '../errors';
 import { LOCAL_MODEL } from '../live/interviewer';
 import { interviewScript, systemInstruction } from '../live/questions';
 import { attachLiveServer } from '../live/server';
@@ -63,7 +63,7 @@ function ownOrigin(request: FastifyRequest): string {
 export const live: RouteGroup = (app, ctx) => {
   attachLiveServer(app, ctx.db, { pace: ctx.config.livePace, fault: ctx.config.liveFault });
 
-  app.post('/api/interviews/:id/token', { schema: tokenSchema }, async (request) => {
+  app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     if (ENDED.has(interview.status)) throw new HttpError(409, INTERVIEW_ENDED);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
@@ -121,7 +121,7 @@ export const live: RouteGroup = (app, ctx) => {
     };
   });
 
-  app.post('/api/interviews/:id/usage', { schema: usageSchema }, async (request) => {
+  app.post('/api/interviews/:id/usage', { schema: usageSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const body = request.body as {
       eventId: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
-import { HttpError, badRequest } from '../errors';
+import { HttpError, SMALL_BODY, badRequest } from '../errors';
 import { ownInterview, parseData } from '../interviewAccess';
 import { insertTurn, partCounts, recordEnd, recordPart, transcriptOf, type PartKind } from '../store/parts';
 import { interviewById, setData, updateInterview } from '../store/interviews';
@@ -13,6 +13,8 @@ export const TURN_ENDS_BEFORE_START = 'A caption turn cannot end before it start
 
 /** Turn times are milliseconds from the start of the call; no practice call runs for four hours. */
 export const MAX_TURN_MS = 4 * 3600 * 1000;
+/** A turn of 12 000 characters, every one of them escaped in the JSON, with room for the other fields. */
+const TURN_BODY = 12000 * 6 + 4096;
 
 /** The largest part the service takes: one camera segment of the phone's own limit. */
 export const DEFAULT_PART_LIMIT = 4194304;
@@ -100,7 +102,7 @@ export const parts: RouteGroup = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/interviews/:id/native-end', { schema: endSchema }, async (request) => {
+  app.post('/api/interviews/:id/native-end', { schema: endSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const body = request.body as { videoParts: number; micParts: number; aiParts: number; segmented: boolean };
     const { counts, video } = partCounts(ctx.db, interview.id);
@@ -126,7 +128,7 @@ export const parts: RouteGroup = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/interviews/:id/turns', { schema: turnSchema }, async (request) => {
+  app.post('/api/interviews/:id/turns', { schema: turnSchema, bodyLimit: TURN_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);

@@ -31,9 +31,9 @@ export const DEMO_PROFILE = {
 };
 
 /** Creates the demo agency and accounts once (later starts leave them alone), and the student's profile. */
-export function seedAccounts(db: Db, demoPassword: string): void {
+export async function seedAccounts(db: Db, demoPassword: string): Promise<void> {
   if (!agencyExists(db, DEMO.agency.id)) {
-    const passwordHash = hashPassword(demoPassword);
+    const passwordHash = await hashPassword(demoPassword);
     db.transaction(() => {
       insertAgency(db, DEMO.agency);
       for (const u of [DEMO.student, DEMO.counsellor, DEMO.admin]) {

@@ -11,8 +11,8 @@ export { DEMO_NOTICES } from './notifications';
 export type SeedStep = (db: Db) => void;
 
 /** The demo data, written on every start; each step only adds what is missing. */
-export function seed(db: Db, demoPassword: string, steps: SeedStep[] = []): void {
-  seedAccounts(db, demoPassword);
+export async function seed(db: Db, demoPassword: string, steps: SeedStep[] = []): Promise<void> {
+  await seedAccounts(db, demoPassword);
   seedInterviews(db);
   seedNotifications(db);
   for (const step of steps) step(db);

@@ -141,6 +141,25 @@ CREATE TABLE IF NOT EXISTS live_usage (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (interview_id, event_id)
 );
+
+-- Study documents: the file lies in the data folder under the random id, never under a name the client
+-- sent. status is PENDING, PROCESSING, READY, FAILED or DELETING; facts is the JSON of what reading found.
+-- reading counts the reading requests, so a result of a superseded reading is dropped.
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  error TEXT,
+  facts TEXT NOT NULL DEFAULT '{}',
+  reading INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_user ON documents(user_id, created_at);
+
 -- The inbox: one row per notice of a student. target_id names the interview of a "report" or "remark".
 CREATE TABLE IF NOT EXISTS notices (
   id TEXT PRIMARY KEY,

@@ -20,3 +20,15 @@ export interface DocumentList {
   /** The most documents this student may hold. */
   max: number;
 }
+
+/** The study facts that reading found in a document; every member may be missing. */
+export interface DocumentFacts {
+  university?: string;
+  course?: string;
+  intake?: string;
+  sponsor?: string;
+  /** Amounts with their currency, as written ("£28,750", "USD 12,000"). */
+  amounts?: string[];
+  /** Dates as written ("12 March 2027", "2027-09-15"). */
+  dates?: string[];
+}

@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+// pdfkit runs in a Node process of its own: its font modules are ESM-only, which Jest's module loader cannot load.
+const WRITE_PDF = `
+const PDFDocument = require('pdfkit');
+const lines = JSON.parse(process.argv[1]);
+const doc = new PDFDocument({ size: 'A4', margin: 50 });
+const chunks = [];
+doc.on('data', (c) => chunks.push(c));
+doc.on('end', () => process.stdout.write(Buffer.concat(chunks).toString('base64')));
+if (lines.length === 0) doc.rect(100, 100, 200, 120).fill('#446688');
+for (const line of lines) doc.fontSize(14).text(line);
+doc.end();
+`;
+
+/** A real PDF written by pdfkit, one line of text per entry; no lines gives a page without text. */
+export async function makePdf(lines: string[]): Promise<Buffer> {
+  const out = execFileSync(process.execPath, ['-e', WRITE_PDF, JSON.stringify(lines)], { cwd: ROOT, encoding: 'utf8' });
+  return Buffer.from(out, 'base64');
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of one flat grey level: an image without any text. */
+export function blankPng(width = 320, height = 200, grey = 255): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width, grey)]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** A PNG of a page that Chromium renders from these lines of text, as a phone photo of a letter would hold. */
+export function renderPng(lines: string[]): Buffer {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-render-'));
+  try {
+    const page = path.join(folder, 'page.html');
+    const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    fs.writeFileSync(
+      page,
+      `<!doctype html><meta charset="utf-8"><body style="margin:40px;background:#fff;color:#000;font:28px/1.5 sans-serif">${lines
+        .map((l) => `<p style="margin:0 0 12px">${escape(l)}</p>`)
+        .join('')}</body>`,
+    );
+    const out = path.join(folder, 'page.png');
+    execFileSync(
+      CHROMIUM,
+      [
+        '--headless',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--hide-scrollbars',
+        `--user-data-dir=${path.join(folder, 'profile')}`,
+        '--window-size=1100,600',
+        `--screenshot=${out}`,
+        `file://${page}`,
+      ],
+      { stdio: 'ignore', timeout: 60000 },
+    );
+    return fs.readFileSync(out);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}

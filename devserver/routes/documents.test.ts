@@ -1,0 +1,333 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { blankPng, makePdf, renderPng } from '../documents/testing/files';
+import { IMAGE_WITHOUT_TEXT, PDF_WITHOUT_TEXT } from '../documents/readText';
+import { documentFile } from '../jobs/documentReader';
+import { hashPassword } from '../passwords';
+import { DEMO } from '../seed';
+import { insertUser } from '../store/accounts';
+import { documentFacts, startReading } from '../store/documents';
+import {
+  CONSENT_NEEDED,
+  DOCUMENT_NOT_FOUND,
+  documentJobs,
+  EMPTY_FILE,
+  MAX_DOCUMENT_BYTES,
+  NOT_A_DOCUMENT,
+  RETRY_ONLY_FAILED,
+  TITLE_LENGTH,
+  TOO_LARGE,
+  tooMany,
+  UNKNOWN_KIND,
+} from './documents';
+
+const PASSWORD = 'practice-2027';
+const OTHER = { id: 'user-other', name: 'Other Student', email: 'other@voralin.test', role: 'STUDENT' };
+
+const OFFER_LINES = [
+  'Offer of admission',
+  'University: University of Leeds',
+  'Course: MSc Data Science and Analytics',
+  'Intake: September 2027',
+  'Tuition fee: £28,750 per year',
+  'Date of offer: 12 March 2027',
+];
+
+const open: { app: { close(): Promise<unknown> } }[] = [];
+
+async function make(env: Record<string, string> = {}, dataDir?: string) {
+  const data = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-documents-'));
+  const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
+  const { app, ctx } = await buildApp(config);
+  await app.ready();
+  if (!dataDir) insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: hashPassword(PASSWORD) });
+  const signIn = async (email: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      payload: { email, password: PASSWORD, deviceName: 'test' },
+    });
+    return { authorization: `Bearer ${res.json().accessToken}` };
+  };
+  const student = await signIn(DEMO.student.email);
+  const other = await signIn(OTHER.email);
+  const upload = (
+    body: Buffer | Readable | string,
+    { kind = 'offer', title = '', consent = 'true', type = 'application/pdf', auth = student } = {},
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/documents?kind=${kind}&title=${encodeURIComponent(title)}`,
+      headers: { ...auth, 'content-type': type, ...(consent ? { 'x-document-consent': consent } : {}) },
+      payload: body,
+    });
+  const list = async (auth = student) =>
+    (await app.inject({ method: 'GET', url: '/api/documents', headers: auth })).json();
+  const idle = () => documentJobs(ctx.db)!.idle();
+  const service = { app, db: ctx.db, data, student, other, upload, list, idle, ctx };
+  open.push(service);
+  return service;
+}
+
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.app.close();
+});
+
+const idOf = (res: { json(): { document: { id: string } } }) => res.json().document.id;
+
+describe('upload checks', () => {
+  it.each<{ name: string; options: Record<string, string>; body?: Buffer; status: number; error: string }>([
+    { name: 'no consent header', options: { consent: '' }, status: 400, error: CONSENT_NEEDED },
+    { name: 'consent not "true"', options: { consent: 'yes' }, status: 400, error: CONSENT_NEEDED },
+    { name: 'an unknown kind', options: { kind: 'diploma' }, status: 400, error: UNKNOWN_KIND },
+    { name: 'an empty body', options: {}, body: Buffer.alloc(0), status: 400, error: EMPTY_FILE },
+    {
+      name: 'text declared as a PDF',
+      options: {},
+      body: Buffer.from('just some text, not a PDF'),
+      status: 400,
+      error: NOT_A_DOCUMENT,
+    },
+    {
+      name: 'a GIF declared as a PNG',
+      options: { type: 'image/png' },
+      body: Buffer.from('GIF89a........'),
+      status: 400,
+      error: NOT_A_DOCUMENT,
+    },
+    {
+      name: 'one byte over 8 MB',
+      options: {},
+      body: Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(MAX_DOCUMENT_BYTES - 4)]),
+      status: 413,
+      error: TOO_LARGE,
+    },
+  ])('refuses $name with a sentence and stores nothing', async ({ options, body, status, error }) => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const res = await s.upload(body ?? (await makePdf(['Hello there'])), options);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+    expect((await s.list()).documents).toEqual([]);
+    expect(fs.readdirSync(path.join(s.data, 'documents'))).toEqual([]);
+  });
+
+  it('takes exactly 8 MB, and a PNG declared as a PDF is kept as the PNG it is', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const big = Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(MAX_DOCUMENT_BYTES - 5)]);
+    const res = await s.upload(big);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().document).toMatchObject({ bytes: MAX_DOCUMENT_BYTES, status: 'PENDING', kind: 'offer' });
+    const png = await s.upload(blankPng(), { type: 'application/pdf', kind: 'passport' });
+    expect(png.statusCode).toBe(201);
+    const row = s.db.prepare('SELECT mime FROM documents WHERE id = ?').get(idOf(png)) as { mime: string };
+    expect(row.mime).toBe('image/png');
+  });
+
+  it('cuts a huge body off while reading it, without a declared length', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    let produced = 0;
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    chunk.write('%PDF-');
+    const endless = new Readable({
+      read() {
+        // 256 MB if nobody stopped reading.
+        if (produced >= 256 * 1024 * 1024) return this.push(null);
+        produced += chunk.length;
+        this.push(chunk);
+      },
+    });
+    const res = await s.upload(endless);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: TOO_LARGE });
+    expect(produced).toBeLessThan(32 * 1024 * 1024);
+    expect((await s.list()).documents).toEqual([]);
+  });
+
+  it('refuses an upload beyond max, and lists max', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off', VORALIN_DOCUMENT_MAX: '2' });
+    const pdf = await makePdf(['One']);
+    expect((await s.upload(pdf)).statusCode).toBe(201);
+    expect((await s.upload(pdf)).statusCode).toBe(201);
+    const third = await s.upload(pdf);
+    expect(third.statusCode).toBe(409);
+    expect(third.json()).toEqual({ error: tooMany(2) });
+    const listed = await s.list();
+    expect(listed.max).toBe(2);
+    expect(listed.documents).toHaveLength(2);
+    // The limit is per student.
+    expect((await s.upload(pdf, { auth: s.other })).statusCode).toBe(201);
+  });
+
+  it('stores the file under a random id, whatever the title says', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const res = await s.upload(await makePdf(['x y']), { title: '  ../../etc/passwd  ' });
+    const id = idOf(res);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(res.json().document.title).toBe('../../etc/passwd');
+    expect(fs.readdirSync(path.join(s.data, 'documents'))).toEqual([id]);
+    expect(fs.statSync(documentFile(s.data, id)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('reading', () => {
+  it('reads a real PDF to "READY" with its facts, and a PDF without text to "FAILED" with a sentence', async () => {
+    const s = await make();
+    const offer = idOf(await s.upload(await makePdf(OFFER_LINES), { title: 'Leeds offer' }));
+    const blank = idOf(await s.upload(await makePdf([])));
+    await s.idle();
+    const { documents } = await s.list();
+    expect(documents.find((d: { id: string }) => d.id === offer)).toMatchObject({
+      status: 'READY',
+      facts: {
+        university: 'University of Leeds',
+        course: 'MSc Data Science and Analytics',
+        intake: 'September 2027',
+        amounts: ['£28,750'],
+        dates: ['12 March 2027'],
+      },
+    });
+    expect(documents.find((d: { id: string }) => d.id === blank)).toMatchObject({
+      status: 'FAILED',
+      error: PDF_WITHOUT_TEXT,
+    });
+  });
+
+  it('reads a real PNG rendered by Chromium, and fails a blank image with a sentence', async () => {
+    const s = await make();
+    const png = renderPng(['Bank statement', 'Account holder: Chukwuemeka Okafor', 'Closing balance GBP 41,000']);
+    const statement = idOf(await s.upload(png, { kind: 'bank', type: 'image/png' }));
+    const blank = idOf(await s.upload(blankPng(), { type: 'image/png' }));
+    await s.idle();
+    const { documents } = await s.list();
+    const read = documents.find((d: { id: string }) => d.id === statement);
+    expect(read.status).toBe('READY');
+    expect(read.facts.sponsor).toBe('Chukwuemeka Okafor');
+    expect(read.facts.amounts).toEqual(['GBP 41,000']);
+    expect(documents.find((d: { id: string }) => d.id === blank)).toMatchObject({
+      status: 'FAILED',
+      error: IMAGE_WITHOUT_TEXT,
+    });
+  }, 60000);
+
+  it('reads again after a restart what was waiting or being read at the crash', async () => {
+    const first = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const waiting = idOf(await first.upload(await makePdf(OFFER_LINES)));
+    const interrupted = idOf(await first.upload(await makePdf(['Course: BSc Nursing'])));
+    // The service took the second for reading, then stopped.
+    expect(startReading(first.db, interrupted)).not.toBeNull();
+    expect((await first.list()).documents.map((d: { status: string }) => d.status)).toEqual(['PENDING', 'PROCESSING']);
+    await first.app.close();
+    open.splice(open.indexOf(first), 1);
+
+    const again = await make({}, first.data);
+    await again.idle();
+    const { documents } = await again.list();
+    expect(documents.map((d: { id: string; status: string }) => [d.id, d.status])).toEqual([
+      [waiting, 'READY'],
+      [interrupted, 'READY'],
+    ]);
+    expect(documents[1].facts.course).toBe('BSc Nursing');
+  });
+
+  it('hands out the facts of ready documents of one owner only', async () => {
+    const s = await make();
+    const mine = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    const failed = idOf(await s.upload(await makePdf([])));
+    const theirs = idOf(await s.upload(await makePdf(OFFER_LINES), { auth: s.other }));
+    await s.idle();
+    const facts = documentFacts(s.db, DEMO.student.id, [theirs, failed, mine, 'missing']);
+    expect(facts.map((f) => f.id)).toEqual([mine]);
+    expect(facts[0]!.facts.university).toBe('University of Leeds');
+  });
+});
+
+describe('details, retry and removal', () => {
+  it('renames with a trimmed title of 1 to 120 characters, without reading again', async () => {
+    const s = await make();
+    const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    await s.idle();
+    const patch = (title: string, kind = 'offer') =>
+      s.app.inject({ method: 'PATCH', url: `/api/documents/${id}`, headers: s.student, payload: { title, kind } });
+    for (const bad of ['   ', 'x'.repeat(121)]) {
+      const res = await patch(bad);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: TITLE_LENGTH });
+    }
+    expect((await patch('offer', 'diploma')).json()).toEqual({ error: UNKNOWN_KIND });
+    const res = await patch('  Leeds offer  ');
+    expect(res.statusCode).toBe(200);
+    expect((await s.list()).documents[0]).toMatchObject({ title: 'Leeds offer', status: 'READY' });
+  });
+
+  it('reads the file again when the kind changes', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    const jobs = documentJobs(s.db)!;
+    s.db.prepare('UPDATE documents SET status = \'READY\', facts = \'{"course":"old"}\' WHERE id = ?').run(id);
+    const res = await s.app.inject({
+      method: 'PATCH',
+      url: `/api/documents/${id}`,
+      headers: s.student,
+      payload: { title: 'Offer', kind: 'other' },
+    });
+    expect(res.json().document).toMatchObject({ status: 'PENDING', kind: 'other', facts: {} });
+    expect(jobs).toBeDefined();
+  });
+
+  it('retries only a failed document, which is read again', async () => {
+    const s = await make();
+    const failed = idOf(await s.upload(await makePdf([])));
+    const ready = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    await s.idle();
+    const retry = (id: string) =>
+      s.app.inject({ method: 'POST', url: `/api/documents/${id}/retry`, headers: s.student, payload: {} });
+    const refused = await retry(ready);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: RETRY_ONLY_FAILED });
+    const res = await retry(failed);
+    // Taken for reading at once, or waiting its turn.
+    expect(['PENDING', 'PROCESSING']).toContain(res.json().document.status);
+    await s.idle();
+    expect((await s.list()).documents[0]).toMatchObject({ id: failed, status: 'FAILED', error: PDF_WITHOUT_TEXT });
+  });
+
+  it('shows "DELETING" until the row and the file are gone', async () => {
+    const s = await make({ VORALIN_DOCUMENT_DELETE_MS: '3600000' });
+    const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    await s.idle();
+    const res = await s.app.inject({ method: 'DELETE', url: `/api/documents/${id}`, headers: s.student });
+    expect(res.statusCode).toBe(200);
+    expect((await s.list()).documents).toMatchObject([{ id, status: 'DELETING' }]);
+    expect(fs.existsSync(documentFile(s.data, id))).toBe(true);
+    documentJobs(s.db)!.removeDue();
+    expect((await s.list()).documents).toEqual([]);
+    expect(fs.existsSync(documentFile(s.data, id))).toBe(false);
+  });
+
+  it('answers another student exactly as for a missing document', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    expect((await s.list(s.other)).documents).toEqual([]);
+    for (const target of [id, 'no-such-document']) {
+      for (const [method, url, payload] of [
+        ['PATCH', `/api/documents/${target}`, { title: 'Mine now', kind: 'offer' }],
+        ['POST', `/api/documents/${target}/retry`, {}],
+        ['DELETE', `/api/documents/${target}`, undefined],
+      ] as const) {
+        const res = await s.app.inject({ method, url, headers: s.other, payload });
+        expect([res.statusCode, res.json()]).toEqual([404, { error: DOCUMENT_NOT_FOUND }]);
+      }
+    }
+    expect((await s.list()).documents).toMatchObject([{ id, status: 'PENDING' }]);
+  });
+
+  it('needs a sign-in', async () => {
+    const s = await make();
+    const res = await s.app.inject({ method: 'GET', url: '/api/documents' });
+    expect(res.statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,223 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { DocumentList } from '../../lib/types/documents';
+import { documentKinds } from '../../features/documents/documents';
+import { requireUser, type AuthUser } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { badRequest, HttpError, notFound } from '../errors';
+import { documentFile, DocumentJobs } from '../jobs/documentReader';
+import { sniffType } from '../documents/signature';
+import type { Db } from '../store/db';
+import {
+  countDocuments,
+  documentsOf,
+  insertDocumentWithin,
+  listEntry,
+  markDeleting,
+  ownDocument,
+  requestReading,
+  saveDetails,
+  type DocumentRow,
+} from '../store/documents';
+
+export const MAX_DOCUMENT_BYTES = 8388608;
+export const DEFAULT_MAX_DOCUMENTS = 5;
+export const DEFAULT_DELETE_DELAY_MS = 1500;
+
+export const CONSENT_NEEDED = 'Allow private document processing before uploading a document.';
+export const UNKNOWN_KIND = 'Choose a document type: cover, offer, bank, passport or other.';
+export const EMPTY_FILE = 'The file is empty. Choose a non-empty PDF or image up to 8 MB.';
+export const TOO_LARGE = 'The file is larger than 8 MB. Choose a PDF or image up to 8 MB.';
+export const NOT_A_DOCUMENT = 'This file is not a PDF, PNG, JPEG or WebP file.';
+export const TITLE_TOO_LONG = 'Use a title of at most 120 characters.';
+export const TITLE_LENGTH = 'Enter a title of 1 to 120 characters.';
+export const tooMany = (max: number) => `You can keep up to ${max} documents. Remove one to upload another.`;
+export const DOCUMENT_NOT_FOUND = 'This document was not found.';
+export const BEING_REMOVED = 'This document is being removed.';
+export const RETRY_ONLY_FAILED = 'Only a document whose reading failed can be read again.';
+export const STUDENTS_ONLY = 'Only students keep study documents.';
+
+/** The reading queue of each open database, so tests can wait for it. */
+const jobsByDb = new WeakMap<Db, DocumentJobs>();
+export function documentJobs(db: Db): DocumentJobs | undefined {
+  return jobsByDb.get(db);
+}
+
+function setting(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+const uploadQuery = {
+  type: 'object',
+  properties: { kind: { type: 'string', maxLength: 40 }, title: { type: 'string', maxLength: 2000 } },
+} as const;
+
+const patchSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['title', 'kind'],
+    properties: { title: { type: 'string', maxLength: 2000 }, kind: { type: 'string', maxLength: 40 } },
+  },
+} as const;
+
+function student(ctx: Ctx, request: FastifyRequest): AuthUser {
+  const user = requireUser(ctx, request);
+  if (user.role !== 'STUDENT') throw new HttpError(403, STUDENTS_ONLY);
+  return user;
+}
+
+/** The signed-in student's document of the `id` parameter; another student's answers like a missing one. */
+function own(ctx: Ctx, request: FastifyRequest): DocumentRow {
+  const user = student(ctx, request);
+  const { id } = request.params as { id: string };
+  const row = ownDocument(ctx.db, user.id, id);
+  if (!row) throw notFound(DOCUMENT_NOT_FOUND);
+  return row;
+}
+
+const isKind = (kind: unknown): kind is string => typeof kind === 'string' && documentKinds.includes(kind);
+
+/** Reads a raw body up to the limit; a longer one is cut off as soon as it passes the limit. */
+function readLimited(payload: NodeJS.ReadableStream & { destroy?: () => void }, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    payload.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        fail(new HttpError(413, TOO_LARGE));
+        // Nothing more is read or kept.
+        payload.removeAllListeners('data');
+        payload.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    payload.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
+    payload.on('error', (error: Error) => fail(error));
+  });
+}
+
+/**
+ * Study documents: upload with consent, list with the limit, details, retry and removal. Every
+ * upload and every re-read goes to the reading queue; only the owner reaches a document.
+ */
+export const documents: RouteGroup = async (app, ctx) => {
+  const env = ctx.config.env;
+  const max = setting(env.VORALIN_DOCUMENT_MAX, DEFAULT_MAX_DOCUMENTS);
+  const jobs = new DocumentJobs({
+    db: ctx.db,
+    dataDir: ctx.config.dataDir,
+    deleteDelayMs: setting(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
+    reading: env.VORALIN_DOCUMENT_READING !== 'off',
+  });
+  jobsByDb.set(ctx.db, jobs);
+  const folder = path.join(ctx.config.dataDir, 'documents');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  app.addHook('onReady', async () => jobs.recover());
+  app.addHook('onClose', async () => jobs.close());
+
+  app.get('/api/documents', async (request): Promise<DocumentList> => {
+    const user = student(ctx, request);
+    return { documents: documentsOf(ctx.db, user.id).map(listEntry), max };
+  });
+
+  // The upload takes the file's raw bytes of any declared type: the file's own first bytes decide.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      readLimited(payload, MAX_DOCUMENT_BYTES).then(
+        (body) => done(null, body),
+        (error: Error) => done(error, undefined),
+      );
+    });
+
+    scope.post(
+      '/api/documents',
+      {
+        schema: { querystring: uploadQuery },
+        // Refusals that need no body come before a single byte of it is read.
+        preParsing: async (request) => {
+          const user = student(ctx, request);
+          if (request.headers['x-document-consent'] !== 'true') throw badRequest(CONSENT_NEEDED);
+          const { kind, title } = request.query as { kind?: unknown; title?: unknown };
+          if (!isKind(kind)) throw badRequest(UNKNOWN_KIND);
+          if (typeof title === 'string' && title.trim().length > 120) throw badRequest(TITLE_TOO_LONG);
+          const declared = Number(request.headers['content-length']);
+          if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
+          if (countDocuments(ctx.db, user.id) >= max) throw new HttpError(409, tooMany(max));
+        },
+      },
+      async (request, reply) => {
+        const user = student(ctx, request);
+        const { kind, title } = request.query as { kind: string; title?: string };
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest(EMPTY_FILE);
+        const type = sniffType(body);
+        if (!type) throw badRequest(NOT_A_DOCUMENT);
+        const id = randomUUID();
+        const file = documentFile(ctx.config.dataDir, id);
+        fs.writeFileSync(file, body, { mode: 0o600 });
+        const stored = insertDocumentWithin(
+          ctx.db,
+          { id, userId: user.id, title: (title ?? '').trim(), kind, mime: type, bytes: body.length },
+          max,
+        );
+        if (!stored) {
+          fs.rmSync(file, { force: true });
+          throw new HttpError(409, tooMany(max));
+        }
+        jobs.enqueue(id);
+        reply.code(201);
+        return { document: listEntry(ownDocument(ctx.db, user.id, id)!) };
+      },
+    );
+  });
+
+  app.patch('/api/documents/:id', { schema: patchSchema, bodyLimit: 4096 }, async (request) => {
+    const row = own(ctx, request);
+    const body = request.body as { title: string; kind: string };
+    const title = body.title.trim();
+    if (title.length < 1 || title.length > 120) throw badRequest(TITLE_LENGTH);
+    if (!isKind(body.kind)) throw badRequest(UNKNOWN_KIND);
+    if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
+    if (saveDetails(ctx.db, row.id, title, body.kind)) jobs.enqueue(row.id);
+    return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
+  });
+
+  app.post('/api/documents/:id/retry', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
+    const row = own(ctx, request);
+    if (row.status !== 'FAILED') throw new HttpError(409, RETRY_ONLY_FAILED);
+    requestReading(ctx.db, row.id);
+    jobs.enqueue(row.id);
+    return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
+  });
+
+  app.delete('/api/documents/:id', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
+    const row = own(ctx, request);
+    markDeleting(ctx.db, row.id);
+    jobs.scheduleRemoval(row.id);
+    return { ok: true };
+  });
+};

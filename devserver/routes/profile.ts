@@ -1,0 +1,50 @@
+import type { StudyProfile } from '../../lib/types/profile';
+import { destinations } from '../../features/destinations/destinations';
+import { firstProblem, profileMaxLengths, profileSteps, type TextField } from '../../features/profile/profile';
+import { requireUser } from '../auth';
+import type { RouteGroup } from '../context';
+import { badRequest, HttpError } from '../errors';
+import { writeProfile } from '../store/profiles';
+
+export const CHOOSE_DESTINATION = 'Choose a study destination from the list.';
+export const tooLong = (label: string, max: number) => `${label}: use at most ${max} characters.`;
+export const PROFILE_STUDENTS_ONLY = 'Only students keep a study profile.';
+
+const labels = new Map(profileSteps.flatMap((s) => s.fields.map((f) => [f.key, f.label] as const)));
+
+const textField = { type: 'string', maxLength: 4000 } as const;
+const profileSchema = {
+  body: {
+    type: 'object',
+    required: ['country'],
+    properties: {
+      country: { type: 'string', maxLength: 100 },
+      whatsappOk: { type: 'boolean' },
+      ...Object.fromEntries(Object.keys(profileMaxLengths).map((key) => [key, textField])),
+    },
+  },
+} as const;
+
+/** The problem of a profile by the form's own rules, or the empty text. */
+export function profileProblem(profile: StudyProfile): string {
+  if (!destinations.some((d) => d.name === profile.country)) return CHOOSE_DESTINATION;
+  for (const [key, max] of Object.entries(profileMaxLengths) as [TextField, number][]) {
+    const value = profile[key];
+    // Measured in characters as the form's inputs count them.
+    if (typeof value === 'string' && value.length > max) return tooLong(labels.get(key) ?? key, max);
+  }
+  return firstProblem(profile)?.message ?? '';
+}
+
+/** PUT /api/profile: validated by the form's rules and stored whole, fields it does not know included. */
+export const profile: RouteGroup = (app, ctx) => {
+  app.put('/api/profile', { schema: profileSchema, bodyLimit: 64 * 1024 }, async (request) => {
+    const user = requireUser(ctx, request);
+    if (user.role !== 'STUDENT') throw new HttpError(403, PROFILE_STUDENTS_ONLY);
+    const body = request.body as StudyProfile;
+    const problem = profileProblem(body);
+    if (problem) throw badRequest(problem);
+    writeProfile(ctx.db, user.id, body);
+    return { profile: body };
+  });
+};

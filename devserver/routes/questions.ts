@@ -1,0 +1,33 @@
+import type { QuestionList } from '../../lib/types/questions';
+import { requireUser } from '../auth';
+import type { RouteGroup } from '../context';
+import { badRequest } from '../errors';
+import { DESTINATION_NAMES, INTERVIEW_TYPES, libraryQuestions } from '../questions/bank';
+import { practiceQuestions } from '../questions/practice';
+import { readProfile } from '../store/accounts';
+import { readyDocumentFacts } from '../store/documents';
+
+export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';
+export const UNKNOWN_TYPE = 'Choose an interview type: Visa, University, Genuine Student or Credibility.';
+
+const querySchema = {
+  querystring: {
+    type: 'object',
+    required: ['country', 'type'],
+    properties: { country: { type: 'string', maxLength: 100 }, type: { type: 'string', maxLength: 100 } },
+  },
+} as const;
+
+/** GET /api/questions: the bank's questions of a destination and type, and practice questions of the student's own. */
+export const questions: RouteGroup = (app, ctx) => {
+  app.get('/api/questions', { schema: querySchema }, async (request): Promise<QuestionList> => {
+    const user = requireUser(ctx, request);
+    const { country, type } = request.query as { country: string; type: string };
+    if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);
+    if (!(INTERVIEW_TYPES as readonly string[]).includes(type)) throw badRequest(UNKNOWN_TYPE);
+    return {
+      questions: libraryQuestions(country, type),
+      practiceQuestions: practiceQuestions(readProfile(ctx.db, user.id), readyDocumentFacts(ctx.db, user.id)),
+    };
+  });
+};

@@ -1,0 +1,196 @@
+import type { DocumentFacts, StudyDocument } from '../../lib/types/documents';
+import { parseObject } from './accounts';
+import type { Db } from './db';
+
+/** Study documents and what reading found in them. */
+
+export interface DocumentRow {
+  id: string;
+  user_id: string;
+  title: string;
+  kind: string;
+  mime: string;
+  bytes: number;
+  status: string;
+  error: string | null;
+  facts: string;
+  reading: number;
+  created_at: string;
+}
+
+export interface NewDocument {
+  id: string;
+  userId: string;
+  title: string;
+  kind: string;
+  mime: string;
+  bytes: number;
+}
+
+/** A document as the list answers it. */
+export function listEntry(row: DocumentRow): StudyDocument {
+  return {
+    id: row.id,
+    title: row.title,
+    kind: row.kind,
+    status: row.status,
+    bytes: row.bytes,
+    ...(row.error ? { error: row.error } : {}),
+    facts: parseObject(row.facts) as DocumentFacts,
+    createdAt: row.created_at,
+  };
+}
+
+export function documentsOf(db: Db, userId: string): DocumentRow[] {
+  return db
+    .prepare<[string], DocumentRow>('SELECT * FROM documents WHERE user_id = ? ORDER BY created_at, rowid')
+    .all(userId);
+}
+
+export function countDocuments(db: Db, userId: string): number {
+  return db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?').get(userId)!.n;
+}
+
+/** The document of this owner; another owner's id reads as missing. */
+export function ownDocument(db: Db, userId: string, id: string): DocumentRow | undefined {
+  return db
+    .prepare<[string, string], DocumentRow>('SELECT * FROM documents WHERE id = ? AND user_id = ?')
+    .get(id, userId);
+}
+
+export function documentById(db: Db, id: string): DocumentRow | undefined {
+  return db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE id = ?').get(id);
+}
+
+/**
+ * Inserts a new document waiting to be read, unless the owner already holds `max`; the count and the
+ * insert are one transaction, so two uploads at once cannot both pass the limit.
+ */
+export function insertDocumentWithin(db: Db, doc: NewDocument, max: number): boolean {
+  return db.transaction(() => {
+    if (countDocuments(db, doc.userId) >= max) return false;
+    db.prepare(
+      `INSERT INTO documents (id, user_id, title, kind, mime, bytes, status, created_at, reading)
+       VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, 1)`,
+    ).run(doc.id, doc.userId, doc.title, doc.kind, doc.mime, doc.bytes, new Date().toISOString());
+    return true;
+  })();
+}
+
+/** Saves title and kind; a changed kind sends the document to be read again. Answers whether it is to be read. */
+export function saveDetails(db: Db, id: string, title: string, kind: string): boolean {
+  return db.transaction(() => {
+    const row = documentById(db, id);
+    if (!row) return false;
+    if (row.kind === kind) {
+      db.prepare('UPDATE documents SET title = ? WHERE id = ?').run(title, id);
+      return false;
+    }
+    db.prepare(
+      "UPDATE documents SET title = ?, kind = ?, status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1 WHERE id = ?",
+    ).run(title, kind, id);
+    return true;
+  })();
+}
+
+/** Sends a document to be read again. */
+export function requestReading(db: Db, id: string): void {
+  db.prepare(
+    "UPDATE documents SET status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1 WHERE id = ?",
+  ).run(id);
+}
+
+/** Marks a document as being removed; reading results that arrive later are dropped. */
+export function markDeleting(db: Db, id: string): void {
+  db.prepare("UPDATE documents SET status = 'DELETING', reading = reading + 1 WHERE id = ?").run(id);
+}
+
+export function deleteDocumentRow(db: Db, id: string): void {
+  db.prepare('DELETE FROM documents WHERE id = ?').run(id);
+}
+
+export function deletingDocuments(db: Db): string[] {
+  return db
+    .prepare<[], { id: string }>("SELECT id FROM documents WHERE status = 'DELETING'")
+    .all()
+    .map((r) => r.id);
+}
+
+/**
+ * After a crash: what was being read is read again. Answers every document waiting to be read,
+ * oldest first.
+ */
+export function documentsToRead(db: Db): string[] {
+  db.prepare("UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
+  return db
+    .prepare<[], { id: string }>("SELECT id FROM documents WHERE status = 'PENDING' ORDER BY created_at, rowid")
+    .all()
+    .map((r) => r.id);
+}
+
+/** Takes a waiting document for reading; answers its reading number, or null when it is not waiting. */
+export function startReading(db: Db, id: string): { reading: number; row: DocumentRow } | null {
+  return db.transaction(() => {
+    const row = documentById(db, id);
+    if (!row || row.status !== 'PENDING') return null;
+    db.prepare("UPDATE documents SET status = 'PROCESSING' WHERE id = ?").run(id);
+    return { reading: row.reading, row };
+  })();
+}
+
+/** Stores the result of a reading, unless the document was removed or sent to be read again meanwhile. */
+export function finishReading(
+  db: Db,
+  id: string,
+  reading: number,
+  result: { facts: DocumentFacts } | { error: string },
+): boolean {
+  const change =
+    'facts' in result
+      ? db
+          .prepare(
+            "UPDATE documents SET status = 'READY', error = NULL, facts = ? WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
+          )
+          .run(JSON.stringify(result.facts), id, reading)
+      : db
+          .prepare(
+            "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
+          )
+          .run(result.error, id, reading);
+  return change.changes === 1;
+}
+
+export interface DocumentFactsEntry {
+  id: string;
+  kind: string;
+  title: string;
+  facts: DocumentFacts;
+}
+
+/**
+ * The facts of the given documents of one owner, in the order of `ids`: only documents that belong
+ * to the owner and are "READY"; any other id is left out.
+ */
+export function documentFacts(db: Db, userId: string, ids: readonly string[]): DocumentFactsEntry[] {
+  const read = db.prepare<[string, string], DocumentRow>(
+    "SELECT * FROM documents WHERE id = ? AND user_id = ? AND status = 'READY'",
+  );
+  const entries: DocumentFactsEntry[] = [];
+  for (const id of new Set(ids)) {
+    const row = read.get(id, userId);
+    if (row)
+      entries.push({ id: row.id, kind: row.kind, title: row.title, facts: parseObject(row.facts) as DocumentFacts });
+  }
+  return entries;
+}
+
+/** The facts of every ready document of one owner, oldest first. */
+export function readyDocumentFacts(db: Db, userId: string): DocumentFactsEntry[] {
+  return documentFacts(
+    db,
+    userId,
+    documentsOf(db, userId)
+      .filter((r) => r.status === 'READY')
+      .map((r) => r.id),
+  );
+}
