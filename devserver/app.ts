@@ -7,6 +7,7 @@ import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
+import { ReportJobs } from './jobs/reportJob';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -68,6 +69,7 @@ export async function buildApp(
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     push: createPushSender(config),
+    reports: new ReportJobs(db, config.dataDir),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();
@@ -92,9 +94,14 @@ export async function buildApp(
 
   for (const group of groups) await group(app, ctx);
   await seed(db, config.demoPassword);
+  // Reports that were queued when the service last stopped.
+  ctx.reports.wake();
 
   registerWebApp(app, config.webDir);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    ctx.reports.stop();
+    db.close();
+  });
   return { app, ctx };
 }
 

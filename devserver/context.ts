@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
 import type { PushSender } from './push';
+import type { ReportJobs } from './jobs/reportJob';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
@@ -10,6 +11,8 @@ export interface Ctx {
   db: Db;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
+  /** The queue that turns finished recordings into reports. */
+  reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
   /** Password attempts per account and per client address. */

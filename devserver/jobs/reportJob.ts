@@ -93,7 +93,10 @@ export function requestReport(db: Db, interviewId: string): void {
     if (!row) return;
     const data = parseData(row.data);
     delete data.error;
-    db.prepare("UPDATE interviews SET status = 'PROCESSING', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
+    db.prepare("UPDATE interviews SET status = 'PROCESSING', data = ? WHERE id = ?").run(
+      JSON.stringify(data),
+      interviewId,
+    );
     queueReportJob(db, interviewId);
   })();
 }
@@ -103,7 +106,7 @@ export function requestReport(db: Db, interviewId: string): void {
  * the `report_jobs` table, so jobs left by a stopped service run when it starts again.
  */
 export class ReportJobs {
-  private pending: NodeJS.Immediate | null = null;
+  private pending: ReturnType<typeof setImmediate> | null = null;
   private stopped = false;
 
   constructor(
