@@ -21,9 +21,13 @@ export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 /** A refresh token lives for a month unless it is rotated or its device signs out first. */
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 3600;
 
+/** A rotated refresh token presented again this soon gets the same new pair instead of ending the session. */
+export const REFRESH_GRACE_MS = 10 * 1000;
+
 const lifetimes = (ctx: Ctx) => ({
   accessSeconds: ctx.config.accessTokenSeconds,
   refreshSeconds: REFRESH_TOKEN_SECONDS,
+  graceMs: REFRESH_GRACE_MS,
 });
 
 /** Signs a user in on a new device. */

@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { expect, openApp, passGate, test } from './fixtures';
 
 const UNAVAILABLE = 'Voralin is temporarily unavailable. Please retry in a moment.';
@@ -60,14 +61,20 @@ test.describe('connection gate', () => {
     await expect(page.getByRole('button', { name: 'Switch to light theme' }).first()).toBeVisible();
   });
 
-  test('a deep link to another route passes the gate first', async ({ page }) => {
+  test('a signed-out deep link to the account screen passes the gate, then lands on sign-in at "/"', async ({
+    page,
+  }) => {
     await page.route('**/api/health', async (route) => {
       await new Promise((r) => setTimeout(r, 800));
       await route.continue();
     });
     await page.goto('/settings');
     await expect(page.getByText('Checking secure connection · 1/3')).toBeVisible();
+    await expectAccessible(page, 'Connection gate');
     await passGate(page);
-    await expect(page).toHaveURL(/\/(settings)?$/);
+    // A screen that needs a user sends a visitor without one to "/", where the sign-in screen shows.
+    await expect(page).toHaveURL(/^https:\/\/[^/]+\/$/);
+    await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Sign-in');
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testPlatform } from '../platform/testing';
 import { checkConnection } from '../service/transport';
@@ -64,6 +64,28 @@ describe('ConnectionGate screen', () => {
     await act(async () => pass());
     expect(screen.getByText('Inside the app')).toBeTruthy();
     expect(platform.audioContexts).toHaveLength(1);
+  });
+
+  it('centres its column in the whole height of the screen', () => {
+    check.mockImplementation(() => new Promise(() => undefined));
+    show();
+    // The column can only centre itself when the page's content is as tall as the screen.
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle)).toMatchObject({
+      flexGrow: 1,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('gate-column').props.style)).toMatchObject({
+      flexGrow: 1,
+      justifyContent: 'center',
+    });
+  });
+
+  it.each([
+    [0, 'Checking secure connection · 1/3'],
+    [1, 'Checking secure connection · 1/3'],
+    [2, 'Checking secure connection · 2/3'],
+    [3, 'Checking secure connection · 3/3'],
+  ])('the label for attempt %i reads %p (never an attempt 0)', (attempt, label) => {
+    expect(checkingLabel(attempt)).toBe(label);
   });
 
   it('keeps the theme switch clear of the status bar and notch, since no header sits above it', () => {

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
 import { chime } from './chime';
-import { ConnectionGateController } from './gateController';
+import { ConnectionGateController, MAX_ATTEMPTS } from './gateController';
 import { useRuntime } from './runtime';
 import { ThemeSwitch, useStyles, useTheme } from './theme';
 import { BrandHero } from './BrandHero';
@@ -16,8 +16,12 @@ export const NEEDS_ATTENTION = 'Connection needs attention';
 export const TRY_AGAIN = 'Try connection again';
 export const SOUND_LABEL = 'Play a sound when connected';
 export const SOUND_A11Y = 'Connection sound';
+/** The spinner's name for screen readers. */
+export const CHECKING_A11Y = 'Checking secure connection';
 
-export const checkingLabel = (attempt: number) => `Checking secure connection · ${attempt}/3`;
+/** Before the first check has started its number is already 1: the label never shows an attempt 0. */
+export const checkingLabel = (attempt: number) =>
+  `Checking secure connection · ${Math.max(attempt, 1)}/${MAX_ATTEMPTS}`;
 
 /** Holds every screen back until the service's health check has passed; never shows again after. */
 export function ConnectionGate({ children }: { children: ReactNode }) {
@@ -49,15 +53,15 @@ function GateScreen({ gate, hostLabel }: { gate: ConnectionGateController; hostL
   const failed = state.message !== '';
 
   return (
-    <Page>
+    <Page fill>
       {/* No stack header sits above this screen: keep the switch clear of the status bar and notch. */}
       <View testID="gate-top" style={[styles.switchRow, { paddingTop: insets.top }]}>
         <ThemeSwitch />
       </View>
-      <View style={styles.column}>
+      <View testID="gate-column" style={styles.column}>
         <BrandHero eyebrow={GATE_EYEBROW} title={GATE_TITLE} line={GATE_LINE} />
         <View style={styles.status} accessibilityLiveRegion="polite">
-          {failed ? null : <ActivityIndicator size="large" color={colors.accent} />}
+          {failed ? null : <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={CHECKING_A11Y} />}
           <Text style={[s.label, styles.center]}>{failed ? NEEDS_ATTENTION : checkingLabel(state.attempt)}</Text>
           <Text style={[s.muted, styles.center]}>{hostLabel}</Text>
         </View>

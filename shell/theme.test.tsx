@@ -184,7 +184,32 @@ describe('useStyles', () => {
 });
 
 describe('palettes', () => {
-  it('share accent, navy and silver and differ elsewhere as the night table says', () => {
+  // Role, light, dark: the colours every screen draws with.
+  const TABLE: [string, string, string][] = [
+    ['ink', '#15243e', '#f2f5fc'],
+    ['muted', '#52627b', '#b3c1d6'],
+    ['accent', '#b8203d', '#b8203d'],
+    ['line', '#dce2ec', '#34445d'],
+    ['paper', '#f5f7fc', '#0e1728'],
+    ['surface', '#fff', '#182438'],
+    ['soft', '#edf2fa', '#1e2d43'],
+    ['navy', '#102953', '#102953'],
+    ['gold', '#a27b38', '#dfbe7c'],
+    ['silver', '#dfe5ef', '#dfe5ef'],
+    ['heroStart', '#e5edf9', '#173b65'],
+    ['heroMid', '#f8faff', '#12223b'],
+    ['heroEnd', '#f7e6eb', '#382035'],
+    ['heroText', '#16345d', '#fff'],
+    ['error', '#a01935', '#ffd4dc'],
+    ['errorBg', '#fff0f2', '#421f2d'],
+  ];
+
+  it('hold exactly the roles of the table, with its values', () => {
+    expect(light).toEqual(Object.fromEntries(TABLE.map(([role, day]) => [role, day])));
+    expect(dark).toEqual(Object.fromEntries(TABLE.map(([role, , night]) => [role, night])));
+  });
+
+  it('share accent, navy and silver and differ elsewhere', () => {
     const same = (Object.keys(light) as (keyof typeof light)[]).filter((k) => light[k] === dark[k]);
     expect(same.sort()).toEqual(['accent', 'navy', 'silver']);
   });

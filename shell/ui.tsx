@@ -26,16 +26,18 @@ const ACROSS = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
 
 export interface PageProps {
   children?: ReactNode;
+  /** The column is at least as tall as the screen, so a child that grows can centre itself in it. */
+  fill?: boolean;
 }
 
 /** A scrolling page; taps on controls act at once while the keyboard is open. */
-export function Page({ children }: PageProps) {
+export function Page({ children, fill = false }: PageProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+      contentContainerStyle={[styles.content, fill && kit.fillScreen, { paddingBottom: 24 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
     >
       {children}
@@ -245,6 +247,7 @@ export function ScoreBar({ label, value }: ScoreBarProps) {
 }
 
 const kit = StyleSheet.create({
+  fillScreen: { flexGrow: 1 },
   rule: { height: 3, borderRadius: 2, alignSelf: 'stretch' },
   inputColumn: { gap: 8 },
   revealRoom: { paddingRight: 58 },

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app';
-import { SIGN_IN_AGAIN } from '../auth';
+import { REFRESH_GRACE_MS, SIGN_IN_AGAIN } from '../auth';
 import { loadConfig } from '../config';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
@@ -137,6 +137,7 @@ describe('tokens', () => {
   });
 
   it('a rotated refresh token cannot be used twice, and its reuse ends the device session', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     s = await make();
     const first = await s.signIn();
     const rotated = await s.refresh(first.refreshToken);
@@ -144,12 +145,37 @@ describe('tokens', () => {
     const second = rotated.json();
     expect(second.refreshToken).not.toBe(first.refreshToken);
 
+    // Past the grace window a repeat is a copy.
+    jest.setSystemTime(Date.now() + REFRESH_GRACE_MS + 1);
     const reused = await s.refresh(first.refreshToken);
     expect(reused.statusCode).toBe(401);
     expect(reused.json()).toEqual({ error: SIGN_IN_AGAIN });
     // The copy was detected: everything issued to that device stops working.
     expect((await s.me(second.accessToken)).statusCode).toBe(401);
     expect((await s.refresh(second.refreshToken)).statusCode).toBe(401);
+  });
+
+  it('answers parallel refreshes with one token alike, and the pair they share keeps working', async () => {
+    s = await make();
+    const first = await s.signIn();
+    const answers = await Promise.all([1, 2, 3].map(() => s.refresh(first.refreshToken)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    const pairs = answers.map((a) => a.json());
+    expect(new Set(pairs.map((p) => p.refreshToken)).size).toBe(1);
+    expect(new Set(pairs.map((p) => p.accessToken)).size).toBe(1);
+    expect((await s.me(pairs[0].accessToken)).statusCode).toBe(200);
+    const next = await s.refresh(pairs[0].refreshToken);
+    expect(next.statusCode).toBe(200);
+    expect((await s.me(next.json().accessToken)).statusCode).toBe(200);
+  });
+
+  it('ends the session when a token comes back after its successor was used, even within the grace window', async () => {
+    s = await make();
+    const first = await s.signIn();
+    const second = (await s.refresh(first.refreshToken)).json();
+    const third = (await s.refresh(second.refreshToken)).json();
+    expect((await s.refresh(first.refreshToken)).statusCode).toBe(401);
+    expect((await s.me(third.accessToken)).statusCode).toBe(401);
   });
 
   it.each([

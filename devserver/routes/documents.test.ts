@@ -44,7 +44,7 @@ async function make(env: Record<string, string> = {}, dataDir?: string) {
   const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const { app, ctx } = await buildApp(config);
   await app.ready();
-  if (!dataDir) insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: hashPassword(PASSWORD) });
+  if (!dataDir) insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: await hashPassword(PASSWORD) });
   const signIn = async (email: string) => {
     const res = await app.inject({
       method: 'POST',

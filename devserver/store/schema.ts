@@ -40,11 +40,14 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens(device_id);
+-- successor: the pair this token was rotated into, sealed with a key only the token itself gives, so a
+-- repeat within the grace window can be answered with the same pair.
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   device_id TEXT NOT NULL REFERENCES devices(id),
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  successor TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens(device_id);
 
@@ -198,6 +201,15 @@ CREATE TABLE IF NOT EXISTS assignments (
 );
 `;
 
+/** Columns added after their table first shipped: a data folder of an older version gains them. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
+];
+
 export function createTables(db: Database.Database): void {
   db.exec(SCHEMA);
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }

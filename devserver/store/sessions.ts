@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../tokens';
 import type { SessionTokens as AppSessionTokens } from '../../lib/types/session';
 import type { Db } from './db';
@@ -23,6 +23,32 @@ export interface TokenUser {
 export interface Lifetimes {
   accessSeconds: number;
   refreshSeconds: number;
+  /** How long after its rotation a refresh token still answers with the pair it was rotated into. */
+  graceMs: number;
+}
+
+// The successor pair is sealed with a key derived from the old refresh token, which only its holder has:
+// the database alone never yields a usable token.
+const successorKey = (refreshToken: string) =>
+  createHash('sha256').update(`voralin successor\0${refreshToken}`, 'utf8').digest();
+
+function sealSuccessor(refreshToken: string, pair: SessionTokens): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(refreshToken), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64');
+}
+
+function openSuccessor(refreshToken: string, text: string): SessionTokens | null {
+  try {
+    const bytes = Buffer.from(text, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(refreshToken), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+    return JSON.parse(plain.toString('utf8')) as SessionTokens;
+  } catch {
+    return null;
+  }
 }
 
 function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): SessionTokens {
@@ -73,27 +99,59 @@ export const isOwnDevice = (db: Db, deviceId: string, userId: string): boolean =
   db.prepare('SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) !== undefined;
 
 /**
- * Rotates a refresh token: the old one stops working. An old token presented again means it was
- * copied, so the whole device session is revoked. Answers null when the token is refused.
+ * Rotates a refresh token: the old one stops working. A repeat within the grace window (an answer lost
+ * on the way, or parallel refreshes of one phone) gets the same new pair, as long as that pair is still
+ * unused. Any other reuse means the token was copied, so the whole device session is revoked.
+ * Answers null when the token is refused.
  */
 export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Lifetimes): SessionTokens | null {
   const hash = hashToken(refreshToken);
+  const now = Date.now();
   // The transaction commits before the caller refuses, so a detected reuse stays revoked.
   return db.transaction((): SessionTokens | null => {
     const row = db
-      .prepare<[string], { device_id: string; expires_at: number; used_at: number | null; revoked_at: string | null }>(
-        `SELECT r.device_id, r.expires_at, r.used_at, d.revoked_at
+      .prepare<
+        [string],
+        {
+          device_id: string;
+          expires_at: number;
+          used_at: number | null;
+          successor: string | null;
+          revoked_at: string | null;
+        }
+      >(
+        `SELECT r.device_id, r.expires_at, r.used_at, r.successor, d.revoked_at
            FROM refresh_tokens r JOIN devices d ON d.id = r.device_id WHERE r.hash = ?`,
       )
       .get(hash);
-    if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
+    if (!row || row.revoked_at !== null || row.expires_at <= now) return null;
     if (row.used_at !== null) {
+      const repeat =
+        now - row.used_at <= lifetimes.graceMs && row.successor
+          ? successorIfUnused(db, refreshToken, row.successor)
+          : null;
+      if (repeat) return repeat;
       revokeDevice(db, row.device_id);
       return null;
     }
-    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(Date.now(), hash);
-    return issuePair(db, row.device_id, lifetimes);
+    const pair = issuePair(db, row.device_id, lifetimes);
+    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?').run(
+      now,
+      sealSuccessor(refreshToken, pair),
+      hash,
+    );
+    return pair;
   })();
+}
+
+/** The pair a token was rotated into, while its refresh token has not been used in turn. */
+function successorIfUnused(db: Db, refreshToken: string, sealed: string): SessionTokens | null {
+  const pair = openSuccessor(refreshToken, sealed);
+  if (!pair) return null;
+  const next = db
+    .prepare<[string], { used_at: number | null }>('SELECT used_at FROM refresh_tokens WHERE hash = ?')
+    .get(hashToken(pair.refreshToken));
+  return next && next.used_at === null ? pair : null;
 }
 
 /** The user of an access token that is known, unexpired and on a device still signed in. */

@@ -15,6 +15,8 @@ export const YOUR_PROGRESS = 'Your progress';
 export const RECENT_INTERVIEWS = 'Recent interviews';
 export const VIEW_INTERVIEW = 'View interview';
 export const NO_INTERVIEWS_YET = 'Your completed interviews and feedback will appear here.';
+export const SESSIONS_COUNT = 'Sessions';
+export const REPORTS_COUNT = 'Reports';
 /** How many of the latest reports the progress card shows. */
 export const PROGRESS_BARS = 5;
 
@@ -76,11 +78,11 @@ export function StudentDashboard() {
         <View style={styles.row}>
           <View style={[styles.card, own.count]}>
             <Text style={styles.title}>{interviews.length}</Text>
-            <Text style={styles.muted}>Sessions</Text>
+            <Text style={styles.muted}>{SESSIONS_COUNT}</Text>
           </View>
           <View style={[styles.card, own.count]}>
             <Text style={styles.title}>{reported.length}</Text>
-            <Text style={styles.muted}>Reports</Text>
+            <Text style={styles.muted}>{REPORTS_COUNT}</Text>
           </View>
         </View>
         <ErrorText message={message} />
