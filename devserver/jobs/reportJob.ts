@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { InterviewReport } from '../../lib/types/interview';
 import type { StudyProfile } from '../../lib/types/profile';
+import { interviewRecord } from '../routes/interviews';
 import { partFile } from '../routes/parts';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
@@ -23,8 +24,8 @@ export function questionIn(text: string): string | null {
 function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
   let questions = questionsAsked(db, row.id);
   if (!questions || questions.length === 0) {
-    const transcript = parseData(row.data).transcript;
-    questions = (Array.isArray(transcript) ? transcript : [])
+    const transcript = interviewRecord(db, row).transcript;
+    questions = (Array.isArray(transcript) ? (transcript as { speaker?: unknown; text?: unknown }[]) : [])
       .filter((turn) => turn && turn.speaker === 'interviewer' && typeof turn.text === 'string')
       .map((turn) => questionIn(turn.text as string))
       .filter((q): q is string => q !== null);

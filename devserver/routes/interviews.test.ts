@@ -6,7 +6,8 @@ import { loadConfig } from '../config';
 import { startSession } from '../auth';
 import { DEMO, DEMO_INTERVIEWS } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
-import { insertInterview, setStatus } from '../store/interviews';
+import { insertInterview, interviewById, setStatus } from '../store/interviews';
+import { interviewRecord } from './interviews';
 
 let dir: string;
 let built: BuiltApp;
@@ -104,6 +105,15 @@ describe('GET /api/interviews', () => {
     expect(admin).toHaveLength(seeded + 1);
 
     expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
+  });
+
+  it('lists interviews without transcripts; the record of one interview carries its own', async () => {
+    const records = (await list(DEMO.student.id)).body.interviews!;
+    for (const record of records) expect(record).not.toHaveProperty('transcript');
+    const seeded = DEMO_INTERVIEWS.find((item) => item.turns)!;
+    const one = interviewRecord(built.ctx.db, interviewById(built.ctx.db, seeded.id)!);
+    expect(one.transcript).toEqual(seeded.turns);
+    expect(one).toMatchObject({ id: seeded.id, status: seeded.status, report: expect.any(Object) });
   });
 
   it('refuses a request without a signed-in user', async () => {

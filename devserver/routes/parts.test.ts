@@ -13,6 +13,7 @@ import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
+import { interviewRecord } from './interviews';
 import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile } from './parts';
 
 let dir: string;
@@ -177,9 +178,20 @@ describe('turns', () => {
     expect((await turn('t1', 'first', 1000)).status).toBe(200);
     expect((await turn('t2', 'second again', 2000)).status).toBe(200);
     expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW).map((t) => t.text)).toEqual(['first', 'second']);
-    const data = JSON.parse(status().data) as { transcript: { id: string; speaker: string }[] };
-    expect(data.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
-    expect(data.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
+    const record = interviewRecord(built.ctx.db, status()) as { transcript: { id: string; speaker: string }[] };
+    expect(record.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(record.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
+  });
+
+  it('appends a turn as a row of its own: the interview itself is not rewritten, the list stays small', async () => {
+    const before = status().data;
+    for (let n = 0; n < 30; n++) await turn(`t${n}`, 'A sentence of an answer. '.repeat(40), n * 1000);
+    expect(status().data).toBe(before);
+    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(30);
+    const response = await fetch(`${base}/api/interviews`, { headers: { Authorization: `Bearer ${token}` } });
+    const listed = ((await response.json()) as { interviews: Record<string, unknown>[] }).interviews;
+    expect(listed.find((r) => r.id === DEMO_LIVE_INTERVIEW)).not.toHaveProperty('transcript');
+    expect(JSON.stringify(listed)).not.toContain('A sentence of an answer.');
   });
 
   it.each([

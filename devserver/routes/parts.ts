@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
 import { HttpError, SMALL_BODY, badRequest } from '../errors';
 import { ownInterview, parseData } from '../interviewAccess';
-import { insertTurn, partCounts, recordEnd, recordPart, transcriptOf, type PartKind } from '../store/parts';
-import { interviewById, setData, updateInterview } from '../store/interviews';
+import { insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
+import { updateInterview } from '../store/interviews';
 import { queueReportJob } from '../store/reports';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
@@ -136,12 +136,8 @@ export const parts: RouteGroup = (app, ctx) => {
     const interview = ownInterview(ctx, request);
     const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
-    ctx.db.transaction(() => {
-      if (!insertTurn(ctx.db, interview.id, turn)) return;
-      const data = parseData(interviewById(ctx.db, interview.id)?.data ?? '{}');
-      data.transcript = transcriptOf(ctx.db, interview.id);
-      setData(ctx.db, interview.id, data);
-    })();
+    // One row per turn, so a turn costs the same however many came before; a repeated id changes nothing.
+    insertTurn(ctx.db, interview.id, turn);
     return { ok: true };
   });
 };

@@ -69,7 +69,7 @@ export const reports: RouteGroup = (app, ctx) => {
 
   app.post('/api/interviews/:id/retry-report', { schema: emptySchema, bodyLimit: SMALL_BODY }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
-    const record = readInterview(interviewRecord(row));
+    const record = readInterview(interviewRecord(ctx.db, row));
     // The same rule as the app's button: the student's own failed interview with enough to analyse.
     if (!record || !retryAllowed(record, user.id)) throw new HttpError(409, RETRY_REFUSED);
     requestReport(ctx.db, row.id);
@@ -79,7 +79,7 @@ export const reports: RouteGroup = (app, ctx) => {
 
   app.get('/api/interviews/:id/pdf', { schema: { params: idParams } }, async (request, reply) => {
     const { row } = visibleInterview(ctx, request);
-    const record = readInterview(interviewRecord(row));
+    const record = readInterview(interviewRecord(ctx.db, row));
     const report = readReport(record?.report);
     if (!record || !report) throw new HttpError(409, NO_REPORT_YET);
     const pdf = await writeReportPdf(

@@ -73,7 +73,10 @@ export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boole
   );
 }
 
-/** The turns of an interview in speaking order, as the app's `transcript` lists them. */
+/**
+ * The turns of one interview in speaking order, as the app's `transcript` lists them: what the record of
+ * one interview carries, and what the analysis of a finished interview reads.
+ */
 export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
   return db
     .prepare<[string], StoredTurn>(
@@ -90,4 +93,11 @@ export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence
       'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
     )
     .all(interviewId);
+}
+
+/** Stores turns whose ids are not there yet (demo data). */
+export function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredTurn[]): void {
+  db.transaction(() => {
+    for (const turn of turns) insertTurn(db, interviewId, turn);
+  })();
 }
