@@ -8,6 +8,7 @@ import { openDb, type Db } from './store/db';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { ReportJobs } from './jobs/reportJob';
+import { LiveSessions } from './live/sessions';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -68,6 +69,7 @@ export async function buildApp(
     config,
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    live: new LiveSessions(),
     push: createPushSender(config),
     reports: new ReportJobs(db, config.dataDir),
     origin() {

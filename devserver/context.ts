@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
+import type { LiveSessions } from './live/sessions';
 import type { PushSender } from './push';
 import type { ReportJobs } from './jobs/reportJob';
 import type { Db } from './store/db';
@@ -9,6 +10,8 @@ import type { Db } from './store/db';
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The open live interviewer connections. */
+  live: LiveSessions;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
   /** The queue that turns finished recordings into reports. */

@@ -116,8 +116,15 @@ async function record(id: string, student: Sound[]) {
       expect(res.statusCode).toBe(200);
     }
   }
+  const video = await call(
+    'PUT',
+    `/api/interviews/${at}/native-part?kind=video&sequence=0`,
+    DEMO.student.id,
+    new Uint8Array(64),
+  );
+  expect(video.statusCode).toBe(200);
   const end = await call('POST', `/api/interviews/${at}/native-end`, DEMO.student.id, {
-    videoParts: 0,
+    videoParts: 1,
     micParts: mic.length,
     aiParts: ai.length,
     segmented: true,
@@ -164,21 +171,15 @@ describe('the report job', () => {
     await record(id, [{ fromMs: 5000, toMs: 8000 }]);
     await built.ctx.reports.idle();
     expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE, expectedChunks: null });
-    // The student's part arrives once more, now with the whole answers in it.
-    for (const part of syntheticParts(ANSWERS, TOTAL_MS, 'student')) {
-      await call(
-        'PUT',
-        `/api/interviews/${id}/native-part?kind=mic&sequence=${part.sequence}`,
-        DEMO.student.id,
-        part.pcm,
-      );
-    }
     const retry = await call('POST', `/api/interviews/${id}/retry-report`, DEMO.student.id, {});
     expect(retry.statusCode).toBe(200);
+    expect(retry.json()).toEqual({ ok: true });
     expect(stored(id).status).toBe('PROCESSING');
     expect('error' in stored(id)).toBe(false);
+    expect(hasReportJob(built.ctx.db, id)).toBe(true);
+    // The recording is measured again, honestly: it still holds too little of the student's voice.
     await built.ctx.reports.idle();
-    expect(stored(id).status).toBe('READY');
+    expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE });
   });
 
   it('keeps a queued job across a restart of the service', async () => {
