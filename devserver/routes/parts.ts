@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
+import { writeDurably } from '../files';
 import { HttpError, SMALL_BODY, badRequest } from '../errors';
 import { ownInterview, parseData } from '../interviewAccess';
 import { insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
@@ -74,13 +74,12 @@ export function partsFolder(dataDir: string, interviewId: string): string {
 export const partFile = (dataDir: string, interviewId: string, kind: Kind, sequence: number) =>
   path.join(partsFolder(dataDir, interviewId), `${kind}-${sequence}.bin`);
 
-/** Writes through a temporary name and a rename, so a part is replaced whole or not at all. */
-function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
-  const file = partFile(ctx.config.dataDir, interviewId, kind, sequence);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(temporary, body);
-  fs.renameSync(temporary, file);
+/**
+ * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on
+ * the acknowledgement. The same part again replaces itself whole or not at all.
+ */
+async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
+  await writeDurably(partFile(ctx.config.dataDir, interviewId, kind, sequence), body);
   recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 
@@ -98,7 +97,7 @@ export const parts: RouteGroup = (app, ctx) => {
     const interview = ownInterview(ctx, request);
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
     const { kind, sequence } = request.query as { kind: Kind; sequence: string };
-    storePart(ctx, interview.id, kind, Number(sequence), request.body);
+    await storePart(ctx, interview.id, kind, Number(sequence), request.body);
     return { ok: true };
   });
 
