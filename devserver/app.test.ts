@@ -128,7 +128,7 @@ describe('purge', () => {
     });
     const state = { phase: 'new' } as unknown as ConversationState;
     const conversation = createConversation(ctx.db, 'iv-purge', state);
-    issueToken(ctx.db, conversation, false);
+    issueToken(ctx.db, conversation, false, kept.deviceId);
     newHandle(ctx.db, conversation);
     const before = purgeableCounts(ctx.db);
     expect(before).toMatchObject({ devices: 2, google_attempts: 1, live_conversations: 1, live_handles: 1 });

@@ -8,6 +8,7 @@ import { openDb, type Db } from './store/db';
 import { purgeExpired } from './store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
+import { LiveSessions } from './live/sessions';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -72,6 +73,7 @@ export async function buildApp(
     config,
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    live: new LiveSessions(),
     push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;

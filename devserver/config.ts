@@ -16,6 +16,8 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
+  /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
+  liveQuestions: number | null;
   /** VORALIN_PUSH: "record" keeps what would be pushed to phones (for tests) and reports alerts as available; otherwise none. */
   pushMode: 'none' | 'record';
   /**
@@ -46,6 +48,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
+    liveQuestions: /^[1-9][0-9]{0,2}$/.test(env.VORALIN_LIVE_QUESTIONS ?? '')
+      ? Number(env.VORALIN_LIVE_QUESTIONS)
+      : null,
     pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),

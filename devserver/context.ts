@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
+import type { LiveSessions } from './live/sessions';
 import type { PushSender } from './push';
 import type { Db } from './store/db';
 
@@ -8,6 +9,8 @@ import type { Db } from './store/db';
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The open live interviewer connections. */
+  live: LiveSessions;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */

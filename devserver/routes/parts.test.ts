@@ -12,8 +12,9 @@ import { createSessionClient } from '../../service/session';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
+import { INTERVIEW_ENDED } from '../interviewAccess';
 import { interviewRecord } from './interviews';
-import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile } from './parts';
+import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
 
 let dir: string;
 let built: BuiltApp;
@@ -259,6 +260,78 @@ describe('from the phone', () => {
     } finally {
       await files.dispose();
     }
+  });
+});
+
+describe('only a recording interview takes writes', () => {
+  const video = new Uint8Array([1]);
+  it.each(['READY', 'CANCELLED', 'PROCESSING', 'FAILED'])(
+    'a %s interview refuses parts, turns and an end with 409 and keeps what it had',
+    async (state) => {
+      addLive('iv-closed', DEMO.student.id);
+      setStatus(built.ctx.db, 'iv-closed', state);
+      const sent = [
+        await part('mic', 0, new Uint8Array([1]), 'iv-closed'),
+        await call('POST', '/api/interviews/iv-closed/turns', {
+          id: 't',
+          speaker: 'student',
+          text: 'x',
+          startMs: 0,
+          endMs: 1,
+        }),
+        await end({ videoParts: 1, micParts: 1, aiParts: 0 }, 'iv-closed'),
+      ];
+      for (const res of sent) expect(res).toEqual({ status: 409, body: { error: INTERVIEW_ENDED } });
+      expect(partsOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect(transcriptOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect(interviewById(built.ctx.db, 'iv-closed')!.status).toBe(state);
+    },
+  );
+
+  it('a turn sent to a reported interview leaves its transcript alone', async () => {
+    const res = await call('POST', '/api/interviews/interview-demo-7/turns', {
+      id: 'late',
+      speaker: 'student',
+      text: 'late',
+      startMs: 0,
+      endMs: 1,
+    });
+    expect(res.status).toBe(409);
+    expect(transcriptOf(built.ctx.db, 'interview-demo-7').map((t) => t.id)).not.toContain('late');
+    expect(transcriptOf(built.ctx.db, 'interview-demo-7')).toHaveLength(4);
+  });
+
+  it.each([
+    { videoParts: 0, micParts: 0, aiParts: 0 },
+    { videoParts: 0, micParts: 1, aiParts: 0 },
+    { videoParts: 1, micParts: 0, aiParts: 1 },
+  ])('an end without a camera or a microphone part (%j) leaves the interview recording', async (counts) => {
+    expect(await end(counts)).toEqual({ status: 400, body: { error: TOO_LITTLE_MEDIA } });
+    expect(status().status).toBe('LIVE');
+  });
+
+  it('an end with other counts after the interview moved on is refused; the same end again is not', async () => {
+    await part('video', 0, video);
+    await part('mic', 0, video);
+    expect((await end({ videoParts: 1, micParts: 1, aiParts: 0 })).status).toBe(200);
+    expect(await end({ videoParts: 1, micParts: 0, aiParts: 0 })).toEqual({
+      status: 409,
+      body: { error: INTERVIEW_ENDED },
+    });
+    expect((await end({ videoParts: 1, micParts: 1, aiParts: 0 })).status).toBe(200);
+  });
+
+  it.each([
+    ['mic', 1800000, 200],
+    ['ai', 1805000, 400],
+    ['mic', '999999999999999', 400],
+    ['video', 1799, 200],
+    ['video', 1800, 400],
+  ] as const)('a %s part with sequence %s answers %i', async (kind, sequence, expected) => {
+    const res = await part(kind, sequence, video);
+    expect(res.status).toBe(expected);
+    if (expected === 400) expect(res.body).toEqual({ error: SEQUENCE_OUT_OF_RANGE });
+    expect(partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(expected === 200 ? 1 : 0);
   });
 });
 

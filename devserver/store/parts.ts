@@ -60,6 +60,18 @@ export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void 
   );
 }
 
+/** The closing counts recorded for an interview, if its end has arrived. */
+export function endOf(db: Db, interviewId: string): EndCounts | undefined {
+  const row = db
+    .prepare<[string], { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }>(
+      'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?',
+    )
+    .get(interviewId);
+  return row
+    ? { videoParts: row.video_parts, micParts: row.mic_parts, aiParts: row.ai_parts, segmented: row.segmented === 1 }
+    : undefined;
+}
+
 /** Stores a turn once per id; answers whether it was new. */
 export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boolean {
   return (

@@ -31,6 +31,7 @@ export function purgeExpired(db: Db, now = Date.now(), retention: Retention = RE
   const deviceCutoff = new Date(now - retention.deviceMs).toISOString();
   const steps: [string, unknown[]][] = [
     ['DELETE FROM access_tokens WHERE expires_at <= ?', [now]],
+    ['DELETE FROM live_tokens WHERE expires_at <= ?', [now]],
     ['DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]],
     [
       'UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at <= ?',
@@ -47,11 +48,11 @@ export function purgeExpired(db: Db, now = Date.now(), retention: Retention = RE
         WHERE ((revoked_at IS NOT NULL AND revoked_at <= ?)
             OR (created_at <= ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.device_id = devices.id)))
           AND NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.device_id = devices.id)
-          AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.device_id = devices.id)`,
+          AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.device_id = devices.id)
+          AND NOT EXISTS (SELECT 1 FROM live_tokens l WHERE l.device_id = devices.id)`,
       [deviceCutoff, deviceCutoff],
     ],
     ['DELETE FROM google_attempts WHERE expires_at <= ?', [now - retention.attemptMs]],
-    ['DELETE FROM live_tokens WHERE expires_at <= ?', [now]],
   ];
   const finished = `SELECT c.id FROM live_conversations c JOIN interviews i ON i.id = c.interview_id
                      WHERE i.status IN ${FINISHED} OR c.created_at <= ?`;
