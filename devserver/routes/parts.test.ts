@@ -360,3 +360,49 @@ describe('strict input', () => {
     expect(status().status).toBe('LIVE');
   });
 });
+
+describe('the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is readable by the service’s own user only: folders 0700, database and parts 0600', async () => {
+    expect((await part('mic', 0, new Uint8Array([1, 2]))).status).toBe(200);
+    expect(mode(dir)).toBe(0o700);
+    for (const file of ['voralin.sqlite', 'voralin.sqlite-wal']) expect(mode(path.join(dir, file))).toBe(0o600);
+    const stored = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 0);
+    expect(mode(path.dirname(stored))).toBe(0o700);
+    expect(mode(path.join(dir, 'parts'))).toBe(0o700);
+    expect(mode(stored)).toBe(0o600);
+  });
+
+  it('closes a folder an older version left open', async () => {
+    await built.app.close();
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);
+    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, 'voralin.sqlite'))).toBe(0o600);
+  });
+
+  it('acknowledges a part only once it is flushed to the disk and renamed into place', async () => {
+    const events: string[] = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handlePrototype.sync;
+    jest.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: unknown) {
+      events.push('flush');
+      return sync.call(this);
+    });
+    const rename = fs.promises.rename;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      events.push(String(from).endsWith('.tmp') && String(to).endsWith('video-3.bin') ? 'rename' : 'other rename');
+      return rename(from, to);
+    });
+    const answer = part('video', 3, new Uint8Array(700)).then((res) => events.push(`answer ${res.status}`));
+    await answer;
+    jest.restoreAllMocks();
+    // The file, then the folder that holds its new name.
+    expect(events).toEqual(['flush', 'rename', 'flush', 'answer 200']);
+    expect(fs.readdirSync(path.dirname(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 3)))).toEqual(['video-3.bin']);
+  });
+});
