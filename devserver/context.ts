@@ -1,15 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
+import type { LiveSessions } from './live/sessions';
 import type { PushSender } from './push';
+import type { ReportJobs } from './jobs/reportJob';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The open live interviewer connections. */
+  live: LiveSessions;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
+  /** The queue that turns finished recordings into reports. */
+  reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
   /** Password attempts per account and per client address. */

@@ -37,3 +37,41 @@ export function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeInput):
   }
   return id;
 }
+
+/** The interview a report or remark notice is about, as the store keeps it. */
+export interface NoticeInterview {
+  id: string;
+  user_id: string;
+  country: string;
+  type: string;
+  created_at: string;
+}
+
+const dayOf = (dateTime: string) => {
+  const date = new Date(dateTime);
+  return Number.isNaN(date.getTime())
+    ? ''
+    : ` of ${date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' })}`;
+};
+
+/** The student's notice that the report of an interview has been written ("READY"). */
+export function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): string {
+  return createNotice(ctx, {
+    userId: interview.user_id,
+    kind: 'report',
+    title: 'Your feedback report is ready',
+    body: `Your ${interview.country} ${interview.type} practice interview${dayOf(interview.created_at)} has been scored. Open it to read your feedback.`,
+    targetId: interview.id,
+  });
+}
+
+/** The student's notice of a counsellor's remark on one of their interviews. */
+export function noticeRemark(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview, author: string): string {
+  return createNotice(ctx, {
+    userId: interview.user_id,
+    kind: 'remark',
+    title: 'New remark from your counsellor',
+    body: `${author} commented on your ${interview.country} ${interview.type} practice interview.`,
+    targetId: interview.id,
+  });
+}

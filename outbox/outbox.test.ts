@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { webCrypto } from '../platform/crypto.web';
-import { asyncFiles, MemorySecureStore } from '../platform/testing';
+import { asyncFiles, MemorySecureStore, PeerNetwork } from '../platform/testing';
+import type { Peers } from '../platform/types';
 import { nodeFiles, type NodeFiles } from '../platform/testing/nodeFiles';
 import { base64Encode, utf8Decode, utf8Encode } from '../lib/encoding';
 import {
@@ -91,12 +92,19 @@ afterEach(async () => {
   created = [];
 });
 
-function setup(options: { now?: () => number; files?: NodeFiles; store?: MemorySecureStore } = {}) {
+function setup(options: { now?: () => number; files?: NodeFiles; store?: MemorySecureStore; peers?: Peers } = {}) {
   const files = options.files ?? nodeFiles();
   created.push(files);
   const store = options.store ?? new MemorySecureStore();
   const server = fakeRequest();
-  const outbox = createOutbox({ files, crypto: webCrypto, store, request: server.request, now: options.now });
+  const outbox = createOutbox({
+    files,
+    crypto: webCrypto,
+    store,
+    request: server.request,
+    now: options.now,
+    peers: options.peers,
+  });
   const dir = path.join(files.documentDirectory, 'interview-outbox');
   const listing = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : null);
   const progress = () => {
@@ -433,7 +441,7 @@ describe('drain', () => {
     expect(listing()).toEqual([...leftovers, 'folder.v2'].sort());
   });
 
-  it('opens each item once: cached metadata is read from memory on later passes, and counting opens nothing', async () => {
+  it('opens each item once and lists the folder once: later passes and counting touch no file', async () => {
     const { files, outbox, store, dir } = setup();
     await outbox.enqueue({ ...text('/theirs'), owner: 'user-other' });
     fs.writeFileSync(
@@ -446,10 +454,93 @@ describe('drain', () => {
       reads.push(path.basename(location));
       return read(location);
     };
+    let listings = 0;
+    const list = files.listFiles.bind(files);
+    files.listFiles = (location) => {
+      listings += 1;
+      return list(location);
+    };
     await outbox.drain(OWNER, AGENCY);
+    expect(listings).toBe(1);
     await outbox.drain(OWNER, AGENCY);
-    expect(await outbox.pendingCount()).toBe(2);
+    await outbox.enqueue({ ...text('/more'), owner: 'user-other' });
+    await outbox.drain(OWNER, AGENCY);
+    expect(await outbox.pendingCount()).toBe(3);
     expect(reads).toEqual(['1-legacy.enc']);
+    expect(listings).toBe(1);
+  });
+
+  it('after a restart opens the metadata eight files at a time, in queue order', async () => {
+    const store = new MemorySecureStore();
+    const files = nodeFiles();
+    const first = setup({ files, store });
+    for (let n = 0; n < 20; n++) await first.outbox.enqueue(text(`/t${n}`));
+    const slow = asyncFiles(files, 7);
+    const later = setup({ files: slow, store });
+    let open = 0;
+    let most = 0;
+    const read = slow.readBytes.bind(slow);
+    slow.readBytes = async (location) => {
+      most = Math.max(most, ++open);
+      try {
+        return await read(location);
+      } finally {
+        open -= 1;
+      }
+    };
+    const p = later.progress();
+    await expect(later.outbox.drain(OWNER, AGENCY, p.listener)).resolves.toBe(20);
+    expect(most).toBe(8);
+    expect(p.seen[0]).toEqual({ completed: 0, total: 20 });
+    expect(later.server.paths()).toEqual(Array.from({ length: 20 }, (_, n) => `/t${n}`));
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'items committed while a first pass reads the folder are sent by the same drain, in order (seed %i)',
+    async (seed) => {
+      const store = new MemorySecureStore();
+      const files = nodeFiles();
+      const first = setup({ files, store });
+      for (let n = 0; n < 10; n++) await first.outbox.enqueue(text(`/t${n}`));
+      const later = setup({ files: asyncFiles(files, seed), store });
+      const drained = later.outbox.drain(OWNER, AGENCY);
+      await Promise.all([10, 11, 12].map((n) => later.outbox.enqueue(text(`/t${n}`))));
+      await expect(drained).resolves.toBe(13);
+      expect(later.server.paths()).toEqual(Array.from({ length: 13 }, (_, n) => `/t${n}`));
+    },
+  );
+
+  it('hears another copy of the app over the same folder: its items are sent, its removals skipped', async () => {
+    const network = new PeerNetwork();
+    const store = new MemorySecureStore();
+    const files = nodeFiles();
+    const tabA = setup({ files, store, peers: network.peer() });
+    const tabB = setup({ files, store, peers: network.peer() });
+    await tabA.outbox.drain(OWNER, AGENCY);
+    await tabA.outbox.enqueue(text('/from-a-1'));
+    await tabB.outbox.drain(OWNER, AGENCY);
+    expect(tabB.server.paths()).toEqual(['/from-a-1']);
+    // A knew its item; B removed it: A's drain neither fails nor sends it, heard or not yet.
+    await expect(tabA.outbox.drain(OWNER, AGENCY)).resolves.toBe(0);
+    await tabA.outbox.enqueue(text('/from-a-2'));
+    await tick();
+    await expect(tabB.outbox.drain(OWNER, AGENCY)).resolves.toBe(1);
+    expect(tabB.server.paths()).toEqual(['/from-a-1', '/from-a-2']);
+    expect(tabA.server.paths()).toEqual([]);
+    await tick();
+    expect(await tabA.outbox.pendingCount()).toBe(0);
+  });
+
+  it('where other copies cannot be heard, lists the folder at every pass', async () => {
+    const unheard: Peers = { heard: false, announce: () => undefined, listen: () => () => undefined };
+    const store = new MemorySecureStore();
+    const files = nodeFiles();
+    const tabA = setup({ files, store, peers: unheard });
+    const tabB = setup({ files, store, peers: unheard });
+    await tabB.outbox.drain(OWNER, AGENCY);
+    await tabA.outbox.enqueue(text('/from-a'));
+    expect(await tabB.outbox.pendingCount()).toBe(1);
+    await expect(tabB.outbox.drain(OWNER, AGENCY)).resolves.toBe(1);
   });
 
   it('fails every pass on a damaged item until clearOutbox removes it', async () => {

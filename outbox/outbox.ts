@@ -1,4 +1,4 @@
-import type { Crypto, Files, SecureStore } from '../platform/types';
+import type { Crypto, Files, Peers, SecureStore } from '../platform/types';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/encoding';
 import { uploadOrdered } from './uploadOrdered';
 import { WriteQueue } from '../lib/writeQueue';
@@ -8,6 +8,10 @@ export const OUTBOX_KEY = 'voralin.outbox.key.v1';
 const KEY_BYTES = 32;
 /** How many items past the one being uploaded have their bodies read in advance: one batch. */
 const READ_AHEAD = 3;
+/** How many metadata files a first pass opens side by side. */
+const OPEN_AHEAD = 8;
+/** What other copies of the app (browser tabs over one folder) announce when they change it. */
+export const OUTBOX_TOPIC = 'outbox';
 const STORE_OPTIONS = { unlockedThisDeviceOnly: true } as const;
 
 export const KEY_UNREADABLE = 'The key of the saved uploads on this phone cannot be read.';
@@ -60,6 +64,8 @@ export interface OutboxOptions {
   request: OutboxRequest;
   /** The clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Other copies of the app that share the folder; without it this instance is the only writer. */
+  peers?: Peers;
 }
 
 export interface Outbox {
@@ -84,8 +90,8 @@ interface RunningDrain {
   ended: Promise<void>;
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((name, i) => name === b[i]);
+/** Same owner and agency, by type and value, as one text. */
+const pairKey = (owner: unknown, agency: unknown) => JSON.stringify([typeof owner, owner, typeof agency, agency]);
 const isItemName = (name: string) => name.endsWith('.v2') || name.endsWith('.enc');
 const baseName = (name: string) => name.slice(0, name.length - '.v2'.length);
 /** The creation time at the head of a name the outbox wrote ("{createdAt}-{id}…"), or 0. */
@@ -114,14 +120,43 @@ function toItem(record: Record<string, unknown>): OutboxItem {
   return item as unknown as OutboxItem;
 }
 
+/**
+ * What this instance knows of the folder, kept up to date as it commits and removes items, so
+ * that a pass neither lists the folder nor opens a file. Names removed since are dropped from
+ * the per-pair lists when a pass next reads them.
+ */
+interface Known {
+  /** Whether the outbox directory exists. */
+  exists: boolean;
+  /** Item names in the folder; their metadata is in the cache. */
+  present: Set<string>;
+  /** For each (owner, agency) pair, its item names in queue order. */
+  pairs: Map<string, string[]>;
+}
+
 /** The encrypted outbox of uploads: one instance for the whole app. */
-export function createOutbox({ files, crypto, store, request, now = Date.now }: OutboxOptions): Outbox {
+export function createOutbox({ files, crypto, store, request, now = Date.now, peers }: OutboxOptions): Outbox {
   const directory = files.join(files.documentDirectory, OUTBOX_DIRECTORY);
   const at = (name: string) => files.join(directory, name);
   const queue = new WriteQueue();
   const cache = new Map<string, OutboxItem>();
   const listeners = new Set<DrainListener>();
-  const collator = new Intl.Collator();
+  // Made on first use: creating it costs milliseconds at start-up, before the first screen.
+  let collator: Intl.Collator | null = null;
+  const compare = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+  let known: Known | null = null;
+  /** The load of `known` under way, with the items committed meanwhile; `epoch` tells a stale one. */
+  let loading: { promise: Promise<Known>; late: string[] } | null = null;
+  let epoch = 0;
+  // Another copy of the app changed the folder: what this one knows is listed again at the next pass.
+  const forget = () => {
+    known = null;
+    epoch += 1;
+  };
+  peers?.listen(OUTBOX_TOPIC, forget);
+  /** Whether what this instance knows may outlive a pass: it hears every other copy's changes. */
+  const trusted = peers?.heard !== false;
+  const announce = () => peers?.announce(OUTBOX_TOPIC);
   let keyLoad: Promise<Uint8Array> | null = null;
   let generation = 0;
   let lastCreatedAt = now();
@@ -134,8 +169,6 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
   const withdrawn = new Set<string>();
   /** Uploads whose request has begun, by item name, settling (never failing) when it ends. */
   const sending = new Map<string, Promise<void>>();
-  let lastListed: string[] | null = null;
-  let lastSorted: string[] = [];
   /** The outbox directory was made by this instance and not deleted since; saves a call per enqueue. */
   let directoryMade = false;
 
@@ -214,43 +247,111 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
       await files.writeBytes(at(`${base}.pending`), metadata);
       // The commit: before this rename the item does not exist for any reader.
       await files.rename(at(`${base}.pending`), `${base}.v2`);
-      cache.set(`${base}.v2`, item);
+      const name = `${base}.v2`;
+      cache.set(name, item);
+      if (known) {
+        known.exists = true;
+        learn(known, name);
+      } else loading?.late.push(name);
       generation += 1;
+      announce();
     } catch (error) {
       directoryMade = false;
       throw error;
     }
   }
 
-  /** The item files in queue order, or null when there is no outbox directory. */
-  async function listItems(): Promise<string[] | null> {
-    const names = await files.listFiles(directory);
-    if (names === null) {
-      directoryMade = false;
-      return null;
+  /** Adds an item whose metadata is cached to its pair's list, keeping queue order. */
+  function learn(into: Known, name: string) {
+    const item = cache.get(name)!;
+    into.present.add(name);
+    const key = pairKey(item.owner, item.agency);
+    let list = into.pairs.get(key);
+    if (!list) into.pairs.set(key, (list = []));
+    // New names sort last (the creation clock starts after the newest name), so this is a push.
+    let low = list.length;
+    if (low > 0 && compare(list[low - 1]!, name) > 0) {
+      low = 0;
+      let high = list.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(list[middle]!, name) <= 0) low = middle + 1;
+        else high = middle;
+      }
     }
-    const items = names.filter(isItemName);
-    // An unchanged folder lists the same names in the same order: keep the order of last time.
-    if (lastListed && sameList(lastListed, items)) return lastSorted;
-    lastListed = items;
-    // The cheap code-unit sort puts the outbox's own names in their final order already, so the
-    // locale-aware sort that decides the order meets an almost sorted list and stays linear.
-    lastSorted = [...items].sort().sort(collator.compare);
-    return lastSorted;
+    list.splice(low, 0, name);
   }
 
-  async function metadata(name: string): Promise<OutboxItem> {
-    const cached = cache.get(name);
-    if (cached) return cached;
-    const item = toItem(parseJson(await openFile(at(name))));
-    cache.set(name, item);
-    return item;
+  /** Lists the folder once and opens the metadata nobody has seen, several files at a time. */
+  async function readFolder(): Promise<Known> {
+    const cachedBefore = [...cache.keys()];
+    const names = await files.listFiles(directory);
+    const read: Known = { exists: names !== null, present: new Set(), pairs: new Map() };
+    if (names === null) {
+      directoryMade = false;
+      return read;
+    }
+    // The cheap code-unit sort puts the outbox's own names in their final order already, so the
+    // locale-aware sort that decides the order meets an almost sorted list and stays linear.
+    const items = names.filter(isItemName).sort().sort(compare);
+    const unseen = items.filter((name) => !cache.has(name));
+    let next = 0;
+    const opener = async () => {
+      while (next < unseen.length) {
+        const name = unseen[next++]!;
+        cache.set(name, toItem(parseJson(await openFile(at(name)))));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(OPEN_AHEAD, unseen.length) }, opener));
+    const listed = new Set(items);
+    // Entries of files another copy of the app removed would only grow the cache (an item
+    // committed since the listing began is not among them).
+    for (const name of cachedBefore) if (!listed.has(name)) cache.delete(name);
+    for (const name of items) learn(read, name);
+    return read;
+  }
+
+  /** What is in the folder: known already, or listed once (shared by everyone who asks meanwhile). */
+  function folder(): Promise<Known> {
+    if (known) return Promise.resolve(known);
+    if (!loading) {
+      const started = epoch;
+      const late: string[] = [];
+      const promise = (async () => {
+        try {
+          const read = await readFolder();
+          // Committed while the folder was read: not necessarily in its listing.
+          for (const name of late) {
+            if (read.present.has(name) || !cache.has(name)) continue;
+            read.exists = true;
+            learn(read, name);
+          }
+          // Without a way to hear other copies, nothing is trusted beyond this pass.
+          if (epoch === started && trusted) known = read;
+          return read;
+        } finally {
+          loading = null;
+        }
+      })();
+      loading = { promise, late };
+    }
+    return loading.promise;
+  }
+
+  /** The pair's items in queue order, dropping the names removed since. */
+  function itemsOf(from: Known, owner: string, agency: string): Listed[] {
+    const key = pairKey(owner, agency);
+    const names = (from.pairs.get(key) ?? []).filter((name) => from.present.has(name));
+    from.pairs.set(key, names);
+    return names.filter((name) => !withdrawn.has(name)).map((name) => ({ name, item: cache.get(name)! }));
   }
 
   async function remove(name: string): Promise<void> {
     await files.delete(at(name));
     cache.delete(name);
+    known?.present.delete(name);
     if (name.endsWith('.v2')) await files.delete(at(`${baseName(name)}.bin`));
+    announce();
   }
 
   function notify(progress: DrainProgress) {
@@ -282,14 +383,9 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
     for (;;) {
       await queue.tail();
       const seen = generation;
-      const names = await listItems();
-      if (names === null) return completed;
-      const kept: Listed[] = [];
-      for (const name of names) {
-        if (withdrawn.has(name)) continue;
-        const item = cache.get(name) ?? (await metadata(name));
-        if (item.owner === owner && item.agency === agency) kept.push({ name, item });
-      }
+      const inFolder = await folder();
+      if (!inFolder.exists) return completed;
+      const kept = itemsOf(inFolder, owner, agency);
       let total = completed + kept.length;
       notify({ completed, total });
       // Bodies are read and opened a few items ahead, so that reading and opening the next
@@ -314,8 +410,14 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
           try {
             payload = await load(entry.index);
           } catch (error) {
-            // Its files may have gone under the read: a removed item is skipped, not a failure.
-            if (!withdrawn.has(entry.name)) throw error;
+            // Its files may have gone under the read: a removed item is skipped, not a failure,
+            // and so is one that another copy of the app has sent and removed meanwhile.
+            if (!withdrawn.has(entry.name)) {
+              if (await files.exists(at(entry.name)).catch(() => true)) throw error;
+              forget();
+              total -= 1;
+              return;
+            }
           }
           bodies.delete(entry.index);
           // Removed while its body was read ahead: it is no longer anybody's to send.
@@ -384,6 +486,7 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
 
     async pendingCount() {
       await queue.tail();
+      if (known) return known.exists ? known.present.size : 0;
       const names = await files.listFiles(directory);
       return names === null ? 0 : names.filter(isItemName).length;
     },
@@ -400,6 +503,9 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
           directoryMade = false;
           cache.clear();
           withdrawn.clear();
+          forget();
+          if (trusted) known = { exists: false, present: new Set(), pairs: new Map() };
+          announce();
           await store.deleteItem(OUTBOX_KEY, STORE_OPTIONS);
           keyLoad = null;
         });
@@ -417,13 +523,12 @@ export function createOutbox({ files, crypto, store, request, now = Date.now }: 
 
     removeInterview: (interviewId) =>
       queue.run(async () => {
-        const names = await listItems();
-        if (names === null) return 0;
+        const inFolder = await folder();
+        if (!inFolder.exists) return 0;
         const prefix = `/api/interviews/${encodeURIComponent(interviewId)}/`;
         const taken: string[] = [];
-        for (const name of names) {
-          const item = cache.get(name) ?? (await metadata(name));
-          if (!item.path.startsWith(prefix)) continue;
+        for (const name of inFolder.present) {
+          if (!cache.get(name)!.path.startsWith(prefix)) continue;
           withdrawn.add(name);
           taken.push(name);
         }

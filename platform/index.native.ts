@@ -11,6 +11,7 @@ import { nativeShare } from './share.native';
 import { nativeDocumentPicker } from './documentPicker.native';
 import { nativeAppSettings, nativePush } from './push.native';
 import { appActivity } from './appActivity';
+import { lonePeers } from './peers';
 import { nativeCamera } from './camera.native';
 import { nativeBackButton } from './backButton.native';
 import { infoLog } from './log';
@@ -21,6 +22,7 @@ export const platform: Platform = {
   secureStore,
   crypto: nativeCrypto,
   files: nativeFiles,
+  peers: lonePeers,
   audioOutput: {
     createContext: (options) => new AudioContext(options) as unknown as AudioContextLike,
   },

@@ -10,6 +10,7 @@ import { createWebShare } from './share.web';
 import { webDocumentPicker } from './documentPicker.web';
 import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
+import { channelPeers } from './peers';
 import { createWebCamera } from './camera.web';
 import { webBackButton } from './backButton.web';
 import { infoLog } from './log';
@@ -20,6 +21,7 @@ export const platform: Platform = {
   secureStore,
   crypto: webCrypto,
   files: webFiles,
+  peers: channelPeers(),
   audioOutput: {
     createContext(options) {
       const Ctor = globalThis.AudioContext;

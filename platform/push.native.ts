@@ -2,7 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { Linking, Platform as RNPlatform } from 'react-native';
 import type { AppSettings, PushNotifications } from './types';
 
-export const NO_PUSH_TOKEN = 'This phone did not issue a push token. Try again in a moment.';
+export const NO_PUSH_TOKEN = 'This phone could not get a push token. Check the connection and try again.';
 
 const dataOf = (response: Notifications.NotificationResponse | null) =>
   response ? (response.notification.request.content.data ?? null) : null;
@@ -25,8 +25,9 @@ export const nativePush: PushNotifications = {
     return (await Notifications.requestPermissionsAsync()).granted;
   },
   async devicePushToken() {
-    const token = await Notifications.getDevicePushTokenAsync();
-    if (typeof token.data !== 'string' || token.data === '') throw new Error(NO_PUSH_TOKEN);
+    // The module's own failure (no push service, no network) is a developer's text: the user gets a sentence.
+    const token = await Notifications.getDevicePushTokenAsync().catch(() => null);
+    if (!token || typeof token.data !== 'string' || token.data === '') throw new Error(NO_PUSH_TOKEN);
     return token.data;
   },
   async lastResponseData() {

@@ -173,6 +173,20 @@ export interface Files {
   delete(location: string): Promise<void>;
 }
 
+/**
+ * The other running copies of the app on this device that share its files: browser tabs of one
+ * site share one Origin Private File System. A copy announces that it changed something shared
+ * and hears the others do so; where only one copy can run (the phone), nothing is ever heard.
+ */
+export interface Peers {
+  /** false where other copies may run but cannot be heard: shared files are then read afresh each time. */
+  readonly heard: boolean;
+  /** Tells every other copy that `topic` changed; the announcing copy itself hears nothing. */
+  announce(topic: string): void;
+  /** Calls `listener` whenever another copy announces `topic`; the answer stops listening. */
+  listen(topic: string, listener: () => void): () => void;
+}
+
 /** A question with a cancel and a destructive answer. */
 export interface ConfirmOptions {
   title: string;
@@ -343,6 +357,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly crypto: Crypto;
   readonly files: Files;
+  readonly peers: Peers;
   readonly audioOutput: AudioOutput;
   readonly microphone: MicrophonePermission;
   readonly recorder: MicrophoneRecorder;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../shell/Placeholder';
+import { Interview } from '../interview/InterviewScreen';
 
-export default function Interview() {
-  return <Placeholder />;
-}
+export default Interview;

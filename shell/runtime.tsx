@@ -42,6 +42,7 @@ export function createRuntime(platform: Platform, options: RuntimeOptions = {}):
     crypto: platform.crypto,
     store: platform.secureStore,
     request: (path, init) => session.request(path, init),
+    peers: platform.peers,
   });
   const recovery = createRecovery({ store: platform.secureStore, files: platform.files, outbox });
   // From the start of the app, a notice that arrives in the foreground shows like one in the background.

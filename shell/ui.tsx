@@ -189,6 +189,9 @@ export function Choice({ values, value, onChange, disabled = false }: ChoiceProp
             key={`${index}:${entry}`}
             accessibilityRole="radio"
             accessibilityState={{ selected, checked: selected, disabled }}
+            // The browser build reads ARIA states from these, not from accessibilityState.
+            aria-checked={selected}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={disabled ? undefined : () => onChange(entry)}
             style={[styles.chip, selected && { backgroundColor: colors.navy, borderColor: colors.navy }]}

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
-import { questionCount } from './questions';
+import { questionsForMinutes } from './script';
 import { usageTotals } from '../store/live';
 import {
   addInterview,
@@ -102,13 +102,13 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
   expect(sentBodies.at(-1)).toEqual({ resumeHandle: expect.any(String) });
   expect(states.slice(-2)).toEqual(['reconnecting', 'connected']);
 
-  for (let asked = 2; asked <= questionCount(10); asked += 1) {
+  for (let asked = 2; asked <= questionsForMinutes(10); asked += 1) {
     await answer();
     await waitFor(() => interviewerTurns() === asked + 1);
   }
   await waitFor(() => completed === 1);
   expect(turns.at(-1)!.text).toMatch(/that was the last question/);
-  expect(turns.filter((t) => t.speaker === 'student')).toHaveLength(questionCount(10));
+  expect(turns.filter((t) => t.speaker === 'student')).toHaveLength(questionsForMinutes(10));
 
   client.close();
   expect(states.at(-1)).toBe('closed');

@@ -1,6 +1,7 @@
 import { liveCredential } from './server';
 import { LOCAL_MODEL, NOISE_LINE, standInAnswer, TurnDetector } from './interviewer';
-import { interviewScript } from './questions';
+import { DEMO_PROFILE } from '../seed';
+import { conductedScript } from './script';
 import {
   addInterview,
   captionOf,
@@ -15,7 +16,14 @@ import {
 import { readWav, resample, Speech, splitSentences, VOICE_RATE } from './speech';
 
 const turnDone = (m: Record<string, any>) => m.sessionResumptionUpdate !== undefined;
-const script = interviewScript('Canada', 'Visa', 'Friendly', 10);
+// The demo student's profile personalises the questions.
+const script = conductedScript({
+  country: 'Canada',
+  type: 'Visa',
+  mode: 'Friendly',
+  durationMinutes: 10,
+  profile: DEMO_PROFILE,
+});
 
 async function session(service: TestService, access: string, id: string, resumeHandle?: string) {
   const response = await fetch(`${service.base}/api/interviews/${id}/token`, {
@@ -72,8 +80,10 @@ describe('the scripted interview', () => {
     expect(captionOf(second, 'inputTranscription')).toBe(standInAnswer(1700));
     expect(captionOf(second, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
 
-    answer(peer);
-    await peer.until(turnDone);
+    for (let asked = 2; asked < script.questions.length; asked += 1) {
+      answer(peer);
+      expect(captionOf(await peer.until(turnDone), 'outputTranscription')).toContain(script.questions[asked]);
+    }
     answer(peer);
     const last = await peer.until((m) => m.toolCall !== undefined);
     expect(captionOf(last, 'outputTranscription')).toBe(script.closing);
@@ -81,7 +91,7 @@ describe('the scripted interview', () => {
       { id: expect.any(String), name: 'complete_interview', args: { reason: 'questions_complete' } },
     ]);
     peer.close();
-  });
+  }, 20000);
 
   it('resumes the same conversation with a handle, and mentions a noise notice at the next turn', async () => {
     addInterview(service, 'iv-resume');

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Db } from '../store/db';
+import type { Ctx } from '../context';
 import { LiveInterviewer, type InterviewerOptions } from './interviewer';
-import { Speech } from './speech';
 import { consumeToken } from '../store/live';
 
 /**
@@ -40,8 +39,8 @@ export function liveCredential(url: string): { token: string | null } | null {
 }
 
 /** Serves live connections on the app's own HTTP(S) server, through its 'upgrade' event. */
-export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<InterviewerOptions, 'voices'>): void {
-  const options: InterviewerOptions = { ...settings, voices: new Speech() };
+export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: InterviewerOptions): void {
+  const { db } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
 
@@ -55,6 +54,14 @@ export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<In
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
+      const forget = ctx.live.add({
+        interviewId: opened.conversation.interviewId,
+        deviceId: opened.deviceId,
+        end: (code, reason) => {
+          interviewer.closed();
+          ws.close(code, reason);
+        },
+      });
       const interviewer = new LiveInterviewer(
         db,
         opened.conversation,
@@ -81,6 +88,7 @@ export function attachLiveServer(app: FastifyInstance, db: Db, settings: Omit<In
       });
       ws.on('close', () => {
         sockets.delete(ws);
+        forget();
         interviewer.closed();
       });
       ws.on('error', () => ws.terminate());

@@ -7,6 +7,9 @@ import { buildApp, type BuiltApp } from '../app';
 import { loadCertificate } from '../cert';
 import { loadConfig } from '../config';
 import { DEMO } from '../seed';
+import type { DocumentFacts } from '../../lib/types/documents';
+import type { Db } from '../store/db';
+import { finishReading, insertDocumentWithin, startReading } from '../store/documents';
 import { insertInterview } from '../store/interviews';
 
 /** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
@@ -170,3 +173,14 @@ export const captionOf = (batch: Message[], key: 'outputTranscription' | 'inputT
     .map((m) => m.serverContent?.[key]?.text)
     .filter((t): t is string => typeof t === 'string')
     .join('');
+
+/** A study document of a user, read and "READY" with the given facts, or left "PROCESSING" without facts. */
+export function addDocument(
+  db: Db,
+  document: { id: string; userId?: string; kind?: string; facts?: DocumentFacts; status?: 'READY' | 'PROCESSING' },
+): void {
+  const { id, userId = DEMO.student.id, kind = 'offer', facts = {}, status = 'READY' } = document;
+  insertDocumentWithin(db, { id, userId, title: id, kind, mime: 'application/pdf', bytes: 1 }, 1000);
+  const started = startReading(db, id)!;
+  if (status === 'READY') finishReading(db, id, started.reading, { facts });
+}

@@ -99,6 +99,8 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     // Someone else's device answers exactly like one that does not exist.
     if (!isOwnDevice(ctx.db, id, user.id)) throw notFound(DEVICE_NOT_FOUND);
     revokeDevice(ctx.db, id);
+    // Live access ends with the sign-in: unused live tokens are gone with it, open conversations close.
+    ctx.live.closeDevice(id);
     return { ok: true };
   });
 };

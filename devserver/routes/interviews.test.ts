@@ -4,9 +4,24 @@ import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app';
 import { loadConfig } from '../config';
 import { startSession } from '../auth';
-import { DEMO, DEMO_INTERVIEWS } from '../seed';
+import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../interviewAccess';
+import { INTERVIEW_ENDED_REASON } from '../live/sessions';
+import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
+import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
-import { insertInterview, setStatus } from '../store/interviews';
+import { insertInterview, interviewById, interviewsOfAgency, setStatus } from '../store/interviews';
+import {
+  BAD_DOCUMENT_IDS,
+  CANCEL_ENDED,
+  CONSENT_REQUIRED,
+  CREATION_KEYS,
+  DOCUMENT_NOT_READY,
+  interviewRecord,
+  UNKNOWN_DESTINATION,
+  UNKNOWN_MINUTES,
+  UNKNOWN_MODE,
+  UNKNOWN_TYPE,
+} from './interviews';
 
 let dir: string;
 let built: BuiltApp;
@@ -106,6 +121,15 @@ describe('GET /api/interviews', () => {
     expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
   });
 
+  it('lists interviews without transcripts; the record of one interview carries its own', async () => {
+    const records = (await list(DEMO.student.id)).body.interviews!;
+    for (const record of records) expect(record).not.toHaveProperty('transcript');
+    const seeded = DEMO_INTERVIEWS.find((item) => item.turns)!;
+    const one = interviewRecord(built.ctx.db, interviewById(built.ctx.db, seeded.id)!);
+    expect(one.transcript).toEqual(seeded.turns);
+    expect(one).toMatchObject({ id: seeded.id, status: seeded.status, report: expect.any(Object) });
+  });
+
   it('refuses a request without a signed-in user', async () => {
     const { status, body } = await list();
     expect(status).toBe(401);
@@ -120,5 +144,180 @@ describe('GET /api/interviews', () => {
     const records = (await list(DEMO.student.id)).body.interviews!;
     expect(records).toHaveLength(seeded);
     expect(records.find((r) => r.id === 'interview-demo-6')?.status).toBe('READY');
+  });
+});
+
+async function call(method: string, route: string, user: string | null, body?: unknown) {
+  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+  if (user) headers.authorization = `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}`;
+  const response = await fetch(`${base}${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+const creation = {
+  country: 'United Kingdom',
+  type: 'Genuine Student',
+  mode: 'Strict',
+  durationMinutes: 15,
+  consent: true,
+  documentIds: [],
+};
+const countAll = () => interviewsOfAgency(built.ctx.db, DEMO.agency.id).length;
+
+describe('POST /api/interviews', () => {
+  it('creates a recording interview of the student with the chosen settings and its start time', async () => {
+    const before = Date.now();
+    const { status, body } = await call('POST', '/api/interviews', DEMO.student.id, creation);
+    expect(status).toBe(201);
+    expect(body.interview).toMatchObject({
+      id: expect.stringMatching(/^interview-[A-Za-z0-9_-]+$/),
+      userId: DEMO.student.id,
+      country: 'United Kingdom',
+      type: 'Genuine Student',
+      status: 'LIVE',
+      mode: 'Strict',
+      durationMinutes: 15,
+      report: null,
+    });
+    const started = Date.parse(body.interview.startedAt);
+    expect(started).toBeGreaterThanOrEqual(before - 1000);
+    expect(started).toBeLessThanOrEqual(Date.now());
+    const read = await call('GET', `/api/interviews/${body.interview.id}`, DEMO.student.id);
+    expect(read.body.interview).toEqual(body.interview);
+    expect((await list(DEMO.student.id)).body.interviews![0]!.id).toBe(body.interview.id);
+  });
+
+  it.each([
+    ['a missing key', { ...creation, documentIds: undefined }, CREATION_KEYS],
+    ['an extra key', { ...creation, userId: 'user-daniel' }, CREATION_KEYS],
+    ['no body object', [creation], CREATION_KEYS],
+    ['consent not given', { ...creation, consent: false }, CONSENT_REQUIRED],
+    ['consent as text', { ...creation, consent: 'true' }, CONSENT_REQUIRED],
+    ['a destination outside the table', { ...creation, country: 'France' }, UNKNOWN_DESTINATION],
+    ['a destination in other letters', { ...creation, country: 'united kingdom' }, UNKNOWN_DESTINATION],
+    ['an unknown type', { ...creation, type: 'Job' }, UNKNOWN_TYPE],
+    ['a style in other letters', { ...creation, mode: 'friendly' }, UNKNOWN_MODE],
+    ['minutes as text', { ...creation, durationMinutes: '10' }, UNKNOWN_MINUTES],
+    ['other minutes', { ...creation, durationMinutes: 30 }, UNKNOWN_MINUTES],
+    ['document ids as one text', { ...creation, documentIds: 'doc-1' }, BAD_DOCUMENT_IDS],
+    ['a repeated document id', { ...creation, documentIds: ['doc-1', 'doc-1'] }, BAD_DOCUMENT_IDS],
+    ['a document id that is not text', { ...creation, documentIds: [7] }, BAD_DOCUMENT_IDS],
+  ])('refuses %s with a sentence and creates nothing', async (_name, body, sentence) => {
+    const before = countAll();
+    const response = await call('POST', '/api/interviews', DEMO.student.id, body);
+    expect(response).toEqual({ status: 400, body: { error: sentence } });
+    expect(countAll()).toBe(before);
+  });
+
+  it('takes the student’s ready documents in the order chosen', async () => {
+    for (const id of ['doc-c', 'doc-a', 'doc-b']) addDocument(built.ctx.db, { id });
+    const body = { ...creation, documentIds: ['doc-c', 'doc-a', 'doc-b'] };
+    const { status, body: answer } = await call('POST', '/api/interviews', DEMO.student.id, body);
+    expect(status).toBe(201);
+    const stored = JSON.parse(interviewById(built.ctx.db, answer.interview.id)!.data);
+    expect(stored.documentIds).toEqual(['doc-c', 'doc-a', 'doc-b']);
+  });
+
+  it.each([
+    ['an unknown document', () => 'doc-unknown'],
+    ['a document still being read', () => (addDocument(built.ctx.db, { id: 'doc-p', status: 'PROCESSING' }), 'doc-p')],
+    [
+      'another student’s document',
+      () => {
+        addUser('user-other', DEMO.agency.id, 'STUDENT');
+        addDocument(built.ctx.db, { id: 'doc-theirs', userId: 'user-other' });
+        return 'doc-theirs';
+      },
+    ],
+  ])('refuses %s and creates nothing', async (_name, make) => {
+    addDocument(built.ctx.db, { id: 'doc-mine' });
+    const before = countAll();
+    const body = { ...creation, documentIds: ['doc-mine', make()] };
+    expect(await call('POST', '/api/interviews', DEMO.student.id, body)).toEqual({
+      status: 409,
+      body: { error: DOCUMENT_NOT_READY },
+    });
+    expect(countAll()).toBe(before);
+  });
+
+  it('needs a sign-in', async () => {
+    const before = countAll();
+    expect((await call('POST', '/api/interviews', null, creation)).status).toBe(401);
+    expect(countAll()).toBe(before);
+  });
+});
+
+describe('GET /api/interviews/{id}', () => {
+  it.each([
+    ['its owner', DEMO.student.id, 200, false],
+    ['a counsellor of the agency', DEMO.counsellor.id, 200, true],
+    ['an admin of the agency', DEMO.admin.id, 200, true],
+    ['another student of the agency', 'user-other', 404, null],
+    ['a counsellor of another agency', 'staff-elsewhere', 404, null],
+  ])('answers %s', async (_name, user, status, canComment) => {
+    addUser('user-other', DEMO.agency.id, 'STUDENT');
+    addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
+    const response = await call('GET', '/api/interviews/interview-demo-7', user);
+    expect(response.status).toBe(status);
+    if (canComment === null) {
+      expect(response.body).toEqual({ error: INTERVIEW_NOT_FOUND });
+    } else {
+      expect(response.body.permissions).toEqual({ canComment });
+      expect(response.body.interview).toMatchObject({ id: 'interview-demo-7', status: 'READY' });
+      expect(response.body.interview.transcript).toHaveLength(4);
+      expect(response.body.interview.comments).toHaveLength(1);
+    }
+  });
+
+  it('answers an unknown interview like a hidden one', async () => {
+    expect(await call('GET', '/api/interviews/nope', DEMO.student.id)).toEqual({
+      status: 404,
+      body: { error: INTERVIEW_NOT_FOUND },
+    });
+  });
+});
+
+describe('POST /api/interviews/{id}/cancel', () => {
+  it('cancels the owner’s recording interview, ends its live conversation and refuses its later writes', async () => {
+    const id = (await call('POST', '/api/interviews', DEMO.student.id, creation)).body.interview.id as string;
+    const token = (await call('POST', `/api/interviews/${id}/token`, DEMO.student.id, {})).body.token as string;
+    const peer = new ProtocolPeer(liveUrl(base, token));
+    await peer.opened();
+
+    const cancelled = await call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {});
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.body.interview).toMatchObject({ id, status: 'CANCELLED' });
+    expect(await peer.closed).toEqual({ code: 1000, reason: INTERVIEW_ENDED_REASON });
+    // Its answer lost, the phone asks again: the same answer.
+    expect((await call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {})).status).toBe(200);
+
+    for (const [method, route, body] of [
+      ['POST', `/api/interviews/${id}/token`, {}],
+      ['POST', `/api/interviews/${id}/turns`, { id: 't', speaker: 'student', text: 'x', startMs: 0, endMs: 1 }],
+      ['POST', `/api/interviews/${id}/native-end`, { videoParts: 1, micParts: 1, aiParts: 0, segmented: true }],
+    ] as const) {
+      expect(await call(method, route, DEMO.student.id, body)).toEqual({
+        status: 409,
+        body: { error: INTERVIEW_ENDED },
+      });
+    }
+  });
+
+  it.each([
+    ['an interview with its report', 'interview-demo-7', DEMO.student.id, 409, CANCEL_ENDED],
+    ['an interview being analysed', 'interview-demo-6', DEMO.student.id, 409, CANCEL_ENDED],
+    ['a counsellor', DEMO_LIVE_INTERVIEW, DEMO.counsellor.id, 404, INTERVIEW_NOT_FOUND],
+    ['an unknown interview', 'nope', DEMO.student.id, 404, INTERVIEW_NOT_FOUND],
+  ])('refuses %s', async (_name, id, user, status, sentence) => {
+    const before = interviewById(built.ctx.db, id)?.status;
+    expect(await call('POST', `/api/interviews/${id}/cancel`, user, {})).toEqual({
+      status,
+      body: { error: sentence },
+    });
+    expect(interviewById(built.ctx.db, id)?.status).toBe(before);
   });
 });

@@ -1,9 +1,24 @@
 import type { FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { destinations } from '../../features/destinations/destinations';
+import type { InterviewCreation, InterviewPermissions } from '../../lib/types/interview';
 import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
+import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
+import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
 import type { Db } from '../store/db';
-import { interviewsOfAgency, interviewsOfUser, parseData, type InterviewRow } from '../store/interviews';
+import { documentFacts } from '../store/documents';
+import {
+  insertInterview,
+  interviewById,
+  interviewsOfAgency,
+  interviewsOfUser,
+  parseData,
+  setStatus,
+  type InterviewRow,
+} from '../store/interviews';
+import { transcriptOf } from '../store/parts';
 
 export type { InterviewRow } from '../store/interviews';
 
@@ -13,15 +28,18 @@ const RECORD_MEMBERS = [
   'durationMinutes',
   'startedAt',
   'error',
-  'transcript',
   'nativeManifest',
   'expectedChunks',
   'report',
   'comments',
 ] as const;
 
-/** An interview as the app lists and reads it. `report` is null until one has been written. */
-export function interviewRecord(row: InterviewRow): Record<string, unknown> {
+/**
+ * An interview as the app lists it: every member but the transcript, which only the record of one
+ * interview carries (a list of many interviews stays small however long their calls were).
+ * `report` is null until one has been written.
+ */
+export function interviewSummary(row: InterviewRow): Record<string, unknown> {
   const data = parseData(row.data);
   const record: Record<string, unknown> = {
     id: row.id,
@@ -37,17 +55,166 @@ export function interviewRecord(row: InterviewRow): Record<string, unknown> {
   return record;
 }
 
+/** The record of one interview, with its transcript: the stored turns in speaking order. */
+export function interviewRecord(db: Db, row: InterviewRow): Record<string, unknown> {
+  const record = interviewSummary(row);
+  const turns = transcriptOf(db, row.id);
+  // Interviews stored before turns had rows of their own keep their transcript in the data column.
+  const earlier = parseData(row.data).transcript;
+  if (turns.length > 0) record.transcript = turns;
+  else if (Array.isArray(earlier)) record.transcript = earlier;
+  return record;
+}
+
 /** A student sees their own interviews; staff and agency users see every interview of their agency. */
 export function listInterviews(db: Db, user: AuthUser): Record<string, unknown>[] {
   const rows =
     user.role === 'STUDENT' ? interviewsOfUser(db, user.id, user.agencyId) : interviewsOfAgency(db, user.agencyId);
-  return rows.map(interviewRecord);
+  return rows.map(interviewSummary);
 }
 
-/** GET /api/interviews: the signed-in user's workspace, newest first. */
+export const CREATION_KEYS = 'Send country, type, mode, durationMinutes, consent and documentIds, and nothing else.';
+export const CONSENT_REQUIRED = 'Recording consent is required to start a practice interview.';
+export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';
+export const UNKNOWN_TYPE = 'Choose the interview type Visa, University, Genuine Student or Credibility.';
+export const UNKNOWN_MODE = 'Choose the interviewer style Friendly or Strict.';
+export const UNKNOWN_MINUTES = 'Choose 10, 15 or 20 minutes.';
+export const BAD_DOCUMENT_IDS = 'The selected documents must be a list of different document ids.';
+/** The app's own sentence for the same case, so the student reads one wording. */
+export const DOCUMENT_NOT_READY = 'A selected letter is not ready. Refresh your documents and try again.';
+export const CANCEL_ENDED = 'This interview has already ended and can no longer be cancelled.';
+
+export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
+export const INTERVIEW_MODES = ['Friendly', 'Strict'] as const;
+export const INTERVIEW_MINUTES = [10, 15, 20] as const;
+/** More than a student may hold; the app sends only their own, usually a few. */
+const MAX_DOCUMENTS = 20;
+const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
+
+/** Roles that may read an agency's interviews besides their owners, and remark on them. */
+const COMMENTING_ROLES = new Set(['COUNSELLOR', 'AGENCY_ADMIN']);
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+/**
+ * The creation body as sent: each member is checked here, by type and value, so nothing is
+ * coerced ("10" is not 10, "true" is not true) and an extra or missing key is refused.
+ */
+export function readCreation(body: unknown): InterviewCreation {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(CREATION_KEYS);
+  const value = body as Record<string, unknown>;
+  const keys = Object.keys(value);
+  if (keys.length !== CREATION_ORDER.length || !CREATION_ORDER.every((k) => keys.includes(k))) {
+    throw badRequest(CREATION_KEYS);
+  }
+  if (value.consent !== true) throw badRequest(CONSENT_REQUIRED);
+  if (typeof value.country !== 'string' || !destinations.some((d) => d.name === value.country)) {
+    throw badRequest(UNKNOWN_DESTINATION);
+  }
+  if (!INTERVIEW_TYPES.some((t) => t === value.type)) throw badRequest(UNKNOWN_TYPE);
+  if (!INTERVIEW_MODES.some((m) => m === value.mode)) throw badRequest(UNKNOWN_MODE);
+  if (!INTERVIEW_MINUTES.some((m) => m === value.durationMinutes)) throw badRequest(UNKNOWN_MINUTES);
+  const ids = value.documentIds;
+  if (
+    !Array.isArray(ids) ||
+    ids.length > MAX_DOCUMENTS ||
+    !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 200) ||
+    new Set(ids).size !== ids.length
+  ) {
+    throw badRequest(BAD_DOCUMENT_IDS);
+  }
+  return {
+    country: value.country,
+    type: value.type as string,
+    mode: value.mode as InterviewCreation['mode'],
+    durationMinutes: value.durationMinutes as InterviewCreation['durationMinutes'],
+    consent: true,
+    documentIds: ids as string[],
+  };
+}
+
+/**
+ * The interview named by the request, for its owner or for staff of its agency; anyone else gets
+ * the same 404 as for an interview that does not exist.
+ */
+function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: InterviewRow; user: AuthUser } {
+  const user = requireUser(ctx, request);
+  const { id } = request.params as { id: string };
+  const row = interviewById(ctx.db, id);
+  const own = row && row.user_id === user.id && row.agency_id === user.agencyId;
+  const staff = row && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
+  if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
+  return { row, user };
+}
+
+/**
+ * GET /api/interviews: the signed-in user's workspace, newest first. POST /api/interviews: a new
+ * recording interview of the signed-in student. GET /api/interviews/{id}: one interview with what
+ * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
+ */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/interviews', async (request: FastifyRequest) => {
     const user = requireUser(ctx, request);
     return { interviews: listInterviews(ctx.db, user) };
   });
+
+  // The body is read by `readCreation`, member by member, rather than by a schema that would coerce it.
+  app.post('/api/interviews', { bodyLimit: 8192 }, async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const choice = readCreation(request.body);
+    // Only the student's own documents that are "READY" come back; anything else is not ready for them.
+    const ready = new Set(documentFacts(ctx.db, user.id, choice.documentIds).map((d) => d.id));
+    if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, DOCUMENT_NOT_READY);
+    const now = new Date().toISOString();
+    const id = `interview-${randomBytes(12).toString('base64url')}`;
+    insertInterview(ctx.db, {
+      id,
+      userId: user.id,
+      agencyId: user.agencyId,
+      status: RECORDING,
+      country: choice.country,
+      type: choice.type,
+      createdAt: now,
+      data: {
+        mode: choice.mode,
+        durationMinutes: choice.durationMinutes,
+        startedAt: now,
+        consent: true,
+        documentIds: choice.documentIds,
+      },
+    });
+    reply.code(201);
+    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, id)!) };
+  });
+
+  app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
+    const { row, user } = visibleInterview(ctx, request);
+    const permissions: InterviewPermissions = {
+      canComment: COMMENTING_ROLES.has(user.role) && row.agency_id === user.agencyId,
+    };
+    return { interview: interviewRecord(ctx.db, row), permissions };
+  });
+
+  app.post(
+    '/api/interviews/:id/cancel',
+    { schema: { params: idParams, body: { type: 'object' } }, bodyLimit: SMALL_BODY },
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const { id } = request.params as { id: string };
+      const row = interviewById(ctx.db, id);
+      // Only the owner cancels; staff and everyone else see no such interview here.
+      if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
+      // A repeated cancel (its answer was lost) is answered like the first.
+      if (row.status !== RECORDING && row.status !== 'CANCELLED') throw new HttpError(409, CANCEL_ENDED);
+      if (row.status === RECORDING) {
+        setStatus(ctx.db, row.id, 'CANCELLED');
+        ctx.live.closeInterview(row.id);
+      }
+      return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };
+    },
+  );
 };

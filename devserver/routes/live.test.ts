@@ -1,6 +1,15 @@
-import { DEMO } from '../seed';
+import { SIGNED_OUT_REASON } from '../live/sessions';
+import { DEMO, DEMO_PROFILE } from '../seed';
 import { usageTotals } from '../store/live';
-import { addInterview, liveUrl, ProtocolPeer, signIn, startService, type TestService } from '../live/testing';
+import {
+  addDocument,
+  addInterview,
+  liveUrl,
+  ProtocolPeer,
+  signIn,
+  startService,
+  type TestService,
+} from '../live/testing';
 import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
 
 let service: TestService;
@@ -15,6 +24,8 @@ beforeAll(async () => {
     data: { mode: 'Strict', durationMinutes: 15 },
   });
   addInterview(service, 'iv-cancelled', { status: 'CANCELLED' });
+  addInterview(service, 'iv-ready', { status: 'READY' });
+  addInterview(service, 'iv-processing', { status: 'PROCESSING' });
 });
 afterAll(() => service.close());
 
@@ -42,15 +53,50 @@ describe('POST /api/interviews/{id}/token', () => {
     const instruction: string = body.config.systemInstruction.parts[0].text;
     expect(instruction).toContain('strict');
     expect(instruction).toContain('Germany');
-    // Fifteen minutes hold four questions.
-    expect(instruction).toMatch(/\n4\. /);
-    expect(instruction).not.toMatch(/\n5\. /);
+    // Fifteen minutes hold seven questions, some of them from the student's own profile.
+    expect(instruction).toMatch(/\n7\. /);
+    expect(instruction).not.toMatch(/\n8\. /);
+    expect(instruction).toContain(`${DEMO_PROFILE.course} at ${DEMO_PROFILE.university}`);
+  });
+
+  it('asks about the facts of the documents chosen for the interview, and only those', async () => {
+    const facts = { university: 'University of Leeds', course: 'MSc Data Science', intake: 'September 2027' };
+    addDocument(service.built.ctx.db, { id: 'doc-offer', kind: 'offer', facts });
+    addDocument(service.built.ctx.db, { id: 'doc-bank', kind: 'bank', facts: { amounts: ['€9,999'] } });
+    addInterview(service, 'iv-documents', {
+      data: { mode: 'Friendly', durationMinutes: 20, documentIds: ['doc-offer'] },
+    });
+    const response = await post('/api/interviews/iv-documents/token', {});
+    const instruction: string = (await response.json()).config.systemInstruction.parts[0].text;
+    expect(instruction).toContain(
+      'Your offer letter names MSc Data Science at University of Leeds, starting September 2027. Why did you choose it?',
+    );
+    expect(instruction).not.toContain('€9,999');
+  });
+
+  it('holds no more questions than the length setting allows', async () => {
+    const short = await startService({ VORALIN_LIVE_QUESTIONS: '2' });
+    try {
+      addInterview(short, 'iv-short', { data: { mode: 'Friendly', durationMinutes: 20 } });
+      const response = await fetch(`${short.base}/api/interviews/iv-short/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await signIn(short.base)}` },
+        body: '{}',
+      });
+      const instruction: string = (await response.json()).config.systemInstruction.parts[0].text;
+      expect(instruction).toMatch(/\n2\. /);
+      expect(instruction).not.toMatch(/\n3\. /);
+    } finally {
+      await short.close();
+    }
   });
 
   it.each([
     ['no sign-in', 'iv-live', null, 401, 'Your session has ended. Please sign in again.'],
     ['an unknown interview', 'iv-nope', 'student', 404, INTERVIEW_NOT_FOUND],
-    ['an ended interview', 'iv-cancelled', 'student', 409, INTERVIEW_ENDED],
+    ['a cancelled interview', 'iv-cancelled', 'student', 409, INTERVIEW_ENDED],
+    ['an interview whose report is ready', 'iv-ready', 'student', 409, INTERVIEW_ENDED],
+    ['an interview being analysed', 'iv-processing', 'student', 409, INTERVIEW_ENDED],
     // Another user's interview answers exactly like one that does not exist.
     ["another user's interview", 'iv-live', 'counsellor', 404, INTERVIEW_NOT_FOUND],
   ])('refuses %s', async (_name, id, who, status, sentence) => {
@@ -99,5 +145,41 @@ describe('POST /api/interviews/{id}/usage', () => {
     const response = await post('/api/interviews/iv-live/usage', body);
     expect(response.status).toBe(400);
     expect(typeof (await response.json()).error).toBe('string');
+  });
+});
+
+describe('signing out', () => {
+  async function device() {
+    const response = await fetch(`${service.base}/api/mobile/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO.student.email, password: 'practice-2027', deviceName: 'Phone' }),
+    });
+    return (await response.json()) as { accessToken: string; deviceId: string };
+  }
+  const tokenFor = async (access: string) =>
+    ((await (await post('/api/interviews/iv-signout/token', {}, access)).json()) as { token: string }).token;
+
+  it('revokes the device’s live tokens and closes its open live sessions; other devices keep theirs', async () => {
+    addInterview(service, 'iv-signout');
+    const phone = await device();
+    const other = await device();
+    const unused = await tokenFor(phone.accessToken);
+    const open = new ProtocolPeer(liveUrl(service.base, await tokenFor(phone.accessToken)));
+    const kept = new ProtocolPeer(liveUrl(service.base, await tokenFor(other.accessToken)));
+    await Promise.all([open.opened(), kept.opened()]);
+
+    const removed = await fetch(`${service.base}/api/agencies/devices`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.accessToken}` },
+      body: JSON.stringify({ id: phone.deviceId }),
+    });
+    expect(removed.status).toBe(200);
+    expect(await open.closed).toEqual({ code: 1008, reason: SIGNED_OUT_REASON });
+    await expect(new ProtocolPeer(liveUrl(service.base, unused)).opened()).rejects.toThrow('refused 401');
+
+    kept.send({ setup: { model: 'models/voralin-local-interviewer' } });
+    await kept.until((m) => m.setupComplete !== undefined);
+    kept.close();
   });
 });

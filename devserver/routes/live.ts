@@ -2,9 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteGroup } from '../context';
 import { HttpError, notFound, SMALL_BODY } from '../errors';
 import { LOCAL_MODEL } from '../live/interviewer';
-import { interviewScript, systemInstruction } from '../live/questions';
+import { systemInstruction } from '../live/questions';
+import { conductedScript } from '../live/script';
 import { attachLiveServer } from '../live/server';
-import { ownInterview, parseData } from '../interviewAccess';
+import { Speech } from '../live/speech';
+import { requireUser } from '../auth';
+import { documentFacts } from '../store/documents';
+import { ownInterview, parseData, recordingInterview } from '../interviewAccess';
+import { readProfile } from '../store/accounts';
 import {
   conversationOfHandle,
   createConversation,
@@ -14,12 +19,10 @@ import {
 } from '../store/live';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
-export const INTERVIEW_ENDED = 'This interview has already ended.';
+export { INTERVIEW_ENDED } from '../interviewAccess';
 export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.';
 export const HOST_UNUSABLE = 'The service address of this request cannot be used for the live connection.';
 
-/** Statuses in which no live conversation can start. */
-const ENDED = new Set(['CANCELLED', 'PROCESSING', 'FAILED']);
 /** Ephemeral tokens are served by this API version of the provider. */
 const API_VERSION = 'v1alpha';
 
@@ -61,15 +64,25 @@ function ownOrigin(request: FastifyRequest): string {
  * its conversation. POST /api/interviews/{id}/usage: the provider's token counts, once per event.
  */
 export const live: RouteGroup = (app, ctx) => {
-  attachLiveServer(app, ctx.db, { pace: ctx.config.livePace, fault: ctx.config.liveFault });
+  const voices = new Speech();
+  attachLiveServer(app, ctx, { pace: ctx.config.livePace, fault: ctx.config.liveFault, voices });
 
   app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const interview = ownInterview(ctx, request);
-    if (ENDED.has(interview.status)) throw new HttpError(409, INTERVIEW_ENDED);
+    const user = requireUser(ctx, request);
+    const interview = recordingInterview(ctx, request);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
-    // An unreadable data column only loses the interviewer style and length.
+    // An unreadable data column only loses the interviewer style, length and documents.
     const data = parseData(interview.data);
-    const script = interviewScript(interview.country, interview.type, data.mode, data.durationMinutes);
+    const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
+    const script = conductedScript({
+      country: interview.country,
+      type: interview.type,
+      mode: data.mode,
+      durationMinutes: data.durationMinutes,
+      profile: readProfile(ctx.db, interview.user_id),
+      documents: documentFacts(ctx.db, interview.user_id, documentIds),
+      questionLimit: ctx.config.liveQuestions,
+    });
     let conversationId: string;
     if (resumeHandle) {
       const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
@@ -85,8 +98,10 @@ export const live: RouteGroup = (app, ctx) => {
         noiseNotice: false,
       };
       conversationId = createConversation(ctx.db, interview.id, state);
+      // The connection follows within a second: have the greeting ready by then.
+      voices.prepare([`${script.greeting} ${script.questions[0] ?? ''}`]);
     }
-    const { token, expiresAt } = issueToken(ctx.db, conversationId, Boolean(resumeHandle));
+    const { token, expiresAt } = issueToken(ctx.db, conversationId, Boolean(resumeHandle), user.deviceId);
     return {
       token,
       model: LOCAL_MODEL,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app';
 import { startSession } from '../auth';
 import { loadConfig } from '../config';
-import { createNotice } from '../notices';
+import { createNotice, noticeRemark, noticeReportReady } from '../notices';
+import { interviewById } from '../store/interviews';
 import { RecordingPushSender } from '../push';
 import { DEMO, DEMO_NOTICES } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
@@ -238,6 +239,33 @@ describe('phone alerts with the recording sender', () => {
     await call(again.accessToken, 'DELETE', '/api/agencies/devices', { id: again.deviceId });
     createNotice(built.ctx, { userId: DEMO.student.id, kind: 'news', title: 'For Amara', body: 'Hello again.' });
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('notices of interview events', () => {
+  it('a ready report and a remark name the interview, and lead to it', async () => {
+    await start({ VORALIN_PUSH: 'record' });
+    const student = signIn(DEMO.student.id);
+    await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
+    const row = interviewById(built.ctx.db, 'interview-demo-7')!;
+    const report = noticeReportReady(built.ctx, row);
+    const remark = noticeRemark(built.ctx, row, 'Daniel Brooks');
+    const items = (await inboxOf(student)).items.slice(0, 2);
+    expect(items).toEqual([
+      expect.objectContaining({
+        id: remark,
+        kind: 'remark',
+        targetId: 'interview-demo-7',
+        body: 'Daniel Brooks commented on your Australia Visa practice interview.',
+      }),
+      expect.objectContaining({
+        id: report,
+        kind: 'report',
+        targetId: 'interview-demo-7',
+        body: 'Your Australia Visa practice interview of 18 December has been scored. Open it to read your feedback.',
+      }),
+    ]);
+    expect(sent().map((m) => m.noticeId)).toEqual([report, remark]);
   });
 });
 

@@ -12,7 +12,10 @@ import { createSessionClient } from '../../service/session';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
-import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile } from './parts';
+import { hasReportJob } from '../store/reports';
+import { INTERVIEW_ENDED } from '../interviewAccess';
+import { interviewRecord } from './interviews';
+import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
 
 let dir: string;
 let built: BuiltApp;
@@ -140,6 +143,8 @@ describe('who may send', () => {
 
 describe('native end', () => {
   it('is refused with a sentence while parts are missing, then records the counts and moves the interview on', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     await part('video', 0, new Uint8Array([1]));
     await part('mic', 0, new Uint8Array([1]));
     await part('mic', 5000, new Uint8Array([1]));
@@ -151,6 +156,7 @@ describe('native end', () => {
     expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
     const after = status();
     expect(after.status).toBe('PROCESSING');
+    expect(hasReportJob(built.ctx.db, DEMO_LIVE_INTERVIEW)).toBe(true);
     expect(JSON.parse(after.data)).toMatchObject({
       nativeManifest: { ...counts, segmented: true },
       expectedChunks: null,
@@ -173,9 +179,20 @@ describe('turns', () => {
     expect((await turn('t1', 'first', 1000)).status).toBe(200);
     expect((await turn('t2', 'second again', 2000)).status).toBe(200);
     expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW).map((t) => t.text)).toEqual(['first', 'second']);
-    const data = JSON.parse(status().data) as { transcript: { id: string; speaker: string }[] };
-    expect(data.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
-    expect(data.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
+    const record = interviewRecord(built.ctx.db, status()) as { transcript: { id: string; speaker: string }[] };
+    expect(record.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(record.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
+  });
+
+  it('appends a turn as a row of its own: the interview itself is not rewritten, the list stays small', async () => {
+    const before = status().data;
+    for (let n = 0; n < 30; n++) await turn(`t${n}`, 'A sentence of an answer. '.repeat(40), n * 1000);
+    expect(status().data).toBe(before);
+    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(30);
+    const response = await fetch(`${base}/api/interviews`, { headers: { Authorization: `Bearer ${token}` } });
+    const listed = ((await response.json()) as { interviews: Record<string, unknown>[] }).interviews;
+    expect(listed.find((r) => r.id === DEMO_LIVE_INTERVIEW)).not.toHaveProperty('transcript');
+    expect(JSON.stringify(listed)).not.toContain('A sentence of an answer.');
   });
 
   it.each([
@@ -191,6 +208,8 @@ describe('turns', () => {
 
 describe('from the phone', () => {
   it('an interview recorded through the outbox and closed by the recovery record reaches the service whole', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     const files = nodeFiles();
     const store = new MemorySecureStore();
     const session = createSessionClient({
@@ -250,6 +269,78 @@ describe('from the phone', () => {
   });
 });
 
+describe('only a recording interview takes writes', () => {
+  const video = new Uint8Array([1]);
+  it.each(['READY', 'CANCELLED', 'PROCESSING', 'FAILED'])(
+    'a %s interview refuses parts, turns and an end with 409 and keeps what it had',
+    async (state) => {
+      addLive('iv-closed', DEMO.student.id);
+      setStatus(built.ctx.db, 'iv-closed', state);
+      const sent = [
+        await part('mic', 0, new Uint8Array([1]), 'iv-closed'),
+        await call('POST', '/api/interviews/iv-closed/turns', {
+          id: 't',
+          speaker: 'student',
+          text: 'x',
+          startMs: 0,
+          endMs: 1,
+        }),
+        await end({ videoParts: 1, micParts: 1, aiParts: 0 }, 'iv-closed'),
+      ];
+      for (const res of sent) expect(res).toEqual({ status: 409, body: { error: INTERVIEW_ENDED } });
+      expect(partsOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect(transcriptOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect(interviewById(built.ctx.db, 'iv-closed')!.status).toBe(state);
+    },
+  );
+
+  it('a turn sent to a reported interview leaves its transcript alone', async () => {
+    const res = await call('POST', '/api/interviews/interview-demo-7/turns', {
+      id: 'late',
+      speaker: 'student',
+      text: 'late',
+      startMs: 0,
+      endMs: 1,
+    });
+    expect(res.status).toBe(409);
+    expect(transcriptOf(built.ctx.db, 'interview-demo-7').map((t) => t.id)).not.toContain('late');
+    expect(transcriptOf(built.ctx.db, 'interview-demo-7')).toHaveLength(4);
+  });
+
+  it.each([
+    { videoParts: 0, micParts: 0, aiParts: 0 },
+    { videoParts: 0, micParts: 1, aiParts: 0 },
+    { videoParts: 1, micParts: 0, aiParts: 1 },
+  ])('an end without a camera or a microphone part (%j) leaves the interview recording', async (counts) => {
+    expect(await end(counts)).toEqual({ status: 400, body: { error: TOO_LITTLE_MEDIA } });
+    expect(status().status).toBe('LIVE');
+  });
+
+  it('an end with other counts after the interview moved on is refused; the same end again is not', async () => {
+    await part('video', 0, video);
+    await part('mic', 0, video);
+    expect((await end({ videoParts: 1, micParts: 1, aiParts: 0 })).status).toBe(200);
+    expect(await end({ videoParts: 1, micParts: 0, aiParts: 0 })).toEqual({
+      status: 409,
+      body: { error: INTERVIEW_ENDED },
+    });
+    expect((await end({ videoParts: 1, micParts: 1, aiParts: 0 })).status).toBe(200);
+  });
+
+  it.each([
+    ['mic', 1800000, 200],
+    ['ai', 1805000, 400],
+    ['mic', '999999999999999', 400],
+    ['video', 1799, 200],
+    ['video', 1800, 400],
+  ] as const)('a %s part with sequence %s answers %i', async (kind, sequence, expected) => {
+    const res = await part(kind, sequence, video);
+    expect(res.status).toBe(expected);
+    if (expected === 400) expect(res.body).toEqual({ error: SEQUENCE_OUT_OF_RANGE });
+    expect(partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(expected === 200 ? 1 : 0);
+  });
+});
+
 describe('strict input', () => {
   const turnBody = { id: 't-strict', speaker: 'student', text: 'An answer.', startMs: 0, endMs: 900 };
   const endBody = { videoParts: 0, micParts: 0, aiParts: 0, segmented: true };
@@ -267,5 +358,51 @@ describe('strict input', () => {
     expect(Object.keys(res.body)).toEqual(['error']);
     expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
     expect(status().status).toBe('LIVE');
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is readable by the service’s own user only: folders 0700, database and parts 0600', async () => {
+    expect((await part('mic', 0, new Uint8Array([1, 2]))).status).toBe(200);
+    expect(mode(dir)).toBe(0o700);
+    for (const file of ['voralin.sqlite', 'voralin.sqlite-wal']) expect(mode(path.join(dir, file))).toBe(0o600);
+    const stored = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 0);
+    expect(mode(path.dirname(stored))).toBe(0o700);
+    expect(mode(path.join(dir, 'parts'))).toBe(0o700);
+    expect(mode(stored)).toBe(0o600);
+  });
+
+  it('closes a folder an older version left open', async () => {
+    await built.app.close();
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);
+    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, 'voralin.sqlite'))).toBe(0o600);
+  });
+
+  it('acknowledges a part only once it is flushed to the disk and renamed into place', async () => {
+    const events: string[] = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handlePrototype.sync;
+    jest.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: unknown) {
+      events.push('flush');
+      return sync.call(this);
+    });
+    const rename = fs.promises.rename;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      events.push(String(from).endsWith('.tmp') && String(to).endsWith('video-3.bin') ? 'rename' : 'other rename');
+      return rename(from, to);
+    });
+    const answer = part('video', 3, new Uint8Array(700)).then((res) => events.push(`answer ${res.status}`));
+    await answer;
+    jest.restoreAllMocks();
+    // The file, then the folder that holds its new name.
+    expect(events).toEqual(['flush', 'rename', 'flush', 'answer 200']);
+    expect(fs.readdirSync(path.dirname(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 3)))).toEqual(['video-3.bin']);
   });
 });

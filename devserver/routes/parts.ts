@@ -1,10 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
+import { writeDurably } from '../files';
 import { HttpError, SMALL_BODY, badRequest } from '../errors';
-import { ownInterview, parseData } from '../interviewAccess';
-import { insertTurn, partCounts, recordEnd, recordPart, transcriptOf, type PartKind } from '../store/parts';
-import { interviewById, setData, updateInterview } from '../store/interviews';
+import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../interviewAccess';
+import { endOf, insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
+import { updateInterview } from '../store/interviews';
+import { queueReportJob } from '../store/reports';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
@@ -41,13 +42,28 @@ const partSchema = {
   },
 } as const;
 
-const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
+/**
+ * What a 30-minute interview can hold: an audio part per five seconds (sequence = its start in ms),
+ * and camera segments of at least a second each, numbered from 0.
+ */
+export const LONGEST_MS = 30 * 60 * 1000;
+export const MAX_AUDIO_SEQUENCE = LONGEST_MS;
+export const MAX_VIDEO_PARTS = LONGEST_MS / 1000;
+export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
+export const SEQUENCE_OUT_OF_RANGE = 'This recording part lies beyond what a 30-minute interview can hold.';
+export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one microphone part to end.';
+
 const endSchema = {
   params: idParams,
   body: {
     type: 'object',
     required: ['videoParts', 'micParts', 'aiParts', 'segmented'],
-    properties: { videoParts: count, micParts: count, aiParts: count, segmented: { type: 'boolean' } },
+    properties: {
+      videoParts: { type: 'integer', minimum: 0, maximum: MAX_VIDEO_PARTS },
+      micParts: { type: 'integer', minimum: 0, maximum: MAX_AUDIO_PARTS },
+      aiParts: { type: 'integer', minimum: 0, maximum: MAX_AUDIO_PARTS },
+      segmented: { type: 'boolean' },
+    },
   },
 } as const;
 
@@ -74,13 +90,12 @@ export function partsFolder(dataDir: string, interviewId: string): string {
 export const partFile = (dataDir: string, interviewId: string, kind: Kind, sequence: number) =>
   path.join(partsFolder(dataDir, interviewId), `${kind}-${sequence}.bin`);
 
-/** Writes through a temporary name and a rename, so a part is replaced whole or not at all. */
-function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
-  const file = partFile(ctx.config.dataDir, interviewId, kind, sequence);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(temporary, body);
-  fs.renameSync(temporary, file);
+/**
+ * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on
+ * the acknowledgement. The same part again replaces itself whole or not at all.
+ */
+async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
+  await writeDurably(partFile(ctx.config.dataDir, interviewId, kind, sequence), body);
   recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 
@@ -95,16 +110,31 @@ export const parts: RouteGroup = (app, ctx) => {
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
   app.put('/api/interviews/:id/native-part', { schema: partSchema, bodyLimit }, async (request) => {
-    const interview = ownInterview(ctx, request);
+    const interview = recordingInterview(ctx, request);
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
     const { kind, sequence } = request.query as { kind: Kind; sequence: string };
-    storePart(ctx, interview.id, kind, Number(sequence), request.body);
+    const n = Number(sequence);
+    if (kind === 'video' ? n >= MAX_VIDEO_PARTS : n > MAX_AUDIO_SEQUENCE) throw badRequest(SEQUENCE_OUT_OF_RANGE);
+    await storePart(ctx, interview.id, kind, n, request.body);
     return { ok: true };
   });
 
   app.post('/api/interviews/:id/native-end', { schema: endSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const body = request.body as { videoParts: number; micParts: number; aiParts: number; segmented: boolean };
+    if (interview.status !== RECORDING) {
+      // The phone sends its end again when the answer to the first was lost: that repeat succeeds.
+      const ended = endOf(ctx.db, interview.id);
+      const same =
+        ended &&
+        ended.videoParts === body.videoParts &&
+        ended.micParts === body.micParts &&
+        ended.aiParts === body.aiParts &&
+        ended.segmented === body.segmented;
+      if (same) return { ok: true };
+      throw new HttpError(409, INTERVIEW_ENDED);
+    }
+    if (body.videoParts < 1 || body.micParts < 1) throw badRequest(TOO_LITTLE_MEDIA);
     const { counts, video } = partCounts(ctx.db, interview.id);
     const videoComplete = Array.from({ length: body.videoParts }, (_, n) => n).every((n) => video.has(n));
     if (!videoComplete || counts.mic < body.micParts || counts.ai < body.aiParts) {
@@ -112,32 +142,28 @@ export const parts: RouteGroup = (app, ctx) => {
     }
     ctx.db.transaction(() => {
       recordEnd(ctx.db, interview.id, body);
-      // Only a live interview moves on; a repeated end (the phone re-sent it) leaves a later status alone.
-      if (interview.status === 'LIVE') {
-        const data = parseData(interview.data);
-        data.nativeManifest = {
-          videoParts: body.videoParts,
-          micParts: body.micParts,
-          aiParts: body.aiParts,
-          segmented: body.segmented,
-        };
-        data.expectedChunks = null;
-        updateInterview(ctx.db, interview.id, 'PROCESSING', data);
-      }
+      const data = parseData(interview.data);
+      data.nativeManifest = {
+        videoParts: body.videoParts,
+        micParts: body.micParts,
+        aiParts: body.aiParts,
+        segmented: body.segmented,
+      };
+      data.expectedChunks = null;
+      updateInterview(ctx.db, interview.id, 'PROCESSING', data);
+      // The recording is complete: its report is made by the report queue.
+      queueReportJob(ctx.db, interview.id);
     })();
+    ctx.reports.wake();
     return { ok: true };
   });
 
   app.post('/api/interviews/:id/turns', { schema: turnSchema, bodyLimit: TURN_BODY }, async (request) => {
-    const interview = ownInterview(ctx, request);
+    const interview = recordingInterview(ctx, request);
     const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
-    ctx.db.transaction(() => {
-      if (!insertTurn(ctx.db, interview.id, turn)) return;
-      const data = parseData(interviewById(ctx.db, interview.id)?.data ?? '{}');
-      data.transcript = transcriptOf(ctx.db, interview.id);
-      setData(ctx.db, interview.id, data);
-    })();
+    // One row per turn, so a turn costs the same however many came before; a repeated id changes nothing.
+    insertTurn(ctx.db, interview.id, turn);
     return { ok: true };
   });
 };

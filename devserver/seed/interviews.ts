@@ -1,5 +1,6 @@
 import type { Db } from '../store/db';
 import { insertInterviewsIfMissing } from '../store/interviews';
+import { insertTurnsIfMissing, type StoredTurn } from '../store/parts';
 import { DEMO } from './accounts';
 
 // Past interviews of the demo student, so that the dashboard, the history and the report screen have
@@ -12,6 +13,8 @@ interface DemoInterview {
   type: string;
   createdAt: string;
   data: Record<string, unknown>;
+  /** Caption turns, stored as rows like the phone's. */
+  turns?: StoredTurn[];
 }
 
 const category = (key: string, score: number, evidence: string, improvement: string) => ({
@@ -89,20 +92,20 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     country: 'Australia',
     type: 'Visa',
     createdAt: '2026-12-18T09:30:00.000Z',
+    turns: demoTranscript([
+      ['interviewer', WHY_COURSE],
+      [
+        'student',
+        'I chose the Master of Data Science at Monash because its industry project unit builds on my statistics degree.',
+      ],
+      ['interviewer', FUNDING],
+      ['student', 'My parents sponsor me and we hold savings for the first year of fees and living costs.'],
+    ]),
     data: {
       mode: 'Friendly',
       durationMinutes: 15,
       startedAt: '2026-12-18T09:31:00.000Z',
       expectedChunks: 6,
-      transcript: demoTranscript([
-        ['interviewer', WHY_COURSE],
-        [
-          'student',
-          'I chose the Master of Data Science at Monash because its industry project unit builds on my statistics degree.',
-        ],
-        ['interviewer', FUNDING],
-        ['student', 'My parents sponsor me and we hold savings for the first year of fees and living costs.'],
-      ]),
       report: demoReport(
         82,
         'A confident, well-organised interview. Your course choice was convincing; funding answers need exact figures.',
@@ -258,10 +261,11 @@ const DEMO_LIVE: DemoInterview = {
 export function seedInterviews(db: Db): void {
   insertInterviewsIfMissing(
     db,
-    [...DEMO_INTERVIEWS, DEMO_LIVE].map((item) => ({
+    [...DEMO_INTERVIEWS, DEMO_LIVE].map(({ turns: _turns, ...item }) => ({
       ...item,
       userId: DEMO.student.id,
       agencyId: DEMO.agency.id,
     })),
   );
+  for (const item of DEMO_INTERVIEWS) if (item.turns) insertTurnsIfMissing(db, item.id, item.turns);
 }

@@ -57,20 +57,33 @@ export function conversationOfHandle(db: Db, handle: string, interviewId: string
   return row?.id ?? null;
 }
 
-export function issueToken(db: Db, conversationId: string, resumed: boolean): { token: string; expiresAt: number } {
+/** A one-connection token of a conversation, taken by a signed-in device. */
+export function issueToken(
+  db: Db,
+  conversationId: string,
+  resumed: boolean,
+  deviceId: string,
+): { token: string; expiresAt: number } {
   const token = TOKEN_PREFIX + randomToken();
   const expiresAt = Date.now() + TOKEN_SECONDS * 1000;
-  db.prepare('INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    conversationId,
-    resumed ? 1 : 0,
-    expiresAt,
-  );
+  db.prepare(
+    'INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), conversationId, resumed ? 1 : 0, expiresAt, deviceId);
   return { token, expiresAt };
 }
 
-/** Uses a token up: the conversation it opens, or none when it is unknown, spent or expired. */
-export function consumeToken(db: Db, token: string): { conversation: Conversation; resumed: boolean } | null {
+export interface OpenedConversation {
+  conversation: Conversation;
+  resumed: boolean;
+  /** The device that took the token. */
+  deviceId: string;
+}
+
+/**
+ * Uses a token up: the conversation it opens, or none when it is unknown, spent or expired, when its
+ * device has signed out, or when its interview is no longer recording.
+ */
+export function consumeToken(db: Db, token: string): OpenedConversation | null {
   if (!token.startsWith(TOKEN_PREFIX)) return null;
   const hash = hashToken(token);
   return db.transaction(() => {
@@ -79,15 +92,24 @@ export function consumeToken(db: Db, token: string): { conversation: Conversatio
       .run(Date.now(), hash, Date.now());
     if (used.changes !== 1) return null;
     const row = db
-      .prepare<[string], { conversation_id: string; resumed: number }>(
-        'SELECT conversation_id, resumed FROM live_tokens WHERE hash = ?',
+      .prepare<[string], { conversation_id: string; resumed: number; device_id: string }>(
+        `SELECT t.conversation_id, t.resumed, t.device_id FROM live_tokens t
+           JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
+           JOIN live_conversations c ON c.id = t.conversation_id
+           JOIN interviews i ON i.id = c.interview_id AND i.status = 'LIVE'
+          WHERE t.hash = ?`,
       )
       .get(hash);
     if (!row) return null;
     db.prepare('UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
     const conversation = loadConversation(db, row.conversation_id);
-    return conversation ? { conversation, resumed: row.resumed === 1 } : null;
+    return conversation ? { conversation, resumed: row.resumed === 1, deviceId: row.device_id } : null;
   })();
+}
+
+/** Signing a device out: its live tokens not yet used stop working. */
+export function revokeLiveTokensOfDevice(db: Db, deviceId: string): void {
+  db.prepare('DELETE FROM live_tokens WHERE device_id = ? AND used_at IS NULL').run(deviceId);
 }
 
 function loadConversation(db: Db, id: string): Conversation | null {

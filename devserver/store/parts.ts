@@ -60,6 +60,18 @@ export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void 
   );
 }
 
+/** The closing counts recorded for an interview, if its end has arrived. */
+export function endOf(db: Db, interviewId: string): EndCounts | undefined {
+  const row = db
+    .prepare<[string], { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }>(
+      'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?',
+    )
+    .get(interviewId);
+  return row
+    ? { videoParts: row.video_parts, micParts: row.mic_parts, aiParts: row.ai_parts, segmented: row.segmented === 1 }
+    : undefined;
+}
+
 /** Stores a turn once per id; answers whether it was new. */
 export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boolean {
   return (
@@ -73,7 +85,10 @@ export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boole
   );
 }
 
-/** The turns of an interview in speaking order, as the app's `transcript` lists them. */
+/**
+ * The turns of one interview in speaking order, as the app's `transcript` lists them: what the record of
+ * one interview carries, and what the analysis of a finished interview reads.
+ */
 export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
   return db
     .prepare<[string], StoredTurn>(
@@ -90,4 +105,11 @@ export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence
       'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
     )
     .all(interviewId);
+}
+
+/** Stores turns whose ids are not there yet (demo data). */
+export function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredTurn[]): void {
+  db.transaction(() => {
+    for (const turn of turns) insertTurn(db, interviewId, turn);
+  })();
 }

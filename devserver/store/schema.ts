@@ -106,6 +106,13 @@ CREATE TABLE IF NOT EXISTS interview_turns (
   PRIMARY KEY (interview_id, turn_id)
 );
 
+-- Interviews waiting for their report. A row lives from the moment the recording is complete (or a
+-- retry is granted) until the report or its failure is written, so a restart picks the work up again.
+CREATE TABLE IF NOT EXISTS report_jobs (
+  interview_id TEXT PRIMARY KEY REFERENCES interviews(id),
+  queued_at TEXT NOT NULL
+);
+
 -- Live conversations of the local interviewer. A conversation belongs to one interview and survives its
 -- connections: every resumption handle it hands out names it. A connection is opened with a token that
 -- works once and only for a minute, and names the conversation it continues.
@@ -121,13 +128,16 @@ CREATE TABLE IF NOT EXISTS live_handles (
   conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
   created_at INTEGER NOT NULL
 );
+-- A live token is taken by one signed-in device; signing that device out revokes it.
 CREATE TABLE IF NOT EXISTS live_tokens (
   hash TEXT PRIMARY KEY,
   conversation_id TEXT NOT NULL REFERENCES live_conversations(id),
   resumed INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  device_id TEXT REFERENCES devices(id)
 );
+CREATE INDEX IF NOT EXISTS live_tokens_device ON live_tokens(device_id);
 CREATE TABLE IF NOT EXISTS live_usage (
   interview_id TEXT NOT NULL REFERENCES interviews(id),
   event_id TEXT NOT NULL,
@@ -197,12 +207,16 @@ CREATE TABLE IF NOT EXISTS assignments (
 /** Columns added after their table first shipped: a data folder of an older version gains them. */
 const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
+  { table: 'live_tokens', column: 'device_id', definition: 'TEXT REFERENCES devices(id)' },
 ];
 
 export function createTables(db: Database.Database): void {
-  db.exec(SCHEMA);
+  // Before the schema, whose indexes may name the added columns; a new database gets them from the schema.
   for (const { table, column, definition } of ADDED_COLUMNS) {
-    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (columns.length > 0 && !columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
+  db.exec(SCHEMA);
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { hashToken, randomToken } from '../tokens';
 import type { SessionTokens as AppSessionTokens } from '../../lib/types/session';
 import type { Db } from './db';
+import { revokeLiveTokensOfDevice } from './live';
 
 /** Devices (one per sign-in) with their access and refresh tokens, kept as hashes only. */
 
@@ -83,7 +84,7 @@ export function createDevice(db: Db, userId: string, deviceName: string, lifetim
   })();
 }
 
-/** Ends a device's session: its tokens stop working at once. */
+/** Ends a device's session: its tokens, live tokens included, stop working at once. */
 export function revokeDevice(db: Db, deviceId: string): void {
   db.transaction(() => {
     db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
@@ -92,6 +93,7 @@ export function revokeDevice(db: Db, deviceId: string): void {
     );
     db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
     db.prepare('DELETE FROM refresh_tokens WHERE device_id = ?').run(deviceId);
+    revokeLiveTokensOfDevice(db, deviceId);
   })();
 }
 

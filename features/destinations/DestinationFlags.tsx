@@ -22,6 +22,8 @@ export function DestinationFlags({ value, onChange }: DestinationFlagsProps) {
             accessibilityRole="radio"
             accessibilityLabel={name}
             accessibilityState={{ selected, checked: selected }}
+            // The browser build reads ARIA states from these, not from accessibilityState.
+            aria-checked={selected}
             onPress={() => onChange(name)}
             style={[
               own.tile,

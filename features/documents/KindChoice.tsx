@@ -24,6 +24,9 @@ export function KindChoice({ value, onChange, disabled = false }: KindChoiceProp
             accessibilityRole="radio"
             accessibilityLabel={label}
             accessibilityState={{ selected, checked: selected, disabled }}
+            // The browser build reads ARIA states from these, not from accessibilityState.
+            aria-checked={selected}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={disabled ? undefined : () => onChange(kind)}
             style={[

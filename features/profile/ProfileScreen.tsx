@@ -27,7 +27,7 @@ export function Profile() {
 
 function ProfileScreen({ saved }: { saved: StudyProfile }) {
   const styles = useStyles();
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const router = useRouter();
   const { api, reload } = useSession();
   // Built once when the screen opens; a later change of `Me` does not rebuild the form.
@@ -39,7 +39,10 @@ function ProfileScreen({ saved }: { saved: StudyProfile }) {
   return (
     // A new page for every step, so each starts at its top.
     <Page key={step}>
-      <Text style={styles.eyebrow}>{`YOUR STUDY PROFILE · ${step} OF 5`}</Text>
+      {/* Gold on the light page is too faint for text this small; the dark page keeps it. */}
+      <Text style={dark ? styles.eyebrow : [styles.eyebrow, { color: colors.muted }]}>
+        {`YOUR STUDY PROFILE · ${step} OF 5`}
+      </Text>
       <View style={own.bar}>
         {[1, 2, 3, 4, 5].map((segment) => (
           <View

@@ -94,3 +94,16 @@ export interface InterviewAnswer {
 export interface CommentRequest {
   text: string;
 }
+
+/** The body of POST "/api/interviews", keys in this order. */
+export interface InterviewCreation {
+  /** A destination name of the destinations table. */
+  country: string;
+  /** "Visa", "University", "Genuine Student" or "Credibility". */
+  type: string;
+  mode: 'Friendly' | 'Strict';
+  durationMinutes: 10 | 15 | 20;
+  consent: true;
+  /** The selected document ids in the order chosen; may be empty. */
+  documentIds: string[];
+}

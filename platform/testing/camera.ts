@@ -26,8 +26,9 @@ export class FakeCameraHandle implements CameraHandle {
   readonly segments: Segment[] = [];
   stops = 0;
   written = 0;
-  /** What a stop gives: a file (default) or nothing. */
+  /** What a stop gives: a file (default) or nothing, and the file's size. */
   stopGivesFile = true;
+  stopBytes = 64;
   constructor(private readonly files?: Files) {}
 
   record(limits: SegmentLimits) {
@@ -36,7 +37,7 @@ export class FakeCameraHandle implements CameraHandle {
   stopRecording() {
     this.stops += 1;
     const running = this.running;
-    if (running) void this.end(running, this.stopGivesFile);
+    if (running) void this.end(running, this.stopGivesFile, this.stopBytes);
   }
   /** The segment being recorded, if any. */
   get running(): Segment | undefined {

@@ -1,5 +1,6 @@
 import { webCrypto } from '../crypto.web';
 import { DialogQueue } from '../dialogQueue';
+import { PeerNetwork } from './peers';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
@@ -16,6 +17,7 @@ export { FakeShare } from './share';
 export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 export { asyncFiles, type AsyncFiles } from './asyncFiles';
+export { PeerNetwork } from './peers';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
@@ -121,6 +123,7 @@ export function testPlatform(): TestPlatform {
     // Node's WebCrypto: real sealing and hashing, same layout as the phone's.
     crypto: webCrypto,
     files,
+    peers: new PeerNetwork().peer(),
     documentPicker: new FakeDocumentPicker(files),
     audioContexts,
     openedUrls,
