@@ -8,6 +8,7 @@ import { openDb, type Db } from './store/db';
 import { purgeExpired } from './store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
+import { ReportJobs } from './jobs/reportJob';
 import { LiveSessions } from './live/sessions';
 import { groups } from './routes';
 import { seed } from './seed';
@@ -114,6 +115,7 @@ export async function buildApp(
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     live: new LiveSessions(),
     push: createPushSender(config),
+    reports: new ReportJobs(db, config.dataDir),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();
@@ -146,6 +148,8 @@ export async function buildApp(
 
   for (const group of groups) await group(app, ctx);
   await seed(db, config.demoPassword);
+  // Reports that were queued when the service last stopped.
+  ctx.reports.wake();
 
   registerWebApp(app, config.webDir);
   const purge = () => {
@@ -160,6 +164,7 @@ export async function buildApp(
   purgeTimer.unref?.();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    ctx.reports.stop();
     db.close();
   });
   return { app, ctx };
