@@ -8,6 +8,7 @@ import { openDb, type Db } from './store/db';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { LiveSessions } from './live/sessions';
+import { Speech } from './live/speech';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -69,6 +70,7 @@ export async function buildApp(
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     live: new LiveSessions(),
+    voices: new Speech(),
     push: createPushSender(config),
     origin() {
       if (config.publicUrl) return config.publicUrl;

@@ -19,6 +19,7 @@ import {
   type InterviewRow,
 } from '../store/interviews';
 import { transcriptOf } from '../store/parts';
+import { openingLine, scriptOf } from './live';
 
 export type { InterviewRow } from '../store/interviews';
 
@@ -187,8 +188,11 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
         documentIds: choice.documentIds,
       },
     });
+    // The call follows in a moment: have the interviewer's first line ready by then.
+    const created = interviewById(ctx.db, id)!;
+    ctx.voices.prepare([openingLine(scriptOf(ctx, created))]);
     reply.code(201);
-    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, id)!) };
+    return { interview: interviewRecord(ctx.db, created) };
   });
 
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
