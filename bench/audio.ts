@@ -2,8 +2,19 @@
  * Audio pipeline cost per 100 ms microphone block, and what the archive holds over a long call.
  * Run: npx tsx bench/audio.ts
  */
-import { Bench } from 'tinybench';
-import { NativeAudio, type AudioClient } from '../interview/audio';
+import { performance } from 'node:perf_hooks';
+import { BUCKET_MS, BUCKET_SAMPLES, NativeAudio, SAMPLES_PER_MS, type AudioClient } from '../interview/audio';
+import {
+  LiveInterviewClient,
+  type LiveCallbacks,
+  type LiveLibrary,
+  type LiveSessionHandle,
+} from '../interview/liveClient';
+import { ECHO_GUARD_MS } from '../interview/turnGate';
+import { createOutbox } from '../outbox/outbox';
+import { webCrypto } from '../platform/crypto.web';
+import { MemorySecureStore } from '../platform/testing';
+import { nodeFiles } from '../platform/testing/nodeFiles';
 import { base64Encode as encodeBase64 } from '../lib/encoding';
 import {
   FakeAudioSession,
@@ -67,41 +78,136 @@ function pipeline(
   return { audio, client, recorder: recorders.last, context: context! };
 }
 
+/** The provider's session as the live client drives it: each message is serialised for the socket. */
+class WireSession implements LiveSessionHandle {
+  chars = 0;
+  sendClientContent(params: unknown) {
+    this.chars += JSON.stringify({ clientContent: params }).length;
+  }
+  sendRealtimeInput(params: unknown) {
+    this.chars += JSON.stringify({ realtimeInput: params }).length;
+  }
+  close() {}
+}
+
+/** The real live client, connected and listening (the interviewer's first turn is over). */
+async function listeningClient() {
+  const session = new WireSession();
+  let callbacks: LiveCallbacks | undefined;
+  const library: LiveLibrary = {
+    createClient: () => ({
+      connect: async (params) => {
+        callbacks = params.callbacks;
+        return session;
+      },
+    }),
+  };
+  const client = new LiveInterviewClient('bench', Date.now(), {
+    request: async () =>
+      ({ json: async () => ({ token: 't', model: 'm', config: {}, apiVersion: 'v1alpha' }) }) as Response,
+    randomUUID: () => 'uuid',
+    loadLibrary: async () => library,
+  });
+  const connected = client.connect();
+  while (!callbacks) await new Promise((r) => setImmediate(r));
+  callbacks.onmessage({ setupComplete: {} });
+  await connected;
+  callbacks.onmessage({ serverContent: { turnComplete: true } });
+  // Past the echo guard after the interviewer's turn.
+  await new Promise((r) => setTimeout(r, ECHO_GUARD_MS + 50));
+  if (!client.isListening()) throw new Error('the live client does not listen');
+  return { client, session };
+}
+
+const WINDOW_BLOCKS = BUCKET_MS / BLOCK_MS;
+
+/**
+ * Per 100 ms block as the app runs it: the block goes through the live client's send (base64 and
+ * the provider message), and every five seconds one microphone part and one interviewer part are
+ * cut (PCM of the bucket) and queued in the real outbox, their cost spread over the window's
+ * blocks. The figure is the event thread's busy time (the outbox's sealing runs on other threads,
+ * its file steps and bookkeeping are counted), per block, over paired rounds of one window each.
+ */
 async function perBlock() {
+  const ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 20);
   const blocks = Array.from({ length: 64 }, (_, i) => speechBlock(i));
   const clock = { now: 0 };
-  const { audio, recorder, client } = pipeline(clock);
+  const { client, session } = await listeningClient();
+  const files = nodeFiles();
+  const outbox = createOutbox({
+    files,
+    crypto: webCrypto,
+    store: new MemorySecureStore(),
+    request: async () => undefined,
+  });
+  const recorders = new FakeMicrophoneRecorder();
+  const audio = new NativeAudio(client, { owner: 'u', agency: 'a', id: 'bench' }, () => undefined, {
+    microphone: new FakeMicrophone(),
+    recorder: recorders,
+    audioSession: new FakeAudioSession(),
+    audioOutput: { createContext: (options) => new FakePlaybackContext(options) },
+    enqueue: (item) => outbox.enqueue(item),
+    saveRecovery: async () => undefined,
+    now: () => clock.now,
+  });
   await audio.start();
   audio.arm();
-  let i = 0;
+  const recorder = recorders.last;
+  // The interviewer's voice of the window, as played and archived before the student answered.
+  const interviewer = new Float32Array(BUCKET_SAMPLES).fill(0.1);
   const copyInput = blocks[0]!.subarray(0, 1600);
   let sink = 0;
+  let i = 0;
 
-  const bench = new Bench({ time: 1500, warmup: true });
-  bench
-    .add('copy one 1600-sample block (baseline)', () => {
-      sink += copyInput.slice()[7]!;
-    })
-    .add('block path: resample 48 kHz, level, filter, PCM, base64, archive', () => {
+  const window = async () => {
+    for (let b = 0; b < WINDOW_BLOCKS; b++) {
       clock.now += BLOCK_MS;
       recorder.push(blocks[i++ & 63]!, INPUT_RATE);
-      // Keep the bench's own memory flat (the parts go to a sink); queueing is measured below.
-      if (audio.archiveHeld().parts > 2) audio.flush(true);
-    });
-  await bench.run();
-  const [baseline, path] = bench.tasks.map((t) => {
-    const r = t.result as { latency?: { mean: number } } | undefined;
-    return (r?.latency?.mean ?? NaN) * 1000; // ms → µs
-  });
-  console.log('Audio pipeline, per 100 ms microphone block (1600 samples at 16 kHz)');
-  console.log(`  baseline, copy of the block   ${baseline!.toFixed(2)} µs`);
-  console.log(`  whole block path              ${path!.toFixed(2)} µs`);
-  console.log(`  ratio                         ${(path! / baseline!).toFixed(1)} × baseline`);
+    }
+    audio.archive('ai', interviewer, Math.round((clock.now - BUCKET_MS) * SAMPLES_PER_MS));
+    audio.flush(true);
+    await audio.queued();
+  };
+  const copies = async () => {
+    for (let b = 0; b < WINDOW_BLOCKS; b++) sink += copyInput.slice()[7]!;
+  };
+  /** Busy time of the event thread while `work` runs, in µs per block. */
+  const busy = async (work: () => Promise<void>) => {
+    const before = performance.eventLoopUtilization();
+    const start = performance.now();
+    await work();
+    const elapsed = performance.now() - start;
+    const { utilization } = performance.eventLoopUtilization(before);
+    return (utilization * elapsed * 1000) / WINDOW_BLOCKS;
+  };
+  await window(); // warms the compiler, the outbox key and the folder
+  const paths: number[] = [];
+  const baselines: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      paths.push(await busy(window));
+      baselines.push(await busy(copies));
+    } else {
+      baselines.push(await busy(copies));
+      paths.push(await busy(window));
+    }
+  }
+  const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+  const mid = (v: number[]) => sorted(v)[Math.floor(v.length / 2)]!;
+  const spread = (v: number[]) => sorted(v).map((x) => x.toFixed(1));
+  const p = spread(paths);
+  console.log('Audio pipeline, per 100 ms microphone block (1600 samples at 16 kHz), the app’s real path:');
+  console.log('  resample 48 kHz, level, filter, PCM, base64 in the live client’s send, archive; both voices’ parts');
+  console.log(`  (PCM and enqueue in the real outbox) amortised, event-thread busy time, ${ROUNDS} rounds of 5 s:`);
   console.log(
-    `  share of real time            ${((path! / (BLOCK_MS * 1000)) * 100).toFixed(3)} % (goal ≤ 100 µs = 0.1 %)`,
+    `  block path min / median / max  ${p[0]} / ${p[Math.floor(p.length / 2)]} / ${p.at(-1)} µs (goal ≤ 100 µs)`,
   );
-  if (client.encodedChars === 0 || sink === Infinity) console.log('  (nothing was encoded?)');
+  console.log(`  baseline, copy of the block    ${mid(baselines).toFixed(2)} µs (median)`);
+  console.log(`  ratio                          ${(mid(paths) / mid(baselines)).toFixed(1)} × baseline`);
+  if (session.chars === 0 || sink === Infinity) console.log('  (nothing was sent?)');
   await audio.stop(); // ends the flush timer, so the process can exit
+  client.close();
+  await files.dispose();
 }
 
 async function longCall() {

@@ -358,23 +358,39 @@ async function sequentialFirstPass(files: NodeFiles, store: MemorySecureStore, d
   return mine;
 }
 
+/** The floor of a first pass: only the sealed metadata opened, as many at a time as the pass does. */
+async function openingsAlone(files: NodeFiles, store: MemorySecureStore, directory: string) {
+  const key = Buffer.from((await store.getItem('voralin.outbox.key.v1'))!, 'base64');
+  const names = ((await files.listFiles(directory)) ?? []).filter((n) => n.endsWith('.v2'));
+  const sealed = await Promise.all(names.slice(0, 8).map((n) => files.readBytes(files.join(directory, n))));
+  let next = 0;
+  const opener = async () => {
+    while (next < names.length) await webCrypto.open(key, sealed[next++ % sealed.length]!);
+  };
+  await Promise.all(Array.from({ length: 8 }, opener));
+}
+
 async function firstPassFigure() {
   const { files, store, directory } = await folderOfOthers(PASS_ITEMS);
   const ratios: number[] = [];
+  const floors: number[] = [];
   const passes: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const [before, pass] = await paired(round, [
+    const [before, pass, floor] = await paired(round, [
       () => sequentialFirstPass(files, store, directory),
       () => newOutbox(files, store).drain(OWNER, AGENCY),
+      () => openingsAlone(files, store, directory),
     ]);
     if (round > 0) {
       ratios.push(pass! / before!);
+      floors.push(floor! / before!);
       passes.push(pass!);
     }
   }
   console.log(
     `first pass after a restart over ${PASS_ITEMS} items: ${fixed(median(passes), 0)} ms; vs the pass as first built (min / median / max of ${ROUNDS} paired rounds): ${spread(ratios)}× (goal ≤ 0.5×)`,
   );
+  console.log(`  floor: the ${PASS_ITEMS} openings alone, eight at a time, no file read: ${spread(floors)}×`);
   await files.dispose();
 }
 

@@ -1,8 +1,13 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { DEMO } from './seed';
+import { insertInterview, setStatus } from './store/interviews';
+import { createConversation, issueToken, newHandle, type ConversationState } from './store/live';
+import { purgeableCounts } from './store/purge';
 
 function tempDirs() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-app-'));
@@ -17,8 +22,8 @@ function tempDirs() {
 async function make(env: Record<string, string> = {}) {
   const dirs = tempDirs();
   const config = loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web, ...env });
-  const { app } = await buildApp(config);
-  return { app, dirs };
+  const { app, ctx } = await buildApp(config);
+  return { app, ctx, dirs };
 }
 
 describe('local service shell', () => {
@@ -75,6 +80,85 @@ describe('error answers', () => {
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual(['error']);
     expect(typeof res.json().error).toBe('string');
+    await app.close();
+  });
+});
+
+describe('server time-outs', () => {
+  it('cuts off a client that opens a connection, starts a request and goes quiet', async () => {
+    const { app } = await make({ VORALIN_IDLE_MS: '200' });
+    const base = new URL(await app.listen({ host: '127.0.0.1', port: 0 }));
+    const socket = net.connect(Number(base.port), base.hostname);
+    socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await app.close();
+  });
+});
+
+describe('purge', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('removes on its timer what has ended: expired tokens, signed-out devices, old attempts, finished conversations', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { app, ctx } = await make({ VORALIN_PURGE_SECONDS: '60', VORALIN_ACCESS_SECONDS: '60' });
+    const login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/mobile/auth/login',
+        payload: { email: DEMO.student.email, password: 'practice-2027' },
+      });
+    const kept = (await login()).json();
+    const gone = (await login()).json();
+    await app.inject({
+      method: 'DELETE',
+      url: '/api/agencies/devices',
+      headers: { authorization: `Bearer ${gone.accessToken}` },
+      payload: { id: gone.deviceId },
+    });
+    const challenge = 'a'.repeat(43);
+    await app.inject({ method: 'POST', url: '/api/mobile/auth/google/start', payload: { challenge } });
+    insertInterview(ctx.db, {
+      id: 'iv-purge',
+      userId: DEMO.student.id,
+      agencyId: DEMO.agency.id,
+      status: 'LIVE',
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+    });
+    const state = { phase: 'new' } as unknown as ConversationState;
+    const conversation = createConversation(ctx.db, 'iv-purge', state);
+    issueToken(ctx.db, conversation, false, kept.deviceId);
+    newHandle(ctx.db, conversation);
+    const before = purgeableCounts(ctx.db);
+    expect(before).toMatchObject({ devices: 2, google_attempts: 1, live_conversations: 1, live_handles: 1 });
+
+    // Two hours on: expired tokens and the spent attempt are gone; the conversation of an interview
+    // still recording stays, and so does the signed-out device for a day.
+    jest.setSystemTime(Date.now() + 2 * 3600 * 1000);
+    jest.advanceTimersByTime(60 * 1000);
+    expect(purgeableCounts(ctx.db)).toMatchObject({
+      devices: 2,
+      access_tokens: 0,
+      refresh_tokens: 1,
+      google_attempts: 0,
+      live_tokens: 0,
+      live_conversations: 1,
+      live_handles: 1,
+    });
+    setStatus(ctx.db, 'iv-purge', 'READY');
+    jest.advanceTimersByTime(60 * 1000);
+    expect(purgeableCounts(ctx.db)).toMatchObject({ live_conversations: 0, live_handles: 0 });
+    jest.setSystemTime(Date.now() + 23 * 3600 * 1000);
+    jest.advanceTimersByTime(60 * 1000);
+    expect(purgeableCounts(ctx.db)).toMatchObject({ devices: 1 });
+    // The device still signed in refreshes as before.
+    const refreshed = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/refresh',
+      payload: { refreshToken: kept.refreshToken },
+    });
+    expect(refreshed.statusCode).toBe(200);
     await app.close();
   });
 });

@@ -5,8 +5,10 @@ import type { DevConfig } from './config';
 import type { Ctx } from './context';
 import { createPushSender } from './push';
 import { openDb, type Db } from './store/db';
+import { purgeExpired } from './store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
+import { ReportJobs } from './jobs/reportJob';
 import { LiveSessions } from './live/sessions';
 import { Speech } from './live/speech';
 import { groups } from './routes';
@@ -53,6 +55,10 @@ export async function buildApp(
     bodyLimit: DEFAULT_BODY,
     // Ids in paths are at most this long, as every route's schema says.
     routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    // A client that opens a connection and goes quiet, or sends a request slowly, is cut off.
+    connectionTimeout: config.timeouts.idleMs,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
     // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
     ajv: { customOptions: { coerceTypes: false } },
     // Malformed addresses answer like every other error, with a sentence only.
@@ -72,6 +78,7 @@ export async function buildApp(
     live: new LiveSessions(),
     voices: new Speech(),
     push: createPushSender(config),
+    reports: new ReportJobs(db, config.dataDir),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();
@@ -94,11 +101,30 @@ export async function buildApp(
     return reply.code(500).send({ error: 'Something went wrong on the practice service.' });
   });
 
+  // Node allows no head time-out longer than the request time-out.
+  app.server.headersTimeout = Math.min(config.timeouts.headersMs, config.timeouts.requestMs);
+
   for (const group of groups) await group(app, ctx);
   await seed(db, config.demoPassword);
+  // Reports that were queued when the service last stopped.
+  ctx.reports.wake();
 
   registerWebApp(app, config.webDir);
-  app.addHook('onClose', async () => db.close());
+  const purge = () => {
+    purgeExpired(db);
+    ctx.signInAttempts.purge();
+  };
+  purge();
+  const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(
+    purge,
+    config.purgeSeconds * 1000,
+  );
+  purgeTimer.unref?.();
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    ctx.reports.stop();
+    db.close();
+  });
   return { app, ctx };
 }
 

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { FILE_MODE, privateFolder } from './files';
 
 /** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
 export async function loadCertificate(dataDir: string): Promise<{ key: string; cert: string }> {
   const keyFile = path.join(dataDir, 'tls-key.pem');
   const certFile = path.join(dataDir, 'tls-cert.pem');
+  privateFolder(dataDir);
   if (fs.existsSync(keyFile) && fs.existsSync(certFile)) {
+    for (const file of [keyFile, certFile]) fs.chmodSync(file, FILE_MODE);
     return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
   }
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -22,8 +25,7 @@ export async function loadCertificate(dataDir: string): Promise<{ key: string; c
       },
     ],
   } as never);
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  fs.writeFileSync(certFile, pems.cert);
+  fs.writeFileSync(keyFile, pems.private, { mode: FILE_MODE });
+  fs.writeFileSync(certFile, pems.cert, { mode: FILE_MODE });
   return { key: pems.private, cert: pems.cert };
 }

@@ -27,6 +27,10 @@ export interface DevConfig {
   publicUrl: string | null;
   /** VORALIN_GOOGLE_AGENCY: the one agency whose accounts the local Google consent page offers. */
   googleAgency: string;
+  /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
+  purgeSeconds: number;
+  /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
+  timeouts: { idleMs: number; requestMs: number; headersMs: number; keepAliveMs: number };
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -49,6 +53,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       : null,
     pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
+    purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
+    timeouts: {
+      // Long enough for a 4 MB part on a slow mobile link; an idle socket goes sooner.
+      idleMs: positive(env.VORALIN_IDLE_MS, 60000),
+      requestMs: positive(env.VORALIN_REQUEST_MS, 120000),
+      headersMs: positive(env.VORALIN_HEADERS_MS, 20000),
+      keepAliveMs: 5000,
+    },
     googleAgency: env.VORALIN_GOOGLE_AGENCY || 'agency-northbridge',
     env,
   };
@@ -63,4 +75,10 @@ function originOf(value: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/** A positive number from the environment, else the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
 }

@@ -4,6 +4,8 @@ import { loadConfig } from './config';
 import { DEMO } from './seed';
 
 async function main() {
+  // Whatever the service writes into its data folder is for its own user only.
+  process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
   const { app, ctx } = await buildApp(config, { https });

@@ -111,6 +111,16 @@ export function resample(block: Float32Array, rate: number): Float32Array {
   const n = block.length;
   const out = new Float32Array(Math.floor((n * MIC_RATE) / rate));
   const last = n - 1;
+  const step = rate / MIC_RATE;
+  if (Number.isInteger(step)) {
+    // A whole-number ratio (48000 Hz): every fraction is 0, so the same sums without the divisions.
+    for (let i = 0, j = 0; i < out.length; i++, j += step) {
+      const a = block[j] ?? 0;
+      const b = block[j + 1 < last ? j + 1 : last] ?? 0;
+      out[i] = a + b * 0;
+    }
+    return out;
+  }
   for (let i = 0; i < out.length; i++) {
     const x = (i * rate) / MIC_RATE;
     const j = Math.floor(x);
@@ -122,10 +132,22 @@ export function resample(block: Float32Array, rate: number): Float32Array {
   return out;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Signed 16-bit little-endian PCM of reals, clamped to −1..1, halves rounded upward. */
 export function pcm(samples: ArrayLike<number>): Uint8Array {
   const n = samples.length;
   const out = new Uint8Array(n * 2);
+  if (LITTLE_ENDIAN) {
+    // One 16-bit store per sample: the engine's own byte order is the wire's.
+    const words = new Int16Array(out.buffer);
+    for (let i = 0; i < n; i++) {
+      const s = samples[i]!;
+      const c = s < -1 ? -1 : s > 1 ? 1 : s;
+      words[i] = c === c ? Math.round(c < 0 ? c * 32768 : c * 32767) : 0;
+    }
+    return out;
+  }
   for (let i = 0; i < n; i++) {
     const s = samples[i]!;
     const c = s < -1 ? -1 : s > 1 ? 1 : s;

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { base64Decode, base64Encode, base64UrlEncode, utf8Decode, utf8Encode } from './encoding';
+import { base64Decode, base64Encode, base64EncodeByPairs, base64UrlEncode, utf8Decode, utf8Encode } from './encoding';
 
 const SEED = Number(process.env.FC_SEED ?? Date.now() % 100000);
 const runs = { numRuns: 200, seed: SEED };
@@ -20,11 +20,12 @@ describe('base64', () => {
     expect(base64Decode(url)).toEqual(bytes);
   });
 
-  it('agrees with Node for any bytes, both ways', () => {
+  it('agrees with Node for any bytes, both ways, with and without a text decoder', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
         const node = Buffer.from(bytes);
         expect(base64Encode(bytes)).toBe(node.toString('base64'));
+        expect(base64EncodeByPairs(bytes)).toBe(node.toString('base64'));
         expect(base64UrlEncode(bytes)).toBe(node.toString('base64url'));
         expect(Array.from(base64Decode(node.toString('base64url')))).toEqual(Array.from(bytes));
       }),
@@ -36,6 +37,7 @@ describe('base64', () => {
     for (const n of [...Array.from({ length: 40 }, (_, i) => i), 3200]) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 13) & 255);
       expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64EncodeByPairs(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     }
   });
 

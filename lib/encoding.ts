@@ -11,12 +11,24 @@ export const INVALID_UTF8 = 'The data is not valid UTF-8 text.';
 
 /** Every 12-bit value as its two base64 characters: one lookup per half of a 3-byte group. */
 const PAIRS = Array.from({ length: 4096 }, (_, v) => ALPHABET[v >> 6]! + ALPHABET[v & 63]!);
+/** The same pairs as the character codes, high character first. */
+const PAIR_CODES = (() => {
+  const table = new Uint16Array(4096);
+  for (let v = 0; v < 4096; v++) table[v] = (ALPHABET.charCodeAt(v >> 6) << 8) | ALPHABET.charCodeAt(v & 63);
+  return table;
+})();
 
-/**
- * Standard base64 with padding. Audio blocks pass through here ten times a second, hence the
- * pair table.
- */
-export function base64Encode(bytes: Uint8Array): string {
+/** The engine's own decoder of single-byte text, where it has one (base64 is ASCII either way). */
+const ASCII_DECODER = (() => {
+  try {
+    return typeof TextDecoder === 'undefined' ? null : new TextDecoder('latin1');
+  } catch {
+    return null;
+  }
+})();
+
+/** base64 grown two characters at a time: for engines without a text decoder. */
+export function base64EncodeByPairs(bytes: Uint8Array): string {
   const n = bytes.length;
   let text = '';
   let i = 0;
@@ -29,6 +41,37 @@ export function base64Encode(bytes: Uint8Array): string {
     text += PAIRS[v >> 12]! + (i + 1 < n ? ALPHABET[(v >> 6) & 63]! + '=' : '==');
   }
   return text;
+}
+
+/**
+ * Standard base64 with padding. Audio blocks pass through here ten times a second: where the
+ * engine has a text decoder, the character codes go into one buffer that becomes text in one
+ * step, which costs a third of growing a string (and flattening it when it is sent).
+ */
+export function base64Encode(bytes: Uint8Array): string {
+  if (!ASCII_DECODER) return base64EncodeByPairs(bytes);
+  const n = bytes.length;
+  const codes = new Uint8Array(Math.ceil(n / 3) * 4);
+  let i = 0;
+  let o = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const high = PAIR_CODES[v >> 12]!;
+    const low = PAIR_CODES[v & 4095]!;
+    codes[o] = high >> 8;
+    codes[o + 1] = high & 255;
+    codes[o + 2] = low >> 8;
+    codes[o + 3] = low & 255;
+    o += 4;
+  }
+  if (i < n) {
+    const v = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8);
+    codes[o] = ALPHABET.charCodeAt(v >> 18);
+    codes[o + 1] = ALPHABET.charCodeAt((v >> 12) & 63);
+    codes[o + 2] = i + 1 < n ? ALPHABET.charCodeAt((v >> 6) & 63) : 61; // "="
+    codes[o + 3] = 61;
+  }
+  return ASCII_DECODER.decode(codes);
 }
 
 /** base64url without padding (RFC 4648 §5), as used for tokens and PKCE values. */

@@ -69,6 +69,9 @@ export class TextReader {
       langPath: ENGLISH.langPath,
       gzip: ENGLISH.gzip,
       cacheMethod: 'none',
+      // Without a handler the library throws a failed job out of its message listener, which would
+      // end the service; the job's own promise is rejected either way.
+      errorHandler: () => undefined,
     });
     const current = this.worker;
     // A worker that failed to start is not kept, so the next image tries again.

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { blankPng, makePdf, renderPng } from '../documents/testing/files';
-import { IMAGE_WITHOUT_TEXT, PDF_WITHOUT_TEXT } from '../documents/readText';
+import { IMAGE_UNREADABLE, IMAGE_WITHOUT_TEXT, PDF_UNREADABLE, PDF_WITHOUT_TEXT } from '../documents/readText';
 import { documentFile } from '../jobs/documentReader';
 import { hashPassword } from '../passwords';
 import { DEMO } from '../seed';
@@ -212,6 +212,19 @@ describe('reading', () => {
       error: IMAGE_WITHOUT_TEXT,
     });
   }, 60000);
+
+  it('fails damaged files with a sentence and goes on reading the next', async () => {
+    const s = await make();
+    const png = Buffer.concat([blankPng().subarray(0, 8), Buffer.from('not the rest of a PNG')]);
+    const brokenImage = idOf(await s.upload(png, { type: 'image/png' }));
+    const brokenPdf = idOf(await s.upload(Buffer.from('%PDF-1.4 and nothing more')));
+    const good = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    await s.idle();
+    const byId = new Map((await s.list()).documents.map((d: { id: string }) => [d.id, d]));
+    expect(byId.get(brokenImage)).toMatchObject({ status: 'FAILED', error: IMAGE_UNREADABLE });
+    expect(byId.get(brokenPdf)).toMatchObject({ status: 'FAILED', error: PDF_UNREADABLE });
+    expect(byId.get(good)).toMatchObject({ status: 'READY' });
+  });
 
   it('reads again after a restart what was waiting or being read at the crash', async () => {
     const first = await make({ VORALIN_DOCUMENT_READING: 'off' });

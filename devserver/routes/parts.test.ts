@@ -12,6 +12,7 @@ import { createSessionClient } from '../../service/session';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
+import { hasReportJob } from '../store/reports';
 import { INTERVIEW_ENDED } from '../interviewAccess';
 import { interviewRecord } from './interviews';
 import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
@@ -142,6 +143,8 @@ describe('who may send', () => {
 
 describe('native end', () => {
   it('is refused with a sentence while parts are missing, then records the counts and moves the interview on', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     await part('video', 0, new Uint8Array([1]));
     await part('mic', 0, new Uint8Array([1]));
     await part('mic', 5000, new Uint8Array([1]));
@@ -153,6 +156,7 @@ describe('native end', () => {
     expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
     const after = status();
     expect(after.status).toBe('PROCESSING');
+    expect(hasReportJob(built.ctx.db, DEMO_LIVE_INTERVIEW)).toBe(true);
     expect(JSON.parse(after.data)).toMatchObject({
       nativeManifest: { ...counts, segmented: true },
       expectedChunks: null,
@@ -204,6 +208,8 @@ describe('turns', () => {
 
 describe('from the phone', () => {
   it('an interview recorded through the outbox and closed by the recovery record reaches the service whole', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     const files = nodeFiles();
     const store = new MemorySecureStore();
     const session = createSessionClient({
@@ -352,5 +358,51 @@ describe('strict input', () => {
     expect(Object.keys(res.body)).toEqual(['error']);
     expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
     expect(status().status).toBe('LIVE');
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is readable by the service’s own user only: folders 0700, database and parts 0600', async () => {
+    expect((await part('mic', 0, new Uint8Array([1, 2]))).status).toBe(200);
+    expect(mode(dir)).toBe(0o700);
+    for (const file of ['voralin.sqlite', 'voralin.sqlite-wal']) expect(mode(path.join(dir, file))).toBe(0o600);
+    const stored = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 0);
+    expect(mode(path.dirname(stored))).toBe(0o700);
+    expect(mode(path.join(dir, 'parts'))).toBe(0o700);
+    expect(mode(stored)).toBe(0o600);
+  });
+
+  it('closes a folder an older version left open', async () => {
+    await built.app.close();
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);
+    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, 'voralin.sqlite'))).toBe(0o600);
+  });
+
+  it('acknowledges a part only once it is flushed to the disk and renamed into place', async () => {
+    const events: string[] = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handlePrototype.sync;
+    jest.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: unknown) {
+      events.push('flush');
+      return sync.call(this);
+    });
+    const rename = fs.promises.rename;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      events.push(String(from).endsWith('.tmp') && String(to).endsWith('video-3.bin') ? 'rename' : 'other rename');
+      return rename(from, to);
+    });
+    const answer = part('video', 3, new Uint8Array(700)).then((res) => events.push(`answer ${res.status}`));
+    await answer;
+    jest.restoreAllMocks();
+    // The file, then the folder that holds its new name.
+    expect(events).toEqual(['flush', 'rename', 'flush', 'answer 200']);
+    expect(fs.readdirSync(path.dirname(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 3)))).toEqual(['video-3.bin']);
   });
 });

@@ -1,10 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, RouteGroup } from '../context';
+import { writeDurably } from '../files';
 import { HttpError, SMALL_BODY, badRequest } from '../errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../interviewAccess';
 import { endOf, insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
 import { updateInterview } from '../store/interviews';
+import { queueReportJob } from '../store/reports';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
@@ -89,13 +90,12 @@ export function partsFolder(dataDir: string, interviewId: string): string {
 export const partFile = (dataDir: string, interviewId: string, kind: Kind, sequence: number) =>
   path.join(partsFolder(dataDir, interviewId), `${kind}-${sequence}.bin`);
 
-/** Writes through a temporary name and a rename, so a part is replaced whole or not at all. */
-function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
-  const file = partFile(ctx.config.dataDir, interviewId, kind, sequence);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(temporary, body);
-  fs.renameSync(temporary, file);
+/**
+ * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on
+ * the acknowledgement. The same part again replaces itself whole or not at all.
+ */
+async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
+  await writeDurably(partFile(ctx.config.dataDir, interviewId, kind, sequence), body);
   recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 
@@ -115,7 +115,7 @@ export const parts: RouteGroup = (app, ctx) => {
     const { kind, sequence } = request.query as { kind: Kind; sequence: string };
     const n = Number(sequence);
     if (kind === 'video' ? n >= MAX_VIDEO_PARTS : n > MAX_AUDIO_SEQUENCE) throw badRequest(SEQUENCE_OUT_OF_RANGE);
-    storePart(ctx, interview.id, kind, n, request.body);
+    await storePart(ctx, interview.id, kind, n, request.body);
     return { ok: true };
   });
 
@@ -151,7 +151,10 @@ export const parts: RouteGroup = (app, ctx) => {
       };
       data.expectedChunks = null;
       updateInterview(ctx.db, interview.id, 'PROCESSING', data);
+      // The recording is complete: its report is made by the report queue.
+      queueReportJob(ctx.db, interview.id);
     })();
+    ctx.reports.wake();
     return { ok: true };
   });
 

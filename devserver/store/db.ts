@@ -1,13 +1,18 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFile, privateFolder } from '../files';
 import { createTables } from './schema';
 
 export type Db = Database.Database;
 
 export function openDb(dataDir: string, file = 'voralin.sqlite'): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, file));
+  privateFolder(dataDir);
+  const location = path.join(dataDir, file);
+  // SQLite gives its journal files the mode of the database file.
+  privateFile(location);
+  for (const journal of ['-wal', '-shm']) if (fs.existsSync(location + journal)) privateFile(location + journal);
+  const db = new Database(location);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   createTables(db);

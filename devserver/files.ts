@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The data folder holds the database, the TLS key and every upload: only the service's own user may
+ * read it. Folders are 0700 and files 0600, also when an older version left them open.
+ */
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Creates the folder (and its parents) if needed and makes it private. */
+export function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  fs.chmodSync(folder, FOLDER_MODE);
+}
+
+/** Creates the file empty if needed and makes it private, before anything is written into it. */
+export function privateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  fs.chmodSync(file, FILE_MODE);
+}
+
+/**
+ * Writes bytes so that once this resolves they survive a power cut: into a temporary file of the same
+ * folder, flushed to the disk, renamed over the final name (so a reader sees the old or the new file
+ * whole), and the folder flushed too so the rename itself is on the disk.
+ */
+export async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
+  const folder = path.dirname(file);
+  await fs.promises.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  const temporary = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    const handle = await fs.promises.open(temporary, 'w', FILE_MODE);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+  const directory = await fs.promises.open(folder, 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+}
