@@ -6,7 +6,7 @@ import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
-import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
+import { INTERVIEW_NOT_FOUND, mayComment, RECORDING, visibleInterview } from '../interviewAccess';
 import type { Db } from '../store/db';
 import { documentFacts } from '../store/documents';
 import {
@@ -92,9 +92,6 @@ export const INTERVIEW_MINUTES = [10, 15, 20] as const;
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
 
-/** Roles that may read an agency's interviews besides their owners, and remark on them. */
-const COMMENTING_ROLES = new Set(['COUNSELLOR', 'AGENCY_ADMIN']);
-
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -136,20 +133,6 @@ export function readCreation(body: unknown): InterviewCreation {
     consent: true,
     documentIds: ids as string[],
   };
-}
-
-/**
- * The interview named by the request, for its owner or for staff of its agency; anyone else gets
- * the same 404 as for an interview that does not exist.
- */
-function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: InterviewRow; user: AuthUser } {
-  const user = requireUser(ctx, request);
-  const { id } = request.params as { id: string };
-  const row = interviewById(ctx.db, id);
-  const own = row && row.user_id === user.id && row.agency_id === user.agencyId;
-  const staff = row && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
-  if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
-  return { row, user };
 }
 
 /**
@@ -198,7 +181,8 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
-      canComment: COMMENTING_ROLES.has(user.role) && row.agency_id === user.agencyId,
+      // Staff see only their own agency's interviews, so the role decides.
+      canComment: mayComment(user),
     };
     return { interview: interviewRecord(ctx.db, row), permissions };
   });
