@@ -12,8 +12,14 @@ module.exports = {
       testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,shell}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
-      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual|cookie)/)'],
-      moduleNameMapper: genai,
+      // pdfkit's line breaker and its table are published as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual|cookie|linebreak|unicode-trie)/)'],
+      // pdfkit loads fontkit and png-js, ES modules that read import.meta, which Jest cannot run. They
+      // only embed font files and PNG pictures; the service's PDFs use the standard faces and no picture.
+      moduleNameMapper: {
+        ...genai,
+        '^(fontkit|png-js)$': '<rootDir>/devserver/jobs/testing/embedStub.js',
+      },
     },
     {
       displayName: 'screens',

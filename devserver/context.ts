@@ -3,6 +3,7 @@ import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
 import type { LiveSessions } from './live/sessions';
 import type { PushSender } from './push';
+import type { ReportJobs } from './jobs/reportJob';
 import type { Db } from './store/db';
 
 /** What every endpoint group receives. */
@@ -13,6 +14,8 @@ export interface Ctx {
   live: LiveSessions;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
+  /** The queue that turns finished recordings into reports. */
+  reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
   /** Password attempts per account and per client address. */

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { requireUser } from './auth';
+import { requireUser, type AuthUser } from './auth';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './errors';
 import { interviewById, type InterviewRow } from './store/interviews';
@@ -23,6 +23,24 @@ export function ownInterview(ctx: Ctx, request: FastifyRequest): InterviewRow {
   const row = interviewById(ctx.db, id);
   if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
   return row;
+}
+
+/** Who may write remarks on the interviews of their own agency. */
+export const COMMENTING_ROLES: readonly string[] = ['COUNSELLOR', 'AGENCY_ADMIN', 'ADMIN'];
+export const mayComment = (user: AuthUser) => COMMENTING_ROLES.includes(user.role);
+
+/**
+ * The interview named by the request's `id`, when the signed-in user may see it: its student, or a
+ * staff member of its agency. Anyone else is told it does not exist (404), like a missing one.
+ */
+export function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: InterviewRow; user: AuthUser } {
+  const user = requireUser(ctx, request);
+  const { id } = request.params as { id: string };
+  const row = interviewById(ctx.db, id);
+  const own = row !== undefined && row.user_id === user.id && row.agency_id === user.agencyId;
+  const staff = row !== undefined && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
+  if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
+  return { row, user };
 }
 
 /** The signed-in user's own interview, when it is still recording; 409 with a sentence once it has ended. */

@@ -9,6 +9,7 @@ import { notifications } from './notifications';
 import { parts } from './parts';
 import { profile } from './profile';
 import { questions } from './questions';
+import { reports } from './reports';
 import { staff } from './staff';
 
 /** Every endpoint group, one file each. */
@@ -24,4 +25,5 @@ export const groups: RouteGroup[] = [
   documents,
   profile,
   questions,
+  reports,
 ];

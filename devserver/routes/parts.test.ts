@@ -12,6 +12,7 @@ import { createSessionClient } from '../../service/session';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
+import { hasReportJob } from '../store/reports';
 import { INTERVIEW_ENDED } from '../interviewAccess';
 import { interviewRecord } from './interviews';
 import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
@@ -142,6 +143,8 @@ describe('who may send', () => {
 
 describe('native end', () => {
   it('is refused with a sentence while parts are missing, then records the counts and moves the interview on', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     await part('video', 0, new Uint8Array([1]));
     await part('mic', 0, new Uint8Array([1]));
     await part('mic', 5000, new Uint8Array([1]));
@@ -153,6 +156,7 @@ describe('native end', () => {
     expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
     const after = status();
     expect(after.status).toBe('PROCESSING');
+    expect(hasReportJob(built.ctx.db, DEMO_LIVE_INTERVIEW)).toBe(true);
     expect(JSON.parse(after.data)).toMatchObject({
       nativeManifest: { ...counts, segmented: true },
       expectedChunks: null,
@@ -204,6 +208,8 @@ describe('turns', () => {
 
 describe('from the phone', () => {
   it('an interview recorded through the outbox and closed by the recovery record reaches the service whole', async () => {
+    // The report queue would analyse the interview at once; here the hand-over to it is what counts.
+    built.ctx.reports.stop();
     const files = nodeFiles();
     const store = new MemorySecureStore();
     const session = createSessionClient({

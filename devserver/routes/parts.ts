@@ -5,6 +5,7 @@ import { HttpError, SMALL_BODY, badRequest } from '../errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../interviewAccess';
 import { endOf, insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
 import { updateInterview } from '../store/interviews';
+import { queueReportJob } from '../store/reports';
 
 export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
@@ -150,7 +151,10 @@ export const parts: RouteGroup = (app, ctx) => {
       };
       data.expectedChunks = null;
       updateInterview(ctx.db, interview.id, 'PROCESSING', data);
+      // The recording is complete: its report is made by the report queue.
+      queueReportJob(ctx.db, interview.id);
     })();
+    ctx.reports.wake();
     return { ok: true };
   });
 

@@ -106,6 +106,13 @@ CREATE TABLE IF NOT EXISTS interview_turns (
   PRIMARY KEY (interview_id, turn_id)
 );
 
+-- Interviews waiting for their report. A row lives from the moment the recording is complete (or a
+-- retry is granted) until the report or its failure is written, so a restart picks the work up again.
+CREATE TABLE IF NOT EXISTS report_jobs (
+  interview_id TEXT PRIMARY KEY REFERENCES interviews(id),
+  queued_at TEXT NOT NULL
+);
+
 -- Live conversations of the local interviewer. A conversation belongs to one interview and survives its
 -- connections: every resumption handle it hands out names it. A connection is opened with a token that
 -- works once and only for a minute, and names the conversation it continues.

@@ -1,4 +1,7 @@
 import type { InterviewComment, InterviewRecord } from '../../lib/types/interview';
+import { isOwn } from '../../lib/interviewRecord';
+
+export { isOwn, retryAllowed, RETRY_MINIMUM_WORDS, studentWords } from '../../lib/interviewRecord';
 
 export const REPORT_TITLE = 'Interview feedback';
 export const CANCEL_INTERRUPTED = 'Cancel interrupted interview';
@@ -34,43 +37,7 @@ export const CANCEL_DIALOG = {
 /** The longest remark the input takes, and the shortest (trimmed) that may be saved. */
 export const REMARK_LIMIT = 3000;
 export const REMARK_MINIMUM = 2;
-/** Student words a failed interview with counted parts needs before its report may be asked again. */
-export const RETRY_MINIMUM_WORDS = 20;
 export const RELOAD_MS = 10000;
-
-/** The interview belongs to the signed-in user. */
-export function isOwn(interview: InterviewRecord, userId: string | undefined): boolean {
-  return userId !== undefined && interview.userId === userId;
-}
-
-/** The words the student said in the transcript: 0 without one. */
-export function studentWords(interview: InterviewRecord): number {
-  const said = (interview.transcript ?? [])
-    .filter((turn) => turn.speaker === 'student')
-    .map((turn) => turn.text ?? '')
-    .join(' ')
-    .trim();
-  return said.split(/\s+/u).filter((piece) => piece.length > 0).length;
-}
-
-/** Whether `nativeManifest` is there and not empty. */
-function hasManifest(manifest: unknown): boolean {
-  if (manifest === undefined || manifest === null || manifest === '') return false;
-  if (Array.isArray(manifest)) return manifest.length > 0;
-  if (typeof manifest === 'object') return Object.keys(manifest).length > 0;
-  return true;
-}
-
-/**
- * A failed report of one's own may be asked for again when the recording is complete on the
- * service (a manifest and no count yet) or when counted parts came with enough of the student's words.
- */
-export function retryAllowed(interview: InterviewRecord, userId: string | undefined): boolean {
-  if (!isOwn(interview, userId) || interview.status !== 'FAILED') return false;
-  const chunks = interview.expectedChunks;
-  if (hasManifest(interview.nativeManifest) && chunks === null) return true;
-  return typeof chunks === 'number' && chunks > 0 && studentWords(interview) >= RETRY_MINIMUM_WORDS;
-}
 
 /** The status as the report tells it: "FAILED" and "PROCESSING" in words, anything else as it comes. */
 export function statusWords(status: string | undefined): string {

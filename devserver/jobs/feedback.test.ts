@@ -1,0 +1,113 @@
+import {
+  band,
+  buildFeedback,
+  improvedAnswer,
+  LIMITATIONS,
+  scoreDelay,
+  scoreLength,
+  scorePauses,
+  TOO_LITTLE_VOICE,
+} from './feedback';
+import { FRAME_MS, frameLevels, measureInterview } from './measure';
+import { syntheticParts, type Sound } from './testing/synthetic';
+
+const TOTAL_MS = 100000;
+const frames = TOTAL_MS / FRAME_MS;
+const QUESTIONS = [
+  { question: 'Why this course?', modelAnswer: 'I chose this course because it builds on my degree.' },
+  { question: 'How will you fund your studies?' },
+  { question: 'What will you do afterwards?' },
+];
+const INTERVIEWER: Sound[] = [
+  { fromMs: 0, toMs: 4000 },
+  { fromMs: 46000, toMs: 50000 },
+  { fromMs: 57000, toMs: 61000 },
+  { fromMs: 93000, toMs: 96000 },
+];
+
+function feedbackOf(student: Sound[]) {
+  const measures = measureInterview(
+    frameLevels(syntheticParts(student, TOTAL_MS, 'student'), frames),
+    frameLevels(syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer'), frames),
+  );
+  return {
+    measures,
+    feedback: buildFeedback(measures, QUESTIONS, { course: 'MSc Data Science', university: 'Monash' }, 20),
+  };
+}
+
+describe('buildFeedback', () => {
+  const { measures, feedback } = feedbackOf([
+    { fromMs: 5000, toMs: 45000 },
+    { fromMs: 51000, toMs: 56000 },
+    { fromMs: 63000, toMs: 73000 },
+    { fromMs: 79000, toMs: 91000 },
+  ]);
+  if (!feedback.ok) throw new Error('expected a report');
+  const { report } = feedback;
+  const category = (key: string) => report.body.categories.find((c) => c.key === key)!;
+
+  it('scores the answers against their targets: the 40 s answer over the 5 s one, the paused one lower on pauses', () => {
+    const [forty, five, paused] = measures.answers;
+    expect(scoreLength(forty!)).toBe(100);
+    expect(scoreLength(five!)).toBeLessThan(20);
+    expect(scoreDelay(forty!)).toBe(100);
+    expect(scorePauses(paused!)).toBeLessThan(scorePauses(forty!));
+    expect(category('start_delay').score).toBe(100);
+    expect(category('speaking_pace').score).toBe(100);
+    expect(category('pauses').score).toBeLessThan(100);
+    expect(category('answer_length').score).toBeLessThan(category('start_delay').score!);
+  });
+
+  it('quotes the measured figures in the evidence', () => {
+    expect(category('answer_length').evidence).toMatch(/lasted 40 s, 5\.0 s and 28 s/);
+    expect(category('start_delay').evidence).toMatch(/1\.0 s, 1\.0 s and 2\.0 s/);
+    expect(category('pauses').evidence).toMatch(/1 pause of 3 s or longer \(the longest 6\.0 s\)/);
+    expect(category('speaking_pace').evidence).toMatch(/About 4\.0 syllables per second/);
+    for (const c of report.body.categories) expect(c.improvement).toBeTruthy();
+  });
+
+  it('has one answer per question, priorities from the weakest categories, the overall mean and the limitations', () => {
+    expect(report.body.answers.map((a) => a.question)).toEqual(QUESTIONS.map((q) => q.question));
+    expect(report.body.answers[1]!.feedback).toMatch(/^Your answer lasted 5\.0 s and began 1\.0 s after the question/);
+    expect(report.body.answers[0]!.improvedAnswer).toBe(
+      'I chose this course because it builds on my degree. I will study MSc Data Science at Monash.',
+    );
+    expect(report.body.priorities[0]).toMatch(/^Lengthen your answers to 30–90 s/);
+    const scores = report.body.categories.map((c) => c.score!);
+    expect(report.overall).toBe(Math.round(scores.reduce((a, b) => a + b, 0) / scores.length));
+    expect(report.body.limitations).toBe(LIMITATIONS);
+    expect(report.body.summary).toMatch(/^You answered 3 of 3 questions/);
+  });
+
+  it.each([
+    ['silence', []],
+    [
+      '8 s of speech in all',
+      [
+        { fromMs: 5000, toMs: 9000 },
+        { fromMs: 51000, toMs: 55000 },
+      ],
+    ],
+  ])('fails with its sentence on %s', (_name, student) => {
+    expect(feedbackOf(student).feedback).toEqual({ ok: false, error: TOO_LITTLE_VOICE });
+  });
+});
+
+describe('targets', () => {
+  it.each([
+    [30, 100],
+    [15, 50],
+    [90, 100],
+    [135, 50],
+    [200, 0],
+  ])('an answer of %i s scores %i on length', (value, score) => {
+    expect(band(value, 30, 90, 0, 180)).toBe(score);
+  });
+
+  it('builds an improved answer from the profile even without a model answer', () => {
+    expect(improvedAnswer({ question: 'Q' }, { sponsor: 'my parents', careerPlan: 'work as an analyst.' })).toMatch(
+      /My studies are funded by my parents\. Afterwards I plan to work as an analyst\.$/,
+    );
+  });
+});

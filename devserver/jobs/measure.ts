@@ -1,0 +1,288 @@
+/**
+ * Measures of a practice interview taken from its sound alone: the phone's 16 kHz microphone and
+ * interviewer archives share one timeline, cut into five-second parts. Everything works on the
+ * loudness of 10 ms frames, so twenty minutes are a few hundred thousand numbers, not words.
+ */
+
+export const SAMPLE_RATE = 16000;
+export const FRAME_MS = 10;
+export const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
+/** One archive part: five seconds. */
+export const PART_MS = 5000;
+export const FRAMES_PER_PART = PART_MS / FRAME_MS;
+/** The loudness given to digital silence and missing parts. */
+export const SILENCE_DB = -100;
+
+/** The student is heard when a frame is this far over the room's own level … */
+const VOICE_OVER_FLOOR_DB = 12;
+/** … and never below this level, so a silent room does not turn hiss into speech. */
+const VOICE_MINIMUM_DB = -50;
+/** The interviewer archive holds only the interviewer, so a fixed level tells its turns. */
+const INTERVIEWER_DB = -50;
+/** Gaps inside one interviewer turn (between sentences) are shorter than this. */
+const TURN_GAP_FRAMES = 150;
+/** An interviewer sound shorter than this is no turn. */
+const TURN_MINIMUM_FRAMES = 30;
+/** Dips inside a word or between close words. */
+const SPEECH_GAP_FRAMES = 25;
+/** A sound shorter than this is a click, not speech. */
+const SPEECH_MINIMUM_FRAMES = 10;
+/** A silence inside an answer that counts as a pause, and one that counts as a long pause. */
+export const PAUSE_MS = 250;
+export const LONG_PAUSE_MS = 3000;
+/** Syllable nuclei: a loudness peak this far over the dip before it, at most one per 100 ms. */
+const NUCLEUS_RISE_DB = 3;
+const NUCLEUS_SPACING_FRAMES = 10;
+const NUCLEUS_HALF_WIDTH = 4;
+/** Steadiness compares the level of each second in which the student spoke at least half of the time. */
+const STEADY_WINDOW_FRAMES = 100;
+const STEADY_MINIMUM_VOICED = 50;
+
+export interface PartAudio {
+  /** Start of the part on the archive timeline, in ms (a multiple of 5000). */
+  sequence: number;
+  /** Signed 16-bit little-endian mono PCM at 16 kHz. */
+  pcm: Uint8Array;
+}
+
+/**
+ * The loudness (dB below full scale) of every 10 ms frame of a timeline `frames` long. Parts land
+ * at their sequence; what no part covers stays silent. One pass over the samples.
+ */
+export function frameLevels(parts: readonly PartAudio[], frames: number): Float32Array {
+  const levels = new Float32Array(frames).fill(SILENCE_DB);
+  for (const part of parts) {
+    const view = new DataView(part.pcm.buffer, part.pcm.byteOffset, part.pcm.byteLength);
+    const samples = Math.floor(part.pcm.byteLength / 2);
+    const first = Math.round(part.sequence / FRAME_MS);
+    const count = Math.floor(samples / FRAME_SAMPLES);
+    for (let k = 0; k < count; k++) {
+      const frame = first + k;
+      if (frame < 0 || frame >= frames) continue;
+      let sum = 0;
+      const base = k * FRAME_SAMPLES * 2;
+      for (let i = 0; i < FRAME_SAMPLES; i++) {
+        const s = view.getInt16(base + i * 2, true);
+        sum += s * s;
+      }
+      const meanSquare = sum / FRAME_SAMPLES / (32768 * 32768);
+      levels[frame] = meanSquare > 1e-10 ? 10 * Math.log10(meanSquare) : SILENCE_DB;
+    }
+  }
+  return levels;
+}
+
+/** Frames from `start` (inclusive) to `end` (exclusive). */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** Runs of true frames, with gaps up to `gap` frames closed, then runs shorter than `minimum` dropped. */
+export function runsOf(active: (frame: number) => boolean, from: number, to: number, gap: number, minimum: number) {
+  const runs: Span[] = [];
+  let open: Span | null = null;
+  for (let f = from; f < to; f++) {
+    if (!active(f)) continue;
+    if (open && f - open.end <= gap) open.end = f + 1;
+    else {
+      if (open) runs.push(open);
+      open = { start: f, end: f + 1 };
+    }
+  }
+  if (open) runs.push(open);
+  return runs.filter((run) => run.end - run.start >= minimum);
+}
+
+function percentile(values: Float32Array, share: number): number {
+  const sorted = Float32Array.from(values).sort();
+  return sorted.length === 0 ? SILENCE_DB : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
+}
+
+/** Measures of one answer; absent figures when nothing was heard after the question. */
+export interface AnswerMeasures {
+  /** When the interviewer finished asking, in ms on the timeline. */
+  askedAtMs: number;
+  heard: boolean;
+  /** From the first to the last sound of the answer, in seconds. */
+  lengthS: number;
+  /** From the end of the question to the first sound, in seconds. */
+  delayS: number;
+  /** Time in speech (pauses left out), in seconds. */
+  speakingS: number;
+  pauses: number;
+  longPauses: number;
+  longestPauseS: number;
+  /** Share of the answer's length spent in pauses, 0 to 1. */
+  pauseShare: number;
+  syllables: number;
+  /** Syllable nuclei per second of speaking. */
+  syllablesPerSecond: number;
+  /** Spread (standard deviation, dB) of the level of the seconds spoken. */
+  levelSpreadDb: number | null;
+  /** The levels of those seconds, for the interview's overall spread. */
+  secondLevels: number[];
+}
+
+export interface InterviewMeasures {
+  durationS: number;
+  /** The level above which a microphone frame is taken for the student's voice. */
+  voiceThresholdDb: number;
+  /** Interviewer turns, in frames. */
+  turns: Span[];
+  /** One entry per interviewer turn, the window up to the next turn. */
+  answers: AnswerMeasures[];
+}
+
+/** Counts loudness peaks that rise clearly over the dip before them: one per syllable, roughly. */
+function syllableNuclei(levels: Float32Array, span: Span, voiced: (frame: number) => boolean): number {
+  // A short moving average (50 ms) in the power domain keeps one peak per syllable.
+  const length = span.end - span.start;
+  const smooth = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    let sum = 0;
+    let n = 0;
+    for (let j = Math.max(0, i - 2); j <= Math.min(length - 1, i + 2); j++) {
+      sum += 10 ** (levels[span.start + j]! / 10);
+      n++;
+    }
+    smooth[i] = 10 * Math.log10(Math.max(sum / n, 1e-10));
+  }
+  let count = 0;
+  let lastPeak = -Infinity;
+  let dip = Infinity;
+  for (let i = 0; i < length; i++) {
+    const value = smooth[i]!;
+    dip = Math.min(dip, value);
+    if (!voiced(span.start + i) || i - lastPeak < NUCLEUS_SPACING_FRAMES) continue;
+    let peak = true;
+    for (let j = Math.max(0, i - NUCLEUS_HALF_WIDTH); j <= Math.min(length - 1, i + NUCLEUS_HALF_WIDTH); j++) {
+      if (j < i ? smooth[j]! >= value : smooth[j]! > value) {
+        peak = false;
+        break;
+      }
+    }
+    if (peak && value - dip >= NUCLEUS_RISE_DB) {
+      count++;
+      lastPeak = i;
+      dip = value;
+    }
+  }
+  return count;
+}
+
+function spread(values: readonly number[]): number | null {
+  if (values.length < 2) return null;
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length);
+}
+
+/** The mean level (power average, in dB) of the voiced frames of each well-filled second. */
+function secondLevels(levels: Float32Array, span: Span, voiced: (frame: number) => boolean): number[] {
+  const out: number[] = [];
+  for (let start = span.start; start < span.end; start += STEADY_WINDOW_FRAMES) {
+    let sum = 0;
+    let n = 0;
+    for (let f = start; f < Math.min(span.end, start + STEADY_WINDOW_FRAMES); f++) {
+      if (!voiced(f)) continue;
+      sum += 10 ** (levels[f]! / 10);
+      n++;
+    }
+    if (n >= STEADY_MINIMUM_VOICED) out.push(10 * Math.log10(sum / n));
+  }
+  return out;
+}
+
+function measureAnswer(mic: Float32Array, window: Span, voiced: (frame: number) => boolean): AnswerMeasures {
+  const runs = runsOf(voiced, window.start, window.end, SPEECH_GAP_FRAMES, SPEECH_MINIMUM_FRAMES);
+  const askedAtMs = window.start * FRAME_MS;
+  const first = runs[0];
+  const last = runs[runs.length - 1];
+  if (!first || !last) {
+    return {
+      askedAtMs,
+      heard: false,
+      lengthS: 0,
+      delayS: 0,
+      speakingS: 0,
+      pauses: 0,
+      longPauses: 0,
+      longestPauseS: 0,
+      pauseShare: 0,
+      syllables: 0,
+      syllablesPerSecond: 0,
+      levelSpreadDb: null,
+      secondLevels: [],
+    };
+  }
+  const answer: Span = { start: first.start, end: last.end };
+  let speaking = 0;
+  let paused = 0;
+  let pauses = 0;
+  let longPauses = 0;
+  let longest = 0;
+  let syllables = 0;
+  const seconds: number[] = [];
+  runs.forEach((run, index) => {
+    speaking += run.end - run.start;
+    syllables += syllableNuclei(mic, run, voiced);
+    seconds.push(...secondLevels(mic, run, voiced));
+    const next = runs[index + 1];
+    if (!next) return;
+    const gapMs = (next.start - run.end) * FRAME_MS;
+    if (gapMs < PAUSE_MS) return;
+    pauses++;
+    paused += gapMs;
+    longest = Math.max(longest, gapMs);
+    if (gapMs >= LONG_PAUSE_MS) longPauses++;
+  });
+  const lengthS = ((answer.end - answer.start) * FRAME_MS) / 1000;
+  const speakingS = (speaking * FRAME_MS) / 1000;
+  return {
+    askedAtMs,
+    heard: true,
+    lengthS,
+    delayS: ((answer.start - window.start) * FRAME_MS) / 1000,
+    speakingS,
+    pauses,
+    longPauses,
+    longestPauseS: longest / 1000,
+    pauseShare: lengthS > 0 ? paused / 1000 / lengthS : 0,
+    syllables,
+    syllablesPerSecond: speakingS > 0 ? syllables / speakingS : 0,
+    levelSpreadDb: spread(seconds),
+    secondLevels: seconds,
+  };
+}
+
+/**
+ * Finds the interviewer's turns in its archive and, after each, the student's answer in the
+ * microphone archive, and measures each answer.
+ */
+export function measureInterview(mic: Float32Array, interviewer: Float32Array): InterviewMeasures {
+  const frames = Math.min(mic.length, interviewer.length);
+  const threshold = Math.max(percentile(mic.subarray(0, frames), 0.1) + VOICE_OVER_FLOOR_DB, VOICE_MINIMUM_DB);
+  const speaking = (f: number) => interviewer[f]! > INTERVIEWER_DB;
+  // The interviewer's own voice reaching the microphone is not the student's.
+  const voiced = (f: number) => mic[f]! > threshold && !speaking(f);
+
+  // Sentences of one turn are joined unless the student spoke between them.
+  const pieces = runsOf(speaking, 0, frames, 0, 1);
+  const turns: Span[] = [];
+  for (const piece of pieces) {
+    const previous = turns[turns.length - 1];
+    if (previous && piece.start - previous.end <= TURN_GAP_FRAMES) {
+      const between = runsOf(voiced, previous.end, piece.start, 0, SPEECH_MINIMUM_FRAMES);
+      if (between.length === 0) {
+        previous.end = piece.end;
+        continue;
+      }
+    }
+    turns.push({ ...piece });
+  }
+  const kept = turns.filter((turn) => turn.end - turn.start >= TURN_MINIMUM_FRAMES);
+  const answers = kept.map((turn, index) =>
+    measureAnswer(mic, { start: turn.end, end: kept[index + 1]?.start ?? frames }, voiced),
+  );
+  return { durationS: (frames * FRAME_MS) / 1000, voiceThresholdDb: threshold, turns: kept, answers };
+}

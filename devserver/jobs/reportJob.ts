@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import type { InterviewReport } from '../../lib/types/interview';
+import type { StudyProfile } from '../../lib/types/profile';
+import { interviewRecord } from '../routes/interviews';
+import { partFile } from '../routes/parts';
+import { readProfile } from '../store/accounts';
+import type { Db } from '../store/db';
+import { interviewById, parseData, type InterviewRow } from '../store/interviews';
+import { partsOf } from '../store/parts';
+import { dropReportJob, questionsAsked, queueReportJob, reportJobs } from '../store/reports';
+import { buildFeedback, type QuestionAsked } from './feedback';
+import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
+import { modelAnswerFor } from './modelAnswers';
+
+export const ANALYSIS_FAILED = 'The recording could not be analysed. Ask for the report again.';
+
+/** The last question in an interviewer's line: its final sentence that ends with "?". */
+export function questionIn(text: string): string | null {
+  const asked = text.match(/[^.!?]*\?/g);
+  return asked ? asked[asked.length - 1]!.trim() : null;
+}
+
+/** What the interview asked: the live interviewer's own record, else the questions in its captions. */
+function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
+  let questions = questionsAsked(db, row.id);
+  if (!questions || questions.length === 0) {
+    const transcript = interviewRecord(db, row).transcript;
+    questions = (Array.isArray(transcript) ? (transcript as { speaker?: unknown; text?: unknown }[]) : [])
+      .filter((turn) => turn && turn.speaker === 'interviewer' && typeof turn.text === 'string')
+      .map((turn) => questionIn(turn.text as string))
+      .filter((q): q is string => q !== null);
+  }
+  return questions.map((question) => ({ question, modelAnswer: modelAnswerFor(question, row.country, row.type) }));
+}
+
+function readParts(dataDir: string, row: InterviewRow, kind: 'mic' | 'ai', sequences: number[]): PartAudio[] {
+  const out: PartAudio[] = [];
+  for (const sequence of sequences) {
+    try {
+      out.push({ sequence, pcm: fs.readFileSync(partFile(dataDir, row.id, kind, sequence)) });
+    } catch {
+      // A part whose file is gone counts as silence, like a window the phone never filled.
+    }
+  }
+  return out;
+}
+
+/** Measures the stored recording of an interview and writes its feedback, or the reason there is none. */
+export function analyseInterview(db: Db, dataDir: string, row: InterviewRow) {
+  const stored = partsOf(db, row.id);
+  const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
+  const mic = sequences('mic');
+  const ai = sequences('ai');
+  const endMs = Math.max(0, ...mic, ...ai) + PART_MS;
+  const frames = Math.ceil(endMs / FRAME_MS);
+  const measures = measureInterview(
+    frameLevels(readParts(dataDir, row, 'mic', mic), frames),
+    frameLevels(readParts(dataDir, row, 'ai', ai), frames),
+  );
+  const profile = readProfile(db, row.user_id) as StudyProfile;
+  return { measures, feedback: buildFeedback(measures, questionsOf(db, row), profile, mic.length) };
+}
+
+/** The report is written: the interview is "READY". The one place where a report comes into being. */
+export function markReportReady(db: Db, interviewId: string, report: InterviewReport, expectedChunks: number): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    dropReportJob(db, interviewId);
+    if (!row || row.status !== 'PROCESSING') return;
+    const data = parseData(row.data);
+    delete data.error;
+    data.report = report;
+    data.expectedChunks = expectedChunks;
+    db.prepare("UPDATE interviews SET status = 'READY', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
+  })();
+}
+
+/** No report could be written: the interview is "FAILED" with the sentence that says why. */
+export function markReportFailed(db: Db, interviewId: string, error: string): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    dropReportJob(db, interviewId);
+    if (!row || row.status !== 'PROCESSING') return;
+    const data = parseData(row.data);
+    data.error = error;
+    db.prepare("UPDATE interviews SET status = 'FAILED', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
+  })();
+}
+
+/** Moves an interview to "PROCESSING" and queues its report, in the caller's transaction when there is one. */
+export function requestReport(db: Db, interviewId: string): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    if (!row) return;
+    const data = parseData(row.data);
+    delete data.error;
+    db.prepare("UPDATE interviews SET status = 'PROCESSING', data = ? WHERE id = ?").run(
+      JSON.stringify(data),
+      interviewId,
+    );
+    queueReportJob(db, interviewId);
+  })();
+}
+
+/**
+ * Runs the queued report jobs one at a time, each in its own turn of the event loop. The queue is
+ * the `report_jobs` table, so jobs left by a stopped service run when it starts again.
+ */
+export class ReportJobs {
+  private pending: ReturnType<typeof setImmediate> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Looks for queued work soon (after the current request has answered). */
+  wake(): void {
+    if (this.stopped || this.pending) return;
+    this.pending = setImmediate(() => {
+      this.pending = null;
+      this.runNext();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.pending) clearImmediate(this.pending);
+    this.pending = null;
+  }
+
+  /** Ends when no job is queued any more; for tests and for a clean shutdown. */
+  async idle(): Promise<void> {
+    while (!this.stopped && (this.pending || reportJobs(this.db).length > 0)) {
+      this.wake();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private runNext(): void {
+    if (this.stopped) return;
+    const [id] = reportJobs(this.db);
+    if (id === undefined) return;
+    this.run(id);
+    this.wake();
+  }
+
+  private run(interviewId: string): void {
+    const row = interviewById(this.db, interviewId);
+    if (!row || row.status !== 'PROCESSING') {
+      dropReportJob(this.db, interviewId);
+      return;
+    }
+    try {
+      const { feedback } = analyseInterview(this.db, this.dataDir, row);
+      if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks);
+      else markReportFailed(this.db, interviewId, feedback.error);
+    } catch (error) {
+      console.error(error);
+      markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+    }
+  }
+}

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app';
+import { loadConfig } from '../config';
+import { TOO_LITTLE_VOICE } from '../jobs/feedback';
+import { pdfText } from '../jobs/testing/pdfText';
+import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
+import { hashPassword } from '../passwords';
+import { DEMO } from '../seed';
+import { insertAgency, insertUser } from '../store/accounts';
+import { insertInterview, interviewById, parseData } from '../store/interviews';
+import { hasReportJob } from '../store/reports';
+import { NO_REPORT_YET, ONLY_STAFF_REMARKS, REMARK_TOO_LONG, REMARK_TOO_SHORT, RETRY_REFUSED } from './reports';
+
+const PASSWORD = 'practice-2027';
+const ID = 'interview-synthetic';
+const OTHER_AGENCY = { id: 'agency-other', name: 'Other Partners' };
+const OTHER_STAFF = { id: 'user-olga', name: 'Olga Stone', email: 'olga@other.test', role: 'COUNSELLOR' };
+
+const TOTAL_MS = 100000;
+const QUESTIONS = ['Why did you choose this course?', 'How will you fund it?', 'What will you do afterwards?'];
+const INTERVIEWER: Sound[] = [
+  { fromMs: 0, toMs: 4000 },
+  { fromMs: 46000, toMs: 50000 },
+  { fromMs: 57000, toMs: 61000 },
+  { fromMs: 93000, toMs: 96000 },
+];
+/** A 40 s answer after 1 s, a 5 s one, and one with a 6 s pause. */
+const ANSWERS: Sound[] = [
+  { fromMs: 5000, toMs: 45000 },
+  { fromMs: 51000, toMs: 56000 },
+  { fromMs: 63000, toMs: 73000 },
+  { fromMs: 79000, toMs: 91000 },
+];
+
+let dir: string;
+let built: BuiltApp;
+const tokens: Record<string, string> = {};
+
+async function open(): Promise<BuiltApp> {
+  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: PASSWORD }));
+  await built.app.ready();
+  return built;
+}
+
+async function signIn(email: string): Promise<string> {
+  const res = await built.app.inject({
+    method: 'POST',
+    url: '/api/mobile/auth/login',
+    payload: { email, password: PASSWORD, deviceName: 'Test' },
+  });
+  return (res.json() as { accessToken: string }).accessToken;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-reports-'));
+  await open();
+  insertAgency(built.ctx.db, OTHER_AGENCY);
+  insertUser(built.ctx.db, { ...OTHER_STAFF, agencyId: OTHER_AGENCY.id, passwordHash: await hashPassword(PASSWORD) });
+  for (const who of [DEMO.student, DEMO.counsellor, OTHER_STAFF]) tokens[who.id] = await signIn(who.email);
+});
+afterAll(async () => {
+  await built.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: string = DEMO.student.id, payload?: unknown) =>
+  built.app.inject({
+    method,
+    url,
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(payload instanceof Uint8Array ? { 'content-type': 'application/octet-stream' } : {}),
+    },
+    ...(payload === undefined
+      ? {}
+      : { payload: payload instanceof Uint8Array ? Buffer.from(payload) : (payload as object) }),
+  });
+
+/** A live interview of the demo student with captions of the questions and the given recording, then its end. */
+async function record(id: string, student: Sound[]) {
+  insertInterview(built.ctx.db, {
+    id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'LIVE',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: '2026-12-20T10:00:00.000Z',
+  });
+  const at = encodeURIComponent(id);
+  for (const [index, question] of QUESTIONS.entries()) {
+    const turn = {
+      id: `q${index}`,
+      speaker: 'interviewer',
+      text: `Thank you. ${question}`,
+      startMs: index,
+      endMs: index + 1,
+    };
+    expect((await call('POST', `/api/interviews/${at}/turns`, DEMO.student.id, turn)).statusCode).toBe(200);
+  }
+  const mic = syntheticParts(student, TOTAL_MS, 'student');
+  const ai = syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer');
+  for (const [kind, parts] of [
+    ['mic', mic],
+    ['ai', ai],
+  ] as const) {
+    for (const part of parts) {
+      const res = await call(
+        'PUT',
+        `/api/interviews/${at}/native-part?kind=${kind}&sequence=${part.sequence}`,
+        DEMO.student.id,
+        part.pcm,
+      );
+      expect(res.statusCode).toBe(200);
+    }
+  }
+  const video = await call(
+    'PUT',
+    `/api/interviews/${at}/native-part?kind=video&sequence=0`,
+    DEMO.student.id,
+    new Uint8Array(64),
+  );
+  expect(video.statusCode).toBe(200);
+  const end = await call('POST', `/api/interviews/${at}/native-end`, DEMO.student.id, {
+    videoParts: 1,
+    micParts: mic.length,
+    aiParts: ai.length,
+    segmented: true,
+  });
+  expect(end.statusCode).toBe(200);
+  return { micParts: mic.length };
+}
+
+const stored = (id: string) => {
+  const row = interviewById(built.ctx.db, id)!;
+  return { status: row.status, ...parseData(row.data) } as Record<string, unknown> & { status: string };
+};
+
+describe('the report job', () => {
+  it('measures a finished recording into a scored report and sets "READY"', async () => {
+    const { micParts } = await record(ID, ANSWERS);
+    expect(stored(ID).status).toBe('PROCESSING');
+    await built.ctx.reports.idle();
+    const after = stored(ID);
+    expect(after.status).toBe('READY');
+    expect(after.expectedChunks).toBe(micParts);
+    const report = after.report as {
+      overall: number;
+      body: { categories: { key: string; score: number; evidence: string }[]; answers: { question: string }[] };
+    };
+    const score = (key: string) => report.body.categories.find((c) => c.key === key)!.score;
+    expect(report.body.categories.map((c) => c.key)).toEqual([
+      'answer_length',
+      'start_delay',
+      'pauses',
+      'speaking_pace',
+      'voice_steadiness',
+    ]);
+    expect(score('start_delay')).toBe(100);
+    expect(score('answer_length')).toBeLessThan(score('start_delay'));
+    expect(score('pauses')).toBeLessThan(100);
+    expect(report.body.categories[0]!.evidence).toMatch(/lasted 40 s, 5\.0 s and 28 s/);
+    expect(report.body.answers.map((a) => a.question)).toEqual(QUESTIONS);
+    expect(hasReportJob(built.ctx.db, ID)).toBe(false);
+  });
+
+  it('fails with its sentence on too little speech, and the retry then runs it again', async () => {
+    const id = 'interview-quiet';
+    await record(id, [{ fromMs: 5000, toMs: 8000 }]);
+    await built.ctx.reports.idle();
+    expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE, expectedChunks: null });
+    const retry = await call('POST', `/api/interviews/${id}/retry-report`, DEMO.student.id, {});
+    expect(retry.statusCode).toBe(200);
+    expect(retry.json()).toEqual({ ok: true });
+    expect(stored(id).status).toBe('PROCESSING');
+    expect('error' in stored(id)).toBe(false);
+    expect(hasReportJob(built.ctx.db, id)).toBe(true);
+    // The recording is measured again, honestly: it still holds too little of the student's voice.
+    await built.ctx.reports.idle();
+    expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE });
+  });
+
+  it('keeps a queued job across a restart of the service', async () => {
+    const id = 'interview-restart';
+    built.ctx.reports.stop();
+    await record(id, ANSWERS);
+    expect(hasReportJob(built.ctx.db, id)).toBe(true);
+    await built.app.close();
+    await open();
+    for (const who of [DEMO.student, DEMO.counsellor, OTHER_STAFF]) tokens[who.id] = await signIn(who.email);
+    await built.ctx.reports.idle();
+    expect(stored(id).status).toBe('READY');
+  });
+});
+
+describe('retry-report', () => {
+  it.each([
+    ['a ready interview', DEMO.student.id, 409, RETRY_REFUSED],
+    ['another user’s interview, for staff', DEMO.counsellor.id, 409, RETRY_REFUSED],
+    ['another agency’s staff', OTHER_STAFF.id, 404, 'This interview was not found.'],
+  ])('refuses %s', async (_name, who, status, error) => {
+    const res = await call('POST', `/api/interviews/${ID}/retry-report`, who, {});
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+});
+
+describe('remarks', () => {
+  it.each([
+    ['the student', DEMO.student.id, 403, ONLY_STAFF_REMARKS],
+    ['another agency’s staff', OTHER_STAFF.id, 404, 'This interview was not found.'],
+  ])('are refused for %s', async (_name, who, status, error) => {
+    const res = await call('POST', `/api/interviews/${ID}/comments`, who, { text: 'Well done.' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['one character with spaces', '  a  ', REMARK_TOO_SHORT],
+    ['3001 characters', 'x'.repeat(3001), REMARK_TOO_LONG],
+  ])('refuses %s', async (_name, text, error) => {
+    const res = await call('POST', `/api/interviews/${ID}/comments`, DEMO.counsellor.id, { text });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it('refuses a text that is no text, without coercing it', async () => {
+    const res = await call('POST', `/api/interviews/${ID}/comments`, DEMO.counsellor.id, { text: 42 });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('stores a counsellor’s remark as typed with the author’s name', async () => {
+    const res = await call('POST', `/api/interviews/${ID}/comments`, DEMO.counsellor.id, {
+      text: '  Bring your bank letter.  ',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(stored(ID).comments).toEqual([
+      expect.objectContaining({
+        author: { id: DEMO.counsellor.id, name: DEMO.counsellor.name },
+        text: '  Bring your bank letter.  ',
+      }),
+    ]);
+  });
+});
+
+describe('the PDF', () => {
+  it('is a PDF whose text holds the overall score, every category and the remarks, for the student and staff', async () => {
+    for (const who of [DEMO.student.id, DEMO.counsellor.id]) {
+      const res = await call('GET', `/api/interviews/${ID}/pdf`, who);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/pdf');
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      const { text } = await pdfText(res.rawPayload);
+      const report = stored(ID).report as { overall: number; body: { categories: { key: string }[] } };
+      expect(text).toContain(String(report.overall));
+      for (const category of report.body.categories) expect(text).toContain(category.key.replaceAll('_', ' '));
+      expect(text.replace(/\s+/g, ' ')).toContain('Daniel Brooks: Bring your bank letter.');
+    }
+  });
+
+  it('answers 404 to another agency and 409 while there is no report', async () => {
+    expect((await call('GET', `/api/interviews/${ID}/pdf`, OTHER_STAFF.id)).statusCode).toBe(404);
+    const res = await call('GET', '/api/interviews/interview-demo-6/pdf');
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: NO_REPORT_YET });
+  });
+
+  it('is written for a seeded report too', async () => {
+    const res = await call('GET', '/api/interviews/interview-demo-7/pdf');
+    expect(res.statusCode).toBe(200);
+    expect((await pdfText(res.rawPayload)).text).toContain('course fit');
+  });
+});

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { readInterview, readReport, retryAllowed } from '../../lib/interviewRecord';
+import type { CommentRequest } from '../../lib/types/interview';
+import type { AuthUser } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { HttpError, SMALL_BODY, badRequest, forbidden } from '../errors';
+import { mayComment, visibleInterview, type InterviewRow } from '../interviewAccess';
+import { requestReport } from '../jobs/reportJob';
+import { writeReportPdf } from '../jobs/reportPdf';
+import { appendComment, userName, type StoredComment } from '../store/reports';
+import { interviewRecord } from './interviews';
+
+export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
+export const REMARK_TOO_LONG = 'A remark can have at most 3000 characters.';
+export const ONLY_STAFF_REMARKS = 'Only the agency’s counsellors and administrators can add remarks.';
+export const RETRY_REFUSED =
+  'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
+export const NO_REPORT_YET = 'This interview has no report yet.';
+
+const REMARK_MINIMUM = 2;
+const REMARK_LIMIT = 3000;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+const commentSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['text'],
+    additionalProperties: false,
+    // Spaces around the text do not count towards its limit, so the raw text may be a little longer.
+    properties: { text: { type: 'string', maxLength: 4 * REMARK_LIMIT } },
+  },
+} as const;
+
+const emptySchema = { params: idParams, body: { type: 'object', additionalProperties: false } } as const;
+
+/** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
+export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: AuthUser, text: string): StoredComment {
+  const comment: StoredComment = {
+    id: `comment-${randomBytes(12).toString('base64url')}`,
+    author: { id: author.id, name: author.name },
+    text,
+    createdAt: new Date().toISOString(),
+  };
+  appendComment(ctx.db, interview.id, comment);
+  return comment;
+}
+
+/** Remarks, a new report after a failed one, and the report as PDF. */
+export const reports: RouteGroup = (app, ctx) => {
+  app.post(
+    '/api/interviews/:id/comments',
+    { schema: commentSchema, bodyLimit: DEFAULT_COMMENT_BODY },
+    async (request) => {
+      const { row, user } = visibleInterview(ctx, request);
+      if (!mayComment(user)) throw forbidden(ONLY_STAFF_REMARKS);
+      const { text } = request.body as CommentRequest;
+      const length = text.trim().length;
+      if (length < REMARK_MINIMUM) throw badRequest(REMARK_TOO_SHORT);
+      if (length > REMARK_LIMIT) throw badRequest(REMARK_TOO_LONG);
+      return { comment: addInterviewComment(ctx, row, user, text) };
+    },
+  );
+
+  app.post('/api/interviews/:id/retry-report', { schema: emptySchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const { row, user } = visibleInterview(ctx, request);
+    const record = readInterview(interviewRecord(ctx.db, row));
+    // The same rule as the app's button: the student's own failed interview with enough to analyse.
+    if (!record || !retryAllowed(record, user.id)) throw new HttpError(409, RETRY_REFUSED);
+    requestReport(ctx.db, row.id);
+    ctx.reports.wake();
+    return { ok: true };
+  });
+
+  app.get('/api/interviews/:id/pdf', { schema: { params: idParams } }, async (request, reply) => {
+    const { row } = visibleInterview(ctx, request);
+    const record = readInterview(interviewRecord(ctx.db, row));
+    const report = readReport(record?.report);
+    if (!record || !report) throw new HttpError(409, NO_REPORT_YET);
+    const pdf = await writeReportPdf(
+      {
+        id: row.id,
+        country: row.country,
+        type: row.type,
+        createdAt: row.created_at,
+        studentName: userName(ctx.db, row.user_id),
+      },
+      report,
+      record.comments ?? [],
+    );
+    return reply
+      .type('application/pdf')
+      .header('cache-control', 'no-store')
+      .header('content-disposition', 'attachment; filename="interview.pdf"')
+      .send(pdf);
+  });
+};
+
+/** A remark of 3000 characters, each up to four bytes in UTF-8, with room for JSON escapes. */
+const DEFAULT_COMMENT_BODY = 32 * 1024;

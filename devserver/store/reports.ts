@@ -1,0 +1,63 @@
+import type { Db } from './db';
+import { interviewById, parseData } from './interviews';
+
+/** The report jobs, the questions an interview asked, and the interview's remarks. */
+
+export function queueReportJob(db: Db, interviewId: string): void {
+  db.prepare('INSERT OR REPLACE INTO report_jobs (interview_id, queued_at) VALUES (?, ?)').run(
+    interviewId,
+    new Date().toISOString(),
+  );
+}
+
+export function reportJobs(db: Db): string[] {
+  return db
+    .prepare<[], { interview_id: string }>('SELECT interview_id FROM report_jobs ORDER BY queued_at, rowid')
+    .all()
+    .map((row) => row.interview_id);
+}
+
+export function hasReportJob(db: Db, interviewId: string): boolean {
+  return db.prepare('SELECT 1 FROM report_jobs WHERE interview_id = ?').get(interviewId) !== undefined;
+}
+
+export function dropReportJob(db: Db, interviewId: string): void {
+  db.prepare('DELETE FROM report_jobs WHERE interview_id = ?').run(interviewId);
+}
+
+/** The questions the local interviewer asked in the interview's latest conversation, in order. */
+export function questionsAsked(db: Db, interviewId: string): string[] | null {
+  const row = db
+    .prepare<[string], { state: string }>(
+      'SELECT state FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    )
+    .get(interviewId);
+  if (!row) return null;
+  const state = parseData(row.state);
+  const questions = Array.isArray(state.questions) ? state.questions.filter((q) => typeof q === 'string') : [];
+  const next = typeof state.next === 'number' ? state.next : questions.length;
+  return questions.slice(0, Math.max(0, Math.min(next, questions.length)));
+}
+
+export function userName(db: Db, userId: string): string | undefined {
+  return db.prepare<[string], { name: string }>('SELECT name FROM users WHERE id = ?').get(userId)?.name;
+}
+
+export interface StoredComment {
+  id: string;
+  author: { id: string; name: string };
+  text: string;
+  createdAt: string;
+}
+
+/** Appends a remark to the interview's `comments`, in one step with reading them. */
+export function appendComment(db: Db, interviewId: string, comment: StoredComment): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    if (!row) return;
+    const data = parseData(row.data);
+    const comments = Array.isArray(data.comments) ? data.comments : [];
+    data.comments = [...comments, comment];
+    db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), interviewId);
+  })();
+}
