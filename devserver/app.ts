@@ -10,6 +10,7 @@ import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { ReportJobs } from './jobs/reportJob';
 import { LiveSessions } from './live/sessions';
+import { Speech } from './live/speech';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -114,6 +115,7 @@ export async function buildApp(
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     live: new LiveSessions(),
+    voices: new Speech(),
     push: createPushSender(config),
     reports: new ReportJobs(db, config.dataDir),
     origin() {
