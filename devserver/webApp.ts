@@ -173,11 +173,10 @@ async function sendFile(
   const encoding = canCompress ? chooseEncoding(request.headers['accept-encoding']) : null;
   // Each encoding is its own representation, so each has its own tag.
   const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}"`;
-  // index.html and unhashed files are checked on every use (cheap with the tag); hashed ones are kept.
-  reply
-    .type(type)
-    .header('cache-control', hashed ? IMMUTABLE : 'no-cache')
-    .header('etag', etag);
+  // Hashed files are kept for good; index.html is checked on every use (cheap with the tag), so a new
+  // build shows at once; other files for an hour.
+  const cache = hashed ? IMMUTABLE : path.extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600';
+  reply.type(type).header('cache-control', cache).header('etag', etag);
   if (canCompress) reply.header('vary', 'Accept-Encoding');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   if (encoding) {

@@ -19,5 +19,8 @@ const assets: RouteGroup = (app) => {
   }
 };
 
+// The single-page helper of the service's other pages (the Google stand-in), reachable as before.
+export { escapeHtml, servicePage } from './servicePage';
+
 /** The service's own website: sign-up, staff administration and privacy. */
 export const pages: RouteGroup[] = [assets, signup, cms, privacy];

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { dark, light, type Palette } from '../../lib/palette';
 import { WORDMARK } from '../../lib/wordmark';
+import { escapeHtml } from './servicePage';
 
 /**
  * The service's own small website: the same palettes and wordmark as the app, one stylesheet and one
@@ -11,8 +12,18 @@ export const SITE_CSS_PATH = '/site/site.css';
 export const SITE_JS_PATH = '/site/site.js';
 export const FAVICON_PATH = '/favicon.svg';
 
-export const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+export { escapeHtml };
+
+/** Only this service's own stylesheet, script and pictures; forms post back to it alone. */
+export const SITE_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "script-src 'self'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
 
 const wordmarkSvg = (title: boolean) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WORDMARK.width} ${WORDMARK.height}"` +
@@ -87,6 +98,7 @@ export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, bo
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('content-security-policy', SITE_POLICY)
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width,initial-scale=1">` +
