@@ -8,7 +8,7 @@ async function main() {
   process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
-  const { app } = await buildApp(config, { https });
+  const { app, ctx } = await buildApp(config, { https });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -16,6 +16,8 @@ async function main() {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartError(portInUse(config.port));
     throw error;
   }
+  // The interviewer's voice loads in the background, so the first interview's greeting is not late.
+  ctx.voices.warm();
   const address = `https://${config.host}:${config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
   console.log(`Demo accounts (password: ${config.demoPassword}):`);
