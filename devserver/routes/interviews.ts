@@ -6,7 +6,7 @@ import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
-import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
+import { INTERVIEW_NOT_FOUND, RECORDING, mayComment, visibleInterview } from '../interviewAccess';
 import type { Db } from '../store/db';
 import { documentFacts } from '../store/documents';
 import {
@@ -92,7 +92,6 @@ const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
 
 /** Roles that may read an agency's interviews besides their owners, and remark on them. */
-const COMMENTING_ROLES = new Set(['COUNSELLOR', 'AGENCY_ADMIN']);
 
 const idParams = {
   type: 'object',
@@ -138,20 +137,6 @@ export function readCreation(body: unknown): InterviewCreation {
 }
 
 /**
- * The interview named by the request, for its owner or for staff of its agency; anyone else gets
- * the same 404 as for an interview that does not exist.
- */
-function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: InterviewRow; user: AuthUser } {
-  const user = requireUser(ctx, request);
-  const { id } = request.params as { id: string };
-  const row = interviewById(ctx.db, id);
-  const own = row && row.user_id === user.id && row.agency_id === user.agencyId;
-  const staff = row && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
-  if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
-  return { row, user };
-}
-
-/**
  * GET /api/interviews: the signed-in user's workspace, newest first. POST /api/interviews: a new
  * recording interview of the signed-in student. GET /api/interviews/{id}: one interview with what
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
@@ -194,7 +179,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
-      canComment: COMMENTING_ROLES.has(user.role) && row.agency_id === user.agencyId,
+      canComment: mayComment(user) && row.agency_id === user.agencyId,
     };
     return { interview: interviewRecord(ctx.db, row), permissions };
   });
