@@ -57,6 +57,9 @@ export default defineConfig({
       VORALIN_WEB: 'dist/web-e2e',
       // Short enough that a test can see a silent refresh (the app refreshes 30 s before expiry).
       VORALIN_ACCESS_SECONDS: '45',
+      // Short interviews at full speed: the interviewer speaks as fast as it can and asks two questions.
+      VORALIN_LIVE_PACE: '0',
+      VORALIN_LIVE_QUESTIONS: '2',
     },
   },
 });
