@@ -13,9 +13,8 @@ import { analyseInterview } from '../devserver/jobs/reportJob';
 import { PART_MS } from '../devserver/jobs/measure';
 import { syntheticParts, type Sound } from '../devserver/jobs/testing/synthetic';
 import { partFile } from '../devserver/routes/parts';
-import { DEMO } from '../devserver/seed';
 import { openDb } from '../devserver/store/db';
-import { seed } from '../devserver/seed';
+import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
 import { recordPart } from '../devserver/store/parts';
 
