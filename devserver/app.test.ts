@@ -162,3 +162,86 @@ describe('purge', () => {
     await app.close();
   });
 });
+
+describe('standard headers', () => {
+  const policyOf = (header: unknown) =>
+    new Map(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values] as const),
+    );
+
+  it.each([
+    ['the health check', '/api/health'],
+    ['an unknown API address', '/api/nothing-here'],
+    ['the web build', '/'],
+    ['a deep link of the web build', '/report?id=1'],
+    ['a script of the web build', '/assets/app.js'],
+    ['a malformed address', '/%ZZ'],
+  ])('go with %s', async (_label, url) => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    await app.close();
+  });
+
+  it('shut the web build to any script but its own bundle', async () => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url: '/' });
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy.get('script-src')).toEqual(["'self'", 'blob:']);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'none'"]);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    await app.close();
+  });
+
+  it('keep API answers out of every cache, and let the web build’s files be cached', async () => {
+    const { app } = await make();
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      payload: { email: DEMO.student.email, password: 'practice-2027' },
+    });
+    expect(login.statusCode).toBe(200);
+    const me = await app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${login.json().accessToken}` },
+    });
+    for (const res of [login, me]) expect(res.headers['cache-control']).toBe('no-store');
+    const asset = await app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(asset.headers['cache-control']).toContain('max-age');
+    await app.close();
+  });
+
+  it('let the consent page run only its own script, by this answer’s nonce', async () => {
+    const { app } = await make();
+    const start = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/google/start',
+      payload: { challenge: 'a'.repeat(43) },
+    });
+    const page = await app.inject({
+      method: 'GET',
+      url: new URL(start.json().url).pathname + new URL(start.json().url).search,
+    });
+    const policy = policyOf(page.headers['content-security-policy']);
+    const nonce = /^'nonce-([A-Za-z0-9+/=]+)'$/.exec(policy.get('script-src')?.[0] ?? '')?.[1];
+    expect(nonce).toBeDefined();
+    expect(policy.get('script-src')).toHaveLength(1);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    const scripts = [...page.body.matchAll(/<script([^>]*)>/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const attributes of scripts) expect(attributes).toBe(` nonce="${nonce}"`);
+    expect(page.body).not.toMatch(/\son[a-z]+=/);
+    await app.close();
+  });
+});

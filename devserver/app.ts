@@ -10,6 +10,7 @@ import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { ReportJobs } from './jobs/reportJob';
 import { LiveSessions } from './live/sessions';
+import { Speech } from './live/speech';
 import { groups } from './routes';
 import { seed } from './seed';
 
@@ -33,6 +34,43 @@ const MIME: Record<string, string> = {
 export const MAX_ID_LENGTH = 200;
 export const ADDRESS_NOT_VALID = 'This address is not valid.';
 export const ADDRESS_TOO_LONG = 'This address is too long.';
+
+/**
+ * The web build keeps its tokens in localStorage, so no script may run but its own bundle (and the
+ * audio worklet it hands over as a blob). React Native Web writes its styles at run time, hence inline
+ * styles. Connections go to the service itself (HTTPS and the live WebSocket) or to the live provider.
+ */
+export const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' https://generativelanguage.googleapis.com wss://generativelanguage.googleapis.com",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+/** Answers that are not pages (JSON, scripts, pictures) run nothing and are framed nowhere. */
+const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers every answer carries. */
+function standardHeaders(url: string, reply: FastifyReply): void {
+  reply.header('strict-transport-security', 'max-age=31536000');
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('x-frame-options', 'DENY');
+  reply.header('referrer-policy', 'no-referrer');
+  // Pages of the service's own set a policy with their nonce; the web build gets its own.
+  if (!reply.hasHeader('content-security-policy')) {
+    const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    reply.header('content-security-policy', html ? WEB_APP_POLICY : NOTHING_POLICY);
+  }
+  // API answers carry tokens and personal data: never kept by a browser or a proxy.
+  if (url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -61,7 +99,9 @@ export async function buildApp(
     // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
     ajv: { customOptions: { coerceTypes: false } },
     // Malformed addresses answer like every other error, with a sentence only.
-    frameworkErrors: (error: Error & { code?: string }, _request: unknown, reply: FastifyReply) => {
+    frameworkErrors: (error: Error & { code?: string }, request: { url: string }, reply: FastifyReply) => {
+      // These answers bypass the hooks.
+      standardHeaders(request.url, reply);
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: ADDRESS_TOO_LONG });
       return reply.code(400).send({ error: ADDRESS_NOT_VALID });
     },
@@ -75,6 +115,7 @@ export async function buildApp(
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     live: new LiveSessions(),
+    voices: new Speech(),
     push: createPushSender(config),
     reports: new ReportJobs(db, config.dataDir),
     origin() {
@@ -97,6 +138,11 @@ export async function buildApp(
     }
     console.error(error);
     return reply.code(500).send({ error: 'Something went wrong on the practice service.' });
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    standardHeaders(request.url, reply);
+    return payload;
   });
 
   // Node allows no head time-out longer than the request time-out.

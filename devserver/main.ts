@@ -8,8 +8,10 @@ async function main() {
   process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
-  const { app } = await buildApp(config, { https });
+  const { app, ctx } = await buildApp(config, { https });
   await app.listen({ host: config.host, port: config.port });
+  // The interviewer's voice loads in the background, so the first interview's greeting is not late.
+  ctx.voices.warm();
   const address = `https://${config.host}:${config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
   console.log(`Demo student: ${DEMO.student.email}  password: ${config.demoPassword}`);

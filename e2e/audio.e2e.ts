@@ -25,6 +25,8 @@ const bundle = buildSync({
 }).outputFiles[0]!.text;
 
 test.describe('web audio', () => {
+  // The harness injects its own bundle into a service answer, which the service's policy rightly refuses.
+  test.use({ bypassCSP: true });
   test.beforeEach(async ({ page }) => {
     await page.goto('/api/health');
     await page.addScriptTag({ content: bundle });

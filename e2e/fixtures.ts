@@ -19,4 +19,20 @@ export async function openApp(page: Page, path = '/') {
   await passGate(page);
 }
 
-export const test = base;
+/**
+ * Every browser test also fails when the page, or a window it opens, breaks the service's
+ * Content-Security-Policy: the web build must run under it unchanged.
+ */
+export const test = base.extend({
+  page: async ({ page }, provide) => {
+    const violations: string[] = [];
+    const watch = (target: Page) =>
+      target.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+    watch(page);
+    page.context().on('page', watch);
+    await provide(page);
+    expect(violations).toEqual([]);
+  },
+});

@@ -4,6 +4,7 @@ import { RETURN_MESSAGE } from '../../platform/authSession.web';
 import { startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, SMALL_BODY } from '../errors';
+import { escapeHtml, servicePage } from '../pages';
 import { accountsOfAgency, userInAgency } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../tokens';
@@ -49,27 +50,7 @@ const exchangeSchema = {
   },
 } as const;
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-function page(reply: FastifyReply, status: number, title: string, body: string, script = '') {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>` +
-        `body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f5f7fa;color:#0f1f3d}` +
-        `main{max-width:420px;margin:0 auto;background:#fff;border:1px solid #dadce0;border-radius:16px;padding:24px}` +
-        `h1{font-size:20px;margin:0 0 6px}p{color:#4a5870;margin:0 0 18px}` +
-        `button{display:block;width:100%;text-align:left;padding:12px 14px;margin:0 0 10px;border:1px solid #dadce0;` +
-        `border-radius:12px;background:#fff;font:inherit;cursor:pointer}button:hover{background:#f1f3f4}` +
-        `small{display:block;color:#5f6b7d}.cancel{text-align:center;color:#5f6b7d}</style></head>` +
-        `<body><main>${body}</main>${script}</body></html>`,
-    );
-}
+const page = servicePage;
 
 function pendingAttempt(ctx: Ctx, id: string): AttemptRow | undefined {
   const row = attemptOf(ctx.db, id);
@@ -113,7 +94,8 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       'Choose an account',
       `<h1>Choose an account</h1><p>to continue to Voralin</p><p>${STANDS_IN}</p>` +
         `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="attempt" value="${escapeHtml(row.id)}">` +
-        `${choices}</form><button type="button" class="cancel" onclick="window.close()">Cancel</button>`,
+        `${choices}</form><button type="button" class="cancel" id="cancel">Cancel</button>`,
+      `document.getElementById('cancel').addEventListener('click',function(){window.close();});`,
     );
   });
 
@@ -149,10 +131,10 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
         'Signed in',
         `<h1>Signed in</h1><p id="note">Returning to Voralin…</p>` +
           `<p><a href="${escapeHtml(link)}">Open Voralin</a></p>`,
-        `<script>(function(){var link=${json};` +
+        `(function(){var link=${json};` +
           `if(window.opener){window.opener.postMessage({type:${message},url:link},location.origin);` +
           `document.getElementById('note').textContent='You can close this window.';}` +
-          `else{location.replace(link);}})();</script>`,
+          `else{location.replace(link);}})();`,
       );
     });
   });

@@ -6,7 +6,7 @@ import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
-import { INTERVIEW_NOT_FOUND, RECORDING, mayComment, visibleInterview } from '../interviewAccess';
+import { INTERVIEW_NOT_FOUND, mayComment, RECORDING, visibleInterview } from '../interviewAccess';
 import type { Db } from '../store/db';
 import { documentFacts } from '../store/documents';
 import {
@@ -19,6 +19,7 @@ import {
   type InterviewRow,
 } from '../store/interviews';
 import { transcriptOf } from '../store/parts';
+import { openingLine, scriptOf } from './live';
 
 export type { InterviewRow } from '../store/interviews';
 
@@ -90,8 +91,6 @@ export const INTERVIEW_MINUTES = [10, 15, 20] as const;
 /** More than a student may hold; the app sends only their own, usually a few. */
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
-
-/** Roles that may read an agency's interviews besides their owners, and remark on them. */
 
 const idParams = {
   type: 'object',
@@ -172,14 +171,18 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
         documentIds: choice.documentIds,
       },
     });
+    // The call follows in a moment: have the interviewer's first line ready by then.
+    const created = interviewById(ctx.db, id)!;
+    ctx.voices.prepare([openingLine(scriptOf(ctx, created))]);
     reply.code(201);
-    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, id)!) };
+    return { interview: interviewRecord(ctx.db, created) };
   });
 
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
-      canComment: mayComment(user) && row.agency_id === user.agencyId,
+      // Staff see only their own agency's interviews, so the role decides.
+      canComment: mayComment(user),
     };
     return { interview: interviewRecord(ctx.db, row), permissions };
   });
