@@ -8,7 +8,7 @@ import { useRuntime } from '../../shell/runtime';
 import { openServicePage } from '../../shell/servicePage';
 import { useStyles } from '../../shell/theme';
 import { BrandHero } from '../../shell/BrandHero';
-import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Input, Page } from '../../shell/ui';
 
 export const SIGN_IN_EYEBROW = 'LIVE PRACTICE. REAL CONFIDENCE.';
 export const SIGN_IN_TITLE = ['Make your', 'ambition heard.'] as const;
@@ -99,9 +99,7 @@ export function SignIn({ form }: { form: SignInForm }) {
   return (
     <Page>
       <BrandHero eyebrow={SIGN_IN_EYEBROW} title={SIGN_IN_TITLE} line={SIGN_IN_LINE} />
-      <Text style={styles.heading} accessibilityRole="header">
-        {WELCOME_BACK}
-      </Text>
+      <Heading>{WELCOME_BACK}</Heading>
       <Text style={styles.muted}>{SIGN_IN_TO_WORKSPACE}</Text>
       <Card>
         <Input
@@ -113,6 +111,7 @@ export function SignIn({ form }: { form: SignInForm }) {
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
+          returnKeyType="next"
         />
         <Input
           label={PASSWORD}
@@ -123,6 +122,9 @@ export function SignIn({ form }: { form: SignInForm }) {
           autoCorrect={false}
           autoComplete="current-password"
           textContentType="password"
+          // Enter (or the keyboard's go key) signs in, unless a sign-in is already running.
+          returnKeyType="go"
+          onSubmitEditing={busy ? undefined : signInWithPassword}
         />
         <ErrorText message={message || error} />
         <Button title={busy ? SIGNING_IN : SIGN_IN} onPress={signInWithPassword} disabled={busy} />
