@@ -26,6 +26,10 @@ export const SCORE_GOOD = 70;
  * the phone layout, centred, instead of stretching across.
  */
 export const CONTENT_MAX_WIDTH = 680;
+/** A screen laid out in two columns on a desktop window grows to this instead. */
+export const WIDE_MAX_WIDTH = 1080;
+/** From this window width a screen may lay itself out in two columns. */
+export const TWO_COLUMNS_MIN_WIDTH = 960;
 
 /** Navy vanishes into the dark track; a bar in dark theme starts from this lighter blue instead. */
 export const SCORE_START_DARK = '#4d6fa8';
@@ -44,10 +48,12 @@ export interface PageProps {
   bottomInset?: boolean;
   /** The screen's main content for assistive technology; a page inside a dialog is not. */
   landmark?: boolean;
+  /** The column may grow to `WIDE_MAX_WIDTH`, for a screen that lays itself out in two columns. */
+  wide?: boolean;
 }
 
 /** A scrolling page; taps on controls act at once while the keyboard is open. */
-export function Page({ children, fill = false, bottomInset = true, landmark = true }: PageProps) {
+export function Page({ children, fill = false, bottomInset = true, landmark = true, wide = false }: PageProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   return (
@@ -57,6 +63,7 @@ export function Page({ children, fill = false, bottomInset = true, landmark = tr
       contentContainerStyle={[
         styles.content,
         kit.column,
+        wide && kit.wideColumn,
         fill && kit.fillScreen,
         { paddingBottom: 24 + (bottomInset ? insets.bottom : 0) },
       ]}
@@ -294,6 +301,7 @@ export function ScoreBar({ label, value }: ScoreBarProps) {
 
 const kit = StyleSheet.create({
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  wideColumn: { maxWidth: WIDE_MAX_WIDTH },
   fillScreen: { flexGrow: 1 },
   rule: { height: 3, borderRadius: 2, alignSelf: 'stretch' },
   inputColumn: { gap: 8 },
