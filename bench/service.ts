@@ -4,7 +4,9 @@
  *   1. health, password sign-in, the interview list and a 160 kB part PUT: requests/s and p50/p99, each
  *      requests/s also as a ratio to the health check's;
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
- *      (goal: below 100 ms);
+ *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
+ *      attempt costs a hash);
+ *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
  *   3. concurrent live sessions at real-time pace: how late the interviewer's audio arrives against its
  *      own clock (p99), for a growing number of sessions at once (kept: p99 below 250 ms).
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5)
@@ -153,6 +155,22 @@ async function httpFigures(origin: string, password: string) {
   const [wrong, healthUnderAttack] = await Promise.all([attack, attacked]);
   console.log(row('  50 clients, wrong passwords', wrong));
   console.log(row('  GET /api/health meanwhile', healthUnderAttack));
+  // Right passwords are never refused, so each one costs a hash: the same load without the limits' help.
+  const busy = load({
+    url: `${origin}/api/mobile/auth/login`,
+    method: 'POST',
+    connections: 50,
+    headers: json,
+    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
+  });
+  const healthWhileBusy = load({ url: `${origin}/api/health`, connections: 2 });
+  const [right, healthBusy] = await Promise.all([busy, healthWhileBusy]);
+  console.log(row('  50 clients, right passwords', right));
+  console.log(row('  GET /api/health meanwhile', healthBusy));
+  console.log(
+    `health p99 while 50 clients sign in: ${silentMark(healthBusy)}${healthBusy.p99} ms ` +
+      `(${(healthBusy.p99 / Math.max(1, health.p99)).toFixed(1)}× alone)`,
+  );
   console.log(
     `health p99 under attack: ${silentMark(healthUnderAttack)}${healthUnderAttack.p99} ms against ${health.p99} ms alone ` +
       `(${(healthUnderAttack.p99 / Math.max(1, health.p99)).toFixed(1)}×; goal < 100 ms: ${healthUnderAttack.p99 < 100 ? 'met' : 'missed'})`,
