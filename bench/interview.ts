@@ -11,7 +11,8 @@
 import { performance } from 'node:perf_hooks';
 import { localCertificate, signIn, startService, trustLocalCertificate } from '../devserver/live/testing';
 import { InterviewController } from '../interview/interviewController';
-import { loadGenAiLibrary, type LiveLibrary } from '../interview/liveClient';
+import { GoogleGenAI } from '@google/genai';
+import type { LiveLibrary, LiveSessionHandle } from '../interview/liveClient';
 import type { Me } from '../lib/types/session';
 import { createOutbox, type DrainProgress, type NewOutboxItem } from '../outbox/outbox';
 import { createRecovery } from '../outbox/recovery';
@@ -29,7 +30,7 @@ import {
 } from '../platform/testing';
 import { nodeFiles } from '../platform/testing/nodeFiles';
 
-const ROUNDS = 4;
+const ROUNDS = 8;
 const SEGMENT_BYTES = 1_000_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -66,11 +67,18 @@ void (async () => {
     const me = await api<Me>('/api/me');
     const owner = me.user.id;
     const agency = me.agency.id;
-    const library = await loadGenAiLibrary();
+    // The library's Node build: the app's web build has no WebSocket that accepts the local certificate here.
+    const library: LiveLibrary = {
+      createClient({ apiKey, apiVersion, baseUrl }) {
+        const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });
+        return { connect: (params) => ai.live.connect(params as never) as unknown as Promise<LiveSessionHandle> };
+      },
+    };
 
     const begins: number[] = [];
     const trips: number[] = [];
     const finishes: number[] = [];
+    const closings: number[] = [];
     const bares: number[] = [];
     let remaining = 0;
     let remainingBytes = 0;
@@ -86,9 +94,27 @@ void (async () => {
         init: { method: string; headers: Record<string, string>; body: Uint8Array | string },
       ) => raw(path, { method: init.method, headers: init.headers, body: init.body as BodyInit });
       const outbox = createOutbox({ files, crypto: webCrypto, store, request: outboxRequest });
-      const recovery = createRecovery({ store, files, outbox });
       const queued: NewOutboxItem[] = [];
       let last: DrainProgress = { completed: 0, total: 0 };
+      // Everything queued passes here, the camera segments of the recovery record included.
+      const watched = {
+        enqueue: async (item: NewOutboxItem) => {
+          queued.push(item);
+          await outbox.enqueue(item);
+        },
+        drain: (o: string, a: string, listener?: (p: DrainProgress) => void) =>
+          outbox.drain(
+            o,
+            a,
+            listener &&
+              ((p) => {
+                last = p;
+                listener(p);
+              }),
+          ),
+      };
+      const recovery = createRecovery({ store, files, outbox: watched });
+      const log = new FakeLog();
       const camera = new FakeCameraHandle(files);
       camera.stopBytes = SEGMENT_BYTES;
       const recorder = new FakeMicrophoneRecorder();
@@ -98,22 +124,7 @@ void (async () => {
         {
           api,
           request: (path, init) => raw(path, init),
-          outbox: {
-            enqueue: async (item) => {
-              queued.push(item);
-              await outbox.enqueue(item);
-            },
-            drain: (o, a, listener) =>
-              outbox.drain(
-                o,
-                a,
-                listener &&
-                  ((p) => {
-                    last = p;
-                    listener(p);
-                  }),
-              ),
-          },
+          outbox: watched,
           recovery,
           microphone: new FakeMicrophone(),
           cameraPermission: new FakeMicrophone(),
@@ -122,7 +133,7 @@ void (async () => {
           audioSession: new FakeAudioSession(),
           appActivity: new FakeAppActivity(),
           backButton: new FakeBackButton(),
-          log: new FakeLog(),
+          log,
           randomUUID: () => webCrypto.randomUUID(),
           replace: () => {
             reported += 1;
@@ -200,6 +211,7 @@ void (async () => {
       await controller.finish();
       if (reported !== 1) throw new Error(`the report did not open: ${controller.getState().message}`);
       const finish = reportAt - f;
+      const closed = Number(/(\d+)$/.exec(log.lines[0] ?? '')?.[1] ?? NaN);
       const left = queued.slice(before);
       controller.remove();
 
@@ -232,6 +244,7 @@ void (async () => {
       begins.push(begin);
       trips.push(trip);
       finishes.push(finish);
+      closings.push(closed);
       bares.push(bareMs);
       remaining = last.total;
       remainingBytes = left.reduce((sum, item) => sum + item.body.length, 0);
@@ -252,6 +265,9 @@ void (async () => {
     console.log(`  baseline, bare drain of the same  ${ms(bare)}`);
     console.log(`  finish                            ${ms(finish)}`);
     console.log(`  ratio                             ${(finish / bare).toFixed(2)} × baseline (goal ≤ 1.2×)`);
+    console.log(
+      `  of which closing the recording    ${ms(median(closings))} (last parts and segment sealed and written)`,
+    );
   } finally {
     await service.close();
     restoreTls();

@@ -1,13 +1,13 @@
 /**
  * The local interviewer's audio at real pace, heard by a player that schedules chunks back to
  * back as the app's pipeline does (start = max(end of queue, arrival + 25 ms)): gaps per spoken
- * turn over HTTPS/WSS, and how long the first chunk takes after the greeting request, with the
- * service's voices not yet made (cold) and made (warm). The baseline in the same run is the old
+ * turn over HTTPS/WSS, and how long the first chunk takes after the greeting request, for the first
+ * interview after the service started (cold: its voice is made between the creation and the greeting)
+ * and later ones (warm). The baseline in the same run is the old
  * schedule (wait 200 ms after each chunk) fed with the same audio into the same player.
  * Run: npx tsx bench/interviewer.ts
  */
 import {
-  addInterview,
   localCertificate,
   liveUrl,
   ProtocolPeer,
@@ -41,7 +41,21 @@ const samplesOf = (m: Record<string, any>) =>
     0,
   );
 
-async function greeting(base: string, access: string, id: string) {
+/** Creates an interview as the app does, then asks for the greeting as soon as the connection is set up. */
+async function greeting(base: string, access: string) {
+  const created = await fetch(`${base}/api/interviews`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+    body: JSON.stringify({
+      country: 'Canada',
+      type: 'Visa',
+      mode: 'Friendly',
+      durationMinutes: 10,
+      consent: true,
+      documentIds: [],
+    }),
+  });
+  const { id } = ((await created.json()) as { interview: { id: string } }).interview;
   const response = await fetch(`${base}/api/interviews/${id}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
@@ -88,9 +102,7 @@ async function main() {
     console.log(`Interviewer greeting at real pace over WSS, ${ROUNDS} rounds`);
     const rows: string[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const id = `bench-greeting-${round}`;
-      addInterview(service, id);
-      const now = await greeting(service.base, access, id);
+      const now = await greeting(service.base, access);
       const before = await oldSchedule(now.chunks);
       const seconds = now.chunks.reduce((a, b) => a + b, 0) / VOICE_RATE;
       rows.push(
@@ -100,6 +112,18 @@ async function main() {
           `vs old schedule ${before.gaps} (${before.silenceMs.toFixed(0)} ms)`,
       );
       console.log(rows.at(-1));
+    }
+    // As `npm start` runs it: the synthesiser loads while the service waits for its first interview.
+    const started = await startService({ VORALIN_LIVE_PACE: '1' }, await localCertificate());
+    try {
+      started.built.ctx.voices.warm();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const first = await greeting(started.base, await signIn(started.base));
+      console.log(
+        `  first interview after a start with the voice loaded: first chunk ${first.firstMs.toFixed(0)} ms after the request; gaps ${first.player.gaps}`,
+      );
+    } finally {
+      await started.close();
     }
   } finally {
     await service.close();

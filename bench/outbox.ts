@@ -10,7 +10,8 @@
  *      (goal ≤ 0.2×, no file opened);
  *   4. the first pass after a restart over 10 000 items against the pass as it was first built
  *      (list, sort, then open every metadata file one at a time; goal ≤ 0.5×).
- * Run: npx tsx bench/outbox.ts   (VORALIN_BENCH_ROUNDS sets the paired rounds; fewer than 20 only to try it out)
+ * Run: npx tsx bench/outbox.ts   (VORALIN_BENCH_ROUNDS sets the paired rounds; fewer than 20 only to try it out;
+ * VORALIN_BENCH_ONLY picks figures: enqueue, pass, first-pass, drain, separated by commas)
  *
  * The process starts the local service (HTTPS, its own process, as phone and service are two
  * machines) and itself again as the client, trusting the service's self-signed certificate.
@@ -396,10 +397,12 @@ async function firstPassFigure() {
 
 async function clientProcess() {
   const { origin, password } = JSON.parse(process.env.VORALIN_BENCH_SERVICE!) as { origin: string; password: string };
-  await enqueueFigure();
-  await cachedPassFigure();
-  await firstPassFigure();
-  await drainFigure(origin, password);
+  const only = process.env.VORALIN_BENCH_ONLY?.split(',');
+  const wanted = (name: string) => !only || only.includes(name);
+  if (wanted('enqueue')) await enqueueFigure();
+  if (wanted('pass')) await cachedPassFigure();
+  if (wanted('first-pass')) await firstPassFigure();
+  if (wanted('drain')) await drainFigure(origin, password);
 }
 
 /** Starts `args` of this file in a child process; resolves with its first line of output. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
 import type { DevConfig } from './config';
 import type { LiveSessions } from './live/sessions';
+import type { Speech } from './live/speech';
 import type { PushSender } from './push';
 import type { ReportJobs } from './jobs/reportJob';
 import type { Db } from './store/db';
@@ -12,6 +13,8 @@ export interface Ctx {
   db: Db;
   /** The open live interviewer connections. */
   live: LiveSessions;
+  /** The live interviewer's voice; its worker starts at the first sentence. */
+  voices: Speech;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
   /** The queue that turns finished recordings into reports. */

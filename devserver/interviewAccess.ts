@@ -25,9 +25,9 @@ export function ownInterview(ctx: Ctx, request: FastifyRequest): InterviewRow {
   return row;
 }
 
-/** Who may write remarks on the interviews of their own agency. */
-export const COMMENTING_ROLES: readonly string[] = ['COUNSELLOR', 'AGENCY_ADMIN', 'ADMIN'];
-export const mayComment = (user: AuthUser) => COMMENTING_ROLES.includes(user.role);
+/** Who may write remarks on the interviews of their own agency: its counsellors and administrators. */
+export const COMMENTING_ROLES: ReadonlySet<string> = new Set(['COUNSELLOR', 'AGENCY_ADMIN']);
+export const mayComment = (user: AuthUser) => COMMENTING_ROLES.has(user.role);
 
 /**
  * The interview named by the request's `id`, when the signed-in user may see it: its student, or a

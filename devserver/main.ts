@@ -8,17 +8,39 @@ async function main() {
   process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
-  const { app } = await buildApp(config, { https });
-  await app.listen({ host: config.host, port: config.port });
+  const { app, ctx } = await buildApp(config, { https });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartError(portInUse(config.port));
+    throw error;
+  }
+  // The interviewer's voice loads in the background, so the first interview's greeting is not late.
+  ctx.voices.warm();
   const address = `https://${config.host}:${config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
-  console.log(`Demo student: ${DEMO.student.email}  password: ${config.demoPassword}`);
+  console.log(`Demo accounts (password: ${config.demoPassword}):`);
+  for (const [role, account] of [
+    ['student', DEMO.student],
+    ['counsellor', DEMO.counsellor],
+    ['agency admin', DEMO.admin],
+  ] as const) {
+    console.log(`  ${role.padEnd(12)} ${account.email}`);
+  }
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+/** A start-up failure whose sentence is all the user needs: printed without a stack trace. */
+class StartError extends Error {}
+
+function portInUse(port: number): string {
+  return `Port ${port} on 127.0.0.1 is already in use (another copy of the service?). Stop that program, or choose another port: VORALIN_PORT=${port + 1} npm start`;
+}
+
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StartError ? error.message : error);
   process.exit(1);
 });

@@ -35,7 +35,20 @@ async function upload(page: Page, file: { name: string; mimeType: string; buffer
   await expect(
     page.getByText('Uploaded. Wait for Ready for practice, then select this letter before starting an interview.'),
   ).toBeVisible();
+  // The copy in the private file system's cache is gone once the upload has ended.
+  await expect(page.getByRole('button', { name: 'Choose document', exact: true })).toBeEnabled();
+  expect(await cachedFiles(page)).toEqual([]);
 }
+
+/** Names of the files in the app's cache directory of the Origin Private File System. */
+const cachedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache', { create: true });
+    const names: string[] = [];
+    for await (const key of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  });
 
 async function remove(page: Page, title: string) {
   await card(page, title).getByRole('button', { name: 'Remove document', exact: true }).click();

@@ -1,4 +1,5 @@
 import { expectAccessible } from './axe';
+import { E2E_ORIGIN } from '../playwright.config';
 import { expect, openApp, passGate, test } from './fixtures';
 
 const UNAVAILABLE = 'Voralin is temporarily unavailable. Please retry in a moment.';
@@ -20,6 +21,8 @@ test.describe('connection gate', () => {
     for (const n of [1, 2, 3]) {
       await expect(page.getByText(`Checking secure connection · ${n}/3`)).toBeVisible();
     }
+    // A local build names the address it really talks to.
+    await expect(page.getByText(new URL(E2E_ORIGIN).host, { exact: true })).toBeVisible();
     await expect(page.getByText('Connection needs attention')).toBeVisible();
     await expect(page.getByText(UNAVAILABLE)).toBeVisible();
     const retry = page.getByRole('button', { name: 'Try connection again' });

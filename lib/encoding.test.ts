@@ -1,5 +1,14 @@
 import * as fc from 'fast-check';
-import { base64Decode, base64Encode, base64EncodeByPairs, base64UrlEncode, utf8Decode, utf8Encode } from './encoding';
+import {
+  base64Decode,
+  base64Encode,
+  base64EncodeByPairs,
+  base64UrlEncode,
+  utf8Decode,
+  utf8DecodeByCodePoints,
+  utf8Encode,
+  utf8EncodeByCodePoints,
+} from './encoding';
 
 const SEED = Number(process.env.FC_SEED ?? Date.now() % 100000);
 const runs = { numRuns: 200, seed: SEED };
@@ -46,16 +55,25 @@ describe('base64', () => {
   });
 });
 
-describe('utf8', () => {
+// The engine's coders where it has them, and the written-out ones for engines without.
+describe.each([
+  ['the engine’s coders', utf8Encode, utf8Decode],
+  ['the written-out coders', utf8EncodeByCodePoints, utf8DecodeByCodePoints],
+])('utf8 through %s', (_label, encode, decode) => {
   it('agrees with TextEncoder and TextDecoder for any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme', maxLength: 60 }), (text) => {
-        const bytes = utf8Encode(text);
+        const bytes = encode(text);
         expect(Array.from(bytes)).toEqual(Array.from(new TextEncoder().encode(text)));
-        expect(utf8Decode(bytes)).toBe(text);
+        expect(decode(bytes)).toBe(text);
       }),
       runs,
     );
+  });
+
+  it('keeps a leading byte-order mark and turns a lone surrogate into U+FFFD', () => {
+    expect(decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+    expect(Array.from(encode('a\ud800b'))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
   });
 
   it.each([
@@ -64,6 +82,6 @@ describe('utf8', () => {
     [[0xc0, 0xaf], 'an overlong form'],
     [[0xed, 0xa0, 0x80], 'an encoded surrogate'],
   ])('refuses %j (%s)', (bytes) => {
-    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow('not valid UTF-8');
+    expect(() => decode(Uint8Array.from(bytes))).toThrow('not valid UTF-8');
   });
 });

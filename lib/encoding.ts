@@ -113,8 +113,33 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/** The engine's own UTF-8 coders where it has them (metadata and text bodies pass through here). */
+const UTF8_ENCODER = typeof TextEncoder === 'undefined' ? null : new TextEncoder();
+const UTF8_DECODER = (() => {
+  try {
+    return typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+})();
+
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function utf8Encode(text: string): Uint8Array {
+  return UTF8_ENCODER ? UTF8_ENCODER.encode(text) : utf8EncodeByCodePoints(text);
+}
+
+/** Text of UTF-8 bytes; malformed sequences fail rather than turn into other text. */
+export function utf8Decode(bytes: Uint8Array): string {
+  if (!UTF8_DECODER) return utf8DecodeByCodePoints(bytes);
+  try {
+    return UTF8_DECODER.decode(bytes);
+  } catch {
+    throw new Error(INVALID_UTF8);
+  }
+}
+
+/** `utf8Encode` written out, for engines without TextEncoder. */
+export function utf8EncodeByCodePoints(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
@@ -134,8 +159,8 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Text of UTF-8 bytes; malformed sequences fail rather than turn into other text. */
-export function utf8Decode(bytes: Uint8Array): string {
+/** `utf8Decode` written out, for engines without TextDecoder. */
+export function utf8DecodeByCodePoints(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;

@@ -1,4 +1,5 @@
 import { webCrypto } from './crypto.web';
+import { FILE_WRITE_FAILED } from './fileLocations';
 import { webFiles } from './files.web';
 import type { DocumentPicker, Files } from './types';
 
@@ -26,6 +27,19 @@ function chooseFile(types: readonly string[]): Promise<File | null> {
   });
 }
 
+/** Copies the file into the private cache directory as a stream, so even a huge file is never held in memory. */
+async function streamIntoCache(name: string, file: File): Promise<void> {
+  try {
+    const root = await globalThis.navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache', { create: true });
+    const writable = await (await cache.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(file);
+    await writable.close();
+  } catch {
+    throw new Error(FILE_WRITE_FAILED);
+  }
+}
+
 /**
  * The browser's file chooser. The chosen file is copied into the cache directory of the Origin
  * Private File System, so that reading it, its size and its deletion work as on the phone.
@@ -36,8 +50,10 @@ export function createWebDocumentPicker(files: Files = webFiles): DocumentPicker
       const file = await chooseFile(types);
       if (!file) return null;
       // A random name: the file's own name never chooses a location.
-      const location = files.join(files.cacheDirectory, `picked-${webCrypto.randomUUID()}`);
-      await files.writeBytes(location, new Uint8Array(await file.arrayBuffer()));
+      const name = `picked-${webCrypto.randomUUID()}`;
+      const location = files.join(files.cacheDirectory, name);
+      if (files === webFiles) await streamIntoCache(name, file);
+      else await files.writeBytes(location, new Uint8Array(await file.arrayBuffer()));
       return { location, name: file.name, size: file.size, mimeType: file.type || null };
     },
   };

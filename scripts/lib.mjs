@@ -58,19 +58,43 @@ function sourceStamp(extra) {
   return hash.digest('hex');
 }
 
-/** Exports the web build for `apiUrl` into `outDir`, unless it is already up to date. */
+/**
+ * Exports the web build for `apiUrl` into `outDir`, unless it is already up to date. Local builds show the
+ * address they really talk to on the connection screen, unless EXPO_PUBLIC_HOST_LABEL says otherwise.
+ */
 export function buildWeb(apiUrl, outDir) {
+  const hostLabel = process.env.EXPO_PUBLIC_HOST_LABEL ?? new URL(apiUrl).host;
   const stampFile = path.join(outDir, '.build-stamp');
-  const stamp = sourceStamp(apiUrl);
+  const stamp = sourceStamp(`${apiUrl} ${hostLabel}`);
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
     console.log(`Web build in ${path.relative(root, outDir)} is up to date.`);
     return;
   }
   console.log(`Building the web app for ${apiUrl}…`);
+  const started = Date.now();
   // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values, so a build for another address
-  // would otherwise still carry the old one.
-  must('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  // would otherwise still carry the old one. The export lists every asset: keep that out of the
+  // output unless the build fails.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_URL: apiUrl,
+      EXPO_PUBLIC_HOST_LABEL: hostLabel,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      CI: '1',
+    },
   });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    console.error(`\n✗ The web build failed (exit ${result.status}).`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`Web build ready in ${path.relative(root, outDir)} (${Math.round((Date.now() - started) / 1000)} s).`);
   fs.writeFileSync(stampFile, stamp);
 }

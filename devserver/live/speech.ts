@@ -97,9 +97,17 @@ export class Speech {
     }
   }
 
+  /** Starts the synthesiser ahead of its first sentence (it takes a few hundred milliseconds to load). */
+  warm(): void {
+    // A first sentence costs more than later ones: make one nobody will hear.
+    this.prepare(['Hello.']);
+  }
+
   close(): Promise<number> | undefined {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error(SPEECH_FAILED));
+    this.running?.reject(new Error(SPEECH_FAILED));
+    this.running = null;
     const worker = this.worker;
     this.worker = null;
     return worker?.terminate();
@@ -154,8 +162,10 @@ export class Speech {
       }
       this.pump();
     });
-    worker.on('error', (error) => {
-      console.error(`The speech worker stopped: ${error.message}`);
+    worker.on('error', (error) => console.error(`The speech worker failed: ${error.message}`));
+    // However it stopped, the sentence it was making fails and the next one gets a new worker.
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
       this.worker = null;
       const job = this.running;
       this.running = null;

@@ -6,7 +6,7 @@ import type { AuthUser } from '../auth';
 import { requireUser } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
-import { INTERVIEW_NOT_FOUND, RECORDING } from '../interviewAccess';
+import { INTERVIEW_NOT_FOUND, mayComment, RECORDING, visibleInterview } from '../interviewAccess';
 import type { Db } from '../store/db';
 import { documentFacts } from '../store/documents';
 import {
@@ -19,6 +19,7 @@ import {
   type InterviewRow,
 } from '../store/interviews';
 import { transcriptOf } from '../store/parts';
+import { openingLine, scriptOf } from './live';
 
 export type { InterviewRow } from '../store/interviews';
 
@@ -91,9 +92,6 @@ export const INTERVIEW_MINUTES = [10, 15, 20] as const;
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
 
-/** Roles that may read an agency's interviews besides their owners, and remark on them. */
-const COMMENTING_ROLES = new Set(['COUNSELLOR', 'AGENCY_ADMIN']);
-
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -138,20 +136,6 @@ export function readCreation(body: unknown): InterviewCreation {
 }
 
 /**
- * The interview named by the request, for its owner or for staff of its agency; anyone else gets
- * the same 404 as for an interview that does not exist.
- */
-function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: InterviewRow; user: AuthUser } {
-  const user = requireUser(ctx, request);
-  const { id } = request.params as { id: string };
-  const row = interviewById(ctx.db, id);
-  const own = row && row.user_id === user.id && row.agency_id === user.agencyId;
-  const staff = row && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
-  if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
-  return { row, user };
-}
-
-/**
  * GET /api/interviews: the signed-in user's workspace, newest first. POST /api/interviews: a new
  * recording interview of the signed-in student. GET /api/interviews/{id}: one interview with what
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
@@ -187,14 +171,18 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
         documentIds: choice.documentIds,
       },
     });
+    // The call follows in a moment: have the interviewer's first line ready by then.
+    const created = interviewById(ctx.db, id)!;
+    ctx.voices.prepare([openingLine(scriptOf(ctx, created))]);
     reply.code(201);
-    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, id)!) };
+    return { interview: interviewRecord(ctx.db, created) };
   });
 
   app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
-      canComment: COMMENTING_ROLES.has(user.role) && row.agency_id === user.agencyId,
+      // Staff see only their own agency's interviews, so the role decides.
+      canComment: mayComment(user),
     };
     return { interview: interviewRecord(ctx.db, row), permissions };
   });

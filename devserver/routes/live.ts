@@ -1,14 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteGroup } from '../context';
+import type { Ctx, RouteGroup } from '../context';
 import { HttpError, notFound, SMALL_BODY } from '../errors';
 import { LOCAL_MODEL } from '../live/interviewer';
-import { systemInstruction } from '../live/questions';
+import { systemInstruction, type InterviewScript } from '../live/questions';
 import { conductedScript } from '../live/script';
 import { attachLiveServer } from '../live/server';
-import { Speech } from '../live/speech';
 import { requireUser } from '../auth';
 import { documentFacts } from '../store/documents';
-import { ownInterview, parseData, recordingInterview } from '../interviewAccess';
+import { ownInterview, parseData, recordingInterview, type InterviewRow } from '../interviewAccess';
 import { readProfile } from '../store/accounts';
 import {
   conversationOfHandle,
@@ -58,31 +57,39 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
+/** The interview as the interviewer conducts it, from its settings, the owner's profile and chosen documents. */
+export function scriptOf(ctx: Ctx, interview: InterviewRow): InterviewScript {
+  // An unreadable data column only loses the interviewer style, length and documents.
+  const data = parseData(interview.data);
+  const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
+  return conductedScript({
+    country: interview.country,
+    type: interview.type,
+    mode: data.mode,
+    durationMinutes: data.durationMinutes,
+    profile: readProfile(ctx.db, interview.user_id),
+    documents: documentFacts(ctx.db, interview.user_id, documentIds),
+    questionLimit: ctx.config.liveQuestions,
+  });
+}
+
+/** The first line the interviewer says; made ahead so that its audio is ready when the greeting is asked for. */
+export const openingLine = (script: InterviewScript) => `${script.greeting} ${script.questions[0] ?? ''}`;
+
 /**
  * POST /api/interviews/{id}/token: a one-connection credential for the local live interviewer,
  * with the conversation configuration a real provider would need. A resumption handle continues
  * its conversation. POST /api/interviews/{id}/usage: the provider's token counts, once per event.
  */
 export const live: RouteGroup = (app, ctx) => {
-  const voices = new Speech();
+  const voices = ctx.voices;
   attachLiveServer(app, ctx, { pace: ctx.config.livePace, fault: ctx.config.liveFault, voices });
 
   app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     const interview = recordingInterview(ctx, request);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
-    // An unreadable data column only loses the interviewer style, length and documents.
-    const data = parseData(interview.data);
-    const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
-    const script = conductedScript({
-      country: interview.country,
-      type: interview.type,
-      mode: data.mode,
-      durationMinutes: data.durationMinutes,
-      profile: readProfile(ctx.db, interview.user_id),
-      documents: documentFacts(ctx.db, interview.user_id, documentIds),
-      questionLimit: ctx.config.liveQuestions,
-    });
+    const script = scriptOf(ctx, interview);
     let conversationId: string;
     if (resumeHandle) {
       const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
@@ -99,7 +106,7 @@ export const live: RouteGroup = (app, ctx) => {
       };
       conversationId = createConversation(ctx.db, interview.id, state);
       // The connection follows within a second: have the greeting ready by then.
-      voices.prepare([`${script.greeting} ${script.questions[0] ?? ''}`]);
+      voices.prepare([openingLine(script)]);
     }
     const { token, expiresAt } = issueToken(ctx.db, conversationId, Boolean(resumeHandle), user.deviceId);
     return {
@@ -112,7 +119,9 @@ export const live: RouteGroup = (app, ctx) => {
         responseModalities: ['AUDIO'],
         speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
         systemInstruction: {
-          parts: [{ text: systemInstruction(script, interview.country, interview.type, data.mode) }],
+          parts: [
+            { text: systemInstruction(script, interview.country, interview.type, parseData(interview.data).mode) },
+          ],
         },
         inputAudioTranscription: {},
         outputAudioTranscription: {},

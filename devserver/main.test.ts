@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Starts the service the way `npm start` does and collects what it prints until it exits. */
+function startService(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('starting the local service', () => {
+  let blocker: net.Server;
+  let port: number;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    port = (blocker.address() as net.AddressInfo).port;
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-start-'));
+  });
+
+  afterAll(() => {
+    blocker.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('on a port already in use says so in one sentence naming VORALIN_PORT, without a stack trace', async () => {
+    const { code, err } = await startService({ VORALIN_PORT: String(port), VORALIN_DATA: dataDir });
+    expect(code).toBe(1);
+    expect(err).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+    expect(err).toContain(`VORALIN_PORT=${port + 1} npm start`);
+    expect(err).not.toMatch(/^\s+at /m);
+  }, 60_000);
+});

@@ -1,0 +1,147 @@
+import type { Browser, Page } from '@playwright/test';
+import fs from 'node:fs';
+import { expectAccessible } from './axe';
+import { DEMO_COUNSELLOR, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+
+/** The seeded interview with a report and a remark (see devserver/seed/interviews.ts). */
+const READY = 'interview-demo-7';
+/** A seeded interview with a report and no remark yet. */
+const READY_WITHOUT_REMARKS = 'interview-demo-5';
+
+async function signIn(page: Page, email: string) {
+  await openApp(page, '/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByLabel('Email')).toHaveCount(0);
+}
+
+async function openReport(page: Page, id: string) {
+  await page.goto(`/report?id=${encodeURIComponent(id)}`);
+  await expect(page.getByText('Counsellor remarks', { exact: true })).toBeVisible();
+}
+
+/** A second person in a browser of their own (own storage, own sign-in). */
+async function another(browser: Browser, email: string) {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: test.info().project.use.baseURL });
+  const page = await context.newPage();
+  await signIn(page, email);
+  return { page, close: () => context.close() };
+}
+
+test.describe('report', () => {
+  test('shows the scorecard, the bars, priorities, answers and limitations of a seeded interview', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await openReport(page, READY);
+    await expect(page.getByText('Australia · Visa · READY', { exact: true })).toBeVisible();
+    await expect(page.getByText('YOUR INTERVIEW SCORECARD', { exact: true })).toBeVisible();
+    await expect(page.getByText('82', { exact: false }).first()).toBeVisible();
+    const bars = await page
+      .locator('[aria-label$=" out of 100"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(bars).toEqual([
+      'course fit: 88 out of 100',
+      'financial capacity: 74 out of 100',
+      'career plan: 84 out of 100',
+      'communication clarity: 81 out of 100',
+    ]);
+    await expect(page.getByText('Your next priorities', { exact: true })).toBeVisible();
+    await expect(page.getByText('• Open each answer with a direct one-sentence reply.', { exact: true })).toBeVisible();
+    await expect(page.getByText('course fit · 88/100', { exact: true })).toBeVisible();
+    await expect(page.getByText('Why did you choose this course and this university?', { exact: true })).toBeVisible();
+    await expect(page.getByText('About this feedback', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Daniel Brooks: Strong improvement/)).toBeVisible();
+    await expectAccessible(page, 'Report');
+  });
+
+  test('downloads the PDF under the interview’s name, and it is a PDF', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await openReport(page, READY);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Save or share PDF', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`interview-${READY}.pdf`);
+    const bytes = fs.readFileSync((await download.path())!);
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    // The cached copy was deleted after the download.
+    const cached = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const cache = await root.getDirectoryHandle('cache');
+        const names: string[] = [];
+        for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names;
+      } catch {
+        return [];
+      }
+    });
+    expect(cached).toEqual([]);
+  });
+
+  test('a counsellor adds a remark that the student then sees', async ({ page, browser }) => {
+    await signIn(page, DEMO_COUNSELLOR.email);
+    await openReport(page, READY_WITHOUT_REMARKS);
+    await expect(page.getByText('Your counsellor’s remarks will appear here.', { exact: true })).toBeVisible();
+    const save = page.getByRole('button', { name: 'Save remark', exact: true });
+    const input = page.getByLabel('Add remarks for this student');
+    await input.fill(' x ');
+    await expect(save).toBeDisabled();
+    await input.fill('Name the two banks that hire graduates.');
+    await save.click();
+    await expect(page.getByText('Remark saved. The student can see it here.', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Daniel Brooks: Name the two banks that hire graduates.', { exact: true }),
+    ).toBeVisible();
+    await expectAccessible(page, 'Report with the remark form');
+
+    const student = await another(browser, DEMO_STUDENT.email);
+    try {
+      await openReport(student.page, READY_WITHOUT_REMARKS);
+      await expect(
+        student.page.getByText('Daniel Brooks: Name the two banks that hire graduates.', { exact: true }),
+      ).toBeVisible();
+      await expect(student.page.getByLabel('Add remarks for this student')).toHaveCount(0);
+    } finally {
+      await student.close();
+    }
+  });
+});
+
+test.describe('history', () => {
+  test('lists every interview with its score and opens its report', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    await page.goto('/history');
+    await expect(page.getByText('YOUR PRACTICE RECORD', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^\d+ interviews in your workspace$/)).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('voralin.session.v1'));
+    const { accessToken } = JSON.parse(stored ?? '{}') as { accessToken?: string };
+    const listed = (await (
+      await page.request.get('/api/interviews', { headers: { authorization: `Bearer ${accessToken}` } })
+    ).json()) as {
+      interviews: { id: string; country: string; type: string; status: string; report: { overall: number } | null }[];
+    };
+    await expect(
+      page.getByText(`${listed.interviews.length} interviews in your workspace`, { exact: true }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open feedback & recording', exact: true })).toHaveCount(
+      listed.interviews.length,
+    );
+    const scores = await page
+      .locator('[aria-label^="Overall score: "]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(scores).toEqual(
+      listed.interviews.filter((i) => i.report).map((i) => `Overall score: ${i.report!.overall} out of 100`),
+    );
+    for (const status of new Set(listed.interviews.map((i) => i.status))) {
+      await expect(page.getByText(new RegExp(` · ${status}$`)).first()).toBeVisible();
+    }
+    await expectAccessible(page, 'History');
+
+    const index = listed.interviews.findIndex((i) => i.id === READY);
+    await page.getByRole('button', { name: 'Open feedback & recording', exact: true }).nth(index).click();
+    await expect(page).toHaveURL(new RegExp(`/report\\?id=${READY}$`));
+    await expect(page.getByText('YOUR INTERVIEW SCORECARD', { exact: true })).toBeVisible();
+  });
+});
