@@ -1,6 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
 import { createPushSender } from './push';
@@ -11,24 +9,10 @@ import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
 import { ReportJobs } from './jobs/reportJob';
 import { LiveSessions } from './live/sessions';
 import { Speech } from './live/speech';
+import { pages } from './pages';
 import { groups } from './routes';
 import { seed } from './seed';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
+import { registerWebApp } from './webApp';
 
 /** The longest id any route takes in its path. */
 export const MAX_ID_LENGTH = 200;
@@ -148,7 +132,7 @@ export async function buildApp(
   // Node allows no head time-out longer than the request time-out.
   app.server.headersTimeout = Math.min(config.timeouts.headersMs, config.timeouts.requestMs);
 
-  for (const group of groups) await group(app, ctx);
+  for (const group of [...groups, ...pages]) await group(app, ctx);
   await seed(db, config.demoPassword);
   // Reports that were queued when the service last stopped.
   ctx.reports.wake();
@@ -170,28 +154,4 @@ export async function buildApp(
     db.close();
   });
   return { app, ctx };
-}
-
-/** Serves the web build; unknown paths outside /api get index.html so deep links open the app. */
-function registerWebApp(app: FastifyInstance, webDir: string) {
-  app.setNotFoundHandler((request, reply) => {
-    const url = new URL(request.url, 'https://localhost');
-    if (url.pathname.startsWith('/api/') || request.method !== 'GET') {
-      return reply.code(404).send({ error: 'This address does not exist on the practice service.' });
-    }
-    const root = path.resolve(webDir);
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    if (!fs.existsSync(file)) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The web build is missing: run `npm start`, which builds it.');
-    }
-    const type = MIME[path.extname(file)] ?? 'application/octet-stream';
-    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    return reply.type(type).header('cache-control', cache).send(fs.createReadStream(file));
-  });
 }

@@ -13,7 +13,7 @@ import {
   trustLocalCertificate,
   type TestService,
 } from './testing';
-import { readWav, resample, Speech, splitSentences, VOICE_RATE } from './speech';
+import { readWav, resample, Speech, SPEECH_FAILED, splitSentences, VOICE_RATE } from './speech';
 
 const turnDone = (m: Record<string, any>) => m.sessionResumptionUpdate !== undefined;
 // The demo student's profile personalises the questions.
@@ -337,6 +337,20 @@ describe('pieces', () => {
       const samples = new Int16Array(question!.buffer, question!.byteOffset, question!.length / 2);
       const loud = samples.reduce((n, v) => n + (Math.abs(v) > 2000 ? 1 : 0), 0);
       expect(loud / samples.length).toBeGreaterThan(0.1);
+    } finally {
+      await speech.close();
+    }
+  });
+
+  it('fails the sentence a stopped synthesiser was making, and makes the next one with a new worker', async () => {
+    const speech = new Speech();
+    try {
+      const [lost] = speech.line('This sentence is lost.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await (speech as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      await expect(lost!.pcm).rejects.toThrow(SPEECH_FAILED);
+      const [next] = speech.line('This one is spoken.');
+      expect((await next!.pcm).length).toBeGreaterThan(VOICE_RATE);
     } finally {
       await speech.close();
     }

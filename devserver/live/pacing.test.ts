@@ -7,7 +7,7 @@ import { openDb, type Db } from '../store/db';
 import { insertInterview } from '../store/interviews';
 import { createConversation, type ConversationState } from '../store/live';
 import { LiveInterviewer, LOCAL_MODEL, type LiveLink } from './interviewer';
-import { VOICE_RATE, type Speech } from './speech';
+import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
 
 /**
  * When the interviewer's chunks leave, on Jest's clock: the first two at once, then one per 200 ms
@@ -70,9 +70,10 @@ async function speak(speech: Speech) {
   };
   const id = createConversation(db, 'iv', state);
   const sent: { at: number; message: Record<string, any> }[] = [];
+  const closes: [number, string][] = [];
   const link: LiveLink = {
     send: (message) => sent.push({ at: Date.now(), message: message as Record<string, any> }),
-    close: () => undefined,
+    close: (code, reason) => closes.push([code, reason]),
     drop: () => undefined,
   };
   const conversation = { id, interviewId: 'iv', state, connections: 1 };
@@ -80,13 +81,13 @@ async function speak(speech: Speech) {
   interviewer.receive(JSON.stringify({ setup: { model: `models/${LOCAL_MODEL}` } }));
   const start = Date.now();
   interviewer.receive(JSON.stringify({ clientContent: { turns: [], turnComplete: true } }));
-  for (let i = 0; i < 500 && !sent.some((s) => s.message.serverContent?.turnComplete); i += 1) {
+  for (let i = 0; i < 500 && !closes.length && !sent.some((s) => s.message.serverContent?.turnComplete); i += 1) {
     await jest.advanceTimersByTimeAsync(10);
   }
   interviewer.closed();
   // To the 10 ms step the clock is advanced by.
   const audio = sent.filter((s) => s.message.serverContent?.modelTurn).map((s) => Math.round((s.at - start) / 10) * 10);
-  return { audio, sent };
+  return { audio, sent, closes };
 }
 
 it('sends two chunks at once, then each on the absolute clock one chunk ahead', async () => {
@@ -100,4 +101,14 @@ it('starts a new run, again one chunk ahead, after waiting for a late sentence',
   // The second sentence arrives 1000 ms in, long after the first one's 400 ms of audio have played.
   const { audio } = await speak(voices([2, 3], [0, 1000]));
   expect(audio).toEqual([0, 0, 1000, 1000, 1200]);
+});
+
+it('ends the connection with a sentence when a sentence cannot be synthesised', async () => {
+  const failing = {
+    line: () => [{ text: 'Hello. ', pcm: Promise.reject(new Error(SPEECH_FAILED)) }],
+    prepare: () => undefined,
+  } as unknown as Speech;
+  const { audio, closes } = await speak(failing);
+  expect(audio).toEqual([]);
+  expect(closes).toEqual([[1011, SPEECH_FAILED]]);
 });

@@ -106,6 +106,8 @@ export class Speech {
   close(): Promise<number> | undefined {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error(SPEECH_FAILED));
+    this.running?.reject(new Error(SPEECH_FAILED));
+    this.running = null;
     const worker = this.worker;
     this.worker = null;
     return worker?.terminate();
@@ -160,8 +162,10 @@ export class Speech {
       }
       this.pump();
     });
-    worker.on('error', (error) => {
-      console.error(`The speech worker stopped: ${error.message}`);
+    worker.on('error', (error) => console.error(`The speech worker failed: ${error.message}`));
+    // However it stopped, the sentence it was making fails and the next one gets a new worker.
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
       this.worker = null;
       const job = this.running;
       this.running = null;

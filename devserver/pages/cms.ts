@@ -1,0 +1,229 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tooManyAttempts } from '../attempts';
+import { REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS, revokeDevice, startSession, type SessionTokens } from '../auth';
+import type { Ctx, RouteGroup } from '../context';
+import { hashPassword, verifyPassword } from '../passwords';
+import { agencyOf, credentialsOf } from '../store/accounts';
+import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
+import { studentsWithInterviews, type StaffStudent } from '../store/website';
+import { FORM_BODY, acceptForms, cookiesOf, formOf } from './forms';
+import { errorLine, escapeHtml, sitePage } from './site';
+
+export const CMS_PATH = '/cms';
+export const CMS_COOKIE = 'voralin_cms';
+export const CMS_DEVICE = 'Website · administration';
+export const CMS_WRONG = 'That email address and password do not match a staff account.';
+export const CMS_ENTER = 'Enter your email address and password.';
+export const CMS_ASSIGNED = 'The practice interview was assigned.';
+export const CMS_SIGNED_OUT = 'You have signed out.';
+
+interface Staff {
+  id: string;
+  agencyId: string;
+  name: string;
+  role: string;
+  deviceId: string;
+  /** The access token this request signed in with (fresh when it was just refreshed). */
+  token: string;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+/**
+ * The session of the administration pages: the pair of tokens of its own device, in one cookie that
+ * scripts cannot read and that other sites' pages never send (SameSite=Strict), for /cms only.
+ */
+function setSession(reply: FastifyReply, tokens: SessionTokens | null, secure: boolean) {
+  const value = tokens ? `${tokens.accessToken}.${tokens.refreshToken}` : '';
+  const age = tokens ? REFRESH_TOKEN_SECONDS : 0;
+  reply.header(
+    'set-cookie',
+    `${CMS_COOKIE}=${value}; Path=${CMS_PATH}; Max-Age=${age}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+  );
+}
+
+/** The signed-in staff member of a request, refreshing an expired access token once; null when none. */
+function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure: boolean): Staff | null {
+  const [access, refresh] = (cookiesOf(request.headers.cookie).get(CMS_COOKIE) ?? '').split('.');
+  if (!access || !refresh || !TOKEN.test(access) || !TOKEN.test(refresh)) return null;
+  let token = access;
+  let row = userOfAccessToken(ctx.db, access);
+  if (!row) {
+    const tokens = rotateRefreshToken(ctx.db, refresh, {
+      accessSeconds: ctx.config.accessTokenSeconds,
+      refreshSeconds: REFRESH_TOKEN_SECONDS,
+      graceMs: REFRESH_GRACE_MS,
+    });
+    if (!tokens) return null;
+    setSession(reply, tokens, secure);
+    row = userOfAccessToken(ctx.db, tokens.accessToken);
+    if (!row) return null;
+    token = tokens.accessToken;
+  }
+  // Students have no administration: their token signs nobody in here.
+  if (row.role === 'STUDENT') return null;
+  return { id: row.id, agencyId: row.agency_id, name: row.name, role: row.role, deviceId: row.device_id, token };
+}
+
+function signInHtml(email: string, message: string) {
+  return (
+    `<section class="card" aria-labelledby="signin"><h2 id="signin">Staff sign-in</h2>` +
+    `<p class="muted">Counsellors and agency administrators sign in with their Voralin account.</p>` +
+    `${errorLine(message)}<form method="post" action="${CMS_PATH}/signin">` +
+    `<label>Email<input name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}"></label>` +
+    `<label>Password<input name="password" type="password" autocomplete="current-password" required></label>` +
+    `<button type="submit" data-busy="Signing in…">Sign in</button></form></section>`
+  );
+}
+
+const date = (iso: string) => /^\d{4}-\d{2}-\d{2}/.exec(iso)?.[0] ?? iso;
+
+function studentHtml(s: StaffStudent) {
+  const rows = s.interviews
+    .map(
+      (i) =>
+        `<tr><td>${escapeHtml(date(i.createdAt))}</td><td>${escapeHtml(`${i.country} · ${i.type}`)}</td>` +
+        `<td>${escapeHtml(i.status)}</td><td>${i.overall === null ? '—' : `${i.overall}/100`}</td></tr>`,
+    )
+    .join('');
+  return (
+    `<section class="card student" aria-labelledby="st-${escapeHtml(s.id)}">` +
+    `<h3 id="st-${escapeHtml(s.id)}">${escapeHtml(s.name)}</h3><p class="muted">${escapeHtml(s.email)}</p>` +
+    (rows
+      ? `<table><caption class="muted">Interviews of ${escapeHtml(s.name)}</caption><thead><tr><th scope="col">Date</th>` +
+        `<th scope="col">Interview</th><th scope="col">Status</th><th scope="col">Score</th></tr></thead><tbody>${rows}</tbody></table>`
+      : `<p>No interviews yet.</p>`) +
+    `</section>`
+  );
+}
+
+function assignHtml(students: StaffStudent[]) {
+  if (students.length === 0) return '';
+  const options = students.map((s) => `<option value="${escapeHtml(s.id)}">${escapeHtml(s.name)}</option>`).join('');
+  return (
+    `<section class="card" aria-labelledby="assign"><h2 id="assign">Assign a practice interview</h2>` +
+    `<form method="post" action="${CMS_PATH}/assign">` +
+    `<label>Student<select name="studentId" required>${options}</select></label>` +
+    `<label>Title<input name="title" required maxlength="140" value="Practice interview"></label>` +
+    `<label>What to practise<textarea name="body" required maxlength="2000" rows="3">Please hold a practice interview this week.</textarea></label>` +
+    `<button type="submit" data-busy="Assigning…">Assign</button></form></section>`
+  );
+}
+
+function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string) {
+  const students = studentsWithInterviews(ctx.db, staff.agencyId);
+  return (
+    `<section class="card" aria-labelledby="who"><div class="row"><div><h2 id="who">${escapeHtml(staff.name)}</h2>` +
+    `<p class="muted">${escapeHtml(staff.role)}</p></div>` +
+    `<form method="post" action="${CMS_PATH}/signout"><button type="submit" class="secondary">Sign out</button></form></div></section>` +
+    errorLine(message) +
+    (note ? `<p class="card ok" role="status">${escapeHtml(note)}</p>` : '') +
+    assignHtml(students) +
+    `<h2>Students (${students.length})</h2>` +
+    (students.length ? students.map(studentHtml).join('') : `<p class="card">No students yet.</p>`)
+  );
+}
+
+/**
+ * GET /cms: staff of an agency sign in and see that agency's students with their interviews, scores and
+ * statuses, and assign a practice interview through the staff assignment endpoint. Nothing of another
+ * agency is ever listed.
+ */
+export const cms: RouteGroup = async (app, ctx: Ctx) => {
+  const decoyHash = await hashPassword('not-a-password-of-anyone');
+  const secure = () => ctx.origin().startsWith('https:');
+  const agencyName = (agencyId: string) => agencyOf(ctx.db, agencyId)?.name ?? '';
+  const show = (reply: FastifyReply, status: number, eyebrow: string, body: string) =>
+    sitePage(reply, { status, title: 'Administration', eyebrow, body });
+  const showConsole = (reply: FastifyReply, staff: Staff, note: string, message = '', status = 200) =>
+    show(
+      reply,
+      status,
+      `${agencyName(staff.agencyId).toUpperCase()} · ADMINISTRATION`,
+      consoleHtml(ctx, staff, note, message),
+    );
+
+  app.register(async (scope) => {
+    acceptForms(scope);
+
+    scope.get(CMS_PATH, async (request, reply) => {
+      const staff = staffOf(ctx, request, reply, secure());
+      const query = request.query as Record<string, unknown>;
+      if (!staff) return show(reply, 200, 'VORALIN · ADMINISTRATION', signInHtml('', ''));
+      return showConsole(reply, staff, query.assigned === '1' ? CMS_ASSIGNED : '');
+    });
+
+    scope.post(`${CMS_PATH}/signin`, { bodyLimit: FORM_BODY }, async (request, reply) => {
+      const form = formOf(request.body);
+      const email = (form.email ?? '').trim();
+      const password = form.password ?? '';
+      const again = (status: number, message: string) =>
+        show(reply, status, 'VORALIN · ADMINISTRATION', signInHtml(email, message));
+      if (email === '' || password === '' || email.length > 320 || password.length > 1024) return again(400, CMS_ENTER);
+      // The same attempt limits as the app's sign-in, per account and per address.
+      const account = { account: email.toLowerCase() };
+      const address = { address: request.ip };
+      const wait = ctx.signInAttempts.begin({ ...account, ...address });
+      if (wait !== null) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return again(429, tooManyAttempts(wait));
+      }
+      const user = credentialsOf(ctx.db, email);
+      const matches = await verifyPassword(password, user?.password_hash ?? decoyHash);
+      if (!user || !matches) return again(401, CMS_WRONG);
+      ctx.signInAttempts.succeeded(account, address);
+      const tokens = startSession(ctx, user.id, CMS_DEVICE);
+      const row = userOfAccessToken(ctx.db, tokens.accessToken);
+      if (!row || row.role === 'STUDENT') {
+        // A student's password is right but there is no administration for them: leave no session behind.
+        revokeDevice(ctx.db, tokens.deviceId);
+        return again(
+          403,
+          'Only counsellors and agency staff can use the administration. Students use the Voralin app.',
+        );
+      }
+      setSession(reply, tokens, secure());
+      return reply.code(303).header('location', CMS_PATH).send();
+    });
+
+    scope.post(`${CMS_PATH}/signout`, { bodyLimit: FORM_BODY }, async (request, reply) => {
+      const staff = staffOf(ctx, request, reply, secure());
+      if (staff) revokeDevice(ctx.db, staff.deviceId);
+      setSession(reply, null, secure());
+      return show(
+        reply,
+        200,
+        'VORALIN · ADMINISTRATION',
+        `<p class="card ok" role="status">${CMS_SIGNED_OUT}</p>` + signInHtml('', ''),
+      );
+    });
+
+    scope.post(`${CMS_PATH}/assign`, { bodyLimit: FORM_BODY }, async (request, reply) => {
+      const staff = staffOf(ctx, request, reply, secure());
+      if (!staff)
+        return show(
+          reply,
+          401,
+          'VORALIN · ADMINISTRATION',
+          signInHtml('', 'Your session has ended. Please sign in again.'),
+        );
+      const form = formOf(request.body);
+      // Through the staff endpoint itself, so its checks (own agency only, texts) are the ones that hold.
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/staff/assignments',
+        headers: { authorization: `Bearer ${staff.token}` },
+        payload: { studentId: form.studentId ?? '', title: form.title ?? '', body: form.body ?? '' },
+      });
+      if (answer.statusCode === 201) return reply.code(303).header('location', `${CMS_PATH}?assigned=1`).send();
+      let sentence = 'The assignment could not be made.';
+      try {
+        const error = (JSON.parse(answer.body) as { error?: unknown }).error;
+        if (typeof error === 'string') sentence = error;
+      } catch {
+        // Not JSON: keep the general sentence.
+      }
+      return showConsole(reply, staff, '', sentence, answer.statusCode >= 400 ? answer.statusCode : 400);
+    });
+  });
+};

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Form posts of the website pages: urlencoded fields, each a single text or absent. */
+export type Form = Record<string, string | undefined>;
+
+export const FORM_BODY = 8 * 1024;
+
+/** Registers the urlencoded parser in the pages' own scope; repeated or odd fields read as absent. */
+export function acceptForms(scope: FastifyInstance): void {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const form: Form = {};
+    const seen = new Set<string>();
+    for (const [name, value] of new URLSearchParams(String(body))) {
+      if (seen.has(name)) form[name] = undefined;
+      else form[name] = value;
+      seen.add(name);
+    }
+    done(null, form);
+  });
+}
+
+/** The form of a request: an empty one when the body was not a form. */
+export function formOf(body: unknown): Form {
+  return body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) ? (body as Form) : {};
+}
+
+/** The cookies of a request by name. */
+export function cookiesOf(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { hashPassword } from '../passwords';
+import { DEMO } from '../seed';
+import { insertAgency, insertUser } from '../store/accounts';
+import { insertInterview } from '../store/interviews';
+import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG } from './cms';
+import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH } from './signup';
+
+const PASSWORD = 'practice-2027';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+async function make() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-pages-'));
+  const config = loadConfig({
+    ...process.env,
+    VORALIN_DATA: path.join(base, 'data'),
+    VORALIN_WEB: path.join(base, 'web'),
+    VORALIN_DEMO_PASSWORD: PASSWORD,
+  });
+  const built = await buildApp(config);
+  // A second agency whose student and interview no Northbridge page may show.
+  insertAgency(built.ctx.db, { id: 'agency-other', name: 'Other Agency' });
+  insertUser(built.ctx.db, {
+    id: 'user-zed',
+    agencyId: 'agency-other',
+    name: 'Zed Outsider',
+    email: 'zed@other.test',
+    role: 'STUDENT',
+    passwordHash: await hashPassword(PASSWORD),
+  });
+  insertInterview(built.ctx.db, {
+    id: 'iv-zed',
+    userId: 'user-zed',
+    agencyId: 'agency-other',
+    status: 'READY',
+    country: 'Canada',
+    type: 'Admission',
+    createdAt: '2026-11-01T10:00:00.000Z',
+    data: { report: { overall: 91 } },
+  });
+  return built;
+}
+
+async function login(app: Awaited<ReturnType<typeof make>>['app'], email: string, password: string) {
+  return app.inject({ method: 'POST', url: '/api/mobile/auth/login', payload: { email, password } });
+}
+
+async function cmsCookie(app: Awaited<ReturnType<typeof make>>['app'], email: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/cms/signin',
+    headers: FORM,
+    payload: form({ email, password: PASSWORD }),
+  });
+  expect(res.statusCode).toBe(303);
+  const cookie = String(res.headers['set-cookie']);
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(';')[0]!;
+}
+
+describe('website pages', () => {
+  it('every page is themed, names itself, and carries no inline script or style', async () => {
+    const { app } = await make();
+    for (const [url, title] of [
+      ['/signup', 'Create your account'],
+      ['/cms', 'Administration'],
+      ['/privacy', 'Privacy'],
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain(`<title>${title} · Voralin</title>`);
+      expect(res.body).toContain('aria-label="Voralin"');
+      expect(res.body).not.toMatch(/<script(?![^>]*\bsrc=)/);
+      expect(res.body).not.toMatch(/\sstyle=|<style|\son[a-z]+=/);
+    }
+    const css = await app.inject({ method: 'GET', url: '/site/site.css' });
+    expect(css.body).toContain('--paper:#f5f7fc');
+    expect(css.body).toContain('--paper:#0e1728');
+    await app.close();
+  });
+
+  it('the privacy page says what is stored, where and for how long', async () => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url: '/privacy' });
+    for (const heading of ['What is stored', 'Where it is stored', 'For how long']) expect(res.body).toContain(heading);
+    await app.close();
+  });
+
+  it('sign-up creates a student of the demo agency who can sign in to the app; a taken address is refused', async () => {
+    const { app } = await make();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/signup',
+      headers: FORM,
+      payload: form({ name: ' Lena Park ', email: ' Lena@Example.test ', password: 'a long secret' }),
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.body).toContain('sign in in the app');
+    const signIn = await login(app, 'lena@example.test', 'a long secret');
+    expect(signIn.statusCode).toBe(200);
+    const me = await app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${signIn.json().accessToken}` },
+    });
+    expect(me.json().user).toMatchObject({ name: 'Lena Park', email: 'Lena@Example.test', role: 'STUDENT' });
+    expect(me.json().agency).toEqual(DEMO.agency);
+
+    for (const email of ['lena@example.test', DEMO.student.email.toUpperCase()]) {
+      const again = await app.inject({
+        method: 'POST',
+        url: '/signup',
+        headers: FORM,
+        payload: form({ name: 'Someone', email, password: 'another secret' }),
+      });
+      expect(again.statusCode).toBe(409);
+      expect(again.body).toContain(EMAIL_TAKEN.replace("'", '&#39;'));
+      // What was typed stays in the form, except the password.
+      expect(again.body).toContain(`value="${email}"`);
+      expect(again.body).not.toContain('another secret');
+    }
+    // The first account's password still holds.
+    expect((await login(app, 'lena@example.test', 'a long secret')).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it.each([
+    [{ name: '', email: 'a@b.test', password: '12345678' }, ENTER_NAME],
+    [{ name: '   ', email: 'a@b.test', password: '12345678' }, ENTER_NAME],
+    [{ name: 'A', email: 'not-an-address', password: '12345678' }, ENTER_EMAIL],
+    [{ name: 'A', email: 'a@b.test', password: '1234567' }, PASSWORD_LENGTH],
+    [{ name: 'A', email: 'a@b.test' }, PASSWORD_LENGTH],
+    [{ name: '<b>x</b>', email: 'a@b.test', password: 'x'.repeat(1025) }, PASSWORD_LENGTH],
+  ])(
+    'sign-up case %# (missing or bad fields) is refused with a sentence and creates nothing',
+    async (fields, sentence) => {
+      const { app } = await make();
+      const res = await app.inject({ method: 'POST', url: '/signup', headers: FORM, payload: form(fields) });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(sentence);
+      expect(res.body).not.toContain('<b>x</b>');
+      expect((await login(app, 'a@b.test', (fields as { password?: string }).password ?? '')).statusCode).not.toBe(200);
+      await app.close();
+    },
+  );
+
+  it("staff see their own agency's students with scores and statuses, never another agency's", async () => {
+    const { app } = await make();
+    const cookie = await cmsCookie(app, DEMO.counsellor.email);
+    const page = await app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
+    expect(page.body).toContain(DEMO.student.name);
+    expect(page.body).toContain(DEMO.agency.name.toUpperCase());
+    expect(page.body).toMatch(/\d+\/100/);
+    expect(page.body).toContain('READY');
+    expect(page.body).not.toContain('Zed Outsider');
+    expect(page.body).not.toContain('91/100');
+    await app.close();
+  });
+
+  it('refuses a wrong password and a student, and a signed-out session shows the sign-in form again', async () => {
+    const { app } = await make();
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/cms/signin',
+      headers: FORM,
+      payload: form({ email: DEMO.admin.email, password: 'nope' }),
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain(CMS_WRONG);
+    const student = await app.inject({
+      method: 'POST',
+      url: '/cms/signin',
+      headers: FORM,
+      payload: form({ email: DEMO.student.email, password: PASSWORD }),
+    });
+    expect(student.statusCode).toBe(403);
+    expect(student.headers['set-cookie']).toBeUndefined();
+    // A forged or foreign cookie signs nobody in.
+    const forged = await app.inject({ method: 'GET', url: '/cms', headers: { cookie: `${CMS_COOKIE}=x.y` } });
+    expect(forged.body).toContain('Staff sign-in');
+
+    const cookie = await cmsCookie(app, DEMO.admin.email);
+    await app.inject({ method: 'POST', url: '/cms/signout', headers: { ...FORM, cookie }, payload: '' });
+    const after = await app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
+    expect(after.body).toContain('Staff sign-in');
+    expect(after.body).not.toContain(DEMO.student.name);
+    await app.close();
+  });
+
+  it("assigns a practice interview through the staff endpoint: the student's inbox has it; another agency's student cannot get one", async () => {
+    const { app } = await make();
+    const cookie = await cmsCookie(app, DEMO.counsellor.email);
+    const assign = (studentId: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/cms/assign',
+        headers: { ...FORM, cookie },
+        payload: form({ studentId, title: 'Visa mock', body: 'Practise the funding questions.' }),
+      });
+    const ok = await assign(DEMO.student.id);
+    expect(ok.statusCode).toBe(303);
+    expect(ok.headers.location).toBe('/cms?assigned=1');
+    const page = await app.inject({ method: 'GET', url: '/cms?assigned=1', headers: { cookie } });
+    expect(page.body).toContain(CMS_ASSIGNED);
+    const token = (await login(app, DEMO.student.email, PASSWORD)).json().accessToken;
+    const inbox = await app.inject({
+      method: 'GET',
+      url: '/api/notifications',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(JSON.stringify(inbox.json())).toContain('Visa mock');
+
+    const foreign = await assign('user-zed');
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.body).toContain('This student was not found.');
+    // Without a session nothing is assigned.
+    const anonymous = await app.inject({
+      method: 'POST',
+      url: '/cms/assign',
+      headers: FORM,
+      payload: form({ studentId: DEMO.student.id, title: 'x', body: 'y' }),
+    });
+    expect(anonymous.statusCode).toBe(401);
+    await app.close();
+  });
+});

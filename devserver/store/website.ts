@@ -1,0 +1,72 @@
+import { insertUser, parseObject } from './accounts';
+import type { Db } from './db';
+
+/** What the service's own website pages read and write: sign-up and the staff overview. */
+
+export interface NewStudent {
+  id: string;
+  agencyId: string;
+  name: string;
+  email: string;
+  passwordHash: string;
+}
+
+/** Creates a student account; false when the e-mail address (compared without letter case) is taken. */
+export function insertStudent(db: Db, student: NewStudent): boolean {
+  try {
+    insertUser(db, { ...student, role: 'STUDENT' });
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw error;
+  }
+}
+
+export interface StaffInterview {
+  id: string;
+  country: string;
+  type: string;
+  status: string;
+  createdAt: string;
+  /** The report's overall score, null while there is no report. */
+  overall: number | null;
+}
+
+export interface StaffStudent {
+  id: string;
+  name: string;
+  email: string;
+  interviews: StaffInterview[];
+}
+
+/** The students of one agency (by name) with their interviews (newest first); nothing of any other agency. */
+export function studentsWithInterviews(db: Db, agencyId: string): StaffStudent[] {
+  const students = db
+    .prepare<[string], { id: string; name: string; email: string }>(
+      "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id",
+    )
+    .all(agencyId);
+  const rows = db
+    .prepare<
+      [string],
+      { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
+    >(
+      `SELECT id, user_id, country, type, status, created_at, data FROM interviews
+        WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC`,
+    )
+    .all(agencyId);
+  const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as StaffInterview[] }]));
+  for (const row of rows) {
+    const report = parseObject(row.data).report as { overall?: unknown } | null | undefined;
+    const overall = report && typeof report.overall === 'number' ? report.overall : null;
+    byStudent.get(row.user_id)?.interviews.push({
+      id: row.id,
+      country: row.country,
+      type: row.type,
+      status: row.status,
+      createdAt: row.created_at,
+      overall,
+    });
+  }
+  return [...byStudent.values()];
+}

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { API_NOT_FOUND, chooseEncoding, IMMUTABLE, isHashedPath } from './webApp';
+
+async function make() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-web-'));
+  const web = path.join(base, 'web');
+  fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(2000));
+  const bundle = 'var app = "' + 'voralin '.repeat(5000) + '";';
+  fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'entry-0123456789abcdef0123456789abcdef.js'), bundle);
+  const config = loadConfig({ ...process.env, VORALIN_DATA: path.join(base, 'data'), VORALIN_WEB: web });
+  const { app } = await buildApp(config);
+  return { app, bundle, web };
+}
+
+const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+
+describe('web build serving', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+    ['', null],
+    ['*', 'br'],
+    ['br;q=0, gzip;q=0', null],
+  ])('Accept-Encoding %j picks %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    [BUNDLE, true],
+    ['/assets/shell/icon.5f3c2b1a0e9d8c7b6a5f4e3d2c1b0a99.png', true],
+    ['/index.html', false],
+    ['/favicon.ico', false],
+    ['/assets/app.js', false],
+  ])('%s is hashed: %s', (url, hashed) => expect(isHashedPath(url)).toBe(hashed));
+
+  it('answers the bundle compressed with the encoding asked for, kept for a year, and plain to a client without one', async () => {
+    const { app, bundle } = await make();
+    const br = await app.inject({ method: 'GET', url: BUNDLE, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe(IMMUTABLE);
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
+    expect(br.rawPayload.length).toBeLessThan(bundle.length / 10);
+
+    const gz = await app.inject({ method: 'GET', url: BUNDLE, headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
+
+    const plain = await app.inject({ method: 'GET', url: BUNDLE });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(bundle);
+    await app.close();
+  });
+
+  it('revalidates index.html and deep links every time, with a tag that answers 304', async () => {
+    const { app } = await make();
+    const first = await app.inject({ method: 'GET', url: '/report?id=1', headers: { 'accept-encoding': 'br' } });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await app.inject({
+      method: 'GET',
+      url: '/report?id=1',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    // Another encoding is another representation: no 304 for the brotli tag.
+    const gz = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(gz.statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('serves a rebuilt file anew, never its earlier compressed form', async () => {
+    const { app, web } = await make();
+    const file = path.join(web, 'index.html');
+    await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    fs.writeFileSync(file, '<!doctype html><title>rebuilt</title>' + ' '.repeat(3000));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('rebuilt');
+    await app.close();
+  });
+
+  it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const)(
+    'an unknown /api path answers 404 JSON with a sentence for %s',
+    async (method) => {
+      const { app } = await make();
+      for (const url of ['/api/nothing-here', '/api', '/api/v2/students/7']) {
+        const res = await app.inject({ method, url, headers: { accept: 'text/html' } });
+        expect(res.statusCode).toBe(404);
+        expect(res.headers['content-type']).toContain('application/json');
+        if (method !== 'HEAD') expect(res.json()).toEqual({ error: API_NOT_FOUND });
+      }
+      await app.close();
+    },
+  );
+
+  it('has a favicon', async () => {
+    const { app } = await make();
+    for (const url of ['/favicon.ico', '/favicon.svg']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('image/svg+xml');
+      expect(res.body).toContain('<svg');
+    }
+    await app.close();
+  });
+});
