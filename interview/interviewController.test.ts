@@ -508,6 +508,22 @@ describe('screen removal', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['keeps the stopped segment', true, 1],
+    ['ends quietly when the stopped segment gave nothing', false, 0],
+  ])('ends the camera loop with the screen: %s, records no more and starts no finish', async (_name, file, videos) => {
+    const h = await inCall();
+    h.camera.stopGivesFile = file;
+    h.controller.remove();
+    await h.settle();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(h.camera.segments).toHaveLength(1);
+    expect(h.queued.filter((i) => i.path.includes('kind=video'))).toHaveLength(videos);
+    expect(h.controller.getState()).toMatchObject({ finishing: false, message: '' });
+    expect(h.queued.some((i) => i.path.endsWith('/native-end'))).toBe(false);
+    expect(h.replaced).toEqual([]);
+  });
+
   it('lets a finish that has begun run to the report', async () => {
     const h = await inCall();
     const finished = h.controller.finish();

@@ -500,18 +500,20 @@ export class InterviewController {
     this.cameraRun = run;
     run.catch((error: unknown) => {
       this.set({ message: sentenceOf(error) });
-      void this.finish();
+      // A removed screen never queues the end: the home screen finishes what is saved.
+      if (this.mounted) void this.finish();
     });
   }
 
+  /** Ends with the finish sequence or with the screen: a removed camera view records nothing more. */
   private async cameraLoop(owner: string, agency: string): Promise<void> {
-    while (!this.finishing) {
+    while (!this.finishing && this.mounted) {
       const camera = this.camera;
       const location = camera ? await camera.record(SEGMENT_LIMITS) : null;
       if (location) {
         await this.deps.recovery.archiveVideo(location);
         void this.deps.outbox.drain(owner, agency).catch(() => undefined);
-      } else if (!this.finishing) {
+      } else if (!this.finishing && this.mounted) {
         throw new Error(SEGMENT_NOT_SAVED);
       }
     }
