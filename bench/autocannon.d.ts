@@ -8,6 +8,8 @@ declare module 'autocannon' {
       body?: string | Buffer;
       connections?: number;
       duration?: number;
+      /** Each connection sends these in turn, over and over. */
+      requests?: { method?: string; body?: string }[];
     }
     interface Result {
       requests: { average: number; total: number };

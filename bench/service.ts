@@ -4,9 +4,12 @@
  *   1. health, password sign-in, the interview list and a 160 kB part PUT: requests/s and p50/p99, each
  *      requests/s also as a ratio to the health check's;
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
- *      (goal: below 100 ms);
- *   3. concurrent live sessions at real-time pace: how late the interviewer's audio arrives against its
- *      own clock (p99), for a growing number of sessions at once (kept: p99 below 250 ms).
+ *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
+ *      attempt costs a hash);
+ *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
+ *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
+ *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
+ *      below 250 ms). The wrong-password figure runs last, since it locks the demo account out.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5)
  */
 import autocannon from 'autocannon';
@@ -25,12 +28,19 @@ import { insertInterview } from '../devserver/store/interviews';
 
 const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
 const PART_BYTES = 160 * 1024;
-const LIVE_LEVELS = [50, 200, 500, 1000];
+const LIVE_LEVELS = [100, 500, 1000, 2000];
 const LIVE_SECONDS = 12;
 const PART_INTERVIEW = 'bench-parts';
 const TURN_INTERVIEW = 'bench-turns';
 const TURNS = 2000;
 /** The live sessions belong to an account of their own, so the demo student's list stays its real size. */
+/** Students who sign in side by side: one account allows ten attempts in flight at once. */
+const SIGN_IN_USERS = Array.from({ length: 6 }, (_, n) => ({
+  id: `user-bench-${n}`,
+  name: `Bench ${n}`,
+  email: `bench-${n}@voralin.test`,
+  role: 'STUDENT',
+}));
 const LIVE_USER = { id: 'user-bench-live', name: 'Bench Live', email: 'bench-live@voralin.test', role: 'STUDENT' };
 const liveInterview = (n: number) => `bench-live-${n}`;
 
@@ -38,10 +48,12 @@ const liveInterview = (n: number) => `bench-live-${n}`;
 async function serviceProcess() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-service-'));
   const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_LIVE_PACE: '1' }));
+  const passwordHash = await hashPassword(ctx.config.demoPassword);
+  for (const user of SIGN_IN_USERS) insertUser(ctx.db, { ...user, agencyId: DEMO.agency.id, passwordHash });
   insertUser(ctx.db, {
     ...LIVE_USER,
     agencyId: DEMO.agency.id,
-    passwordHash: await hashPassword(ctx.config.demoPassword),
+    passwordHash,
   });
   const add = (id: string, userId: string = DEMO.student.id) =>
     insertInterview(ctx.db, {
@@ -141,6 +153,31 @@ async function httpFigures(origin: string, password: string) {
   });
   console.log(row('PUT native-part (160 kB)', part, health));
 
+  // Right passwords are never refused, so each one costs a hash: the same load without the limits' help.
+  const busy = load({
+    url: `${origin}/api/mobile/auth/login`,
+    method: 'POST',
+    connections: 50,
+    headers: json,
+    requests: SIGN_IN_USERS.map(({ email }) => ({
+      method: 'POST',
+      body: JSON.stringify({ email, password, deviceName: 'Bench' }),
+    })),
+  });
+  const healthWhileBusy = load({ url: `${origin}/api/health`, connections: 2 });
+  const [right, healthBusy] = await Promise.all([busy, healthWhileBusy]);
+  console.log(row('  50 clients, right passwords', right));
+  console.log(row('  GET /api/health meanwhile', healthBusy));
+  console.log(
+    `health p99 while 50 clients sign in: ${silentMark(healthBusy)}${healthBusy.p99} ms ` +
+      `(${(healthBusy.p99 / Math.max(1, health.p99)).toFixed(1)}× alone)`,
+  );
+  return health;
+}
+
+/** Last, since it locks the demo student's account out for a quarter of an hour. */
+async function attackFigures(origin: string, health: Figure) {
+  const json = { 'content-type': 'application/json' };
   // Wrong passwords from 50 clients at once, with the health check asked alongside.
   const attack = load({
     url: `${origin}/api/mobile/auth/login`,
@@ -282,7 +319,8 @@ async function liveFigures(origin: string, password: string) {
     const at = (q: number) => lateness[Math.min(lateness.length - 1, Math.floor(q * lateness.length))] ?? NaN;
     const p99 = at(0.99);
     console.log(
-      `${String(sessions).padStart(5)} live sessions: audio lateness p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms ` +
+      `${String(sessions).padStart(5)} live sessions: interviewer audio against its playback time (negative: ahead) ` +
+        `p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, late ${((100 * lateness.filter((l) => l > 0).length) / Math.max(1, lateness.length)).toFixed(1)}% ` +
         `over ${lateness.length} chunks${failed ? `, ${failed} failed to open` : ''} — ${p99 < 250 && !failed ? 'real time kept' : 'falls behind'}`,
     );
   }
@@ -292,9 +330,10 @@ async function main() {
   const { origin, password, stop } = await startService();
   try {
     console.log(`Local service under load (${SECONDS} s per figure, loopback HTTP)`);
-    await httpFigures(origin, password);
+    const health = await httpFigures(origin, password);
     await turnFigures(origin, password);
     await liveFigures(origin, password);
+    await attackFigures(origin, health);
   } finally {
     stop();
   }

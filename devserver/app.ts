@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from './config';
 import type { Ctx } from './context';
 import { createPushSender } from './push';
+import { noticeReportReady } from './notices';
 import { openDb, type Db } from './store/db';
 import { purgeExpired } from './store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
@@ -94,14 +95,15 @@ export async function buildApp(
 
   const db = options.db ?? openDb(config.dataDir);
   const scheme = options.https ? 'https' : 'http';
+  const push = createPushSender(config);
   const ctx: Ctx = {
     config,
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     live: new LiveSessions(),
     voices: new Speech(),
-    push: createPushSender(config),
-    reports: new ReportJobs(db, config.dataDir),
+    push,
+    reports: new ReportJobs(db, config.dataDir, (row) => noticeReportReady({ db, push }, row)),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();

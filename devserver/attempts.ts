@@ -1,16 +1,19 @@
 /**
  * Limits on password attempts, per account (the e-mail address as typed, known or not, so a refusal
- * tells nothing about which addresses exist) and per client address. Every attempt counts from the moment
- * it starts, so a burst of parallel guesses is counted in full; a correct password clears its account's
- * count and takes its own attempt back from the address. Past a free allowance each further attempt must wait a delay that doubles, and past a limit the
- * key is locked out for a while. State lives in memory: a restart forgets it, which suits a local service.
+ * tells nothing about which addresses exist) and per client address. An attempt counts from the moment
+ * it starts: attempts in flight and failures together never exceed the lockout limit, so a burst of
+ * parallel guesses cannot slip through before the first one fails. Past a free allowance of failures each
+ * further attempt must wait a delay that doubles, and at the limit the key is locked out for a while.
+ * Only failures lock: a correct password clears its account's failures, and many right sign-ins from one
+ * address (a school's network) are at most held back a moment. State lives in memory: a restart forgets it,
+ * which suits a local service.
  */
 export interface AttemptPolicy {
-  /** Attempts allowed without any wait. */
+  /** Failures allowed without any wait. */
   free: number;
-  /** The wait after the first attempt beyond the allowance; it doubles with each further one. */
+  /** The wait after the first failure beyond the allowance; it doubles with each further one. */
   firstDelayMs: number;
-  /** Attempts after which the key is locked out. */
+  /** Failures after which the key is locked out; also the most attempts in flight at once. */
   lockAfter: number;
   lockMs: number;
   /** A key without an attempt for this long starts afresh. */
@@ -33,10 +36,17 @@ export const ADDRESS_POLICY: AttemptPolicy = {
 };
 
 interface KeyState {
-  attempts: number;
+  failures: number;
+  inFlight: number;
   last: number;
   /** No attempt before this time. */
   notBefore: number;
+}
+
+/** One counted attempt; exactly one of its two ends is called. */
+export interface Attempt {
+  succeeded(): void;
+  failed(): void;
 }
 
 /** The most keys kept; beyond it the oldest are forgotten first (a Map keeps insertion order). */
@@ -48,42 +58,65 @@ export class AttemptLimiter {
   constructor(private readonly policies: Record<string, AttemptPolicy>) {}
 
   /**
-   * Counts an attempt for every key (kind → value), or refuses it: then the milliseconds to wait,
-   * and nothing is counted.
+   * Starts an attempt for the account and address keys (kind → value), or refuses it with the
+   * milliseconds to wait; a refused attempt counts for nothing.
    */
-  begin(keys: Record<string, string>, now = Date.now()): number | null {
+  begin(
+    account: Record<string, string>,
+    address: Record<string, string>,
+    now = Date.now(),
+  ): Attempt | { wait: number } {
+    const keys = Object.entries({ ...account, ...address }).map(([kind, value]) => ({
+      kind,
+      key: `${kind}:${value}`,
+      policy: this.policies[kind]!,
+    }));
     let wait = 0;
-    for (const [kind, value] of Object.entries(keys)) {
-      const state = this.current(`${kind}:${value}`, now);
-      if (state && state.notBefore > now) wait = Math.max(wait, state.notBefore - now);
-    }
-    if (wait > 0) return wait;
-    for (const [kind, value] of Object.entries(keys)) {
-      const policy = this.policies[kind]!;
-      const key = `${kind}:${value}`;
-      const state = this.current(key, now) ?? { attempts: 0, last: now, notBefore: 0 };
-      state.attempts += 1;
-      state.last = now;
-      if (state.attempts >= policy.lockAfter) state.notBefore = now + policy.lockMs;
-      else if (state.attempts >= policy.free) {
-        state.notBefore = now + policy.firstDelayMs * 2 ** (state.attempts - policy.free);
+    for (const { key, policy } of keys) {
+      const state = this.current(key, now);
+      if (!state) continue;
+      if (state.notBefore > now) wait = Math.max(wait, state.notBefore - now);
+      // Past the allowance one attempt at a time; before it, never more in flight than the limit allows.
+      else if (
+        state.failures >= policy.free ? state.inFlight > 0 : state.failures + state.inFlight >= policy.lockAfter
+      ) {
+        wait = Math.max(wait, policy.firstDelayMs);
       }
+    }
+    if (wait > 0) return { wait };
+    const states = keys.map(({ key }) => {
+      const state = this.current(key, now) ?? { failures: 0, inFlight: 0, last: now, notBefore: 0 };
+      state.inFlight += 1;
+      state.last = now;
       this.keys.delete(key);
       this.keys.set(key, state);
-    }
+      return state;
+    });
     while (this.keys.size > MAX_KEYS) this.keys.delete(this.keys.keys().next().value!);
-    return null;
-  }
-
-  /** A successful sign-in: the account starts afresh; the address only gets this one attempt back. */
-  succeeded(account: Record<string, string>, address: Record<string, string>): void {
-    for (const [kind, value] of Object.entries(account)) this.keys.delete(`${kind}:${value}`);
-    for (const [kind, value] of Object.entries(address)) {
-      const state = this.keys.get(`${kind}:${value}`);
-      if (!state) continue;
-      state.attempts = Math.max(0, state.attempts - 1);
-      if (state.attempts < this.policies[kind]!.free) state.notBefore = 0;
-    }
+    let ended = false;
+    const end = (success: boolean) => {
+      if (ended) return;
+      ended = true;
+      const at = Date.now();
+      keys.forEach(({ kind, policy }, index) => {
+        const state = states[index]!;
+        state.inFlight = Math.max(0, state.inFlight - 1);
+        state.last = at;
+        if (success) {
+          if (kind in account) {
+            state.failures = 0;
+            state.notBefore = 0;
+          }
+          return;
+        }
+        state.failures += 1;
+        if (state.failures >= policy.lockAfter) state.notBefore = at + policy.lockMs;
+        else if (state.failures >= policy.free) {
+          state.notBefore = at + policy.firstDelayMs * 2 ** (state.failures - policy.free);
+        }
+      });
+    };
+    return { succeeded: () => end(true), failed: () => end(false) };
   }
 
   /** Drops keys that have been quiet long enough to be forgotten. */
@@ -95,7 +128,7 @@ export class AttemptLimiter {
     const state = this.keys.get(key);
     if (!state) return undefined;
     const policy = this.policies[key.slice(0, key.indexOf(':'))]!;
-    if (now - state.last >= policy.forgetMs && state.notBefore <= now) {
+    if (state.inFlight === 0 && now - state.last >= policy.forgetMs && state.notBefore <= now) {
       this.keys.delete(key);
       return undefined;
     }

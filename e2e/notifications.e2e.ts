@@ -17,6 +17,15 @@ async function openInbox(page: Page, notice?: string) {
   await expect(page.getByRole('switch', { name: 'Scores & reports' })).toBeVisible();
 }
 
+/** A sign-in of the demo counsellor, straight against the service. */
+async function counsellorToken(page: Page): Promise<string> {
+  const login = await page.request.post('/api/mobile/auth/login', {
+    data: { email: DEMO_COUNSELLOR.email, password: DEMO_PASSWORD, deviceName: 'Counsellor browser' },
+  });
+  expect(login.ok()).toBe(true);
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
 /** The notice cards' headings in the order shown. */
 const noticeTitles = (page: Page) =>
   page
@@ -81,11 +90,30 @@ test.describe('notifications inbox', () => {
     await expectAccessible(page, 'Inbox');
   });
 
-  test('a counsellor’s practice assignment appears as a new notice that starts a practice', async ({ page }) => {
-    const login = await page.request.post('/api/mobile/auth/login', {
-      data: { email: DEMO_COUNSELLOR.email, password: DEMO_PASSWORD, deviceName: 'Counsellor browser' },
+  test('a counsellor’s remark on the student’s interview appears as a new notice that opens its report', async ({
+    page,
+  }) => {
+    const accessToken = await counsellorToken(page);
+    const remark = await page.request.post('/api/interviews/interview-demo-5/comments', {
+      headers: { authorization: `Bearer ${accessToken}` },
+      data: { text: 'Name one employer at home that hires data analysts.' },
     });
-    const { accessToken } = (await login.json()) as { accessToken: string };
+    expect(remark.status()).toBe(200);
+
+    await openInbox(page);
+    expect((await noticeTitles(page))[0]).toBe('New remark from your counsellor');
+    await expect(page.getByText('Daniel Brooks commented on your Canada University practice interview.')).toHaveCount(
+      2,
+    );
+    await expectAccessible(page, 'Inbox');
+    await page.getByRole('button', { name: 'View report' }).first().click();
+    await expect(page).toHaveURL(/\/report\?id=interview-demo-5$/);
+    await expect(page.getByText('Name one employer at home that hires data analysts.')).toBeVisible();
+    await expectAccessible(page, 'Report');
+  });
+
+  test('a counsellor’s practice assignment appears as a new notice that starts a practice', async ({ page }) => {
+    const accessToken = await counsellorToken(page);
     const made = await page.request.post('/api/staff/assignments', {
       headers: { authorization: `Bearer ${accessToken}` },
       data: { studentId: 'user-amara', title: 'Rehearse your career plan', body: 'Two answers, under a minute each.' },

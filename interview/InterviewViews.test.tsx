@@ -66,6 +66,27 @@ describe('setup view', () => {
     expect(mockPush).toHaveBeenCalledWith('/documents');
   });
 
+  it('while starting disables "Begin interview", the letters button and the rows, and nothing else', async () => {
+    const h = interviewHarness();
+    await h.prepare();
+    const documents = [makeDocument('a')];
+    h.controller.documentsChanged(documents);
+    await showThemed(<Setup controller={h.controller} documents={documents} />);
+    let started: Promise<void> = Promise.resolve();
+    act(() => {
+      started = h.controller.start();
+    });
+    expect(begin().props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(disabled(screen.getByRole('button', { name: 'Upload or manage letters' }))).toBe(true);
+    expect(disabled(screen.getByRole('checkbox', { name: 'Letter a' }))).toBe(true);
+    expect(disabled(screen.getByRole('button', { name: 'Recording consent given' }))).toBe(false);
+    await act(async () => {
+      await h.settle();
+      await started;
+    });
+  });
+
   it('shows the update hint for another destination without disabling "Begin interview"', async () => {
     const h = interviewHarness();
     h.controller.mount();

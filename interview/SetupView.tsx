@@ -91,7 +91,6 @@ export function SetupView({ controller, state, me, documents, documentsError, do
         <Button
           title={state.consent ? CONSENT_GIVEN : CONSENT_ASK}
           secondary={!state.consent}
-          disabled={busy}
           onPress={controller.toggleConsent}
         />
         <ErrorText message={state.message} />

@@ -403,9 +403,12 @@ export class InterviewController {
       this.set({ progress: PROGRESS_PREPARING });
       await this.deps.recovery.queueRecoveryEnd(owner, agency);
       this.set({ progress: PROGRESS_UPLOADING });
-      await this.deps.outbox.drain(owner, agency, ({ completed, total }) =>
-        this.set({ progress: completed === total ? PROGRESS_RECEIVED : uploadingProgress(completed, total) }),
-      );
+      // The drain joined may be in a pass listed before the end was queued: a pass that ends with
+      // everything it listed sent is not the end, so "received" waits until the drain has ended.
+      await this.deps.outbox.drain(owner, agency, ({ completed, total }) => {
+        if (completed !== total) this.set({ progress: uploadingProgress(completed, total) });
+      });
+      this.set({ progress: PROGRESS_RECEIVED });
       this.deps.log.info(`Interview save: total ms ${this.now() - t0}`);
       this.deps.replace('/report', { id: active.id });
     } catch (error) {
@@ -500,18 +503,20 @@ export class InterviewController {
     this.cameraRun = run;
     run.catch((error: unknown) => {
       this.set({ message: sentenceOf(error) });
-      void this.finish();
+      // A removed screen never queues the end: the home screen finishes what is saved.
+      if (this.mounted) void this.finish();
     });
   }
 
+  /** Ends with the finish sequence or with the screen: a removed camera view records nothing more. */
   private async cameraLoop(owner: string, agency: string): Promise<void> {
-    while (!this.finishing) {
+    while (!this.finishing && this.mounted) {
       const camera = this.camera;
       const location = camera ? await camera.record(SEGMENT_LIMITS) : null;
       if (location) {
         await this.deps.recovery.archiveVideo(location);
         void this.deps.outbox.drain(owner, agency).catch(() => undefined);
-      } else if (!this.finishing) {
+      } else if (!this.finishing && this.mounted) {
         throw new Error(SEGMENT_NOT_SAVED);
       }
     }

@@ -61,8 +61,17 @@ export function analyseInterview(db: Db, dataDir: string, row: InterviewRow) {
   return { measures, feedback: buildFeedback(measures, questionsOf(db, row), profile, mic.length) };
 }
 
-/** The report is written: the interview is "READY". The one place where a report comes into being. */
-export function markReportReady(db: Db, interviewId: string, report: InterviewReport, expectedChunks: number): void {
+/**
+ * The report is written: the interview is "READY". The one place where a report comes into being;
+ * `onReady` runs in the same transaction, so the student's notice comes with the report or not at all.
+ */
+export function markReportReady(
+  db: Db,
+  interviewId: string,
+  report: InterviewReport,
+  expectedChunks: number,
+  onReady: (row: InterviewRow) => void = () => undefined,
+): void {
   db.transaction(() => {
     const row = interviewById(db, interviewId);
     dropReportJob(db, interviewId);
@@ -72,6 +81,7 @@ export function markReportReady(db: Db, interviewId: string, report: InterviewRe
     data.report = report;
     data.expectedChunks = expectedChunks;
     db.prepare("UPDATE interviews SET status = 'READY', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
+    onReady(row);
   })();
 }
 
@@ -113,6 +123,8 @@ export class ReportJobs {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
+    /** Called when an interview's report is ready (the student's notice). */
+    private readonly onReady: (row: InterviewRow) => void = () => undefined,
   ) {}
 
   /** Looks for queued work soon (after the current request has answered). */
@@ -154,7 +166,7 @@ export class ReportJobs {
     }
     try {
       const { feedback } = analyseInterview(this.db, this.dataDir, row);
-      if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks);
+      if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady);
       else markReportFailed(this.db, interviewId, feedback.error);
     } catch (error) {
       console.error(error);

@@ -161,17 +161,21 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
         show(reply, status, 'VORALIN · ADMINISTRATION', signInHtml(email, message));
       if (email === '' || password === '' || email.length > 320 || password.length > 1024) return again(400, CMS_ENTER);
       // The same attempt limits as the app's sign-in, per account and per address.
-      const account = { account: email.toLowerCase() };
-      const address = { address: request.ip };
-      const wait = ctx.signInAttempts.begin({ ...account, ...address });
-      if (wait !== null) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return again(429, tooManyAttempts(wait));
+      const attempt = ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address: request.ip });
+      if ('wait' in attempt) {
+        reply.header('retry-after', String(Math.ceil(attempt.wait / 1000)));
+        return again(429, tooManyAttempts(attempt.wait));
       }
-      const user = credentialsOf(ctx.db, email);
-      const matches = await verifyPassword(password, user?.password_hash ?? decoyHash);
-      if (!user || !matches) return again(401, CMS_WRONG);
-      ctx.signInAttempts.succeeded(account, address);
+      let user: { id: string } | undefined;
+      try {
+        const found = credentialsOf(ctx.db, email);
+        const matches = await verifyPassword(password, found?.password_hash ?? decoyHash);
+        if (found && matches) user = found;
+      } finally {
+        if (user) attempt.succeeded();
+        else attempt.failed();
+      }
+      if (!user) return again(401, CMS_WRONG);
       const tokens = startSession(ctx, user.id, CMS_DEVICE);
       const row = userOfAccessToken(ctx.db, tokens.accessToken);
       if (!row || row.role === 'STUDENT') {

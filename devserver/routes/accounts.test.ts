@@ -313,6 +313,27 @@ describe('guessing passwords', () => {
     expect((await s.login(DEMO.counsellor.email, PASSWORD, 'Phone', '10.0.0.2')).statusCode).toBe(200);
   });
 
+  it('counts a burst of parallel guesses in full: at most the limit is checked, then the account is locked', async () => {
+    s = await make();
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => s.login(DEMO.student.email, 'wrong')));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(10);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(20);
+    expect(scrypt).toHaveBeenCalledTimes(10);
+    const locked = await s.login(DEMO.student.email);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error).toMatch(/Please wait 15 minutes/);
+  });
+
+  it('never locks an address out for right sign-ins made at once', async () => {
+    s = await make();
+    const emails = [DEMO.student.email, DEMO.counsellor.email, DEMO.admin.email];
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => s.login(emails[n % 3]!)));
+    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 429)).toBe(true);
+    for (const email of emails) expect((await s.login(email)).statusCode).toBe(200);
+  });
+
   it('lets many right sign-ins from one address through', async () => {
     s = await make();
     for (let n = 0; n < 30; n++) expect((await s.login(DEMO.student.email)).statusCode).toBe(200);

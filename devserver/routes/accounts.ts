@@ -62,17 +62,21 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     const email = body.email.trim();
     if (email === '' || body.password === '') throw badRequest(ENTER_EMAIL_AND_PASSWORD);
     // Counted before the hash is computed, for known and unknown addresses alike.
-    const account = { account: email.toLowerCase() };
-    const address = { address: request.ip };
-    const wait = limiter.begin({ ...account, ...address });
-    if (wait !== null) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      throw new HttpError(429, tooManyAttempts(wait));
+    const attempt = limiter.begin({ account: email.toLowerCase() }, { address: request.ip });
+    if ('wait' in attempt) {
+      reply.header('retry-after', String(Math.ceil(attempt.wait / 1000)));
+      throw new HttpError(429, tooManyAttempts(attempt.wait));
     }
-    const user = credentialsOf(ctx.db, email);
-    const matches = await verifyPassword(body.password, user?.password_hash ?? decoyHash);
-    if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    limiter.succeeded(account, address);
+    let user: { id: string } | undefined;
+    try {
+      const found = credentialsOf(ctx.db, email);
+      const matches = await verifyPassword(body.password, found?.password_hash ?? decoyHash);
+      if (found && matches) user = found;
+    } finally {
+      if (user) attempt.succeeded();
+      else attempt.failed();
+    }
+    if (!user) throw new HttpError(401, WRONG_CREDENTIALS);
     return startSession(ctx, user.id, deviceNameOf(body.deviceName));
   });
 

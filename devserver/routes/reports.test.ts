@@ -273,3 +273,29 @@ describe('the PDF', () => {
     expect((await pdfText(res.rawPayload)).text).toContain('course fit');
   });
 });
+
+describe('the student’s notices', () => {
+  const notices = async () =>
+    ((await call('GET', '/api/notifications')).json() as { items: { kind: string; targetId?: string; body: string }[] })
+      .items;
+  const about = async (id: string) => (await notices()).filter((n) => n.targetId === id).map((n) => n.kind);
+
+  it('a report that becomes ready and a counsellor’s remark each put a notice in the inbox; a failed report none', async () => {
+    const id = 'interview-noticed';
+    await record(id, ANSWERS);
+    expect(await about(id)).toEqual([]);
+    await built.ctx.reports.idle();
+    expect(stored(id).status).toBe('READY');
+    expect(await about(id)).toEqual(['report']);
+
+    const res = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'Good pace.' });
+    expect(res.statusCode).toBe(200);
+    expect(await about(id)).toEqual(['remark', 'report']);
+    expect((await notices())[0]?.body).toBe('Daniel Brooks commented on your Australia Visa practice interview.');
+
+    // A refused remark makes no notice.
+    await call('POST', `/api/interviews/${id}/comments`, DEMO.student.id, { text: 'Me too.' });
+    expect(await about(id)).toEqual(['remark', 'report']);
+    expect(await about('interview-quiet')).toEqual([]);
+  });
+});

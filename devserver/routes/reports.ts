@@ -9,6 +9,7 @@ import { requestReport } from '../jobs/reportJob';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
 import { interviewRecord } from './interviews';
+import { noticeRemark } from '../notices';
 
 export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
 export const REMARK_TOO_LONG = 'A remark can have at most 3000 characters.';
@@ -47,7 +48,10 @@ export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: A
     text,
     createdAt: new Date().toISOString(),
   };
-  appendComment(ctx.db, interview.id, comment);
+  ctx.db.transaction(() => {
+    appendComment(ctx.db, interview.id, comment);
+    noticeRemark(ctx, interview, author.name);
+  })();
   return comment;
 }
 

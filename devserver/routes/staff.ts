@@ -8,6 +8,7 @@ import { insertAssignment, studentOfAgency, studentsOfAgency } from '../store/no
 export const STAFF_ONLY = 'Only counsellors and agency staff can do this.';
 export const STUDENT_NOT_FOUND = 'This student was not found.';
 export const ENTER_TITLE_AND_TEXT = 'Enter a title and a text.';
+export const NEWS_KIND_TAKEN = 'News cannot use the kind of a report, remark or assignment.';
 
 const SMALL_BODY = 16 * 1024;
 
@@ -82,7 +83,7 @@ export const staff: RouteGroup = (app, ctx: Ctx) => {
       requireStaff(user);
       const input = request.body as { title: string; body: string; kind?: string };
       const kind = input.kind ?? 'news';
-      if (EVENT_KINDS.has(kind)) throw badRequest('News cannot use the kind of a report, remark or assignment.');
+      if (EVENT_KINDS.has(kind)) throw badRequest(NEWS_KIND_TAKEN);
       const { title, body } = cleanTexts(input.title, input.body);
       const students = studentsOfAgency(ctx.db, user.agencyId);
       const noticeIds = ctx.db.transaction(() =>
