@@ -145,3 +145,107 @@ test.describe('history', () => {
     await expect(page.getByText('YOUR INTERVIEW SCORECARD', { exact: true })).toBeVisible();
   });
 });
+
+const OWNER = 'user-amara';
+const AGENCY = 'agency-northbridge';
+
+/**
+ * Puts on the phone what an interrupted call leaves: the recovery record of `interrupted`, two of its
+ * parts and a caption turn in the outbox, and one waiting part of `other`, sealed as the outbox
+ * seals them (AES-GCM, IV + ciphertext + tag) with a key in the browser's stand-in secure store.
+ */
+async function leaveWaitingUploads(page: Page, interrupted: string, other: string) {
+  await page.evaluate(
+    async ({ interrupted, other, owner, agency }) => {
+      const keyBytes = crypto.getRandomValues(new Uint8Array(32));
+      localStorage.setItem('voralin.outbox.key.v1', btoa(String.fromCharCode(...keyBytes)));
+      const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt']);
+      const seal = async (plain: Uint8Array<ArrayBuffer>) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+        const out = new Uint8Array(12 + sealed.length);
+        out.set(iv);
+        out.set(sealed, 12);
+        return out;
+      };
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const folder = await documents.getDirectoryHandle('interview-outbox', { create: true });
+      const write = async (name: string, bytes: Uint8Array<ArrayBuffer>) => {
+        const file = await folder.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      };
+      const items = [
+        { path: `/api/interviews/${interrupted}/native-part?kind=mic&sequence=0`, method: 'PUT', binary: true },
+        { path: `/api/interviews/${interrupted}/turns`, method: 'POST', binary: false },
+        { path: `/api/interviews/${other}/native-part?kind=mic&sequence=0`, method: 'PUT', binary: true },
+        { path: `/api/interviews/${interrupted}/native-part?kind=mic&sequence=5000`, method: 'PUT', binary: true },
+      ];
+      let createdAt = Date.now();
+      for (const item of items) {
+        const id = crypto.randomUUID();
+        const meta = { owner, agency, ...item, id, createdAt };
+        const base = `${createdAt}-${id}`;
+        await write(`${base}.bin`, await seal(new Uint8Array(item.binary ? 160000 : 20)));
+        await write(`${base}.v2`, await seal(new TextEncoder().encode(JSON.stringify(meta))));
+        createdAt += 1;
+      }
+      const record = { id: interrupted, owner, agency, createdAt, videoParts: 0, micParts: 2, aiParts: 0 };
+      localStorage.setItem('voralin.active-interview.v1', JSON.stringify(record));
+    },
+    { interrupted, other, owner: OWNER, agency: AGENCY },
+  );
+}
+
+/** The names of the outbox's files on the phone. */
+const outboxFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const folder = await documents.getDirectoryHandle('interview-outbox');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+
+test.describe('cancelling an interrupted interview', () => {
+  test('removes its waiting uploads and record, and leaves another interview’s uploads', async ({ page }) => {
+    await signIn(page, DEMO_STUDENT.email);
+    const stored = await page.evaluate(() => localStorage.getItem('voralin.session.v1'));
+    const { accessToken } = JSON.parse(stored ?? '{}') as { accessToken?: string };
+    const created = await page.request.post('/api/interviews', {
+      headers: { authorization: `Bearer ${accessToken}` },
+      data: {
+        country: 'Australia',
+        type: 'Visa',
+        mode: 'Friendly',
+        durationMinutes: 10,
+        consent: true,
+        documentIds: [],
+      },
+    });
+    expect(created.status()).toBe(201);
+    const interrupted = ((await created.json()) as { interview: { id: string } }).interview.id;
+    const other = 'interview-demo-6';
+    await leaveWaitingUploads(page, interrupted, other);
+    // A fresh start of the app, as after the interruption.
+    await openApp(page, '/');
+    await expect(page.getByText('5 uploads waiting', { exact: true })).toBeVisible();
+
+    await openReport(page, interrupted);
+    await expect(page.getByText('Australia · Visa · LIVE', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel interrupted interview', exact: true }).click();
+    await expect(page.getByText('Cancel this interview?', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Report with the cancel dialog');
+    await page.getByRole('button', { name: 'Cancel interview', exact: true }).click();
+    await expect(page.getByText('Australia · Visa · CANCELLED', { exact: true })).toBeVisible();
+
+    expect(await page.evaluate(() => localStorage.getItem('voralin.active-interview.v1'))).toBeNull();
+    const left = await outboxFiles(page);
+    expect(left).toHaveLength(2);
+    await openApp(page, '/');
+    await expect(page.getByText('1 uploads waiting', { exact: true })).toBeVisible();
+  });
+});

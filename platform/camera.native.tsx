@@ -2,6 +2,8 @@ import { Camera as ExpoCamera, CameraView } from 'expo-camera';
 import { useRef } from 'react';
 import type { Camera, CameraHandle, CameraPreviewProps, PermissionStatus } from './types';
 
+export const CAMERA_NOT_RECORDING = 'The camera could not record this part of the interview.';
+
 const statusOf = (answer: { granted: boolean; canAskAgain?: boolean; status?: string }): PermissionStatus =>
   answer.granted ? 'Granted' : answer.status === 'undetermined' ? 'Undetermined' : 'Denied';
 
@@ -12,7 +14,10 @@ function NativeCameraPreview({ style, onReady }: CameraPreviewProps) {
     async record({ maxDurationMs, maxBytes }) {
       const view = ref.current;
       if (!view) return null;
-      const result = await view.recordAsync({ maxDuration: maxDurationMs / 1000, maxFileSize: maxBytes });
+      // The camera's own failures are technical texts; the student gets a sentence.
+      const result = await view
+        .recordAsync({ maxDuration: maxDurationMs / 1000, maxFileSize: maxBytes })
+        .catch(() => Promise.reject(new Error(CAMERA_NOT_RECORDING)));
       return result?.uri ?? null;
     },
     stopRecording() {

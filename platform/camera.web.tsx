@@ -18,18 +18,23 @@ function recorderType(): string | undefined {
   return ['video/webm;codecs=vp8', 'video/webm', 'video/mp4'].find((t) => Recorder?.isTypeSupported?.(t));
 }
 
-/** MediaRecorder segments of one camera stream, each written as a file of the app's cache. */
-function webHandle(stream: MediaStream, files: Files, randomUUID: () => string): CameraHandle {
+/** MediaRecorder segments of one camera stream, each written as a file of the app's cache (exported for tests). */
+export function webHandle(stream: MediaStream, files: Files, randomUUID: () => string): CameraHandle {
   let current: MediaRecorder | null = null;
   return {
     record({ maxDurationMs, maxBytes }) {
       return new Promise<string | null>((resolve, reject) => {
         if (!globalThis.MediaRecorder) return reject(new Error(SEGMENT_UNRECORDABLE));
         const type = recorderType();
-        const recorder = new MediaRecorder(stream, {
-          ...(type ? { mimeType: type } : {}),
-          videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
-        });
+        let recorder: MediaRecorder;
+        try {
+          recorder = new MediaRecorder(stream, {
+            ...(type ? { mimeType: type } : {}),
+            videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+          });
+        } catch {
+          return reject(new Error(SEGMENT_UNRECORDABLE));
+        }
         const chunks: Blob[] = [];
         let bytes = 0;
         let largest = 0;
@@ -63,8 +68,14 @@ function webHandle(stream: MediaStream, files: Files, randomUUID: () => string):
             return location;
           })().then(resolve, () => reject(new Error(SEGMENT_NOT_WRITTEN)));
         };
+        try {
+          // An ended camera track (unplugged, taken by another app) refuses here.
+          recorder.start(SLICE_MS);
+        } catch {
+          clearTimeout(timer);
+          return reject(new Error(SEGMENT_UNRECORDABLE));
+        }
         current = recorder;
-        recorder.start(SLICE_MS);
       });
     },
     stopRecording() {

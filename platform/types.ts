@@ -195,6 +195,8 @@ export interface ConfirmOptions {
   cancel: string;
   /** Label of the button that goes ahead. */
   destructive: string;
+  /** True when going ahead ends or removes nothing, so the button is drawn as a plain choice. */
+  plain?: boolean;
 }
 
 /** A confirmation waiting for its answer, as a host drawn by the app shows it. */

@@ -83,14 +83,22 @@ describe('buildFeedback', () => {
   it.each([
     ['silence', []],
     [
-      '8 s of speech in all',
+      '4.5 s of speech in all',
       [
-        { fromMs: 5000, toMs: 9000 },
-        { fromMs: 51000, toMs: 55000 },
+        { fromMs: 5000, toMs: 7000 },
+        { fromMs: 51000, toMs: 53500 },
       ],
     ],
   ])('fails with its sentence on %s', (_name, student) => {
     expect(feedbackOf(student).feedback).toEqual({ ok: false, error: TOO_LITTLE_VOICE });
+  });
+
+  it('judges 5.5 s of speech', () => {
+    const { feedback } = feedbackOf([
+      { fromMs: 5000, toMs: 7500 },
+      { fromMs: 51000, toMs: 54000 },
+    ]);
+    expect(feedback.ok).toBe(true);
   });
 });
 

@@ -10,8 +10,8 @@ import { LONG_PAUSE_MS, type AnswerMeasures, type InterviewMeasures } from './me
 
 export const TOO_LITTLE_VOICE =
   'There was too little of your voice in this recording to judge. Record a new interview and answer each question aloud.';
-/** Less speech than this in the whole interview is not enough to judge. */
-export const MINIMUM_SPEECH_S = 10;
+/** Less speech than this in the whole interview is too little to estimate pace and steadiness. */
+export const MINIMUM_SPEECH_S = 5;
 
 export const TARGETS = {
   answerLength: { low: 30, high: 90 },

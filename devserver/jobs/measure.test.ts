@@ -79,6 +79,21 @@ describe('measureInterview on a synthetic recording', () => {
     expect(uneven.levelSpreadDb).toBeGreaterThan(8);
   });
 
+  it('joins the sentences of a turn even when the room is loud while the interviewer speaks', () => {
+    const loud = measured(
+      [{ fromMs: 0, toMs: 45000 }],
+      [
+        { fromMs: 0, toMs: 2000 },
+        { fromMs: 2400, toMs: 4000 },
+        { fromMs: 46000, toMs: 50000 },
+      ],
+    );
+    expect(loud.turns.map((t) => [t.start * FRAME_MS, t.end * FRAME_MS])).toEqual([
+      [0, 4000],
+      [46000, 50000],
+    ]);
+  });
+
   it('hears nothing after the closing, and no answer where the student kept silent', () => {
     expect(result.answers[3]!.heard).toBe(false);
     const silent = measured([]);

@@ -19,8 +19,14 @@ const VOICE_OVER_FLOOR_DB = 12;
 const VOICE_MINIMUM_DB = -50;
 /** The interviewer archive holds only the interviewer, so a fixed level tells its turns. */
 const INTERVIEWER_DB = -50;
-/** Gaps inside one interviewer turn (between sentences) are shorter than this. */
-const TURN_GAP_FRAMES = 150;
+/**
+ * Gaps inside one interviewer turn (between sentences) are shorter than this. No answer fits in a
+ * second (some speech, then a second of silence before the interviewer takes the turn again), so
+ * shorter gaps are always joined; up to 1.5 s only when the microphone heard no voice in between
+ * (the archive records the room during the interviewer's turn too).
+ */
+const TURN_GAP_FRAMES = 100;
+const TURN_GAP_QUIET_FRAMES = 150;
 /** An interviewer sound shorter than this is no turn. */
 const TURN_MINIMUM_FRAMES = 30;
 /** Dips inside a word or between close words. */
@@ -266,17 +272,16 @@ export function measureInterview(mic: Float32Array, interviewer: Float32Array): 
   // The interviewer's own voice reaching the microphone is not the student's.
   const voiced = (f: number) => mic[f]! > threshold && !speaking(f);
 
-  // Sentences of one turn are joined unless the student spoke between them.
+  // Sentences of one turn are joined into the turn.
   const pieces = runsOf(speaking, 0, frames, 0, 1);
   const turns: Span[] = [];
   for (const piece of pieces) {
     const previous = turns[turns.length - 1];
-    if (previous && piece.start - previous.end <= TURN_GAP_FRAMES) {
-      const between = runsOf(voiced, previous.end, piece.start, 0, SPEECH_MINIMUM_FRAMES);
-      if (between.length === 0) {
-        previous.end = piece.end;
-        continue;
-      }
+    const gap = previous ? piece.start - previous.end : Infinity;
+    const quiet = () => runsOf(voiced, previous!.end, piece.start, 0, SPEECH_MINIMUM_FRAMES).length === 0;
+    if (previous && (gap <= TURN_GAP_FRAMES || (gap <= TURN_GAP_QUIET_FRAMES && quiet()))) {
+      previous.end = piece.end;
+      continue;
     }
     turns.push({ ...piece });
   }

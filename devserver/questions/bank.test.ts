@@ -15,4 +15,23 @@ describe('question bank', () => {
       'Why have you chosen to study in Canada rather than in your home country?',
     );
   });
+
+  it.each([
+    ['Canada', 'Why have you chosen to study in Canada rather than in your home country?'],
+    ['United Kingdom', 'Why have you chosen to study in the United Kingdom rather than in your home country?'],
+    ['United States', 'Why have you chosen to study in the United States rather than in your home country?'],
+    ['Other Europe', 'Why have you chosen to study in Europe rather than in your home country?'],
+    ['China MBBS', 'Why have you chosen to study in China rather than in your home country?'],
+  ])('names %s as a place in a sentence', (country, text) => {
+    expect(questionsFor(country, 'Visa')[0]!.text).toBe(text);
+  });
+
+  it('never puts a destination name where a place belongs', () => {
+    for (const country of DESTINATION_NAMES) {
+      for (const type of INTERVIEW_TYPES) {
+        const texts = questionsFor(country, type).flatMap((q) => [q.text, q.tips, q.modelAnswer]);
+        expect(texts.join('\n')).not.toMatch(/\b(?:in|to) (?:United|Other Europe|China MBBS)/);
+      }
+    }
+  });
 });

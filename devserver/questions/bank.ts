@@ -233,6 +233,19 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
   },
 };
 
+/** Destinations whose name does not read as a place inside a sentence ("study in China MBBS"). */
+const PLACE_NAMES: Readonly<Record<string, string>> = {
+  'United Kingdom': 'the United Kingdom',
+  'United States': 'the United States',
+  'Other Europe': 'Europe',
+  'China MBBS': 'China',
+};
+
+/** How a sentence names the destination as a place. */
+export function placeName(country: string): string {
+  return Object.hasOwn(PLACE_NAMES, country) ? PLACE_NAMES[country]! : country;
+}
+
 const isType = (type: string): type is InterviewType => (INTERVIEW_TYPES as readonly string[]).includes(type);
 
 /**
@@ -243,7 +256,7 @@ export function questionsFor(country: string, type: string): BankQuestion[] {
   const base = [...TYPE_QUESTIONS[isType(type) ? type : 'Visa']];
   const special = Object.hasOwn(DESTINATION_QUESTIONS, country) ? DESTINATION_QUESTIONS[country] : undefined;
   if (special) base.splice(1, 0, special);
-  const fill = (text: string) => text.replaceAll('{country}', country);
+  const fill = (text: string) => text.replaceAll('{country}', placeName(country));
   return base.map((q) => ({ ...q, text: fill(q.text), modelAnswer: fill(q.modelAnswer), tips: fill(q.tips) }));
 }
 

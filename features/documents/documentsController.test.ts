@@ -73,6 +73,8 @@ describe('upload', () => {
     await c.choose();
     expect(confirms).toEqual([CONSENT.title]);
     expect(platform.documentPicker.requests).toEqual([]);
+    // "Choose file" is a plain choice; only "Remove" carries the destructive role.
+    expect([CONSENT.plain, REMOVE_CONFIRM.plain]).toEqual([true, undefined]);
   });
 
   it('sends the bytes with the kind, the encoded title and both headers, then refreshes', async () => {

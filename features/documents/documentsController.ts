@@ -21,6 +21,8 @@ export const CONSENT: ConfirmOptions = {
     'Your selected file will be stored privately and sent to Google Gemini to extract study facts. Select it for an interview to use those facts for personalised questions and feedback. It is not shared-model training.',
   cancel: 'Cancel',
   destructive: 'Choose file',
+  // Choosing a file removes nothing.
+  plain: true,
 };
 
 export const REMOVE_CONFIRM: ConfirmOptions = {

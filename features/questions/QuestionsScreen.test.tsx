@@ -35,7 +35,10 @@ describe('Questions', () => {
     });
     await show(f);
     expect(paths).toEqual(['/api/questions?country=Australia&type=Visa']);
-    const headings = screen.getAllByText(/^(Why Australia\?|About your funds\?|About your course\?)$/);
+    // Each card is headed by its question, so a screen reader can move from question to question.
+    const headings = screen.getAllByRole('header', {
+      name: /^(Why Australia\?|About your funds\?|About your course\?)$/,
+    });
     expect(headings.map((h) => h.props.children)).toEqual([
       'Why Australia?',
       'About your funds?',

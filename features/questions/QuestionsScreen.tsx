@@ -33,7 +33,9 @@ function QuestionsScreen({ country }: { country: string }) {
       <ErrorText message={state.message} />
       {state.list.map((question, index) => (
         <Card key={`${index}:${question.id ?? ''}`}>
-          <Text style={styles.heading}>{question.text}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {question.text}
+          </Text>
           {question.tips ? <Text style={styles.text}>{question.tips}</Text> : null}
           {question.modelAnswer ? <Text style={styles.muted}>{question.modelAnswer}</Text> : null}
         </Card>

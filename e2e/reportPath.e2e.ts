@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import config from '../playwright.config';
+import { expectAccessible } from './axe';
+import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+
+/**
+ * From "Begin interview" to a scored report: a short interview in Chromium with the fake camera and
+ * a microphone fed from a WAV made here (phrases of a syllable-shaped voice with short breaths, then
+ * a longer silence that ends the answer), finished, analysed by the local service into "READY" while
+ * the report screen reloads, and its PDF downloaded.
+ */
+
+const ROOT = path.resolve(__dirname, '..');
+const WAV = path.join(ROOT, '.data', 'e2e-answers.wav');
+
+/** 16-bit mono PCM at 16000 Hz: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 1.4 s of silence. */
+function answersWav(seconds = 60, rate = 16000): Buffer {
+  const period = 5 * 3.1 + 1.4;
+  const data = Buffer.alloc(seconds * rate * 2);
+  for (let i = 0; i < seconds * rate; i++) {
+    const t = i / rate;
+    const inPeriod = t % period;
+    const inPhrase = inPeriod % 3.1;
+    const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;
+    const envelope = voiced ? 0.15 + 0.85 * Math.sin(Math.PI * 4 * inPhrase) ** 2 : 0;
+    const pitch = 150 + 15 * Math.sin(2 * Math.PI * 0.5 * t);
+    const s = 0.3 * envelope * (Math.sin(2 * Math.PI * pitch * t) + 0.4 * Math.sin(4 * Math.PI * pitch * t));
+    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(s * 32767))), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+fs.mkdirSync(path.dirname(WAV), { recursive: true });
+fs.writeFileSync(WAV, answersWav());
+
+const launch = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${WAV}`] },
+});
+
+test('a finished practice interview becomes a scored report with a PDF', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openApp(page, '/');
+  await page.getByLabel('Email').fill(DEMO_STUDENT.email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+  await openApp(page, '/interview');
+  await page.getByRole('button', { name: 'I agree to recording and AI processing' }).click();
+  await page.getByRole('button', { name: 'Begin interview' }).click();
+
+  // The interviewer asks, the student's voice answers, and the interviewer closes the interview itself.
+  await page.waitForURL(/\/report\?id=/, { timeout: 180_000 });
+  await expect(page.getByText('YOUR INTERVIEW SCORECARD', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/ · READY$/)).toBeVisible();
+  const bars = await page
+    .locator('[aria-label$=" out of 100"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')?.replace(/: \d+ out of 100$/, '')));
+  expect(bars).toEqual(['answer length', 'start delay', 'pauses', 'speaking pace', 'voice steadiness']);
+  await expect(page.getByText(/^About \d+\.\d syllables per second/)).toBeVisible();
+  await expectAccessible(page, 'Report of a new interview');
+
+  const id = new URL(page.url()).searchParams.get('id')!;
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save or share PDF', exact: true }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`interview-${id}.pdf`);
+  expect(
+    fs
+      .readFileSync((await download.path())!)
+      .subarray(0, 5)
+      .toString('latin1'),
+  ).toBe('%PDF-');
+});
