@@ -43,6 +43,15 @@ async function buildWeb() {
     buildWeb: (url: string, dir: string) => void;
   };
   lib.buildWeb(ORIGIN, WEB);
+  // A build made for another address would never pass its connection gate here.
+  const scripts = path.join(WEB, '_expo', 'static', 'js', 'web');
+  const madeHere = fs
+    .readdirSync(scripts)
+    .some((name) => fs.readFileSync(path.join(scripts, name), 'utf8').includes(`"${ORIGIN}"`));
+  if (!madeHere) {
+    fs.rmSync(path.join(WEB, '.build-stamp'), { force: true });
+    throw new Error(`The web build in ${WEB} is not made for ${ORIGIN}: run the benchmark again to rebuild it.`);
+  }
 }
 
 /** One cold load in a fresh context: milliseconds from navigation until `ready` holds. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { API_NOT_FOUND, chooseEncoding, IMMUTABLE, isHashedPath } from './webApp';
+import { API_NOT_FOUND, chooseEncoding, CompressedFiles, IMMUTABLE, isHashedPath } from './webApp';
 
 async function make() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-web-'));
@@ -17,6 +17,19 @@ async function make() {
   const { app } = await buildApp(config);
   return { app, bundle, web };
 }
+
+/** The service's compressed forms are per app; this test double is the one `make` hands to the app. */
+let mockFiles: CompressedFiles;
+jest.mock('./webApp', () => {
+  const actual = jest.requireActual('./webApp');
+  return {
+    ...actual,
+    registerWebApp: (app: unknown, dir: string) => {
+      mockFiles = new actual.CompressedFiles();
+      return actual.registerWebApp(app, dir, mockFiles);
+    },
+  };
+});
 
 const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
@@ -42,7 +55,10 @@ describe('web build serving', () => {
   ])('%s is hashed: %s', (url, hashed) => expect(isHashedPath(url)).toBe(hashed));
 
   it('answers the bundle compressed with the encoding asked for, kept for a year, and plain to a client without one', async () => {
-    const { app, bundle } = await make();
+    const { app, bundle, web } = await make();
+    // Brotli is made in the background at start; once it is done it is what a browser gets.
+    const file = path.join(web, BUNDLE);
+    await mockFiles.get(file, fs.statSync(file));
     const br = await app.inject({ method: 'GET', url: BUNDLE, headers: { 'accept-encoding': 'gzip, br' } });
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers['cache-control']).toBe(IMMUTABLE);
@@ -58,6 +74,21 @@ describe('web build serving', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(bundle);
     await app.close();
+  });
+
+  it('a request that comes before brotli is done gets gzip at once, then brotli once it is', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-br-'));
+    const file = path.join(dir, 'big.js');
+    fs.writeFileSync(file, 'let x = "' + 'abc '.repeat(20000) + '";');
+    const stat = fs.statSync(file);
+    const compressed = new CompressedFiles();
+    const both = { br: true, gzip: true };
+    expect((await compressed.best(file, stat, both))!.encoding).toBe('gzip');
+    await compressed.get(file, stat);
+    expect((await compressed.best(file, stat, both))!.encoding).toBe('br');
+    // A client that takes brotli only waits for it; one that takes neither gets nothing compressed.
+    expect((await new CompressedFiles().best(file, stat, { br: true, gzip: false }))!.encoding).toBe('br');
+    expect(await compressed.best(file, stat, { br: false, gzip: false })).toBeNull();
   });
 
   it('revalidates index.html and deep links every time, with a tag that answers 304', async () => {

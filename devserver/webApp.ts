@@ -47,34 +47,69 @@ interface Encoded {
   gzip: Buffer;
 }
 
+interface Entry {
+  version: string;
+  gzip: Promise<Buffer>;
+  br: Promise<Buffer>;
+  /** Set once brotli has finished: until then requests get gzip, which is ready far sooner. */
+  brReady: Buffer | null;
+}
+
 /**
  * The compressed forms of the web build's files, made once per file version (path, size and time of
  * change) on the thread pool and kept in memory: a rebuilt file is compressed again, never served stale.
+ * Brotli at its best setting takes seconds for the bundle, so a request that comes before it is done
+ * gets the gzip form instead of waiting.
  */
 export class CompressedFiles {
-  private readonly entries = new Map<string, { version: string; encoded: Promise<Encoded> }>();
+  private readonly entries = new Map<string, Entry>();
 
-  get(file: string, stat: fs.Stats): Promise<Encoded> {
+  private entry(file: string, stat: fs.Stats): Entry {
     const version = `${stat.size}:${stat.mtimeMs}`;
     const known = this.entries.get(file);
-    if (known && known.version === version) return known.encoded;
-    const encoded = fs.promises.readFile(file).then(async (raw) => {
-      const [br, gz] = await Promise.all([
-        brotli(raw, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          },
-        }),
-        gzip(raw, { level: 9 }),
-      ]);
-      return { br, gzip: gz };
+    if (known && known.version === version) return known;
+    const raw = fs.promises.readFile(file);
+    const gz = raw.then((bytes) => gzip(bytes, { level: 9 }));
+    const br = gz.then(async () => {
+      const bytes = await raw;
+      return brotli(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      });
     });
+    const entry: Entry = { version, gzip: gz, br, brReady: null };
+    br.then(
+      (bytes) => {
+        entry.brReady = bytes;
+      },
+      () => undefined,
+    );
     // A failed read is not kept: the next request tries again.
-    encoded.catch(() => this.entries.delete(file));
-    this.entries.set(file, { version, encoded });
-    return encoded;
+    gz.catch(() => this.entries.get(file) === entry && this.entries.delete(file));
+    this.entries.set(file, entry);
+    return entry;
+  }
+
+  /** Both forms, when both are done. */
+  async get(file: string, stat: fs.Stats): Promise<Encoded> {
+    const entry = this.entry(file, stat);
+    return { gzip: await entry.gzip, br: await entry.br };
+  }
+
+  /** The best form the client takes that is ready now, else gzip once it is; null when it takes neither. */
+  async best(
+    file: string,
+    stat: fs.Stats,
+    accepted: { br: boolean; gzip: boolean },
+  ): Promise<{ encoding: 'br' | 'gzip'; body: Buffer } | null> {
+    const entry = this.entry(file, stat);
+    if (accepted.br && entry.brReady) return { encoding: 'br', body: entry.brReady };
+    if (accepted.gzip) return { encoding: 'gzip', body: await entry.gzip };
+    if (accepted.br) return { encoding: 'br', body: await entry.br };
+    return null;
   }
 
   /** Compresses every compressible file of the build ahead of the first request; failures are left to it. */
@@ -105,8 +140,8 @@ export class CompressedFiles {
 
 const compressible = (file: string) => COMPRESSIBLE.has(path.extname(file));
 
-/** The encoding to answer with, from the request's Accept-Encoding (q=0 refuses one). */
-export function chooseEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+/** The encodings a request's Accept-Encoding takes (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): { br: boolean; gzip: boolean } {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const accepted = new Map<string, number>();
   for (const part of text.split(',')) {
@@ -116,9 +151,13 @@ export function chooseEncoding(header: string | string[] | undefined): 'br' | 'g
     accepted.set(name, q ? Number(q[1]) : 1);
   }
   const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
+  return { br: ok('br'), gzip: ok('gzip') };
+}
+
+/** The encoding a request prefers among those it takes: brotli, then gzip. */
+export function chooseEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header);
+  return accepted.br ? 'br' : accepted.gzip ? 'gzip' : null;
 }
 
 /**
@@ -170,22 +209,24 @@ async function sendFile(
 ) {
   const type = MIME[path.extname(file)] ?? 'application/octet-stream';
   const canCompress = compressible(file) && stat.size >= MIN_COMPRESS_BYTES;
-  const encoding = canCompress ? chooseEncoding(request.headers['accept-encoding']) : null;
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  let chosen: { encoding: 'br' | 'gzip'; body: Buffer } | null = null;
+  if (canCompress) {
+    try {
+      chosen = await files.best(file, stat, accepted);
+    } catch {
+      // Unreadable right now: the plain file below answers the error its own way.
+    }
+  }
   // Each encoding is its own representation, so each has its own tag.
-  const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}"`;
+  const tag = `${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}`;
+  const etag = `"${tag}${chosen ? '-' + chosen.encoding : ''}"`;
   // Hashed files are kept for good; index.html is checked on every use (cheap with the tag), so a new
   // build shows at once; other files for an hour.
   const cache = hashed ? IMMUTABLE : path.extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600';
   reply.type(type).header('cache-control', cache).header('etag', etag);
   if (canCompress) reply.header('vary', 'Accept-Encoding');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  if (encoding) {
-    try {
-      const encoded = await files.get(file, stat);
-      return reply.header('content-encoding', encoding).send(encoded[encoding]);
-    } catch {
-      // Unreadable right now: fall through to the plain file, which answers the error its own way.
-    }
-  }
+  if (chosen) return reply.header('content-encoding', chosen.encoding).send(chosen.body);
   return reply.send(fs.createReadStream(file));
 }
