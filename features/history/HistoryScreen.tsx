@@ -5,7 +5,7 @@ import { hasReport } from '../../lib/interviewRecord';
 import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
 import { interviewHeading } from '../home/interviews';
 import {
   HISTORY_EYEBROW,
@@ -49,7 +49,7 @@ export function History() {
       {interviews.length > 0 ? (
         interviews.map((interview, index) => (
           <Card key={`${interview.id}:${index}`}>
-            <Text style={styles.heading}>{interviewHeading(interview)}</Text>
+            <Heading level={3}>{interviewHeading(interview)}</Heading>
             <Text style={styles.muted}>{historyLine(interview)}</Text>
             {hasReport(interview) && interview.report.overall !== undefined ? (
               <ScoreBar label={OVERALL_SCORE} value={interview.report.overall} />

@@ -5,7 +5,7 @@ import type { Notice } from '../../lib/types/notifications';
 import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles, useTheme } from '../../shell/theme';
-import { Button, Card, ErrorText, Page } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Page } from '../../shell/ui';
 import { localDate } from '../home/interviews';
 import { InboxController } from './inboxController';
 import { isRead, noticeButton, noticeCategories, orderNotices } from './notices';
@@ -115,7 +115,7 @@ function NoticeCard({ notice, onOpen }: { notice: Notice; onOpen: () => void }) 
   return (
     <Card>
       <Text style={eyebrow}>{`${isRead(notice) ? 'READ' : 'NEW'} · ${localDate(notice.createdAt)}`}</Text>
-      <Text style={styles.heading}>{notice.title}</Text>
+      <Heading level={3}>{notice.title}</Heading>
       <Text style={styles.text}>{notice.body}</Text>
       <Button title={noticeButton(notice.kind)} secondary onPress={onOpen} />
     </Card>

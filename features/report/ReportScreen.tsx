@@ -4,7 +4,7 @@ import { hasReport } from '../../lib/interviewRecord';
 import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
 import { useSession } from '../../shell/SessionProvider';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Hero, Input, Page, ScoreBar } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Hero, Input, Page, ScoreBar } from '../../shell/ui';
 import {
   ABOUT_FEEDBACK,
   ADD_REMARKS,
@@ -89,14 +89,14 @@ function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boo
         <Text style={[styles.text, styles.heroText]}>{SCORE_NOTE}</Text>
       </Hero>
       <Card>
-        <Text style={styles.heading}>{PERFORMANCE_BREAKDOWN}</Text>
+        <Heading>{PERFORMANCE_BREAKDOWN}</Heading>
         {body.categories.map((category, index) => (
           <ScoreBar key={`${index}:${category.key}`} label={keyLabel(category.key)} value={category.score} />
         ))}
         <Button title={SAVE_OR_SHARE_PDF} disabled={busy} onPress={onPdf} />
       </Card>
       <Card>
-        <Text style={styles.heading}>{NEXT_PRIORITIES}</Text>
+        <Heading>{NEXT_PRIORITIES}</Heading>
         {body.priorities.map((priority, index) => (
           <Text key={index} style={styles.text}>
             {priorityLine(priority)}
@@ -105,20 +105,20 @@ function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boo
       </Card>
       {body.categories.map((category, index) => (
         <Card key={`${index}:${category.key}`}>
-          <Text style={styles.heading}>{categoryHeading(category.key, category.score)}</Text>
+          <Heading level={3}>{categoryHeading(category.key, category.score)}</Heading>
           {category.evidence ? <Text style={styles.text}>{category.evidence}</Text> : null}
           {category.improvement ? <Text style={styles.muted}>{category.improvement}</Text> : null}
         </Card>
       ))}
       {body.answers.map((answer, index) => (
         <Card key={index}>
-          <Text style={styles.heading}>{answer.question ?? ''}</Text>
+          <Heading level={3}>{answer.question ?? ''}</Heading>
           {answer.feedback ? <Text style={styles.text}>{answer.feedback}</Text> : null}
           {answer.improvedAnswer ? <Text style={styles.muted}>{answer.improvedAnswer}</Text> : null}
         </Card>
       ))}
       <Card>
-        <Text style={styles.heading}>{ABOUT_FEEDBACK}</Text>
+        <Heading>{ABOUT_FEEDBACK}</Heading>
         {body.limitations ? <Text style={styles.muted}>{body.limitations}</Text> : null}
       </Card>
     </>
@@ -138,7 +138,7 @@ function Remarks({
   const comments = interview.comments ?? [];
   return (
     <Card>
-      <Text style={styles.heading}>{COUNSELLOR_REMARKS}</Text>
+      <Heading>{COUNSELLOR_REMARKS}</Heading>
       {comments.length > 0 ? (
         comments.map((comment, index) => (
           <Text key={`${index}:${comment.id ?? ''}`} style={styles.text}>

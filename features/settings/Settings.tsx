@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Page } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Page } from '../../shell/ui';
 import { sentenceOf } from '../../lib/errors';
 import { signOutWithWarning } from './signOutFlow';
 
@@ -71,7 +71,7 @@ export function Settings() {
       <Text style={styles.muted}>{me.user.email}</Text>
       <ErrorText message={message} />
       <Card>
-        <Text style={styles.heading}>{ACCOUNT_HEADING}</Text>
+        <Heading level={3}>{ACCOUNT_HEADING}</Heading>
         <Button title={EDIT_PROFILE} secondary disabled={busy} onPress={() => router.push('/profile')} />
         <Button
           title={NOTIFICATIONS_AND_UPDATES}
