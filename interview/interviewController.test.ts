@@ -453,6 +453,32 @@ describe('finish', () => {
     expect(h.controller.getState().busy).toBe(false);
   });
 
+  it('claims the recording received only once the drain has ended, not at the end of a joined pass', async () => {
+    const h = await inCall();
+    // The finish joins a drain whose pass began before the end was queued; a further pass sends the rest.
+    h.drainReports = [
+      { completed: 2, total: 2 },
+      { completed: 2, total: 4 },
+      { completed: 3, total: 4 },
+      { completed: 4, total: 4 },
+    ];
+    const progress: string[] = [];
+    h.controller.subscribe(() => {
+      const p = h.controller.getState().progress;
+      if (progress.at(-1) !== p) progress.push(p);
+    });
+    const finished = h.controller.finish();
+    await h.settle();
+    await finished;
+    expect(progress.slice(progress.indexOf(PROGRESS_UPLOADING))).toEqual([
+      PROGRESS_UPLOADING,
+      uploadingProgress(2, 4),
+      uploadingProgress(3, 4),
+      PROGRESS_RECEIVED,
+    ]);
+    expect(h.replaced).toEqual([{ path: '/report', params: { id: 'iv-1' } }]);
+  });
+
   it('runs once however many triggers fire', async () => {
     const h = await inCall();
     await Promise.all([h.controller.finish(), h.controller.finish()]);

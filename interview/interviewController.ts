@@ -403,9 +403,12 @@ export class InterviewController {
       this.set({ progress: PROGRESS_PREPARING });
       await this.deps.recovery.queueRecoveryEnd(owner, agency);
       this.set({ progress: PROGRESS_UPLOADING });
-      await this.deps.outbox.drain(owner, agency, ({ completed, total }) =>
-        this.set({ progress: completed === total ? PROGRESS_RECEIVED : uploadingProgress(completed, total) }),
-      );
+      // The drain joined may be in a pass listed before the end was queued: a pass that ends with
+      // everything it listed sent is not the end, so "received" waits until the drain has ended.
+      await this.deps.outbox.drain(owner, agency, ({ completed, total }) => {
+        if (completed !== total) this.set({ progress: uploadingProgress(completed, total) });
+      });
+      this.set({ progress: PROGRESS_RECEIVED });
       this.deps.log.info(`Interview save: total ms ${this.now() - t0}`);
       this.deps.replace('/report', { id: active.id });
     } catch (error) {

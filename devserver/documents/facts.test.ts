@@ -38,6 +38,11 @@ describe('extractFacts', () => {
       text: 'Toronto Metropolitan University\nProgram: Bachelor of Commerce',
       facts: { university: 'Toronto Metropolitan University', course: 'Bachelor of Commerce' },
     },
+    {
+      name: 'a table of amounts, one a line, with figures starting the next line',
+      text: 'Tuition fee £4,500\n100 days of living costs £1,200\nDeposit £1 500',
+      facts: { amounts: ['£4,500', '£1,200', '£1 500'] },
+    },
     { name: 'text without study facts', text: 'Hello, this is a note about nothing in particular.', facts: {} },
   ])('$name', ({ text, facts }) => expect(extractFacts(text)).toEqual(facts));
 });

@@ -75,10 +75,11 @@ export function extractFacts(text: string): DocumentFacts {
   ]);
   if (sponsor) facts.sponsor = sponsor;
 
+  // Thousands are grouped by a comma or a space within a line; a figure on the next line is another value.
   const amounts = allMatches(
     text,
     new RegExp(
-      `(?:[£$€¥]|\\b(?:${CURRENCY_CODES})\\s?)\\s?\\d{1,3}(?:[,\\s]\\d{3})*(?:\\.\\d{2})?|\\b\\d{1,3}(?:,\\d{3})+(?:\\.\\d{2})?\\s?(?:${CURRENCY_CODES})\\b`,
+      `(?:[£$€¥]|\\b(?:${CURRENCY_CODES})\\s?)\\s?\\d{1,3}(?:[, \\u00a0]\\d{3})*(?:\\.\\d{2})?|\\b\\d{1,3}(?:,\\d{3})+(?:\\.\\d{2})?\\s?(?:${CURRENCY_CODES})\\b`,
       'g',
     ),
   );
