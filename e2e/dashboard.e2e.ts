@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 
 const MENU_ROUTES: [string, RegExp][] = [
@@ -80,15 +81,25 @@ test.describe('student dashboard', () => {
       await expect(page.getByText(heading, { exact: true })).toHaveCount(count);
     }
     await expect(page.getByRole('button', { name: 'View interview' })).toHaveCount(listed.length);
+    // Each says which interview it opens.
+    const names = await page
+      .getByRole('button', { name: 'View interview' })
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(new Set(names).size).toBe(listed.length);
+    await expectAccessible(page, 'Student dashboard');
   });
 
   test('the menu opens every screen, and "Overview" comes back home', async ({ page }) => {
     await signIn(page, DEMO_STUDENT.email);
     await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+    await openMenu(page);
+    await expectAccessible(page, 'Navigation menu');
+    await choose(page, 'Overview');
     for (const [label, path] of MENU_ROUTES) {
       await openMenu(page);
       await choose(page, label);
       await expect(page).toHaveURL(path);
+      await expectAccessible(page, label);
       await page.goBack();
       await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
     }
@@ -144,6 +155,7 @@ test.describe('student dashboard', () => {
 test('the agency admin sees the staff page only', async ({ page }) => {
   await signIn(page, DEMO_ADMIN.email);
   await expect(page.getByText('Manage your workspace.', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'Staff page');
   await expect(page.getByText('Northbridge Study Partners · ADMINISTRATION')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open administration ↗' })).toBeVisible();
   for (const absent of ['Hello, Priya.', 'Sessions', 'Recent interviews']) {
@@ -153,6 +165,7 @@ test('the agency admin sees the staff page only', async ({ page }) => {
   await page.getByRole('button', { name: 'Account & devices' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText(DEMO_ADMIN.name, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'Account screen of a staff user');
 });
 
 test('sign-out returns to the sign-in screen and a reload stays signed out', async ({ page }) => {

@@ -10,6 +10,10 @@ export const DEMO_COUNSELLOR = { email: 'daniel@voralin.test', name: 'Daniel Bro
 
 /** Waits until the connection gate has passed (its screen is gone). */
 export async function passGate(page: Page) {
+  // Before the bundle has drawn anything, the gate's label is absent too: wait for the first drawing.
+  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, {
+    timeout: 30_000,
+  });
   await expect(page.getByText('Checking secure connection', { exact: false })).toHaveCount(0, { timeout: 30_000 });
 }
 

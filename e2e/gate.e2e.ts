@@ -47,10 +47,8 @@ test.describe('connection gate', () => {
     await expect(toDark).toBeVisible();
     const background = () =>
       page.evaluate(() => {
-        // The page background: the first scroll view's colour.
-        const el = [...document.querySelectorAll<HTMLElement>('div')].find(
-          (d) => getComputedStyle(d).backgroundColor !== 'rgba(0, 0, 0, 0)',
-        );
+        // The page background: the colour of the page's scroll view, the screen's main landmark.
+        const el = document.querySelector<HTMLElement>('[role=main]');
         return el ? getComputedStyle(el).backgroundColor : '';
       });
     const before = await background();

@@ -93,8 +93,9 @@ test.describe('notifications inbox', () => {
   test('a counsellor’s remark on the student’s interview appears as a new notice that opens its report', async ({
     page,
   }) => {
+    // interview-demo-2: the report tests keep interview-demo-5 free of remarks.
     const accessToken = await counsellorToken(page);
-    const remark = await page.request.post('/api/interviews/interview-demo-5/comments', {
+    const remark = await page.request.post('/api/interviews/interview-demo-2/comments', {
       headers: { authorization: `Bearer ${accessToken}` },
       data: { text: 'Name one employer at home that hires data analysts.' },
     });
@@ -102,12 +103,12 @@ test.describe('notifications inbox', () => {
 
     await openInbox(page);
     expect((await noticeTitles(page))[0]).toBe('New remark from your counsellor');
-    await expect(page.getByText('Daniel Brooks commented on your Canada University practice interview.')).toHaveCount(
-      2,
-    );
+    await expect(
+      page.getByText('Daniel Brooks commented on your Germany University practice interview.'),
+    ).toBeVisible();
     await expectAccessible(page, 'Inbox');
     await page.getByRole('button', { name: 'View report' }).first().click();
-    await expect(page).toHaveURL(/\/report\?id=interview-demo-5$/);
+    await expect(page).toHaveURL(/\/report\?id=interview-demo-2$/);
     await expect(page.getByText('Name one employer at home that hires data analysts.')).toBeVisible();
     await expectAccessible(page, 'Report');
   });

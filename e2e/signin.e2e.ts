@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, passGate, test } from './fixtures';
 
 const WRONG_CREDENTIALS = 'That email address and password do not match an account.';
@@ -15,11 +16,55 @@ async function fillAndSignIn(page: Page, email: string, password: string) {
 }
 
 test.describe('sign-in', () => {
+  test('Enter in the password field signs in', async ({ page }) => {
+    await openApp(page, '/');
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_STUDENT.email);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await expect(page.getByText(GREETING, { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Student dashboard');
+  });
+
+  test('on a desktop window the form is above the fold in a centred column, and the tab says Voralin', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, '/');
+    await expect(page).toHaveTitle('Voralin');
+    for (const control of [
+      page.getByLabel('Email', { exact: true }),
+      page.getByLabel('Password', { exact: true }),
+      signInButton(page),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(800);
+    }
+    // Hero beside the form, the two together in a column centred in the window.
+    const field = (await page.getByLabel('Email', { exact: true }).boundingBox())!;
+    const mark = (await page.getByRole('img', { name: 'Voralin' }).first().boundingBox())!;
+    expect(mark.x + mark.width).toBeLessThan(field.x);
+    expect(field.x + field.width).toBeLessThan(1280 - 80);
+    await expectAccessible(page, 'Sign-in on a desktop window');
+
+    // Every other screen keeps the phone layout in a centred column.
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_STUDENT.email);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await signInButton(page).click();
+    const start = page.getByRole('button', { name: 'Start practice interview', exact: true });
+    await expect(start).toBeVisible();
+    const box = (await start.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(680);
+    expect(Math.abs(box.x - (1280 - box.x - box.width))).toBeLessThan(24);
+    await expectAccessible(page, 'Student dashboard on a desktop window');
+  });
+
   test('the demo student signs in with the password, the e-mail typed with spaces', async ({ page }) => {
     await openApp(page, '/');
     await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Sign-in');
     await fillAndSignIn(page, `  ${DEMO_STUDENT.email} `, DEMO_PASSWORD);
     await expect(page.getByText(GREETING, { exact: true })).toBeVisible();
+    await expectAccessible(page, 'Student dashboard');
     const stored = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
     expect(JSON.parse(stored ?? '{}')).toMatchObject({ accessToken: expect.any(String), deviceId: expect.any(String) });
   });
@@ -28,6 +73,7 @@ test.describe('sign-in', () => {
     await openApp(page, '/');
     await fillAndSignIn(page, DEMO_STUDENT.email, 'not-the-password');
     await expect(page.getByRole('alert')).toHaveText(WRONG_CREDENTIALS);
+    await expectAccessible(page, 'Sign-in with its error line');
     await expect(page.getByLabel('Email', { exact: true })).toHaveValue(DEMO_STUDENT.email);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
     await expect(signInButton(page)).toBeEnabled();

@@ -29,13 +29,16 @@ function chooseFile(types: readonly string[]): Promise<File | null> {
 
 /** Copies the file into the private cache directory as a stream, so even a huge file is never held in memory. */
 async function streamIntoCache(name: string, file: File): Promise<void> {
+  let cache: FileSystemDirectoryHandle | null = null;
   try {
     const root = await globalThis.navigator.storage.getDirectory();
-    const cache = await root.getDirectoryHandle('cache', { create: true });
+    cache = await root.getDirectoryHandle('cache', { create: true });
     const writable = await (await cache.getFileHandle(name, { create: true })).createWritable();
     await writable.write(file);
     await writable.close();
   } catch {
+    // The caller never learns this location, so a copy begun here is removed here.
+    await cache?.removeEntry(name).catch(() => undefined);
     throw new Error(FILE_WRITE_FAILED);
   }
 }

@@ -17,7 +17,7 @@ export function BrandHero({ eyebrow, title, line }: BrandHeroProps) {
   return (
     <Hero>
       <View style={styles.wordmark}>
-        <Wordmark />
+        <Wordmark style={styles.mark} />
       </View>
       <Text style={s.eyebrow}>{eyebrow}</Text>
       <Waveform />
@@ -28,6 +28,8 @@ export function BrandHero({ eyebrow, title, line }: BrandHeroProps) {
 }
 
 const styles = StyleSheet.create({
+  // On a wide window the full column would make the mark a banner that pushes the form below the fold.
+  mark: { maxWidth: 360 },
   wordmark: {
     backgroundColor: '#fff',
     borderRadius: 14,

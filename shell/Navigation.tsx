@@ -55,6 +55,8 @@ export function Navigation() {
   return (
     <>
       <View
+        role="navigation"
+        aria-label="Workspace"
         style={[
           own.bar,
           { backgroundColor: colors.surface, borderTopColor: colors.line, paddingBottom: 12 + insets.bottom },
@@ -79,8 +81,9 @@ export function Navigation() {
         // The system back action (Android button or gesture) closes the menu, not the dashboard.
         onRequestClose={() => setMenuShown(false)}
         statusBarTranslucent
+        aria-label={MENU_TITLE}
       >
-        <Page>
+        <Page landmark={false}>
           <View style={{ height: insets.top }} />
           <Hero>
             <Text style={styles.eyebrow}>{me.agency.name}</Text>
@@ -107,7 +110,7 @@ export function Navigation() {
 }
 
 const own = StyleSheet.create({
-  bar: { flexDirection: 'row', width: '100%', borderTopWidth: 1, paddingTop: 12 },
+  bar: { flexDirection: 'row', width: '100%', borderTopWidth: 1, paddingTop: 12, justifyContent: 'center' },
   entry: { flex: 1, alignItems: 'center' },
   symbol: { fontSize: 21 },
   label: { fontSize: 11, fontWeight: 'bold' },

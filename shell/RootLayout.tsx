@@ -1,6 +1,6 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider as NavigationTheme, DarkTheme, DefaultTheme, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { ConnectionGate } from './ConnectionGate';
@@ -8,6 +8,8 @@ import { DialogHost } from './DialogHost';
 import { SessionProvider } from './SessionProvider';
 import { RuntimeProvider, type Runtime } from './runtime';
 import { ThemeProvider, ThemeSwitch, useTheme } from './theme';
+import type { Palette } from '../lib/palette';
+import { useMemo } from 'react';
 
 /** The header title of each route that shows a header, in the order the stack declares them. */
 export const ROUTE_TITLES = {
@@ -46,40 +48,67 @@ export function RootLayout({ runtime }: { runtime: Runtime }) {
   );
 }
 
+/**
+ * The navigator's own colours from the palette: its screen background, header and the hairline under
+ * the header (a light grey by default, bright against the dark header).
+ */
+export function navigationTheme(dark: boolean, colors: Palette): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark,
+    colors: {
+      ...base.colors,
+      primary: colors.accent,
+      background: colors.paper,
+      card: colors.surface,
+      text: colors.ink,
+      border: colors.line,
+      notification: colors.accent,
+    },
+  };
+}
+
+/** The browser build's body text font (react-native-web's "System"), for the header title too. */
+const HEADER_FONT = Platform.OS === 'web' ? { fontFamily: 'System' } : {};
+
 function ThemedLayout() {
   const { dark, colors } = useTheme();
+  const navTheme = useMemo(() => navigationTheme(dark, colors), [dark, colors]);
   return (
-    <ConnectionGate>
-      <SessionProvider>
-        <NotificationEvents />
-        <StatusBar style={dark ? 'light' : 'dark'} />
-        <Stack
-          screenOptions={{
-            headerTitleStyle: { fontWeight: '800', color: colors.ink },
-            headerTintColor: colors.ink,
-            headerStyle: { backgroundColor: colors.surface },
-            contentStyle: { backgroundColor: colors.paper },
-            headerRight: () => (
-              <View style={{ paddingHorizontal: 12, justifyContent: 'center' }}>
-                <ThemeSwitch />
-              </View>
-            ),
-          }}
-        >
-          <Stack.Screen name="index" options={{ title: ROUTE_TITLES.index }} />
-          <Stack.Screen name="history" options={{ title: ROUTE_TITLES.history }} />
-          <Stack.Screen name="profile" options={{ title: ROUTE_TITLES.profile }} />
-          <Stack.Screen name="questions" options={{ title: ROUTE_TITLES.questions }} />
-          <Stack.Screen name="documents" options={{ title: ROUTE_TITLES.documents }} />
-          <Stack.Screen name="report" options={{ title: ROUTE_TITLES.report }} />
-          <Stack.Screen name="interview" options={INTERVIEW_OPTIONS} />
-          <Stack.Screen name="notifications" options={{ title: ROUTE_TITLES.notifications }} />
-          <Stack.Screen name="google" options={{ headerShown: false }} />
-          <Stack.Screen name="settings" options={{ title: ROUTE_TITLES.settings }} />
-        </Stack>
-        {/* Confirmation dialogs of the browser build draw here (phones use the system dialog). */}
-        <DialogHost />
-      </SessionProvider>
-    </ConnectionGate>
+    <NavigationTheme value={navTheme}>
+      <ConnectionGate>
+        <SessionProvider>
+          <NotificationEvents />
+          <StatusBar style={dark ? 'light' : 'dark'} />
+          <Stack
+            screenOptions={{
+              headerTitleStyle: { fontWeight: '800', color: colors.ink, ...HEADER_FONT },
+              headerTintColor: colors.ink,
+              headerStyle: { backgroundColor: colors.surface },
+              contentStyle: { backgroundColor: colors.paper },
+              headerRight: () => (
+                <View style={{ paddingHorizontal: 12, justifyContent: 'center' }}>
+                  <ThemeSwitch />
+                </View>
+              ),
+            }}
+          >
+            <Stack.Screen name="index" options={{ title: ROUTE_TITLES.index }} />
+            <Stack.Screen name="history" options={{ title: ROUTE_TITLES.history }} />
+            <Stack.Screen name="profile" options={{ title: ROUTE_TITLES.profile }} />
+            <Stack.Screen name="questions" options={{ title: ROUTE_TITLES.questions }} />
+            <Stack.Screen name="documents" options={{ title: ROUTE_TITLES.documents }} />
+            <Stack.Screen name="report" options={{ title: ROUTE_TITLES.report }} />
+            <Stack.Screen name="interview" options={INTERVIEW_OPTIONS} />
+            <Stack.Screen name="notifications" options={{ title: ROUTE_TITLES.notifications }} />
+            <Stack.Screen name="google" options={{ headerShown: false }} />
+            <Stack.Screen name="settings" options={{ title: ROUTE_TITLES.settings }} />
+          </Stack>
+          {/* Confirmation dialogs of the browser build draw here (phones use the system dialog). */}
+          <DialogHost />
+        </SessionProvider>
+      </ConnectionGate>
+    </NavigationTheme>
   );
 }

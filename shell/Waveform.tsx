@@ -47,6 +47,8 @@ export function Waveform() {
       accessible={false}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      // The browser build hides it only by this.
+      aria-hidden
       testID="waveform"
     >
       {BAR_HEIGHTS.map((height, index) => (

@@ -7,6 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemorySecureStore } from '../platform/testing';
 import { THEME_KEY, ThemeProvider, dark, light } from './theme';
 import {
+  CONTENT_MAX_WIDTH,
+  SCORE_START_DARK,
   Button,
   Choice,
   ErrorText,
@@ -66,7 +68,19 @@ describe('ScoreBar', () => {
   ])('a score of $value ends the bar in $end', async ({ value, end }) => {
     await show(<ScoreBar label="overall" value={value} />, 'dark');
     const fill = gradients().find((g) => g.testID === 'score-fill')!;
-    expect(fill.colors).toEqual([dark.navy, dark[end]]);
+    // Navy would vanish into the dark track: the dark bar starts lighter.
+    expect(fill.colors).toEqual([SCORE_START_DARK, dark[end]]);
+  });
+
+  it('starts the bar in navy in light theme', async () => {
+    await show(<ScoreBar label="overall" value={50} />);
+    expect(gradients().find((g) => g.testID === 'score-fill')!.colors).toEqual([light.navy, light.accent]);
+  });
+
+  it('is one picture named by its label and value, which the browser build announces', async () => {
+    await show(<ScoreBar label="Visa · 11/28/2026" value={64} />);
+    const bar = screen.getByLabelText('Visa · 11/28/2026: 64 out of 100');
+    expect(bar.props.role).toBe('img');
   });
 
   it('capitalises each word of the label it shows and speaks the label as given', async () => {
@@ -261,6 +275,30 @@ describe('Page and Hero', () => {
       paddingBottom: 24 + 34,
     });
     expect(StyleSheet.flatten(scroll.props.style)).toMatchObject({ backgroundColor: light.paper });
+  });
+
+  it('is the main landmark in a centred column no wider than a small tablet; above a bar it adds no inset', async () => {
+    await show(
+      <Page bottomInset={false}>
+        <Text>Body</Text>
+      </Page>,
+    );
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    expect(scroll.props.role).toBe('main');
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+      paddingBottom: 24,
+    });
+  });
+
+  it('inside a dialog is no landmark', async () => {
+    await show(
+      <Page landmark={false}>
+        <Text>Body</Text>
+      </Page>,
+    );
+    expect(screen.UNSAFE_getByType(ScrollView).props.role).toBeUndefined();
   });
 
   it('draws the theme’s hero gradient and a gold-to-silver rule after the children', async () => {

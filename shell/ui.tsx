@@ -21,6 +21,19 @@ export const HIDE_PASSWORD = 'Hide password';
 /** Score at and above which a bar ends in gold rather than the accent. */
 export const SCORE_GOOD = 70;
 
+/**
+ * The widest a screen's column grows: phone to small tablet. On a desktop window every screen reads like
+ * the phone layout, centred, instead of stretching across.
+ */
+export const CONTENT_MAX_WIDTH = 680;
+/** A screen laid out in two columns on a desktop window grows to this instead. */
+export const WIDE_MAX_WIDTH = 1080;
+/** From this window width a screen may lay itself out in two columns. */
+export const TWO_COLUMNS_MIN_WIDTH = 960;
+
+/** Navy vanishes into the dark track; a bar in dark theme starts from this lighter blue instead. */
+export const SCORE_START_DARK = '#4d6fa8';
+
 const DIAGONAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
 const ACROSS = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
 
@@ -28,16 +41,32 @@ export interface PageProps {
   children?: ReactNode;
   /** The column is at least as tall as the screen, so a child that grows can centre itself in it. */
   fill?: boolean;
+  /**
+   * Whether the page reaches the bottom edge of the screen and so keeps clear of the system's navigation
+   * area; a page with a bar below it (which keeps clear itself) leaves that to the bar.
+   */
+  bottomInset?: boolean;
+  /** The screen's main content for assistive technology; a page inside a dialog is not. */
+  landmark?: boolean;
+  /** The column may grow to `WIDE_MAX_WIDTH`, for a screen that lays itself out in two columns. */
+  wide?: boolean;
 }
 
 /** A scrolling page; taps on controls act at once while the keyboard is open. */
-export function Page({ children, fill = false }: PageProps) {
+export function Page({ children, fill = false, bottomInset = true, landmark = true, wide = false }: PageProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
+      role={landmark ? 'main' : undefined}
       style={styles.page}
-      contentContainerStyle={[styles.content, fill && kit.fillScreen, { paddingBottom: 24 + insets.bottom }]}
+      contentContainerStyle={[
+        styles.content,
+        kit.column,
+        wide && kit.wideColumn,
+        fill && kit.fillScreen,
+        { paddingBottom: 24 + (bottomInset ? insets.bottom : 0) },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       {children}
@@ -89,14 +118,17 @@ export interface ButtonProps {
   onPress?: () => void;
   disabled?: boolean;
   secondary?: boolean;
+  /** What a screen reader says when the title alone does not tell which of several alike buttons this is. */
+  accessibilityLabel?: string;
 }
 
-export function Button({ title, onPress, disabled = false, secondary = false }: ButtonProps) {
+export function Button({ title, onPress, disabled = false, secondary = false, accessibilityLabel }: ButtonProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
@@ -150,6 +182,23 @@ export function Input({ label, secure = false, style, ...field }: InputProps) {
         ) : null}
       </View>
     </View>
+  );
+}
+
+export interface HeadingProps {
+  children?: ReactNode;
+  /** 2 for a section of a screen, 3 for a card inside one. */
+  level?: 2 | 3;
+  style?: StyleProp<TextStyle>;
+}
+
+/** A section heading in the `heading` style that screen readers list and jump between as a heading. */
+export function Heading({ children, level = 2, style }: HeadingProps) {
+  const styles = useStyles();
+  return (
+    <Text role="heading" aria-level={level} style={[styles.heading, style]}>
+      {children}
+    </Text>
   );
 }
 
@@ -229,10 +278,11 @@ export interface ScoreBarProps {
 
 export function ScoreBar({ label, value }: ScoreBarProps) {
   const styles = useStyles();
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const v = scoreOf(value);
   return (
-    <View accessible accessibilityLabel={`${label}: ${v} out of 100`} style={kit.score}>
+    // One picture with its words: a plain view's label is dropped by the browser build.
+    <View accessible role="img" accessibilityLabel={`${label}: ${v} out of 100`} style={kit.score}>
       <View style={kit.scoreTop}>
         <Text style={[styles.label, kit.grow]}>{capitaliseWords(label)}</Text>
         <Text style={styles.label}>{`${v}/100`}</Text>
@@ -240,7 +290,7 @@ export function ScoreBar({ label, value }: ScoreBarProps) {
       <View style={[kit.track, { backgroundColor: colors.soft }]}>
         <LinearGradient
           testID="score-fill"
-          colors={[colors.navy, v >= SCORE_GOOD ? colors.gold : colors.accent]}
+          colors={[dark ? SCORE_START_DARK : colors.navy, v >= SCORE_GOOD ? colors.gold : colors.accent]}
           {...ACROSS}
           style={[kit.fill, { width: `${v}%` }]}
         />
@@ -250,6 +300,8 @@ export function ScoreBar({ label, value }: ScoreBarProps) {
 }
 
 const kit = StyleSheet.create({
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  wideColumn: { maxWidth: WIDE_MAX_WIDTH },
   fillScreen: { flexGrow: 1 },
   rule: { height: 3, borderRadius: 2, alignSelf: 'stretch' },
   inputColumn: { gap: 8 },

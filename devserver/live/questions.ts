@@ -3,7 +3,7 @@
  * type from the one question bank, and a closing line.
  */
 
-import { questionsFor } from '../questions/bank';
+import { placeName, questionsFor } from '../questions/bank';
 
 export interface InterviewScript {
   greeting: string;
@@ -31,10 +31,11 @@ export function interviewScript(
     .slice(0, questionCount(durationMinutes))
     .map((q) => q.text);
   const strict = mode === 'Strict';
+  const place = placeName(country);
   return {
     greeting: strict
-      ? `Good day. This is your ${type} practice interview for ${country}. Please answer each question clearly.`
-      : `Hello, and welcome to your ${type} practice interview for ${country}. Take your time with each answer.`,
+      ? `Good day. This is your ${type} practice interview for ${place}. Please answer each question clearly.`
+      : `Hello, and welcome to your ${type} practice interview for ${place}. Take your time with each answer.`,
     questions,
     acknowledgement: strict ? 'Noted. Next question.' : 'Thank you, that is helpful.',
     closing: strict
@@ -46,7 +47,7 @@ export function interviewScript(
 /** The instruction a real live model would follow; the local interviewer follows the same script. */
 export function systemInstruction(script: InterviewScript, country: string, type: string, mode: unknown): string {
   return [
-    `You are a ${mode === 'Strict' ? 'strict' : 'friendly'} interviewer conducting a ${type} practice interview for a student who plans to study in ${country}.`,
+    `You are a ${mode === 'Strict' ? 'strict' : 'friendly'} interviewer conducting a ${type} practice interview for a student who plans to study in ${placeName(country)}.`,
     'Greet the student briefly, then ask these questions one at a time, waiting for each answer:',
     ...script.questions.map((q, i) => `${i + 1}. ${q}`),
     'Keep each of your turns short. Do not score the student aloud.',

@@ -104,7 +104,7 @@ export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, bo
         `<meta name="viewport" content="width=device-width,initial-scale=1">` +
         `<title>${escapeHtml(title)} · Voralin</title><link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml">` +
         `<link rel="stylesheet" href="${SITE_CSS_PATH}"><script src="${SITE_JS_PATH}" defer></script></head>` +
-        `<body><main><header class="hero"><span class="mark">${wordmarkSvg(true)}</span>` +
+        `<body class="site"><main><header class="hero"><span class="mark">${wordmarkSvg(true)}</span>` +
         `<p class="eyebrow">${escapeHtml(eyebrow)}</p><h1>${escapeHtml(title)}</h1></header>` +
         `${body}<footer class="muted"><a href="/privacy">Privacy</a> · <a href="/signup">Create an account</a> · ` +
         `<a href="/cms">Staff &amp; agency administration</a></footer></main></body></html>`,

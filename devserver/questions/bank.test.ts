@@ -1,4 +1,4 @@
-import { interviewScript } from '../live/questions';
+import { interviewScript, systemInstruction } from '../live/questions';
 import { DESTINATION_NAMES, INTERVIEW_TYPES, questionsFor } from './bank';
 
 describe('question bank', () => {
@@ -33,5 +33,13 @@ describe('question bank', () => {
         expect(texts.join('\n')).not.toMatch(/\b(?:in|to) (?:United|Other Europe|China MBBS)/);
       }
     }
+  });
+
+  it('lets the interviewer name the destination as a place too', () => {
+    const script = interviewScript('United Kingdom', 'Visa', 'Friendly', 10);
+    expect(script.greeting).toBe(
+      'Hello, and welcome to your Visa practice interview for the United Kingdom. Take your time with each answer.',
+    );
+    expect(systemInstruction(script, 'China MBBS', 'Visa', 'Strict')).toContain('plans to study in China.');
   });
 });

@@ -6,6 +6,7 @@ import { StaffPage } from './StaffPage';
 import { StudentDashboard } from './StudentDashboard';
 
 export const STUDENT_ROLE = 'STUDENT';
+export const LOADING_WORKSPACE = 'Loading your workspace';
 
 /**
  * The route "/": a spinner until the session has loaded, then the sign-in screen while nobody is
@@ -21,7 +22,7 @@ export function Home() {
   if (loading) {
     return (
       <View style={[own.centre, { backgroundColor: colors.paper }]} testID="home-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={LOADING_WORKSPACE} />
       </View>
     );
   }

@@ -4,7 +4,7 @@ import { useSession } from '../../shell/SessionProvider';
 import { openServicePage } from '../../shell/servicePage';
 import { useRuntime } from '../../shell/runtime';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, Hero, Page } from '../../shell/ui';
+import { Button, Card, Heading, Hero, Page } from '../../shell/ui';
 import { useHome } from './useHome';
 
 export const STAFF_TITLE = 'Manage your workspace.';
@@ -36,7 +36,7 @@ export function StaffPage() {
         <Text style={[styles.title, styles.heroText]}>{STAFF_TITLE}</Text>
       </Hero>
       <Card>
-        <Text style={styles.heading}>{CONSOLE_HEADING}</Text>
+        <Heading level={3}>{CONSOLE_HEADING}</Heading>
         <Text style={styles.text}>{CONSOLE_TEXT}</Text>
         <Button title={OPEN_ADMINISTRATION} onPress={openAdministration} />
       </Card>

@@ -81,6 +81,12 @@ describe('StudentDashboard', () => {
     expect(screen.getByText('7')).toBeTruthy();
     // One card per interview, with the score of those that have one.
     expect(screen.getAllByText('View interview')).toHaveLength(8);
+    // Each says which interview it opens; section and card titles are headings.
+    const names = screen.getAllByRole('button', { name: /^View interview: / }).map((b) => b.props.accessibilityLabel);
+    expect(new Set(names).size).toBe(8);
+    expect(names[0]).toMatch(/^View interview: .+ · Type i1, .+/);
+    const headings = screen.getAllByRole('heading').map((h) => h.props.children);
+    expect(headings).toEqual(expect.arrayContaining(['Your progress', 'Recent interviews']));
     // The card's score and its progress bar.
     expect(screen.getAllByText('91/100')).toHaveLength(2);
     expect(screen.getByText(/ · PROCESSING · 10 min$/)).toBeTruthy();

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../../shell/SessionProvider';
 import { Navigation } from '../../shell/Navigation';
 import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Hero, Page, ScoreBar } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
 import { Waveform } from '../../shell/Waveform';
 import { hasReport, interviewHeading, localDate, type InterviewRecord } from './interviews';
 import { useHome } from './useHome';
@@ -14,6 +14,11 @@ export const START_PRACTICE = 'Start practice interview';
 export const YOUR_PROGRESS = 'Your progress';
 export const RECENT_INTERVIEWS = 'Recent interviews';
 export const VIEW_INTERVIEW = 'View interview';
+
+/** Which interview a "View interview" button opens, for screen readers that list the buttons alone. */
+export function viewInterviewLabel(interview: InterviewRecord): string {
+  return `${VIEW_INTERVIEW}: ${interviewHeading(interview)}, ${localDate(interview.createdAt)}`;
+}
 export const NO_INTERVIEWS_YET = 'Your completed interviews and feedback will appear here.';
 export const SESSIONS_COUNT = 'Sessions';
 export const REPORTS_COUNT = 'Reports';
@@ -68,7 +73,8 @@ export function StudentDashboard() {
 
   return (
     <View style={own.screen}>
-      <Page>
+      {/* The bar below keeps clear of the system's navigation area; the page must not add it again. */}
+      <Page bottomInset={false}>
         <Hero>
           <Text style={styles.eyebrow}>{dashboardEyebrow(me.agency.name)}</Text>
           <Text style={[styles.title, styles.heroText]}>{greeting(me.user.name)}</Text>
@@ -88,7 +94,7 @@ export function StudentDashboard() {
         <ErrorText message={message} />
         {uploadsWaiting > 0 ? (
           <Card>
-            <Text style={styles.heading}>{uploadsWaitingHeading(uploadsWaiting)}</Text>
+            <Heading level={3}>{uploadsWaitingHeading(uploadsWaiting)}</Heading>
             <Button title={RESUME_UPLOADS} onPress={resume} />
           </Card>
         ) : null}
@@ -98,7 +104,7 @@ export function StudentDashboard() {
             <Button key={title} title={title} secondary onPress={() => router.push(route)} />
           ))}
         </View>
-        <Text style={styles.heading}>{YOUR_PROGRESS}</Text>
+        <Heading>{YOUR_PROGRESS}</Heading>
         {progress.length > 0 ? (
           <Card>
             {progress.map(({ interview, overall }, index) => (
@@ -110,17 +116,18 @@ export function StudentDashboard() {
             ))}
           </Card>
         ) : null}
-        <Text style={styles.heading}>{RECENT_INTERVIEWS}</Text>
+        <Heading>{RECENT_INTERVIEWS}</Heading>
         {interviews.length > 0 ? (
           interviews.map((interview, index) => (
             <Card key={`${interview.id}:${index}`}>
-              <Text style={styles.heading}>{interviewHeading(interview)}</Text>
+              <Heading level={3}>{interviewHeading(interview)}</Heading>
               <Text style={styles.muted}>{interviewLine(interview)}</Text>
               {interview.report?.overall !== undefined ? (
                 <Text style={styles.title}>{`${interview.report.overall}/100`}</Text>
               ) : null}
               <Button
                 title={VIEW_INTERVIEW}
+                accessibilityLabel={viewInterviewLabel(interview)}
                 onPress={() => router.push({ pathname: '/report', params: { id: interview.id } })}
               />
             </Card>

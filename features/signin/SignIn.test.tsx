@@ -121,6 +121,29 @@ describe('password sign-in', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('Enter in the password field signs in, once, and not again while that sign-in runs', async () => {
+    const f = signInFixture();
+    const gate = deferred();
+    f.service.on('POST', '/api/mobile/auth/login', async () => {
+      await gate.promise;
+      return { json: TOKENS };
+    });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    await show(f);
+    type(EMAIL, 'amara@voralin.test');
+    type(PASSWORD, 'secret');
+    fireEvent(screen.getByLabelText(PASSWORD), 'submitEditing');
+    await settle();
+    fireEvent(screen.getByLabelText(PASSWORD), 'submitEditing');
+    await settle();
+    expect(f.service.callsTo('POST', '/api/mobile/auth/login')).toHaveLength(1);
+    gate.resolve();
+    await settle();
+    expect(screen.getByText('student dashboard')).toBeTruthy();
+  });
+});
+
 describe('busy state', () => {
   it('dims Google to 0.6 and “Sign in” to 0.45 while a sign-in runs, and neither reacts', async () => {
     const f = signInFixture();

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { sentenceOf } from '../../lib/errors';
 import { DEVICE_NAME } from '../../service/google';
 import { useSession } from '../../shell/SessionProvider';
@@ -8,7 +8,7 @@ import { useRuntime } from '../../shell/runtime';
 import { openServicePage } from '../../shell/servicePage';
 import { useStyles } from '../../shell/theme';
 import { BrandHero } from '../../shell/BrandHero';
-import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Input, Page, TWO_COLUMNS_MIN_WIDTH } from '../../shell/ui';
 
 export const SIGN_IN_EYEBROW = 'LIVE PRACTICE. REAL CONFIDENCE.';
 export const SIGN_IN_TITLE = ['Make your', 'ambition heard.'] as const;
@@ -56,6 +56,7 @@ export function useSignInForm(): SignInForm {
 /** Password or Google sign-in, with links to the service's website for new accounts and for staff. */
 export function SignIn({ form }: { form: SignInForm }) {
   const styles = useStyles();
+  const twoColumns = useWindowDimensions().width >= TWO_COLUMNS_MIN_WIDTH;
   const { platform, session } = useRuntime();
   const { error, reload, login, signInWithGoogle, signingIn } = useSession();
   const { email, setEmail, password, setPassword, busy: ownBusy, setBusy, message, setMessage } = form;
@@ -96,12 +97,10 @@ export function SignIn({ form }: { form: SignInForm }) {
       setMessage(sentenceOf(failure)),
     );
 
-  return (
-    <Page>
-      <BrandHero eyebrow={SIGN_IN_EYEBROW} title={SIGN_IN_TITLE} line={SIGN_IN_LINE} />
-      <Text style={styles.heading} accessibilityRole="header">
-        {WELCOME_BACK}
-      </Text>
+  const hero = <BrandHero eyebrow={SIGN_IN_EYEBROW} title={SIGN_IN_TITLE} line={SIGN_IN_LINE} />;
+  const fields = (
+    <>
+      <Heading>{WELCOME_BACK}</Heading>
       <Text style={styles.muted}>{SIGN_IN_TO_WORKSPACE}</Text>
       <Card>
         <Input
@@ -113,6 +112,7 @@ export function SignIn({ form }: { form: SignInForm }) {
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
+          returnKeyType="next"
         />
         <Input
           label={PASSWORD}
@@ -123,6 +123,9 @@ export function SignIn({ form }: { form: SignInForm }) {
           autoCorrect={false}
           autoComplete="current-password"
           textContentType="password"
+          // Enter (or the keyboard's go key) signs in, unless a sign-in is already running.
+          returnKeyType="go"
+          onSubmitEditing={busy ? undefined : signInWithPassword}
         />
         <ErrorText message={message || error} />
         <Button title={busy ? SIGNING_IN : SIGN_IN} onPress={signInWithPassword} disabled={busy} />
@@ -142,11 +145,31 @@ export function SignIn({ form }: { form: SignInForm }) {
       <Button title={CREATE_ACCOUNT} secondary onPress={() => openWebsite(SIGNUP_PATH)} />
       <Button title={STAFF_ADMINISTRATION} secondary onPress={() => openWebsite(CMS_PATH)} />
       <Text style={[styles.muted, own.center]}>{securelyConnected(platform.hostLabel)}</Text>
+    </>
+  );
+  // A desktop window puts the hero beside the form, so the form sits above the fold.
+  if (twoColumns) {
+    return (
+      <Page wide>
+        <View style={own.columns}>
+          <View style={own.column}>{hero}</View>
+          <View style={own.column}>{fields}</View>
+        </View>
+      </Page>
+    );
+  }
+  return (
+    <Page>
+      {hero}
+      {fields}
     </Page>
   );
 }
 
 const own = StyleSheet.create({
+  columns: { flexDirection: 'row', gap: 28, alignItems: 'flex-start' },
+  // The page's own spacing between children, inside each column.
+  column: { flex: 1, gap: 20 },
   center: { textAlign: 'center' },
   google: {
     minHeight: 53,

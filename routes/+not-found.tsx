@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '../features/notFound/NotFoundScreen';
+
+export default NotFoundScreen;
