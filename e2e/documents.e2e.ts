@@ -16,10 +16,12 @@ const IMAGE_WITHOUT_TEXT =
 
 async function signIn(page: Page) {
   await openApp(page, '/');
+  await expectAccessible(page, 'Sign-in');
   await page.getByLabel('Email').fill(DEMO_STUDENT.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Hello, Amara.', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'Student dashboard');
 }
 
 /** The card of a document, found by its heading. */

@@ -238,6 +238,8 @@ test.describe('cancelling an interrupted interview', () => {
     await expect(page.getByText('Australia · Visa · LIVE', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Cancel interrupted interview', exact: true }).click();
     await expect(page.getByText('Cancel this interview?', { exact: true })).toBeVisible();
+    // The modal takes its dialog role once it is the active one (react-native-web).
+    await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, 'Report with the cancel dialog');
     await page.getByRole('button', { name: 'Cancel interview', exact: true }).click();
     await expect(page.getByText('Australia · Visa · CANCELLED', { exact: true })).toBeVisible();

@@ -409,6 +409,8 @@ export class InterviewController {
         if (completed !== total) this.set({ progress: uploadingProgress(completed, total) });
       });
       this.set({ progress: PROGRESS_RECEIVED });
+      // The redraw of that line is queued as a microtask: let it run before the report replaces the screen.
+      await Promise.resolve();
       this.deps.log.info(`Interview save: total ms ${this.now() - t0}`);
       this.deps.replace('/report', { id: active.id });
     } catch (error) {

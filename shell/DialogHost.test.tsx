@@ -31,6 +31,8 @@ describe('DialogHost', () => {
       answer = platform.dialog.confirm(ASK);
     });
     expect(screen.getAllByText('Remove the draft?')).toHaveLength(1);
+    // A modal alert dialog named by its title, so a screen reader announces what is asked.
+    expect(screen.getByLabelText('Remove the draft?').props).toMatchObject({ role: 'alertdialog', 'aria-modal': true });
     expect(screen.getByText('It cannot be restored.')).toBeTruthy();
     act(() => press());
     await expect(answer).resolves.toBe(expected);

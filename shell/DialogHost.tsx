@@ -37,7 +37,8 @@ export function DialogHost() {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => pending.answer(false)}>
       <View style={own.backdrop}>
-        <View accessibilityRole="alert" accessibilityViewIsModal style={own.box}>
+        {/* An alert dialog named by its title: "alert" cannot be modal, and an unnamed dialog is not announced. */}
+        <View role="alertdialog" aria-modal aria-label={title} style={own.box}>
           <Card>
             <Text style={styles.heading}>{title}</Text>
             <Text style={styles.text}>{message}</Text>

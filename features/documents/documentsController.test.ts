@@ -203,6 +203,17 @@ describe('details, retry and removal', () => {
     expect(c.getState()).toMatchObject({ status: REMOVED, busy: false });
   });
 
+  it('a consent or removal answered while another operation runs starts nothing', async () => {
+    const c = controller();
+    platform.documentPicker.next = { name: 'offer.pdf', bytes: new Uint8Array(5) };
+    // Two taps before the first dialog was answered, then a removal confirmed during the upload.
+    answers = [true, true, true];
+    await Promise.all([c.choose(), c.choose(), c.remove(doc)]);
+    expect(platform.documentPicker.requests).toHaveLength(1);
+    expect(calls.map((call) => call.init?.method)).toEqual(['POST']);
+    expect(c.getState()).toMatchObject({ status: UPLOADED, busy: false });
+  });
+
   it('a failed removal empties the status line and shows its sentence', async () => {
     const c = controller();
     await c.retry(doc);

@@ -114,7 +114,8 @@ export class DocumentsController {
   /** "Choose document": the consent dialog, then the upload when the student allows it. */
   choose = async (): Promise<void> => {
     if (this.state.busy) return;
-    if (await this.deps.confirm(CONSENT)) await this.upload();
+    // Another operation may have begun while the dialog was open (a second tap queues a second dialog).
+    if ((await this.deps.confirm(CONSENT)) && !this.state.busy) await this.upload();
   };
 
   upload = async (): Promise<void> => {
@@ -171,7 +172,7 @@ export class DocumentsController {
   /** "Remove document": asks first; "Cancel" does nothing. */
   remove = async (document: StudyDocument): Promise<void> => {
     if (this.state.busy) return;
-    if (await this.deps.confirm(REMOVE_CONFIRM)) await this.action(document, 'DELETE');
+    if ((await this.deps.confirm(REMOVE_CONFIRM)) && !this.state.busy) await this.action(document, 'DELETE');
   };
 
   private async action(document: StudyDocument, method: 'POST' | 'DELETE'): Promise<void> {

@@ -46,7 +46,9 @@ export function Report() {
   const styles = useStyles();
   if (!me) return loading ? null : <Redirect href="/" />;
 
-  const { interview, error, busy } = state;
+  const { interview, error } = state;
+  // A user-started operation, the remark's save included, holds every control until it has ended.
+  const busy = state.busy || state.saving;
   const userId = me.user.id;
   return (
     <Page>
@@ -165,7 +167,7 @@ function Remarks({
           ) : null}
           <Button
             title={state.saving ? SAVING : SAVE_REMARK}
-            disabled={!canSaveRemark(state.remark, state.saving)}
+            disabled={state.busy || !canSaveRemark(state.remark, state.saving)}
             onPress={() => void controller.saveRemark()}
           />
         </View>
