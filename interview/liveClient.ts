@@ -148,12 +148,12 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 /**
  * The provider's client library in the app; the web entry is the one whose `live.connect` works on
- * Android. Loaded on the first attempt rather than at start-up: it is large, the first screen must not
- * wait for it, and tests that drive a fake provider never load it.
+ * Android. Required on the first attempt rather than at start-up: it is large, and tests that drive
+ * a fake provider never load it.
  */
 export async function loadGenAiLibrary(): Promise<LiveLibrary> {
-  // An import of its own: the browser build fetches it as a separate file only when a call starts.
-  const { GoogleGenAI } = await import('@google/genai/web');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { GoogleGenAI } = require('@google/genai/web') as typeof import('@google/genai/web');
   return {
     createClient({ apiKey, apiVersion, baseUrl }) {
       const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });
