@@ -148,12 +148,17 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 /**
  * The provider's client library in the app; the web entry is the one whose `live.connect` works on
- * Android. Required on the first attempt rather than at start-up: it is large, and tests that drive
- * a fake provider never load it.
+ * Android. Imported on the first attempt rather than at start-up: it is large (a third of the web
+ * bundle, which then loads it as a chunk of its own when a call starts), and tests that drive a fake
+ * provider never load it.
  */
 export async function loadGenAiLibrary(): Promise<LiveLibrary> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { GoogleGenAI } = require('@google/genai/web') as typeof import('@google/genai/web');
+  const { GoogleGenAI } = await import('@google/genai/web');
+  return genAiLibrary(GoogleGenAI);
+}
+
+/** Wraps the provider's client class; tests hand in one they loaded themselves. */
+export function genAiLibrary(GoogleGenAI: typeof import('@google/genai/web').GoogleGenAI): LiveLibrary {
   return {
     createClient({ apiKey, apiVersion, baseUrl }) {
       const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });

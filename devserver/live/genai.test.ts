@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
+import { GoogleGenAI } from '@google/genai/web';
+import { genAiLibrary, LiveInterviewClient, type LiveState, type TranscriptTurn } from '../../interview/liveClient';
 import { questionsForMinutes } from './script';
 import { usageTotals } from '../store/live';
 import {
@@ -10,6 +11,9 @@ import {
   trustLocalCertificate,
   type TestService,
 } from './testing';
+
+// The real provider library, loaded the way the test runner can (the app imports it as a chunk).
+const loadLibrary = async () => genAiLibrary(GoogleGenAI);
 
 /**
  * The official client library is the peer: the app's live client, with the real `@google/genai`,
@@ -67,7 +71,7 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
     if (!response.ok) throw new Error(((await response.json()) as { error: string }).error);
     return response;
   };
-  const client = new LiveInterviewClient('iv-genai', Date.now(), { request, randomUUID });
+  const client = new LiveInterviewClient('iv-genai', Date.now(), { request, randomUUID, loadLibrary });
   const states: LiveState[] = [];
   const turns: TranscriptTurn[] = [];
   let audioChunks = 0;
@@ -129,10 +133,10 @@ it('fails the attempt with the retry sentence when the service refuses the live 
     if (!spent) spent = body.token;
     return new Response(JSON.stringify({ ...body, token: spent }));
   };
-  const first = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
+  const first = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID, loadLibrary });
   await first.connect();
   first.close();
-  const second = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID });
+  const second = new LiveInterviewClient('iv-genai-refused', Date.now(), { request, randomUUID, loadLibrary });
   const sentences: string[] = [];
   second.on('state', (_state, sentence) => sentence && sentences.push(sentence));
   await expect(second.connect()).rejects.toThrow(/Please retry the interviewer connection\.$/);
