@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import config from '../playwright.config';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { fakeMicrophone, monoWav } from './wav';
 
 /**
  * A whole practice interview in the browser build: Chromium's fake camera, a microphone fed from a
@@ -17,51 +16,21 @@ const WAV = path.join(ROOT, '.data', 'e2e-speech.wav');
 const RECOVERY_KEY = 'voralin.active-interview.v1';
 
 /** 16-bit mono PCM at 16000 Hz: 1.4 s of a voiced, syllable-shaped sound, then 1.6 s of near silence, looped. */
-function speechWav(seconds = 30, rate = 16000): Buffer {
-  const n = seconds * rate;
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const inCycle = t % 3;
-    let s = 0;
-    if (inCycle < 1.4) {
-      const syllable = Math.sin(Math.PI * ((inCycle * 4) % 1)) ** 2;
-      const pitch = 140 + 20 * Math.sin(2 * Math.PI * 0.7 * t);
-      s =
-        0.35 *
-        syllable *
-        (Math.sin(2 * Math.PI * pitch * t) +
-          0.5 * Math.sin(2 * Math.PI * 2 * pitch * t) +
-          0.25 * Math.sin(2 * Math.PI * 3 * pitch * t));
-    } else {
-      s = 0.0005 * Math.sin(2 * Math.PI * 50 * t);
-    }
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(s * 32767))), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+function speechSample(t: number): number {
+  const inCycle = t % 3;
+  if (inCycle >= 1.4) return 0.0005 * Math.sin(2 * Math.PI * 50 * t);
+  const syllable = Math.sin(Math.PI * ((inCycle * 4) % 1)) ** 2;
+  const pitch = 140 + 20 * Math.sin(2 * Math.PI * 0.7 * t);
+  return (
+    0.35 *
+    syllable *
+    (Math.sin(2 * Math.PI * pitch * t) +
+      0.5 * Math.sin(2 * Math.PI * 2 * pitch * t) +
+      0.25 * Math.sin(2 * Math.PI * 3 * pitch * t))
+  );
 }
 
-fs.mkdirSync(path.dirname(WAV), { recursive: true });
-fs.writeFileSync(WAV, speechWav());
-
-const launch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${WAV}`] },
-});
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(30, 16000, speechSample)) });
 
 /** The local service's own database, read only, to see what arrived. */
 function serviceDb() {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import config from '../playwright.config';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { fakeMicrophone, monoWav } from './wav';
 
 /**
  * From "Begin interview" to a scored report: a short interview in Chromium with the fake camera and
@@ -15,43 +15,17 @@ const ROOT = path.resolve(__dirname, '..');
 const WAV = path.join(ROOT, '.data', 'e2e-answers.wav');
 
 /** 16-bit mono PCM at 16000 Hz: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 1.4 s of silence. */
-function answersWav(seconds = 60, rate = 16000): Buffer {
+function answerSample(t: number): number {
   const period = 5 * 3.1 + 1.4;
-  const data = Buffer.alloc(seconds * rate * 2);
-  for (let i = 0; i < seconds * rate; i++) {
-    const t = i / rate;
-    const inPeriod = t % period;
-    const inPhrase = inPeriod % 3.1;
-    const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;
-    const envelope = voiced ? 0.15 + 0.85 * Math.sin(Math.PI * 4 * inPhrase) ** 2 : 0;
-    const pitch = 150 + 15 * Math.sin(2 * Math.PI * 0.5 * t);
-    const s = 0.3 * envelope * (Math.sin(2 * Math.PI * pitch * t) + 0.4 * Math.sin(4 * Math.PI * pitch * t));
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(s * 32767))), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const inPeriod = t % period;
+  const inPhrase = inPeriod % 3.1;
+  const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;
+  const envelope = voiced ? 0.15 + 0.85 * Math.sin(Math.PI * 4 * inPhrase) ** 2 : 0;
+  const pitch = 150 + 15 * Math.sin(2 * Math.PI * 0.5 * t);
+  return 0.3 * envelope * (Math.sin(2 * Math.PI * pitch * t) + 0.4 * Math.sin(4 * Math.PI * pitch * t));
 }
 
-fs.mkdirSync(path.dirname(WAV), { recursive: true });
-fs.writeFileSync(WAV, answersWav());
-
-const launch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${WAV}`] },
-});
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(60, 16000, answerSample)) });
 
 test('a finished practice interview becomes a scored report with a PDF', async ({ page }) => {
   test.setTimeout(240_000);
