@@ -1,10 +1,11 @@
 import { buildSync } from 'esbuild';
 import path from 'node:path';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 /**
- * The browser's audio facilities, loaded straight into a page of the local service (a secure
- * context, so getUserMedia and AudioWorklet are available) with Chromium's fake microphone.
+ * The browser's audio facilities, loaded straight into a page of the local service (its privacy page:
+ * a secure context, so getUserMedia and AudioWorklet are available) with Chromium's fake microphone.
  * The recorder, the pipeline and the output graph are the app's own web modules, bundled here.
  */
 const bundle = buildSync({
@@ -28,8 +29,12 @@ test.describe('web audio', () => {
   // The harness injects its own bundle into a service answer, which the service's policy rightly refuses.
   test.use({ bypassCSP: true });
   test.beforeEach(async ({ page }) => {
-    await page.goto('/api/health');
+    await page.goto('/privacy');
     await page.addScriptTag({ content: bundle });
+  });
+
+  test('the page that hosts the harness is accessible', async ({ page }) => {
+    await expectAccessible(page, 'Privacy page');
   });
 
   test('the recorder delivers 1600-frame blocks at 16000 Hz from the microphone', async ({ page }) => {
