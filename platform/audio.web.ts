@@ -1,9 +1,9 @@
 import { sentenceOf } from '../lib/errors';
+import { mediaDevices, webMediaPermission } from './mediaPermission.web';
 import type {
   AudioSession,
   MicrophonePermission,
   MicrophoneRecorder,
-  PermissionStatus,
   Recorder,
   RecorderBlock,
   RecorderBlockOptions,
@@ -60,39 +60,9 @@ const failed = (error: unknown): RecorderResult => ({
   message: sentenceOf(error),
 });
 
-function mediaDevices(): MediaDevices | undefined {
-  return globalThis.navigator?.mediaDevices;
-}
-
-/**
- * The browser's microphone permission. Where the Permissions API cannot answer, a permission
- * granted through `request` during this page's life is remembered.
- */
+/** The browser's microphone permission. */
 export function createWebMicrophone(): MicrophonePermission {
-  let granted = false;
-  return {
-    async check(): Promise<PermissionStatus> {
-      if (granted) return 'Granted';
-      try {
-        const state = (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
-        return state === 'granted' ? 'Granted' : state === 'denied' ? 'Denied' : 'Undetermined';
-      } catch {
-        return 'Undetermined';
-      }
-    },
-    async request(): Promise<PermissionStatus> {
-      const devices = mediaDevices();
-      if (!devices?.getUserMedia) return 'Denied';
-      try {
-        const stream = await devices.getUserMedia({ audio: true });
-        for (const track of stream.getTracks()) track.stop();
-        granted = true;
-        return 'Granted';
-      } catch {
-        return 'Denied';
-      }
-    },
-  };
+  return webMediaPermission('microphone', { audio: true });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import type { Camera, CameraHandle, CameraPreviewProps, Files, PermissionStatus } from './types';
+import { mediaDevices, webMediaPermission } from './mediaPermission.web';
+import type { Camera, CameraHandle, CameraPreviewProps, Files } from './types';
 
 export const CAMERA_UNAVAILABLE = 'This browser cannot show the camera.';
 export const SEGMENT_UNRECORDABLE = 'This browser cannot record the camera.';
@@ -10,8 +11,6 @@ const VIDEO_BITS_PER_SECOND = 1_000_000;
 /** How often the recorder hands over what it has, so the byte limit is watched as it grows. */
 const SLICE_MS = 250;
 const VIDEO: MediaTrackConstraints = { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } };
-
-const mediaDevices = () => (globalThis.navigator as Navigator | undefined)?.mediaDevices;
 
 function recorderType(): string | undefined {
   const Recorder = globalThis.MediaRecorder;
@@ -86,7 +85,6 @@ export function webHandle(stream: MediaStream, files: Files, randomUUID: () => s
 
 /** getUserMedia (front camera, no audio) into a muted video preview. */
 export function createWebCamera(files: Files, randomUUID: () => string): Camera {
-  let granted = false;
   function WebCameraPreview({ style, onReady }: CameraPreviewProps) {
     const video = useRef<HTMLVideoElement | null>(null);
     const [failure, setFailure] = useState('');
@@ -139,29 +137,7 @@ export function createWebCamera(files: Files, randomUUID: () => string): Camera 
     );
   }
   return {
-    permission: {
-      async check(): Promise<PermissionStatus> {
-        if (granted) return 'Granted';
-        try {
-          const state = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
-          return state === 'granted' ? 'Granted' : state === 'denied' ? 'Denied' : 'Undetermined';
-        } catch {
-          return 'Undetermined';
-        }
-      },
-      async request(): Promise<PermissionStatus> {
-        const devices = mediaDevices();
-        if (!devices?.getUserMedia) return 'Denied';
-        try {
-          const stream = await devices.getUserMedia({ video: VIDEO, audio: false });
-          for (const track of stream.getTracks()) track.stop();
-          granted = true;
-          return 'Granted';
-        } catch {
-          return 'Denied';
-        }
-      },
-    },
+    permission: webMediaPermission('camera', { video: VIDEO, audio: false }),
     Preview: WebCameraPreview,
   };
 }
