@@ -25,8 +25,6 @@ export interface DevConfig {
    * Unset: the address it listens on. Never taken from a request's Host header.
    */
   publicUrl: string | null;
-  /** VORALIN_GOOGLE_AGENCY: the one agency whose accounts the local Google consent page offers. */
-  googleAgency: string;
   /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
   purgeSeconds: number;
   /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
@@ -61,7 +59,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       headersMs: positive(env.VORALIN_HEADERS_MS, 20000),
       keepAliveMs: 5000,
     },
-    googleAgency: env.VORALIN_GOOGLE_AGENCY || 'agency-northbridge',
     env,
   };
 }

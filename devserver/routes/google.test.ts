@@ -164,7 +164,7 @@ describe('Google sign-in stand-in', () => {
     expect(new URL(url).origin).toBe(origin);
   });
 
-  it('offers only the accounts of the configured agency, says that it stands in for Google, and takes no other', async () => {
+  it('offers only the seeded demo accounts, says that it stands in for Google, and signs no other in', async () => {
     s = await make();
     insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
     insertUser(s.ctx.db, {
@@ -183,21 +183,33 @@ describe('Google sign-in stand-in', () => {
     const chosen = await s.consent(attempt, 'user-other');
     expect(chosen.statusCode).toBe(400);
     expect(chosen.body).not.toContain('voralin://');
-    // The other agency's accounts are offered when the setting names it.
-    await s.app.close();
-    s = await make({ VORALIN_GOOGLE_AGENCY: 'agency-other' });
-    insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
-    insertUser(s.ctx.db, {
-      id: 'user-other',
-      agencyId: 'agency-other',
-      name: 'Olu Other',
-      email: 'olu@other.test',
-      role: 'STUDENT',
-      passwordHash: 'x',
+  });
+
+  it('a new sign-up of the demo agency is neither offered nor signed in without its password', async () => {
+    s = await make();
+    const signup = await s.app.inject({
+      method: 'POST',
+      url: '/signup',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        name: 'Mallory New',
+        email: 'mallory@new.test',
+        password: 'a-long-password',
+      }).toString(),
     });
-    const other = await s.start();
-    const otherPage = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${other.attempt}` });
-    expect(otherPage.body).toContain('olu@other.test');
-    expect(otherPage.body).not.toContain(DEMO.student.email);
+    expect(signup.statusCode).toBe(201);
+    const row = s.ctx.db
+      .prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?')
+      .get('mallory@new.test')!;
+    const { attempt } = await s.start();
+    const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${attempt}` });
+    expect(pageRes.body).not.toContain('mallory@new.test');
+    const chosen = await s.consent(attempt, row.id);
+    expect(chosen.statusCode).toBe(400);
+    expect(chosen.body).not.toContain('voralin://');
+    // Nothing was granted, so the exchange has nothing to hand out.
+    const tokens = await s.exchange({ attempt, verifier: s.verifier, code: 'x'.repeat(43) });
+    expect(tokens.statusCode).toBe(400);
+    expect(tokens.json()).not.toHaveProperty('accessToken');
   });
 });

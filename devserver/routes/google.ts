@@ -5,14 +5,15 @@ import { startSession } from '../auth';
 import type { Ctx, RouteGroup } from '../context';
 import { badRequest, SMALL_BODY } from '../errors';
 import { escapeHtml, servicePage } from '../pages';
-import { accountsOfAgency, userInAgency } from '../store/accounts';
+import { DEMO } from '../seed';
+import { accountsWithIds } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../tokens';
 import { deviceNameOf } from './accounts';
 
 /**
  * Google sign-in, stood in by a local consent page: the start call opens an attempt bound to the
- * app's S256 challenge; the page at its `url` lets the tester pick a demo account and ends at
+ * app's S256 challenge; the page at its `url` lets the tester pick one of the seeded demo accounts and ends at
  * "voralin://google?attempt=…&code=…"; the exchange checks attempt, code and verifier, each once.
  */
 export const ATTEMPT_SECONDS = 5 * 60;
@@ -24,7 +25,14 @@ export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try agai
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
 export const STANDS_IN =
-  'This page stands in for Google on the local practice service: it lists the demo accounts of one agency, and no Google account is involved.';
+  'This page stands in for Google on the local practice service: it lists the demo accounts, and no Google account is involved.';
+
+/**
+ * The only accounts the page signs in, by their fixed ids. It asks for no password, so it must never
+ * reach an account somebody created (a sign-up) or was given: only the demo ones, whose password is
+ * printed at every start anyway.
+ */
+export const STAND_IN_ACCOUNTS: readonly string[] = [DEMO.student.id, DEMO.counsellor.id, DEMO.admin.id];
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
@@ -80,7 +88,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const { attempt } = request.query as { attempt?: unknown };
     const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
-    const users = accountsOfAgency(ctx.db, ctx.config.googleAgency);
+    const users = accountsWithIds(ctx.db, STAND_IN_ACCOUNTS);
     const choices = users
       .map(
         (u) =>
@@ -108,10 +116,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       const form = (request.body ?? {}) as Record<string, unknown>;
       const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
       // Only the accounts the page offers can be chosen, whatever the form says.
-      const user =
-        typeof form.user === 'string' && userInAgency(ctx.db, form.user, ctx.config.googleAgency)
-          ? form.user
-          : undefined;
+      const user = typeof form.user === 'string' && STAND_IN_ACCOUNTS.includes(form.user) ? form.user : undefined;
       if (!row) return expiredPage(reply);
       if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
 

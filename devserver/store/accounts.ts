@@ -34,17 +34,11 @@ export const agencyExists = (db: Db, agencyId: string): boolean =>
 export const userExists = (db: Db, userId: string): boolean =>
   db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 
-/** The accounts of one agency, students first. */
-export function accountsOfAgency(db: Db, agencyId: string, limit = 50): UserSummary[] {
-  return db
-    .prepare<[string, number], UserSummary>(
-      "SELECT id, name, email, role FROM users WHERE agency_id = ? ORDER BY role = 'STUDENT' DESC, name LIMIT ?",
-    )
-    .all(agencyId, limit);
+/** The accounts with these ids, in the order given; ids without an account are left out. */
+export function accountsWithIds(db: Db, ids: readonly string[]): UserSummary[] {
+  const read = db.prepare<[string], UserSummary>('SELECT id, name, email, role FROM users WHERE id = ?');
+  return ids.flatMap((id) => read.get(id) ?? []);
 }
-
-export const userInAgency = (db: Db, userId: string, agencyId: string): boolean =>
-  db.prepare('SELECT 1 FROM users WHERE id = ? AND agency_id = ?').get(userId, agencyId) !== undefined;
 
 export function insertAgency(db: Db, agency: { id: string; name: string }): void {
   db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
