@@ -12,7 +12,7 @@ import path from 'node:path';
 import { analyseInterview } from '../devserver/jobs/reportJob';
 import { PART_MS } from '../devserver/jobs/measure';
 import { syntheticParts, type Sound } from '../devserver/jobs/testing/synthetic';
-import { partFile } from '../devserver/routes/parts';
+import { partFile } from '../devserver/store/partFiles';
 import { openDb } from '../devserver/store/db';
 import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';

@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import https from 'node:https';
-import { buildApp } from '../devserver/app';
-import { loadCertificate } from '../devserver/cert';
-import { loadConfig } from '../devserver/config';
+import { buildApp } from '../devserver/http/app';
+import { loadCertificate } from '../devserver/http/cert';
+import { loadConfig } from '../devserver/common/config';
 
 const RUNS = Number(process.env.VORALIN_BENCH_RUNS ?? 9);
 const PORT = Number(process.env.VORALIN_BENCH_PORT ?? 8449);

@@ -19,10 +19,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { buildApp } from '../devserver/app';
-import { loadConfig } from '../devserver/config';
+import { buildApp } from '../devserver/http/app';
+import { loadConfig } from '../devserver/common/config';
 import { DEMO } from '../devserver/seed';
-import { hashPassword } from '../devserver/passwords';
+import { hashPassword } from '../devserver/common/passwords';
 import { insertUser } from '../devserver/store/accounts';
 import { insertInterview } from '../devserver/store/interviews';
 

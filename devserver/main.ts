@@ -1,6 +1,6 @@
-import { buildApp } from './app';
-import { loadCertificate } from './cert';
-import { loadConfig } from './config';
+import { buildApp } from './http/app';
+import { loadCertificate } from './http/cert';
+import { loadConfig } from './common/config';
 import { DEMO } from './seed';
 
 async function main() {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { InterviewReport } from '../../lib/types/interview';
 import type { StudyProfile } from '../../lib/types/profile';
-import { interviewRecord } from '../routes/interviews';
-import { partFile } from '../routes/parts';
+import { interviewRecord } from '../domain/interviews';
+import { partFile } from '../store/partFiles';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
 import { interviewById, parseData, type InterviewRow } from '../store/interviews';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Ctx } from '../context';
+import type { Ctx } from '../domain/context';
 import { LiveInterviewer, type InterviewerOptions } from './interviewer';
 import { consumeToken } from '../store/live';
 

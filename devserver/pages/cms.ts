@@ -1,8 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tooManyAttempts } from '../attempts';
-import { REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS, revokeDevice, startSession, type SessionTokens } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { hashPassword, verifyPassword } from '../passwords';
+import { tooManyAttempts } from '../domain/attempts';
+import {
+  REFRESH_GRACE_MS,
+  REFRESH_TOKEN_SECONDS,
+  revokeDevice,
+  startSession,
+  type SessionTokens,
+} from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { hashPassword, verifyPassword } from '../common/passwords';
 import { agencyOf, credentialsOf } from '../store/accounts';
 import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
 import { studentsWithInterviews, type StaffStudent } from '../store/website';

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../context';
+import type { RouteGroup } from '../domain/context';
 import { cms } from './cms';
 import { privacy } from './privacy';
 import { FAVICON_PATH, FAVICON_SVG, SITE_CSS, SITE_CSS_PATH, SITE_JS, SITE_JS_PATH } from './site';

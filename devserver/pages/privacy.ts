@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../context';
+import type { RouteGroup } from '../domain/context';
 import { sitePage } from './site';
 
 export const PRIVACY_PATH = '/privacy';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Ctx, RouteGroup } from '../context';
-import { hashPassword } from '../passwords';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertStudent } from '../store/website';
 import { FORM_BODY, acceptForms, formOf } from './forms';

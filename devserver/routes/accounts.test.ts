@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app';
-import { REFRESH_GRACE_MS, SIGN_IN_AGAIN } from '../auth';
-import { loadConfig } from '../config';
+import { buildApp } from '../http/app';
+import { REFRESH_GRACE_MS, SIGN_IN_AGAIN } from '../domain/auth';
+import { loadConfig } from '../common/config';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
 

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { StudyProfile } from '../../lib/types/profile';
 import type { Me } from '../../lib/types/session';
-import { requireUser, revokeDevice, rotateRefreshToken, startSession } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { tooManyAttempts } from '../attempts';
-import { badRequest, HttpError, notFound, SMALL_BODY } from '../errors';
-import { hashPassword, verifyPassword } from '../passwords';
+import { requireUser, revokeDevice, rotateRefreshToken, startSession } from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { tooManyAttempts } from '../domain/attempts';
+import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
+import { hashPassword, verifyPassword } from '../common/passwords';
 import { agencyOf, credentialsOf, readProfile } from '../store/accounts';
 import { isOwnDevice } from '../store/sessions';
 

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { RETURN_MESSAGE } from '../../platform/authSession.web';
-import { startSession } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { badRequest, SMALL_BODY } from '../errors';
+import { startSession } from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { badRequest, SMALL_BODY } from '../common/errors';
 import { escapeHtml, servicePage } from '../pages';
 import { DEMO } from '../seed';
 import { accountsWithIds } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
-import { hashToken, randomToken } from '../tokens';
+import { hashToken, randomToken } from '../common/tokens';
 import { deviceNameOf } from './accounts';
 
 /**

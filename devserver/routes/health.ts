@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../context';
+import type { RouteGroup } from '../domain/context';
 
 /** GET /api/health. VORALIN_HEALTH=fail answers 503, =hang never answers (for the gate's tests). */
 export const health: RouteGroup = (app, { config }) => {

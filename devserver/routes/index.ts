@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../context';
+import type { RouteGroup } from '../domain/context';
 import { accounts } from './accounts';
 import { documents } from './documents';
 import { google } from './google';

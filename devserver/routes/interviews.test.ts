@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuiltApp } from '../app';
-import { loadConfig } from '../config';
-import { startSession } from '../auth';
-import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../interviewAccess';
+import { buildApp, type BuiltApp } from '../http/app';
+import { loadConfig } from '../common/config';
+import { startSession } from '../domain/auth';
+import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { INTERVIEW_ENDED_REASON } from '../live/sessions';
 import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
+import { interviewRecord } from '../domain/interviews';
 import { insertInterview, interviewById, interviewsOfAgency, setStatus } from '../store/interviews';
 import {
   BAD_DOCUMENT_IDS,
@@ -16,7 +17,6 @@ import {
   CONSENT_REQUIRED,
   CREATION_KEYS,
   DOCUMENT_NOT_READY,
-  interviewRecord,
   UNKNOWN_DESTINATION,
   UNKNOWN_MINUTES,
   UNKNOWN_MODE,

@@ -1,14 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import type { Ctx, RouteGroup } from '../context';
-import { HttpError, notFound, SMALL_BODY } from '../errors';
+import type { RouteGroup } from '../domain/context';
+import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LOCAL_MODEL } from '../live/interviewer';
-import { systemInstruction, type InterviewScript } from '../live/questions';
-import { conductedScript } from '../live/script';
+import { systemInstruction } from '../live/questions';
 import { attachLiveServer } from '../live/server';
-import { requireUser } from '../auth';
-import { documentFacts } from '../store/documents';
-import { ownInterview, parseData, recordingInterview, type InterviewRow } from '../interviewAccess';
-import { readProfile } from '../store/accounts';
+import { requireUser } from '../domain/auth';
+import { ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
+import { openingLine, scriptOf } from '../domain/scripts';
 import {
   conversationOfHandle,
   createConversation,
@@ -17,8 +15,8 @@ import {
   type ConversationState,
 } from '../store/live';
 
-export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
-export { INTERVIEW_ENDED } from '../interviewAccess';
+export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
+export { INTERVIEW_ENDED } from '../domain/interviewAccess';
 export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.';
 export const HOST_UNUSABLE = 'The service address of this request cannot be used for the live connection.';
 
@@ -56,25 +54,6 @@ function ownOrigin(request: FastifyRequest): string {
     throw new HttpError(400, HOST_UNUSABLE);
   return `${request.protocol}://${host}`;
 }
-
-/** The interview as the interviewer conducts it, from its settings, the owner's profile and chosen documents. */
-export function scriptOf(ctx: Ctx, interview: InterviewRow): InterviewScript {
-  // An unreadable data column only loses the interviewer style, length and documents.
-  const data = parseData(interview.data);
-  const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
-  return conductedScript({
-    country: interview.country,
-    type: interview.type,
-    mode: data.mode,
-    durationMinutes: data.durationMinutes,
-    profile: readProfile(ctx.db, interview.user_id),
-    documents: documentFacts(ctx.db, interview.user_id, documentIds),
-    questionLimit: ctx.config.liveQuestions,
-  });
-}
-
-/** The first line the interviewer says; made ahead so that its audio is ready when the greeting is asked for. */
-export const openingLine = (script: InterviewScript) => `${script.greeting} ${script.questions[0] ?? ''}`;
 
 /**
  * POST /api/interviews/{id}/token: a one-connection credential for the local live interviewer,

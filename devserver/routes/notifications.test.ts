@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuiltApp } from '../app';
-import { startSession } from '../auth';
-import { loadConfig } from '../config';
-import { createNotice, noticeRemark, noticeReportReady } from '../notices';
+import { buildApp, type BuiltApp } from '../http/app';
+import { startSession } from '../domain/auth';
+import { loadConfig } from '../common/config';
+import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices';
 import { interviewById } from '../store/interviews';
-import { RecordingPushSender } from '../push';
+import { RecordingPushSender } from '../domain/push';
 import { DEMO, DEMO_NOTICES } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { NOTICE_NOT_FOUND, PUSH_UNAVAILABLE, TOKEN_NEEDED } from './notifications';

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/types/notifications';
-import { requireUser } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
+import { requireUser } from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { badRequest, HttpError, notFound } from '../common/errors';
 import {
   markAllNoticesRead,
   markNoticeRead,

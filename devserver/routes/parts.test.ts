@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuiltApp } from '../app';
-import { loadConfig } from '../config';
+import { buildApp, type BuiltApp } from '../http/app';
+import { loadConfig } from '../common/config';
 import { createOutbox } from '../../outbox/outbox';
 import { createRecovery } from '../../outbox/recovery';
 import { webCrypto } from '../../platform/crypto.web';
@@ -13,9 +13,10 @@ import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
-import { INTERVIEW_ENDED } from '../interviewAccess';
-import { interviewRecord } from './interviews';
-import { INTERVIEW_NOT_FOUND, PARTS_MISSING, partFile, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
+import { INTERVIEW_ENDED } from '../domain/interviewAccess';
+import { interviewRecord } from '../domain/interviews';
+import { partFile } from '../store/partFiles';
+import { INTERVIEW_NOT_FOUND, PARTS_MISSING, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
 
 let dir: string;
 let built: BuiltApp;

@@ -1,13 +1,13 @@
-import path from 'node:path';
-import type { Ctx, RouteGroup } from '../context';
-import { writeDurably } from '../files';
-import { HttpError, SMALL_BODY, badRequest } from '../errors';
-import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../interviewAccess';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { writeDurably } from '../common/files';
+import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
+import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../domain/interviewAccess';
 import { endOf, insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
 import { updateInterview } from '../store/interviews';
 import { queueReportJob } from '../store/reports';
+import { partFile } from '../store/partFiles';
 
-export { INTERVIEW_NOT_FOUND } from '../interviewAccess';
+export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
 export const PARTS_MISSING = 'Some recording parts of this interview have not arrived yet.';
 export const TURN_ENDS_BEFORE_START = 'A caption turn cannot end before it starts.';
@@ -81,14 +81,6 @@ const turnSchema = {
     },
   },
 } as const;
-
-/** The folder of one interview's parts; the name never carries a separator or a dot segment. */
-export function partsFolder(dataDir: string, interviewId: string): string {
-  return path.join(dataDir, 'parts', encodeURIComponent(interviewId).replace(/\./g, '%2E'));
-}
-
-export const partFile = (dataDir: string, interviewId: string, kind: Kind, sequence: number) =>
-  path.join(partsFolder(dataDir, interviewId), `${kind}-${sequence}.bin`);
 
 /**
  * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app';
-import { loadConfig } from '../config';
+import { buildApp } from '../http/app';
+import { loadConfig } from '../common/config';
 import { INTERVIEW_TYPES, DESTINATION_NAMES } from '../questions/bank';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../features/profile/profile';

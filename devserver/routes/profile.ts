@@ -1,9 +1,9 @@
 import type { StudyProfile } from '../../lib/types/profile';
 import { destinations } from '../../features/destinations/destinations';
 import { firstProblem, profileMaxLengths, profileSteps, type TextField } from '../../features/profile/profile';
-import { requireUser } from '../auth';
-import type { RouteGroup } from '../context';
-import { badRequest, HttpError } from '../errors';
+import { requireUser } from '../domain/auth';
+import type { RouteGroup } from '../domain/context';
+import { badRequest, HttpError } from '../common/errors';
 import { writeProfile } from '../store/profiles';
 
 export const CHOOSE_DESTINATION = 'Choose a study destination from the list.';

@@ -1,7 +1,7 @@
 import type { QuestionList } from '../../lib/types/questions';
-import { requireUser } from '../auth';
-import type { RouteGroup } from '../context';
-import { badRequest } from '../errors';
+import { requireUser } from '../domain/auth';
+import type { RouteGroup } from '../domain/context';
+import { badRequest } from '../common/errors';
 import { DESTINATION_NAMES, INTERVIEW_TYPES, libraryQuestions } from '../questions/bank';
 import { practiceQuestions } from '../questions/practice';
 import { readProfile } from '../store/accounts';

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuiltApp } from '../app';
-import { loadConfig } from '../config';
+import { buildApp, type BuiltApp } from '../http/app';
+import { loadConfig } from '../common/config';
 import { TOO_LITTLE_VOICE } from '../jobs/feedback';
 import { pdfText } from '../jobs/testing/pdfText';
 import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { insertInterview, interviewById, parseData } from '../store/interviews';

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { readInterview, readReport, retryAllowed } from '../../lib/interviewRecord';
 import type { CommentRequest } from '../../lib/types/interview';
-import type { AuthUser } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { HttpError, SMALL_BODY, badRequest, forbidden } from '../errors';
-import { mayComment, visibleInterview, type InterviewRow } from '../interviewAccess';
+import type { AuthUser } from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { HttpError, SMALL_BODY, badRequest, forbidden } from '../common/errors';
+import { mayComment, visibleInterview, type InterviewRow } from '../domain/interviewAccess';
 import { requestReport } from '../jobs/reportJob';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
-import { interviewRecord } from './interviews';
-import { noticeRemark } from '../notices';
+import { interviewRecord } from '../domain/interviews';
+import { noticeRemark } from '../domain/notices';
 
 export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
 export const REMARK_TOO_LONG = 'A remark can have at most 3000 characters.';

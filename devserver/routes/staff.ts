@@ -1,8 +1,8 @@
 import type { AssignmentBody } from '../../lib/types/notifications';
-import { requireUser, type AuthUser } from '../auth';
-import type { Ctx, RouteGroup } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
-import { createNotice, newNoticeId } from '../notices';
+import { requireUser, type AuthUser } from '../domain/auth';
+import type { Ctx, RouteGroup } from '../domain/context';
+import { badRequest, forbidden, notFound } from '../common/errors';
+import { createNotice, newNoticeId } from '../domain/notices';
 import { insertAssignment, studentOfAgency, studentsOfAgency } from '../store/notifications';
 
 export const STAFF_ONLY = 'Only counsellors and agency staff can do this.';

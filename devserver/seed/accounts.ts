@@ -1,4 +1,4 @@
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../common/passwords';
 import { agencyExists, insertAgency, insertProfileIfMissing, insertUser } from '../store/accounts';
 import type { Db } from '../store/db';
 

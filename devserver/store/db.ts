@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { privateFile, privateFolder } from '../files';
+import { privateFile, privateFolder } from '../common/files';
 import { createTables } from './schema';
 
 export type Db = Database.Database;

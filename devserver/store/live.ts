@@ -1,4 +1,4 @@
-import { hashToken, randomToken } from '../tokens';
+import { hashToken, randomToken } from '../common/tokens';
 import type { Db } from './db';
 
 /**

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { hashToken, randomToken } from '../tokens';
+import { hashToken, randomToken } from '../common/tokens';
 import type { SessionTokens as AppSessionTokens } from '../../lib/types/session';
 import type { Db } from './db';
 import { revokeLiveTokensOfDevice } from './live';

@@ -34,7 +34,7 @@ export interface DevConfig {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
-  const root = path.resolve(__dirname, '..');
+  const root = path.resolve(__dirname, '..', '..');
   const mode = env.VORALIN_HEALTH ?? 'ok';
   return {
     host: '127.0.0.1',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { NoticePreferences } from '../lib/types/notifications';
+import type { NoticePreferences } from '../../lib/types/notifications';
 import type { Ctx } from './context';
-import { insertNotice, preferencesOf, pushTokensOfUser } from './store/notifications';
+import { insertNotice, preferencesOf, pushTokensOfUser } from '../store/notifications';
 
 /** The category of preferences that decides whether a notice of this kind is pushed. */
 export function categoryOf(kind: string): keyof NoticePreferences {

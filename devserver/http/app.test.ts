@@ -3,11 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
-import { loadConfig } from './config';
-import { DEMO } from './seed';
-import { insertInterview, setStatus } from './store/interviews';
-import { createConversation, issueToken, newHandle, type ConversationState } from './store/live';
-import { purgeableCounts } from './store/purge';
+import { loadConfig } from '../common/config';
+import { DEMO } from '../seed';
+import { insertInterview, setStatus } from '../store/interviews';
+import { createConversation, issueToken, newHandle, type ConversationState } from '../store/live';
+import { purgeableCounts } from '../store/purge';
 
 function tempDirs() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-app-'));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig } from '../common/config';
 import { API_NOT_FOUND, chooseEncoding, CompressedFiles, IMMUTABLE, isHashedPath } from './webApp';
 
 async function make() {

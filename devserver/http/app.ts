@@ -1,18 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { DevConfig } from './config';
-import type { Ctx } from './context';
-import { createPushSender } from './push';
-import { noticeReportReady } from './notices';
-import { openDb, type Db } from './store/db';
-import { purgeExpired } from './store/purge';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from './attempts';
-import { DEFAULT_BODY, HttpError, TOO_LARGE } from './errors';
-import { ReportJobs } from './jobs/reportJob';
-import { LiveSessions } from './live/sessions';
-import { Speech } from './live/speech';
-import { pages } from './pages';
-import { groups } from './routes';
-import { seed } from './seed';
+import type { DevConfig } from '../common/config';
+import type { Ctx } from '../domain/context';
+import { createPushSender } from '../domain/push';
+import { noticeReportReady } from '../domain/notices';
+import { openDb, type Db } from '../store/db';
+import { purgeExpired } from '../store/purge';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from '../domain/attempts';
+import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
+import { ReportJobs } from '../jobs/reportJob';
+import { LiveSessions } from '../live/sessions';
+import { Speech } from '../live/speech';
+import { pages } from '../pages';
+import { groups } from '../routes';
+import { seed } from '../seed';
 import { registerWebApp } from './webApp';
 
 /** The longest id any route takes in its path. */

@@ -1,4 +1,4 @@
-import type { DevConfig } from './config';
+import type { DevConfig } from '../common/config';
 
 /** What a push network would carry for one notice to one phone. */
 export interface PushMessage {

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type AuthUser } from './auth';
 import type { Ctx } from './context';
-import { HttpError, notFound } from './errors';
-import { interviewById, type InterviewRow } from './store/interviews';
+import { HttpError, notFound } from '../common/errors';
+import { interviewById, type InterviewRow } from '../store/interviews';
 
-export { parseData, type InterviewRow } from './store/interviews';
+export { parseData, type InterviewRow } from '../store/interviews';
 
 export const INTERVIEW_NOT_FOUND = 'This interview was not found.';
 export const INTERVIEW_ENDED = 'This interview has already ended.';

@@ -1,20 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { HttpError } from './errors';
-import { createDevice, rotateRefreshToken as rotate, userOfAccessToken, type SessionTokens } from './store/sessions';
+import { HttpError } from '../common/errors';
+import type { AuthUser } from './user';
+import { createDevice, rotateRefreshToken as rotate, userOfAccessToken, type SessionTokens } from '../store/sessions';
 
-export type { SessionTokens } from './store/sessions';
-export { revokeDevice } from './store/sessions';
-
-export interface AuthUser {
-  id: string;
-  agencyId: string;
-  name: string;
-  email: string;
-  role: string;
-  /** The device (session) the access token belongs to. */
-  deviceId: string;
-}
+export type { SessionTokens } from '../store/sessions';
+export type { AuthUser } from './user';
+export { revokeDevice } from '../store/sessions';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { FILE_MODE, privateFolder } from './files';
+import { FILE_MODE, privateFolder } from '../common/files';
 
 /** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
 export async function loadCertificate(dataDir: string): Promise<{ key: string; cert: string }> {

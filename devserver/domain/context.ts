@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AttemptLimiter } from './attempts';
-import type { DevConfig } from './config';
-import type { LiveSessions } from './live/sessions';
-import type { Speech } from './live/speech';
+import type { DevConfig } from '../common/config';
+import type { LiveSessions } from '../live/sessions';
+import type { Speech } from '../live/speech';
 import type { PushSender } from './push';
-import type { ReportJobs } from './jobs/reportJob';
-import type { Db } from './store/db';
+import type { ReportJobs } from '../jobs/reportJob';
+import type { Db } from '../store/db';
 
 /** What every endpoint group receives. */
 export interface Ctx {

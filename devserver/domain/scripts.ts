@@ -1,0 +1,25 @@
+import type { Ctx } from './context';
+import { conductedScript } from '../live/script';
+import type { InterviewScript } from '../live/questions';
+import { readProfile } from '../store/accounts';
+import { documentFacts } from '../store/documents';
+import { parseData, type InterviewRow } from '../store/interviews';
+
+/** The interview as the interviewer conducts it, from its settings, the owner's profile and chosen documents. */
+export function scriptOf(ctx: Ctx, interview: InterviewRow): InterviewScript {
+  // An unreadable data column only loses the interviewer style, length and documents.
+  const data = parseData(interview.data);
+  const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
+  return conductedScript({
+    country: interview.country,
+    type: interview.type,
+    mode: data.mode,
+    durationMinutes: data.durationMinutes,
+    profile: readProfile(ctx.db, interview.user_id),
+    documents: documentFacts(ctx.db, interview.user_id, documentIds),
+    questionLimit: ctx.config.liveQuestions,
+  });
+}
+
+/** The first line the interviewer says; made ahead so that its audio is ready when the greeting is asked for. */
+export const openingLine = (script: InterviewScript) => `${script.greeting} ${script.questions[0] ?? ''}`;
