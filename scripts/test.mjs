@@ -1,5 +1,5 @@
 // npm test: every check, in order, stopping at the first failure.
-//   file names → type-check → lint → unit and screen tests → Android bundle → web build → browser tests
+//   file names → type-check → lint → import layers → unit and screen tests → Android bundle → web build → browser tests
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +26,9 @@ step('Lint');
 // --no-cache: the lint cache does not notice that an imported file has appeared since.
 must('npx', ['expo', 'lint', '--no-cache', '--max-warnings', '0'], { env: expoEnv });
 must('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+
+step('Import layers (no circles, the service points one way: .dependency-cruiser.cjs)');
+must('npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', '.']);
 
 step('Unit and screen tests');
 const jestResults = path.join(root, '.data', 'test-results', 'jest.json');

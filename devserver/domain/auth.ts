@@ -16,6 +16,13 @@ export const REFRESH_TOKEN_SECONDS = 30 * 24 * 3600;
 /** A rotated refresh token presented again this soon gets the same new pair instead of ending the session. */
 export const REFRESH_GRACE_MS = 10 * 1000;
 
+export const UNNAMED_DEVICE = 'Unnamed device';
+
+/** The name a device signs in under: the one the app sent, trimmed, or a plain stand-in. */
+export function deviceNameOf(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : UNNAMED_DEVICE;
+}
+
 const lifetimes = (ctx: Ctx) => ({
   accessSeconds: ctx.config.accessTokenSeconds,
   refreshSeconds: REFRESH_TOKEN_SECONDS,

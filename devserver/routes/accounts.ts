@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { StudyProfile } from '../../lib/types/profile';
 import type { Me } from '../../lib/types/session';
-import { requireUser, revokeDevice, rotateRefreshToken, startSession } from '../domain/auth';
+import { deviceNameOf, requireUser, revokeDevice, rotateRefreshToken, startSession } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { tooManyAttempts } from '../domain/attempts';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
@@ -14,7 +14,6 @@ export const ENTER_EMAIL_AND_PASSWORD = 'Enter your email address and password.'
 export const WRONG_CREDENTIALS = 'That email address and password do not match an account.';
 export const ENTER_REFRESH_TOKEN = 'A refresh token is needed.';
 export const DEVICE_NOT_FOUND = 'This device was not found.';
-export const UNNAMED_DEVICE = 'Unnamed device';
 
 const loginSchema = {
   body: {
@@ -43,10 +42,6 @@ const deviceSchema = {
     properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
   },
 } as const;
-
-export function deviceNameOf(value: unknown): string {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : UNNAMED_DEVICE;
-}
 
 /**
  * Password sign-in, token refresh, the signed-in user and device sign-out.

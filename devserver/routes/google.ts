@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { RETURN_MESSAGE } from '../../platform/authSession.web';
-import { startSession } from '../domain/auth';
+import { deviceNameOf, startSession } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, SMALL_BODY } from '../common/errors';
 import { escapeHtml, servicePage } from '../pages';
@@ -9,7 +9,6 @@ import { DEMO } from '../seed';
 import { accountsWithIds } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../common/tokens';
-import { deviceNameOf } from './accounts';
 
 /**
  * Google sign-in, stood in by a local consent page: the start call opens an attempt bound to the
