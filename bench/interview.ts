@@ -8,6 +8,7 @@
  * local service over HTTPS and WSS on 127.0.0.1; camera and microphone are the test doubles.
  * Run: npx tsx bench/interview.ts
  */
+import { monotonicClock } from '../platform/clock';
 import { performance } from 'node:perf_hooks';
 import { localCertificate, signIn, startService, trustLocalCertificate } from '../devserver/live/testing';
 import { InterviewController } from '../interview/interviewController';
@@ -134,6 +135,7 @@ void (async () => {
           appActivity: new FakeAppActivity(),
           backButton: new FakeBackButton(),
           log,
+          clock: monotonicClock,
           randomUUID: () => webCrypto.randomUUID(),
           replace: () => {
             reported += 1;

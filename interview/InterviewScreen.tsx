@@ -42,6 +42,7 @@ function InterviewScreen({ me }: { me: Me }) {
           appActivity: platform.appActivity,
           backButton: platform.backButton,
           log: platform.log,
+          clock: platform.clock,
           randomUUID: () => platform.crypto.randomUUID(),
           replace: (pathname, params) => router.replace({ pathname: pathname as never, params }),
         },

@@ -50,6 +50,14 @@ const created = (h: Harness) => h.calls.filter((c) => c.method === 'POST' && c.p
 const cancelled = (h: Harness) => h.calls.filter((c) => c.path.endsWith('/cancel'));
 const turnsQueued = (h: Harness) => h.queued.filter((i) => i.path.endsWith('/turns'));
 const tokens = (h: Harness) => h.calls.filter((c) => c.path.endsWith('/token'));
+const completion = { toolCall: { functionCalls: [{ name: 'complete_interview', args: { reason: 'done' } }] } };
+
+/** A gate a test opens by hand. */
+function gate() {
+  let open!: () => void;
+  const closed = new Promise<void>((resolve) => (open = resolve));
+  return { closed, open };
+}
 
 describe('setup', () => {
   it.each([
@@ -259,6 +267,43 @@ describe('start', () => {
     expect((await h.recovery.getRecovery())?.id).toBe('iv-1');
   });
 
+  it.each<[string, (h: Harness) => void]>([
+    ['the screen is left', (h) => h.controller.remove()],
+    ['the app goes to the background', (h) => h.platform.appActivity.become('background')],
+  ])('stops at once when %s during the creation request: nothing is switched on', async (_name, leave) => {
+    const h = interviewHarness();
+    await h.prepare();
+    let answer!: (value: unknown) => void;
+    h.answers.set('POST /api/interviews', () => new Promise((resolve) => (answer = resolve)));
+    const started = h.controller.start();
+    await h.settle();
+    leave(h);
+    answer({ interview: { id: 'iv-1', status: 'LIVE' } });
+    await h.settle();
+    await started;
+    expect(h.controller.getState().message).toBe(KEEP_OPEN_RETRY);
+    expect(h.platform.recorder.recorders).toHaveLength(0);
+    expect(tokens(h)).toEqual([]);
+    expect(h.library.connections).toEqual([]);
+    expect(cancelled(h)).toHaveLength(1);
+    expect(await h.recovery.getRecovery()).toBeNull();
+    expect(h.controller.activeInterview()).toBeNull();
+  });
+
+  it('refuses to start again once a finish has begun, also after that finish failed', async () => {
+    const h = await inCall();
+    h.failDrain = new Error('No connection. Check your internet and try again.');
+    const finished = h.controller.finish();
+    await h.controller.start();
+    await h.settle();
+    await finished;
+    expect(h.controller.getState()).toMatchObject({ finishing: true, busy: false });
+    await h.controller.start();
+    await h.settle();
+    expect(created(h)).toHaveLength(1);
+    expect(h.platform.recorder.recorders).toHaveLength(1);
+  });
+
   it('does not upload turns emitted before the call began', async () => {
     const h = interviewHarness();
     await h.prepare();
@@ -294,6 +339,79 @@ describe('call', () => {
     expect(h.controller.getState().message).toBe('');
     expect(h.replaced).toEqual([{ path: '/report', params: { id: 'iv-1' } }]);
     expect(finish).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ['a phone clock 11 minutes ahead', 11 * 60_000, 0, 60_000, '9:00'],
+    // The service's start is believed only a few seconds ahead of the phone's clock.
+    ['a phone clock 5 minutes behind', -5 * 60_000, 0, 60_000, '9:05'],
+    ['the phone clock put an hour forward during the call', 0, 3_600_000, 60_000, '9:00'],
+    ['the phone clock put an hour back during the call', 0, -3_600_000, 60_000, '9:00'],
+    ['a second and a half into the call', 0, 0, 1500, '9:59'],
+  ])('times the call by the monotonic clock with %s', async (_name, skew, jump, after, shown) => {
+    const h = interviewHarness();
+    await h.prepare();
+    h.answers.set('GET /api/interviews/iv-1', () => ({
+      interview: { id: 'iv-1', startedAt: new Date(START).toISOString() },
+    }));
+    jest.setSystemTime(START + skew);
+    await begin(h);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(countdown(h.controller.getState().remainingSeconds)).toBe('10:00');
+    jest.setSystemTime(Date.now() + jump);
+    await jest.advanceTimersByTimeAsync(after - 500);
+    expect(h.controller.getState()).toMatchObject({ finishing: false, inCall: true });
+    expect(countdown(h.controller.getState().remainingSeconds)).toBe(shown);
+  });
+
+  it('stops the periodic drain and the completion timer once the finish begins', async () => {
+    const h = await inCall();
+    const finish = jest.spyOn(h.controller, 'finish');
+    h.library.send(completion);
+    const upload = gate();
+    h.holdFinalDrain = upload.closed;
+    void h.controller.finish();
+    await jest.advanceTimersByTimeAsync(20_000);
+    const final = h.drains.findIndex((d) => d.listener);
+    expect(final).toBeGreaterThanOrEqual(0);
+    expect(h.drains.slice(final + 1)).toEqual([]);
+    expect(finish).toHaveBeenCalledTimes(1);
+    upload.open();
+    await h.settle();
+    expect(h.replaced).toHaveLength(1);
+  });
+
+  it('stops the camera before it waits for the pipeline to save its last parts', async () => {
+    const h = await inCall();
+    const saving = gate();
+    h.holdEnqueue = saving.closed;
+    const finished = h.controller.finish();
+    await h.settle();
+    expect(h.controller.getState().progress).toBe(PROGRESS_LAST_AUDIO);
+    expect(h.camera.stops).toBe(1);
+    saving.open();
+    await h.settle();
+    await finished;
+    expect(h.replaced).toEqual([{ path: '/report', params: { id: 'iv-1' } }]);
+  });
+
+  it('shows the sentence of a turn that cannot be queued, and the call goes on', async () => {
+    const h = await inCall();
+    h.failEnqueue = new Error('This phone has no room left for the recording.');
+    h.library.send({ serverContent: { outputTranscription: { text: 'Why this course?', finished: true } } });
+    await h.settle();
+    expect(h.controller.getState()).toMatchObject({
+      message: 'This phone has no room left for the recording.',
+      inCall: true,
+      finishing: false,
+    });
+  });
+
+  it('runs the finish sequence when the app turns inactive', async () => {
+    const h = await inCall();
+    h.platform.appActivity.become('inactive');
+    await h.settle();
+    expect(h.replaced).toEqual([{ path: '/report', params: { id: 'iv-1' } }]);
   });
 
   it.each([

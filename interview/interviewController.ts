@@ -14,6 +14,7 @@ import type {
   CameraHandle,
   InfoLog,
   MicrophonePermission,
+  MonotonicClock,
   MicrophoneRecorder,
 } from '../platform/types';
 import { selectedDocumentsReady } from '../features/documents/documents';
@@ -61,6 +62,11 @@ export const COMPLETION_GRACE_MS = 600;
 /** …but never later than this after the completion. */
 export const COMPLETION_MAX_MS = 15000;
 export const SEGMENT_LIMITS = { maxDurationMs: 8000, maxBytes: 1536000 } as const;
+/**
+ * How far the service's start time may lie ahead of the phone's clock and still be believed:
+ * clocks a few seconds apart are normal; beyond that the phone's clock is wrong.
+ */
+export const CLOCK_SKEW_TOLERANCE_MS = 5000;
 
 export const INTERVIEWS_PATH = '/api/interviews';
 const interviewPath = (id: string) => `${INTERVIEWS_PATH}/${encodeURIComponent(id)}`;
@@ -134,6 +140,8 @@ export interface InterviewControllerDeps {
   loadLibrary?: () => Promise<LiveLibrary>;
   /** Wall clock in ms. */
   now?: () => number;
+  /** Times the call, so that a change of the phone's clock cannot shorten or lengthen it. */
+  clock: MonotonicClock;
 }
 
 /** Why "Begin interview" is disabled, if it is: the rules of the setup view. */
@@ -182,6 +190,8 @@ export class InterviewController {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private completionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Where the countdown stands: the call's elapsed ms at the monotonic instant `at`. */
+  private callClock: { at: number; elapsed: number } | null = null;
   /** The camera loop of the call; rejects with the loop's failure. */
   private cameraRun: Promise<void> | null = null;
   private readonly now: () => number;
@@ -315,7 +325,7 @@ export class InterviewController {
   start = async (): Promise<void> => {
     const me = this.me;
     const initial = this.cell.get();
-    if (!me || !initial.consent || !initial.cameraReady || initial.busy) return;
+    if (!me || !initial.consent || !initial.cameraReady || initial.busy || this.finishing) return;
     this.set({ busy: true, message: '' });
     let created: string | null = null;
     let client: InterviewClient | null = null;
@@ -332,6 +342,7 @@ export class InterviewController {
       if (choices.destination !== (me.profile.country ?? '')) throw new Error(PROFILE_MISMATCH);
 
       const minutes = Number(choices.minutes);
+      const asked = this.deps.clock.now();
       const answer = await this.deps.api<unknown>(INTERVIEWS_PATH, {
         method: 'POST',
         body: JSON.stringify({
@@ -345,6 +356,8 @@ export class InterviewController {
       });
       const id = createdId(answer);
       created = id;
+      // From here on nothing is switched on for a screen nobody sees.
+      this.stillPresent();
 
       client = this.createClient(id);
       this.client = client;
@@ -362,7 +375,9 @@ export class InterviewController {
         micParts: 0,
         aiParts: 0,
       });
+      this.stillPresent();
       await audio.start();
+      this.stillPresent();
       await client.connect();
       if (!this.present() || !client.isReady()) throw new Error(KEEP_OPEN_RETRY);
       const read = readInterviewAnswer(await this.deps.api<unknown>(interviewPath(id)));
@@ -371,6 +386,7 @@ export class InterviewController {
       if (!Number.isFinite(started)) throw new Error(INTERVIEW_UNREADABLE);
 
       this.active = { id, started, minutes };
+      this.callClock = this.startCountdown(started, asked);
       audio.arm();
       this.set({ remainingSeconds: minutes * 60, inCall: true });
       this.beginCall(me);
@@ -524,12 +540,27 @@ export class InterviewController {
     }
   }
 
+  /**
+   * The offset against the service's start is taken once, here, from the wall clock; the service
+   * cannot have started the interview before it was asked to, so a phone clock that runs ahead
+   * counts no more than the time since the creation request. From here on only the monotonic
+   * clock counts, so a clock change during the call neither ends nor stretches it.
+   */
+  private startCountdown(started: number, asked: number): { at: number; elapsed: number } {
+    const at = this.deps.clock.now();
+    const elapsed = Math.min(Math.max(this.now() - started, -CLOCK_SKEW_TOLERANCE_MS), at - asked);
+    return { at, elapsed };
+  }
+
   private tick(): void {
     const listening = this.client?.isListening() ?? false;
     this.set({ listening });
     const active = this.active;
-    if (!active || this.finishing) return;
-    const remainingSeconds = Math.max(0, active.minutes * 60 - Math.floor((this.now() - active.started) / 1000));
+    const clock = this.callClock;
+    if (!active || !clock || this.finishing) return;
+    const elapsed = clock.elapsed + (this.deps.clock.now() - clock.at);
+    const total = active.minutes * 60;
+    const remainingSeconds = Math.min(total, Math.max(0, total - Math.floor(elapsed / 1000)));
     this.set({ remainingSeconds });
     if (remainingSeconds === 0) void this.finish();
   }
@@ -542,6 +573,11 @@ export class InterviewController {
 
   private present(): boolean {
     return this.mounted && this.deps.appActivity.current() === 'active';
+  }
+
+  /** After the interview exists: a screen gone or sent to the background ends the start at once. */
+  private stillPresent(): void {
+    if (!this.present()) throw new Error(KEEP_OPEN_RETRY);
   }
 
   private async failStart(

@@ -15,6 +15,7 @@ import { lonePeers } from './peers';
 import { nativeCamera } from './camera.native';
 import { nativeBackButton } from './backButton.native';
 import { infoLog } from './log';
+import { monotonicClock } from './clock';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -44,6 +45,7 @@ export const platform: Platform = {
   camera: nativeCamera,
   backButton: nativeBackButton,
   log: infoLog,
+  clock: monotonicClock,
   push: nativePush,
   appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,

@@ -14,6 +14,7 @@ import { channelPeers } from './peers';
 import { createWebCamera } from './camera.web';
 import { webBackButton } from './backButton.web';
 import { infoLog } from './log';
+import { monotonicClock } from './clock';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -46,6 +47,7 @@ export const platform: Platform = {
   camera: createWebCamera(webFiles, () => webCrypto.randomUUID()),
   backButton: webBackButton,
   log: infoLog,
+  clock: monotonicClock,
   push: webPush,
   appSettings: webAppSettings,
   hostLabel: HOST_LABEL,

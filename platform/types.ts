@@ -353,6 +353,14 @@ export interface InfoLog {
   info(line: string): void;
 }
 
+/**
+ * Milliseconds from an arbitrary origin that only ever move forward: unlike the wall clock, a
+ * change of the phone's time or time zone never moves it.
+ */
+export interface MonotonicClock {
+  now(): number;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -376,6 +384,7 @@ export interface Platform {
   readonly camera: Camera;
   readonly backButton: BackButton;
   readonly log: InfoLog;
+  readonly clock: MonotonicClock;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

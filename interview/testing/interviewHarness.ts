@@ -132,6 +132,10 @@ export interface Harness {
   drainReports: { completed: number; total: number }[];
   failDrain: Error | null;
   failEnqueue: Error | null;
+  /** While set, every enqueue waits for it: the pipeline's stop and the camera's archive hang. */
+  holdEnqueue: Promise<void> | null;
+  /** While set, the final drain (the one with a listener) waits for it. */
+  holdFinalDrain: Promise<void> | null;
   context(): FakePlaybackContext;
   /** The controller mounted, the camera ready, consent given: ready for "Begin interview". */
   prepare(): Promise<void>;
@@ -154,12 +158,14 @@ export function interviewHarness(me: Me | null = makeStudent()): Harness {
   ]);
   const outbox = {
     async enqueue(item: NewOutboxItem) {
+      if (h.holdEnqueue) await h.holdEnqueue;
       if (h.failEnqueue) throw h.failEnqueue;
       queued.push(item);
     },
     async drain(owner: string, agency: string, listener?: DrainListener) {
       drains.push({ owner, agency, listener: listener !== undefined });
       if (h.failDrain && listener) throw h.failDrain;
+      if (listener && h.holdFinalDrain) await h.holdFinalDrain;
       if (listener) for (const report of h.drainReports) listener(report);
       return 0;
     },
@@ -207,6 +213,7 @@ export function interviewHarness(me: Me | null = makeStudent()): Harness {
     appActivity: platform.appActivity,
     backButton: platform.backButton,
     log: platform.log,
+    clock: platform.clock,
     randomUUID: () => platform.crypto.randomUUID(),
     replace: (path, params) => replaced.push({ path, params }),
     loadLibrary: async () => library,
@@ -230,6 +237,8 @@ export function interviewHarness(me: Me | null = makeStudent()): Harness {
     drainReports: [{ completed: 0, total: 0 }],
     failDrain: null,
     failEnqueue: null,
+    holdEnqueue: null,
+    holdFinalDrain: null,
     context: () => {
       const c = contexts.at(-1);
       if (!c) throw new Error('No output graph was created.');

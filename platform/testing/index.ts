@@ -9,6 +9,7 @@ import { FakeShare } from './share';
 import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 import { FakeBackButton, FakeCamera, FakeLog } from './camera';
+import { monotonicClock } from '../clock';
 
 export * from './audio';
 export * from './camera';
@@ -153,6 +154,8 @@ export function testPlatform(): TestPlatform {
     camera: new FakeCamera(files),
     backButton: new FakeBackButton(),
     log: new FakeLog(),
+    // Jest's fake timers move `performance.now` with the timers and leave it alone when a test sets the date.
+    clock: monotonicClock,
     hostLabel: 'practice.test',
   };
   return p;
