@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { makePdf } from '../devserver/documents/testing/files';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 import { fakeMicrophone, monoWav } from './wav';
@@ -235,7 +236,20 @@ test.describe('practice interview', () => {
     await setUp(page);
     const db = serviceDb();
     const count = () => (db.prepare('SELECT COUNT(*) AS n FROM interviews').get() as { n: number }).n;
+    // A letter in the list, so that its checkbox row is checked by axe too.
+    const headers = { authorization: `Bearer ${await accessToken(page)}` };
+    const uploaded = await page.request.post('/api/documents?kind=offer&title=Setup%20offer', {
+      headers: { ...headers, 'content-type': 'application/pdf', 'x-document-consent': 'true' },
+      data: await makePdf(['Offer of admission', 'University: University of Leeds']),
+    });
+    expect(uploaded.status()).toBe(201);
+    const { document } = (await uploaded.json()) as { document: { id: string } };
     try {
+      const row = page.getByRole('checkbox', { name: 'Setup offer', exact: true });
+      await expect(row.getByText('Ready for practice', { exact: true })).toBeVisible({ timeout: 30_000 });
+      await row.click();
+      await expect(row).toHaveAttribute('aria-checked', 'true');
+      await expect(page.getByText('1 selected for personalised questions.', { exact: true })).toBeVisible();
       const before = count();
       await page.getByRole('radio', { name: 'Canada', exact: true }).click();
       await expect(page.getByText('Update your study profile for this destination before starting.')).toBeVisible();
@@ -248,6 +262,7 @@ test.describe('practice interview', () => {
       expect(await page.evaluate((key) => localStorage.getItem(key), RECOVERY_KEY)).toBeNull();
     } finally {
       db.close();
+      await page.request.delete(`/api/documents/${document.id}`, { headers });
     }
   });
 

@@ -49,18 +49,20 @@ export function CallView({ controller, state }: CallViewProps) {
       <View style={own.bottom}>
         <ErrorText message={state.message} />
         {state.noiseNotice && !busy ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={DISMISS_NOISE}
-            accessibilityLiveRegion="polite"
-            onPress={controller.dismissNoise}
-            style={own.box}
-          >
-            <Text style={own.text}>
+          // The notice is its own polite region: inside the button, the button's label would be
+          // all a screen reader says. The button covers the box, so a tap anywhere dismisses.
+          <View style={own.box}>
+            <Text style={own.text} accessibilityLiveRegion="polite">
               {state.noiseNotice}
               {TAP_TO_DISMISS}
             </Text>
-          </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={DISMISS_NOISE}
+              onPress={controller.dismissNoise}
+              style={StyleSheet.absoluteFill}
+            />
+          </View>
         ) : null}
         {busy ? (
           <View style={own.box}>

@@ -24,8 +24,6 @@ export function Interview() {
 function InterviewScreen({ me }: { me: Me }) {
   const runtime = useRuntime();
   const { platform, session, outbox, recovery } = runtime;
-  const styles = useStyles();
-  const { colors } = useTheme();
   const [controller] = useState(
     () =>
       new InterviewController(
@@ -49,6 +47,14 @@ function InterviewScreen({ me }: { me: Me }) {
         me,
       ),
   );
+  return <InterviewFrame controller={controller} me={me} />;
+}
+
+/** The screen around one controller: the camera area, the header and the view of the moment. */
+export function InterviewFrame({ controller, me }: { controller: InterviewController; me: Me }) {
+  const { platform } = useRuntime();
+  const styles = useStyles();
+  const { colors } = useTheme();
   useEffect(() => {
     controller.mount();
     return () => controller.remove();

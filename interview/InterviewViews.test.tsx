@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { showThemed } from '../features/testing/showThemed';
 import type { StudyDocument } from '../lib/types/documents';
 import { CallView } from './CallView';
@@ -32,6 +33,39 @@ function Setup({ controller, documents }: { controller: InterviewController; doc
       documentsLoading={false}
     />
   );
+}
+
+/** The setup view over a documents list the test changes, as the screen hands new lists on. */
+function SetupOver({
+  controller,
+  initial,
+  expose,
+}: {
+  controller: InterviewController;
+  initial: StudyDocument[];
+  expose: (set: (documents: StudyDocument[]) => void) => void;
+}) {
+  const [documents, setDocuments] = useState(initial);
+  expose((next) => {
+    controller.documentsChanged(next);
+    setDocuments(next);
+  });
+  return <Setup controller={controller} documents={documents} />;
+}
+
+const opacityOf = (element: ReturnType<typeof screen.getByRole>) =>
+  StyleSheet.flatten(element.props.style).opacity ?? 1;
+
+/** Makes the room loud for nine seconds after the interviewer's turn, so that the noise notice shows. */
+async function makeNoise(h: Harness) {
+  h.library.send({ serverContent: { turnComplete: true } });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(400);
+    for (let i = 0; i < 90; i++) {
+      await jest.advanceTimersByTimeAsync(100);
+      h.platform.recorder.last.push(new Float32Array(1600).fill(0.05));
+    }
+  });
 }
 
 function Call({ controller }: { controller: InterviewController }) {
@@ -85,6 +119,40 @@ describe('setup view', () => {
       await h.settle();
       await started;
     });
+  });
+
+  it('keeps a selected letter that turns not ready pressable until it is unselected; not-ready rows are dimmed', async () => {
+    const h = interviewHarness();
+    h.controller.mount();
+    let setDocuments: (documents: StudyDocument[]) => void = () => undefined;
+    const ready = [makeDocument('a'), makeDocument('b')];
+    h.controller.documentsChanged(ready);
+    await showThemed(<SetupOver controller={h.controller} initial={ready} expose={(set) => (setDocuments = set)} />);
+    const row = (name: string) => screen.getByRole('checkbox', { name });
+    expect(opacityOf(row('Letter a'))).toBe(1);
+    fireEvent.press(row('Letter a'));
+    expect(row('Letter a').props.accessibilityState.checked).toBe(true);
+    act(() => setDocuments([makeDocument('a', 'PROCESSING'), makeDocument('b', 'FAILED')]));
+    expect(row('Letter a').props.accessibilityState).toMatchObject({ checked: true, disabled: false });
+    expect(row('Letter b').props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    expect(opacityOf(row('Letter a'))).toBeLessThan(1);
+    expect(opacityOf(row('Letter b'))).toBeLessThan(1);
+    fireEvent.press(row('Letter a'));
+    expect(row('Letter a').props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    expect(h.controller.getState().selectedDocuments).toEqual([]);
+  });
+
+  it('offers "Back to interview history" after a failed finish, leading home', async () => {
+    const h = await callHarness();
+    h.failDrain = new Error('No connection. Check your internet and try again.');
+    const finished = h.controller.finish();
+    await h.settle();
+    await finished;
+    await showThemed(<Setup controller={h.controller} documents={[]} />);
+    expect(screen.getByText('No connection. Check your internet and try again.')).toBeTruthy();
+    expect(disabled(begin())).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Back to interview history' }));
+    expect(mockReplace).toHaveBeenCalledWith('/');
   });
 
   it('shows the update hint for another destination without disabling "Begin interview"', async () => {
@@ -162,5 +230,20 @@ describe('call view', () => {
     expect(screen.getByText(/Sustained sound detected\..* Tap to dismiss\.$/)).toBeTruthy();
     fireEvent.press(notice);
     expect(screen.queryByRole('button', { name: 'Dismiss background noise notice' })).toBeNull();
+  });
+
+  it('announces the noise notice and the saving progress politely, and hides the notice while saving', async () => {
+    const h = await callHarness();
+    await showThemed(<Call controller={h.controller} />);
+    await makeNoise(h);
+    const notice = screen.getByText(/^Sustained sound detected\./);
+    expect(notice.props.accessibilityLiveRegion).toBe('polite');
+    // Announced as the notice, not only as the dismiss button's label.
+    expect(screen.getByRole('button', { name: 'Dismiss background noise notice' })).not.toContainElement(notice);
+    act(() => void h.controller.finish());
+    expect(screen.queryByText(/^Sustained sound detected\./)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Dismiss background noise notice' })).toBeNull();
+    expect(screen.getByText('Saving the last audio segment…').props.accessibilityLiveRegion).toBe('polite');
+    await act(async () => h.settle());
   });
 });

@@ -127,6 +127,8 @@ function DocumentRow({
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={[

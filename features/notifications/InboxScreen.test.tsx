@@ -213,6 +213,28 @@ describe('Inbox', () => {
     expect(platform.appSettings.opened).toBe(1);
   });
 
+  it('keeps the alert button disabled until the inbox has loaded; a later successful load keeps the error line', async () => {
+    const service = new InboxService();
+    service.hold('/api/notifications');
+    show(service);
+    await settle();
+    expect(button(ENABLE_ALERTS).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByText('Get an alert when new feedback is ready.')).toBeTruthy();
+    service.release('/api/notifications');
+    await settle();
+    expect(button(ENABLE_ALERTS).props.accessibilityState.disabled).not.toBe(true);
+
+    service.fail['GET /api/notifications'] = new Error('The practice service cannot be reached.');
+    fireEvent.press(button('Refresh updates'));
+    await settle();
+    delete service.fail['GET /api/notifications'];
+    service.state = inbox({ items: [notice('n-2', 'news')], unread: 1 });
+    fireEvent.press(button('Refresh updates'));
+    await settle();
+    expect(screen.getByText('Title n-2')).toBeTruthy();
+    expect(screen.getByText('The practice service cannot be reached.')).toBeTruthy();
+  });
+
   it('sends a signed-out visitor to "/"', async () => {
     const f = fixture({ me: null });
     const result = renderRouter(
