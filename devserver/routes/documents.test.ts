@@ -20,6 +20,7 @@ import {
   NOT_A_DOCUMENT,
   RETRY_ONLY_FAILED,
   TITLE_LENGTH,
+  TITLE_TOO_LONG,
   TOO_LARGE,
   tooMany,
   UNKNOWN_KIND,
@@ -274,6 +275,26 @@ describe('details, retry and removal', () => {
     const res = await patch('  Leeds offer  ');
     expect(res.statusCode).toBe(200);
     expect((await s.list()).documents[0]).toMatchObject({ title: 'Leeds offer', status: 'READY' });
+  });
+
+  it.each([
+    [120, 201, 200, null, null],
+    [121, 400, 400, TITLE_TOO_LONG, TITLE_LENGTH],
+  ])('a title of %d characters: upload %d, rename %d', async (length, uploaded, renamed, uploadError, renameError) => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const title = 'ü'.repeat(length);
+    const upload = await s.upload(await makePdf(OFFER_LINES), { title });
+    expect(upload.statusCode).toBe(uploaded);
+    if (uploadError) expect(upload.json()).toEqual({ error: uploadError });
+    const id = idOf(await s.upload(await makePdf(OFFER_LINES), { title: 'Offer' }));
+    const res = await s.app.inject({
+      method: 'PATCH',
+      url: `/api/documents/${id}`,
+      headers: s.student,
+      payload: { title, kind: 'offer' },
+    });
+    expect(res.statusCode).toBe(renamed);
+    if (renameError) expect(res.json()).toEqual({ error: renameError });
   });
 
   it('reads the file again when the kind changes', async () => {

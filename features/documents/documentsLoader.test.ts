@@ -26,6 +26,19 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('DocumentsLoader', () => {
+  it('polls every five seconds', async () => {
+    const { api, calls } = manualApi();
+    const loader = new DocumentsLoader({ api });
+    loader.start();
+    calls[0]!.resolve(list('a'));
+    await flush();
+    jest.advanceTimersByTime(4999);
+    expect(calls).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(calls).toHaveLength(2);
+    loader.stop();
+  });
+
   it('loads on start and at every tick, never two requests at once', async () => {
     const { api, calls } = manualApi();
     const loader = new DocumentsLoader({ api });
