@@ -6,14 +6,19 @@
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
  *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
  *      attempt costs a hash);
+ *   the distributed flood: a part PUT's p99 while wrong passwords come from 200 loopback addresses at once,
+ *      each well within its own allowance, against the same PUT's p99 when the service is idle (goal: below
+ *      1 s), and a right sign-in's meanwhile;
  *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
  *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
  *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
  *      below 250 ms). The wrong-password figure runs last, since it locks the demo account out.
- * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5)
+ * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
+ *      `npx tsx bench/service.ts flood` runs the distributed flood alone)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +36,7 @@ const PART_BYTES = 160 * 1024;
 const LIVE_LEVELS = [100, 500, 1000, 2000];
 const LIVE_SECONDS = 12;
 const PART_INTERVIEW = 'bench-parts';
+const FLOOD_ADDRESSES = 200;
 const TURN_INTERVIEW = 'bench-turns';
 const TURNS = 2000;
 /** The live sessions belong to an account of their own, so the demo student's list stays its real size. */
@@ -196,6 +202,91 @@ async function attackFigures(origin: string, health: Figure) {
   );
 }
 
+/**
+ * Wrong passwords for addresses of no account from 127.0.0.2 onwards, each loopback address on its own
+ * keep-alive connection, one request after another until `until`. Answers the statuses seen.
+ */
+async function flood(origin: string, until: number): Promise<Record<string, number>> {
+  const { hostname, port } = new URL(origin);
+  const statuses: Record<string, number> = {};
+  let sent = 0;
+  const one = (agent: http.Agent, n: number) =>
+    new Promise<void>((resolve) => {
+      const body = JSON.stringify({ email: `flood-${n}-${(sent += 1)}@nowhere.test`, password: 'not-the-password' });
+      const request = http.request(
+        {
+          host: hostname,
+          port,
+          agent,
+          method: 'POST',
+          path: '/api/mobile/auth/login',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          statuses[response.statusCode ?? 0] = (statuses[response.statusCode ?? 0] ?? 0) + 1;
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      request.on('error', () => {
+        statuses.error = (statuses.error ?? 0) + 1;
+        resolve();
+      });
+      request.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: FLOOD_ADDRESSES }, async (_, n) => {
+      const agent = new http.Agent({
+        keepAlive: true,
+        maxSockets: 1,
+        localAddress: `127.0.${(n + 2) >> 8}.${(n + 2) & 255}`,
+      });
+      while (performance.now() < until) await one(agent, n);
+      agent.destroy();
+    }),
+  );
+  return statuses;
+}
+
+async function floodFigures(origin: string, password: string) {
+  const json = { 'content-type': 'application/json' };
+  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench flood' }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const putPart = () =>
+    load({
+      url: `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=1`,
+      method: 'PUT',
+      connections: 2,
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/octet-stream' },
+      body: Buffer.alloc(PART_BYTES, 7),
+    });
+  const idle = await putPart();
+  console.log(row('PUT native-part, idle', idle));
+  const until = performance.now() + SECONDS * 1000;
+  const [wrong, part, right] = await Promise.all([
+    flood(origin, until),
+    putPart(),
+    load({
+      url: `${origin}/api/mobile/auth/login`,
+      method: 'POST',
+      connections: 1,
+      headers: json,
+      body: JSON.stringify({ email: SIGN_IN_USERS[0]!.email, password, deviceName: 'Bench' }),
+    }),
+  ]);
+  console.log(`  wrong passwords from ${FLOOD_ADDRESSES} addresses: ${JSON.stringify(wrong)}`);
+  console.log(row('  PUT native-part meanwhile', part));
+  console.log(row('  right sign-in meanwhile', right));
+  console.log(
+    `part PUT p99 under a flood from ${FLOOD_ADDRESSES} addresses: ${silentMark(part)}${part.p99} ms against ${idle.p99} ms idle ` +
+      `(${(part.p99 / Math.max(1, idle.p99)).toFixed(1)}×; goal < 1 s: ${part.p99 < 1000 ? 'met' : 'missed'})`,
+  );
+}
+
 const silentMark = (figure: Figure) => (Object.keys(figure.statuses).some((k) => /^\d/.test(k)) ? '' : '≥ ');
 
 /** Caption turns posted one after another to one interview: the cost of the first and the last hundred. */
@@ -330,7 +421,9 @@ async function main() {
   const { origin, password, stop } = await startService();
   try {
     console.log(`Local service under load (${SECONDS} s per figure, loopback HTTP)`);
+    if (process.argv.includes('flood')) return await floodFigures(origin, password);
     const health = await httpFigures(origin, password);
+    await floodFigures(origin, password);
     await turnFigures(origin, password);
     await liveFigures(origin, password);
     await attackFigures(origin, health);

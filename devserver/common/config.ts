@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
@@ -25,6 +26,12 @@ export interface DevConfig {
    * Unset: the address it listens on. Never taken from a request's Host header.
    */
   publicUrl: string | null;
+  /**
+   * VORALIN_TRUSTED_PROXY: addresses (or ranges such as 10.0.0.0/8) of reverse proxies in front of the
+   * service, whose X-Forwarded-For names the client. Empty: the client is the address that connects, and
+   * X-Forwarded-For is ignored, since anyone can send it.
+   */
+  trustedProxies: string[];
   /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
   purgeSeconds: number;
   /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
@@ -51,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       : null,
     pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
+    trustedProxies: proxiesOf(env.VORALIN_TRUSTED_PROXY),
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
     timeouts: {
       // Long enough for a 4 MB part on a slow mobile link; an idle socket goes sooner.
@@ -72,6 +80,19 @@ function originOf(value: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/** A comma-separated list of addresses or ranges; anything else in it is left out. */
+function proxiesOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => {
+      const [address, bits, ...rest] = item.split('/');
+      const version = net.isIP(address ?? '');
+      if (version === 0 || rest.length > 0) return false;
+      return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+    });
 }
 
 /** A positive number from the environment, else the default. */

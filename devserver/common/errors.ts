@@ -1,8 +1,9 @@
-/** An error the service answers with its status and `{ "error": message }`. */
+/** An error the service answers with its status, `{ "error": message }` and any headers it names. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -4,9 +4,11 @@
  * it starts: attempts in flight and failures together never exceed the lockout limit, so a burst of
  * parallel guesses cannot slip through before the first one fails. Past a free allowance of failures each
  * further attempt must wait a delay that doubles, and at the limit the key is locked out for a while.
- * Only failures lock: a correct password clears its account's failures, and many right sign-ins from one
- * address (a school's network) are at most held back a moment. State lives in memory: a restart forgets it,
- * which suits a local service.
+ * Only failures lock: a correct password clears the failures of its account and of its address, and many
+ * right sign-ins from one address (a school's network) are at most held back a moment. So that a stranger's
+ * guesses cannot lock a student out, an account's own limit does not hold back the address that account
+ * last signed in from: guesses from there still count against that address's limit. State lives in memory:
+ * a restart forgets it, which suits a local service.
  */
 export interface AttemptPolicy {
   /** Failures allowed without any wait. */
@@ -43,17 +45,23 @@ interface KeyState {
   notBefore: number;
 }
 
-/** One counted attempt; exactly one of its two ends is called. */
+/** One counted attempt; exactly one of its ends is called. */
 export interface Attempt {
   succeeded(): void;
   failed(): void;
+  /** The password was never checked (the service was too busy): the attempt counts for nothing. */
+  withdrawn(): void;
 }
 
 /** The most keys kept; beyond it the oldest are forgotten first (a Map keeps insertion order). */
 const MAX_KEYS = 100000;
+/** How long an address stays the one an account is known to sign in from. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
 
 export class AttemptLimiter {
   private readonly keys = new Map<string, KeyState>();
+  /** "account value → address value" of the last successful sign-in of each account, with its time. */
+  private readonly known = new Map<string, { address: string; at: number }>();
 
   constructor(private readonly policies: Record<string, AttemptPolicy>) {}
 
@@ -66,11 +74,19 @@ export class AttemptLimiter {
     address: Record<string, string>,
     now = Date.now(),
   ): Attempt | { wait: number } {
-    const keys = Object.entries({ ...account, ...address }).map(([kind, value]) => ({
-      kind,
-      key: `${kind}:${value}`,
-      policy: this.policies[kind]!,
-    }));
+    const from = Object.values(address).join(' ');
+    // From the address its account last signed in from, the account's limit is counted for that address
+    // alone: a stranger's guesses elsewhere do not hold its owner back, and guesses from there meet the
+    // same limit on a key of their own.
+    const exempt = this.knownAddress(account, from, now);
+    const keys = [
+      ...Object.entries(account).map(([kind, value]) => ({
+        kind,
+        key: exempt ? `${kind}:${value}\n${from}` : `${kind}:${value}`,
+        account: value,
+      })),
+      ...Object.entries(address).map(([kind, value]) => ({ kind, key: `${kind}:${value}`, account: undefined })),
+    ].map((entry) => ({ ...entry, policy: this.policies[entry.kind]! }));
     let wait = 0;
     for (const { key, policy } of keys) {
       const state = this.current(key, now);
@@ -94,19 +110,19 @@ export class AttemptLimiter {
     });
     while (this.keys.size > MAX_KEYS) this.keys.delete(this.keys.keys().next().value!);
     let ended = false;
-    const end = (success: boolean) => {
+    const end = (outcome: 'success' | 'failure' | 'withdrawn') => {
       if (ended) return;
       ended = true;
       const at = Date.now();
-      keys.forEach(({ kind, policy }, index) => {
+      keys.forEach(({ kind, account: value, policy }, index) => {
         const state = states[index]!;
         state.inFlight = Math.max(0, state.inFlight - 1);
         state.last = at;
-        if (success) {
-          if (kind in account) {
-            state.failures = 0;
-            state.notBefore = 0;
-          }
+        if (outcome === 'withdrawn') return;
+        if (outcome === 'success') {
+          state.failures = 0;
+          state.notBefore = 0;
+          if (value !== undefined) this.remember(kind, value, from, at);
           return;
         }
         state.failures += 1;
@@ -116,12 +132,28 @@ export class AttemptLimiter {
         }
       });
     };
-    return { succeeded: () => end(true), failed: () => end(false) };
+    return { succeeded: () => end('success'), failed: () => end('failure'), withdrawn: () => end('withdrawn') };
   }
 
   /** Drops keys that have been quiet long enough to be forgotten. */
   purge(now = Date.now()): void {
     for (const key of [...this.keys.keys()]) this.current(key, now);
+    for (const [key, entry] of [...this.known]) if (now - entry.at >= KNOWN_ADDRESS_MS) this.known.delete(key);
+  }
+
+  private remember(kind: string, account: string, address: string, at: number): void {
+    const key = `${kind}:${account}`;
+    this.known.delete(key);
+    this.known.set(key, { address, at });
+    while (this.known.size > MAX_KEYS) this.known.delete(this.known.keys().next().value!);
+  }
+
+  /** Whether the attempt comes from the address its account last signed in from. */
+  private knownAddress(account: Record<string, string>, from: string, now: number): boolean {
+    return Object.entries(account).every(([kind, value]) => {
+      const entry = this.known.get(`${kind}:${value}`);
+      return entry !== undefined && entry.address === from && now - entry.at < KNOWN_ADDRESS_MS;
+    });
   }
 
   private current(key: string, now: number): KeyState | undefined {
@@ -141,4 +173,29 @@ export function tooManyAttempts(waitMs: number): string {
   const seconds = Math.ceil(waitMs / 1000);
   const wait = seconds >= 90 ? `${Math.ceil(seconds / 60)} minutes` : seconds === 1 ? '1 second' : `${seconds} seconds`;
   return `Too many sign-in attempts. Please wait ${wait} and try again.`;
+}
+
+/**
+ * Failures on e-mail addresses that match no account, counted for the whole service: within the
+ * allowance each still costs a hash like a known address, beyond it (a flood from many addresses, each
+ * under its own limit) the refusal only waits as long as a hash takes, so the flood costs no thread.
+ */
+export const UNKNOWN_FAILURES_PER_MINUTE = 60;
+
+export class UnknownEmailAllowance {
+  private window = 0;
+  private failures = 0;
+
+  constructor(private readonly perMinute = UNKNOWN_FAILURES_PER_MINUTE) {}
+
+  /** Counts one failure on an unknown address; answers whether it was still within the allowance. */
+  take(now = Date.now()): boolean {
+    const window = Math.floor(now / 60000);
+    if (window !== this.window) {
+      this.window = window;
+      this.failures = 0;
+    }
+    this.failures += 1;
+    return this.failures <= this.perMinute;
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError } from '../common/errors';
 import type { AuthUser } from './user';
+import { credentialsOf } from '../store/accounts';
 import { createDevice, rotateRefreshToken as rotate, userOfAccessToken, type SessionTokens } from '../store/sessions';
 
 export type { SessionTokens } from '../store/sessions';
@@ -56,4 +57,38 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): AuthUser {
     role: row.role,
     deviceId: row.device_id,
   };
+}
+
+export type PasswordCheck = { userId: string } | { wait: number } | { wrong: true };
+
+/**
+ * A password sign-in's check, for the app and the website alike: counted by the attempt limits first (for
+ * known and unknown addresses alike), then hashed within the hasher's bound. A hasher too busy to take it
+ * answers 503 and the attempt counts for nothing.
+ */
+export async function checkPassword(
+  ctx: Ctx,
+  email: string,
+  password: string,
+  address: string,
+): Promise<PasswordCheck> {
+  const attempt = ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address });
+  if ('wait' in attempt) return { wait: attempt.wait };
+  let userId: string | undefined;
+  try {
+    const found = credentialsOf(ctx.db, email);
+    if (found) {
+      if (await ctx.passwords.verify(password, found.password_hash)) userId = found.id;
+    } else if (ctx.unknownEmails.take()) await ctx.passwords.verify(password, undefined);
+    else await ctx.passwords.pause();
+  } catch (error) {
+    attempt.withdrawn();
+    throw error;
+  }
+  if (userId === undefined) {
+    attempt.failed();
+    return { wrong: true };
+  }
+  attempt.succeeded();
+  return { userId };
 }

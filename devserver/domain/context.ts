@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AttemptLimiter } from './attempts';
+import type { AttemptLimiter, UnknownEmailAllowance } from './attempts';
 import type { DevConfig } from '../common/config';
+import type { PasswordHasher } from '../common/passwords';
 import type { LiveSessions } from '../live/sessions';
 import type { Speech } from '../live/speech';
 import type { PushSender } from './push';
@@ -23,6 +24,10 @@ export interface Ctx {
   origin(): string;
   /** Password attempts per account and per client address. */
   signInAttempts: AttemptLimiter;
+  /** Failures on addresses of no account, for the whole service. */
+  unknownEmails: UnknownEmailAllowance;
+  /** Every password hash and check, bounded in how many run at once. */
+  passwords: PasswordHasher;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */

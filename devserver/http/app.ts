@@ -5,7 +5,8 @@ import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
 import { purgeExpired } from '../store/purge';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from '../domain/attempts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, UnknownEmailAllowance } from '../domain/attempts';
+import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
 import { ReportJobs } from '../jobs/reportJob';
 import { LiveSessions } from '../live/sessions';
@@ -83,6 +84,8 @@ export async function buildApp(
     keepAliveTimeout: config.timeouts.keepAliveMs,
     // A "0" stays a text and ["0"] an array: each schema says the one type it takes.
     ajv: { customOptions: { coerceTypes: false } },
+    // The client's address (attempt limits) comes from X-Forwarded-For only behind a configured proxy.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Malformed addresses answer like every other error, with a sentence only.
     frameworkErrors: (error: Error & { code?: string }, request: { url: string }, reply: FastifyReply) => {
       // These answers bypass the hooks.
@@ -100,6 +103,8 @@ export async function buildApp(
     config,
     db,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    unknownEmails: new UnknownEmailAllowance(),
+    passwords: await PasswordHasher.create(),
     live: new LiveSessions(),
     voices: new Speech(),
     push,
@@ -116,7 +121,8 @@ export async function buildApp(
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError)
+      return reply.code(error.status).headers(error.headers).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `The request is not valid: ${error.message}.` });
     if (error.statusCode === 413) return reply.code(413).send({ error: TOO_LARGE });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tooManyAttempts } from '../domain/attempts';
 import {
+  checkPassword,
   REFRESH_GRACE_MS,
   REFRESH_TOKEN_SECONDS,
   revokeDevice,
@@ -8,8 +9,8 @@ import {
   type SessionTokens,
 } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
-import { hashPassword, verifyPassword } from '../common/passwords';
-import { agencyOf, credentialsOf } from '../store/accounts';
+import { HttpError } from '../common/errors';
+import { agencyOf } from '../store/accounts';
 import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
 import { studentsWithInterviews, type StaffStudent } from '../store/website';
 import { FORM_BODY, acceptForms, cookiesOf, formOf } from './forms';
@@ -136,7 +137,6 @@ function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string) {
  * agency is ever listed.
  */
 export const cms: RouteGroup = async (app, ctx: Ctx) => {
-  const decoyHash = await hashPassword('not-a-password-of-anyone');
   const secure = () => ctx.origin().startsWith('https:');
   const agencyName = (agencyId: string) => agencyOf(ctx.db, agencyId)?.name ?? '';
   const show = (reply: FastifyReply, status: number, eyebrow: string, body: string) =>
@@ -163,26 +163,23 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
       const form = formOf(request.body);
       const email = (form.email ?? '').trim();
       const password = form.password ?? '';
-      const again = (status: number, message: string) =>
-        show(reply, status, 'VORALIN · ADMINISTRATION', signInHtml(email, message));
+      const again = (status: number, message: string, headers: Record<string, string> = {}) =>
+        show(reply.headers(headers), status, 'VORALIN · ADMINISTRATION', signInHtml(email, message));
       if (email === '' || password === '' || email.length > 320 || password.length > 1024) return again(400, CMS_ENTER);
-      // The same attempt limits as the app's sign-in, per account and per address.
-      const attempt = ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address: request.ip });
-      if ('wait' in attempt) {
-        reply.header('retry-after', String(Math.ceil(attempt.wait / 1000)));
-        return again(429, tooManyAttempts(attempt.wait));
-      }
-      let user: { id: string } | undefined;
+      // The same check and attempt limits as the app's sign-in, per account and per address.
+      let check;
       try {
-        const found = credentialsOf(ctx.db, email);
-        const matches = await verifyPassword(password, found?.password_hash ?? decoyHash);
-        if (found && matches) user = found;
-      } finally {
-        if (user) attempt.succeeded();
-        else attempt.failed();
+        check = await checkPassword(ctx, email, password, request.ip);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        return again(error.status, error.message, error.headers);
       }
-      if (!user) return again(401, CMS_WRONG);
-      const tokens = startSession(ctx, user.id, CMS_DEVICE);
+      if ('wait' in check) {
+        reply.header('retry-after', String(Math.ceil(check.wait / 1000)));
+        return again(429, tooManyAttempts(check.wait));
+      }
+      if ('wrong' in check) return again(401, CMS_WRONG);
+      const tokens = startSession(ctx, check.userId, CMS_DEVICE);
       const row = userOfAccessToken(ctx.db, tokens.accessToken);
       if (!row || row.role === 'STUDENT') {
         // A student's password is right but there is no administration for them: leave no session behind.

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx, RouteGroup } from '../domain/context';
-import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertStudent } from '../store/website';
 import { FORM_BODY, acceptForms, formOf } from './forms';
@@ -70,7 +69,7 @@ export const signup: RouteGroup = (app, ctx: Ctx) => {
       const values = { name: form.name ?? '', email: form.email ?? '' };
       const input = readSignup(form);
       if ('error' in input) return show(reply, 400, values, input.error);
-      const passwordHash = await hashPassword(input.password);
+      const passwordHash = await ctx.passwords.hash(input.password);
       const created = insertStudent(ctx.db, {
         id: `user-${randomUUID()}`,
         agencyId: DEMO.agency.id,

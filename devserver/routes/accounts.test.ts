@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../http/app';
 import { REFRESH_GRACE_MS, SIGN_IN_AGAIN } from '../domain/auth';
 import { loadConfig } from '../common/config';
+import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS } from '../common/passwords';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
 
@@ -337,6 +338,103 @@ describe('guessing passwords', () => {
   it('lets many right sign-ins from one address through', async () => {
     s = await make();
     for (let n = 0; n < 30; n++) expect((await s.login(DEMO.student.email)).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in under a flood from many addresses', () => {
+  afterEach(() => jest.restoreAllMocks());
+  const address = (n: number) => `10.${(n >> 8) & 255}.${n & 255}.9`;
+
+  /** Counts the hashes running at once. */
+  function watchHashes() {
+    const original = crypto.scrypt;
+    const seen = { running: 0, most: 0, calls: 0 };
+    jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (error: Error | null, key: Buffer) => void;
+      seen.running += 1;
+      seen.calls += 1;
+      seen.most = Math.max(seen.most, seen.running);
+      (original as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+        seen.running -= 1;
+        done(error, key);
+      });
+    }) as never);
+    return seen;
+  }
+
+  it('hashes at most two at once, queues a few and refuses the rest with 503, a sentence and Retry-After', async () => {
+    s = await make();
+    const seen = watchHashes();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => s.login(`nobody-${n}@voralin.test`, 'wrong', 'Phone', address(n))),
+    );
+    expect(seen.most).toBeLessThanOrEqual(HASH_CONCURRENCY);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) {
+      expect(answer.json()).toEqual({ error: HASHING_BUSY });
+      expect(answer.headers['retry-after']).toBe(String(HASHING_BUSY_SECONDS));
+    }
+    expect(answers.every((a) => a.statusCode === 401 || a.statusCode === 503)).toBe(true);
+    // A refusal for want of a hash counts against nobody: the same address tries again at once.
+    const again = answers.findIndex((a) => a.statusCode === 503);
+    expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', address(again))).statusCode).toBe(200);
+  });
+
+  it('stops hashing for unknown addresses past a service-wide allowance, answering them the same way', async () => {
+    s = await make();
+    const seen = watchHashes();
+    for (let n = 0; n < 60; n++) await s.login(`nobody-${n}@voralin.test`, 'wrong', 'Phone', address(n));
+    expect(seen.calls).toBe(60);
+    for (let n = 60; n < 70; n++) {
+      const answer = await s.login(`nobody-${n}@voralin.test`, 'wrong', 'Phone', address(n));
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ error: WRONG_CREDENTIALS });
+    }
+    expect(seen.calls).toBe(60);
+    // Known accounts are checked as ever.
+    expect((await s.login(DEMO.student.email, 'wrong', 'Phone', address(80))).statusCode).toBe(401);
+    expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', address(81))).statusCode).toBe(200);
+    expect(seen.calls).toBe(62);
+  });
+});
+
+describe('sign-in limits that cannot lock the owner out', () => {
+  it('a stranger who locks an account does not lock out its owner at the address it signed in from', async () => {
+    s = await make();
+    expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', '10.0.0.5')).statusCode).toBe(200);
+    for (let n = 0; n < 10; n++) await s.login(DEMO.student.email, 'wrong', 'Phone', `10.1.0.${n}`);
+    expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', '10.1.0.99')).statusCode).toBe(429);
+    expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', '10.0.0.5')).statusCode).toBe(200);
+    // Guesses from the owner's address meet the account's limit there too.
+    for (let n = 0; n < 5; n++)
+      expect((await s.login(DEMO.student.email, 'wrong', 'Phone', '10.0.0.5')).statusCode).toBe(401);
+    expect((await s.login(DEMO.student.email, 'wrong', 'Phone', '10.0.0.5')).statusCode).toBe(429);
+  });
+
+  it('a right sign-in clears its address’s failures', async () => {
+    s = await make();
+    for (let n = 0; n < 19; n++) expect((await s.login(`typo-${n}@voralin.test`, 'wrong')).statusCode).toBe(401);
+    expect((await s.login(DEMO.counsellor.email)).statusCode).toBe(200);
+    for (let n = 0; n < 19; n++) expect((await s.login(`again-${n}@voralin.test`, 'wrong')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['behind a configured proxy, counts the forwarded client address', { VORALIN_TRUSTED_PROXY: '127.0.0.1' }, 200],
+    ['without one, ignores X-Forwarded-For', {}, 429],
+  ])('%s', async (_case, env, other) => {
+    s = await make(env);
+    const from = (client: string, email: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/mobile/auth/login',
+        payload: { email, password },
+        headers: { 'x-forwarded-for': client },
+        remoteAddress: '127.0.0.1',
+      });
+    for (let n = 0; n < 20; n++) await from('203.0.113.5', `guess-${n}@voralin.test`, 'wrong');
+    expect((await from('203.0.113.5', DEMO.counsellor.email, PASSWORD)).statusCode).toBe(429);
+    expect((await from('203.0.113.6', DEMO.counsellor.email, PASSWORD)).statusCode).toBe(other);
   });
 });
 

@@ -1,12 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import type { StudyProfile } from '../../lib/types/profile';
 import type { Me } from '../../lib/types/session';
-import { deviceNameOf, requireUser, revokeDevice, rotateRefreshToken, startSession } from '../domain/auth';
+import {
+  checkPassword,
+  deviceNameOf,
+  requireUser,
+  revokeDevice,
+  rotateRefreshToken,
+  startSession,
+} from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { tooManyAttempts } from '../domain/attempts';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
-import { hashPassword, verifyPassword } from '../common/passwords';
-import { agencyOf, credentialsOf, readProfile } from '../store/accounts';
+import { agencyOf, readProfile } from '../store/accounts';
 import { isOwnDevice } from '../store/sessions';
 
 export const ENTER_EMAIL_AND_PASSWORD = 'Enter your email address and password.';
@@ -48,31 +54,17 @@ const deviceSchema = {
  * POST /api/mobile/auth/login, POST /api/mobile/auth/refresh, GET /api/me, DELETE /api/agencies/devices.
  */
 export const accounts: RouteGroup = async (app, ctx: Ctx) => {
-  // Compared against when the address is unknown, so both refusals cost the same time.
-  const decoyHash = await hashPassword('not-a-password-of-anyone');
-  const limiter = ctx.signInAttempts;
-
   app.post('/api/mobile/auth/login', { schema: loginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
     const body = request.body as { email: string; password: string; deviceName?: string };
     const email = body.email.trim();
     if (email === '' || body.password === '') throw badRequest(ENTER_EMAIL_AND_PASSWORD);
-    // Counted before the hash is computed, for known and unknown addresses alike.
-    const attempt = limiter.begin({ account: email.toLowerCase() }, { address: request.ip });
-    if ('wait' in attempt) {
-      reply.header('retry-after', String(Math.ceil(attempt.wait / 1000)));
-      throw new HttpError(429, tooManyAttempts(attempt.wait));
+    const check = await checkPassword(ctx, email, body.password, request.ip);
+    if ('wait' in check) {
+      reply.header('retry-after', String(Math.ceil(check.wait / 1000)));
+      throw new HttpError(429, tooManyAttempts(check.wait));
     }
-    let user: { id: string } | undefined;
-    try {
-      const found = credentialsOf(ctx.db, email);
-      const matches = await verifyPassword(body.password, found?.password_hash ?? decoyHash);
-      if (found && matches) user = found;
-    } finally {
-      if (user) attempt.succeeded();
-      else attempt.failed();
-    }
-    if (!user) throw new HttpError(401, WRONG_CREDENTIALS);
-    return startSession(ctx, user.id, deviceNameOf(body.deviceName));
+    if ('wrong' in check) throw new HttpError(401, WRONG_CREDENTIALS);
+    return startSession(ctx, check.userId, deviceNameOf(body.deviceName));
   });
 
   app.post('/api/mobile/auth/refresh', { schema: refreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
