@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
-import { fakeMicrophone, monoWav } from './wav';
+import { answerSample, fakeMicrophone, monoWav } from './wav';
 
 /**
  * From "Begin interview" to a scored report: a short interview in Chromium with the fake camera and
@@ -13,17 +13,6 @@ import { fakeMicrophone, monoWav } from './wav';
 
 const ROOT = path.resolve(__dirname, '..');
 const WAV = path.join(ROOT, '.data', 'e2e-answers.wav');
-
-/** 16-bit mono PCM at 16000 Hz: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 1.4 s of silence. */
-function answerSample(t: number): number {
-  const period = 5 * 3.1 + 1.4;
-  const inPeriod = t % period;
-  const inPhrase = inPeriod % 3.1;
-  const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;
-  const envelope = voiced ? 0.15 + 0.85 * Math.sin(Math.PI * 4 * inPhrase) ** 2 : 0;
-  const pitch = 150 + 15 * Math.sin(2 * Math.PI * 0.5 * t);
-  return 0.3 * envelope * (Math.sin(2 * Math.PI * pitch * t) + 0.4 * Math.sin(4 * Math.PI * pitch * t));
-}
 
 test.use({ launchOptions: fakeMicrophone(WAV, monoWav(60, 16000, answerSample)) });
 

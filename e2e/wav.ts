@@ -33,3 +33,14 @@ export function fakeMicrophone(file: string, wav: Buffer) {
   const launch = config.use?.launchOptions ?? {};
   return { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${file}`] };
 }
+
+/** A voice for a 16000 Hz microphone: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 1.4 s of silence. */
+export function answerSample(t: number): number {
+  const period = 5 * 3.1 + 1.4;
+  const inPeriod = t % period;
+  const inPhrase = inPeriod % 3.1;
+  const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;
+  const envelope = voiced ? 0.15 + 0.85 * Math.sin(Math.PI * 4 * inPhrase) ** 2 : 0;
+  const pitch = 150 + 15 * Math.sin(2 * Math.PI * 0.5 * t);
+  return 0.3 * envelope * (Math.sin(2 * Math.PI * pitch * t) + 0.4 * Math.sin(4 * Math.PI * pitch * t));
+}

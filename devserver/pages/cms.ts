@@ -15,6 +15,7 @@ import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
 import { studentsWithInterviews, type StaffStudent } from '../store/website';
 import { FORM_BODY, acceptForms, cookiesOf, formOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
+import { refusalOf, reviewPath, staffHeader } from './workspace';
 
 export const CMS_PATH = '/cms';
 export const CMS_COOKIE = 'voralin_cms';
@@ -24,7 +25,7 @@ export const CMS_ENTER = 'Enter your email address and password.';
 export const CMS_ASSIGNED = 'The practice interview was assigned.';
 export const CMS_SIGNED_OUT = 'You have signed out.';
 
-interface Staff {
+export interface Staff {
   id: string;
   agencyId: string;
   name: string;
@@ -40,7 +41,7 @@ const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
  * The session of the administration pages: the pair of tokens of its own device, in one cookie that
  * scripts cannot read and that other sites' pages never send (SameSite=Strict), for /cms only.
  */
-function setSession(reply: FastifyReply, tokens: SessionTokens | null, secure: boolean) {
+export function setSession(reply: FastifyReply, tokens: SessionTokens | null, secure: boolean) {
   const value = tokens ? `${tokens.accessToken}.${tokens.refreshToken}` : '';
   const age = tokens ? REFRESH_TOKEN_SECONDS : 0;
   reply.header(
@@ -50,7 +51,7 @@ function setSession(reply: FastifyReply, tokens: SessionTokens | null, secure: b
 }
 
 /** The signed-in staff member of a request, refreshing an expired access token once; null when none. */
-function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure: boolean): Staff | null {
+export function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure: boolean): Staff | null {
   const [access, refresh] = (cookiesOf(request.headers.cookie).get(CMS_COOKIE) ?? '').split('.');
   if (!access || !refresh || !TOKEN.test(access) || !TOKEN.test(refresh)) return null;
   let token = access;
@@ -72,7 +73,7 @@ function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure:
   return { id: row.id, agencyId: row.agency_id, name: row.name, role: row.role, deviceId: row.device_id, token };
 }
 
-function signInHtml(email: string, message: string) {
+export function signInHtml(email: string, message: string) {
   return (
     `<section class="card" aria-labelledby="signin"><h2 id="signin">Staff sign-in</h2>` +
     `<p class="muted">Counsellors and agency administrators sign in with their Voralin account.</p>` +
@@ -83,13 +84,13 @@ function signInHtml(email: string, message: string) {
   );
 }
 
-const date = (iso: string) => /^\d{4}-\d{2}-\d{2}/.exec(iso)?.[0] ?? iso;
+export const date = (iso: string) => /^\d{4}-\d{2}-\d{2}/.exec(iso)?.[0] ?? iso;
 
 function studentHtml(s: StaffStudent) {
   const rows = s.interviews
     .map(
       (i) =>
-        `<tr><td>${escapeHtml(date(i.createdAt))}</td><td>${escapeHtml(`${i.country} · ${i.type}`)}</td>` +
+        `<tr><td><a href="${reviewPath(i.id)}">${escapeHtml(date(i.createdAt))}</a></td><td>${escapeHtml(`${i.country} · ${i.type}`)}</td>` +
         `<td>${escapeHtml(i.status)}</td><td>${i.overall === null ? '—' : `${i.overall}/100`}</td></tr>`,
     )
     .join('');
@@ -120,9 +121,7 @@ function assignHtml(students: StaffStudent[]) {
 function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string) {
   const students = studentsWithInterviews(ctx.db, staff.agencyId);
   return (
-    `<section class="card" aria-labelledby="who"><div class="row"><div><h2 id="who">${escapeHtml(staff.name)}</h2>` +
-    `<p class="muted">${escapeHtml(staff.role)}</p></div>` +
-    `<form method="post" action="${CMS_PATH}/signout"><button type="submit" class="secondary">Sign out</button></form></div></section>` +
+    staffHeader(staff, CMS_PATH) +
     errorLine(message) +
     (note ? `<p class="card ok" role="status">${escapeHtml(note)}</p>` : '') +
     assignHtml(students) +
@@ -223,13 +222,7 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
         payload: { studentId: form.studentId ?? '', title: form.title ?? '', body: form.body ?? '' },
       });
       if (answer.statusCode === 201) return reply.code(303).header('location', `${CMS_PATH}?assigned=1`).send();
-      let sentence = 'The assignment could not be made.';
-      try {
-        const error = (JSON.parse(answer.body) as { error?: unknown }).error;
-        if (typeof error === 'string') sentence = error;
-      } catch {
-        // Not JSON: keep the general sentence.
-      }
+      const sentence = refusalOf(answer, 'The assignment could not be made.');
       return showConsole(reply, staff, '', sentence, answer.statusCode >= 400 ? answer.statusCode : 400);
     });
   });

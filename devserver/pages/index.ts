@@ -1,6 +1,8 @@
 import type { RouteGroup } from '../domain/context';
 import { cms } from './cms';
 import { privacy } from './privacy';
+import { review } from './review';
+import { REVIEW_JS, REVIEW_JS_PATH } from './reviewScript';
 import { FAVICON_PATH, FAVICON_SVG, SITE_CSS, SITE_CSS_PATH, SITE_JS, SITE_JS_PATH } from './site';
 import { signup } from './signup';
 
@@ -9,6 +11,7 @@ const assets: RouteGroup = (app) => {
   const files: [string, string, string][] = [
     [SITE_CSS_PATH, 'text/css; charset=utf-8', SITE_CSS],
     [SITE_JS_PATH, 'text/javascript; charset=utf-8', SITE_JS],
+    [REVIEW_JS_PATH, 'text/javascript; charset=utf-8', REVIEW_JS],
     [FAVICON_PATH, 'image/svg+xml', FAVICON_SVG],
     ['/favicon.ico', 'image/svg+xml', FAVICON_SVG],
   ];
@@ -23,4 +26,4 @@ const assets: RouteGroup = (app) => {
 export { escapeHtml, servicePage } from './servicePage';
 
 /** The service's own website: sign-up, staff administration and privacy. */
-export const pages: RouteGroup[] = [assets, signup, cms, privacy];
+export const pages: RouteGroup[] = [assets, signup, cms, review, privacy];

@@ -20,6 +20,7 @@ export const SITE_POLICY = [
   "style-src 'self'",
   "script-src 'self'",
   "img-src 'self' data:",
+  "media-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
@@ -75,6 +76,28 @@ th{font-size:13px;letter-spacing:.3px}
 .row{display:flex;flex-wrap:wrap;gap:10px;align-items:center}
 .row>*{flex:1 1 auto}
 footer{margin-top:30px}
+.nav ul{list-style:none;display:flex;flex-wrap:wrap;gap:8px 18px;padding:0;margin:0 0 8px}
+.nav a{font-weight:800}
+.nav a[aria-current=page]{text-decoration-thickness:3px}
+dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:4px 16px;margin:0 0 12px}
+dl.facts dt{font-weight:800}
+dl.facts dd{margin:0}
+.player{display:grid;gap:12px}
+.player video{width:100%;max-height:360px;background:#000;border-radius:14px}
+.player audio,.answers audio{width:100%}
+svg.timeline{width:100%;height:auto;cursor:pointer}
+svg.timeline .track{fill:var(--soft);stroke:var(--line)}
+svg.timeline .progress{fill:var(--accent)}
+svg.timeline .mark{stroke:var(--ink);stroke-width:3}
+svg.timeline .mark-label{fill:var(--ink);font-size:16px;font-weight:800}
+svg.chart{width:100%;max-width:260px;height:auto}
+svg.chart .line{fill:none;stroke:var(--accent);stroke-width:3}
+svg.chart .dot{fill:var(--accent)}
+svg.chart .axis{stroke:var(--line)}
+ol.answers,ol.transcript,ul.remarks{padding-left:22px}
+ol.answers li{margin:0 0 18px}
+.speaker{font-weight:800}
+.score .big{font-size:40px;font-weight:900}
 `;
 
 /** Disables a form's button while it posts, so a second press cannot send it twice. */
@@ -90,10 +113,12 @@ export interface PageOptions {
   eyebrow: string;
   /** Trusted HTML: every outside text in it has been through `escapeHtml`. */
   body: string;
+  /** Further script files of this service the page runs, after the site's own. */
+  scripts?: string[];
 }
 
 /** One website page: wordmark hero, then the body. */
-export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, body }: PageOptions) {
+export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, body, scripts = [] }: PageOptions) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -103,7 +128,9 @@ export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, bo
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width,initial-scale=1">` +
         `<title>${escapeHtml(title)} · Voralin</title><link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml">` +
-        `<link rel="stylesheet" href="${SITE_CSS_PATH}"><script src="${SITE_JS_PATH}" defer></script></head>` +
+        `<link rel="stylesheet" href="${SITE_CSS_PATH}"><script src="${SITE_JS_PATH}" defer></script>` +
+        scripts.map((src) => `<script src="${escapeHtml(src)}" defer></script>`).join('') +
+        `</head>` +
         `<body class="site"><main><header class="hero"><span class="mark">${wordmarkSvg(true)}</span>` +
         `<p class="eyebrow">${escapeHtml(eyebrow)}</p><h1>${escapeHtml(title)}</h1></header>` +
         `${body}<footer class="muted"><a href="/privacy">Privacy</a> · <a href="/signup">Create an account</a> · ` +

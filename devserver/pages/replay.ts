@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import { questionIn } from '../jobs/reportJob';
+import { partFile } from '../routes/parts';
+import type { Db } from '../store/db';
+import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
+
+/**
+ * The recording of an interview played back on the website: both voices of the phone's archive mixed
+ * onto its one timeline (16 kHz, five-second parts at their start in ms), and the answers on it.
+ */
+export const REPLAY_RATE = 16000;
+const SAMPLES_PER_MS = REPLAY_RATE / 1000;
+const PART_MS = 5000;
+/** The camera records segments of at most this long, one after the other from the start of the call. */
+export const CAMERA_SEGMENT_MS = 8000;
+/** Over 30 minutes no practice call runs: nothing past it is ever assembled. */
+const LONGEST_MS = 30 * 60 * 1000;
+
+export interface Answer {
+  /** From 1, in speaking order. */
+  n: number;
+  question: string;
+  /** When the interviewer finished asking, on the recording's timeline. */
+  startMs: number;
+  /** When the interviewer spoke next, or the end of the recording. */
+  endMs: number;
+}
+
+/**
+ * One answer per interviewer turn that asks a question: from the end of that turn to the start of the
+ * interviewer's next turn (the student's reply and nothing of the next question), or to `endMs`.
+ */
+export function answersOf(turns: readonly StoredTurn[], endMs: number): Answer[] {
+  const interviewer = turns.filter((t) => t.speaker === 'interviewer').sort((a, b) => a.startMs - b.startMs);
+  const answers: Answer[] = [];
+  interviewer.forEach((turn, i) => {
+    const question = questionIn(turn.text);
+    if (!question) return;
+    const next = interviewer[i + 1];
+    const start = Math.min(turn.endMs, endMs);
+    const end = Math.max(start, Math.min(next ? next.startMs : endMs, endMs));
+    answers.push({ n: answers.length + 1, question, startMs: start, endMs: end });
+  });
+  return answers;
+}
+
+export interface StoredAudioPart {
+  kind: 'mic' | 'ai';
+  sequence: number;
+  pcm: Uint8Array;
+}
+
+/** The end of the archive: the end of its last audio part. */
+export function recordingEndMs(parts: readonly { kind: string; sequence: number }[]): number {
+  const audio = parts.filter((p) => p.kind === 'mic' || p.kind === 'ai');
+  return audio.length ? Math.min(LONGEST_MS, Math.max(...audio.map((p) => p.sequence)) + PART_MS) : 0;
+}
+
+/** Both voices summed (clipped to 16 bits) from `fromMs` to `toMs`; what no part covers is silence. */
+export function mixVoices(parts: readonly StoredAudioPart[], fromMs: number, toMs: number): Int16Array {
+  const first = Math.round(Math.max(0, fromMs) * SAMPLES_PER_MS);
+  const last = Math.round(Math.min(LONGEST_MS, Math.max(fromMs, toMs)) * SAMPLES_PER_MS);
+  const sum = new Int32Array(Math.max(0, last - first));
+  for (const part of parts) {
+    const view = new DataView(part.pcm.buffer, part.pcm.byteOffset, part.pcm.byteLength);
+    const start = Math.round(part.sequence * SAMPLES_PER_MS);
+    const count = Math.floor(part.pcm.byteLength / 2);
+    const from = Math.max(0, first - start);
+    const to = Math.min(count, last - start);
+    for (let i = from; i < to; i++) sum[start + i - first]! += view.getInt16(i * 2, true);
+  }
+  const out = new Int16Array(sum.length);
+  for (let i = 0; i < sum.length; i++) out[i] = Math.max(-32768, Math.min(32767, sum[i]!));
+  return out;
+}
+
+/** A 16-bit mono PCM WAV file of the samples. */
+export function wavOf(samples: Int16Array, rate = REPLAY_RATE): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** What the review page shows of a recording: its length, camera segments and answers. */
+export interface Replay {
+  endMs: number;
+  /** Sequences of the camera segments that arrived, in order. */
+  camera: number[];
+  answers: Answer[];
+}
+
+export function replayOf(db: Db, interviewId: string): Replay {
+  const parts = partsOf(db, interviewId);
+  const endMs = recordingEndMs(parts);
+  const camera = parts.filter((p) => p.kind === 'video').map((p) => p.sequence);
+  return { endMs, camera, answers: answersOf(transcriptOf(db, interviewId), endMs) };
+}
+
+/** The two voices of the stored parts between two moments, as a WAV file. */
+export function voicesWav(db: Db, dataDir: string, interviewId: string, fromMs: number, toMs: number): Buffer {
+  const audio: StoredAudioPart[] = [];
+  for (const part of partsOf(db, interviewId)) {
+    const kind = part.kind;
+    if (kind === 'video') continue;
+    if (part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
+    try {
+      audio.push({
+        kind,
+        sequence: part.sequence,
+        pcm: fs.readFileSync(partFile(dataDir, interviewId, kind, part.sequence)),
+      });
+    } catch {
+      // A part whose file is gone plays as silence, as the analysis counts it.
+    }
+  }
+  return wavOf(mixVoices(audio, fromMs, toMs));
+}
+
+/** The media type of a camera segment from its first bytes: WebM from a browser, MP4 from a phone. */
+export function videoType(head: Uint8Array): string {
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
+    return 'video/webm';
+  }
+  if (head.length >= 8 && String.fromCharCode(...head.subarray(4, 8)) === 'ftyp') return 'video/mp4';
+  return 'application/octet-stream';
+}
+
+/**
+ * The one byte range a request asks for ("bytes=a-b", "bytes=a-", "bytes=-n"), clipped to the size;
+ * null for none or several (the whole file is sent), "unsatisfiable" for one that starts past the end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = typeof header === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}

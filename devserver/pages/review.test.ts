@@ -1,0 +1,176 @@
+import { DEMO } from '../seed';
+import { answersOf, byteRange, mixVoices, recordingEndMs } from './replay';
+import { REMARK_SAVED } from './review';
+import { bearer, cmsCookie, form, posted, workspace, type App } from './testing/workspace';
+import { FORGED_FORM } from './workspace';
+
+const turn = (speaker: string, text: string, startMs: number, endMs: number) => ({
+  id: `${startMs}`,
+  speaker,
+  text,
+  startMs,
+  endMs,
+});
+
+describe('the answers of a recording', () => {
+  it.each([
+    [
+      'each question runs to the next interviewer turn; a turn without a question opens nothing',
+      [
+        turn('interviewer', 'Hello. Why this course?', 0, 2000),
+        turn('student', 'Because.', 2500, 4000),
+        turn('interviewer', 'I see.', 5000, 5500),
+        turn('interviewer', 'And who pays?', 6000, 7000),
+      ],
+      10000,
+      [
+        { n: 1, question: 'Why this course?', startMs: 2000, endMs: 5000 },
+        { n: 2, question: 'And who pays?', startMs: 7000, endMs: 10000 },
+      ],
+    ],
+    [
+      'a question past the end of the recording is clipped to it',
+      [turn('interviewer', 'Why?', 9000, 12000)],
+      10000,
+      [{ n: 1, question: 'Why?', startMs: 10000, endMs: 10000 }],
+    ],
+    ['no interviewer turns, no answers', [turn('student', 'Hello?', 0, 1000)], 10000, []],
+  ])('%s', (_name, turns, endMs, expected) => {
+    expect(answersOf(turns, endMs)).toEqual(expected);
+  });
+
+  it('mixes both voices at their place on the timeline, clipped, with silence where nothing arrived', () => {
+    const part = (kind: 'mic' | 'ai', sequence: number, value: number) => {
+      const pcm = Buffer.alloc(16000 * 2 * 5);
+      for (let i = 0; i < pcm.length; i += 2) pcm.writeInt16LE(value, i);
+      return { kind, sequence, pcm };
+    };
+    const mixed = mixVoices([part('mic', 0, 30000), part('ai', 0, 10000), part('mic', 10000, -5)], 4000, 11000);
+    expect(mixed.length).toBe(7 * 16000);
+    expect(mixed[0]).toBe(32767);
+    expect(mixed[16000 * 3]).toBe(0);
+    expect(mixed[mixed.length - 1]).toBe(-5);
+    expect(
+      recordingEndMs([
+        { kind: 'video', sequence: 40 },
+        { kind: 'mic', sequence: 10000 },
+      ]),
+    ).toBe(15000);
+  });
+
+  it.each([
+    [undefined, null],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=50-500', { start: 50, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+  ])('the byte range %s of 100 bytes is %j', (header, expected) => {
+    expect(byteRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('the interview review page', () => {
+  let app: App;
+  let cookie: string;
+  beforeAll(async () => {
+    ({ app } = await workspace());
+    cookie = await cmsCookie(app, DEMO.counsellor.email);
+  });
+  afterAll(() => app.close());
+
+  it('shows a counsellor the details, recording, answers, report, transcript and remarks form', async () => {
+    const page = await app.inject({ url: '/cms/interviews/iv-rec', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    for (const text of [
+      'Interview of Amara Okafor',
+      'Report ready',
+      '/cms/interviews/iv-rec/recording',
+      '/cms/interviews/iv-rec/camera/0',
+      'Play answer 2',
+      'Who pays for your studies?',
+      'career plan',
+      '64</span> / 100',
+      'Because of the data science course.',
+      'Add remarks for this student',
+      '/site/review.js',
+    ]) {
+      expect(page.body).toContain(text);
+    }
+    expect(page.body).not.toContain('<script>');
+
+    const whole = await app.inject({ url: '/cms/interviews/iv-rec/recording', headers: { cookie } });
+    expect(whole.headers['content-type']).toBe('audio/wav');
+    // 10 s of 16 kHz samples after the 44-byte header, both voices summed.
+    expect(whole.rawPayload.length).toBe(44 + 10 * 16000 * 2);
+    expect(whole.rawPayload.readInt16LE(44)).toBe(1200);
+    expect(whole.rawPayload.readInt16LE(44 + 16000 * 2 * 6)).toBe(300);
+    const second = await app.inject({ url: '/cms/interviews/iv-rec/answers/2', headers: { cookie } });
+    // From the end of the second question (7 s) to the end of the recording (10 s).
+    expect(second.rawPayload.length).toBe(44 + 3 * 16000 * 2);
+    const range = await app.inject({
+      url: '/cms/interviews/iv-rec/recording',
+      headers: { cookie, range: 'bytes=0-3' },
+    });
+    expect(range.statusCode).toBe(206);
+    expect(range.body).toBe('RIFF');
+    const camera = await app.inject({ url: '/cms/interviews/iv-rec/camera/0', headers: { cookie } });
+    expect(camera.headers['content-type']).toBe('video/webm');
+    for (const url of ['/cms/interviews/iv-rec/answers/3', '/cms/interviews/iv-rec/camera/1']) {
+      expect((await app.inject({ url, headers: { cookie } })).statusCode).toBe(404);
+    }
+  });
+
+  it("answers another agency's interview and its media like a missing one, and nothing without a session", async () => {
+    const foreign = ['/cms/interviews/iv-zed', '/cms/interviews/iv-zed/recording', '/cms/interviews/iv-zed/camera/0'];
+    for (const url of [...foreign, '/cms/interviews/no-such']) {
+      const res = await app.inject({ url, headers: { cookie } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('Zed');
+    }
+    const other = await cmsCookie(app, 'olga@other.test');
+    const theirs = await app.inject({ url: '/cms/interviews/iv-rec', headers: { cookie: other } });
+    expect(theirs.statusCode).toBe(404);
+    expect(theirs.body).not.toContain('Amara');
+    const anonymous = await app.inject({ url: '/cms/interviews/iv-rec/recording' });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.headers['content-type']).toContain('text/html');
+  });
+
+  it('saves a remark through the remarks rule: the student sees it and is notified; bad or forged posts change nothing', async () => {
+    const remark = (text: string, headers = posted(cookie)) =>
+      app.inject({ method: 'POST', url: '/cms/interviews/iv-rec/remarks', headers, payload: form({ text }) });
+    const short = await remark(' x ');
+    expect(short.statusCode).toBe(400);
+    expect(short.body).toContain('A remark needs at least 2 characters.');
+    expect(short.body).toContain('> x </textarea>');
+    expect((await remark('y'.repeat(3001))).body).toContain('A remark can have at most 3000 characters.');
+    const forged = await remark('From elsewhere', { ...posted(cookie), origin: 'https://evil.test' });
+    expect(forged.statusCode).toBe(403);
+    expect(forged.body).toContain(FORGED_FORM);
+    const { origin: _origin, ...noOrigin } = posted(cookie);
+    expect((await remark('No origin at all', noOrigin)).statusCode).toBe(403);
+    for (const site of ['cross-site', 'same-site', 'none']) {
+      expect((await remark('Another site', { ...posted(cookie), 'sec-fetch-site': site })).statusCode).toBe(403);
+    }
+
+    const saved = await remark('Name the employer <b>next</b> time.');
+    expect(saved.statusCode).toBe(303);
+    expect(saved.headers.location).toBe('/cms/interviews/iv-rec?remark=saved#remarks');
+    const page = await app.inject({ url: '/cms/interviews/iv-rec?remark=saved', headers: { cookie } });
+    expect(page.body).toContain(REMARK_SAVED);
+    expect(page.body).toContain('Name the employer &lt;b&gt;next&lt;/b&gt; time.');
+
+    const student = await bearer(app, DEMO.student.email);
+    const record = (await app.inject({ url: '/api/interviews/iv-rec', headers: student })).json();
+    expect(record.interview.comments.map((c: { text: string }) => c.text)).toEqual([
+      'Name the employer <b>next</b> time.',
+    ]);
+    const inbox = (await app.inject({ url: '/api/notifications', headers: student })).json();
+    expect(
+      inbox.items.filter((n: { kind: string; targetId?: string }) => n.kind === 'remark' && n.targetId === 'iv-rec'),
+    ).toHaveLength(1);
+  });
+});

@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readInterview } from '../../lib/interviewRecord';
+import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
+import type { Ctx, RouteGroup } from '../context';
+import { INTERVIEW_NOT_FOUND } from '../interviewAccess';
+import { interviewRecord } from '../routes/interviews';
+import { partFile } from '../routes/parts';
+import { interviewById, type InterviewRow } from '../store/interviews';
+import { partsOf, transcriptOf } from '../store/parts';
+import { userName } from '../store/reports';
+import type { Staff } from './cms';
+import { acceptForms, formOf } from './forms';
+import { CAMERA_SEGMENT_MS, byteRange, replayOf, videoType, voicesWav, type Replay } from './replay';
+import { errorLine, escapeHtml } from './site';
+import { REVIEW_JS_PATH } from './reviewScript';
+import { staffPages } from './staffPages';
+import { asStaff, refusalOf, reviewPath } from './workspace';
+
+export const REMARK_SAVED = 'Remark saved. The student sees it in their report and inbox.';
+export const NO_RECORDING = 'No recording of this interview has arrived yet.';
+export const NO_REPORT = 'This interview has no report yet.';
+export const NO_REMARKS = 'No remarks yet.';
+export const REMARK_LABEL = 'Add remarks for this student';
+const REMARK_FAILED = 'The remark could not be saved.';
+
+/** 3000 characters of four UTF-8 bytes each, every byte escaped in the form. */
+const REMARK_FORM_BODY = 3000 * 12 + 1024;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+const partParams = {
+  type: 'object',
+  required: ['id', 'n'],
+  properties: { id: idParams.properties.id, n: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' } },
+} as const;
+
+const STATUS_WORDS: Record<string, string> = {
+  LIVE: 'Recording',
+  PROCESSING: 'Preparing feedback',
+  READY: 'Report ready',
+  FAILED: 'Report unavailable',
+  CANCELLED: 'Cancelled',
+};
+
+/** m:ss of a moment on the recording. */
+export function clock(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+const words = (key: string | undefined) => (key ?? '').replace(/_/g, ' ');
+
+function detailsHtml(row: InterviewRow, record: InterviewRecord, student: string) {
+  const facts: [string, string][] = [
+    ['Student', student],
+    ['Destination', row.country],
+    ['Interview', row.type],
+    ['Status', STATUS_WORDS[row.status] ?? row.status],
+    ['Created', row.created_at.replace('T', ' ').slice(0, 16) + ' UTC'],
+  ];
+  if (record.durationMinutes !== undefined) facts.push(['Planned length', `${record.durationMinutes} min`]);
+  return (
+    `<section class="card" aria-labelledby="details"><h2 id="details">Interview details</h2><dl class="facts">` +
+    facts.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('') +
+    `</dl>${record.error ? errorLine(record.error) : ''}</section>`
+  );
+}
+
+function timelineSvg(replay: Replay) {
+  const x = (ms: number) => ((1000 * ms) / Math.max(1, replay.endMs)).toFixed(1);
+  const marks = replay.answers
+    .map(
+      (a) =>
+        `<line class="mark" x1="${x(a.startMs)}" x2="${x(a.startMs)}" y1="6" y2="34"/>` +
+        `<text class="mark-label" x="${x(a.startMs)}" y="50" text-anchor="middle">Q${a.n}</text>`,
+    )
+    .join('');
+  const label = `Timeline of ${clock(replay.endMs)} with ${replay.answers.length} question${replay.answers.length === 1 ? '' : 's'} marked`;
+  return (
+    `<svg class="timeline" viewBox="0 -2 1000 58" role="img" aria-label="${label}" focusable="false">` +
+    `<rect class="track" x="0" y="14" width="1000" height="12" rx="6"/>` +
+    `<rect class="progress" x="0" y="14" width="0" height="12" rx="6"/>${marks}</svg>`
+  );
+}
+
+function recordingHtml(id: string, replay: Replay) {
+  const base = reviewPath(id);
+  if (replay.endMs === 0) {
+    return `<section class="card" aria-labelledby="recording"><h2 id="recording">Recording</h2><p>${NO_RECORDING}</p></section>`;
+  }
+  const camera = replay.camera.length
+    ? `<video class="camera" muted playsinline preload="metadata" src="${base}/camera/${replay.camera[0]}" ` +
+      `aria-label="Camera recording, in step with the voices"></video>`
+    : `<p class="muted">No camera recording arrived for this interview.</p>`;
+  const answers = replay.answers
+    .map(
+      (a) =>
+        `<li id="answer-${a.n}"><p><strong>Question ${a.n}</strong> <span class="muted">at ${clock(a.startMs)}</span><br>` +
+        `${escapeHtml(a.question)}</p>` +
+        `<audio controls preload="none" src="${base}/answers/${a.n}" data-answer="${a.n}" aria-label="Answer ${a.n} on its own"></audio>` +
+        `<div class="row"><button type="button" class="secondary" data-play-answer="${a.n}">Play answer ${a.n}</button>` +
+        `<button type="button" class="secondary" data-seek="${Math.round(a.startMs)}">Watch answer ${a.n} with the camera</button></div></li>`,
+    )
+    .join('');
+  return (
+    `<section class="card" aria-labelledby="recording"><h2 id="recording">Recording</h2>` +
+    `<div class="player" data-replay data-camera="${base}/camera/" data-segments="${replay.camera.join(',')}" ` +
+    `data-segment-ms="${CAMERA_SEGMENT_MS}" data-end-ms="${Math.round(replay.endMs)}">${camera}` +
+    `<audio class="voices" controls preload="metadata" src="${base}/recording" aria-label="Both voices of the whole interview"></audio>` +
+    `${timelineSvg(replay)}</div>` +
+    (answers
+      ? `<h3>Answers</h3><ol class="answers">${answers}</ol>`
+      : `<p class="muted">The transcript marks no questions, so the answers cannot be told apart.</p>`) +
+    `</section>`
+  );
+}
+
+function reportHtml(report: InterviewReport | null | undefined) {
+  if (!report) {
+    return `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2><p>${NO_REPORT}</p></section>`;
+  }
+  const { body } = report;
+  const categories = body.categories
+    .map(
+      (c) =>
+        `<tr><th scope="row">${escapeHtml(words(c.key))}</th><td>${c.score ?? '—'}/100</td>` +
+        `<td>${escapeHtml(c.evidence ?? '')}</td><td class="muted">${escapeHtml(c.improvement ?? '')}</td></tr>`,
+    )
+    .join('');
+  const answers = body.answers
+    .map(
+      (a) =>
+        `<article class="answer"><h4>${escapeHtml(a.question ?? '')}</h4><p>${escapeHtml(a.feedback ?? '')}</p>` +
+        `<p class="muted">${escapeHtml(a.improvedAnswer ?? '')}</p></article>`,
+    )
+    .join('');
+  return (
+    `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2>` +
+    `<p class="score"><span class="big">${report.overall ?? '—'}</span> / 100</p>` +
+    (body.summary ? `<p>${escapeHtml(body.summary)}</p>` : '') +
+    (categories
+      ? `<table><caption class="muted">Performance breakdown</caption><thead><tr><th scope="col">Category</th>` +
+        `<th scope="col">Score</th><th scope="col">Evidence</th><th scope="col">Improvement</th></tr></thead><tbody>${categories}</tbody></table>`
+      : '') +
+    (body.priorities.length
+      ? `<h3>Next priorities</h3><ul>${body.priorities.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>`
+      : '') +
+    (answers ? `<h3>Feedback per question</h3>${answers}` : '') +
+    (body.limitations ? `<h3>About this feedback</h3><p class="muted">${escapeHtml(body.limitations)}</p>` : '') +
+    `</section>`
+  );
+}
+
+function transcriptHtml(turns: { speaker?: string; text?: string; startMs?: number }[]) {
+  const items = turns
+    .map(
+      (t) =>
+        `<li><span class="speaker">${t.speaker === 'student' ? 'Student' : 'Interviewer'}</span>` +
+        (t.startMs === undefined ? '' : ` <span class="muted">${clock(t.startMs)}</span>`) +
+        ` ${escapeHtml(t.text ?? '')}</li>`,
+    )
+    .join('');
+  return (
+    `<section class="card" aria-labelledby="transcript"><h2 id="transcript">Transcript</h2>` +
+    (items ? `<ol class="transcript">${items}</ol>` : `<p>No transcript turns arrived for this interview.</p>`) +
+    `</section>`
+  );
+}
+
+function remarksHtml(id: string, record: InterviewRecord, typed: string, note: string, message: string) {
+  const remarks = (record.comments ?? [])
+    .map((c) => `<li><strong>${escapeHtml(c.author?.name || 'Counsellor')}</strong>: ${escapeHtml(c.text)}</li>`)
+    .join('');
+  return (
+    `<section class="card" aria-labelledby="remarks"><h2 id="remarks">Remarks</h2>` +
+    (remarks ? `<ul class="remarks">${remarks}</ul>` : `<p class="muted">${NO_REMARKS}</p>`) +
+    (note ? `<p class="ok" role="status">${escapeHtml(note)}</p>` : '') +
+    errorLine(message) +
+    `<form method="post" action="${reviewPath(id)}/remarks">` +
+    `<label>${REMARK_LABEL}<textarea name="text" required maxlength="3000" rows="4" aria-describedby="remark-hint">${escapeHtml(typed)}</textarea></label>` +
+    `<p class="muted" id="remark-hint">2 to 3000 characters. The student is notified.</p>` +
+    `<button type="submit" data-busy="Saving…">Save remark</button></form></section>`
+  );
+}
+
+/**
+ * /cms/interviews/{id}: the review of one interview of the staff member's own agency: its details, the
+ * recording with its answers, the report, the transcript and the remarks. Any other interview reads as
+ * missing. The recording's media are served beside it under the same session.
+ */
+export const review: RouteGroup = (app, ctx: Ctx) => {
+  const pages = staffPages(ctx);
+  /** The interview of the staff member's agency, or undefined for a missing one and another agency's. */
+  const ofAgency = (staff: Staff, id: string) => {
+    const row = interviewById(ctx.db, id);
+    return row && row.agency_id === staff.agencyId ? row : undefined;
+  };
+
+  const page = (
+    reply: FastifyReply,
+    staff: Staff,
+    row: InterviewRow,
+    extra: { status?: number; typed?: string; note?: string; message?: string } = {},
+  ) => {
+    const record = readInterview(interviewRecord(ctx.db, row)) ?? { id: row.id };
+    const timed = transcriptOf(ctx.db, row.id);
+    const student = userName(ctx.db, row.user_id) ?? 'Student';
+    return pages.show(reply, staff, {
+      status: extra.status ?? 200,
+      title: `Interview of ${student}`,
+      current: '',
+      scripts: [REVIEW_JS_PATH],
+      body:
+        detailsHtml(row, record, student) +
+        recordingHtml(row.id, replayOf(ctx.db, row.id)) +
+        reportHtml(record.report) +
+        transcriptHtml(timed.length ? timed : (record.transcript ?? [])) +
+        remarksHtml(row.id, record, extra.typed ?? '', extra.note ?? '', extra.message ?? ''),
+    });
+  };
+
+  app.register(async (scope) => {
+    acceptForms(scope);
+
+    scope.get('/cms/interviews/:id', { schema: { params: idParams } }, async (request, reply) => {
+      const staff = pages.signedIn(request, reply);
+      if (!staff) return reply;
+      const row = ofAgency(staff, (request.params as { id: string }).id);
+      if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
+      const saved = (request.query as Record<string, unknown>).remark === 'saved';
+      return page(reply, staff, row, { note: saved ? REMARK_SAVED : '' });
+    });
+
+    scope.post(
+      '/cms/interviews/:id/remarks',
+      { schema: { params: idParams }, bodyLimit: REMARK_FORM_BODY },
+      async (request, reply) => {
+        const staff = pages.posted(request, reply);
+        if (!staff) return reply;
+        const row = ofAgency(staff, (request.params as { id: string }).id);
+        if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
+        const text = formOf(request.body).text ?? '';
+        // Through the remarks endpoint itself: the same length rule, the same notice to the student.
+        const answer = await asStaff(
+          app,
+          staff.token,
+          'POST',
+          `/api/interviews/${encodeURIComponent(row.id)}/comments`,
+          {
+            text,
+          },
+        );
+        if (answer.statusCode === 200) {
+          return reply
+            .code(303)
+            .header('location', `${reviewPath(row.id)}?remark=saved#remarks`)
+            .send();
+        }
+        return page(reply, staff, row, {
+          status: answer.statusCode,
+          typed: text,
+          message: refusalOf(answer, REMARK_FAILED),
+        });
+      },
+    );
+
+    const media = (request: FastifyRequest, reply: FastifyReply, type: string, bytes: Buffer) => {
+      reply.type(type).header('cache-control', 'private, no-store').header('accept-ranges', 'bytes');
+      // Players seek by asking for a byte range; without one they cannot jump to an answer.
+      const range = byteRange(request.headers.range, bytes.length);
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${bytes.length}`).send();
+      if (!range) return reply.send(bytes);
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${bytes.length}`)
+        .send(bytes.subarray(range.start, range.end + 1));
+    };
+
+    scope.get('/cms/interviews/:id/recording', { schema: { params: idParams } }, async (request, reply) => {
+      const staff = pages.signedIn(request, reply);
+      if (!staff) return reply;
+      const row = ofAgency(staff, (request.params as { id: string }).id);
+      if (!row) return reply.code(404).send({ error: INTERVIEW_NOT_FOUND });
+      const { endMs } = replayOf(ctx.db, row.id);
+      return media(request, reply, 'audio/wav', voicesWav(ctx.db, ctx.config.dataDir, row.id, 0, endMs));
+    });
+
+    scope.get('/cms/interviews/:id/answers/:n', { schema: { params: partParams } }, async (request, reply) => {
+      const staff = pages.signedIn(request, reply);
+      if (!staff) return reply;
+      const params = request.params as { id: string; n: string };
+      const row = ofAgency(staff, params.id);
+      const answer = row ? replayOf(ctx.db, row.id).answers.find((a) => a.n === Number(params.n)) : undefined;
+      if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
+      return media(
+        request,
+        reply,
+        'audio/wav',
+        voicesWav(ctx.db, ctx.config.dataDir, row.id, answer.startMs, answer.endMs),
+      );
+    });
+
+    scope.get('/cms/interviews/:id/camera/:n', { schema: { params: partParams } }, async (request, reply) => {
+      const staff = pages.signedIn(request, reply);
+      if (!staff) return reply;
+      const params = request.params as { id: string; n: string };
+      const row = ofAgency(staff, params.id);
+      const n = Number(params.n);
+      const stored = row && partsOf(ctx.db, row.id).some((p) => p.kind === 'video' && p.sequence === n);
+      if (!row || !stored) return reply.code(404).send({ error: 'This camera segment was not found.' });
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(partFile(ctx.config.dataDir, row.id, 'video', n));
+      } catch {
+        return reply.code(404).send({ error: 'This camera segment was not found.' });
+      }
+      return media(request, reply, videoType(bytes.subarray(0, 12)), bytes);
+    });
+  });
+};
