@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { hashPassword } from '../devserver/passwords';
+import { hashPassword } from '../devserver/common/passwords';
 import { DEMO_PASSWORD } from './fixtures';
 
 /** The staff member of a second agency, whose pages must show nothing of the demo agency. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { questionIn } from '../jobs/reportJob';
-import { partFile } from '../routes/parts';
+import { partFile } from '../store/partFiles';
 import type { Db } from '../store/db';
 import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
 

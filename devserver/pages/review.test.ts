@@ -140,7 +140,7 @@ describe('the interview review page', () => {
   });
 
   it('saves a remark through the remarks rule: the student sees it and is notified; bad or forged posts change nothing', async () => {
-    const remark = (text: string, headers = posted(cookie)) =>
+    const remark = (text: string, headers: Record<string, string> = posted(cookie)) =>
       app.inject({ method: 'POST', url: '/cms/interviews/iv-rec/remarks', headers, payload: form({ text }) });
     const short = await remark(' x ');
     expect(short.statusCode).toBe(400);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
+import type { Ctx } from '../domain/context';
 import { agencyOf } from '../store/accounts';
 import { signInHtml, staffOf, type Staff } from './cms';
 import { errorLine, escapeHtml, sitePage } from './site';

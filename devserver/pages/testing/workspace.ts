@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../../app';
-import { loadConfig } from '../../config';
-import { hashPassword } from '../../passwords';
-import { partFile } from '../../routes/parts';
+import { buildApp } from '../../http/app';
+import { loadConfig } from '../../common/config';
+import { hashPassword } from '../../common/passwords';
+import { partFile } from '../../store/partFiles';
 import { DEMO } from '../../seed';
 import { insertAgency, insertUser } from '../../store/accounts';
 import { insertInterview } from '../../store/interviews';
