@@ -1,6 +1,7 @@
 import { buildApp } from './http/app';
 import { loadCertificate } from './http/cert';
 import { loadConfig } from './common/config';
+import { describeEngine } from './domain/provider/engine';
 import { DEMO } from './seed';
 
 async function main() {
@@ -18,8 +19,11 @@ async function main() {
   }
   // The interviewer's voice loads in the background, so the first interview's greeting is not late.
   ctx.voices.warm();
-  const address = `https://${config.host}:${config.port}`;
+  // The port it really listens on (VORALIN_PORT=0 picks a free one).
+  const bound = app.server.address();
+  const address = `https://${config.host}:${bound && typeof bound === 'object' ? bound.port : config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
+  console.log(describeEngine(ctx.engine));
   console.log(`Demo accounts (password: ${config.demoPassword}):`);
   for (const [role, account] of [
     ['student', DEMO.student],

@@ -36,8 +36,38 @@ export interface DevConfig {
   purgeSeconds: number;
   /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
   timeouts: { idleMs: number; requestMs: number; headersMs: number; keepAliveMs: number };
+  /** The AI provider: absent key, the local engines serve everything. */
+  gemini: GeminiSettings;
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
+}
+
+/**
+ * VORALIN_GEMINI_API_KEY (unset: local engines), VORALIN_GEMINI_BASE_URL (another address for the
+ * provider's API, e.g. a stand-in in tests), VORALIN_GEMINI_LIVE_MODEL and VORALIN_GEMINI_MODEL
+ * (the live interviewer's and the report and document model), VORALIN_GEMINI_TIMEOUT_MS (one request).
+ */
+export interface GeminiSettings {
+  apiKey: string | null;
+  baseUrl: string | null;
+  liveModel: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export const DEFAULT_LIVE_MODEL = 'gemini-2.5-flash-native-audio-preview-12-2025';
+export const DEFAULT_MODEL = 'gemini-2.5-flash';
+
+function geminiSettings(env: NodeJS.ProcessEnv): GeminiSettings {
+  const model = (value: string | undefined, fallback: string) =>
+    value && /^[A-Za-z0-9._-]{1,100}$/.test(value) ? value : fallback;
+  return {
+    apiKey: env.VORALIN_GEMINI_API_KEY?.trim() || null,
+    baseUrl: originOf(env.VORALIN_GEMINI_BASE_URL),
+    liveModel: model(env.VORALIN_GEMINI_LIVE_MODEL, DEFAULT_LIVE_MODEL),
+    model: model(env.VORALIN_GEMINI_MODEL, DEFAULT_MODEL),
+    timeoutMs: positive(env.VORALIN_GEMINI_TIMEOUT_MS, 60000),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
@@ -67,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       headersMs: positive(env.VORALIN_HEADERS_MS, 20000),
       keepAliveMs: 5000,
     },
+    gemini: geminiSettings(env),
     env,
   };
 }

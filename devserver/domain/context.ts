@@ -4,6 +4,7 @@ import type { DevConfig } from '../common/config';
 import type { PasswordHasher } from '../common/passwords';
 import type { LiveSessions } from '../live/sessions';
 import type { Speech } from '../live/speech';
+import type { Engine } from './provider/engine';
 import type { PushSender } from './push';
 import type { ReportJobs } from '../jobs/reportJob';
 import type { Db } from '../store/db';
@@ -12,6 +13,8 @@ import type { Db } from '../store/db';
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The local engines, or Gemini when a key is set. */
+  engine: Engine;
   /** The open live interviewer connections. */
   live: LiveSessions;
   /** The live interviewer's voice; its worker starts at the first sentence. */

@@ -28,7 +28,7 @@ async function make(env: Record<string, string> = {}) {
 
 describe('local service shell', () => {
   it.each([
-    ['ok', 200, { ok: true }],
+    ['ok', 200, { ok: true, provider: 'local', interviewer: 'local' }],
     ['fail', 503, { ok: false }],
   ])('health in mode %s answers %i', async (mode, status, body) => {
     const { app } = await make({ VORALIN_HEALTH: mode });

@@ -12,6 +12,7 @@ import { ReportJobs } from '../jobs/reportJob';
 import { LiveSessions } from '../live/sessions';
 import { Speech } from '../live/speech';
 import { pages } from '../pages';
+import { chooseEngine } from '../domain/provider/engine';
 import { groups } from '../routes';
 import { seed } from '../seed';
 import { registerWebApp } from './webApp';
@@ -99,16 +100,18 @@ export async function buildApp(
   const db = options.db ?? openDb(config.dataDir);
   const scheme = options.https ? 'https' : 'http';
   const push = createPushSender(config);
+  const engine = chooseEngine(config);
   const ctx: Ctx = {
     config,
     db,
+    engine,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     unknownEmails: new UnknownEmailAllowance(),
     passwords: await PasswordHasher.create(),
     live: new LiveSessions(),
     voices: new Speech(),
     push,
-    reports: new ReportJobs(db, config.dataDir, (row) => noticeReportReady({ db, push }, row)),
+    reports: new ReportJobs(db, config.dataDir, (row) => noticeReportReady({ db, push }, row), engine),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();

@@ -5,6 +5,9 @@ import { deleteDocumentRow, deletingDocuments, documentsToRead, finishReading, s
 import { extractFacts } from '../documents/facts';
 import { ReadingFailure, TextReader } from '../documents/readText';
 import { sniffType } from '../documents/signature';
+import type { Engine } from '../domain/provider/engine';
+import { readDocumentWithGemini } from '../domain/provider/documentReading';
+import { failureOf } from '../domain/provider/failures';
 
 export const READING_FAILED = 'This document could not be read. Please try again.';
 export const FILE_MISSING = 'The stored file of this document is missing. Remove it and upload it again.';
@@ -22,6 +25,8 @@ export interface DocumentJobsOptions {
   deleteDelayMs: number;
   /** False holds every reading (for tests of what a crash leaves behind). */
   reading?: boolean;
+  /** With Gemini, documents are read by the provider first; locally, by text and OCR. */
+  engine?: Engine;
 }
 
 /**
@@ -102,6 +107,18 @@ export class DocumentJobs {
     }
   }
 
+  /** The provider's reading, or null when there is no provider or it failed: the local reader then reads it. */
+  private async readWithProvider(id: string, type: string, bytes: Uint8Array) {
+    const engine = this.options.engine;
+    if (engine?.kind !== 'gemini') return null;
+    try {
+      return await readDocumentWithGemini(engine, type, bytes);
+    } catch (error) {
+      console.warn(`Reading document ${id} with Gemini: ${failureOf(error).detail}; read locally instead.`);
+      return null;
+    }
+  }
+
   private async readOne(id: string): Promise<void> {
     const { db, dataDir } = this.options;
     const taken = startReading(db, id);
@@ -116,8 +133,8 @@ export class DocumentJobs {
       }
       const type = sniffType(bytes);
       if (!type) throw new ReadingFailure(READING_FAILED);
-      const text = await this.reader.read(type, bytes);
-      result = { facts: extractFacts(text) };
+      const read = await this.readWithProvider(id, type, bytes);
+      result = { facts: read ?? extractFacts(await this.reader.read(type, bytes)) };
     } catch (error) {
       result = { error: error instanceof ReadingFailure ? error.message : READING_FAILED };
     }

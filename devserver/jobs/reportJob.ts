@@ -11,6 +11,8 @@ import { dropReportJob, questionsAsked, queueReportJob, reportJobs } from '../st
 import { buildFeedback, type QuestionAsked } from './feedback';
 import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
 import { modelAnswerFor } from './modelAnswers';
+import { withContentFeedback } from './contentReview';
+import type { Engine } from '../domain/provider/engine';
 
 export const ANALYSIS_FAILED = 'The recording could not be analysed. Ask for the report again.';
 
@@ -118,6 +120,8 @@ export function requestReport(db: Db, interviewId: string): void {
  */
 export class ReportJobs {
   private pending: ReturnType<typeof setImmediate> | null = null;
+  /** A report waiting for the provider's content feedback; the next job waits for it. */
+  private waiting: Promise<void> | null = null;
   private stopped = false;
 
   constructor(
@@ -125,11 +129,13 @@ export class ReportJobs {
     private readonly dataDir: string,
     /** Called when an interview's report is ready (the student's notice). */
     private readonly onReady: (row: InterviewRow) => void = () => undefined,
+    /** With Gemini, reports get content feedback; locally they are measured only. */
+    private readonly engine: Engine = { kind: 'local' },
   ) {}
 
   /** Looks for queued work soon (after the current request has answered). */
   wake(): void {
-    if (this.stopped || this.pending) return;
+    if (this.stopped || this.pending || this.waiting) return;
     this.pending = setImmediate(() => {
       this.pending = null;
       this.runNext();
@@ -144,7 +150,8 @@ export class ReportJobs {
 
   /** Ends when no job is queued any more; for tests and for a clean shutdown. */
   async idle(): Promise<void> {
-    while (!this.stopped && (this.pending || reportJobs(this.db).length > 0)) {
+    while (!this.stopped && (this.pending || this.waiting || reportJobs(this.db).length > 0)) {
+      if (this.waiting) await this.waiting;
       this.wake();
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -165,7 +172,23 @@ export class ReportJobs {
       return;
     }
     try {
-      const { feedback } = analyseInterview(this.db, this.dataDir, row);
+      const { measures, feedback } = analyseInterview(this.db, this.dataDir, row);
+      if (feedback.ok && this.engine.kind === 'gemini') {
+        const step = { engine: this.engine, db: this.db, dataDir: this.dataDir, row, answers: measures.answers };
+        this.waiting = withContentFeedback({ ...step, report: feedback.report, isQuestion: (t) => questionIn(t) !== null })
+          .then((report) => {
+            if (!this.stopped) markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady);
+          })
+          .catch((error: unknown) => {
+            console.error(error);
+            if (!this.stopped) markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+          })
+          .finally(() => {
+            this.waiting = null;
+            this.wake();
+          });
+        return;
+      }
       if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady);
       else markReportFailed(this.db, interviewId, feedback.error);
     } catch (error) {

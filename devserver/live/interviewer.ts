@@ -15,6 +15,8 @@ export interface InterviewerOptions {
   pace: number;
   fault: LiveFault;
   voices: Speech;
+  /** The model names a setup may ask for; only the local one unless a stand-in of the provider hands connections here. */
+  models?: readonly string[];
 }
 
 /** What the interviewer needs of its socket. */
@@ -152,7 +154,8 @@ export class LiveInterviewer {
   }
 
   private setup(setup: Record<string, unknown>) {
-    if (setup.model !== `models/${LOCAL_MODEL}`) return this.refuse(1008, 'This model is not available here.');
+    const models = this.options.models ?? [LOCAL_MODEL];
+    if (!models.some((m) => setup.model === `models/${m}`)) return this.refuse(1008, 'This model is not available here.');
     const handle = dict(setup.sessionResumption)?.handle;
     if (typeof handle === 'string' && handle !== '') {
       if (conversationOfHandle(this.db, handle, this.conversation.interviewId) !== this.conversation.id) {

@@ -131,6 +131,7 @@ export const documents: RouteGroup = async (app, ctx) => {
     dataDir: ctx.config.dataDir,
     deleteDelayMs: setting(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
     reading: env.VORALIN_DOCUMENT_READING !== 'off',
+    engine: ctx.engine,
   });
   jobsByDb.set(ctx.db, jobs);
   const folder = path.join(ctx.config.dataDir, 'documents');
@@ -140,7 +141,8 @@ export const documents: RouteGroup = async (app, ctx) => {
 
   app.get('/api/documents', async (request): Promise<DocumentList> => {
     const user = student(ctx, request);
-    return { documents: documentsOf(ctx.db, user.id).map(listEntry), max };
+    // `reader` says who reads uploads, so the app's consent names the provider only when it is used.
+    return { documents: documentsOf(ctx.db, user.id).map(listEntry), max, reader: ctx.engine.kind };
   });
 
   // The upload takes the file's raw bytes of any declared type: the file's own first bytes decide.

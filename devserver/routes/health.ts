@@ -1,10 +1,15 @@
 import type { RouteGroup } from '../domain/context';
+import { summarise } from '../domain/provider/engine';
 
-/** GET /api/health. VORALIN_HEALTH=fail answers 503, =hang never answers (for the gate's tests). */
-export const health: RouteGroup = (app, { config }) => {
+/**
+ * GET /api/health, with the engine that serves ("gemini" or "local"), so the app names the provider
+ * only when it is used. VORALIN_HEALTH=fail answers 503, =hang never answers (for the gate's tests).
+ */
+export const health: RouteGroup = (app, { config, engine }) => {
+  const summary = summarise(engine);
   app.get('/api/health', async (_request, reply) => {
     if (config.healthMode === 'fail') return reply.code(503).send({ ok: false });
     if (config.healthMode === 'hang') return new Promise<never>(() => undefined);
-    return { ok: true };
+    return { ok: true, ...summary };
   });
 };

@@ -1,16 +1,22 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
+import { LIVE_SENTENCES, failureOf } from '../domain/provider/failures';
+import { mintLiveToken } from '../domain/provider/liveToken';
 import { LOCAL_MODEL } from '../live/interviewer';
-import { systemInstruction } from '../live/questions';
+import { systemInstruction, type InterviewScript } from '../live/questions';
 import { attachLiveServer } from '../live/server';
 import { requireUser } from '../domain/auth';
-import { ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
+import { ownInterview, parseData, recordingInterview, type InterviewRow } from '../domain/interviewAccess';
+import { readProfile } from '../store/accounts';
+import { documentFacts } from '../store/documents';
 import { openingLine, scriptOf } from '../domain/scripts';
 import {
   conversationOfHandle,
   createConversation,
   issueToken,
+  latestConversation,
+  recordIssuedToken,
   recordUsage,
   type ConversationState,
 } from '../store/live';
@@ -55,6 +61,68 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
+const newConversation = (script: InterviewScript): ConversationState => ({
+  ...script,
+  phase: 'new',
+  next: 0,
+  lastSpoken: '',
+  answers: 0,
+  noiseNotice: false,
+});
+
+/** The documents the student chose for the interview, from its data column. */
+const documentIdsOf = (data: Record<string, unknown>): string[] =>
+  Array.isArray(data.documentIds) ? data.documentIds.filter((d): d is string => typeof d === 'string') : [];
+
+/**
+ * With a Gemini key: an ephemeral token of the provider, locked to this interview's conversation,
+ * and no `baseUrl`, so the phone talks to the provider directly. The provider keeps the
+ * conversation and checks its own resumption handles.
+ */
+async function providerCredential(
+  ctx: Ctx,
+  interview: InterviewRow,
+  script: InterviewScript,
+  deviceId: string,
+  resumeHandle: string | undefined,
+) {
+  if (ctx.engine.kind !== 'gemini') throw new Error('No provider is configured.');
+  const data = parseData(interview.data);
+  let minted;
+  try {
+    minted = await mintLiveToken(ctx.engine, {
+      country: interview.country,
+      type: interview.type,
+      mode: data.mode,
+      durationMinutes: typeof data.durationMinutes === 'number' ? data.durationMinutes : 10,
+      script,
+      profile: readProfile(ctx.db, interview.user_id),
+      documents: documentFacts(ctx.db, interview.user_id, documentIdsOf(data)),
+      ...(resumeHandle ? { resumeHandle } : {}),
+    });
+  } catch (error) {
+    const failure = failureOf(error);
+    console.warn(`Live credential for interview ${interview.id}: ${failure.detail}`);
+    throw new HttpError(503, LIVE_SENTENCES[failure.kind]);
+  }
+  if (ctx.engine.standIn) {
+    // No real provider takes this connection: the local interviewer conducts the same script.
+    const resumed = resumeHandle ? conversationOfHandle(ctx.db, resumeHandle, interview.id) : null;
+    const conversationId =
+      resumed ??
+      (resumeHandle ? latestConversation(ctx.db, interview.id) : null) ??
+      createConversation(ctx.db, interview.id, newConversation(script));
+    recordIssuedToken(ctx.db, minted.token, conversationId, Boolean(resumeHandle), deviceId);
+  }
+  return {
+    token: minted.token,
+    model: minted.model,
+    apiVersion: minted.apiVersion,
+    expiresAt: minted.expiresAt.toISOString(),
+    config: minted.config,
+  };
+}
+
 /**
  * POST /api/interviews/{id}/token: a one-connection credential for the local live interviewer,
  * with the conversation configuration a real provider would need. A resumption handle continues
@@ -62,28 +130,28 @@ function ownOrigin(request: FastifyRequest): string {
  */
 export const live: RouteGroup = (app, ctx) => {
   const voices = ctx.voices;
-  attachLiveServer(app, ctx, { pace: ctx.config.livePace, fault: ctx.config.liveFault, voices });
+  attachLiveServer(app, ctx, {
+    pace: ctx.config.livePace,
+    fault: ctx.config.liveFault,
+    voices,
+    // A local stand-in of the provider hands its connections to this interviewer, under the provider's model name.
+    models:
+      ctx.engine.kind === 'gemini' && ctx.engine.standIn ? [LOCAL_MODEL, ctx.engine.settings.liveModel] : [LOCAL_MODEL],
+  });
 
   app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     const interview = recordingInterview(ctx, request);
     const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
     const script = scriptOf(ctx, interview);
+    if (ctx.engine.kind === 'gemini') return providerCredential(ctx, interview, script, user.deviceId, resumeHandle);
     let conversationId: string;
     if (resumeHandle) {
       const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
       if (!found) throw notFound(HANDLE_UNKNOWN);
       conversationId = found;
     } else {
-      const state: ConversationState = {
-        ...script,
-        phase: 'new',
-        next: 0,
-        lastSpoken: '',
-        answers: 0,
-        noiseNotice: false,
-      };
-      conversationId = createConversation(ctx.db, interview.id, state);
+      conversationId = createConversation(ctx.db, interview.id, newConversation(script));
       // The connection follows within a second: have the greeting ready by then.
       voices.prepare([openingLine(script)]);
     }

@@ -72,6 +72,32 @@ export function issueToken(
   return { token, expiresAt };
 }
 
+/**
+ * A token that another issuer made for a conversation (the provider's stand-in in tests): kept by
+ * its hash like the service's own, valid for the same short window.
+ */
+export function recordIssuedToken(
+  db: Db,
+  token: string,
+  conversationId: string,
+  resumed: boolean,
+  deviceId: string,
+): void {
+  db.prepare(
+    'INSERT OR REPLACE INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), conversationId, resumed ? 1 : 0, Date.now() + TOKEN_SECONDS * 1000, deviceId);
+}
+
+/** The interview's most recent conversation. */
+export function latestConversation(db: Db, interviewId: string): string | null {
+  const row = db
+    .prepare<[string], { id: string }>(
+      'SELECT id FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    )
+    .get(interviewId);
+  return row?.id ?? null;
+}
+
 export interface OpenedConversation {
   conversation: Conversation;
   resumed: boolean;

@@ -19,6 +19,8 @@ export interface DocumentList {
   documents: StudyDocument[];
   /** The most documents this student may hold. */
   max: number;
+  /** Who reads uploads: "gemini" (the AI provider) or "local" (the service itself); absent: the provider. */
+  reader?: string;
 }
 
 /** The study facts that reading found in a document; every member may be missing. */

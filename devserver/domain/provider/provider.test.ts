@@ -1,0 +1,338 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { buildApp, type BuiltApp } from '../../http/app';
+import { loadConfig, DEFAULT_LIVE_MODEL, DEFAULT_MODEL } from '../../common/config';
+import { makePdf } from '../../documents/testing/files';
+import { syntheticParts, type Sound } from '../../jobs/testing/synthetic';
+import { documentJobs } from '../../routes/documents';
+import { DEMO, DEMO_PROFILE } from '../../seed';
+import { ownDocument } from '../../store/documents';
+import { insertInterview, interviewById, parseData } from '../../store/interviews';
+import { usageTotals } from '../../store/live';
+import { describeEngine, chooseEngine } from './engine';
+import { LIVE_SENTENCES, REPORT_REASONS } from './failures';
+import { CONTENT_KEYS, CONTENT_LIMITATIONS } from './reportReview';
+import { startStandIn, type Fault, type StandIn } from './testing/standIn';
+
+/**
+ * Every provider path against the contract stand-in: the live token, the report's content
+ * feedback and document reading, with each failure giving its sentence and the local fallback.
+ */
+
+const KEY = 'test-key-7f3a9c2e1b';
+const PASSWORD = 'practice-2027';
+
+let standIn: StandIn;
+let dir: string;
+let built: BuiltApp;
+let student: string;
+/** Everything the service wrote to the console while these tests ran. */
+const logged: string[] = [];
+
+/**
+ * Jest runs a test file in a context of its own, where Node's fetch dispatcher, which the provider's
+ * library hands its requests to, is not visible: lend it the real one.
+ */
+function lendFetchDispatcher() {
+  const real = vm.runInThisContext('globalThis') as typeof globalThis & Record<symbol, unknown>;
+  const key = Symbol.for('undici.globalDispatcher.1');
+  if (!real[key]) new real.Headers();
+  (globalThis as unknown as Record<symbol, unknown>)[key] = real[key];
+}
+
+beforeAll(async () => {
+  lendFetchDispatcher();
+  standIn = await startStandIn(KEY);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-provider-'));
+  for (const method of ['log', 'warn', 'error', 'info'] as const) {
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    });
+  }
+  built = await buildApp(
+    loadConfig({
+      ...process.env,
+      VORALIN_DATA: dir,
+      VORALIN_GEMINI_API_KEY: KEY,
+      VORALIN_GEMINI_BASE_URL: standIn.url,
+      // Short, so the time-out cases end quickly; every stand-in answer comes at once.
+      VORALIN_GEMINI_TIMEOUT_MS: '400',
+    }),
+  );
+  await built.app.ready();
+  const res = await built.app.inject({
+    method: 'POST',
+    url: '/api/mobile/auth/login',
+    payload: { email: DEMO.student.email, password: PASSWORD, deviceName: 'Test' },
+  });
+  student = (res.json() as { accessToken: string }).accessToken;
+});
+
+afterAll(async () => {
+  await built.app.close();
+  await standIn.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+afterEach(() => {
+  // A request the service made that the provider would refuse is a fault of the service.
+  expect(standIn.problems).toEqual([]);
+});
+
+const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+  built.app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${student}`, ...headers },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+
+function liveInterview(id: string, durationMinutes = 15) {
+  insertInterview(built.ctx.db, {
+    id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'LIVE',
+    country: 'United Kingdom',
+    type: 'Visa',
+    createdAt: new Date().toISOString(),
+    data: { mode: 'Friendly', durationMinutes, documentIds: [] },
+  });
+}
+
+describe('the engine', () => {
+  it('is local without a key and Gemini with one, and says which in the health answer and the start-up line', async () => {
+    const local = chooseEngine(loadConfig({} as NodeJS.ProcessEnv));
+    expect(local.kind).toBe('local');
+    expect(describeEngine(local)).toMatch(/^interviewer: local/);
+    const gemini = chooseEngine(loadConfig({ VORALIN_GEMINI_API_KEY: KEY } as unknown as NodeJS.ProcessEnv));
+    expect(describeEngine(gemini)).toBe(
+      `interviewer: Gemini ${DEFAULT_LIVE_MODEL}  (reports and documents: Gemini ${DEFAULT_MODEL})`,
+    );
+    expect(describeEngine(gemini)).not.toContain(KEY);
+    const health = await built.app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.json()).toEqual({ ok: true, provider: 'gemini', interviewer: `Gemini ${DEFAULT_LIVE_MODEL}` });
+  });
+});
+
+describe('the live credential with a key', () => {
+  it('is an ephemeral token of one use with the whole conversation locked, and no baseUrl', async () => {
+    liveInterview('iv-token', 15);
+    const before = standIn.minted.length;
+    const res = await call('POST', '/api/interviews/iv-token/token', {});
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(standIn.minted).toHaveLength(before + 1);
+    const minted = standIn.minted[before]!;
+    expect(body).toEqual({
+      token: minted.name,
+      model: DEFAULT_LIVE_MODEL,
+      apiVersion: 'v1alpha',
+      expiresAt: expect.any(String),
+      config: expect.any(Object),
+    });
+    expect(res.body).not.toContain(KEY);
+    // One use; a minute to open the connection; messages accepted for the 15 minutes and a margin.
+    const now = Date.now();
+    expect(minted.body.uses).toBe(1);
+    expect(Date.parse(String(minted.body.newSessionExpireTime)) - now).toBeLessThanOrEqual(60000);
+    const expires = Date.parse(String(minted.body.expireTime)) - now;
+    expect(expires).toBeGreaterThan(15 * 60000);
+    expect(expires).toBeLessThanOrEqual(21 * 60000);
+    const setup = minted.setup as Record<string, any>;
+    expect(setup.model).toBe(`models/${DEFAULT_LIVE_MODEL}`);
+    expect(setup.generationConfig.responseModalities).toEqual(['AUDIO']);
+    expect(setup.realtimeInputConfig.automaticActivityDetection).toMatchObject({
+      endOfSpeechSensitivity: 'END_SENSITIVITY_LOW',
+      silenceDurationMs: 2500,
+    });
+    const instruction: string = setup.systemInstruction.parts[0].text;
+    expect(instruction).toContain(`Course: ${DEMO_PROFILE.course}`);
+    expect(instruction).toMatch(/\n7\. /);
+    expect(instruction).toContain('complete_interview');
+    // The phone connects with what the token locks.
+    expect(body.config.systemInstruction.parts[0].text).toBe(instruction);
+  });
+
+  it('passes a resumption handle to the provider inside the locked configuration', async () => {
+    liveInterview('iv-resume');
+    const res = await call('POST', '/api/interviews/iv-resume/token', { resumeHandle: 'provider-handle-1' });
+    expect(res.statusCode).toBe(200);
+    expect(standIn.minted.at(-1)!.setup.sessionResumption).toEqual({ handle: 'provider-handle-1' });
+  });
+
+  it.each<[string, Fault, keyof typeof LIVE_SENTENCES]>([
+    ['a refused key', { status: 401 }, 'refused'],
+    ['a quota', { status: 429 }, 'busy'],
+    ['a server error', { status: 503 }, 'unavailable'],
+    ['a time-out', { hang: true }, 'timeout'],
+    ['an answer without a token', { malformed: true }, 'malformed'],
+  ])('on %s answers its sentence and keeps the interview', async (_name, fault, kind) => {
+    const id = `iv-token-${kind}`;
+    liveInterview(id);
+    standIn.fail('token', fault);
+    const res = await call('POST', `/api/interviews/${id}/token`, {});
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: LIVE_SENTENCES[kind] });
+    expect(interviewById(built.ctx.db, id)!.status).toBe('LIVE');
+    // The next try succeeds: nothing was spoiled.
+    expect((await call('POST', `/api/interviews/${id}/token`, {})).statusCode).toBe(200);
+  });
+});
+
+const TOTAL_MS = 60000;
+const QUESTIONS = ['Why did you choose this course?', 'How will you fund your studies?'];
+const INTERVIEWER: Sound[] = [
+  { fromMs: 0, toMs: 4000 },
+  { fromMs: 30000, toMs: 34000 },
+  { fromMs: 55000, toMs: 58000 },
+];
+const ANSWERS: Sound[] = [
+  { fromMs: 5000, toMs: 28000 },
+  { fromMs: 35000, toMs: 53000 },
+];
+
+/** A finished interview with captions of the questions (and, when given, of the answers) and its recording. */
+async function recorded(id: string, answerWords?: string[]) {
+  liveInterview(id, 10);
+  const at = encodeURIComponent(id);
+  let n = 0;
+  const turn = async (speaker: string, text: string) => {
+    n += 1;
+    const res = await call('POST', `/api/interviews/${at}/turns`, { id: `t${n}`, speaker, text, startMs: n, endMs: n + 1 });
+    expect(res.statusCode).toBe(200);
+  };
+  for (const [i, question] of QUESTIONS.entries()) {
+    await turn('interviewer', `Thank you. ${question}`);
+    await turn('student', answerWords?.[i] ?? `Spoken answer of about ${20 - i} seconds.`);
+  }
+  const parts = { mic: syntheticParts(ANSWERS, TOTAL_MS, 'student'), ai: syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer') };
+  for (const [kind, list] of Object.entries(parts)) {
+    for (const part of list) {
+      const res = await call('PUT', `/api/interviews/${at}/native-part?kind=${kind}&sequence=${part.sequence}`, Buffer.from(part.pcm), {
+        'content-type': 'application/octet-stream',
+      });
+      expect(res.statusCode).toBe(200);
+    }
+  }
+  await call('PUT', `/api/interviews/${at}/native-part?kind=video&sequence=0`, Buffer.alloc(64), {
+    'content-type': 'application/octet-stream',
+  });
+  const end = await call('POST', `/api/interviews/${at}/native-end`, {
+    videoParts: 1,
+    micParts: parts.mic.length,
+    aiParts: parts.ai.length,
+    segmented: true,
+  });
+  expect(end.statusCode).toBe(200);
+  await built.ctx.reports.idle();
+  const row = interviewById(built.ctx.db, id)!;
+  return { status: row.status, report: parseData(row.data).report as any };
+}
+
+describe('the report with a key', () => {
+  it('adds content feedback on the recorded answers, with the student’s words, to the measured report', async () => {
+    const before = standIn.generated.length;
+    const { status, report } = await recorded('iv-report');
+    expect(status).toBe('READY');
+    const request = standIn.generated[before]!;
+    expect(request.model).toBe(DEFAULT_MODEL);
+    // No caption had words: each heard answer went as its own audio, with its question and figures.
+    expect(request.inline).toEqual(['audio/wav', 'audio/wav']);
+    expect(request.text).toContain(`Question 1: ${QUESTIONS[0]}`);
+    expect(request.text).toMatch(/Delivery figures: lasted 2\d\.\d s/);
+    expect(request.text).toContain(`Course: ${DEMO_PROFILE.course}`);
+    const keys = report.body.categories.map((c: { key: string }) => c.key);
+    expect(keys).toEqual([...CONTENT_KEYS, 'answer_length', 'start_delay', 'pauses', 'speaking_pace', 'voice_steadiness']);
+    expect(report.body.answers.map((a: { question: string }) => a.question)).toEqual(QUESTIONS);
+    expect(report.body.answers[1].said).toContain('answer 2');
+    expect(report.body.answers[0].feedback).toMatch(/^Relevant, but .* Your answer lasted/);
+    expect(report.body.limitations).toBe(CONTENT_LIMITATIONS);
+    expect(usageTotals(built.ctx.db, 'iv-report')).toMatchObject({ prompt: 1200, response: 300, total: 1500 });
+  });
+
+  it('sends the live captions instead of audio when the provider gave the student’s words', async () => {
+    const before = standIn.generated.length;
+    const words = ['I chose it for the machine learning modules.', 'My father pays the tuition.'];
+    await recorded('iv-report-words', words);
+    const request = standIn.generated[before]!;
+    expect(request.inline).toEqual([]);
+    expect(request.text).toContain(`the live captions of the student): ${words[1]}`);
+  });
+
+  it('asks once more after an answer outside the schema, and uses the second', async () => {
+    const before = standIn.generated.length;
+    standIn.fail('generate', { malformed: true });
+    const { report } = await recorded('iv-report-retry');
+    expect(standIn.generated.length - before).toBe(2);
+    expect(report.body.categories[0].key).toBe('answer_relevance');
+  });
+
+  it.each<[string, Fault[], keyof typeof REPORT_REASONS]>([
+    ['a refused key', [{ status: 401 }], 'refused'],
+    ['a quota', [{ status: 429 }], 'busy'],
+    ['a server error', [{ status: 500 }], 'unavailable'],
+    ['two answers outside the schema', [{ malformed: true }, { malformed: true }], 'malformed'],
+    ['a time-out', [{ hang: true }], 'timeout'],
+  ])('on %s writes the measured report with a limitation saying so', async (_name, faults, kind) => {
+    standIn.fail('generate', ...faults);
+    const { status, report } = await recorded(`iv-report-${kind}`);
+    expect(status).toBe('READY');
+    expect(report.body.categories.map((c: { key: string }) => c.key)[0]).toBe('answer_length');
+    expect(report.body.limitations).toContain(`(${REPORT_REASONS[kind]})`);
+    expect(report.body.limitations).toContain('judges only the sound of your recording');
+  });
+});
+
+describe('document reading with a key', () => {
+  async function upload(lines: string[]) {
+    const res = await call('POST', '/api/documents?kind=offer&title=Offer', await makePdf(lines), {
+      'content-type': 'application/pdf',
+      'x-document-consent': 'true',
+    });
+    expect(res.statusCode).toBe(201);
+    const id = (res.json() as { document: { id: string } }).document.id;
+    await documentJobs(built.ctx.db)!.idle();
+    return ownDocument(built.ctx.db, DEMO.student.id, id)!;
+  }
+
+  it('sends the PDF inline with the facts schema and keeps the facts the model read', async () => {
+    const before = standIn.generated.length;
+    const row = await upload(['Offer of a place']);
+    expect(standIn.generated[before]!.inline).toEqual(['application/pdf']);
+    expect(row.status).toBe('READY');
+    expect(JSON.parse(row.facts!)).toEqual({
+      university: 'University of Leeds',
+      course: 'MSc Data Science',
+      intake: 'September 2027',
+      amounts: ['£28,750'],
+    });
+    const list = await call('GET', '/api/documents');
+    expect(list.json().reader).toBe('gemini');
+  });
+
+  it.each<[string, Fault[]]>([
+    ['a refused key', [{ status: 403 }]],
+    ['a server error', [{ status: 502 }]],
+    ['two answers outside the schema', [{ malformed: true }, { malformed: true }]],
+    ['a time-out', [{ hang: true }]],
+  ])('on %s reads the document locally instead', async (_name, faults) => {
+    standIn.fail('generate', ...faults);
+    const row = await upload(['University of Glasgow', 'Course: MSc Robotics']);
+    expect(row.status).toBe('READY');
+    expect(JSON.parse(row.facts!)).toMatchObject({ university: 'University of Glasgow', course: 'MSc Robotics' });
+  });
+});
+
+describe('secrets', () => {
+  it('never logged the API key or a minted token', () => {
+    const all = logged.join('\n');
+    expect(all).not.toContain(KEY);
+    for (const { name } of standIn.minted) expect(all).not.toContain(name.slice('auth_tokens/'.length));
+    // The failures above were logged, by kind and status only.
+    expect(all).toMatch(/Live credential for interview iv-token-refused: status 401/);
+  });
+});

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import type { InterviewReport } from '../../lib/types/interview';
+import type { GeminiEngine } from '../domain/provider/engine';
+import { failureOf } from '../domain/provider/failures';
+import { studentFacts } from '../domain/provider/liveToken';
+import {
+  localWithLimitation,
+  MAX_ANSWER_AUDIO_MS,
+  MAX_AUDIO_BYTES,
+  mergeReview,
+  reviewContent,
+  type ReviewedAnswer,
+} from '../domain/provider/reportReview';
+import { interviewRecord } from '../domain/interviews';
+import { partFile } from '../store/partFiles';
+import { readProfile } from '../store/accounts';
+import type { Db } from '../store/db';
+import { documentFacts } from '../store/documents';
+import { parseData, type InterviewRow } from '../store/interviews';
+import { recordUsage } from '../store/live';
+import { partsOf } from '../store/parts';
+import { PART_MS, SAMPLE_RATE, type AnswerMeasures } from './measure';
+
+/**
+ * The report job's step to the provider: the answers (the student's caption words when the live
+ * provider gave them, else the stored microphone audio of each answer) and the local figures go to
+ * Gemini; its content feedback joins the local report. Any failure leaves the local report, with
+ * a limitation that says why.
+ */
+
+/** The local interviewer's caption for an answer it could not understand: no words in it. */
+const STAND_IN_CAPTION = /^Spoken answer of about \d+ seconds?\.$/;
+
+/** The student's words after each question, from the caption turns: the turns between one question and the next. */
+export function wordsPerAnswer(
+  turns: readonly { speaker?: unknown; text?: unknown }[],
+  answers: number,
+  isQuestion: (text: string) => boolean,
+): string[] | null {
+  const words: string[][] = [];
+  let real = false;
+  for (const turn of turns) {
+    if (typeof turn.text !== 'string') continue;
+    if (turn.speaker === 'interviewer' && isQuestion(turn.text)) words.push([]);
+    else if (turn.speaker === 'student' && words.length > 0) {
+      if (STAND_IN_CAPTION.test(turn.text.trim())) continue;
+      real = true;
+      words[words.length - 1]!.push(turn.text.trim());
+    }
+  }
+  if (!real) return null;
+  return Array.from({ length: answers }, (_, i) => (words[i] ?? []).join(' '));
+}
+
+/** A WAV file of 16-bit mono PCM at the archive's rate. */
+export function wav(pcm: Uint8Array): Uint8Array {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + pcm.byteLength, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(pcm.byteLength, 40);
+  return Buffer.concat([header, pcm]);
+}
+
+/** The microphone audio between two times of the archive timeline; missing parts are silence. */
+function micBetween(dataDir: string, db: Db, interviewId: string, fromMs: number, toMs: number): Buffer {
+  const bytesPerMs = (SAMPLE_RATE * 2) / 1000;
+  const out = Buffer.alloc(Math.max(0, Math.round((toMs - fromMs) * bytesPerMs) & ~1));
+  for (const part of partsOf(db, interviewId)) {
+    if (part.kind !== 'mic' || part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
+    let pcm: Buffer;
+    try {
+      pcm = fs.readFileSync(partFile(dataDir, interviewId, 'mic', part.sequence));
+    } catch {
+      continue;
+    }
+    const offset = Math.round((part.sequence - fromMs) * bytesPerMs) & ~1;
+    const start = Math.max(0, -offset);
+    pcm.copy(out, Math.max(0, offset), start, Math.min(pcm.length, out.length - offset));
+  }
+  return out;
+}
+
+const seconds = (s: number) => `${s.toFixed(1)} s`;
+const figures = (a: AnswerMeasures) =>
+  a.heard
+    ? `lasted ${seconds(a.lengthS)}, began ${seconds(a.delayS)} after the question, ${a.longPauses} pauses of 3 s or more, about ${a.syllablesPerSecond.toFixed(1)} syllables per second`
+    : 'no answer was heard';
+
+export interface ContentStep {
+  engine: GeminiEngine;
+  db: Db;
+  dataDir: string;
+  row: InterviewRow;
+  answers: readonly AnswerMeasures[];
+  report: InterviewReport;
+  isQuestion: (text: string) => boolean;
+}
+
+/** The report with content feedback, or the local one with a limitation; never fails. */
+export async function withContentFeedback(step: ContentStep): Promise<InterviewReport> {
+  const { engine, db, dataDir, row, report } = step;
+  const count = report.body.answers.length;
+  const measured = step.answers.slice(0, count);
+  const transcript = interviewRecord(db, row).transcript;
+  const words = wordsPerAnswer(Array.isArray(transcript) ? transcript : [], count, step.isQuestion);
+  let audioBytes = 0;
+  const answers: ReviewedAnswer[] = report.body.answers.map((answer, i) => {
+    const a = measured[i];
+    const entry: ReviewedAnswer = { question: answer.question ?? `Question ${i + 1}`, measures: a ? figures(a) : '' };
+    if (words) return { ...entry, words: words[i] ?? '' };
+    if (!a || !a.heard) return { ...entry, words: '' };
+    const from = Math.max(0, a.askedAtMs + a.delayS * 1000 - 250);
+    const to = Math.min(from + MAX_ANSWER_AUDIO_MS, a.askedAtMs + (a.delayS + a.lengthS) * 1000 + 250);
+    const pcm = micBetween(dataDir, db, row.id, from, to);
+    if (audioBytes + pcm.length > MAX_AUDIO_BYTES) return { ...entry, words: '' };
+    audioBytes += pcm.length;
+    return { ...entry, wav: wav(pcm) };
+  });
+  const ids = parseData(row.data).documentIds;
+  const chosen = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  const known = studentFacts(readProfile(db, row.user_id), documentFacts(db, row.user_id, chosen));
+  const facts = [...known.profile, ...known.documents];
+  try {
+    const review = await reviewContent(engine, { country: row.country, type: row.type, answers, facts });
+    if (review.usage) recordUsage(db, row.id, `report-${Date.now()}`, review.usage);
+    return mergeReview(report, review);
+  } catch (error) {
+    const failure = failureOf(error);
+    console.warn(`Content feedback for interview ${row.id}: ${failure.detail}; the local report stands.`);
+    return localWithLimitation(report, failure);
+  }
+}
