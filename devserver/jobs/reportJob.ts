@@ -175,7 +175,11 @@ export class ReportJobs {
       const { measures, feedback } = analyseInterview(this.db, this.dataDir, row);
       if (feedback.ok && this.engine.kind === 'gemini') {
         const step = { engine: this.engine, db: this.db, dataDir: this.dataDir, row, answers: measures.answers };
-        this.waiting = withContentFeedback({ ...step, report: feedback.report, isQuestion: (t) => questionIn(t) !== null })
+        this.waiting = withContentFeedback({
+          ...step,
+          report: feedback.report,
+          isQuestion: (t) => questionIn(t) !== null,
+        })
           .then((report) => {
             if (!this.stopped) markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady);
           })

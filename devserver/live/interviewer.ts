@@ -155,7 +155,8 @@ export class LiveInterviewer {
 
   private setup(setup: Record<string, unknown>) {
     const models = this.options.models ?? [LOCAL_MODEL];
-    if (!models.some((m) => setup.model === `models/${m}`)) return this.refuse(1008, 'This model is not available here.');
+    if (!models.some((m) => setup.model === `models/${m}`))
+      return this.refuse(1008, 'This model is not available here.');
     const handle = dict(setup.sessionResumption)?.handle;
     if (typeof handle === 'string' && handle !== '') {
       if (conversationOfHandle(this.db, handle, this.conversation.interviewId) !== this.conversation.id) {

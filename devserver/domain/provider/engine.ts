@@ -74,7 +74,8 @@ export function summarise(engine: Engine): EngineSummary {
 
 /** The start-up line: which interviewer serves, and where reports and documents are made. */
 export function describeEngine(engine: Engine): string {
-  if (engine.kind === 'local') return 'interviewer: local  (reports and documents: local; no VORALIN_GEMINI_API_KEY set)';
+  if (engine.kind === 'local')
+    return 'interviewer: local  (reports and documents: local; no VORALIN_GEMINI_API_KEY set)';
   const where = engine.settings.baseUrl ? ` at ${engine.settings.baseUrl}` : '';
   return `interviewer: Gemini ${engine.settings.liveModel}  (reports and documents: Gemini ${engine.settings.model}${where})`;
 }

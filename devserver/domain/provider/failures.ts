@@ -12,7 +12,8 @@ export const LIVE_SENTENCES: Record<FailureKind, string> = {
     'The AI interviewer is not available: the provider refused this service’s key. Your interview is kept; please tell your agency.',
   busy: 'The AI interviewer is busy right now. Wait a minute, then reconnect; your interview is kept.',
   unavailable: 'The AI interviewer is not available right now. Reconnect in a few minutes; your interview is kept.',
-  malformed: 'The AI interviewer sent an answer this service could not use. Reconnect to try again; your interview is kept.',
+  malformed:
+    'The AI interviewer sent an answer this service could not use. Reconnect to try again; your interview is kept.',
   timeout: 'The AI interviewer did not answer in time. Reconnect to try again; your interview is kept.',
 };
 

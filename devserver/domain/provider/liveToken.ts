@@ -1,10 +1,4 @@
-import {
-  EndSensitivity,
-  Modality,
-  StartSensitivity,
-  Type,
-  type LiveConnectConfig,
-} from '@google/genai';
+import { EndSensitivity, Modality, StartSensitivity, Type, type LiveConnectConfig } from '@google/genai';
 import type { DocumentFacts } from '../../../lib/types/documents';
 import type { StudyProfile } from '../../../lib/types/profile';
 import { systemInstruction, type InterviewScript } from '../../live/questions';
@@ -65,8 +59,7 @@ const PROFILE_LABELS: [keyof StudyProfile, string][] = [
 ];
 
 /** One line of student data: white space folded, at most 300 characters, so it cannot pose as instructions. */
-const line = (value: unknown) =>
-  typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, 300) : '';
+const line = (value: unknown) => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, 300) : '');
 
 /** The student's profile and chosen documents as lines of data, for the interviewer and the report model. */
 export function studentFacts(
@@ -140,7 +133,11 @@ export function liveConfig(interview: LiveInterview): LiveConnectConfig {
 }
 
 /** Mints the token through the provider's library; a failure is a `ProviderFailure`. */
-export async function mintLiveToken(engine: GeminiEngine, interview: LiveInterview, now = Date.now()): Promise<MintedToken> {
+export async function mintLiveToken(
+  engine: GeminiEngine,
+  interview: LiveInterview,
+  now = Date.now(),
+): Promise<MintedToken> {
   const model = engine.settings.liveModel;
   const config = liveConfig(interview);
   const expiresAt = new Date(now + (interview.durationMinutes + EXPIRY_MARGIN_MINUTES) * 60000);

@@ -202,19 +202,33 @@ async function recorded(id: string, answerWords?: string[]) {
   let n = 0;
   const turn = async (speaker: string, text: string) => {
     n += 1;
-    const res = await call('POST', `/api/interviews/${at}/turns`, { id: `t${n}`, speaker, text, startMs: n, endMs: n + 1 });
+    const res = await call('POST', `/api/interviews/${at}/turns`, {
+      id: `t${n}`,
+      speaker,
+      text,
+      startMs: n,
+      endMs: n + 1,
+    });
     expect(res.statusCode).toBe(200);
   };
   for (const [i, question] of QUESTIONS.entries()) {
     await turn('interviewer', `Thank you. ${question}`);
     await turn('student', answerWords?.[i] ?? `Spoken answer of about ${20 - i} seconds.`);
   }
-  const parts = { mic: syntheticParts(ANSWERS, TOTAL_MS, 'student'), ai: syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer') };
+  const parts = {
+    mic: syntheticParts(ANSWERS, TOTAL_MS, 'student'),
+    ai: syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer'),
+  };
   for (const [kind, list] of Object.entries(parts)) {
     for (const part of list) {
-      const res = await call('PUT', `/api/interviews/${at}/native-part?kind=${kind}&sequence=${part.sequence}`, Buffer.from(part.pcm), {
-        'content-type': 'application/octet-stream',
-      });
+      const res = await call(
+        'PUT',
+        `/api/interviews/${at}/native-part?kind=${kind}&sequence=${part.sequence}`,
+        Buffer.from(part.pcm),
+        {
+          'content-type': 'application/octet-stream',
+        },
+      );
       expect(res.statusCode).toBe(200);
     }
   }
@@ -246,7 +260,14 @@ describe('the report with a key', () => {
     expect(request.text).toMatch(/Delivery figures: lasted 2\d\.\d s/);
     expect(request.text).toContain(`Course: ${DEMO_PROFILE.course}`);
     const keys = report.body.categories.map((c: { key: string }) => c.key);
-    expect(keys).toEqual([...CONTENT_KEYS, 'answer_length', 'start_delay', 'pauses', 'speaking_pace', 'voice_steadiness']);
+    expect(keys).toEqual([
+      ...CONTENT_KEYS,
+      'answer_length',
+      'start_delay',
+      'pauses',
+      'speaking_pace',
+      'voice_steadiness',
+    ]);
     expect(report.body.answers.map((a: { question: string }) => a.question)).toEqual(QUESTIONS);
     expect(report.body.answers[1].said).toContain('answer 2');
     expect(report.body.answers[0].feedback).toMatch(/^Relevant, but .* Your answer lasted/);

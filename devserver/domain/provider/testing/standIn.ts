@@ -89,12 +89,24 @@ export function tokenProblems(body: Record<string, unknown>, now = Date.now()): 
   if (!Array.isArray(instruction) || typeof dict(instruction[0])?.text !== 'string')
     problems.push('systemInstruction has no text');
   const tools = Array.isArray(setup.tools) ? setup.tools : [];
-  const declared = tools.flatMap((t) => (Array.isArray(dict(t)?.functionDeclarations) ? (dict(t)!.functionDeclarations as unknown[]) : []));
-  if (!declared.some((d) => dict(d)?.name === 'complete_interview')) problems.push('complete_interview is not declared');
+  const declared = tools.flatMap((t) =>
+    Array.isArray(dict(t)?.functionDeclarations) ? (dict(t)!.functionDeclarations as unknown[]) : [],
+  );
+  if (!declared.some((d) => dict(d)?.name === 'complete_interview'))
+    problems.push('complete_interview is not declared');
   const vad = dict(dict(setup.realtimeInputConfig)?.automaticActivityDetection);
-  if (!vad || typeof vad.silenceDurationMs !== 'number') problems.push('automaticActivityDetection has no silenceDurationMs');
+  if (!vad || typeof vad.silenceDurationMs !== 'number')
+    problems.push('automaticActivityDetection has no silenceDurationMs');
   const mask = typeof body.fieldMask === 'string' ? body.fieldMask.split(',') : [];
-  for (const field of ['model', 'systemInstruction', 'inputAudioTranscription', 'outputAudioTranscription', 'sessionResumption', 'tools', 'realtimeInputConfig']) {
+  for (const field of [
+    'model',
+    'systemInstruction',
+    'inputAudioTranscription',
+    'outputAudioTranscription',
+    'sessionResumption',
+    'tools',
+    'realtimeInputConfig',
+  ]) {
     if (!mask.some((m) => m === field || m.startsWith(`${field}.`))) problems.push(`${field} is not locked`);
   }
   return problems;
@@ -111,7 +123,12 @@ export function generateProblems(body: Record<string, unknown>): string[] {
     for (const part of Array.isArray(parts) ? parts : []) {
       const inline = dict(dict(part)?.inlineData);
       if (dict(part)?.text === undefined && !inline) problems.push('a part is neither text nor inline data');
-      if (inline && (typeof inline.mimeType !== 'string' || typeof inline.data !== 'string' || !/^[A-Za-z0-9+/]*=*$/.test(inline.data)))
+      if (
+        inline &&
+        (typeof inline.mimeType !== 'string' ||
+          typeof inline.data !== 'string' ||
+          !/^[A-Za-z0-9+/]*=*$/.test(inline.data))
+      )
         problems.push('inline data is not a MIME type with base64 data');
     }
   }
@@ -146,11 +163,17 @@ function defaultAnswer(request: GenerateRecord): unknown {
         number: i + 1,
         said: `I would like to study here because the course fits my plans (answer ${i + 1}).`,
         feedback: 'Relevant, but say which module draws you to the course.',
-        improvedAnswer: 'I chose this course because [the module that draws you], which fits my plan to work in [your field].',
+        improvedAnswer:
+          'I chose this course because [the module that draws you], which fits my plan to work in [your field].',
       })),
     };
   }
-  return { university: 'University of Leeds', course: 'MSc Data Science', intake: 'September 2027', amounts: ['£28,750'] };
+  return {
+    university: 'University of Leeds',
+    course: 'MSc Data Science',
+    intake: 'September 2027',
+    amounts: ['£28,750'],
+  };
 }
 
 export async function startStandIn(apiKey: string): Promise<StandIn> {
@@ -169,9 +192,15 @@ export async function startStandIn(apiKey: string): Promise<StandIn> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = req.url ?? '';
-      const kind = req.method === 'POST' && url === '/v1alpha/auth_tokens' ? 'token' : /^\/v1beta\/models\/([A-Za-z0-9._-]+):generateContent$/.exec(url) && req.method === 'POST' ? 'generate' : null;
+      const kind =
+        req.method === 'POST' && url === '/v1alpha/auth_tokens'
+          ? 'token'
+          : /^\/v1beta\/models\/([A-Za-z0-9._-]+):generateContent$/.exec(url) && req.method === 'POST'
+            ? 'generate'
+            : null;
       if (!kind) return googleError(res, 404, 'NOT_FOUND', `No such method: ${req.method} ${url}`);
-      if (req.headers['x-goog-api-key'] !== apiKey) return googleError(res, 401, 'UNAUTHENTICATED', 'API key not valid.');
+      if (req.headers['x-goog-api-key'] !== apiKey)
+        return googleError(res, 401, 'UNAUTHENTICATED', 'API key not valid.');
       let body: Record<string, unknown>;
       try {
         body = dict(JSON.parse(Buffer.concat(chunks).toString('utf8'))) ?? {};
@@ -180,7 +209,8 @@ export async function startStandIn(apiKey: string): Promise<StandIn> {
       }
       const fault = faults[kind].shift();
       if (fault && 'hang' in fault) return void hanging.add(res);
-      if (fault && 'status' in fault) return googleError(res, fault.status, STATUS_NAMES[fault.status] ?? 'UNKNOWN', 'Stand-in fault.');
+      if (fault && 'status' in fault)
+        return googleError(res, fault.status, STATUS_NAMES[fault.status] ?? 'UNKNOWN', 'Stand-in fault.');
       res.setHeader('content-type', 'application/json');
       if (kind === 'token') {
         if (fault) return res.end(JSON.stringify({ expireTime: body.expireTime }));
@@ -198,7 +228,9 @@ export async function startStandIn(apiKey: string): Promise<StandIn> {
         state.problems.push(...problems);
         return googleError(res, 400, 'INVALID_ARGUMENT', problems.join('; '));
       }
-      const parts = (Array.isArray(body.contents) ? body.contents : []).flatMap((c) => (dict(c)?.parts as unknown[]) ?? []);
+      const parts = (Array.isArray(body.contents) ? body.contents : []).flatMap(
+        (c) => (dict(c)?.parts as unknown[]) ?? [],
+      );
       const record: GenerateRecord = {
         model: /models\/([^:]+)/.exec(url)![1]!,
         body,
