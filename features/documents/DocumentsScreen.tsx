@@ -83,7 +83,7 @@ function DocumentsScreen() {
           <Button
             title={busy ? 'Please wait…' : 'Choose document'}
             disabled={busy}
-            onPress={() => void controller.choose()}
+            onPress={() => void controller.choose(list.reader)}
           />
         </Card>
       ) : list ? (

@@ -2,6 +2,7 @@ import { testPlatform, type TestPlatform } from '../../platform/testing';
 import type { StudyDocument } from '../../lib/types/documents';
 import {
   CONSENT,
+  LOCAL_CONSENT,
   DETAILS_SAVED,
   DocumentsController,
   FILE_REFUSED,
@@ -33,12 +34,15 @@ function controller() {
     files: platform.files,
     confirm: async (options) => {
       confirms.push(options.title);
+      confirmed.push(options.message);
       return answers.shift() ?? false;
     },
     refresh: async () => void refreshes++,
   });
 }
 let confirms: string[];
+/** The messages of the dialogs, in order. */
+let confirmed: string[];
 
 const cacheFiles = async () => (await platform.files.listFiles(platform.files.cacheDirectory)) ?? [];
 
@@ -49,6 +53,7 @@ beforeEach(() => {
   refreshes = 0;
   answers = [];
   confirms = [];
+  confirmed = [];
 });
 afterEach(() => platform.files.dispose());
 
@@ -75,6 +80,18 @@ describe('upload', () => {
     expect(platform.documentPicker.requests).toEqual([]);
     // "Choose file" is a plain choice; only "Remove" carries the destructive role.
     expect([CONSENT.plain, REMOVE_CONFIRM.plain]).toEqual([true, undefined]);
+  });
+
+  it.each([
+    ['gemini', CONSENT, 'sent to Google Gemini'],
+    [undefined, CONSENT, 'sent to Google Gemini'],
+    ['local', LOCAL_CONSENT, 'read by the practice service on this machine'],
+  ])('names who reads the file: reader %s', async (reader, dialog, says) => {
+    const c = controller();
+    answers = [false];
+    await c.choose(reader);
+    expect(confirmed).toEqual([dialog.message]);
+    expect(dialog.message).toContain(says);
   });
 
   it('sends the bytes with the kind, the encoded title and both headers, then refreshes', async () => {

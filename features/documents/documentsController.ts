@@ -25,6 +25,20 @@ export const CONSENT: ConfirmOptions = {
   plain: true,
 };
 
+/**
+ * The same dialog when the service reads documents itself ("reader" "local" in the list): it names
+ * who really reads the file, so the student is never told of a provider that is not used.
+ */
+export const LOCAL_CONSENT: ConfirmOptions = {
+  ...CONSENT,
+  message:
+    'Your selected file will be stored privately and read by the practice service on this machine to extract study facts; it is not sent to any AI provider. Select it for an interview to use those facts for personalised questions and feedback.',
+};
+
+/** The consent for the reader the service names; a service that names none reads with the AI provider. */
+export const consentFor = (reader: string | undefined): ConfirmOptions =>
+  reader === 'local' ? LOCAL_CONSENT : CONSENT;
+
 export const REMOVE_CONFIRM: ConfirmOptions = {
   title: 'Remove this document?',
   message:
@@ -111,11 +125,11 @@ export class DocumentsController {
   };
   cancelEdit = () => this.set({ draft: null });
 
-  /** "Choose document": the consent dialog, then the upload when the student allows it. */
-  choose = async (): Promise<void> => {
+  /** "Choose document": the consent dialog for the list's reader, then the upload when the student allows it. */
+  choose = async (reader?: string): Promise<void> => {
     if (this.state.busy) return;
     // Another operation may have begun while the dialog was open (a second tap queues a second dialog).
-    if ((await this.deps.confirm(CONSENT)) && !this.state.busy) await this.upload();
+    if ((await this.deps.confirm(consentFor(reader))) && !this.state.busy) await this.upload();
   };
 
   upload = async (): Promise<void> => {
