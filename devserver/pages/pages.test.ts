@@ -93,6 +93,14 @@ describe('website pages', () => {
     await app.close();
   });
 
+  it('the privacy page of a service without an AI key says that nothing leaves the machine', async () => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url: '/privacy' });
+    expect(res.body).toContain('This service uses no AI provider');
+    expect(res.body).not.toContain('Gemini');
+    await app.close();
+  });
+
   it('sign-up creates a student of the demo agency who can sign in to the app; a taken address is refused', async () => {
     const { app } = await make();
     const res = await app.inject({

@@ -1,7 +1,29 @@
 import type { RouteGroup } from '../domain/context';
+import type { Engine } from '../domain/provider/engine';
 import { sitePage } from './site';
 
 export const PRIVACY_PATH = '/privacy';
+
+/** Who takes part in the interview, the report and the reading of documents, as this service is set up. */
+function aiSection(engine: Engine): [string, string[]] {
+  if (engine.kind === 'local')
+    return [
+      'The AI provider',
+      [
+        'This service uses no AI provider: its own interviewer on this machine asks the questions, the report is measured here from the sound of your recording, and your documents are read here. Nothing leaves this machine.',
+      ],
+    ];
+  return [
+    'The AI provider',
+    [
+      `This service uses Google Gemini (${engine.settings.liveModel} for the interview, ${engine.settings.model} for reports and documents).`,
+      'During a live interview your voice goes from the phone directly to Gemini, which conducts the conversation and returns the captions of both voices; the service gives the phone a one-use key for it that carries the interview’s questions, your study profile and the facts of the documents you chose.',
+      'When your report is made, the service sends Gemini the questions, your answers (their captions, or the recorded audio of each answer when there are no captions), the figures measured from the sound, and your profile’s and chosen documents’ facts.',
+      'When you upload a document, the service sends the file to Gemini to read its study facts.',
+      'The camera recording, your account, your password and your counsellor’s remarks never go to Gemini. If Gemini cannot be reached, reports are measured and documents read on the service itself.',
+    ],
+  ];
+}
 
 const SECTIONS: [string, string[]][] = [
   [
@@ -18,7 +40,6 @@ const SECTIONS: [string, string[]][] = [
     [
       'On the phone: your session, theme choice and recordings waiting for upload, in the phone’s secure store and an encrypted outbox that only this app can open.',
       'On the Voralin service: one database and a folder of uploaded files, readable only by the service’s own user account.',
-      'During a live interview your voice goes directly to Google’s Gemini Live service, which conducts the conversation.',
     ],
   ],
   [
@@ -38,17 +59,20 @@ const SECTIONS: [string, string[]][] = [
 ];
 
 /** GET /privacy: what the service keeps, where, and for how long. */
-export const privacy: RouteGroup = (app) => {
+export const privacy: RouteGroup = (app, ctx) => {
+  const sections = [...SECTIONS.slice(0, 2), aiSection(ctx.engine), ...SECTIONS.slice(2)];
   app.get(PRIVACY_PATH, async (_request, reply) =>
     sitePage(reply, {
       title: 'Privacy',
       eyebrow: 'VORALIN · HELP & PRIVACY',
-      body: SECTIONS.map(
-        ([heading, items], i) =>
-          `<section class="card" aria-labelledby="s${i}"><h2 id="s${i}">${heading}</h2><ul>` +
-          items.map((item) => `<li>${item}</li>`).join('') +
-          `</ul></section>`,
-      ).join(''),
+      body: sections
+        .map(
+          ([heading, items], i) =>
+            `<section class="card" aria-labelledby="s${i}"><h2 id="s${i}">${heading}</h2><ul>` +
+            items.map((item) => `<li>${item}</li>`).join('') +
+            `</ul></section>`,
+        )
+        .join(''),
     }),
   );
 };

@@ -113,6 +113,9 @@ describe('the engine', () => {
       `interviewer: Gemini ${DEFAULT_LIVE_MODEL}  (reports and documents: Gemini ${DEFAULT_MODEL})`,
     );
     expect(describeEngine(gemini)).not.toContain(KEY);
+    const privacy = await built.app.inject({ method: 'GET', url: '/privacy' });
+    expect(privacy.body).toContain(`Google Gemini (${DEFAULT_LIVE_MODEL} for the interview, ${DEFAULT_MODEL}`);
+    expect(privacy.body).toContain('The camera recording, your account, your password');
     const health = await built.app.inject({ method: 'GET', url: '/api/health' });
     expect(health.json()).toEqual({ ok: true, provider: 'gemini', interviewer: `Gemini ${DEFAULT_LIVE_MODEL}` });
   });
