@@ -3,6 +3,8 @@ import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from './observable';
 import { InterviewTurnGate } from './turnGate';
 import type { Speaker, TranscriptTurn } from '../lib/types/interview';
+// Types only: the library itself is loaded when a call starts, as a chunk of its own.
+import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
 
 export type { Speaker, TranscriptTurn };
 
@@ -158,7 +160,7 @@ export async function loadGenAiLibrary(): Promise<LiveLibrary> {
 }
 
 /** Wraps the provider's client class; tests hand in one they loaded themselves. */
-export function genAiLibrary(GoogleGenAI: typeof import('@google/genai/web').GoogleGenAI): LiveLibrary {
+export function genAiLibrary(GoogleGenAI: typeof GenAiClient): LiveLibrary {
   return {
     createClient({ apiKey, apiVersion, baseUrl }) {
       const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });

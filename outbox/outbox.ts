@@ -404,8 +404,9 @@ export function createOutbox({ files, crypto, store, request, now = Date.now, pe
         kept.map((entry, index) => ({ ...entry, index })),
         (entry) => entry.item.binary,
         async (entry) => {
+          // Read-ahead only starts the reads; each failure is met when its own item's turn comes.
           for (let ahead = entry.index + 1; ahead <= entry.index + READ_AHEAD && ahead < kept.length; ahead++)
-            load(ahead);
+            void load(ahead);
           let payload: Uint8Array<ArrayBuffer> | string = '';
           try {
             payload = await load(entry.index);

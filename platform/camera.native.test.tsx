@@ -1,10 +1,11 @@
 import { render } from '@testing-library/react-native';
 import { CAMERA_NOT_RECORDING, nativeCamera } from './camera.native';
 import type { CameraHandle } from './types';
+import type * as React from 'react';
 
 const mockRecord = jest.fn();
 jest.mock('expo-camera', () => {
-  const { Component } = jest.requireActual<typeof import('react')>('react');
+  const { Component } = jest.requireActual<typeof React>('react');
   class CameraView extends Component<{ onCameraReady?: () => void }> {
     componentDidMount() {
       this.props.onCameraReady?.();

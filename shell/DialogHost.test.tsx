@@ -34,7 +34,9 @@ describe('DialogHost', () => {
     // A modal alert dialog named by its title, so a screen reader announces what is asked.
     expect(screen.getByLabelText('Remove the draft?').props).toMatchObject({ role: 'alertdialog', 'aria-modal': true });
     expect(screen.getByText('It cannot be restored.')).toBeTruthy();
-    act(() => press());
+    act(() => {
+      press();
+    });
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByText('Remove the draft?')).toBeNull();
   });

@@ -12,15 +12,24 @@ const { default: ESpeakNg } = await import(pathToFileURL(entry).href);
 const compiled = await WebAssembly.compile(fs.readFileSync(entry.replace(/\.js$/, '.wasm')));
 
 async function speak({ text, voice, wordsPerMinute }) {
-  const instance = await ESpeakNg({
-    arguments: ['-w', 'out.wav', '-v', voice, '-s', String(wordsPerMinute), '--', text],
-    print: () => undefined,
-    printErr: () => undefined,
-    instantiateWasm(imports, done) {
-      WebAssembly.instantiate(compiled, imports).then((made) => done(made));
-      return {};
-    },
-  });
+  // eSpeak's loader waits for `done` forever: a failed instantiation must fail the sentence instead.
+  let failInstantiation;
+  const instantiationFailed = new Promise((_, reject) => (failInstantiation = reject));
+  const instance = await Promise.race([
+    ESpeakNg({
+      arguments: ['-w', 'out.wav', '-v', voice, '-s', String(wordsPerMinute), '--', text],
+      print: () => undefined,
+      printErr: () => undefined,
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(compiled, imports).then(
+          (made) => done(made),
+          (error) => failInstantiation(error),
+        );
+        return {};
+      },
+    }),
+    instantiationFailed,
+  ]);
   return instance.FS.readFile('out.wav');
 }
 

@@ -6,7 +6,7 @@ import { startSession } from '../domain/auth';
 import { loadConfig } from '../common/config';
 import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices';
 import { interviewById } from '../store/interviews';
-import { RecordingPushSender } from '../domain/push';
+import type { RecordingPushSender } from '../domain/push';
 import { DEMO, DEMO_NOTICES } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { NOTICE_NOT_FOUND, PUSH_UNAVAILABLE, TOKEN_NEEDED } from './notifications';

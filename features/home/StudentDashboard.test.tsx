@@ -211,7 +211,9 @@ describe('Navigation on the dashboard', () => {
     const result = await show(fixture());
     fireEvent.press(screen.getByLabelText('Menu'));
     expect(screen.getByText('Amara Okafor')).toBeTruthy();
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     await settle();
     expect(screen.queryByText('Your workspace')).toBeNull();
     expect(result.getPathname()).toBe('/');
