@@ -20,6 +20,27 @@ export function privateFile(file: string): void {
   fs.chmodSync(file, FILE_MODE);
 }
 
+const TEMPORARY = /\.tmp$/;
+
+/**
+ * Removes what writes cut short by a crash left behind (their temporary files) under the given folders,
+ * at start, before any write of this run begins. Folders that do not exist are skipped.
+ */
+export function removeLeftovers(folders: string[]): void {
+  for (const folder of folders) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true, recursive: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isFile() && TEMPORARY.test(entry.name))
+        fs.rmSync(path.join(entry.parentPath, entry.name), { force: true });
+    }
+  }
+}
+
 /**
  * Writes bytes so that once this resolves they survive a power cut: into a temporary file of the same
  * folder, flushed to the disk, renamed over the final name (so a reader sees the old or the new file

@@ -245,3 +245,33 @@ describe('standard headers', () => {
     await app.close();
   });
 });
+
+describe('durable storage', () => {
+  it('flushes every commit of the database, also when it reopens a folder written before', async () => {
+    const first = await make();
+    expect(first.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    await first.app.close();
+    const config = loadConfig({ ...process.env, VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
+    const again = await buildApp(config);
+    // 2 is FULL: each commit waits for the disk.
+    expect(again.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    await again.app.close();
+  });
+
+  it('removes the temporary files of uploads cut short by a crash, and nothing else, at start', async () => {
+    const dirs = tempDirs();
+    const leftovers = [
+      path.join(dirs.data, 'parts', 'iv-1', 'mic-0.bin.4242.1766700000000.abc.tmp'),
+      path.join(dirs.data, 'documents', 'doc-1.4242.1766700000000.def.tmp'),
+    ];
+    const kept = [path.join(dirs.data, 'parts', 'iv-1', 'mic-5000.bin'), path.join(dirs.data, 'documents', 'doc-2')];
+    for (const file of [...leftovers, ...kept]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+    }
+    const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web }));
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+    await app.close();
+  });
+});

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
 import type { Ctx } from '../domain/context';
@@ -6,6 +7,7 @@ import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
 import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, UnknownEmailAllowance } from '../domain/attempts';
+import { removeLeftovers } from '../common/files';
 import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
 import { ReportJobs } from '../jobs/reportJob';
@@ -98,6 +100,8 @@ export async function buildApp(
   } as never) as unknown as FastifyInstance;
 
   const db = options.db ?? openDb(config.dataDir);
+  // Uploads cut short by the last stop left their temporary files: nobody will finish them.
+  removeLeftovers(['parts', 'documents'].map((folder) => path.join(config.dataDir, folder)));
   const scheme = options.https ? 'https' : 'http';
   const push = createPushSender(config);
   const engine = chooseEngine(config);

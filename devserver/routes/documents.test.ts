@@ -365,3 +365,20 @@ describe('details, retry and removal', () => {
     expect(res.statusCode).toBe(401);
   });
 });
+
+describe('an acknowledged document', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is flushed to the disk, file and folder, before the upload is answered', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const probe = await fs.promises.open(__filename, 'r');
+    const handles = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const synced = jest.spyOn(handles, 'sync');
+    const res = await s.upload(await makePdf(OFFER_LINES));
+    expect(res.statusCode).toBe(201);
+    expect(synced.mock.calls.length).toBeGreaterThanOrEqual(2);
+    const stored = fs.readFileSync(documentFile(s.data, res.json().document.id));
+    expect(stored.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+});

@@ -7,6 +7,7 @@ import { documentKinds } from '../../features/documents/documents';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
+import { writeDurably } from '../common/files';
 import { documentFile, DocumentJobs } from '../jobs/documentReader';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';
@@ -180,7 +181,8 @@ export const documents: RouteGroup = async (app, ctx) => {
         if (!type) throw badRequest(NOT_A_DOCUMENT);
         const id = randomUUID();
         const file = documentFile(ctx.config.dataDir, id);
-        fs.writeFileSync(file, body, { mode: 0o600 });
+        // On the disk, whole, before the upload is acknowledged, like a recording part.
+        await writeDurably(file, body);
         const stored = insertDocumentWithin(
           ctx.db,
           { id, userId: user.id, title: (title ?? '').trim(), kind, mime: type, bytes: body.length },

@@ -14,6 +14,9 @@ export function openDb(dataDir: string, file = 'voralin.sqlite'): Db {
   for (const journal of ['-wal', '-shm']) if (fs.existsSync(location + journal)) privateFile(location + journal);
   const db = new Database(location);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write is on the disk: the phone deletes its copy of a part once its row is stored, so
+  // every commit is flushed (in WAL mode SQLite's default flushes only at checkpoints).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   createTables(db);
   return db;
