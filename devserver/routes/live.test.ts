@@ -107,6 +107,39 @@ describe('POST /api/interviews/{id}/token', () => {
     expect(await response.json()).toEqual({ error: sentence });
   });
 
+  it.each([
+    ['a Host header of its own choosing', { host: 'evil.example' }],
+    [
+      'a forwarded host',
+      { host: 'evil.example:443', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+    ],
+  ])('names its own address as the live address, whatever %s says', async (_case, headers) => {
+    const response = await service.built.app.inject({
+      method: 'POST',
+      url: '/api/interviews/iv-live/token',
+      headers: { ...headers, authorization: `Bearer ${student}`, 'content-type': 'application/json' },
+      payload: {},
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().baseUrl).toBe(service.base);
+  });
+
+  it('names the configured public address when there is one', async () => {
+    const configured = await startService({ VORALIN_PUBLIC_URL: 'https://practice.example:9443' });
+    try {
+      const token = await signIn(configured.base);
+      addInterview(configured, 'iv-public');
+      const response = await fetch(`${configured.base}/api/interviews/iv-public/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      expect((await response.json()).baseUrl).toBe('https://practice.example:9443');
+    } finally {
+      await configured.close();
+    }
+  });
+
   it('refuses a resumption handle it never issued', async () => {
     const response = await post('/api/interviews/iv-live/token', { resumeHandle: 'made-up' });
     expect(response.status).toBe(404);

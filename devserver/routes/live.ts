@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LIVE_SENTENCES, failureOf } from '../domain/provider/failures';
@@ -24,7 +23,6 @@ import {
 export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 export { INTERVIEW_ENDED } from '../domain/interviewAccess';
 export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.';
-export const HOST_UNUSABLE = 'The service address of this request cannot be used for the live connection.';
 
 /** Ephemeral tokens are served by this API version of the provider. */
 const API_VERSION = 'v1alpha';
@@ -52,14 +50,6 @@ const usageSchema = {
     },
   },
 } as const;
-
-/** This service's own origin as the client reached it; the live client refuses anything but HTTPS. */
-function ownOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host))
-    throw new HttpError(400, HOST_UNUSABLE);
-  return `${request.protocol}://${host}`;
-}
 
 const newConversation = (script: InterviewScript): ConversationState => ({
   ...script,
@@ -160,7 +150,9 @@ export const live: RouteGroup = (app, ctx) => {
       token,
       model: LOCAL_MODEL,
       apiVersion: API_VERSION,
-      baseUrl: ownOrigin(request),
+      // The configured public address or the one the service listens on: never the request's Host
+      // header, which a client (or a proxy's caller) chooses.
+      baseUrl: ctx.origin(),
       expiresAt: new Date(expiresAt).toISOString(),
       config: {
         responseModalities: ['AUDIO'],
