@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from './app';
+import { buildApp, HEADERS_TOO_LARGE, REQUEST_UNREADABLE } from './app';
 import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { insertInterview, setStatus } from '../store/interviews';
@@ -272,6 +272,56 @@ describe('durable storage', () => {
     const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web }));
     expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+    await app.close();
+  });
+});
+
+describe('requests the parser refuses', () => {
+  /** Writes raw bytes on a fresh connection and reads the answer until the service closes it. */
+  async function raw(base: string, bytes: string) {
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    socket.write(bytes);
+    let answer = '';
+    socket.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+    });
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    const headers = new Map(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
+    return { status: Number(head.split(' ')[1]), headers, body };
+  }
+
+  it.each([
+    [
+      'headers too large',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+      HEADERS_TOO_LARGE,
+    ],
+    [
+      'two lengths at once',
+      'POST /api/health HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab',
+      400,
+      REQUEST_UNREADABLE,
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, REQUEST_UNREADABLE],
+  ])('answers %s with its sentence and the standard headers', async (_case, bytes, status, sentence) => {
+    const { app } = await make();
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const answer = await raw(base, bytes);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error: sentence });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
     await app.close();
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
 import type { Ctx } from '../domain/context';
@@ -46,12 +47,17 @@ export const WEB_APP_POLICY = [
 /** Answers that are not pages (JSON, scripts, pictures) run nothing and are framed nowhere. */
 const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The headers every answer carries, whatever it is. */
+const SECURITY_HEADERS: [string, string][] = [
+  ['strict-transport-security', 'max-age=31536000'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+  ['referrer-policy', 'no-referrer'],
+];
+
 /** The headers every answer carries. */
 function standardHeaders(url: string, reply: FastifyReply): void {
-  reply.header('strict-transport-security', 'max-age=31536000');
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('x-frame-options', 'DENY');
-  reply.header('referrer-policy', 'no-referrer');
+  for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
   // Pages of the service's own set a policy with their nonce; the web build gets its own.
   if (!reply.hasHeader('content-security-policy')) {
     const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
@@ -59,6 +65,38 @@ function standardHeaders(url: string, reply: FastifyReply): void {
   }
   // API answers carry tokens and personal data: never kept by a browser or a proxy.
   if (url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+}
+
+export const REQUEST_TOO_SLOW = 'The request took too long to arrive.';
+export const HEADERS_TOO_LARGE = 'The request headers are too large.';
+export const REQUEST_UNREADABLE = 'The request could not be read.';
+
+/**
+ * A request that Node's parser refuses before it reaches the framework (headers too large, bad framing,
+ * too slow): answered like every other error, `{ "error": sentence }` with the standard headers, and the
+ * connection closed, since what follows on it cannot be trusted.
+ */
+function clientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, sentence] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', REQUEST_TOO_SLOW]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', HEADERS_TOO_LARGE]
+        : [400, 'Bad Request', REQUEST_UNREADABLE];
+  const body = JSON.stringify({ error: sentence });
+  const headers: [string, string][] = [
+    ...SECURITY_HEADERS,
+    ['content-security-policy', NOTHING_POLICY],
+    ['cache-control', 'no-store'],
+    ['content-type', 'application/json; charset=utf-8'],
+    ['content-length', String(Buffer.byteLength(body))],
+    ['connection', 'close'],
+  ];
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${headers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 export interface BuiltApp {
@@ -96,6 +134,7 @@ export async function buildApp(
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: ADDRESS_TOO_LONG });
       return reply.code(400).send({ error: ADDRESS_NOT_VALID });
     },
+    clientErrorHandler: clientError,
     ...(options.https ? { https: options.https } : {}),
   } as never) as unknown as FastifyInstance;
 

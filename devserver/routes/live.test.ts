@@ -168,6 +168,16 @@ describe('POST /api/interviews/{id}/usage', () => {
     expect(usageTotals(service.built.ctx.db, 'iv-usage')).toEqual({ reports: 2, prompt: 10, response: 5, total: 16 });
   });
 
+  it.each([['iv-ready'], ['iv-processing'], ['iv-cancelled']])(
+    'refuses a report on the finished interview %s and counts nothing',
+    async (id) => {
+      const response = await post(`/api/interviews/${id}/usage`, { eventId: 'late', totalTokenCount: 9 });
+      expect(response.status).toBe(409);
+      expect(await response.json()).toEqual({ error: INTERVIEW_ENDED });
+      expect(usageTotals(service.built.ctx.db, id).reports).toBe(0);
+    },
+  );
+
   it.each([
     ['no event id', { totalTokenCount: 1 }],
     ['a negative count', { eventId: 'e-3', totalTokenCount: -1 }],

@@ -6,7 +6,7 @@ import { LOCAL_MODEL } from '../live/interviewer';
 import { systemInstruction, type InterviewScript } from '../live/questions';
 import { attachLiveServer } from '../live/server';
 import { requireUser } from '../domain/auth';
-import { ownInterview, parseData, recordingInterview, type InterviewRow } from '../domain/interviewAccess';
+import { parseData, recordingInterview, type InterviewRow } from '../domain/interviewAccess';
 import { readProfile } from '../store/accounts';
 import { documentFacts } from '../store/documents';
 import { openingLine, scriptOf } from '../domain/scripts';
@@ -185,7 +185,8 @@ export const live: RouteGroup = (app, ctx) => {
   });
 
   app.post('/api/interviews/:id/usage', { schema: usageSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const interview = ownInterview(ctx, request);
+    // Usage belongs to a call: once the interview has ended nothing more is counted on it.
+    const interview = recordingInterview(ctx, request);
     const body = request.body as {
       eventId: string;
       promptTokenCount?: number;
