@@ -11,6 +11,7 @@ import { DEMO, DEMO_PROFILE } from '../../seed';
 import { ownDocument } from '../../store/documents';
 import { insertInterview, interviewById, parseData } from '../../store/interviews';
 import { usageTotals } from '../../store/live';
+import { liveUrl, ProtocolPeer } from '../../live/testing';
 import { describeEngine, chooseEngine } from './engine';
 import { LIVE_SENTENCES, REPORT_REASONS } from './failures';
 import { CONTENT_KEYS, CONTENT_LIMITATIONS } from './reportReview';
@@ -250,6 +251,41 @@ async function recorded(id: string, answerWords?: string[]) {
   return { status: row.status, report: parseData(row.data).report as any };
 }
 
+describe('the local interviewer and the provider’s tokens', () => {
+  it('opens the conversation of a stand-in’s token under the provider’s model, once', async () => {
+    liveInterview('iv-stand-in');
+    const { token, model } = (await call('POST', '/api/interviews/iv-stand-in/token', {})).json();
+    const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+    const peer = new ProtocolPeer(liveUrl(base, token));
+    await peer.opened();
+    peer.send({ setup: { model: `models/${model}` } });
+    await peer.until((m) => m.setupComplete !== undefined);
+    peer.close();
+    // One use: the same token opens nothing again.
+    await expect(new ProtocolPeer(liveUrl(base, token)).opened()).rejects.toThrow('refused 401');
+  });
+
+  it('keeps no token of a provider that is not on this machine, so its tokens open nothing here', () => {
+    expect(chooseEngine(loadConfig({ VORALIN_GEMINI_API_KEY: KEY } as unknown as NodeJS.ProcessEnv))).toMatchObject({
+      standIn: false,
+    });
+    for (const address of ['http://127.0.0.1:9', 'http://localhost:9'])
+      expect(
+        chooseEngine(
+          loadConfig({ VORALIN_GEMINI_API_KEY: KEY, VORALIN_GEMINI_BASE_URL: address } as unknown as NodeJS.ProcessEnv),
+        ),
+      ).toMatchObject({ standIn: true });
+    expect(
+      chooseEngine(
+        loadConfig({
+          VORALIN_GEMINI_API_KEY: KEY,
+          VORALIN_GEMINI_BASE_URL: 'https://proxy.example.com',
+        } as unknown as NodeJS.ProcessEnv),
+      ),
+    ).toMatchObject({ standIn: false });
+  });
+});
+
 describe('the report with a key', () => {
   it('adds content feedback on the recorded answers, with the student’s words, to the measured report', async () => {
     const before = standIn.generated.length;
@@ -273,7 +309,10 @@ describe('the report with a key', () => {
     ]);
     expect(report.body.answers.map((a: { question: string }) => a.question)).toEqual(QUESTIONS);
     expect(report.body.answers[1].said).toContain('answer 2');
-    expect(report.body.answers[0].feedback).toMatch(/^Relevant, but .* Your answer lasted/);
+    // The student's words open each answer's feedback, then the model's advice, then the measured figures.
+    expect(report.body.answers[0].feedback).toMatch(
+      /^You said: “I would like .*\(answer 1\)\.” Relevant, but .* Your answer lasted/,
+    );
     expect(report.body.limitations).toBe(CONTENT_LIMITATIONS);
     expect(usageTotals(built.ctx.db, 'iv-report')).toMatchObject({ prompt: 1200, response: 300, total: 1500 });
   });

@@ -193,6 +193,14 @@ export const CONTENT_LIMITATIONS =
 export const withoutContent = (kind: FailureKind) =>
   `Content feedback was not made this time (${REPORT_REASONS[kind]}), so this report judges only the sound of your recording. Ask for the report again later to add it.`;
 
+/** What the student said, opening the answer's feedback so the report shows their own words. */
+const MAX_QUOTE = 400;
+function quoted(said: string): string {
+  const words = said.replace(/\s+/g, ' ').trim();
+  if (!words) return '';
+  return `You said: “${words.length > MAX_QUOTE ? `${words.slice(0, MAX_QUOTE).replace(/\s+\S*$/, '')}…` : words}” `;
+}
+
 /**
  * One report: the model's content categories first, then the local delivery categories; the
  * overall score weighs content and delivery 60 to 40; each answer keeps the local figures after
@@ -207,7 +215,7 @@ export function mergeReview(local: InterviewReport, review: ContentReview): Inte
     if (!reviewed) return answer;
     return {
       question: answer.question,
-      feedback: `${reviewed.feedback} ${answer.feedback ?? ''}`.trim(),
+      feedback: `${quoted(reviewed.said)}${reviewed.feedback} ${answer.feedback ?? ''}`.trim(),
       improvedAnswer: reviewed.improvedAnswer,
       said: reviewed.said,
     };
