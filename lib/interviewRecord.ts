@@ -1,3 +1,4 @@
+import { INTERVIEW_STATUS } from './contract/interviewStatus';
 import type {
   InterviewComment,
   InterviewRecord,
@@ -163,7 +164,7 @@ function hasManifest(manifest: unknown): boolean {
  * service (a manifest and no count yet) or when counted parts came with enough of the student's words.
  */
 export function retryAllowed(interview: InterviewRecord, userId: string | undefined): boolean {
-  if (!isOwn(interview, userId) || interview.status !== 'FAILED') return false;
+  if (!isOwn(interview, userId) || interview.status !== INTERVIEW_STATUS.FAILED) return false;
   const chunks = interview.expectedChunks;
   if (hasManifest(interview.nativeManifest) && chunks === null) return true;
   return typeof chunks === 'number' && chunks > 0 && studentWords(interview) >= RETRY_MINIMUM_WORDS;

@@ -2,15 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import { requireUser, type AuthUser } from './auth';
 import type { Ctx } from './context';
 import { HttpError, notFound } from '../common/errors';
+import { isRecording } from './interviewLifecycle';
 import { interviewById, type InterviewRow } from '../store/interviews';
 
 export { parseData, type InterviewRow } from '../store/interviews';
 
 export const INTERVIEW_NOT_FOUND = 'This interview was not found.';
 export const INTERVIEW_ENDED = 'This interview has already ended.';
-
-/** The one status in which an interview takes recording parts, turns, its end and live tokens. */
-export const RECORDING = 'LIVE';
 
 /**
  * The interview named by the request's `id` parameter, when the signed-in user owns it:
@@ -46,6 +44,6 @@ export function visibleInterview(ctx: Ctx, request: FastifyRequest): { row: Inte
 /** The signed-in user's own interview, when it is still recording; 409 with a sentence once it has ended. */
 export function recordingInterview(ctx: Ctx, request: FastifyRequest): InterviewRow {
   const row = ownInterview(ctx, request);
-  if (row.status !== RECORDING) throw new HttpError(409, INTERVIEW_ENDED);
+  if (!isRecording(row)) throw new HttpError(409, INTERVIEW_ENDED);
   return row;
 }

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import type { InterviewReport } from '../../lib/types/interview';
 import type { StudyProfile } from '../../lib/types/profile';
 import { interviewRecord } from '../domain/interviews';
+import { awaitsReport, markReportFailed, markReportReady } from '../domain/interviewLifecycle';
 import { partFile } from '../store/partFiles';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
-import { interviewById, parseData, type InterviewRow } from '../store/interviews';
+import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
-import { dropReportJob, questionsAsked, queueReportJob, reportJobs } from '../store/reports';
+import { dropReportJob, questionsAsked, reportJobs } from '../store/reports';
 import { buildFeedback, type QuestionAsked } from './feedback';
 import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
 import { modelAnswerFor } from './modelAnswers';
@@ -64,57 +64,6 @@ export function analyseInterview(db: Db, dataDir: string, row: InterviewRow) {
 }
 
 /**
- * The report is written: the interview is "READY". The one place where a report comes into being;
- * `onReady` runs in the same transaction, so the student's notice comes with the report or not at all.
- */
-export function markReportReady(
-  db: Db,
-  interviewId: string,
-  report: InterviewReport,
-  expectedChunks: number,
-  onReady: (row: InterviewRow) => void = () => undefined,
-): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    dropReportJob(db, interviewId);
-    if (!row || row.status !== 'PROCESSING') return;
-    const data = parseData(row.data);
-    delete data.error;
-    data.report = report;
-    data.expectedChunks = expectedChunks;
-    db.prepare("UPDATE interviews SET status = 'READY', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
-    onReady(row);
-  })();
-}
-
-/** No report could be written: the interview is "FAILED" with the sentence that says why. */
-export function markReportFailed(db: Db, interviewId: string, error: string): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    dropReportJob(db, interviewId);
-    if (!row || row.status !== 'PROCESSING') return;
-    const data = parseData(row.data);
-    data.error = error;
-    db.prepare("UPDATE interviews SET status = 'FAILED', data = ? WHERE id = ?").run(JSON.stringify(data), interviewId);
-  })();
-}
-
-/** Moves an interview to "PROCESSING" and queues its report, in the caller's transaction when there is one. */
-export function requestReport(db: Db, interviewId: string): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    if (!row) return;
-    const data = parseData(row.data);
-    delete data.error;
-    db.prepare("UPDATE interviews SET status = 'PROCESSING', data = ? WHERE id = ?").run(
-      JSON.stringify(data),
-      interviewId,
-    );
-    queueReportJob(db, interviewId);
-  })();
-}
-
-/**
  * Runs the queued report jobs one at a time, each in its own turn of the event loop. The queue is
  * the `report_jobs` table, so jobs left by a stopped service run when it starts again.
  */
@@ -167,7 +116,7 @@ export class ReportJobs {
 
   private run(interviewId: string): void {
     const row = interviewById(this.db, interviewId);
-    if (!row || row.status !== 'PROCESSING') {
+    if (!row || !awaitsReport(row)) {
       dropReportJob(this.db, interviewId);
       return;
     }

@@ -7,6 +7,7 @@ import { buildApp, type BuiltApp } from '../http/app';
 import { loadCertificate } from '../http/cert';
 import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
+import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import type { DocumentFacts } from '../../lib/types/documents';
 import type { Db } from '../store/db';
 import { finishReading, insertDocumentWithin, startReading } from '../store/documents';
@@ -86,7 +87,7 @@ export function addInterview(
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
-    status: options.status ?? 'LIVE',
+    status: options.status ?? INTERVIEW_STATUS.LIVE,
     country: options.country ?? 'Canada',
     type: options.type ?? 'Visa',
     createdAt: new Date().toISOString(),

@@ -1,13 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { destinations } from '../../features/destinations/destinations';
+import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import type { InterviewCreation, InterviewPermissions } from '../../lib/types/interview';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
-import { INTERVIEW_NOT_FOUND, mayComment, RECORDING, visibleInterview } from '../domain/interviewAccess';
+import { INTERVIEW_NOT_FOUND, mayComment, visibleInterview } from '../domain/interviewAccess';
+import { cancelInterview, RECORDING } from '../domain/interviewLifecycle';
 import { documentFacts } from '../store/documents';
-import { insertInterview, interviewById, setStatus } from '../store/interviews';
+import { insertInterview, interviewById } from '../store/interviews';
 import { interviewRecord, listInterviews } from '../domain/interviews';
 import { openingLine, scriptOf } from '../domain/scripts';
 
@@ -136,9 +138,8 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
       // Only the owner cancels; staff and everyone else see no such interview here.
       if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
       // A repeated cancel (its answer was lost) is answered like the first.
-      if (row.status !== RECORDING && row.status !== 'CANCELLED') throw new HttpError(409, CANCEL_ENDED);
-      if (row.status === RECORDING) {
-        setStatus(ctx.db, row.id, 'CANCELLED');
+      if (row.status !== INTERVIEW_STATUS.CANCELLED) {
+        if (!cancelInterview(ctx.db, row)) throw new HttpError(409, CANCEL_ENDED);
         ctx.live.closeInterview(row.id);
       }
       return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };

@@ -1,10 +1,9 @@
 import type { Ctx, RouteGroup } from '../domain/context';
 import { writeDurably } from '../common/files';
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
-import { INTERVIEW_ENDED, ownInterview, parseData, RECORDING, recordingInterview } from '../domain/interviewAccess';
-import { endOf, insertTurn, partCounts, recordEnd, recordPart, type PartKind } from '../store/parts';
-import { updateInterview } from '../store/interviews';
-import { queueReportJob } from '../store/reports';
+import { INTERVIEW_ENDED, ownInterview, recordingInterview } from '../domain/interviewAccess';
+import { endRecording, isRecording } from '../domain/interviewLifecycle';
+import { endOf, insertTurn, partCounts, recordPart, type PartKind } from '../store/parts';
 import { partFile } from '../store/partFiles';
 
 export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
@@ -114,7 +113,7 @@ export const parts: RouteGroup = (app, ctx) => {
   app.post('/api/interviews/:id/native-end', { schema: endSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
     const body = request.body as { videoParts: number; micParts: number; aiParts: number; segmented: boolean };
-    if (interview.status !== RECORDING) {
+    if (!isRecording(interview)) {
       // The phone sends its end again when the answer to the first was lost: that repeat succeeds.
       const ended = endOf(ctx.db, interview.id);
       const same =
@@ -132,20 +131,8 @@ export const parts: RouteGroup = (app, ctx) => {
     if (!videoComplete || counts.mic < body.micParts || counts.ai < body.aiParts) {
       throw new HttpError(409, PARTS_MISSING);
     }
-    ctx.db.transaction(() => {
-      recordEnd(ctx.db, interview.id, body);
-      const data = parseData(interview.data);
-      data.nativeManifest = {
-        videoParts: body.videoParts,
-        micParts: body.micParts,
-        aiParts: body.aiParts,
-        segmented: body.segmented,
-      };
-      data.expectedChunks = null;
-      updateInterview(ctx.db, interview.id, 'PROCESSING', data);
-      // The recording is complete: its report is made by the report queue.
-      queueReportJob(ctx.db, interview.id);
-    })();
+    // The recording is complete: its report is made by the report queue.
+    if (!endRecording(ctx.db, interview, body)) throw new HttpError(409, INTERVIEW_ENDED);
     ctx.reports.wake();
     return { ok: true };
   });

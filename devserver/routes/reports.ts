@@ -5,7 +5,7 @@ import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden } from '../common/errors';
 import { mayComment, visibleInterview, type InterviewRow } from '../domain/interviewAccess';
-import { requestReport } from '../jobs/reportJob';
+import { requestReport } from '../domain/interviewLifecycle';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
 import { interviewRecord } from '../domain/interviews';
@@ -76,7 +76,7 @@ export const reports: RouteGroup = (app, ctx) => {
     const record = readInterview(interviewRecord(ctx.db, row));
     // The same rule as the app's button: the student's own failed interview with enough to analyse.
     if (!record || !retryAllowed(record, user.id)) throw new HttpError(409, RETRY_REFUSED);
-    requestReport(ctx.db, row.id);
+    if (!requestReport(ctx.db, row.id)) throw new HttpError(409, RETRY_REFUSED);
     ctx.reports.wake();
     return { ok: true };
   });

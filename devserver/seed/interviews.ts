@@ -1,3 +1,4 @@
+import { INTERVIEW_STATUS, type InterviewStatus } from '../../lib/contract/interviewStatus';
 import type { Db } from '../store/db';
 import { insertInterviewsIfMissing } from '../store/interviews';
 import { insertTurnsIfMissing, type StoredTurn } from '../store/parts';
@@ -8,7 +9,7 @@ import { DEMO } from './accounts';
 
 interface DemoInterview {
   id: string;
-  status: string;
+  status: InterviewStatus;
   country: string;
   type: string;
   createdAt: string;
@@ -88,7 +89,7 @@ function demoTranscript(turns: [string, string][]) {
 export const DEMO_INTERVIEWS: DemoInterview[] = [
   {
     id: 'interview-demo-7',
-    status: 'READY',
+    status: INTERVIEW_STATUS.READY,
     country: 'Australia',
     type: 'Visa',
     createdAt: '2026-12-18T09:30:00.000Z',
@@ -136,7 +137,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-6',
-    status: 'PROCESSING',
+    status: INTERVIEW_STATUS.PROCESSING,
     country: 'United Kingdom',
     type: 'Genuine Student',
     createdAt: '2026-12-15T14:00:00.000Z',
@@ -144,7 +145,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-5',
-    status: 'READY',
+    status: INTERVIEW_STATUS.READY,
     country: 'Canada',
     type: 'University',
     createdAt: '2026-12-10T11:15:00.000Z',
@@ -170,7 +171,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-4',
-    status: 'FAILED',
+    status: INTERVIEW_STATUS.FAILED,
     country: 'Australia',
     type: 'Credibility',
     createdAt: '2026-12-05T16:45:00.000Z',
@@ -185,7 +186,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-3',
-    status: 'READY',
+    status: INTERVIEW_STATUS.READY,
     country: 'United States',
     type: 'Visa',
     createdAt: '2026-11-28T10:00:00.000Z',
@@ -211,7 +212,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-2',
-    status: 'READY',
+    status: INTERVIEW_STATUS.READY,
     country: 'Germany',
     type: 'University',
     createdAt: '2026-11-20T08:20:00.000Z',
@@ -237,7 +238,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
   },
   {
     id: 'interview-demo-1',
-    status: 'CANCELLED',
+    status: INTERVIEW_STATUS.CANCELLED,
     country: 'Canada',
     type: 'Visa',
     createdAt: '2026-11-14T12:00:00.000Z',
@@ -250,7 +251,7 @@ export const DEMO_LIVE_INTERVIEW = 'demo-interview';
 
 const DEMO_LIVE: DemoInterview = {
   id: DEMO_LIVE_INTERVIEW,
-  status: 'LIVE',
+  status: INTERVIEW_STATUS.LIVE,
   country: 'Australia',
   type: 'Genuine Student',
   createdAt: '2026-12-20T10:00:00.000Z',

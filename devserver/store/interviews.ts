@@ -1,3 +1,4 @@
+import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
 import type { Db } from './db';
 
@@ -80,15 +81,28 @@ export function insertInterviewsIfMissing(db: Db, items: NewInterview[]): void {
   })();
 }
 
+/**
+ * Moves an interview from one status to another, and replaces its data with it when given; nothing
+ * changes when its status is no longer `from` (another request moved it first). Answers whether it
+ * changed. Only the interview lifecycle (domain/interviewLifecycle.ts) calls this.
+ */
+export function changeStatus(
+  db: Db,
+  id: string,
+  from: InterviewStatus,
+  to: InterviewStatus,
+  data?: Record<string, unknown>,
+): boolean {
+  const changed =
+    data === undefined
+      ? db.prepare('UPDATE interviews SET status = ? WHERE id = ? AND status = ?').run(to, id, from)
+      : db
+          .prepare('UPDATE interviews SET status = ?, data = ? WHERE id = ? AND status = ?')
+          .run(to, JSON.stringify(data), id, from);
+  return changed.changes === 1;
+}
+
+/** Sets a status as it is, past the lifecycle's rules: for the fixtures of tests only. */
 export function setStatus(db: Db, id: string, status: string): void {
   db.prepare('UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
-}
-
-/** Replaces status and data together. */
-export function updateInterview(db: Db, id: string, status: string, data: Record<string, unknown>): void {
-  db.prepare('UPDATE interviews SET status = ?, data = ? WHERE id = ?').run(status, JSON.stringify(data), id);
-}
-
-export function setData(db: Db, id: string, data: Record<string, unknown>): void {
-  db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
 }

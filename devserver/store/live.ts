@@ -1,3 +1,4 @@
+import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import { hashToken, randomToken } from '../common/tokens';
 import type { Db } from './db';
 
@@ -118,14 +119,14 @@ export function consumeToken(db: Db, token: string): OpenedConversation | null {
       .run(Date.now(), hash, Date.now());
     if (used.changes !== 1) return null;
     const row = db
-      .prepare<[string], { conversation_id: string; resumed: number; device_id: string }>(
+      .prepare<[string, string], { conversation_id: string; resumed: number; device_id: string }>(
         `SELECT t.conversation_id, t.resumed, t.device_id FROM live_tokens t
            JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
            JOIN live_conversations c ON c.id = t.conversation_id
-           JOIN interviews i ON i.id = c.interview_id AND i.status = 'LIVE'
+           JOIN interviews i ON i.id = c.interview_id AND i.status = ?
           WHERE t.hash = ?`,
       )
-      .get(hash);
+      .get(INTERVIEW_STATUS.LIVE, hash);
     if (!row) return null;
     db.prepare('UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
     const conversation = loadConversation(db, row.conversation_id);

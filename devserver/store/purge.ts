@@ -1,3 +1,4 @@
+import { INTERVIEW_STATUS, INTERVIEW_STATUSES } from '../../lib/contract/interviewStatus';
 import type { Db } from './db';
 
 /** How long what has ended is kept before the purge removes it. */
@@ -20,7 +21,9 @@ export const RETENTION: Retention = {
 };
 
 /** Interviews in these states have finished recording: their live conversations are over. */
-const FINISHED = "('PROCESSING', 'READY', 'FAILED', 'CANCELLED')";
+const FINISHED = `(${INTERVIEW_STATUSES.filter((s) => s !== INTERVIEW_STATUS.LIVE)
+  .map((s) => `'${s}'`)
+  .join(', ')})`;
 
 /**
  * Removes expired tokens, devices signed out long enough ago, stale Google attempts and finished live

@@ -1,3 +1,4 @@
+import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import type { InterviewComment, InterviewRecord } from '../../lib/types/interview';
 import { isOwn } from '../../lib/interviewRecord';
 
@@ -41,8 +42,8 @@ export const RELOAD_MS = 10000;
 
 /** The status as the report tells it: "FAILED" and "PROCESSING" in words, anything else as it comes. */
 export function statusWords(status: string | undefined): string {
-  if (status === 'FAILED') return 'Report unavailable';
-  if (status === 'PROCESSING') return 'Preparing feedback';
+  if (status === INTERVIEW_STATUS.FAILED) return 'Report unavailable';
+  if (status === INTERVIEW_STATUS.PROCESSING) return 'Preparing feedback';
   return status ?? '';
 }
 
@@ -52,11 +53,12 @@ export const statusLine = (interview: InterviewRecord) =>
 
 /** The own interrupted interview may be cancelled while it is "READY" or "LIVE". */
 export const showsCancel = (interview: InterviewRecord, userId: string | undefined) =>
-  isOwn(interview, userId) && (interview.status === 'READY' || interview.status === 'LIVE');
+  isOwn(interview, userId) &&
+  (interview.status === INTERVIEW_STATUS.READY || interview.status === INTERVIEW_STATUS.LIVE);
 
 /** The one text of the card shown while there is no report (also before the first load). */
 export function waitingText(interview: InterviewRecord | null): string {
-  if (!interview || interview.status !== 'PROCESSING') return WAITING_FOR_ANSWERS;
+  if (!interview || interview.status !== INTERVIEW_STATUS.PROCESSING) return WAITING_FOR_ANSWERS;
   return interview.expectedChunks === null ? PREPARING_REPLAY : BEING_ANALYSED;
 }
 

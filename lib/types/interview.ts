@@ -5,6 +5,8 @@
  * missing or of the wrong type reads as absent, so every member but `id` is optional here.
  */
 
+import type { KnownOrOtherStatus } from '../contract/interviewStatus';
+
 export type Speaker = 'student' | 'interviewer';
 
 /** One finished caption turn, as the phone uploads it and the service keeps it. */
@@ -59,7 +61,7 @@ export interface InterviewRecord {
   userId?: string;
   country?: string;
   type?: string;
-  status?: string;
+  status?: KnownOrOtherStatus;
   /** Date-time text. */
   createdAt?: string;
   durationMinutes?: number;

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { INTERVIEW_STATUS, INTERVIEW_STATUSES, type InterviewStatus } from '../../lib/contract/interviewStatus';
+import { insertAgency, insertUser } from '../store/accounts';
+import { openDb, type Db } from '../store/db';
+import { insertInterview, interviewById, parseData, setStatus } from '../store/interviews';
+import { endOf } from '../store/parts';
+import { queueReportJob, reportJobs } from '../store/reports';
+import {
+  cancelInterview,
+  endRecording,
+  markReportFailed,
+  markReportReady,
+  mayMove,
+  requestReport,
+} from './interviewLifecycle';
+
+const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
+
+/** Written out on its own, so that a changed rule shows up here as a changed line. */
+const ALLOWED = new Set([
+  `${LIVE}→${PROCESSING}`,
+  `${LIVE}→${CANCELLED}`,
+  `${PROCESSING}→${READY}`,
+  `${PROCESSING}→${FAILED}`,
+  `${FAILED}→${PROCESSING}`,
+]);
+
+const pairs = INTERVIEW_STATUSES.flatMap((from) => INTERVIEW_STATUSES.map((to) => [from, to] as const));
+
+it.each(pairs)('%s → %s is allowed only when it is in the table', (from, to) => {
+  expect(mayMove(from, to)).toBe(ALLOWED.has(`${from}→${to}`));
+});
+
+it.each(INTERVIEW_STATUSES)('a status the service does not know moves nowhere (to %s)', (to) => {
+  expect(mayMove('ARCHIVED', to)).toBe(false);
+});
+
+describe('on the stored interview', () => {
+  let dir: string;
+  let db: Db;
+  const ID = 'iv-1';
+  const report = { overall: 70, body: { categories: [], priorities: [], answers: [] } };
+  const counts = { videoParts: 1, micParts: 1, aiParts: 0, segmented: true };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-lifecycle-'));
+    db = openDb(dir);
+    insertAgency(db, { id: 'agency-1', name: 'Agency' });
+    insertUser(db, {
+      id: 'user-1',
+      agencyId: 'agency-1',
+      name: 'Ada',
+      email: 'ada@example.com',
+      role: 'STUDENT',
+      passwordHash: 'not used',
+    });
+  });
+
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function interviewIn(status: string) {
+    insertInterview(db, {
+      id: ID,
+      userId: 'user-1',
+      agencyId: 'agency-1',
+      status,
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+      data: { mode: 'Friendly', error: 'earlier failure' },
+    });
+    return interviewById(db, ID)!;
+  }
+
+  type Step = (status: string) => boolean | void;
+
+  /** Each caller of the lifecycle, and the one status it starts from. */
+  const steps: [string, Step, InterviewStatus, InterviewStatus][] = [
+    ['the end of the recording', () => endRecording(db, interviewById(db, ID)!, counts), LIVE, PROCESSING],
+    ['a cancel', () => cancelInterview(db, interviewById(db, ID)!), LIVE, CANCELLED],
+    ['a written report', () => markReportReady(db, ID, report, 3), PROCESSING, READY],
+    ['a failed analysis', () => markReportFailed(db, ID, 'Too quiet.'), PROCESSING, FAILED],
+    ['a retry', () => requestReport(db, ID), FAILED, PROCESSING],
+  ];
+
+  describe.each(steps)('%s', (_name, step, from, to) => {
+    it.each(INTERVIEW_STATUSES)(`from %s: moves to ${to} only from ${from}`, (status) => {
+      interviewIn(status);
+      const answer = step(status);
+      const moved = status === from;
+      expect(interviewById(db, ID)!.status).toBe(moved ? to : status);
+      if (typeof answer === 'boolean') expect(answer).toBe(moved);
+    });
+  });
+
+  describe('what comes with a move', () => {
+    it('the end keeps the counts and queues the report; a refused end records nothing', () => {
+      interviewIn(LIVE);
+      expect(endRecording(db, interviewById(db, ID)!, counts)).toBe(true);
+      expect(endOf(db, ID)).toEqual(counts);
+      expect(reportJobs(db)).toEqual([ID]);
+      expect(parseData(interviewById(db, ID)!.data)).toMatchObject({ nativeManifest: counts, expectedChunks: null });
+    });
+
+    it('an end read before a cancel landed changes nothing: the cancel stays', () => {
+      const stale = interviewIn(LIVE);
+      setStatus(db, ID, CANCELLED);
+      expect(endRecording(db, stale, counts)).toBe(false);
+      expect(interviewById(db, ID)!.status).toBe(CANCELLED);
+      expect(endOf(db, ID)).toBeUndefined();
+      expect(reportJobs(db)).toEqual([]);
+    });
+
+    it('a written report clears the old failure, drops the job and tells the caller once', () => {
+      interviewIn(PROCESSING);
+      queueReportJob(db, ID);
+      const ready = jest.fn();
+      markReportReady(db, ID, report, 3, ready);
+      markReportReady(db, ID, report, 3, ready);
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(reportJobs(db)).toEqual([]);
+      const data = parseData(interviewById(db, ID)!.data);
+      expect(data).toMatchObject({ report, expectedChunks: 3 });
+      expect(data.error).toBeUndefined();
+    });
+
+    it('a report for an interview that was cancelled meanwhile is dropped without a notice', () => {
+      interviewIn(CANCELLED);
+      queueReportJob(db, ID);
+      const ready = jest.fn();
+      markReportReady(db, ID, report, 3, ready);
+      expect(ready).not.toHaveBeenCalled();
+      expect(reportJobs(db)).toEqual([]);
+      expect(parseData(interviewById(db, ID)!.data).report).toBeUndefined();
+    });
+
+    it('a retry clears the failure and queues the job; a refused retry queues nothing', () => {
+      interviewIn(READY);
+      expect(requestReport(db, ID)).toBe(false);
+      expect(reportJobs(db)).toEqual([]);
+      setStatus(db, ID, FAILED);
+      expect(requestReport(db, ID)).toBe(true);
+      expect(reportJobs(db)).toEqual([ID]);
+      expect(parseData(interviewById(db, ID)!.data).error).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import { INTERVIEW_STATUS, isInterviewStatus, type InterviewStatus } from '../../lib/contract/interviewStatus';
+import type { InterviewReport } from '../../lib/types/interview';
+import type { Db } from '../store/db';
+import { changeStatus, interviewById, parseData, type InterviewRow } from '../store/interviews';
+import { recordEnd, type EndCounts } from '../store/parts';
+import { dropReportJob, queueReportJob } from '../store/reports';
+
+const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
+
+/**
+ * Every move an interview's status may make. Anything not listed is refused; this table is the one
+ * place that says so, and every status change of the service goes through `move` below.
+ */
+export const TRANSITIONS: readonly { from: InterviewStatus; to: InterviewStatus; when: string }[] = [
+  { from: LIVE, to: PROCESSING, when: 'the phone ends the recording with every part on the service' },
+  { from: LIVE, to: CANCELLED, when: 'the student cancels the call' },
+  { from: PROCESSING, to: READY, when: 'the report is written' },
+  { from: PROCESSING, to: FAILED, when: 'no report could be made' },
+  { from: FAILED, to: PROCESSING, when: 'the student asks for the report again' },
+];
+
+export const mayMove = (from: string, to: InterviewStatus) =>
+  TRANSITIONS.some((step) => step.from === from && step.to === to);
+
+/** The one status in which an interview takes recording parts, turns, its end and live tokens. */
+export const RECORDING = LIVE;
+export const isRecording = (row: Pick<InterviewRow, 'status'>) => row.status === RECORDING;
+/** An interview whose report the report queue is to make. */
+export const awaitsReport = (row: Pick<InterviewRow, 'status'>) => row.status === PROCESSING;
+
+/**
+ * Moves the interview from `from` to `to` when the table allows that step, the interview was read in
+ * `from` and no other request has moved it since; with `data`, its data is replaced in the same step.
+ * Answers whether it moved.
+ */
+function move(
+  db: Db,
+  row: Pick<InterviewRow, 'id' | 'status'>,
+  from: InterviewStatus,
+  to: InterviewStatus,
+  data?: Record<string, unknown>,
+): boolean {
+  if (row.status !== from || !mayMove(from, to)) return false;
+  return changeStatus(db, row.id, from, to, data);
+}
+
+/**
+ * The phone has sent its whole recording: the interview stops recording, keeps the counts it was
+ * ended with, and its report is queued, all or nothing. False when it was no longer recording.
+ */
+export function endRecording(db: Db, interview: InterviewRow, counts: EndCounts): boolean {
+  return db.transaction(() => {
+    const data = parseData(interview.data);
+    data.nativeManifest = {
+      videoParts: counts.videoParts,
+      micParts: counts.micParts,
+      aiParts: counts.aiParts,
+      segmented: counts.segmented,
+    };
+    data.expectedChunks = null;
+    if (!move(db, interview, LIVE, PROCESSING, data)) return false;
+    recordEnd(db, interview.id, counts);
+    queueReportJob(db, interview.id);
+    return true;
+  })();
+}
+
+/** The student ends the interview: from any status the table lets go to "CANCELLED". False otherwise. */
+export const cancelInterview = (db: Db, interview: InterviewRow): boolean =>
+  isInterviewStatus(interview.status) && move(db, interview, interview.status, CANCELLED);
+
+/**
+ * The report is written: the interview is "READY". The one place where a report comes into being;
+ * `onReady` runs in the same transaction, so the student's notice comes with the report or not at all.
+ */
+export function markReportReady(
+  db: Db,
+  interviewId: string,
+  report: InterviewReport,
+  expectedChunks: number,
+  onReady: (row: InterviewRow) => void = () => undefined,
+): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    dropReportJob(db, interviewId);
+    if (!row) return;
+    const data = parseData(row.data);
+    delete data.error;
+    data.report = report;
+    data.expectedChunks = expectedChunks;
+    if (move(db, row, PROCESSING, READY, data)) onReady(row);
+  })();
+}
+
+/** No report could be written: the interview is "FAILED" with the sentence that says why. */
+export function markReportFailed(db: Db, interviewId: string, error: string): void {
+  db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    dropReportJob(db, interviewId);
+    if (!row) return;
+    const data = parseData(row.data);
+    data.error = error;
+    move(db, row, PROCESSING, FAILED, data);
+  })();
+}
+
+/**
+ * The student asks again for the report of a failed interview: it is "PROCESSING" once more and its
+ * report is queued, in the caller's transaction when there is one. False when its status does not allow it.
+ */
+export function requestReport(db: Db, interviewId: string): boolean {
+  return db.transaction(() => {
+    const row = interviewById(db, interviewId);
+    if (!row) return false;
+    const data = parseData(row.data);
+    delete data.error;
+    if (!move(db, row, FAILED, PROCESSING, data)) return false;
+    queueReportJob(db, interviewId);
+    return true;
+  })();
+}
