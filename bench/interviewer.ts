@@ -113,14 +113,12 @@ async function main() {
       );
       console.log(rows.at(-1));
     }
-    // As `npm start` runs it: the synthesiser loads while the service waits for its first interview.
+    // As `npm start` runs it: the synthesiser loads only when the first interview is created.
     const started = await startService({ VORALIN_LIVE_PACE: '1' }, await localCertificate());
     try {
-      started.built.ctx.voices.warm();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
       const first = await greeting(started.base, await signIn(started.base));
       console.log(
-        `  first interview after a start with the voice loaded: first chunk ${first.firstMs.toFixed(0)} ms after the request; gaps ${first.player.gaps}`,
+        `  first interview after a fresh start (the voice loads at its creation): first chunk ${first.firstMs.toFixed(0)} ms after the request; gaps ${first.player.gaps}`,
       );
     } finally {
       await started.close();

@@ -9,7 +9,7 @@ async function main() {
   process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
-  const { app, ctx } = await buildApp(config, { https });
+  const { app } = await buildApp(config, { https });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -17,8 +17,6 @@ async function main() {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartError(portInUse(config.port));
     throw error;
   }
-  // The interviewer's voice loads in the background, so the first interview's greeting is not late.
-  ctx.voices.warm();
   // The port it really listens on (VORALIN_PORT=0 picks a free one).
   const bound = app.server.address();
   const address = `https://${config.host}:${bound && typeof bound === 'object' ? bound.port : config.port}`;

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,6 +96,35 @@ export function buildWeb(apiUrl, outDir) {
     console.error(`\n✗ The web build failed (exit ${result.status}).`);
     process.exit(result.status ?? 1);
   }
+  precompress(outDir);
   console.log(`Web build ready in ${path.relative(root, outDir)} (${Math.round((Date.now() - started) / 1000)} s).`);
   fs.writeFileSync(stampFile, stamp);
+}
+
+/** Types worth compressing (the service's list); images and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.wasm', '.map']);
+
+/**
+ * Writes `file.br` and `file.gz` beside every compressible file of the build, so the service serves them
+ * from disk instead of compressing (and holding) the bundle itself.
+ */
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(file);
+    else if (COMPRESSIBLE.has(path.extname(file)) && fs.statSync(file).size >= 1024) {
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+      fs.writeFileSync(
+        `${file}.br`,
+        zlib.brotliCompressSync(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          },
+        }),
+      );
+    }
+  }
 }

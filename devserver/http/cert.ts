@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import { FILE_MODE, privateFolder } from '../common/files';
 
 /** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
@@ -12,6 +11,8 @@ export async function loadCertificate(dataDir: string): Promise<{ key: string; c
     for (const file of [keyFile, certFile]) fs.chmodSync(file, FILE_MODE);
     return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
   }
+  // The certificate library is large and needed once per data folder: loaded only to make one.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
     days: 825,

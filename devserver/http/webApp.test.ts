@@ -91,6 +91,46 @@ describe('web build serving', () => {
     expect(await compressed.best(file, stat, { br: false, gzip: false })).toBeNull();
   });
 
+  it.each([
+    ['serves the forms the build wrote beside the file', 0, 'made by the build'],
+    ['compresses the file itself when those forms are older than it', -60, null],
+  ])('%s', async (_name, ageSeconds, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-pre-'));
+    const file = path.join(dir, 'chunk.js');
+    const bytes = 'let y = "' + 'xyz '.repeat(4000) + '";';
+    fs.writeFileSync(file, bytes);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync('made by the build'));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync('made by the build'));
+    const then = new Date(Date.now() + ageSeconds * 1000);
+    for (const sibling of [`${file}.br`, `${file}.gz`]) fs.utimesSync(sibling, then, then);
+    if (ageSeconds < 0) fs.utimesSync(file, new Date(), new Date());
+    const stat = fs.statSync(file);
+    const both = await new CompressedFiles().get(file, stat);
+    expect(zlib.brotliDecompressSync(both.br).toString()).toBe(expected ?? bytes);
+    expect(zlib.gunzipSync(both.gzip).toString()).toBe(expected ?? bytes);
+  });
+
+  it('compresses ahead only what the first screen loads; other screens wait for their first request', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-warm-'));
+    const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+    fs.mkdirSync(scripts, { recursive: true });
+    const big = 'let x = "' + 'abc '.repeat(2000) + '";';
+    for (const name of ['entry-1.js', 'report-2.js']) fs.writeFileSync(path.join(scripts, name), big);
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><head><title>app</title></head><body>${'<div></div>'.repeat(200)}` +
+        '<script src="/_expo/static/js/web/entry-1.js" defer></script></body></html>',
+    );
+    const read = jest.spyOn(fs.promises, 'readFile');
+    try {
+      new CompressedFiles().warm(dir);
+      const warmed = read.mock.calls.map(([file]) => path.relative(dir, String(file))).sort();
+      expect(warmed).toEqual(['_expo/static/js/web/entry-1.js', 'index.html']);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('revalidates index.html and deep links every time, with a tag that answers 304', async () => {
     const { app } = await make();
     const first = await app.inject({ method: 'GET', url: '/report?id=1', headers: { 'accept-encoding': 'br' } });

@@ -56,10 +56,11 @@ interface Entry {
 }
 
 /**
- * The compressed forms of the web build's files, made once per file version (path, size and time of
- * change) on the thread pool and kept in memory: a rebuilt file is compressed again, never served stale.
- * Brotli at its best setting takes seconds for the bundle, so a request that comes before it is done
- * gets the gzip form instead of waiting.
+ * The compressed forms of the web build's files, per file version (path, size and time of change), kept
+ * in memory once asked for: a rebuilt file is compressed again, never served stale. The build writes both
+ * forms beside each file, so normally they are only read; a file without them is compressed here on the
+ * thread pool, and as brotli at its best setting takes seconds for the bundle, a request that comes
+ * before it is done gets the gzip form instead of waiting.
  */
 export class CompressedFiles {
   private readonly entries = new Map<string, Entry>();
@@ -68,6 +69,14 @@ export class CompressedFiles {
     const version = `${stat.size}:${stat.mtimeMs}`;
     const known = this.entries.get(file);
     if (known && known.version === version) return known;
+    const entry = precompressed(file, stat, version) ?? this.compress(file, version);
+    // A failed read is not kept: the next request tries again.
+    entry.gzip.catch(() => this.entries.get(file) === entry && this.entries.delete(file));
+    this.entries.set(file, entry);
+    return entry;
+  }
+
+  private compress(file: string, version: string): Entry {
     const raw = fs.promises.readFile(file);
     const gz = raw.then((bytes) => gzip(bytes, { level: 9 }));
     const br = gz.then(async () => {
@@ -87,9 +96,6 @@ export class CompressedFiles {
       },
       () => undefined,
     );
-    // A failed read is not kept: the next request tries again.
-    gz.catch(() => this.entries.get(file) === entry && this.entries.delete(file));
-    this.entries.set(file, entry);
     return entry;
   }
 
@@ -112,33 +118,57 @@ export class CompressedFiles {
     return null;
   }
 
-  /** Compresses every compressible file of the build ahead of the first request; failures are left to it. */
+  /**
+   * Compresses what the first screen needs (index.html and the scripts it names) ahead of the first
+   * request; everything else is compressed when first asked for, so an idle service holds no copy of
+   * screens nobody has opened. Failures are left to the request.
+   */
   warm(root: string): void {
-    const walk = (dir: string) => {
-      let names: fs.Dirent[];
+    const index = path.join(root, 'index.html');
+    let html: string;
+    try {
+      html = fs.readFileSync(index, 'utf8');
+    } catch {
+      return;
+    }
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"?#]+)"/g)].map((m) => path.join(root, m[1]!));
+    for (const file of [index, ...scripts]) {
+      if (!file.startsWith(root + path.sep) || !compressible(file)) continue;
       try {
-        names = fs.readdirSync(dir, { withFileTypes: true });
+        const stat = fs.statSync(file);
+        if (stat.size >= MIN_COMPRESS_BYTES) this.get(file, stat).catch(() => undefined);
       } catch {
-        return;
+        // Gone meanwhile: nothing to warm.
       }
-      for (const entry of names) {
-        const file = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(file);
-        else if (compressible(file)) {
-          try {
-            const stat = fs.statSync(file);
-            if (stat.size >= MIN_COMPRESS_BYTES) this.get(file, stat).catch(() => undefined);
-          } catch {
-            // Gone meanwhile: nothing to warm.
-          }
-        }
-      }
-    };
-    walk(root);
+    }
   }
 }
 
 const compressible = (file: string) => COMPRESSIBLE.has(path.extname(file));
+
+/**
+ * The forms the build wrote beside the file (`file.br`, `file.gz`, see scripts/lib.mjs), when both are
+ * at least as new as it: read from disk, nothing to compress here.
+ */
+function precompressed(file: string, stat: fs.Stats, version: string): Entry | null {
+  const fresh = (sibling: string) => {
+    try {
+      return fs.statSync(sibling).mtimeMs >= stat.mtimeMs;
+    } catch {
+      return false;
+    }
+  };
+  if (!fresh(`${file}.br`) || !fresh(`${file}.gz`)) return null;
+  const br = fs.promises.readFile(`${file}.br`);
+  const entry: Entry = { version, gzip: fs.promises.readFile(`${file}.gz`), br, brReady: null };
+  br.then(
+    (bytes) => {
+      entry.brReady = bytes;
+    },
+    () => undefined,
+  );
+  return entry;
+}
 
 /** The encodings a request's Accept-Encoding takes (q=0 refuses one). */
 export function acceptedEncodings(header: string | string[] | undefined): { br: boolean; gzip: boolean } {

@@ -97,12 +97,6 @@ export class Speech {
     }
   }
 
-  /** Starts the synthesiser ahead of its first sentence (it takes a few hundred milliseconds to load). */
-  warm(): void {
-    // A first sentence costs more than later ones: make one nobody will hear.
-    this.prepare(['Hello.']);
-  }
-
   close(): Promise<number> | undefined {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error(SPEECH_FAILED));
