@@ -11,8 +11,10 @@ export async function loadCertificate(dataDir: string): Promise<{ key: string; c
     for (const file of [keyFile, certFile]) fs.chmodSync(file, FILE_MODE);
     return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
   }
-  // The certificate library is large and needed once per data folder: loaded only to make one.
-  const { generate } = await import('selfsigned');
+  // The certificate library is large and needed once per data folder: loaded only to make one (a
+  // require, since the test runner cannot load a dynamic import).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generate } = require('selfsigned') as typeof import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
     days: 825,
