@@ -136,8 +136,10 @@ test.describe('sign-in', () => {
     await googleButton(page).click();
     const popup = await popupOpened;
     await expect(popup.getByText('Choose an account', { exact: true })).toBeVisible();
+    // The app closes the popup as soon as the return page posts back, which can beat the click's own return.
+    const popupClosed = popup.waitForEvent('close');
     await popup.getByRole('button', { name: new RegExp(DEMO_STUDENT.name) }).click();
-    await popup.waitForEvent('close');
+    await popupClosed;
     await expect(page.getByText(GREETING, { exact: true })).toBeVisible();
   });
 
