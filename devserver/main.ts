@@ -9,7 +9,7 @@ async function main() {
   process.umask(0o077);
   const config = loadConfig();
   const https = await loadCertificate(config.dataDir);
-  const { app } = await buildApp(config, { https });
+  const { app, ctx } = await buildApp(config, { https });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
