@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type * as Selfsigned from 'selfsigned';
 import { FILE_MODE, privateFolder } from '../common/files';
 
 /** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
@@ -14,7 +15,7 @@ export async function loadCertificate(dataDir: string): Promise<{ key: string; c
   // The certificate library is large and needed once per data folder: loaded only to make one (a
   // require, since the test runner cannot load a dynamic import).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { generate } = require('selfsigned') as typeof import('selfsigned');
+  const { generate } = require('selfsigned') as typeof Selfsigned;
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
     days: 825,
