@@ -93,6 +93,31 @@ describe('buildFeedback', () => {
     expect(feedbackOf(student).feedback).toEqual({ ok: false, error: TOO_LITTLE_VOICE });
   });
 
+  it.each<[string, Sound[], string]>([
+    [
+      'one answer',
+      [
+        { fromMs: 5000, toMs: 45000 },
+        { fromMs: 51000, toMs: 56000 },
+        { fromMs: 63000, toMs: 73000 },
+      ],
+      '1 of 3 was within',
+    ],
+    [
+      'two answers',
+      [
+        { fromMs: 5000, toMs: 45000 },
+        { fromMs: 51000, toMs: 56000 },
+        { fromMs: 62000, toMs: 92500 },
+      ],
+      '2 of 3 were within',
+    ],
+  ])('counts %s within the length target with the verb agreeing', (_name, student, counted) => {
+    const { feedback } = feedbackOf(student);
+    if (!feedback.ok) throw new Error('expected a report');
+    expect(feedback.report.body.categories.find((c) => c.key === 'answer_length')!.evidence).toContain(counted);
+  });
+
   it('judges 5.5 s of speech', () => {
     const { feedback } = feedbackOf([
       { fromMs: 5000, toMs: 7500 },

@@ -43,6 +43,8 @@ export function band(value: number, low: number, high: number, zeroLow: number, 
 const seconds = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} s`;
 const mean = (values: readonly number[]) => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+/** The verb that agrees with a count: 1 was, 0 or 2 were. */
+const was = (n: number) => (n === 1 ? 'was' : 'were');
 const list = (items: readonly string[]) =>
   items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 
@@ -104,7 +106,7 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
     {
       key: 'answer_length',
       score: lengthScore,
-      evidence: `Your ${plural(answers.length, 'answer', 'answers')} lasted ${list(lengths)} (${seconds(averageLength)} on average); ${inRange.length} of ${answers.length} were within the target of ${TARGETS.answerLength.low}–${TARGETS.answerLength.high} s.${unheard}`,
+      evidence: `Your ${plural(answers.length, 'answer', 'answers')} lasted ${list(lengths)} (${seconds(averageLength)} on average); ${inRange.length} of ${answers.length} ${was(inRange.length)} within the target of ${TARGETS.answerLength.low}–${TARGETS.answerLength.high} s.${unheard}`,
       improvement: long
         ? 'Finish within 90 s: lead with your direct reply, give one reason with one concrete example, then stop.'
         : short

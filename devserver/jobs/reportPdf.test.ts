@@ -1,5 +1,5 @@
 import { printable, writeReportPdf } from './reportPdf';
-import { pdfText } from './testing/pdfText';
+import { pdfPieces, pdfText } from './testing/pdfText';
 
 const REPORT = {
   overall: 77,
@@ -82,6 +82,16 @@ describe('writeReportPdf', () => {
     expect(pages).toBeGreaterThan(2);
     expect(text).toContain('Your counsellor’s remarks will appear here.');
     expect(text).toContain('Question 30?');
+  });
+
+  it('sets the summary below the large score, not over it', async () => {
+    const pdf = await writeReportPdf({ id: 'i', country: 'Canada', type: 'Visa', createdAt: 'x' }, REPORT, []);
+    const pieces = await pdfPieces(pdf);
+    const score = pieces.find((p) => p.text === '77')!;
+    const summary = pieces.find((p) => p.text.startsWith('You answered'))!;
+    expect(score.size).toBe(44);
+    // A line's ink lies within three quarters of its size above the baseline and a quarter below.
+    expect(summary.baseline - 0.75 * summary.size).toBeGreaterThanOrEqual(score.baseline + 0.25 * score.size);
   });
 
   it('prints characters the standard fonts lack as "?"', () => {

@@ -88,8 +88,13 @@ export function writeReportPdf(
   doc.y = 170;
 
   const overall = report.overall === undefined ? '–' : String(report.overall);
-  doc.font('Helvetica-Bold').fontSize(44).fillColor(light.navy).text(overall, PAGE.margin, doc.y, { continued: true });
+  const scoreTop = doc.y;
+  doc.font('Helvetica-Bold').fontSize(44).fillColor(light.navy);
+  // The line continues in a smaller size, which would set the next line's height: the score's own counts.
+  const scoreHeight = doc.currentLineHeight(true);
+  doc.text(overall, PAGE.margin, scoreTop, { continued: true });
   doc.fontSize(18).fillColor(light.muted).text(' / 100');
+  doc.y = scoreTop + scoreHeight;
   doc.moveDown(0.3);
   if (report.body.summary) text(report.body.summary);
   text('This score reflects this recording. Practise the feedback, then record a new interview to measure progress.', {
