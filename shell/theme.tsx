@@ -152,6 +152,16 @@ export function useStyles(): Styles {
   return useContext(ThemeContext).styles;
 }
 
+/**
+ * The eyebrow style for the light palette's pale backgrounds: its gold reaches only 3.3–3.9:1 on
+ * the hero gradient and on white cards, too faint for text this small, so the light theme draws
+ * it muted (6:1); the dark theme keeps its gold.
+ */
+export function useReadableEyebrow() {
+  const { dark: isDark, colors, styles } = useContext(ThemeContext);
+  return isDark ? styles.eyebrow : [styles.eyebrow, { color: colors.muted }];
+}
+
 /** The header's theme control: names the current theme and flips it. */
 export function ThemeSwitch() {
   const { dark: isDark, colors, toggle } = useTheme();

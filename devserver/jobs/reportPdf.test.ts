@@ -94,6 +94,18 @@ describe('writeReportPdf', () => {
     expect(summary.baseline - 0.75 * summary.size).toBeGreaterThanOrEqual(score.baseline + 0.25 * score.size);
   });
 
+  it('prints missing scores as 0 and says so', async () => {
+    const unscored = {
+      body: { ...REPORT.body, categories: [{ key: 'answer_length', evidence: 'e', improvement: 'i' }] },
+    };
+    const text = (
+      await textOf(await writeReportPdf({ id: 'i', country: 'C', type: 'V', createdAt: 'x' }, unscored, []))
+    ).replace(/\s+/g, ' ');
+    expect(text).toContain('0 / 100 (no score)');
+    expect(text).toContain('answer length · 0/100 (no score)');
+    expect(text).not.toContain('–/100');
+  });
+
   it('prints characters the standard fonts lack as "?"', () => {
     expect(printable('Nguyễn – “ok” 中')).toBe('Nguy?n – “ok” ?');
   });

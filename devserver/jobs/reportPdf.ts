@@ -1,5 +1,6 @@
 import PDFDocument from 'pdfkit';
 import { light } from '../../lib/palette';
+import { NO_SCORE, isMissingScore, scoreFigure, scoreLabel } from '../../lib/score';
 import type { InterviewComment, InterviewReport } from '../../lib/types/interview';
 
 /**
@@ -87,13 +88,15 @@ export function writeReportPdf(
   });
   doc.y = 170;
 
-  const overall = report.overall === undefined ? '–' : String(report.overall);
   const scoreTop = doc.y;
   doc.font('Helvetica-Bold').fontSize(44).fillColor(light.navy);
   // The line continues in a smaller size, which would set the next line's height: the score's own counts.
   const scoreHeight = doc.currentLineHeight(true);
-  doc.text(overall, PAGE.margin, scoreTop, { continued: true });
-  doc.fontSize(18).fillColor(light.muted).text(' / 100');
+  doc.text(scoreFigure(report.overall), PAGE.margin, scoreTop, { continued: true });
+  doc
+    .fontSize(18)
+    .fillColor(light.muted)
+    .text(isMissingScore(report.overall) ? ` / 100 ${NO_SCORE}` : ' / 100');
   doc.y = scoreTop + scoreHeight;
   doc.moveDown(0.3);
   if (report.body.summary) text(report.body.summary);
@@ -123,7 +126,7 @@ export function writeReportPdf(
   for (const priority of report.body.priorities) text(`• ${priority}`);
 
   for (const category of report.body.categories) {
-    heading(`${label(category.key)} · ${category.score ?? '–'}/100`);
+    heading(scoreLabel(`${label(category.key)} · ${scoreFigure(category.score)}/100`, category.score));
     if (category.evidence) text(category.evidence);
     if (category.improvement) text(category.improvement, { color: light.muted });
   }

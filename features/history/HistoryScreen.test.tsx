@@ -1,6 +1,7 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { light } from '../../lib/palette';
 import { makeInterview } from '../home/testing/screenFixture';
 import { reportFixture } from '../report/testing/reportFixture';
 import { History } from './HistoryScreen';
@@ -55,5 +56,16 @@ describe('History', () => {
     await settle();
     expect(screen.getByText('Report screen i/1')).toBeTruthy();
     expect(result.getPathname()).toBe('/report');
+  });
+
+  it('draws a report without an overall score as 0 and says so; the hero eyebrow reads muted', async () => {
+    const unscored = makeInterview('i-3', undefined, {
+      report: { body: { categories: [], priorities: [], answers: [] } },
+    });
+    const f = reportFixture({ api: async () => ({ interviews: [unscored] }) });
+    renderRouter(routes, { wrapper: f.wrapper, initialUrl: '/history' });
+    await settle();
+    expect(screen.getByLabelText('Overall score (no score): 0 out of 100')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('YOUR PRACTICE RECORD').props.style).color).toBe(light.muted);
   });
 });

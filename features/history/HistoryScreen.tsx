@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
 import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
-import { useStyles } from '../../shell/theme';
+import { useReadableEyebrow, useStyles } from '../../shell/theme';
+import { scoreLabel } from '../../lib/score';
 import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
 import { interviewHeading } from '../home/interviews';
 import {
@@ -24,6 +25,7 @@ export function History() {
   const { session } = useRuntime();
   const router = useRouter();
   const styles = useStyles();
+  const eyebrow = useReadableEyebrow();
   const [controller] = useState(() => new HistoryController((path) => session.api(path)));
   const signedIn = me !== null;
   useFocusEffect(
@@ -39,7 +41,7 @@ export function History() {
   return (
     <Page>
       <Hero>
-        <Text style={styles.eyebrow}>{HISTORY_EYEBROW}</Text>
+        <Text style={eyebrow}>{HISTORY_EYEBROW}</Text>
         <Text style={[styles.title, styles.heroText]} accessibilityRole="header">
           {HISTORY_TITLE_LINES.join('\n')}
         </Text>
@@ -51,8 +53,8 @@ export function History() {
           <Card key={`${interview.id}:${index}`}>
             <Heading level={3}>{interviewHeading(interview)}</Heading>
             <Text style={styles.muted}>{historyLine(interview)}</Text>
-            {hasReport(interview) && interview.report.overall !== undefined ? (
-              <ScoreBar label={OVERALL_SCORE} value={interview.report.overall} />
+            {hasReport(interview) ? (
+              <ScoreBar label={scoreLabel(OVERALL_SCORE, interview.report.overall)} value={interview.report.overall} />
             ) : null}
             <Button
               title={OPEN_REPORT}

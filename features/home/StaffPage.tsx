@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { useSession } from '../../shell/SessionProvider';
 import { openServicePage } from '../../shell/servicePage';
 import { useRuntime } from '../../shell/runtime';
-import { useStyles } from '../../shell/theme';
+import { useReadableEyebrow, useStyles } from '../../shell/theme';
 import { Button, Card, Heading, Hero, Page } from '../../shell/ui';
 import { useHome } from './useHome';
 
@@ -24,6 +24,7 @@ export function StaffPage() {
   const router = useRouter();
   const { platform } = useRuntime();
   const styles = useStyles();
+  const eyebrow = useReadableEyebrow();
   if (!me) return null;
 
   // Without a valid service address the app never gets past its connection gate: nothing to show.
@@ -32,7 +33,7 @@ export function StaffPage() {
   return (
     <Page>
       <Hero>
-        <Text style={styles.eyebrow}>{staffEyebrow(me.agency.name)}</Text>
+        <Text style={eyebrow}>{staffEyebrow(me.agency.name)}</Text>
         <Text style={[styles.title, styles.heroText]}>{STAFF_TITLE}</Text>
       </Hero>
       <Card>

@@ -2,7 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../../shell/SessionProvider';
 import { Navigation } from '../../shell/Navigation';
-import { useStyles } from '../../shell/theme';
+import { useReadableEyebrow, useStyles } from '../../shell/theme';
 import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
 import { Waveform } from '../../shell/Waveform';
 import { hasReport, interviewHeading, localDate, type InterviewRecord } from './interviews';
@@ -66,6 +66,7 @@ export function StudentDashboard() {
   const { interviews, uploadsWaiting, message, resume } = useHome();
   const router = useRouter();
   const styles = useStyles();
+  const eyebrow = useReadableEyebrow();
   if (!me) return null;
 
   const reported = interviews.filter(hasReport);
@@ -76,7 +77,7 @@ export function StudentDashboard() {
       {/* The bar below keeps clear of the system's navigation area; the page must not add it again. */}
       <Page bottomInset={false}>
         <Hero>
-          <Text style={styles.eyebrow}>{dashboardEyebrow(me.agency.name)}</Text>
+          <Text style={eyebrow}>{dashboardEyebrow(me.agency.name)}</Text>
           <Text style={[styles.title, styles.heroText]}>{greeting(me.user.name)}</Text>
           <Text style={[styles.text, styles.heroText]}>{DASHBOARD_LINE}</Text>
           <Waveform />

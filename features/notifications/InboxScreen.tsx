@@ -4,7 +4,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { Notice } from '../../lib/types/notifications';
 import { useSession } from '../../shell/SessionProvider';
 import { useRuntime } from '../../shell/runtime';
-import { useStyles, useTheme } from '../../shell/theme';
+import { useReadableEyebrow, useStyles, useTheme } from '../../shell/theme';
 import { Button, Card, ErrorText, Heading, Page } from '../../shell/ui';
 import { localDate } from '../home/interviews';
 import { InboxController } from './inboxController';
@@ -109,9 +109,7 @@ export function Inbox() {
 
 function NoticeCard({ notice, onOpen }: { notice: Notice; onOpen: () => void }) {
   const styles = useStyles();
-  const { dark, colors } = useTheme();
-  // The light palette's gold is too faint for small text on a white card (3.9:1); muted reads at 6:1.
-  const eyebrow = dark ? styles.eyebrow : [styles.eyebrow, { color: colors.muted }];
+  const eyebrow = useReadableEyebrow();
   return (
     <Card>
       <Text style={eyebrow}>{`${isRead(notice) ? 'READ' : 'NEW'} · ${localDate(notice.createdAt)}`}</Text>

@@ -3,7 +3,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { StudyProfile } from '../../lib/types/profile';
 import { useSession } from '../../shell/SessionProvider';
-import { useStyles, useTheme } from '../../shell/theme';
+import { useReadableEyebrow, useStyles, useTheme } from '../../shell/theme';
 import { Button, Card, ErrorText, Input, Page } from '../../shell/ui';
 import { DestinationFlags } from '../destinations/DestinationFlags';
 import { DESTINATION_LABEL } from '../destinations/destinations';
@@ -27,7 +27,8 @@ export function Profile() {
 
 function ProfileScreen({ saved }: { saved: StudyProfile }) {
   const styles = useStyles();
-  const { colors, dark } = useTheme();
+  const { colors } = useTheme();
+  const eyebrow = useReadableEyebrow();
   const router = useRouter();
   const { api, reload } = useSession();
   // Built once when the screen opens; a later change of `Me` does not rebuild the form.
@@ -39,10 +40,7 @@ function ProfileScreen({ saved }: { saved: StudyProfile }) {
   return (
     // A new page for every step, so each starts at its top.
     <Page key={step}>
-      {/* Gold on the light page is too faint for text this small; the dark page keeps it. */}
-      <Text style={dark ? styles.eyebrow : [styles.eyebrow, { color: colors.muted }]}>
-        {`YOUR STUDY PROFILE · ${step} OF 5`}
-      </Text>
+      <Text style={eyebrow}>{`YOUR STUDY PROFILE · ${step} OF 5`}</Text>
       <View style={own.bar}>
         {[1, 2, 3, 4, 5].map((segment) => (
           <View

@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { light } from '../../lib/palette';
 import { makeMe } from '../home/testing/screenFixture';
 import { Report } from './ReportScreen';
 import { WAITING_FOR_ANSWERS } from './report';
@@ -87,6 +88,19 @@ describe('Report', () => {
     expect(screen.queryByText('Retry report')).toBeNull();
     expect(screen.getByText('Your counsellor’s remarks will appear here.')).toBeTruthy();
     expect(screen.queryByLabelText('Add remarks for this student')).toBeNull();
+  });
+
+  it('draws missing scores as 0 and says so, in the hero, the bars and the headings; the eyebrow reads muted', async () => {
+    const unscored = {
+      body: { ...REPORT.body, categories: [{ key: 'answer_length', evidence: 'Measured.', improvement: 'Keep it.' }] },
+    };
+    await show(reportFixture({ api: answering({ interview: interview({ report: unscored }) }) }));
+    expect(screen.getByText('0 / 100 (no score)')).toBeTruthy();
+    expect(screen.getByText(' / 100 (no score)')).toBeTruthy();
+    expect(screen.getByLabelText('answer length (no score): 0 out of 100')).toBeTruthy();
+    expect(screen.getByText('answer length · 0/100 (no score)')).toBeTruthy();
+    expect(screen.queryByText(/–/)).toBeNull();
+    expect(StyleSheet.flatten(screen.getByText('YOUR INTERVIEW SCORECARD').props.style).color).toBe(light.muted);
   });
 
   it('offers "Retry report" on an own failed interview and sends it', async () => {

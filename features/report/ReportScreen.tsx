@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
 import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
 import { useSession } from '../../shell/SessionProvider';
-import { useStyles } from '../../shell/theme';
+import { useReadableEyebrow, useStyles } from '../../shell/theme';
+import { isMissingScore, NO_SCORE, scoreLabel } from '../../lib/score';
 import { Button, Card, ErrorText, Heading, Hero, Input, Page, ScoreBar } from '../../shell/ui';
 import {
   ABOUT_FEEDBACK,
@@ -78,14 +79,17 @@ export function Report() {
 
 function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boolean; onPdf: () => void }) {
   const styles = useStyles();
+  const eyebrow = useReadableEyebrow();
   const { body } = report;
   return (
     <>
       <Hero>
-        <Text style={styles.eyebrow}>{SCORECARD_EYEBROW}</Text>
+        <Text style={eyebrow}>{SCORECARD_EYEBROW}</Text>
         <Text style={[styles.heroText, own.score]}>
           {overallText(report.overall)}
-          <Text style={[styles.heroText, own.outOf]}>{OUT_OF_100}</Text>
+          <Text style={[styles.heroText, own.outOf]}>
+            {isMissingScore(report.overall) ? `${OUT_OF_100} ${NO_SCORE}` : OUT_OF_100}
+          </Text>
         </Text>
         {body.summary ? <Text style={[styles.text, styles.heroText]}>{body.summary}</Text> : null}
         <Text style={[styles.text, styles.heroText]}>{SCORE_NOTE}</Text>
@@ -93,7 +97,11 @@ function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boo
       <Card>
         <Heading>{PERFORMANCE_BREAKDOWN}</Heading>
         {body.categories.map((category, index) => (
-          <ScoreBar key={`${index}:${category.key}`} label={keyLabel(category.key)} value={category.score} />
+          <ScoreBar
+            key={`${index}:${category.key}`}
+            label={scoreLabel(keyLabel(category.key), category.score)}
+            value={category.score}
+          />
         ))}
         <Button title={SAVE_OR_SHARE_PDF} disabled={busy} onPress={onPdf} />
       </Card>

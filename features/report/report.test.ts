@@ -119,6 +119,8 @@ describe('texts', () => {
   it('joins category words with spaces, in the bar label and the card heading', () => {
     expect(keyLabel('financial_capacity_plan')).toBe('financial capacity plan');
     expect(categoryHeading('course_fit', 81)).toBe('course fit · 81/100');
+    expect(categoryHeading('course_fit', 0)).toBe('course fit · 0/100');
+    expect(categoryHeading('course_fit', undefined)).toBe('course fit · 0/100 (no score)');
   });
 
   it.each([

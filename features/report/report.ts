@@ -1,6 +1,7 @@
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import type { InterviewComment, InterviewRecord } from '../../lib/types/interview';
 import { isOwn } from '../../lib/interviewRecord';
+import { scoreFigure, scoreLabel } from '../../lib/score';
 
 export { isOwn, retryAllowed, RETRY_MINIMUM_WORDS, studentWords } from '../../lib/interviewRecord';
 
@@ -65,9 +66,9 @@ export function waitingText(interview: InterviewRecord | null): string {
 /** A category key as people read it: every "_" a space. */
 export const keyLabel = (key: string | undefined) => (key ?? '').replaceAll('_', ' ');
 
-/** "{key} · {score}/100" */
+/** "{key} · {score}/100"; a missing score reads 0 and says so. */
 export const categoryHeading = (key: string | undefined, score: number | undefined) =>
-  `${keyLabel(key)} · ${score ?? '–'}/100`;
+  scoreLabel(`${keyLabel(key)} · ${scoreFigure(score)}/100`, score);
 
 /** "{name}: {text}", "Counsellor" standing in for a missing or empty name. */
 export function remarkLine(comment: InterviewComment): string {
@@ -81,8 +82,8 @@ export const canSaveRemark = (remark: string, saving: boolean) => !saving && rem
 /** "• {priority}" */
 export const priorityLine = (priority: string) => `• ${priority}`;
 
-/** The overall score as the hero prints it; a report without one shows a dash, never an invented figure. */
-export const overallText = (overall: number | undefined) => (overall === undefined ? '–' : String(overall));
+/** The overall score as the hero prints it: a report without one shows 0, and the hero says it is missing. */
+export const overallText = (overall: number | undefined) => scoreFigure(overall);
 
 /** The cached PDF's name; the id is encoded so that it can never leave the cache directory. */
 export const pdfFileName = (id: string) => `interview-${encodeURIComponent(id)}.pdf`;
