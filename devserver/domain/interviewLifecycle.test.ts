@@ -8,6 +8,7 @@ import { insertInterview, interviewById, parseData, setStatus } from '../store/i
 import { endOf } from '../store/parts';
 import { queueReportJob, reportJobs } from '../store/reports';
 import {
+  abandonRecording,
   cancelInterview,
   endRecording,
   markReportFailed,
@@ -22,6 +23,7 @@ const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
 const ALLOWED = new Set([
   `${LIVE}→${PROCESSING}`,
   `${LIVE}→${CANCELLED}`,
+  `${LIVE}→${FAILED}`,
   `${PROCESSING}→${READY}`,
   `${PROCESSING}→${FAILED}`,
   `${FAILED}→${PROCESSING}`,
@@ -83,6 +85,7 @@ describe('on the stored interview', () => {
   const steps: [string, Step, InterviewStatus, InterviewStatus][] = [
     ['the end of the recording', () => endRecording(db, interviewById(db, ID)!, counts), LIVE, PROCESSING],
     ['a cancel', () => cancelInterview(db, interviewById(db, ID)!), LIVE, CANCELLED],
+    ['an abandoned call', () => abandonRecording(db, interviewById(db, ID)!, 'Left.'), LIVE, FAILED],
     ['a written report', () => markReportReady(db, ID, report, 3), PROCESSING, READY],
     ['a failed analysis', () => markReportFailed(db, ID, 'Too quiet.'), PROCESSING, FAILED],
     ['a retry', () => requestReport(db, ID), FAILED, PROCESSING],

@@ -14,6 +14,7 @@ const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
 export const TRANSITIONS: readonly { from: InterviewStatus; to: InterviewStatus; when: string }[] = [
   { from: LIVE, to: PROCESSING, when: 'the phone ends the recording with every part on the service' },
   { from: LIVE, to: CANCELLED, when: 'the student cancels the call' },
+  { from: LIVE, to: FAILED, when: 'the call was left and too little of it reached the service to judge' },
   { from: PROCESSING, to: READY, when: 'the report is written' },
   { from: PROCESSING, to: FAILED, when: 'no report could be made' },
   { from: FAILED, to: PROCESSING, when: 'the student asks for the report again' },
@@ -63,6 +64,13 @@ export function endRecording(db: Db, interview: InterviewRow, counts: EndCounts)
     queueReportJob(db, interview.id);
     return true;
   })();
+}
+
+/** The call was left and nothing more will come of it: the interview is "FAILED" with the sentence that says why. */
+export function abandonRecording(db: Db, interview: InterviewRow, error: string): boolean {
+  const data = parseData(interview.data);
+  data.error = error;
+  return move(db, interview, LIVE, FAILED, data);
 }
 
 /** The student ends the interview: from any status the table lets go to "CANCELLED". False otherwise. */

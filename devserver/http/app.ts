@@ -17,6 +17,7 @@ import { Speech } from '../live/speech';
 import { pages } from '../pages';
 import { chooseEngine } from '../domain/provider/engine';
 import { groups } from '../routes';
+import { endAbandonedInterviews } from '../domain/abandoned';
 import { seed } from '../seed';
 import { registerWebApp } from './webApp';
 
@@ -195,6 +196,7 @@ export async function buildApp(
   const purge = () => {
     purgeExpired(db);
     ctx.signInAttempts.purge();
+    if (endAbandonedInterviews(db) > 0) ctx.reports.wake();
   };
   purge();
   const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(

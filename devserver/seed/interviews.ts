@@ -249,20 +249,24 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
 /** The demo student's live interview, for the recording's tests. */
 export const DEMO_LIVE_INTERVIEW = 'demo-interview';
 
-const DEMO_LIVE: DemoInterview = {
+/**
+ * Begun two minutes before the demo data is written: an interview that is really in progress.
+ * Left unfinished, the service ends it like any other abandoned interview.
+ */
+const demoLive = (now: number): DemoInterview => ({
   id: DEMO_LIVE_INTERVIEW,
   status: INTERVIEW_STATUS.LIVE,
   country: 'Australia',
   type: 'Genuine Student',
-  createdAt: '2026-12-20T10:00:00.000Z',
-  data: { mode: 'Friendly', durationMinutes: 15, startedAt: '2026-12-20T10:01:00.000Z' },
-};
+  createdAt: new Date(now - 2 * 60_000).toISOString(),
+  data: { mode: 'Friendly', durationMinutes: 15, startedAt: new Date(now - 60_000).toISOString() },
+});
 
 /** Inserts the demo interviews that are missing; ones already there (and their later changes) stay. */
-export function seedInterviews(db: Db): void {
+export function seedInterviews(db: Db, now = Date.now()): void {
   insertInterviewsIfMissing(
     db,
-    [...DEMO_INTERVIEWS, DEMO_LIVE].map(({ turns: _turns, ...item }) => ({
+    [...DEMO_INTERVIEWS, demoLive(now)].map(({ turns: _turns, ...item }) => ({
       ...item,
       userId: DEMO.student.id,
       agencyId: DEMO.agency.id,

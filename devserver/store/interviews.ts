@@ -34,6 +34,13 @@ export function interviewById(db: Db, id: string): InterviewRow | undefined {
   return db.prepare<[string], InterviewRow>('SELECT * FROM interviews WHERE id = ?').get(id);
 }
 
+/** Every interview in a status, oldest first. */
+export function interviewsInStatus(db: Db, status: string): InterviewRow[] {
+  return db
+    .prepare<[string], InterviewRow>('SELECT * FROM interviews WHERE status = ? ORDER BY created_at')
+    .all(status);
+}
+
 /** A student's own interviews of their agency, newest first. */
 export function interviewsOfUser(db: Db, userId: string, agencyId: string): InterviewRow[] {
   return db

@@ -113,3 +113,15 @@ export function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredT
     for (const turn of turns) insertTurn(db, interviewId, turn);
   })();
 }
+
+/** The newest arrival of a part or a turn of an interview, as stored (an ISO time), if any came. */
+export function lastArrival(db: Db, interviewId: string): string | undefined {
+  const row = db
+    .prepare<[string, string], { at: string | null }>(
+      `SELECT MAX(at) AS at FROM (
+         SELECT MAX(received_at) AS at FROM native_parts WHERE interview_id = ?
+         UNION ALL SELECT MAX(received_at) AS at FROM interview_turns WHERE interview_id = ?)`,
+    )
+    .get(interviewId, interviewId);
+  return row?.at ?? undefined;
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../common/config';
+import { buildApp } from '../http/app';
+import { seed, DEMO_LIVE_INTERVIEW } from '../seed';
+import { openDb, type Db } from '../store/db';
+import { interviewById, interviewsInStatus, parseData } from '../store/interviews';
+import { recordPart, type PartKind } from '../store/parts';
+import { ABANDONED, ABANDONED_GRACE_MS, endAbandonedInterviews } from './abandoned';
+
+const MINUTE = 60_000;
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function seeded(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-abandoned-'))): Promise<Db> {
+  dirs.push(dir);
+  const db = openDb(dir);
+  await seed(db, 'practice-2027');
+  return db;
+}
+
+const NOW = Date.now();
+const ago = (minutes: number) => new Date(NOW - minutes * MINUTE).toISOString();
+
+/** The seeded 15-minute interview, begun `startedAgo` minutes before NOW, with parts that arrived when given. */
+function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) {
+  const row = interviewById(db, DEMO_LIVE_INTERVIEW)!;
+  const data = { ...parseData(row.data), durationMinutes: 15, startedAt: ago(startedAgo) };
+  db.prepare('UPDATE interviews SET created_at = ?, data = ? WHERE id = ?').run(
+    ago(startedAgo + 1),
+    JSON.stringify(data),
+    row.id,
+  );
+  parts.forEach(([kind, arrivedAgo], sequence) => {
+    recordPart(db, row.id, kind, sequence, 100);
+    db.prepare('UPDATE native_parts SET received_at = ? WHERE interview_id = ? AND kind = ? AND sequence = ?').run(
+      ago(arrivedAgo),
+      row.id,
+      kind,
+      sequence,
+    );
+  });
+}
+
+const graceMinutes = ABANDONED_GRACE_MS / MINUTE;
+
+describe('abandoned interviews', () => {
+  it.each<[string, number, [PartKind, number][], string]>([
+    ['nothing arrived within its minutes and the grace', 15 + graceMinutes + 1, [], 'FAILED'],
+    ['nothing arrived yet, still within the grace', 15 + graceMinutes - 1, [], 'LIVE'],
+    [
+      'a camera segment and the student’s audio, the last long ago',
+      200,
+      [
+        ['video', 190],
+        ['mic', 190],
+        ['ai', 189],
+      ],
+      'PROCESSING',
+    ],
+    ['an old start, but a part arrived recently', 200, [['mic', 30]], 'LIVE'],
+    ['camera segments without any audio', 200, [['video', 190]], 'FAILED'],
+  ])('%s: %s', async (_name, startedAgo, parts, status) => {
+    const db = await seeded();
+    arrange(db, startedAgo, parts);
+    endAbandonedInterviews(db, NOW);
+    const row = interviewById(db, DEMO_LIVE_INTERVIEW)!;
+    expect(row.status).toBe(status);
+    const data = parseData(row.data);
+    const queued = db.prepare('SELECT interview_id FROM report_jobs').all();
+    if (status === 'FAILED') expect(data.error).toBe(ABANDONED);
+    if (status === 'PROCESSING') {
+      expect(data.nativeManifest).toEqual({ videoParts: 1, micParts: 1, aiParts: 1, segmented: true });
+      expect(queued).toEqual([{ interview_id: DEMO_LIVE_INTERVIEW }]);
+    } else {
+      expect(queued).toEqual([]);
+    }
+    db.close();
+  });
+
+  it('is ended by the service when it starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-abandoned-'));
+    const before = await seeded(dir);
+    arrange(before, 200, []);
+    before.close();
+    const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'x' }));
+    try {
+      expect(interviewById(ctx.db, DEMO_LIVE_INTERVIEW)!.status).toBe('FAILED');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('seeds no interview that has been live for more than a day, and ends none of them at once', async () => {
+    const db = await seeded();
+    const live = interviewsInStatus(db, 'LIVE');
+    expect(live.length).toBeGreaterThan(0);
+    for (const row of live) expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(24 * 60 * MINUTE);
+    expect(endAbandonedInterviews(db)).toBe(0);
+    expect(interviewsInStatus(db, 'LIVE')).toHaveLength(live.length);
+    db.close();
+  });
+});
