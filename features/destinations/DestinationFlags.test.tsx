@@ -1,8 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import Svg from 'react-native-svg';
 import { dark } from '../../shell/theme';
 import { showThemed } from '../testing/showThemed';
 import { DestinationFlags } from './DestinationFlags';
 import { destinations } from './destinations';
+import { FlagImage, hasFlagImage } from './FlagImage';
 
 const NAMES = [
   'Australia',
@@ -59,7 +61,24 @@ describe('DestinationFlags', () => {
       borderColor: dark.line,
       backgroundColor: dark.surface,
     });
-    expect(screen.getByText(destinations[0]!.flag)).toHaveStyle({ fontSize: 30 });
+    // Each tile holds its flag as a picture: emoji flags draw as empty boxes on some systems.
+    for (const { name, flag } of destinations) {
+      const tile = screen.getByRole('radio', { name });
+      expect(within(tile).getByTestId(`flag-${letters(flag)}`, { includeHiddenElements: true })).toBeTruthy();
+      expect(within(tile).UNSAFE_getAllByType(Svg)).toHaveLength(1);
+    }
+    expect(screen.queryByText(destinations[0]!.flag)).toBeNull();
+  });
+
+  it('has a drawing of its own for every destination', () => {
+    expect(destinations.filter((d) => !hasFlagImage(d.flag))).toEqual([]);
+    const drawn = destinations.map(({ flag }) => {
+      const { toJSON, unmount } = render(<FlagImage flag={flag} />);
+      const json = JSON.stringify(toJSON()).replace(/flag-[A-Z]+/, '');
+      unmount();
+      return json;
+    });
+    expect(new Set(drawn).size).toBe(destinations.length);
   });
 
   it('calls onChange with the pressed name', async () => {

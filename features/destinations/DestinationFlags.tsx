@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useStyles, useTheme } from '../../shell/theme';
 import { DESTINATION_LABEL, destinations } from './destinations';
+import { FlagImage } from './FlagImage';
 
 export interface DestinationFlagsProps {
   /** The selected destination name. */
@@ -32,7 +33,7 @@ export function DestinationFlags({ value, onChange }: DestinationFlagsProps) {
                 : { borderWidth: 1, borderColor: colors.line, backgroundColor: colors.surface },
             ]}
           >
-            <Text style={own.flag}>{flag}</Text>
+            <FlagImage flag={flag} />
           </Pressable>
         );
       })}
@@ -42,5 +43,4 @@ export function DestinationFlags({ value, onChange }: DestinationFlagsProps) {
 
 const own = StyleSheet.create({
   tile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  flag: { fontSize: 30 },
 });
