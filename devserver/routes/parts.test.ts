@@ -11,12 +11,20 @@ import { nodeFiles } from '../../platform/testing/nodeFiles';
 import { createSessionClient } from '../../service/session';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
-import { partsOf, transcriptOf } from '../store/parts';
+import { partsOf, recordPart, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
 import { INTERVIEW_ENDED } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
 import { partFile } from '../store/partFiles';
-import { INTERVIEW_NOT_FOUND, PARTS_MISSING, SEQUENCE_OUT_OF_RANGE, TOO_LITTLE_MEDIA } from './parts';
+import {
+  AUDIO_OFF_GRID,
+  AUDIO_PART_TOO_LONG,
+  INTERVIEW_NOT_FOUND,
+  PARTS_MISSING,
+  RECORDING_FULL,
+  SEQUENCE_OUT_OF_RANGE,
+  TOO_LITTLE_MEDIA,
+} from './parts';
 
 let dir: string;
 let built: BuiltApp;
@@ -339,6 +347,65 @@ describe('only a recording interview takes writes', () => {
     expect(res.status).toBe(expected);
     if (expected === 400) expect(res.body).toEqual({ error: SEQUENCE_OUT_OF_RANGE });
     expect(partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(expected === 200 ? 1 : 0);
+  });
+});
+
+describe('what one interview may hold, by its minutes', () => {
+  const tenMinutes = (id: string) =>
+    insertInterview(built.ctx.db, {
+      id,
+      userId: DEMO.student.id,
+      agencyId: DEMO.agency.id,
+      status: 'LIVE',
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+      data: { mode: 'Friendly', durationMinutes: 10 },
+    });
+
+  it.each([
+    ['mic', 1200000, 200, undefined],
+    ['ai', 1205000, 400, SEQUENCE_OUT_OF_RANGE],
+    ['video', 1199, 200, undefined],
+    ['video', 1200, 400, SEQUENCE_OUT_OF_RANGE],
+    ['mic', 2500, 400, AUDIO_OFF_GRID],
+    ['ai', 5001, 400, AUDIO_OFF_GRID],
+  ] as const)('a 10-minute interview answers a %s part at %i with %i', async (kind, sequence, expected, sentence) => {
+    tenMinutes('iv-ten');
+    const res = await part(kind, sequence, new Uint8Array([1, 2]), 'iv-ten');
+    expect(res.status).toBe(expected);
+    if (sentence) expect(res.body).toEqual({ error: sentence });
+    expect(partsOf(built.ctx.db, 'iv-ten')).toHaveLength(expected === 200 ? 1 : 0);
+  });
+
+  it('refuses parts past the bytes its minutes allow, counting a part sent again once', async () => {
+    tenMinutes('iv-full');
+    // Stored parts that fill all but 1000 bytes of what ten minutes allow with this part limit.
+    const allowed = 10 * 60 * (1000 / 8 + (2 * 160000) / 5);
+    recordPart(built.ctx.db, 'iv-full', 'video', 0, allowed - 1000);
+    expect((await part('video', 1, new Uint8Array(1000), 'iv-full')).status).toBe(200);
+    // The same part again replaces itself; a new one no longer fits.
+    expect((await part('video', 1, new Uint8Array(1000), 'iv-full')).status).toBe(200);
+    expect(await part('mic', 0, new Uint8Array(2), 'iv-full')).toEqual({
+      status: 413,
+      body: { error: RECORDING_FULL },
+    });
+    expect(partsOf(built.ctx.db, 'iv-full')).toHaveLength(2);
+  });
+
+  it('takes no audio part longer than five seconds of sound', async () => {
+    await built.app.close();
+    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    base = await built.app.listen({ host: '127.0.0.1', port: 0 });
+    const login = await fetch(`${base}/api/mobile/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO.student.email, password: 'practice-2027', deviceName: 'Test' }),
+    });
+    token = ((await login.json()) as { accessToken: string }).accessToken;
+    expect((await part('mic', 0, new Uint8Array(160000))).status).toBe(200);
+    expect(await part('ai', 0, new Uint8Array(160001))).toEqual({ status: 413, body: { error: AUDIO_PART_TOO_LONG } });
+    expect((await part('video', 0, new Uint8Array(160001))).status).toBe(200);
   });
 });
 

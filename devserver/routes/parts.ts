@@ -1,9 +1,9 @@
 import type { Ctx, RouteGroup } from '../domain/context';
 import { writeDurably } from '../common/files';
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
-import { INTERVIEW_ENDED, ownInterview, recordingInterview } from '../domain/interviewAccess';
+import { INTERVIEW_ENDED, ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
 import { endRecording, isRecording } from '../domain/interviewLifecycle';
-import { endOf, insertTurn, partCounts, recordPart, type PartKind } from '../store/parts';
+import { endOf, insertTurn, partCounts, recordPart, storedBytes, type PartKind } from '../store/parts';
 import { partFile } from '../store/partFiles';
 
 export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
@@ -42,14 +42,30 @@ const partSchema = {
 } as const;
 
 /**
- * What a 30-minute interview can hold: an audio part per five seconds (sequence = its start in ms),
+ * What the longest interview can hold: an audio part per five seconds (sequence = its start in ms),
  * and camera segments of at least a second each, numbered from 0.
  */
 export const LONGEST_MS = 30 * 60 * 1000;
 export const MAX_AUDIO_SEQUENCE = LONGEST_MS;
 export const MAX_VIDEO_PARTS = LONGEST_MS / 1000;
 export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
-export const SEQUENCE_OUT_OF_RANGE = 'This recording part lies beyond what a 30-minute interview can hold.';
+export const SEQUENCE_OUT_OF_RANGE = "This recording part lies beyond what this interview's length can hold.";
+export const AUDIO_OFF_GRID = 'An audio part must start on a five-second mark of the recording.';
+export const AUDIO_PART_TOO_LONG = 'An audio part holds five seconds of sound at most.';
+export const RECORDING_FULL = 'This interview already holds as much recording as its length allows.';
+/** Five seconds of 16-bit mono PCM at 16 kHz: every audio part the phone sends is exactly this long. */
+export const AUDIO_PART_BYTES = 160000;
+/** A camera segment lasts at most this long, so the part limit over it is the most video per second. */
+const SEGMENT_SECONDS = 8;
+
+/**
+ * The timeline an interview's parts may cover: twice its minutes (reconnects, a late finish), never more
+ * than the longest interview. An interview without minutes is taken as the longest.
+ */
+export function recordingWindowMs(data: Record<string, unknown>): number {
+  const minutes = typeof data.durationMinutes === 'number' && data.durationMinutes > 0 ? data.durationMinutes : 30;
+  return Math.min(LONGEST_MS, 2 * minutes * 60000);
+}
 export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one microphone part to end.';
 
 const endSchema = {
@@ -98,6 +114,10 @@ async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: nu
 export const parts: RouteGroup = (app, ctx) => {
   const limit = Number(ctx.config.env.VORALIN_PART_LIMIT ?? DEFAULT_PART_LIMIT);
   const bodyLimit = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_PART_LIMIT;
+  /** The most bytes per second of interview: camera segments at the part limit, and both voices. */
+  const bytesPerSecond = bodyLimit / SEGMENT_SECONDS + (2 * AUDIO_PART_BYTES) / 5;
+  /** Bytes of parts being written right now, per interview, so parallel uploads cannot pass the total together. */
+  const writing = new Map<string, number>();
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
   app.put('/api/interviews/:id/native-part', { schema: partSchema, bodyLimit }, async (request) => {
@@ -105,8 +125,23 @@ export const parts: RouteGroup = (app, ctx) => {
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
     const { kind, sequence } = request.query as { kind: Kind; sequence: string };
     const n = Number(sequence);
-    if (kind === 'video' ? n >= MAX_VIDEO_PARTS : n > MAX_AUDIO_SEQUENCE) throw badRequest(SEQUENCE_OUT_OF_RANGE);
-    await storePart(ctx, interview.id, kind, n, request.body);
+    const data = parseData(interview.data);
+    const windowMs = recordingWindowMs(data);
+    if (kind === 'video' ? n >= windowMs / 1000 : n > windowMs) throw badRequest(SEQUENCE_OUT_OF_RANGE);
+    if (kind !== 'video' && n % 5000 !== 0) throw badRequest(AUDIO_OFF_GRID);
+    if (kind !== 'video' && request.body.length > AUDIO_PART_BYTES) throw new HttpError(413, AUDIO_PART_TOO_LONG);
+    // The whole recording is bounded by the interview's own minutes; a part sent again replaces itself.
+    const minutes = windowMs / 2 / 1000;
+    const held = storedBytes(ctx.db, interview.id, kind, n) + (writing.get(interview.id) ?? 0);
+    if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
+    writing.set(interview.id, (writing.get(interview.id) ?? 0) + request.body.length);
+    try {
+      await storePart(ctx, interview.id, kind, n, request.body);
+    } finally {
+      const left = (writing.get(interview.id) ?? 0) - request.body.length;
+      if (left > 0) writing.set(interview.id, left);
+      else writing.delete(interview.id);
+    }
     return { ok: true };
   });
 

@@ -27,6 +27,16 @@ export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence
   ).run(interviewId, kind, sequence, bytes, new Date().toISOString());
 }
 
+/** The bytes of an interview's stored parts, but for the one part named (which a new copy would replace). */
+export function storedBytes(db: Db, interviewId: string, kind: PartKind, sequence: number): number {
+  return db
+    .prepare<[string, string, number], { total: number }>(
+      `SELECT COALESCE(SUM(bytes), 0) AS total FROM native_parts
+       WHERE interview_id = ? AND NOT (kind = ? AND sequence = ?)`,
+    )
+    .get(interviewId, kind, sequence)!.total;
+}
+
 /** How many parts of each kind arrived, and which video sequences. */
 export function partCounts(db: Db, interviewId: string) {
   const rows = db
