@@ -4,12 +4,17 @@
  * against a baseline measured side by side in the same run: a bare pass that reads the same part
  * files and sums the square of every sample once, the least any analysis of the sound must do.
  * Goal: well under a second of CPU. Printed as min / median / max over paired rounds.
- * Run: npx tsx bench/analysis.ts   (VORALIN_BENCH_ROUNDS sets the rounds)
+ * Then the report job as the service runs it, on a large interview (200 microphone and 200 interviewer
+ * parts; VORALIN_BENCH_PART_KB sets their size, default 160, the phone's five seconds): the longest the
+ * event loop is held while the job runs, against the same figure with no job, and the growth of the
+ * process's memory (RSS) over its size before the job.
+ * Run: npx tsx bench/analysis.ts   (VORALIN_BENCH_ROUNDS sets the rounds; `… analysis.ts report` runs the job alone)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { analyseInterview } from '../devserver/jobs/reportJob';
+import { performance } from 'node:perf_hooks';
+import { analyseInterview, ReportJobs } from '../devserver/jobs/reportJob';
 import { PART_MS } from '../devserver/jobs/measure';
 import { syntheticParts, type Sound } from '../devserver/jobs/testing/synthetic';
 import { partFile } from '../devserver/store/partFiles';
@@ -17,6 +22,7 @@ import { openDb } from '../devserver/store/db';
 import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
 import { recordPart } from '../devserver/store/parts';
+import { queueReportJob } from '../devserver/store/reports';
 
 const ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 10);
 const MINUTES = 20;
@@ -117,7 +123,85 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-main().catch((error: unknown) => {
+const LARGE_ID = 'interview-bench-large';
+const LARGE_PARTS = 200;
+const LARGE_PART_BYTES = Number(process.env.VORALIN_BENCH_PART_KB ?? 160) * 1000;
+
+/**
+ * The event loop's longest hold (ms: the largest gap between ticks of a 2 ms interval, less the interval)
+ * and the process's peak RSS (bytes) while `work` runs.
+ */
+async function watch(work: () => Promise<void>): Promise<{ blockMs: number; peakRss: number }> {
+  let last = performance.now();
+  let most = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    most = Math.max(most, now - last - 2);
+    last = now;
+  }, 2);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  clearInterval(ticker);
+  return { blockMs: most, peakRss: process.resourceUsage().maxRSS * 1024 };
+}
+
+async function reportJobFigure() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-report-'));
+  const db = openDb(dir);
+  await seed(db, 'bench-password');
+  insertInterview(db, {
+    id: LARGE_ID,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'PROCESSING',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: new Date().toISOString(),
+  });
+  // Questions every minute, each answered for most of it; each part padded with silence to the size asked.
+  const totalMs = LARGE_PARTS * PART_MS;
+  const interviewer: Sound[] = [];
+  const student: Sound[] = [];
+  for (let at = 0; at + 60000 <= totalMs; at += 60000) {
+    interviewer.push({ fromMs: at, toMs: at + 8000 });
+    student.push({ fromMs: at + 9500, toMs: at + 30000, rate: 4 }, { fromMs: at + 32000, toMs: at + 58000, rate: 4.5 });
+  }
+  for (const [kind, sounds, voice] of [
+    ['mic', student, 'student'],
+    ['ai', interviewer, 'interviewer'],
+  ] as const) {
+    const made = new Map(syntheticParts(sounds, totalMs, voice).map((p) => [p.sequence, p.pcm]));
+    for (let n = 0; n < LARGE_PARTS; n++) {
+      const pcm = Buffer.alloc(LARGE_PART_BYTES);
+      pcm.set((made.get(n * PART_MS) ?? new Uint8Array(0)).subarray(0, LARGE_PART_BYTES));
+      const file = partFile(dir, LARGE_ID, kind, n * PART_MS);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, pcm);
+      recordPart(db, LARGE_ID, kind, n * PART_MS, pcm.length);
+    }
+  }
+  const idle = await watch(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+  const before = process.memoryUsage().rss;
+  const jobs = new ReportJobs(db, dir);
+  const job = await watch(async () => {
+    queueReportJob(db, LARGE_ID);
+    jobs.wake();
+    await jobs.idle();
+  });
+  jobs.stop();
+  const status = interviewById(db, LARGE_ID)!.status;
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  console.log(
+    `Report job of ${LARGE_PARTS} + ${LARGE_PARTS} parts of ${LARGE_PART_BYTES / 1000} kB (${status}): ` +
+      `event loop held at most ${job.blockMs.toFixed(0)} ms against ${idle.blockMs.toFixed(0)} ms idle ` +
+      `(${(job.blockMs / Math.max(1, idle.blockMs)).toFixed(1)}×); RSS ${mb(before)} MB before, peak ${mb(job.peakRss)} MB (+${mb(job.peakRss - before)} MB)`,
+  );
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+(process.argv.includes('report') ? reportJobFigure() : main().then(reportJobFigure)).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

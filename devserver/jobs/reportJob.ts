@@ -1,15 +1,15 @@
-import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { StudyProfile } from '../../lib/types/profile';
 import { interviewRecord } from '../domain/interviews';
 import { awaitsReport, markReportFailed, markReportReady } from '../domain/interviewLifecycle';
-import { partFile } from '../store/partFiles';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
 import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
 import { dropReportJob, questionsAsked, reportJobs } from '../store/reports';
-import { buildFeedback, type QuestionAsked } from './feedback';
-import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
+import { analyseRecording, type Analysis, type AnalysisInput } from './analysis';
+import type { QuestionAsked } from './feedback';
 import { modelAnswerFor } from './modelAnswers';
 import { withContentFeedback } from './contentReview';
 import type { Engine } from '../domain/provider/engine';
@@ -35,43 +35,72 @@ function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
   return questions.map((question) => ({ question, modelAnswer: modelAnswerFor(question, row.country, row.type) }));
 }
 
-function readParts(dataDir: string, row: InterviewRow, kind: 'mic' | 'ai', sequences: number[]): PartAudio[] {
-  const out: PartAudio[] = [];
-  for (const sequence of sequences) {
-    try {
-      out.push({ sequence, pcm: fs.readFileSync(partFile(dataDir, row.id, kind, sequence)) });
-    } catch {
-      // A part whose file is gone counts as silence, like a window the phone never filled.
-    }
-  }
-  return out;
+/** What the analysis of an interview reads: its stored parts' sequences, its questions and the profile. */
+function analysisInput(db: Db, dataDir: string, row: InterviewRow): AnalysisInput {
+  const stored = partsOf(db, row.id);
+  const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
+  return {
+    dataDir,
+    interviewId: row.id,
+    mic: sequences('mic'),
+    ai: sequences('ai'),
+    questions: questionsOf(db, row),
+    profile: readProfile(db, row.user_id) as StudyProfile,
+  };
 }
 
 /** Measures the stored recording of an interview and writes its feedback, or the reason there is none. */
-export function analyseInterview(db: Db, dataDir: string, row: InterviewRow) {
-  const stored = partsOf(db, row.id);
-  const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
-  const mic = sequences('mic');
-  const ai = sequences('ai');
-  const endMs = Math.max(0, ...mic, ...ai) + PART_MS;
-  const frames = Math.ceil(endMs / FRAME_MS);
-  const measures = measureInterview(
-    frameLevels(readParts(dataDir, row, 'mic', mic), frames),
-    frameLevels(readParts(dataDir, row, 'ai', ai), frames),
-  );
-  const profile = readProfile(db, row.user_id) as StudyProfile;
-  return { measures, feedback: buildFeedback(measures, questionsOf(db, row), profile, mic.length) };
+export function analyseInterview(db: Db, dataDir: string, row: InterviewRow): Analysis {
+  return analyseRecording(analysisInput(db, dataDir, row));
+}
+
+/** The analysis thread's heap: a recording is read one part at a time, so this is plenty. */
+const ANALYSIS_HEAP_MB = 256;
+
+/**
+ * The same analysis in a worker thread of its own, so the service keeps answering while a long
+ * recording is measured; the thread ends with the job and its memory with it.
+ */
+export function analyseInWorker(
+  db: Db,
+  dataDir: string,
+  row: InterviewRow,
+  started: (thread: Worker) => void = () => undefined,
+): Promise<Analysis> {
+  const input = analysisInput(db, dataDir, row);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(__dirname, 'analysisThread.mjs'), {
+      workerData: input,
+      resourceLimits: { maxOldGenerationSizeMb: ANALYSIS_HEAP_MB },
+    });
+    started(worker);
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    worker.once('message', (answer: { analysis?: Analysis; failed?: string }) =>
+      settle(() =>
+        answer.analysis ? resolve(answer.analysis) : reject(new Error(answer.failed ?? 'The analysis failed.')),
+      ),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`The analysis thread stopped (${code}).`))));
+  });
 }
 
 /**
- * Runs the queued report jobs one at a time, each in its own turn of the event loop. The queue is
- * the `report_jobs` table, so jobs left by a stopped service run when it starts again.
+ * Runs the queued report jobs one at a time, each analysed in a worker thread. The queue is the
+ * `report_jobs` table, so jobs left by a stopped service run when it starts again.
  */
 export class ReportJobs {
   private pending: ReturnType<typeof setImmediate> | null = null;
   /** A report waiting for the provider's content feedback; the next job waits for it. */
   private waiting: Promise<void> | null = null;
   private stopped = false;
+  /** The thread analysing the current job, ended with the service. */
+  private thread: Worker | null = null;
 
   constructor(
     private readonly db: Db,
@@ -95,6 +124,7 @@ export class ReportJobs {
     this.stopped = true;
     if (this.pending) clearImmediate(this.pending);
     this.pending = null;
+    void this.thread?.terminate();
   }
 
   /** Ends when no job is queued any more; for tests and for a clean shutdown. */
@@ -108,45 +138,41 @@ export class ReportJobs {
 
   private runNext(): void {
     if (this.stopped) return;
-    const [id] = reportJobs(this.db);
-    if (id === undefined) return;
-    this.run(id);
-    this.wake();
-  }
-
-  private run(interviewId: string): void {
+    const [interviewId] = reportJobs(this.db);
+    if (interviewId === undefined) return;
     const row = interviewById(this.db, interviewId);
     if (!row || !awaitsReport(row)) {
       dropReportJob(this.db, interviewId);
+      this.wake();
       return;
     }
-    try {
-      const { measures, feedback } = analyseInterview(this.db, this.dataDir, row);
-      if (feedback.ok && this.engine.kind === 'gemini') {
-        const step = { engine: this.engine, db: this.db, dataDir: this.dataDir, row, answers: measures.answers };
-        this.waiting = withContentFeedback({
-          ...step,
-          report: feedback.report,
-          isQuestion: (t) => questionIn(t) !== null,
-        })
-          .then((report) => {
-            if (!this.stopped) markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady);
-          })
-          .catch((error: unknown) => {
-            console.error(error);
-            if (!this.stopped) markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
-          })
-          .finally(() => {
-            this.waiting = null;
-            this.wake();
-          });
-        return;
-      }
-      if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady);
-      else markReportFailed(this.db, interviewId, feedback.error);
-    } catch (error) {
-      console.error(error);
-      markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+    // Measured in a thread of its own; the next job waits for this one to be written.
+    this.waiting = analyseInWorker(this.db, this.dataDir, row, (thread) => (this.thread = thread))
+      .then((analysis) => (this.stopped ? undefined : this.write(interviewId, row, analysis)))
+      .catch((error: unknown) => {
+        console.error(error);
+        if (!this.stopped) markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+      })
+      .finally(() => {
+        this.thread = null;
+        this.waiting = null;
+        this.wake();
+      });
+  }
+
+  /** Writes the report of an analysed recording, with the provider's content feedback when there is one. */
+  private async write(interviewId: string, row: InterviewRow, { measures, feedback }: Analysis): Promise<void> {
+    if (feedback.ok && this.engine.kind === 'gemini') {
+      const step = { engine: this.engine, db: this.db, dataDir: this.dataDir, row, answers: measures.answers };
+      const report = await withContentFeedback({
+        ...step,
+        report: feedback.report,
+        isQuestion: (t) => questionIn(t) !== null,
+      });
+      if (!this.stopped) markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady);
+      return;
     }
+    if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady);
+    else markReportFailed(this.db, interviewId, feedback.error);
   }
 }

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO, seed } from '../seed';
+import { openDb, type Db } from '../store/db';
+import { insertInterview, interviewById } from '../store/interviews';
+import { partFile } from '../store/partFiles';
+import { insertTurn, recordPart, type PartKind } from '../store/parts';
+import { queueReportJob } from '../store/reports';
+import { analyseRecording } from './analysis';
+import { buildFeedback } from './feedback';
+import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
+import { analyseInterview, ReportJobs } from './reportJob';
+import { syntheticParts, type Sound } from './testing/synthetic';
+
+const ID = 'iv-analysis';
+const TOTAL_MS = 60000;
+const INTERVIEWER: Sound[] = [
+  { fromMs: 0, toMs: 4000 },
+  { fromMs: 30000, toMs: 33000 },
+];
+const STUDENT: Sound[] = [
+  { fromMs: 5000, toMs: 28000, rate: 4 },
+  { fromMs: 34500, toMs: 58000, rate: 4.5 },
+];
+
+let dir: string;
+let db: Db;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-analysis-'));
+  db = openDb(dir);
+  await seed(db, 'analysis-password');
+  insertInterview(db, {
+    id: ID,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'PROCESSING',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: new Date().toISOString(),
+  });
+  for (const [n, text] of ['Why this course?', 'How will you pay for it?'].entries()) {
+    insertTurn(db, ID, { id: `q${n}`, speaker: 'interviewer', text, startMs: n, endMs: n + 1 });
+  }
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function store(kind: PartKind, parts: PartAudio[]) {
+  for (const part of parts) {
+    const file = partFile(dir, ID, kind, part.sequence);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, part.pcm);
+    recordPart(db, ID, kind, part.sequence, part.pcm.byteLength);
+  }
+}
+
+/** The measurement with every part in memory at once: what reading part by part must equal. */
+function allAtOnce(mic: PartAudio[], ai: PartAudio[]) {
+  const endMs = Math.max(0, ...mic.map((p) => p.sequence), ...ai.map((p) => p.sequence)) + PART_MS;
+  const frames = Math.ceil(endMs / FRAME_MS);
+  return measureInterview(frameLevels(mic, frames), frameLevels(ai, frames));
+}
+
+describe('analysis of a stored recording, part by part', () => {
+  const mic = syntheticParts(STUDENT, TOTAL_MS, 'student');
+  const ai = syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer');
+  // A part twice as long as its window, which the next part then covers in part.
+  const long = { sequence: 10000, pcm: Buffer.concat([mic[2]!.pcm, mic[3]!.pcm]) };
+
+  it.each([
+    ['full-length parts', mic, ai, [] as number[]],
+    ['a part longer than its window', [...mic.slice(0, 2), long, ...mic.slice(3)], ai, [] as number[]],
+    ['a part whose file is gone', mic, ai, [25000]],
+  ])('measures %s exactly as a pass over all of them at once', (_case, student, interviewer, lost) => {
+    store('mic', student);
+    store('ai', interviewer);
+    for (const sequence of lost) fs.rmSync(partFile(dir, ID, 'mic', sequence));
+    const kept = student.filter((p) => !lost.includes(p.sequence));
+    const input = {
+      dataDir: dir,
+      interviewId: ID,
+      mic: student.map((p) => p.sequence),
+      ai: interviewer.map((p) => p.sequence),
+      questions: [],
+      profile: {},
+    };
+    const measures = allAtOnce(kept, interviewer);
+    expect(analyseRecording(input)).toEqual({
+      measures,
+      feedback: buildFeedback(measures, [], {}, student.length),
+    });
+  });
+
+  it('runs in a thread of its own: the event loop turns while it measures, and the report is the same', async () => {
+    store('mic', mic);
+    store('ai', ai);
+    const expected = analyseInterview(db, dir, interviewById(db, ID)!).feedback;
+    if (!expected.ok) throw new Error(expected.error);
+    queueReportJob(db, ID);
+    const jobs = new ReportJobs(db, dir);
+    jobs.wake();
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(interviewById(db, ID)!.status).toBe('PROCESSING');
+    await jobs.idle();
+    const row = interviewById(db, ID)!;
+    expect(row.status).toBe('READY');
+    expect(JSON.parse(row.data).report).toEqual(expected.report);
+    jobs.stop();
+  });
+});

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import type { StudyProfile } from '../../lib/types/profile';
+import { partFile } from '../store/partFiles';
+import { buildFeedback, type QuestionAsked } from './feedback';
+import { FRAME_MS, FRAME_SAMPLES, PART_MS, SILENCE_DB, frameLevels, measureInterview } from './measure';
+
+/** Everything the analysis of one recording needs, as plain data that a worker thread can receive. */
+export interface AnalysisInput {
+  dataDir: string;
+  interviewId: string;
+  /** The stored parts' sequences per voice. */
+  mic: number[];
+  ai: number[];
+  questions: QuestionAsked[];
+  profile: StudyProfile;
+}
+
+/**
+ * The loudness of every frame of one voice, reading its parts one at a time, so that only one part is
+ * ever in memory however long the interview. Each part's frames land where the part starts, as
+ * `frameLevels` lands them; a later part covers an earlier one where they overlap.
+ */
+function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): Float32Array {
+  const levels = new Float32Array(frames).fill(SILENCE_DB);
+  for (const sequence of input[kind]) {
+    let pcm: Buffer;
+    try {
+      pcm = fs.readFileSync(partFile(input.dataDir, input.interviewId, kind, sequence));
+    } catch {
+      // A part whose file is gone counts as silence, like a window the phone never filled.
+      continue;
+    }
+    const first = Math.round(sequence / FRAME_MS);
+    const count = Math.min(Math.floor(pcm.byteLength / 2 / FRAME_SAMPLES), frames - first);
+    if (count > 0) levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
+  }
+  return levels;
+}
+
+/** Measures a stored recording and writes its feedback, or the reason there is none. */
+export function analyseRecording(input: AnalysisInput) {
+  const endMs = input.mic.concat(input.ai).reduce((most, sequence) => Math.max(most, sequence), 0) + PART_MS;
+  const frames = Math.ceil(endMs / FRAME_MS);
+  const measures = measureInterview(levelsOf(input, 'mic', frames), levelsOf(input, 'ai', frames));
+  return { measures, feedback: buildFeedback(measures, input.questions, input.profile, input.mic.length) };
+}
+
+export type Analysis = ReturnType<typeof analyseRecording>;
