@@ -27,6 +27,8 @@ const BLOCK_MS = 100;
 const INPUT_RATE = 48000;
 const INPUT_FRAMES = 4800;
 const CALL_MINUTES = 30;
+/** How much slower a mid-range Android phone's JavaScript engine is than this machine: an assumption. */
+const PHONE_SLOWDOWN = 10;
 
 /** Speech-like input: a few tones with a slow envelope, so the filter sees loud and quiet blocks. */
 function speechBlock(index: number): Float32Array {
@@ -202,8 +204,16 @@ async function perBlock() {
   console.log(
     `  block path min / median / max  ${p[0]} / ${p[Math.floor(p.length / 2)]} / ${p.at(-1)} µs (goal ≤ 100 µs)`,
   );
-  console.log(`  baseline, copy of the block    ${mid(baselines).toFixed(2)} µs (median)`);
-  console.log(`  ratio                          ${(mid(paths) / mid(baselines)).toFixed(1)} × baseline`);
+  // The block's real-time budget is the baseline: the path must finish well inside the 100 ms the block
+  // lasts. A mid-range Android phone runs such JavaScript several times slower than this machine.
+  const budgetUs = BLOCK_MS * 1000;
+  const phoneUs = mid(paths) * PHONE_SLOWDOWN;
+  console.log(`  real-time budget of a block    ${budgetUs} µs`);
+  console.log(`  ratio to the budget            ${(mid(paths) / budgetUs).toFixed(5)} × (here)`);
+  console.log(
+    `  phone-like (${PHONE_SLOWDOWN}× slower)       ${phoneUs.toFixed(0)} µs, ${(phoneUs / budgetUs).toFixed(4)} × the budget`,
+  );
+  console.log(`  for scale, a copy of the block ${mid(baselines).toFixed(2)} µs (median)`);
   if (session.chars === 0 || sink === Infinity) console.log('  (nothing was sent?)');
   await audio.stop(); // ends the flush timer, so the process can exit
   client.close();

@@ -3,7 +3,8 @@
  *   1. the time to begin, from "Begin interview" to the call view, against the sum of its service
  *      round trips on loopback (creation, live credential, a live connection to its setup, reading);
  *   2. the finish, from `finish` to the report route, at the end of a 10-minute call whose periodic
- *      drains kept up, against a bare drain of the same remaining items (goal ≤ 1.2×).
+ *      drains kept up, against the same remaining requests sent plainly (no outbox: binary parts three in
+ *      flight at any time, text items in order), the floor of the network and the service (goal ≤ 1.2×).
  * The app's own controller, live client, audio pipeline, outbox and recovery record run against the
  * local service over HTTPS and WSS on 127.0.0.1; camera and microphone are the test doubles.
  * Run: npx tsx bench/interview.ts
@@ -45,6 +46,25 @@ async function until(condition: () => boolean | Promise<boolean>, limitMs = 60_0
   }
 }
 
+/** Plain requests in the service's order: binary runs with three in flight at any time, text alone. */
+async function plainUpload(items: NewOutboxItem[], send: (item: NewOutboxItem) => Promise<unknown>) {
+  let index = 0;
+  while (index < items.length) {
+    if (!items[index]!.binary) {
+      await send(items[index++]!);
+      continue;
+    }
+    const run: NewOutboxItem[] = [];
+    while (index < items.length && items[index]!.binary) run.push(items[index++]!);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        while (next < run.length) await send(run[next++]!);
+      }),
+    );
+  }
+}
+
 void (async () => {
   const restoreTls = trustLocalCertificate();
   const realWarn = console.warn;
@@ -66,8 +86,6 @@ void (async () => {
     };
     const api = async <T>(path: string, init?: RequestInit) => (await (await raw(path, init)).json()) as T;
     const me = await api<Me>('/api/me');
-    const owner = me.user.id;
-    const agency = me.agency.id;
     // The library's Node build: the app's web build has no WebSocket that accepts the local certificate here.
     const library: LiveLibrary = {
       createClient({ apiKey, apiVersion, baseUrl }) {
@@ -217,13 +235,11 @@ void (async () => {
       const left = queued.slice(before);
       controller.remove();
 
-      // The bare drain: the same items for another recording interview, in a fresh outbox.
-      const bareFiles = nodeFiles();
-      const bareStore = new MemorySecureStore();
-      const bare = createOutbox({ files: bareFiles, crypto: webCrypto, store: bareStore, request: outboxRequest });
+      // The bare upload: the same requests for another recording interview, straight over HTTP without
+      // the outbox: each run of binary parts kept three in flight, each text item after all before it.
       let video = 0;
       const counts = { mic: 0, ai: 0 };
-      for (const item of left) {
+      const plain = left.map((item) => {
         let p = item.path.replace(
           `/api/interviews/${encodeURIComponent(id)}`,
           `/api/interviews/${encodeURIComponent(other)}`,
@@ -234,12 +250,17 @@ void (async () => {
         if (p.includes('kind=ai')) counts.ai++;
         if (p.endsWith('/native-end'))
           body = JSON.stringify({ videoParts: video, micParts: counts.mic, aiParts: counts.ai, segmented: true });
-        await bare.enqueue({ ...item, path: p, body });
-      }
+        return { ...item, path: p, body };
+      });
+      const send = (item: NewOutboxItem) =>
+        raw(item.path, {
+          method: item.method,
+          headers: { 'Content-Type': item.binary ? 'application/octet-stream' : 'application/json' },
+          body: item.body as BodyInit,
+        });
       const b = performance.now();
-      await bare.drain(owner, agency);
+      await plainUpload(plain, send);
       const bareMs = performance.now() - b;
-      await bareFiles.dispose();
       await files.dispose();
 
       if (round === 0) continue; // warms the connections and the compiler
@@ -264,7 +285,7 @@ void (async () => {
     console.log(
       `Finish of a 10-minute call (finish → report route), ${remaining} items left, ${(remainingBytes / 1e6).toFixed(2)} MB`,
     );
-    console.log(`  baseline, bare drain of the same  ${ms(bare)}`);
+    console.log(`  baseline, the same requests plain ${ms(bare)} (three parts in flight, no outbox)`);
     console.log(`  finish                            ${ms(finish)}`);
     console.log(`  ratio                             ${(finish / bare).toFixed(2)} × baseline (goal ≤ 1.2×)`);
     console.log(
