@@ -44,7 +44,50 @@ describe('extractFacts', () => {
       facts: { amounts: ['£4,500', '£1,200', '£1 500'] },
     },
     { name: 'text without study facts', text: 'Hello, this is a note about nothing in particular.', facts: {} },
+    {
+      name: 'connector words that begin the next word',
+      text: 'The University of Leeds offers you a place on the MSc Data Science international track.',
+      facts: { university: 'University of Leeds', course: 'MSc Data Science' },
+    },
+    {
+      name: 'a name that ends at punctuation',
+      text: 'You will study at the School of Oriental and African Studies, London.',
+      facts: { university: 'School of Oriental and African Studies' },
+    },
+    {
+      name: 'a manual whose dollar signs are not money',
+      text: 'Run the script with $1 $2 $0 as its arguments; costs 0 USD. Press £ then 5.',
+      facts: {},
+    },
+    {
+      name: 'money of every shape beside a currency',
+      text: 'Fee $12000, deposit €0.50, balance USD 9,999.99, 1,250,000 INR held',
+      facts: { amounts: ['$12000', '€0.50', 'USD 9,999.99', '1,250,000 INR'] },
+    },
+    {
+      name: 'a sponsor named after the label on its line',
+      text: 'Sponsored by Adaeze Okafor\nFunded by:   Leeds Trust',
+      facts: { sponsor: 'Adaeze Okafor' },
+    },
   ])('$name', ({ text, facts }) => expect(extractFacts(text)).toEqual(facts));
+
+  // Each of these lines took seconds to minutes, growing with the square of its length, before the
+  // patterns were bounded; now they are read in one pass.
+  const LONG = 200_000;
+  const fill = (unit: string) => unit.repeat(Math.ceil(LONG / unit.length)).slice(0, LONG);
+  it.each([
+    { name: 'capitalised words', line: fill('Name '), facts: {} },
+    { name: 'capitalised words before a college', line: `${fill('Name ')} College`, university: true },
+    { name: 'figures grouped by spaces', line: fill('1 000 '), facts: {} },
+    { name: 'a label followed by blank lines', line: `Sponsor${'\n'.repeat(LONG)}`, facts: {} },
+    { name: 'a label followed by commas', line: `University: Leeds${fill(', ')}`, facts: { university: 'Leeds' } },
+    { name: 'degree words', line: fill('MA '), course: true },
+  ])('reads a $name line of 200 000 characters in one pass', ({ line, facts, university, course }) => {
+    const found = extractFacts(line);
+    if (facts) expect(found).toEqual(facts);
+    if (university) expect(found.university).toMatch(/^(Name )+/);
+    if (course) expect(found.course).toMatch(/^MA MA/);
+  });
 });
 
 describe('file signatures and text', () => {

@@ -1,11 +1,17 @@
-import path from 'node:path';
-import { Worker as Thread } from 'node:worker_threads';
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
+import { imageSize } from './imageSize';
+import {
+  MAX_PAGES,
+  MAX_PIXELS,
+  MAX_TEXT_CHARS,
+  MAX_UNPACKED_BYTES,
+  TOO_MANY_PAGES,
+  TOO_MANY_PIXELS,
+  TOO_MUCH_TEXT,
+  UNPACKS_TOO_LARGE,
+} from './limits';
+import { unpackedSize } from './pdfStreams';
 import type { DocumentType } from './signature';
-
-// The English data ships as an npm package: nothing is downloaded while the service runs.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ENGLISH: { langPath: string; gzip: boolean } = require('@tesseract.js-data/eng');
 
 export const PDF_WITHOUT_TEXT =
   'No readable text was found in this PDF. Upload a PDF with selectable text, or a clear photo of its pages.';
@@ -22,68 +28,85 @@ export function hasText(text: string): boolean {
   return (text.match(/\p{L}{2,}/gu) ?? []).length >= 2;
 }
 
-/** The text of a PDF, read by pdf-parse in a worker thread of its own. */
-function pdfText(bytes: Uint8Array): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const thread = new Thread(path.join(__dirname, 'pdfWorker.mjs'), { workerData: bytes });
-    let answered = false;
-    thread.once('message', (answer: { text?: string; failed?: boolean }) => {
-      answered = true;
-      if (typeof answer.text === 'string') {
-        // The page separators the library adds are not the document's own text.
-        resolve(answer.text.replace(/^-- \d+ of \d+ --$/gm, ''));
-      } else reject(new ReadingFailure(PDF_UNREADABLE));
-      void thread.terminate();
-    });
-    thread.once('error', () => reject(new ReadingFailure(PDF_UNREADABLE)));
-    thread.once('exit', () => {
-      if (!answered) reject(new ReadingFailure(PDF_UNREADABLE));
-    });
-  });
+/** The reading engines, loaded when a file first needs one. */
+export interface Engines {
+  pdf(): typeof import('pdf-parse');
+  ocr(): typeof import('tesseract.js');
+  english(): { langPath: string; gzip: boolean };
 }
 
-/** Reads the text of PDFs and, by optical character recognition, of images; one OCR worker, made when first needed. */
-export class TextReader {
-  private worker: Promise<Worker> | null = null;
+/** Below this mean word confidence a page is tried turned a quarter, a half and three quarters. */
+const UPRIGHT_CONFIDENCE = 60;
+const TURNS = [Math.PI / 2, Math.PI, (3 * Math.PI) / 2];
 
-  async read(type: DocumentType, bytes: Uint8Array): Promise<string> {
-    if (type === 'application/pdf') {
-      const text = await pdfText(bytes);
-      if (!hasText(text)) throw new ReadingFailure(PDF_WITHOUT_TEXT);
-      return text;
+/**
+ * The text of a PDF (its own text layer) or of an image (optical character recognition). Meant for
+ * the reading process: the engines are loaded here, at the first file that needs them, and every
+ * size the file declares is checked before the work.
+ */
+export async function readText(type: DocumentType, bytes: Buffer, engines: Engines): Promise<string> {
+  const text = type === 'application/pdf' ? await pdfText(bytes, engines) : await imageText(type, bytes, engines);
+  if (text.length > MAX_TEXT_CHARS) throw new ReadingFailure(TOO_MUCH_TEXT);
+  return text;
+}
+
+async function pdfText(bytes: Buffer, engines: Engines): Promise<string> {
+  if ((await unpackedSize(bytes, MAX_UNPACKED_BYTES)) > MAX_UNPACKED_BYTES) throw new ReadingFailure(UNPACKS_TOO_LARGE);
+  const { PDFParse } = engines.pdf();
+  const parser = new PDFParse({ data: new Uint8Array(bytes) });
+  let text: string;
+  try {
+    const { total } = await parser.getInfo();
+    if (total > MAX_PAGES) throw new ReadingFailure(TOO_MANY_PAGES);
+    // The page separators the library adds are not the document's own text.
+    text = (await parser.getText()).text.replace(/^-- \d+ of \d+ --$/gm, '');
+  } catch (error) {
+    throw error instanceof ReadingFailure ? error : new ReadingFailure(PDF_UNREADABLE);
+  } finally {
+    await parser.destroy().catch(() => undefined);
+  }
+  if (!hasText(text)) throw new ReadingFailure(PDF_WITHOUT_TEXT);
+  return text;
+}
+
+async function imageText(type: DocumentType, bytes: Buffer, engines: Engines): Promise<string> {
+  const size = imageSize(type, bytes);
+  if (!size) throw new ReadingFailure(IMAGE_UNREADABLE);
+  if (size.width * size.height > MAX_PIXELS) throw new ReadingFailure(TOO_MANY_PIXELS);
+  let worker: Worker | null = null;
+  try {
+    worker = await ocrWorker(engines);
+    let best = await recognize(worker, bytes, 0);
+    // A page photographed sideways or upside down reads as nothing, or as noise of low confidence.
+    for (const turn of TURNS) {
+      if (hasText(best.text) && best.confidence >= UPRIGHT_CONFIDENCE) break;
+      const turned = await recognize(worker, bytes, turn);
+      if (hasText(turned.text) && (!hasText(best.text) || turned.confidence > best.confidence)) best = turned;
     }
-    let text: string;
-    try {
-      const worker = await this.ocr();
-      text = (await worker.recognize(Buffer.from(bytes))).data.text;
-    } catch (error) {
-      if (error instanceof ReadingFailure) throw error;
-      throw new ReadingFailure(IMAGE_UNREADABLE);
-    }
-    if (!hasText(text)) throw new ReadingFailure(IMAGE_WITHOUT_TEXT);
-    return text;
+    if (!hasText(best.text)) throw new ReadingFailure(IMAGE_WITHOUT_TEXT);
+    return best.text;
+  } catch (error) {
+    throw error instanceof ReadingFailure ? error : new ReadingFailure(IMAGE_UNREADABLE);
+  } finally {
+    await worker?.terminate().catch(() => undefined);
   }
+}
 
-  private ocr(): Promise<Worker> {
-    this.worker ??= createWorker('eng', 1, {
-      langPath: ENGLISH.langPath,
-      gzip: ENGLISH.gzip,
-      cacheMethod: 'none',
-      // Without a handler the library throws a failed job out of its message listener, which would
-      // end the service; the job's own promise is rejected either way.
-      errorHandler: () => undefined,
-    });
-    const current = this.worker;
-    // A worker that failed to start is not kept, so the next image tries again.
-    current.catch(() => {
-      if (this.worker === current) this.worker = null;
-    });
-    return current;
-  }
+async function recognize(worker: Worker, bytes: Buffer, rotateRadians: number) {
+  const { data } = await worker.recognize(bytes, { rotateRadians });
+  return { text: data.text, confidence: data.confidence };
+}
 
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await (await worker.catch(() => null))?.terminate();
-  }
+function ocrWorker(engines: Engines): Promise<Worker> {
+  const { createWorker } = engines.ocr();
+  // The English data ships as an npm package: nothing is downloaded while the service runs.
+  const english = engines.english();
+  return createWorker('eng', 1, {
+    langPath: english.langPath,
+    gzip: english.gzip,
+    cacheMethod: 'none',
+    // Without a handler the library throws a failed job out of its message listener; the job's own
+    // promise is rejected either way.
+    errorHandler: () => undefined,
+  });
 }

@@ -7,6 +7,7 @@ import type { Speech } from '../live/speech';
 import type { Engine } from './provider/engine';
 import type { PushSender } from './push';
 import type { ReportJobs } from '../jobs/reportJob';
+import type { ReadDocument } from '../documents/localReader';
 import type { Db } from '../store/db';
 
 /** What every endpoint group receives. */
@@ -31,6 +32,8 @@ export interface Ctx {
   unknownEmails: UnknownEmailAllowance;
   /** Every password hash and check, bounded in how many run at once. */
   passwords: PasswordHasher;
+  /** What reads an uploaded document; the service's own reader when absent. */
+  readDocument?: ReadDocument;
 }
 
 /** An endpoint group: one file under routes/, registered by app.ts. */

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
 import type { Ctx } from '../domain/context';
+import type { ReadDocument } from '../documents/localReader';
 import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
@@ -111,7 +112,7 @@ export interface BuiltApp {
  */
 export async function buildApp(
   config: DevConfig,
-  options: { https?: { key: string; cert: string }; db?: Db } = {},
+  options: { https?: { key: string; cert: string }; db?: Db; readDocument?: ReadDocument } = {},
 ): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
@@ -156,6 +157,7 @@ export async function buildApp(
     voices: new Speech(),
     push,
     reports: new ReportJobs(db, config.dataDir, (row) => noticeReportReady({ db, push }, row), engine),
+    ...(options.readDocument ? { readDocument: options.readDocument } : {}),
     origin() {
       if (config.publicUrl) return config.publicUrl;
       const address = app.server.address();

@@ -1,15 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS, INTERRUPTED_TWICE } from '../documents/limits';
+import { READING_FAILED, readLocally, ReadingStopped, type ReadDocument } from '../documents/localReader';
+import { ReadingFailure } from '../documents/readText';
 import type { Db } from '../store/db';
-import { deleteDocumentRow, deletingDocuments, documentsToRead, finishReading, startReading } from '../store/documents';
-import { extractFacts } from '../documents/facts';
-import { ReadingFailure, TextReader } from '../documents/readText';
+import {
+  deleteDocumentRow,
+  deletingDocuments,
+  documentById,
+  documentsToRead,
+  finishReading,
+  startReading,
+} from '../store/documents';
 import { sniffType } from '../documents/signature';
 import type { Engine } from '../domain/provider/engine';
 import { readDocumentWithGemini } from '../domain/provider/documentReading';
 import { failureOf } from '../domain/provider/failures';
 
-export const READING_FAILED = 'This document could not be read. Please try again.';
+export { READING_FAILED };
 export const FILE_MISSING = 'The stored file of this document is missing. Remove it and upload it again.';
 
 /** Where a document's file lies: its random id, never a name the client sent. */
@@ -27,17 +35,30 @@ export interface DocumentJobsOptions {
   reading?: boolean;
   /** With Gemini, documents are read by the provider first; locally, by text and OCR. */
   engine?: Engine;
+  /** Readings at once; never two of one student. */
+  readers?: number;
+  /** Memory and time one reading may take. */
+  memoryMb?: number;
+  timeMs?: number;
+  /** What reads one file; the service's own reader unless another is given. */
+  read?: ReadDocument;
+}
+
+interface Running {
+  owner: string;
+  stop: AbortController;
+  done: Promise<void>;
 }
 
 /**
- * The reading queue: one document at a time, oldest first, each moved from "PENDING" through
- * "PROCESSING" to "READY" or "FAILED". The queue is the table itself, so what was waiting or being
- * read when the service stopped is read again at the next start.
+ * The reading queue: documents are read oldest first, a few at once but never two of one student,
+ * so one student's file cannot hold another's. Each goes from "PENDING" through "PROCESSING" to
+ * "READY" or "FAILED". The queue is the table itself, so what was waiting or being read when the
+ * service stopped is read again at the next start, once: a reading interrupted twice fails.
  */
 export class DocumentJobs {
-  private readonly queue: string[] = [];
-  private running: Promise<void> | null = null;
-  private readonly reader = new TextReader();
+  private readonly waiting: string[] = [];
+  private readonly running = new Map<string, Running>();
   private readonly removals = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -46,22 +67,30 @@ export class DocumentJobs {
   /** At start: removals that were due are finished, and every waiting or interrupted reading is queued. */
   recover(): void {
     for (const id of deletingDocuments(this.options.db)) this.remove(id);
-    for (const id of documentsToRead(this.options.db)) this.enqueue(id);
+    for (const id of documentsToRead(this.options.db, INTERRUPTED_TWICE)) this.enqueue(id);
   }
 
+  /** Queues a document whose reading was asked for; a reading of it still running is stopped first. */
   enqueue(id: string): void {
     if (this.closed) return;
-    if (!this.queue.includes(id)) this.queue.push(id);
-    if (this.options.reading !== false) this.running ??= this.run();
+    this.stop(id);
+    if (!this.waiting.includes(id)) this.waiting.push(id);
+    this.pump();
+  }
+
+  /** Ends the running reading of this document, if any; its result is dropped. */
+  stop(id: string): void {
+    this.running.get(id)?.stop.abort();
   }
 
   /** Resolves once nothing is waiting or being read. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running.size > 0) await Promise.all([...this.running.values()].map((r) => r.done));
   }
 
   /** Removes the row and the file after the delay; the list shows "DELETING" meanwhile. */
   scheduleRemoval(id: string): void {
+    this.stop(id);
     if (this.closed || this.removals.has(id)) return;
     const timer = setTimeout(() => {
       this.removals.delete(id);
@@ -82,11 +111,12 @@ export class DocumentJobs {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.queue.length = 0;
+    this.waiting.length = 0;
     for (const timer of this.removals.values()) clearTimeout(timer);
     this.removals.clear();
+    // What was being read is read again at the next start.
+    for (const running of this.running.values()) running.stop.abort();
     await this.idle();
-    await this.reader.close();
   }
 
   private remove(id: string): void {
@@ -98,12 +128,24 @@ export class DocumentJobs {
     deleteDocumentRow(this.options.db, id);
   }
 
-  private async run(): Promise<void> {
-    try {
-      let id: string | undefined;
-      while (!this.closed && (id = this.queue.shift()) !== undefined) await this.readOne(id);
-    } finally {
-      this.running = null;
+  /** Starts waiting readings while there is room, each of a student who has none running. */
+  private pump(): void {
+    if (this.closed || this.options.reading === false) return;
+    const readers = Math.max(1, this.options.readers ?? DEFAULT_READERS);
+    for (let i = 0; i < this.waiting.length && this.running.size < readers;) {
+      const id = this.waiting[i]!;
+      const row = documentById(this.options.db, id);
+      if (!row || row.status !== 'PENDING') {
+        this.waiting.splice(i, 1);
+        continue;
+      }
+      const busy = [...this.running.values()].some((r) => r.owner === row.user_id);
+      if (busy || this.running.has(id)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      this.start(id, row.user_id);
     }
   }
 
@@ -119,26 +161,45 @@ export class DocumentJobs {
     }
   }
 
-  private async readOne(id: string): Promise<void> {
+  private start(id: string, owner: string): void {
+    const stop = new AbortController();
+    const done = this.readOne(id, stop.signal).finally(() => {
+      this.running.delete(id);
+      this.pump();
+    });
+    this.running.set(id, { owner, stop, done });
+  }
+
+  private async readOne(id: string, signal: AbortSignal): Promise<void> {
     const { db, dataDir } = this.options;
     const taken = startReading(db, id);
     if (!taken) return;
-    let result: { facts: ReturnType<typeof extractFacts> } | { error: string };
+    let result: { facts: Awaited<ReturnType<ReadDocument>>['facts'] } | { error: string };
     try {
       let bytes: Buffer;
       try {
-        bytes = fs.readFileSync(documentFile(dataDir, id));
+        bytes = await fs.promises.readFile(documentFile(dataDir, id));
       } catch {
         throw new ReadingFailure(FILE_MISSING);
       }
       const type = sniffType(bytes);
       if (!type) throw new ReadingFailure(READING_FAILED);
-      const read = await this.readWithProvider(id, type, bytes);
-      result = { facts: read ?? extractFacts(await this.reader.read(type, bytes)) };
+      const provided = await this.readWithProvider(id, type, bytes);
+      if (provided) result = { facts: provided };
+      else {
+        const read = this.options.read ?? readLocally;
+        const reading = await read(bytes, taken.row.kind, {
+          signal,
+          memoryMb: this.options.memoryMb ?? DEFAULT_MEMORY_MB,
+          timeMs: this.options.timeMs ?? DEFAULT_READ_MS,
+        });
+        result = { facts: reading.facts };
+      }
     } catch (error) {
+      if (error instanceof ReadingStopped || signal.aborted) return;
       result = { error: error instanceof ReadingFailure ? error.message : READING_FAILED };
     }
-    if (this.closed) return; // The next start reads it again.
+    if (this.closed || signal.aborted) return; // The next start reads it again.
     // Dropped when the document was removed, or sent to be read again (and so queued again) meanwhile.
     finishReading(db, id, taken.reading, result);
   }

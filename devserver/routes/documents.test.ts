@@ -4,14 +4,34 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buildApp } from '../http/app';
 import { loadConfig } from '../common/config';
-import { blankPng, makePdf, renderPng } from '../documents/testing/files';
+import * as facts from '../documents/facts';
+import {
+  INTERRUPTED_TWICE,
+  NEEDS_TOO_MUCH_MEMORY,
+  TAKES_TOO_LONG,
+  TOO_MANY_PAGES,
+  TOO_MANY_PIXELS,
+  TOO_MUCH_TEXT,
+  UNPACKS_TOO_LARGE,
+} from '../documents/limits';
+import type { ReadDocument, ReadingOptions } from '../documents/localReader';
+import {
+  blankPng,
+  flateBombPdf,
+  makePdf,
+  manyPagesPdf,
+  oneLinePdf,
+  pngHeader,
+  renderPng,
+} from '../documents/testing/files';
 import { IMAGE_UNREADABLE, IMAGE_WITHOUT_TEXT, PDF_UNREADABLE, PDF_WITHOUT_TEXT } from '../documents/readText';
 import { documentFile } from '../jobs/documentReader';
 import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertUser } from '../store/accounts';
-import { documentFacts, startReading } from '../store/documents';
+import { documentFacts, NO_FACTS_FOUND, startReading } from '../store/documents';
 import {
+  BEING_REMOVED,
   CONSENT_NEEDED,
   DOCUMENT_NOT_FOUND,
   documentJobs,
@@ -19,7 +39,6 @@ import {
   MAX_DOCUMENT_BYTES,
   NOT_A_DOCUMENT,
   RETRY_ONLY_FAILED,
-  TITLE_LENGTH,
   TITLE_TOO_LONG,
   TOO_LARGE,
   tooMany,
@@ -40,10 +59,10 @@ const OFFER_LINES = [
 
 const open: { app: { close(): Promise<unknown> } }[] = [];
 
-async function make(env: Record<string, string> = {}, dataDir?: string) {
+async function make(env: Record<string, string> = {}, dataDir?: string, readDocument?: ReadDocument) {
   const data = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-documents-'));
   const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
-  const { app, ctx } = await buildApp(config);
+  const { app, ctx } = await buildApp(config, readDocument ? { readDocument } : {});
   await app.ready();
   if (!dataDir) insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: await hashPassword(PASSWORD) });
   const signIn = async (email: string) => {
@@ -260,26 +279,36 @@ describe('reading', () => {
 });
 
 describe('details, retry and removal', () => {
-  it('renames with a trimmed title of 1 to 120 characters, without reading again', async () => {
+  it('renames with a trimmed title of at most 120 characters, or none, without reading again', async () => {
     const s = await make();
     const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
     await s.idle();
     const patch = (title: string, kind = 'offer') =>
       s.app.inject({ method: 'PATCH', url: `/api/documents/${id}`, headers: s.student, payload: { title, kind } });
-    for (const bad of ['   ', 'x'.repeat(121)]) {
+    for (const bad of ['x'.repeat(121), '📄'.repeat(121)]) {
       const res = await patch(bad);
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: TITLE_LENGTH });
+      expect(res.json()).toEqual({ error: TITLE_TOO_LONG });
     }
     expect((await patch('offer', 'diploma')).json()).toEqual({ error: UNKNOWN_KIND });
-    const res = await patch('  Leeds offer  ');
-    expect(res.statusCode).toBe(200);
-    expect((await s.list()).documents[0]).toMatchObject({ title: 'Leeds offer', status: 'READY' });
+    // Characters are counted whole: 120 emoji are 240 UTF-16 units.
+    for (const title of ['  Leeds offer  ', '📄'.repeat(120), '   ']) {
+      const res = await patch(title);
+      expect(res.statusCode).toBe(200);
+      expect((await s.list()).documents[0]).toMatchObject({ title: title.trim(), status: 'READY' });
+    }
+  });
+
+  it('takes an upload title of 120 emoji, and refuses one more', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const pdf = await makePdf(['One']);
+    expect((await s.upload(pdf, { title: '🎓'.repeat(120) })).json().document.title).toBe('🎓'.repeat(120));
+    expect((await s.upload(pdf, { title: '🎓'.repeat(121) })).json()).toEqual({ error: TITLE_TOO_LONG });
   });
 
   it.each([
     [120, 201, 200, null, null],
-    [121, 400, 400, TITLE_TOO_LONG, TITLE_LENGTH],
+    [121, 400, 400, TITLE_TOO_LONG, TITLE_TOO_LONG],
   ])('a title of %d characters: upload %d, rename %d', async (length, uploaded, renamed, uploadError, renameError) => {
     const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
     const title = 'ü'.repeat(length);
@@ -322,6 +351,8 @@ describe('details, retry and removal', () => {
     const refused = await retry(ready);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ error: RETRY_ONLY_FAILED });
+    await s.app.inject({ method: 'DELETE', url: `/api/documents/${ready}`, headers: s.student });
+    expect((await retry(ready)).json()).toEqual({ error: BEING_REMOVED });
     const res = await retry(failed);
     // Taken for reading at once, or waiting its turn.
     expect(['PENDING', 'PROCESSING']).toContain(res.json().document.status);
@@ -380,5 +411,137 @@ describe('an acknowledged document', () => {
     expect(synced.mock.calls.length).toBeGreaterThanOrEqual(2);
     const stored = fs.readFileSync(documentFile(s.data, res.json().document.id));
     expect(stored.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+});
+
+describe('bounded reading', () => {
+  it("extracts facts off the service's own thread, from a long line in one pass", async () => {
+    const extract = jest.spyOn(facts, 'extractFacts');
+    const s = await make();
+    const line = `${'Name '.repeat(36_000)}and the University of Leeds, fee £28,750`;
+    const long = idOf(await s.upload(oneLinePdf(line)));
+    const plain = idOf(await s.upload(await makePdf(['Hello there, this note names no study facts.'])));
+    await s.idle();
+    const byId = new Map((await s.list()).documents.map((d: { id: string }) => [d.id, d]));
+    expect(byId.get(long)).toMatchObject({
+      status: 'READY',
+      facts: { university: 'University of Leeds', amounts: ['£28,750'] },
+    });
+    expect(byId.get(long)).not.toHaveProperty('note');
+    // Read, but without a study fact: still ready, and it says so.
+    expect(byId.get(plain)).toMatchObject({ status: 'READY', facts: {}, note: NO_FACTS_FOUND });
+    expect(extract).not.toHaveBeenCalled();
+    extract.mockRestore();
+  });
+
+  it.each<{ name: string; file: () => Promise<Buffer> | Buffer; env?: Record<string, string>; error: string }>([
+    { name: 'a flate bomb', file: () => flateBombPdf(300), error: UNPACKS_TOO_LARGE },
+    { name: 'a PDF of 2000 pages', file: () => manyPagesPdf(2000), error: TOO_MANY_PAGES },
+    { name: 'a PNG declaring 20000 × 20000 pixels', file: () => pngHeader(20000, 20000), error: TOO_MANY_PIXELS },
+    { name: 'a PDF of 220 000 characters', file: () => oneLinePdf('Word '.repeat(44_000)), error: TOO_MUCH_TEXT },
+    {
+      name: 'a reading past its memory',
+      file: () => makePdf(OFFER_LINES),
+      env: { VORALIN_DOCUMENT_MEMORY_MB: '8' },
+      error: NEEDS_TOO_MUCH_MEMORY,
+    },
+    {
+      name: 'a reading past its time',
+      file: () => makePdf(OFFER_LINES),
+      env: { VORALIN_DOCUMENT_READ_MS: '1' },
+      error: TAKES_TOO_LONG,
+    },
+  ])('fails $name with its own sentence, and reads the next document', async ({ file, env, error }) => {
+    const s = await make(env);
+    const refused = idOf(await s.upload(await file()));
+    const next = idOf(await s.upload(await makePdf(OFFER_LINES)));
+    await s.idle();
+    const byId = new Map((await s.list()).documents.map((d: { id: string }) => [d.id, d]));
+    expect(byId.get(refused)).toMatchObject({ status: 'FAILED', error });
+    if (!env) expect(byId.get(next)).toMatchObject({ status: 'READY' });
+  });
+
+  it('gives up a reading interrupted twice, with a sentence', async () => {
+    let data: string | undefined;
+    let id = '';
+    for (let start = 0; start < 2; start++) {
+      const s = await make({ VORALIN_DOCUMENT_READING: 'off' }, data);
+      if (!data) id = idOf(await s.upload(await makePdf(OFFER_LINES)));
+      data = s.data;
+      // The service took it for reading, then stopped.
+      expect(startReading(s.db, id)).not.toBeNull();
+      await s.app.close();
+      open.splice(open.indexOf(s), 1);
+    }
+    const again = await make({}, data);
+    await again.idle();
+    expect((await again.list()).documents).toMatchObject([{ id, status: 'FAILED', error: INTERRUPTED_TWICE }]);
+    // Asked for again, it is read.
+    await again.app.inject({ method: 'POST', url: `/api/documents/${id}/retry`, headers: again.student, payload: {} });
+    await again.idle();
+    expect((await again.list()).documents).toMatchObject([{ id, status: 'READY' }]);
+  });
+
+  /** A reader that holds each reading until the test lets it go, and records what was asked of it. */
+  function heldReader() {
+    const calls: { file: string; signal: AbortSignal; release: () => void }[] = [];
+    const read: ReadDocument = (file, _kind, options: ReadingOptions = {}) =>
+      new Promise((resolve, reject) => {
+        const release = () => resolve({ text: file.toString('latin1'), facts: { course: 'read' } });
+        calls.push({ file: file.toString('latin1'), signal: options.signal!, release });
+        options.signal?.addEventListener('abort', () => reject(new Error('stopped')));
+      });
+    const until = async (count: number) => {
+      while (calls.length < count) await new Promise((r) => setImmediate(r));
+    };
+    return { read, calls, until };
+  }
+  const png = (label: string) => Buffer.concat([blankPng(1, 1), Buffer.from(label)]);
+
+  it("reads different students side by side, and one student's files one after another", async () => {
+    const reader = heldReader();
+    const s = await make({}, undefined, reader.read);
+    await s.upload(png('mine 1'));
+    await s.upload(png('mine 2'));
+    const theirs = idOf(await s.upload(png('theirs'), { auth: s.other }));
+    await reader.until(2);
+    expect(reader.calls.map((c) => c.file.slice(-6))).toEqual(['mine 1', 'theirs']);
+    reader.calls[1]!.release();
+    await new Promise((r) => setImmediate(r));
+    expect((await s.list(s.other)).documents).toMatchObject([{ id: theirs, status: 'READY' }]);
+    reader.calls[0]!.release();
+    await reader.until(3);
+    expect(reader.calls[2]!.file.slice(-6)).toBe('mine 2');
+    reader.calls[2]!.release();
+    await s.idle();
+    expect((await s.list()).documents.map((d: { status: string }) => d.status)).toEqual(['READY', 'READY']);
+  });
+
+  it('stops the running reading when the document is removed or its type is changed', async () => {
+    const reader = heldReader();
+    const s = await make({ VORALIN_DOCUMENT_DELETE_MS: '3600000' }, undefined, reader.read);
+    const removed = idOf(await s.upload(png('removed')));
+    await reader.until(1);
+    await s.app.inject({ method: 'DELETE', url: `/api/documents/${removed}`, headers: s.student });
+    expect(reader.calls[0]!.signal.aborted).toBe(true);
+
+    const changed = idOf(await s.upload(png('changed')));
+    await reader.until(2);
+    const res = await s.app.inject({
+      method: 'PATCH',
+      url: `/api/documents/${changed}`,
+      headers: s.student,
+      payload: { title: '', kind: 'bank' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(reader.calls[1]!.signal.aborted).toBe(true);
+    // Read again, as the new type.
+    await reader.until(3);
+    reader.calls[2]!.release();
+    await s.idle();
+    expect((await s.list()).documents).toMatchObject([
+      { id: removed, status: 'DELETING' },
+      { id: changed, status: 'READY', kind: 'bank' },
+    ]);
   });
 });

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { DocumentList } from '../../lib/types/documents';
+import { characterCount, MAX_TITLE_CHARACTERS, type DocumentList } from '../../lib/types/documents';
 import { documentKinds } from '../../features/documents/documents';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import { writeDurably } from '../common/files';
 import { documentFile, DocumentJobs } from '../jobs/documentReader';
+import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../documents/limits';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';
 import {
@@ -32,8 +33,7 @@ export const UNKNOWN_KIND = 'Choose a document type: cover, offer, bank, passpor
 export const EMPTY_FILE = 'The file is empty. Choose a non-empty PDF or image up to 8 MB.';
 export const TOO_LARGE = 'The file is larger than 8 MB. Choose a PDF or image up to 8 MB.';
 export const NOT_A_DOCUMENT = 'This file is not a PDF, PNG, JPEG or WebP file.';
-export const TITLE_TOO_LONG = 'Use a title of at most 120 characters.';
-export const TITLE_LENGTH = 'Enter a title of 1 to 120 characters.';
+export const TITLE_TOO_LONG = `Use a title of at most ${MAX_TITLE_CHARACTERS} characters.`;
 export const tooMany = (max: number) => `You can keep up to ${max} documents. Remove one to upload another.`;
 export const DOCUMENT_NOT_FOUND = 'This document was not found.';
 export const BEING_REMOVED = 'This document is being removed.';
@@ -133,6 +133,10 @@ export const documents: RouteGroup = async (app, ctx) => {
     deleteDelayMs: setting(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
     reading: env.VORALIN_DOCUMENT_READING !== 'off',
     engine: ctx.engine,
+    readers: Math.max(1, setting(env.VORALIN_DOCUMENT_READERS, DEFAULT_READERS)),
+    memoryMb: Math.max(1, setting(env.VORALIN_DOCUMENT_MEMORY_MB, DEFAULT_MEMORY_MB)),
+    timeMs: setting(env.VORALIN_DOCUMENT_READ_MS, DEFAULT_READ_MS),
+    ...(ctx.readDocument ? { read: ctx.readDocument } : {}),
   });
   jobsByDb.set(ctx.db, jobs);
   const folder = path.join(ctx.config.dataDir, 'documents');
@@ -166,7 +170,9 @@ export const documents: RouteGroup = async (app, ctx) => {
           if (request.headers['x-document-consent'] !== 'true') throw badRequest(CONSENT_NEEDED);
           const { kind, title } = request.query as { kind?: unknown; title?: unknown };
           if (!isKind(kind)) throw badRequest(UNKNOWN_KIND);
-          if (typeof title === 'string' && title.trim().length > 120) throw badRequest(TITLE_TOO_LONG);
+          if (typeof title === 'string' && characterCount(title.trim()) > MAX_TITLE_CHARACTERS) {
+            throw badRequest(TITLE_TOO_LONG);
+          }
           const declared = Number(request.headers['content-length']);
           if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
           if (countDocuments(ctx.db, user.id) >= max) throw new HttpError(409, tooMany(max));
@@ -202,8 +208,9 @@ export const documents: RouteGroup = async (app, ctx) => {
   app.patch('/api/documents/:id', { schema: patchSchema, bodyLimit: 4096 }, async (request) => {
     const row = own(ctx, request);
     const body = request.body as { title: string; kind: string };
+    // An empty title is kept: the list then shows the kind's label.
     const title = body.title.trim();
-    if (title.length < 1 || title.length > 120) throw badRequest(TITLE_LENGTH);
+    if (characterCount(title) > MAX_TITLE_CHARACTERS) throw badRequest(TITLE_TOO_LONG);
     if (!isKind(body.kind)) throw badRequest(UNKNOWN_KIND);
     if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
     if (saveDetails(ctx.db, row.id, title, body.kind)) jobs.enqueue(row.id);
@@ -212,6 +219,7 @@ export const documents: RouteGroup = async (app, ctx) => {
 
   app.post('/api/documents/:id/retry', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
     const row = own(ctx, request);
+    if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
     if (row.status !== 'FAILED') throw new HttpError(409, RETRY_ONLY_FAILED);
     requestReading(ctx.db, row.id);
     jobs.enqueue(row.id);
@@ -221,6 +229,7 @@ export const documents: RouteGroup = async (app, ctx) => {
   app.delete('/api/documents/:id', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
     const row = own(ctx, request);
     markDeleting(ctx.db, row.id);
+    // A reading still running is ended now, not when it would have finished.
     jobs.scheduleRemoval(row.id);
     return { ok: true };
   });

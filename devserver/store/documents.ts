@@ -15,6 +15,7 @@ export interface DocumentRow {
   error: string | null;
   facts: string;
   reading: number;
+  attempts: number;
   created_at: string;
 }
 
@@ -27,8 +28,12 @@ export interface NewDocument {
   bytes: number;
 }
 
-/** A document as the list answers it. */
+export const NO_FACTS_FOUND = 'No study facts were found in this document.';
+
+/** A document as the list answers it; a read document without any study fact says so in `note`. */
 export function listEntry(row: DocumentRow): StudyDocument {
+  const facts = parseObject(row.facts) as DocumentFacts;
+  const empty = row.status === 'READY' && Object.keys(facts).length === 0;
   return {
     id: row.id,
     title: row.title,
@@ -36,7 +41,8 @@ export function listEntry(row: DocumentRow): StudyDocument {
     status: row.status,
     bytes: row.bytes,
     ...(row.error ? { error: row.error } : {}),
-    facts: parseObject(row.facts) as DocumentFacts,
+    ...(empty ? { note: NO_FACTS_FOUND } : {}),
+    facts,
     createdAt: row.created_at,
   };
 }
@@ -87,7 +93,7 @@ export function saveDetails(db: Db, id: string, title: string, kind: string): bo
       return false;
     }
     db.prepare(
-      "UPDATE documents SET title = ?, kind = ?, status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1 WHERE id = ?",
+      "UPDATE documents SET title = ?, kind = ?, status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1, attempts = 0 WHERE id = ?",
     ).run(title, kind, id);
     return true;
   })();
@@ -96,7 +102,7 @@ export function saveDetails(db: Db, id: string, title: string, kind: string): bo
 /** Sends a document to be read again. */
 export function requestReading(db: Db, id: string): void {
   db.prepare(
-    "UPDATE documents SET status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1 WHERE id = ?",
+    "UPDATE documents SET status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1, attempts = 0 WHERE id = ?",
   ).run(id);
 }
 
@@ -117,11 +123,16 @@ export function deletingDocuments(db: Db): string[] {
 }
 
 /**
- * After a crash: what was being read is read again. Answers every document waiting to be read,
- * oldest first.
+ * After a crash: what was being read is read again, unless its reading was already interrupted
+ * twice; then it fails with `interrupted`. Answers every document waiting to be read, oldest first.
  */
-export function documentsToRead(db: Db): string[] {
-  db.prepare("UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
+export function documentsToRead(db: Db, interrupted: string): string[] {
+  db.transaction(() => {
+    db.prepare(
+      "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE status = 'PROCESSING' AND attempts >= 2",
+    ).run(interrupted);
+    db.prepare("UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
+  })();
   return db
     .prepare<[], { id: string }>("SELECT id FROM documents WHERE status = 'PENDING' ORDER BY created_at, rowid")
     .all()
@@ -133,7 +144,7 @@ export function startReading(db: Db, id: string): { reading: number; row: Docume
   return db.transaction(() => {
     const row = documentById(db, id);
     if (!row || row.status !== 'PENDING') return null;
-    db.prepare("UPDATE documents SET status = 'PROCESSING' WHERE id = ?").run(id);
+    db.prepare("UPDATE documents SET status = 'PROCESSING', attempts = attempts + 1 WHERE id = ?").run(id);
     return { reading: row.reading, row };
   })();
 }

@@ -150,7 +150,8 @@ CREATE TABLE IF NOT EXISTS live_usage (
 
 -- Study documents: the file lies in the data folder under the random id, never under a name the client
 -- sent. status is PENDING, PROCESSING, READY, FAILED or DELETING; facts is the JSON of what reading found.
--- reading counts the reading requests, so a result of a superseded reading is dropped.
+-- reading counts the reading requests, so a result of a superseded reading is dropped; attempts counts
+-- the starts of the current one, so a reading that keeps ending the service is given up.
 CREATE TABLE IF NOT EXISTS documents (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -162,6 +163,7 @@ CREATE TABLE IF NOT EXISTS documents (
   error TEXT,
   facts TEXT NOT NULL DEFAULT '{}',
   reading INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS documents_user ON documents(user_id, created_at);
@@ -208,6 +210,7 @@ CREATE TABLE IF NOT EXISTS assignments (
 const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
   { table: 'live_tokens', column: 'device_id', definition: 'TEXT REFERENCES devices(id)' },
+  { table: 'documents', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 export function createTables(db: Database.Database): void {

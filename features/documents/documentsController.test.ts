@@ -11,6 +11,7 @@ import {
   REMOVE_CONFIRM,
   REMOVED,
   RETRY_REQUESTED,
+  TITLE_NOT_SENDABLE,
   UPLOADED,
   uploadTitle,
 } from './documentsController';
@@ -68,6 +69,9 @@ describe('uploadTitle', () => {
     { typed: '', file: 'letter', title: 'letter' },
     { typed: '', file: `${long}.pdf`, title: 'a'.repeat(120) },
     { typed: long, file: 'x.pdf', title: 'a'.repeat(120) },
+    // The 120th character is an emoji of two UTF-16 units: it is kept whole, and the next one goes.
+    { typed: `${'a'.repeat(119)}🎓🎓`, file: 'x.pdf', title: `${'a'.repeat(119)}🎓` },
+    { typed: '', file: `${'📄'.repeat(121)}.pdf`, title: '📄'.repeat(120) },
   ])('$typed / $file → $title', ({ typed, file, title }) => expect(uploadTitle(typed, file)).toBe(title));
 });
 
@@ -117,6 +121,21 @@ describe('upload', () => {
       error: '',
     });
     expect(refreshes).toBe(1);
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it('sends a title cut after an emoji, and refuses with a sentence a name that cannot be encoded', async () => {
+    const c = controller();
+    c.setUploadTitle(`${'a'.repeat(119)}🎓🎓`);
+    expect(c.getState().uploadTitle).toBe(`${'a'.repeat(119)}🎓`);
+    platform.documentPicker.next = { name: 'a.pdf', bytes: new Uint8Array([1]) };
+    await c.upload();
+    expect(calls[0]!.path).toBe(`/api/documents?kind=cover&title=${'a'.repeat(119)}%F0%9F%8E%93`);
+    // Half of an emoji, as a damaged file name can hold.
+    platform.documentPicker.next = { name: 'letter\ud83c.pdf', bytes: new Uint8Array([1]) };
+    await c.upload();
+    expect(calls).toHaveLength(1);
+    expect(c.getState()).toMatchObject({ error: TITLE_NOT_SENDABLE, busy: false });
     expect(await cacheFiles()).toEqual([]);
   });
 

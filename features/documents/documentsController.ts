@@ -1,10 +1,10 @@
 import { sentenceOf } from '../../lib/errors';
-import type { StudyDocument } from '../../lib/types/documents';
+import { cutToCharacters, MAX_TITLE_CHARACTERS, type StudyDocument } from '../../lib/types/documents';
 import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
 import { DOCUMENTS_PATH } from './documents';
 
 export const MAX_UPLOAD_BYTES = 8388608;
-export const MAX_TITLE_LENGTH = 120;
+export const MAX_TITLE_LENGTH = MAX_TITLE_CHARACTERS;
 export const PICKER_TYPES = ['application/pdf', 'image/png', 'image/jpeg', 'image/webp'] as const;
 export const DEFAULT_MIME = 'application/pdf';
 export const DEFAULT_KIND = 'cover';
@@ -14,6 +14,7 @@ export const UPLOADED = 'Uploaded. Wait for Ready for practice, then select this
 export const DETAILS_SAVED = 'Document details saved. A changed document type will be read again.';
 export const RETRY_REQUESTED = 'Reading requested again.';
 export const REMOVED = 'Document removed.';
+export const TITLE_NOT_SENDABLE = 'This title cannot be sent. Remove any unusual symbols from it and try again.';
 
 export const CONSENT: ConfirmOptions = {
   title: 'Allow private AI document processing?',
@@ -48,8 +49,16 @@ export const REMOVE_CONFIRM: ConfirmOptions = {
 };
 
 export const documentPath = (id: string) => `${DOCUMENTS_PATH}/${encodeURIComponent(id)}`;
-export const uploadPath = (kind: string, title: string) =>
-  `${DOCUMENTS_PATH}?kind=${kind}&title=${encodeURIComponent(title)}`;
+export function uploadPath(kind: string, title: string): string {
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(title);
+  } catch {
+    // Half of a two-unit character (from a file name, say) has no UTF-8 form.
+    throw new Error(TITLE_NOT_SENDABLE);
+  }
+  return `${DOCUMENTS_PATH}?kind=${kind}&title=${encoded}`;
+}
 
 /** The file's name without its last extension (a last dot followed by at least one character). */
 export function nameWithoutExtension(name: string): string {
@@ -60,7 +69,7 @@ export function nameWithoutExtension(name: string): string {
 /** The typed title trimmed, or else the file's name without its extension; at most 120 characters. */
 export function uploadTitle(typed: string, fileName: string): string {
   const title = typed.trim() || nameWithoutExtension(fileName);
-  return title.slice(0, MAX_TITLE_LENGTH);
+  return cutToCharacters(title, MAX_TITLE_LENGTH);
 }
 
 export interface Draft {
@@ -110,14 +119,14 @@ export class DocumentsController {
   };
 
   setUploadKind = (uploadKind: string) => this.set({ uploadKind });
-  setUploadTitle = (uploadTitle: string) => this.set({ uploadTitle: uploadTitle.slice(0, MAX_TITLE_LENGTH) });
+  setUploadTitle = (uploadTitle: string) => this.set({ uploadTitle: cutToCharacters(uploadTitle, MAX_TITLE_LENGTH) });
 
   /** "Edit title or type": one draft at a time, so another document's unsaved draft is dropped. */
   edit = (document: StudyDocument) =>
     this.set({ draft: { id: document.id, title: document.title ?? '', kind: document.kind } });
   setDraftTitle = (title: string) => {
     const draft = this.state.draft;
-    if (draft) this.set({ draft: { ...draft, title: title.slice(0, MAX_TITLE_LENGTH) } });
+    if (draft) this.set({ draft: { ...draft, title: cutToCharacters(title, MAX_TITLE_LENGTH) } });
   };
   setDraftKind = (kind: string) => {
     const draft = this.state.draft;

@@ -11,6 +11,8 @@ export interface StudyDocument {
   bytes: number;
   /** Why reading failed, when it did. */
   error?: string | null;
+  /** Said of a read document in which no study fact was found. */
+  note?: string;
   [member: string]: unknown;
 }
 
@@ -33,4 +35,24 @@ export interface DocumentFacts {
   amounts?: string[];
   /** Dates as written ("12 March 2027", "2027-09-15"). */
   dates?: string[];
+}
+
+/** The longest title, in characters: whole code points, so an emoji is never cut in two. */
+export const MAX_TITLE_CHARACTERS = 120;
+
+/** A text's length in characters rather than UTF-16 units. */
+export function characterCount(text: string): number {
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
+}
+
+/** The first `max` characters of a text, never half of a character made of two UTF-16 units. */
+export function cutToCharacters(text: string, max = MAX_TITLE_CHARACTERS): string {
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === max) break;
+    end += character.length;
+    count++;
+  }
+  return text.slice(0, end);
 }

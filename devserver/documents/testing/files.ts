@@ -94,3 +94,82 @@ export function renderPng(lines: string[]): Buffer {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** A PDF written object by object, with a correct cross-reference table; `pages` holds each page's content stream. */
+function rawPdf(pages: Buffer[], compressed: boolean): Buffer {
+  const objects: Buffer[] = [];
+  const kids = pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ');
+  objects.push(Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'));
+  objects.push(Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
+  objects.push(Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'));
+  pages.forEach((content, i) => {
+    objects.push(
+      Buffer.from(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`,
+      ),
+    );
+    const filter = compressed ? ' /Filter /FlateDecode' : '';
+    objects.push(
+      Buffer.concat([
+        Buffer.from(`<< /Length ${content.length}${filter} >>\nstream\n`),
+        content,
+        Buffer.from('\nendstream'),
+      ]),
+    );
+  });
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    at += part.length;
+  });
+  const xref = ['xref', `0 ${objects.length + 1}`, '0000000000 65535 f ']
+    .concat(offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `))
+    .join('\n');
+  parts.push(Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+// Text that runs off the page is not read, so a long line is set in a size that fits it on the page.
+const showText = (text: string, size = Math.min(10, 1000 / text.length)) =>
+  Buffer.from(`BT /F1 ${size.toFixed(6)} Tf 20 700 Td (${text.replace(/[()\\]/g, (c) => `\\${c}`)}) Tj ET`, 'latin1');
+
+/** A PDF of one page that shows this text on a single line, however long. */
+export function oneLinePdf(text: string): Buffer {
+  return rawPdf([showText(text)], false);
+}
+
+/** A PDF of `count` pages, each with a word on it: a few bytes a page. */
+export function manyPagesPdf(count: number): Buffer {
+  return rawPdf(
+    Array.from({ length: count }, () => showText('Page')),
+    false,
+  );
+}
+
+/** A small PDF whose one page's content unpacks to `megabytes` of blanks: about a kilobyte for each megabyte. */
+export async function flateBombPdf(megabytes: number): Promise<Buffer> {
+  const blanks = Buffer.alloc(1024 * 1024, 0x20);
+  const stream = zlib.createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  stream.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise((resolve) => stream.on('end', resolve));
+  for (let i = 0; i < megabytes; i++) stream.write(blanks);
+  stream.end();
+  await done;
+  return rawPdf([Buffer.concat(chunks)], true);
+}
+
+/** A PNG whose header declares this size, with almost nothing after it. */
+export function pngHeader(width: number, height: number): Buffer {
+  const small = blankPng(1, 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 0;
+  return Buffer.concat([small.subarray(0, 8), chunk('IHDR', header), small.subarray(33)]);
+}
