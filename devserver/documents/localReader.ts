@@ -1,5 +1,6 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DocumentFacts } from '../../lib/types/documents';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, NEEDS_TOO_MUCH_MEMORY, TAKES_TOO_LONG } from './limits';
@@ -31,6 +32,8 @@ export class ReadingStopped extends Error {}
 
 const ENTRY = path.join(__dirname, 'readingProcess.mjs');
 const WATCH_MS = 50;
+/** A nice value: a reading yields the processor to the service. */
+const READING_PRIORITY = 10;
 
 /** Resident bytes of a process, from Linux's process table; null where there is none. */
 function residentBytes(pid: number): number | null {
@@ -61,6 +64,12 @@ export const readLocally: ReadDocument = (file, _kind, options = {}) => {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
+    try {
+      // Background work: the service's own answers come first when the processor is busy.
+      if (child.pid !== undefined) os.setPriority(child.pid, READING_PRIORITY);
+    } catch {
+      // Not allowed here; the reading still runs, at the service's priority.
+    }
     let ended: Error | null = null;
     const end = (why: Error) => {
       ended ??= why;

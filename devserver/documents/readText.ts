@@ -1,4 +1,5 @@
-import type { Worker } from 'tesseract.js';
+import type { PDFParse } from 'pdf-parse';
+import type { createWorker, Worker } from 'tesseract.js';
 import { imageSize } from './imageSize';
 import {
   MAX_PAGES,
@@ -30,8 +31,8 @@ export function hasText(text: string): boolean {
 
 /** The reading engines, loaded when a file first needs one. */
 export interface Engines {
-  pdf(): typeof import('pdf-parse');
-  ocr(): typeof import('tesseract.js');
+  pdf(): { PDFParse: typeof PDFParse };
+  ocr(): { createWorker: typeof createWorker };
   english(): { langPath: string; gzip: boolean };
 }
 

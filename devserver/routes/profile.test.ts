@@ -50,6 +50,8 @@ describe('PUT /api/profile', () => {
     ['WhatsApp without phone', { phone: '', whatsappOk: true }, WHATSAPP_SENTENCE],
     ['a course over 200 characters', { course: 'x'.repeat(201) }, tooLong('Course', 200)],
     ['an unknown destination', { country: 'Atlantis' }, CHOOSE_DESTINATION],
+    ['no destination', { country: undefined }, CHOOSE_DESTINATION],
+    ['a destination that is no text', { country: 7 }, CHOOSE_DESTINATION],
   ])('refuses %s with the form’s sentence', async (_name, change, error) => {
     const s = await make();
     const res = await s.put({ ...DEMO_PROFILE, ...change });

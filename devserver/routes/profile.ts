@@ -16,9 +16,9 @@ const textField = { type: 'string', maxLength: 4000 } as const;
 const profileSchema = {
   body: {
     type: 'object',
-    required: ['country'],
     properties: {
-      country: { type: 'string', maxLength: 100 },
+      // Any value: a missing or unknown destination is refused with the form's own sentence.
+      country: {},
       whatsappOk: { type: 'boolean' },
       ...Object.fromEntries(Object.keys(profileMaxLengths).map((key) => [key, textField])),
     },

@@ -96,26 +96,30 @@ export function renderPng(lines: string[]): Buffer {
 }
 
 /** A PDF written object by object, with a correct cross-reference table; `pages` holds each page's content stream. */
-function rawPdf(pages: Buffer[], compressed: boolean): Buffer {
+function rawPdf(pages: Buffer[], compressed: boolean, shared = false): Buffer {
+  // With shared content, object 4 holds it and each page takes one object; else a page and its content take two.
+  const step = shared ? 1 : 2;
+  const first = shared ? 5 : 4;
   const objects: Buffer[] = [];
-  const kids = pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ');
+  const kids = pages.map((_, i) => `${first + step * i} 0 R`).join(' ');
   objects.push(Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'));
-  objects.push(Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
+  objects.push(
+    Buffer.from(
+      `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> >>`,
+    ),
+  );
   objects.push(Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'));
+  const stream = (content: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`<< /Length ${content.length}${compressed ? ' /Filter /FlateDecode' : ''} >>\nstream\n`),
+      content,
+      Buffer.from('\nendstream'),
+    ]);
+  if (shared) objects.push(stream(pages[0] ?? Buffer.alloc(0)));
   pages.forEach((content, i) => {
-    objects.push(
-      Buffer.from(
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`,
-      ),
-    );
-    const filter = compressed ? ' /Filter /FlateDecode' : '';
-    objects.push(
-      Buffer.concat([
-        Buffer.from(`<< /Length ${content.length}${filter} >>\nstream\n`),
-        content,
-        Buffer.from('\nendstream'),
-      ]),
-    );
+    const contents = shared ? 4 : first + step * i + 1;
+    objects.push(Buffer.from(`<< /Type /Page /Parent 2 0 R /Contents ${contents} 0 R >>`));
+    if (!shared) objects.push(stream(content));
   });
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
   const offsets: number[] = [];
@@ -142,12 +146,9 @@ export function oneLinePdf(text: string): Buffer {
   return rawPdf([showText(text)], false);
 }
 
-/** A PDF of `count` pages, each with a word on it: a few bytes a page. */
+/** A PDF of `count` pages that all show the same word: about a hundred bytes a page. */
 export function manyPagesPdf(count: number): Buffer {
-  return rawPdf(
-    Array.from({ length: count }, () => showText('Page')),
-    false,
-  );
+  return rawPdf(Array(count).fill(showText('Page')), false, true);
 }
 
 /** A small PDF whose one page's content unpacks to `megabytes` of blanks: about a kilobyte for each megabyte. */
