@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import Svg from 'react-native-svg';
+import Svg, { ClipPath } from 'react-native-svg';
 import { dark } from '../../shell/theme';
 import { showThemed } from '../testing/showThemed';
 import { DestinationFlags } from './DestinationFlags';
@@ -79,6 +79,18 @@ describe('DestinationFlags', () => {
       return json;
     });
     expect(new Set(drawn).size).toBe(destinations.length);
+  });
+
+  it('gives two pictures of one flag clip paths of their own', () => {
+    render(
+      <>
+        <FlagImage flag="🇬🇧" />
+        <FlagImage flag="🇬🇧" />
+      </>,
+    );
+    const ids = screen.UNSAFE_getAllByType(ClipPath).map((clip) => clip.props.id as string);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('calls onChange with the pressed name', async () => {

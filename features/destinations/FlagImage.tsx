@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, ClipPath, Defs, G, Path, Polygon, Rect } from 'react-native-svg';
 
@@ -74,11 +74,12 @@ const mapleLeaf = (cx: number, cy: number, scale: number) =>
     .map(([x, y]) => `${(cx + x * scale).toFixed(2)},${(cy + y * scale).toFixed(2)}`)
     .join(' ');
 
-const DRAWINGS: Record<string, () => ReactElement> = {
-  AU: () => (
+/** Each drawing takes an id prefix of its own, so that two pictures on one page never share a clip path. */
+const DRAWINGS: Record<string, (id: string) => ReactElement> = {
+  AU: (id) => (
     <>
       <Rect width={W} height={H} fill="#012169" />
-      <G transform="scale(0.25 0.3333)">{unionFlag('au-saltire')}</G>
+      <G transform="scale(0.25 0.3333)">{unionFlag(`${id}-saltire`)}</G>
       {star(7.5, 15, 2.4, '#fff', 7, 1.1)}
       {star(22.5, 3.8, 1.2, '#fff', 7, 0.55)}
       {star(18.6, 9.3, 1.2, '#fff', 7, 0.55)}
@@ -87,7 +88,7 @@ const DRAWINGS: Record<string, () => ReactElement> = {
       {star(24, 11.3, 0.7, '#fff')}
     </>
   ),
-  GB: () => <G transform="scale(0.5 0.6667)">{unionFlag('gb-saltire')}</G>,
+  GB: (id) => <G transform="scale(0.5 0.6667)">{unionFlag(`${id}-saltire`)}</G>,
   US: () => (
     <>
       {stripes(13, ['#B22234', '#fff'])}
@@ -174,6 +175,7 @@ export interface FlagImageProps {
 /** The flag as a picture; decorative, since the tile that holds it is named by its destination. */
 export function FlagImage({ flag, width = 36 }: FlagImageProps) {
   const draw = DRAWINGS[flagLetters(flag)];
+  const id = `flag${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const height = (width * H) / W;
   return (
     <View
@@ -184,7 +186,7 @@ export function FlagImage({ flag, width = 36 }: FlagImageProps) {
       style={{ width, height, borderRadius: 3, overflow: 'hidden' }}
     >
       <Svg width={width} height={height} viewBox={`0 0 ${W} ${H}`}>
-        {draw ? draw() : <Rect width={W} height={H} fill="#dce2ec" />}
+        {draw ? draw(id) : <Rect width={W} height={H} fill="#dce2ec" />}
       </Svg>
     </View>
   );
