@@ -2,6 +2,10 @@
 // screens run under the Expo preset with React Native Testing Library.
 const genai = { '^@google/genai/web$': '@google/genai' };
 
+// Tests never reach the real AI provider, whatever the developer's shell holds: the provider's
+// tests set their own key and point it at the stand-in. (Workers inherit this process's environment.)
+for (const name of Object.keys(process.env)) if (name.startsWith('VORALIN_GEMINI_')) delete process.env[name];
+
 module.exports = {
   // Screen tests render a whole tree; on a loaded machine 5 s is too tight and fails them for no fault.
   testTimeout: 20_000,

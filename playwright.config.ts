@@ -52,6 +52,9 @@ export default defineConfig({
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
+      // The browser tests' service uses the local engines even when the shell holds a provider key.
+      VORALIN_GEMINI_API_KEY: '',
+      VORALIN_GEMINI_BASE_URL: '',
       VORALIN_PORT: String(E2E_PORT),
       VORALIN_DATA: '.data/e2e',
       VORALIN_WEB: 'dist/web-e2e',

@@ -4,8 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Starts the service the way `npm start` does and collects what it prints until it exits. */
-function startService(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+/**
+ * Starts the service the way `npm start` does and collects what it prints until it exits, or until
+ * it has printed `until` (then it is stopped).
+ */
+function startService(
+  env: Record<string, string>,
+  until?: RegExp,
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
       env: { ...process.env, ...env },
@@ -13,7 +19,10 @@ function startService(env: Record<string, string>): Promise<{ code: number | nul
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (until?.test(out)) child.kill('SIGTERM');
+    });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('exit', (code) => resolve({ code, out, err }));
   });
@@ -43,4 +52,24 @@ describe('starting the local service', () => {
     expect(err).toContain(`VORALIN_PORT=${port + 1} npm start`);
     expect(err).not.toMatch(/^\s+at /m);
   }, 60_000);
+
+  it.each([
+    [{}, /^interviewer: local /m],
+    [
+      { VORALIN_GEMINI_API_KEY: 'start-key-93b1', VORALIN_GEMINI_BASE_URL: 'http://127.0.0.1:9' },
+      /^interviewer: Gemini gemini-[\w.-]+ {2}\(reports and documents: Gemini gemini-[\w.-]+ at http:\/\/127\.0\.0\.1:9\)$/m,
+    ],
+  ])(
+    'says which engine serves, and never prints the key (%o)',
+    async (env, line) => {
+      const { out, err } = await startService(
+        { VORALIN_PORT: '0', VORALIN_DATA: dataDir, ...env },
+        /^interviewer: .*\n/m,
+      );
+      expect(out).toMatch(/^Voralin local service at https:\/\/127\.0\.0\.1:[1-9]\d*/m);
+      expect(out).toMatch(line);
+      expect(out + err).not.toContain('start-key-93b1');
+    },
+    60_000,
+  );
 });

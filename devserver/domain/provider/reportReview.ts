@@ -191,7 +191,7 @@ export const CONTENT_LIMITATIONS =
 
 /** The limitation a local report carries when content feedback could not be had. */
 export const withoutContent = (kind: FailureKind) =>
-  `Content feedback was not made this time (${REPORT_REASONS[kind]}), so this report judges only the sound of your recording. Ask for the report again later to add it.`;
+  `Content feedback was not made this time (${REPORT_REASONS[kind]}), so this report judges only the sound of your recording.`;
 
 /** What the student said, opening the answer's feedback so the report shows their own words. */
 const MAX_QUOTE = 400;
