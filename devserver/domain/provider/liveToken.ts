@@ -157,7 +157,7 @@ export async function mintLiveToken(
   } catch (error) {
     throw failureOf(error);
   }
-  if (typeof name !== 'string' || !/^auth_tokens\/[A-Za-z0-9._~-]{1,500}$/.test(name)) {
+  if (typeof name !== 'string' || !/^auth_tokens\/[\x21-\x7e]{1,1000}$/.test(name)) {
     throw new ProviderFailure('malformed', 'token without a usable name');
   }
   return { token: name, model, apiVersion: LIVE_API_VERSION, config, expiresAt };

@@ -379,6 +379,7 @@ describe('document reading with a key', () => {
 
   it.each<[string, Fault[]]>([
     ['a refused key', [{ status: 403 }]],
+    ['a quota', [{ status: 429 }]],
     ['a server error', [{ status: 502 }]],
     ['two answers outside the schema', [{ malformed: true }, { malformed: true }]],
     ['a time-out', [{ hang: true }]],
