@@ -60,6 +60,8 @@ beforeAll(async () => {
       VORALIN_GEMINI_BASE_URL: standIn.url,
       // Short, so the time-out cases end quickly; every stand-in answer comes at once.
       VORALIN_GEMINI_TIMEOUT_MS: '400',
+      // Room for one upload per document case.
+      VORALIN_DOCUMENT_MAX: '20',
     }),
   );
   await built.app.ready();
