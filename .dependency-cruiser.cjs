@@ -86,6 +86,20 @@ module.exports = {
       to: { path: `${APP}|${SERVICE}`, pathNot: '^lib/' },
     },
     {
+      name: 'kit-imports-above',
+      comment: 'ui/ is the kit every screen builds on: it stands on lib/ and platform/ only.',
+      severity: 'error',
+      from: { path: '^ui/', pathNot: TESTS },
+      to: { path: APP, pathNot: '^(ui|lib|platform)/' },
+    },
+    {
+      name: 'screen-imports-frame',
+      comment: 'The app frame (shell/) mounts the screens; a screen reads the runtime and session through features/.',
+      severity: 'error',
+      from: { path: '^(features|interview)/', pathNot: TESTS },
+      to: { path: '^(shell|routes)/' },
+    },
+    {
       name: 'app-imports-service',
       comment: 'The app reaches the service over HTTP only.',
       severity: 'error',

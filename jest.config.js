@@ -15,7 +15,7 @@ module.exports = {
       // Per-checkout temporary folders hold throwaway copies of the app (builds, prebuilds).
       modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,shell,plugins}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,ui,shell,plugins}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
       // pdfkit's line breaker and its table are published as ES modules only.
@@ -31,7 +31,7 @@ module.exports = {
       displayName: 'screens',
       modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{lib,shell,service,outbox,interview,features,platform}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{lib,ui,shell,service,outbox,interview,features,platform}/**/*.test.tsx'],
       moduleNameMapper: genai,
     },
   ],

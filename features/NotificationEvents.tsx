@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { useSession } from '../shell/SessionProvider';
-import { useRuntime } from '../shell/runtime';
+import { useSession } from './session';
+import { useRuntime } from './runtime';
 import { NotificationEvents as Controller } from './notifications/notificationEvents';
 
 /**

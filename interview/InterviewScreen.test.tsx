@@ -5,7 +5,8 @@ import { fixture } from '../features/home/testing/screenFixture';
 import { InterviewFrame } from './InterviewScreen';
 import { interviewHarness, makeStudent, type Harness } from './testing/interviewHarness';
 
-jest.mock('../shell/SessionProvider', () => ({
+jest.mock('../features/session', () => ({
+  ...jest.requireActual('../features/session'),
   useSession: () => jest.requireActual('../features/home/testing/screenFixture').useFakeSession(),
 }));
 

@@ -5,8 +5,8 @@ import { DESTINATION_LABEL } from '../features/destinations/destinations';
 import { DestinationFlags } from '../features/destinations/DestinationFlags';
 import type { Me } from '../lib/types/session';
 import type { StudyDocument } from '../lib/types/documents';
-import { useStyles, useTheme } from '../shell/theme';
-import { Button, Card, Choice, ErrorText, Page } from '../shell/ui';
+import { useStyles, useTheme } from '../ui/theme';
+import { Button, Card, Choice, ErrorText, Page } from '../ui/ui';
 import {
   INTERVIEW_TYPES,
   INTERVIEWER_STYLES,

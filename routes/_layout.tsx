@@ -2,7 +2,8 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { platform } from '../platform';
 import { RootErrorBoundary } from '../shell/RootErrorBoundary';
 import { RootLayout } from '../shell/RootLayout';
-import { createRuntime, type Runtime } from '../shell/runtime';
+import { createRuntime } from '../shell/runtime';
+import { type Runtime } from '../features/runtime';
 
 // The composition root's one runtime, built on first use. It outlives a remount of the layout
 // (the error screen's "Try again"), so the session, outbox and recovery record stay single.

@@ -33,7 +33,18 @@ export function ensureDependencies() {
   }
 }
 
-const SOURCE_DIRS = ['routes', 'lib', 'shell', 'service', 'outbox', 'interview', 'features', 'platform', 'assets'];
+const SOURCE_DIRS = [
+  'routes',
+  'lib',
+  'ui',
+  'shell',
+  'service',
+  'outbox',
+  'interview',
+  'features',
+  'platform',
+  'assets',
+];
 const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function sourceStamp(extra) {

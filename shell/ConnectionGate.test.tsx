@@ -5,7 +5,7 @@ import { testPlatform } from '../platform/testing';
 import { checkConnection } from '../service/transport';
 import { ConnectionGate, NEEDS_ATTENTION, SOUND_A11Y, TRY_AGAIN, checkingLabel } from './ConnectionGate';
 import { createRuntime, RuntimeProvider } from './runtime';
-import { ThemeProvider } from './theme';
+import { ThemeProvider } from '../ui/theme';
 
 jest.mock('../service/transport', () => ({ checkConnection: jest.fn() }));
 const check = checkConnection as jest.MockedFunction<typeof checkConnection>;

@@ -2,12 +2,12 @@ import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
-import { chime } from './chime';
+import { chime } from '../ui/chime';
 import { ConnectionGateController, MAX_ATTEMPTS } from './gateController';
-import { useRuntime } from './runtime';
-import { ThemeSwitch, useStyles, useTheme } from './theme';
-import { BrandHero } from './BrandHero';
-import { Button, ErrorText, Page } from './ui';
+import { useRuntime } from '../features/runtime';
+import { ThemeSwitch, useStyles, useTheme } from '../ui/theme';
+import { BrandHero } from '../ui/BrandHero';
+import { Button, ErrorText, Page } from '../ui/ui';
 
 export const GATE_EYEBROW = 'VORALIN · INTERVIEW COACH';
 export const GATE_TITLE = ['Your next chapter', 'starts here.'] as const;

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import type { DialogRequests } from '../platform/types';
-import { useRuntime } from './runtime';
-import { useStyles } from './theme';
-import { Button, Card } from './ui';
+import { useRuntime } from '../features/runtime';
+import { useStyles } from '../ui/theme';
+import { Button, Card } from '../ui/ui';
 
 const NO_REQUESTS: DialogRequests = {
   current: () => null,

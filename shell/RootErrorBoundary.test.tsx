@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { MemorySecureStore } from '../platform/testing';
 import { CRASH_SENTENCE, CRASH_TITLE, CRASH_TRY_AGAIN, RootErrorBoundary } from './RootErrorBoundary';
-import { dark, light } from './theme';
+import { dark, light } from '../ui/theme';
 
 const settle = () => act(async () => undefined);
 

@@ -2,8 +2,8 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { SecureStore } from '../platform/types';
-import { ThemeProvider, useStyles } from './theme';
-import { Button, Card, Page } from './ui';
+import { ThemeProvider, useStyles } from '../ui/theme';
+import { Button, Card, Page } from '../ui/ui';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_SENTENCE =

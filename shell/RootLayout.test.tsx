@@ -10,7 +10,7 @@ import { createSessionClient, SESSION_KEY } from '../service/session';
 import { FAKE_ORIGIN, FakeService } from '../service/testing/fakeService';
 import { checkConnection } from '../service/transport';
 import { RootLayout } from './RootLayout';
-import type { Runtime } from './runtime';
+import type { Runtime } from '../features/runtime';
 
 jest.mock('../service/transport', () => ({
   ...jest.requireActual('../service/transport'),

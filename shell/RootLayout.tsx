@@ -6,8 +6,9 @@ import { NotificationEvents } from '../features/NotificationEvents';
 import { ConnectionGate } from './ConnectionGate';
 import { DialogHost } from './DialogHost';
 import { SessionProvider } from './SessionProvider';
-import { RuntimeProvider, type Runtime } from './runtime';
-import { ThemeProvider, ThemeSwitch, useTheme } from './theme';
+import { RuntimeProvider } from './runtime';
+import { type Runtime } from '../features/runtime';
+import { ThemeProvider, ThemeSwitch, useTheme } from '../ui/theme';
 import type { Palette } from '../lib/palette';
 import { useMemo } from 'react';
 

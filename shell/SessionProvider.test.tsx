@@ -5,7 +5,7 @@ import { deferred } from '../service/testing/fakeService';
 import { SOMETHING_WENT_WRONG } from '../lib/errors';
 import { UNREADABLE_ANSWER } from '../lib/read';
 import { createSessionClient, SESSION_KEY, SIGN_IN_TO_CONTINUE } from '../service/session';
-import { useSession, type SessionContextValue } from './SessionProvider';
+import { useSession, type SessionContextValue } from '../features/session';
 import { UNREACHABLE_SENTENCE } from '../service/transport';
 
 function mount(f: ReturnType<typeof signInFixture>) {

@@ -1,52 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useRuntime } from './runtime';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SessionContext, type SessionContextValue } from '../features/session';
+import { useRuntime } from '../features/runtime';
 import { signInWithGoogle as runGoogleSignIn } from '../service/google';
 import { sentenceOf } from '../lib/errors';
 import { asMe } from '../lib/read';
-import type { Me, SessionTokens } from '../lib/types/session';
-import { ME_PATH, SIGN_IN_TO_CONTINUE } from '../service/session';
-
-export interface SessionContextValue {
-  /** The signed-in user, or null while signed out. */
-  me: Me | null;
-  /** True until the first `reload` has ended. */
-  loading: boolean;
-  /** The sentence of the last failed `reload`, or the empty text. */
-  error: string;
-  /** Reads the stored session and the user again; never fails (a failure lands in `error`). */
-  reload(): Promise<void>;
-  /** Signs the device out and removes all local interview data; `me` stays when a step fails. */
-  signOut(): Promise<void>;
-  login(email: string, password: string, deviceName: string): Promise<SessionTokens>;
-  /**
-   * True when a session was stored, false when the browser was left without finishing. One runs
-   * at a time for the whole app: a call while one runs shares its outcome.
-   */
-  signInWithGoogle(): Promise<boolean>;
-  /** True while a Google sign-in runs, so every sign-in screen can hold its buttons. */
-  signingIn: boolean;
-  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-  request(path: string, init?: RequestInit, retryAfter401?: boolean): Promise<Response>;
-}
-
-const signedOut = async (): Promise<never> => {
-  throw new Error(SIGN_IN_TO_CONTINUE);
-};
-
-const OUTSIDE: SessionContextValue = {
-  me: null,
-  loading: true,
-  error: '',
-  reload: async () => undefined,
-  signOut: async () => undefined,
-  login: signedOut,
-  signInWithGoogle: signedOut,
-  signingIn: false,
-  api: signedOut,
-  request: signedOut,
-};
-
-const SessionContext = createContext<SessionContextValue>(OUTSIDE);
+import type { Me } from '../lib/types/session';
+import { ME_PATH } from '../service/session';
 
 /** Restores the stored session when it first shows, loads the user, and hands both to every screen. */
 export function SessionProvider({ children }: { children: ReactNode }) {
@@ -119,8 +78,4 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
-}
-
-export function useSession(): SessionContextValue {
-  return useContext(SessionContext);
 }

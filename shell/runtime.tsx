@@ -1,25 +1,14 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { RuntimeContext, type Runtime } from '../features/runtime';
+import { MotionProvider } from '../ui/motion';
 import type { Platform } from '../platform/types';
 import { createSessionClient, type SessionClient } from '../service/session';
-import { createOutbox, type Outbox } from '../outbox/outbox';
-import { createRecovery, type Recovery } from '../outbox/recovery';
+import { createOutbox } from '../outbox/outbox';
+import { createRecovery } from '../outbox/recovery';
 import type { FetchLike } from '../service/transport';
 import { FOREGROUND_PRESENTATION } from '../features/notifications/push';
 
-/**
- * The composition root: the one session client, outbox and recovery record of the app, built
- * from the platform once. Screens reach them through `useRuntime()`; tests build their own
- * runtime from the doubles in platform/testing.
- */
-export interface Runtime {
-  platform: Platform;
-  /** The one session client of the app: stored tokens, refresh, `request`/`api`. */
-  session: SessionClient;
-  /** The encrypted outbox of uploads, sent through the session's `request`. */
-  outbox: Outbox;
-  /** The record of the interview whose media is still being gathered. */
-  recovery: Recovery;
-}
+export type { Runtime };
 
 export interface RuntimeOptions {
   /** The HTTP client; tests hand in a double. */
@@ -29,6 +18,10 @@ export interface RuntimeOptions {
   clearRecovery?: () => Promise<void>;
 }
 
+/**
+ * The composition root: the one session client, outbox and recovery record of the app, built
+ * from the platform once. Tests build their own runtime from the doubles in platform/testing.
+ */
 export function createRuntime(platform: Platform, options: RuntimeOptions = {}): Runtime {
   // The outbox sends through the session, and sign-out clears the outbox: each reaches the other late.
   const session: SessionClient = createSessionClient({
@@ -50,14 +43,11 @@ export function createRuntime(platform: Platform, options: RuntimeOptions = {}):
   return { platform, session, outbox, recovery };
 }
 
-const RuntimeContext = createContext<Runtime | null>(null);
-
+/** Hands the app's runtime, and the reduce-motion setting the kit's animations read, to every screen. */
 export function RuntimeProvider({ runtime, children }: { runtime: Runtime; children: ReactNode }) {
-  return <RuntimeContext.Provider value={runtime}>{children}</RuntimeContext.Provider>;
-}
-
-export function useRuntime(): Runtime {
-  const runtime = useContext(RuntimeContext);
-  if (!runtime) throw new Error('useRuntime needs a RuntimeProvider above it.');
-  return runtime;
+  return (
+    <RuntimeContext.Provider value={runtime}>
+      <MotionProvider motion={runtime.platform.motion}>{children}</MotionProvider>
+    </RuntimeContext.Provider>
+  );
 }

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import Svg, { ClipPath } from 'react-native-svg';
-import { dark } from '../../shell/theme';
+import { dark } from '../../ui/theme';
 import { showThemed } from '../testing/showThemed';
 import { DestinationFlags } from './DestinationFlags';
 import { destinations } from './destinations';

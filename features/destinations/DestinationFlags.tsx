@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useStyles, useTheme } from '../../shell/theme';
+import { useStyles, useTheme } from '../../ui/theme';
 import { DESTINATION_LABEL, destinations } from './destinations';
 import { FlagImage } from './FlagImage';
 

@@ -5,7 +5,8 @@ import type { StudyDocument } from '../../lib/types/documents';
 import { fixture, type Fixture } from '../home/testing/screenFixture';
 import { Documents, fullLine, uploadHint } from './DocumentsScreen';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

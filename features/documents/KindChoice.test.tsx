@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { light } from '../../shell/theme';
+import { light } from '../../ui/theme';
 import { showThemed } from '../testing/showThemed';
 import { KindChoice } from './KindChoice';
 

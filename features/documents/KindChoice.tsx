@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useStyles, useTheme, WHITE } from '../../shell/theme';
+import { useStyles, useTheme, WHITE } from '../../ui/theme';
 import { documentKinds, documentLabels } from './documents';
 
 export interface KindChoiceProps {

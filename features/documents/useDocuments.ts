@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { useRuntime } from '../../shell/runtime';
+import { useRuntime } from '../runtime';
 import { DocumentsLoader, type DocumentsLoaderState } from './documentsLoader';
 
 export interface UseDocuments extends DocumentsLoaderState {

@@ -7,7 +7,8 @@ import { reportFixture } from '../report/testing/reportFixture';
 import { History } from './HistoryScreen';
 import { NO_HISTORY, localDateTime } from './history';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

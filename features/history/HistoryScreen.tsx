@@ -2,11 +2,11 @@ import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
-import { useSession } from '../../shell/SessionProvider';
-import { useRuntime } from '../../shell/runtime';
-import { useReadableEyebrow, useStyles } from '../../shell/theme';
+import { useSession } from '../session';
+import { useRuntime } from '../runtime';
+import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { scoreLabel } from '../../lib/score';
-import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../ui/ui';
 import { interviewHeading } from '../home/interviews';
 import {
   HISTORY_EYEBROW,

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useSession } from '../../shell/SessionProvider';
-import { useTheme } from '../../shell/theme';
+import { useSession } from '../session';
+import { useTheme } from '../../ui/theme';
 import { SignIn, useSignInForm } from '../signin/SignIn';
 import { StaffPage } from './StaffPage';
 import { StudentDashboard } from './StudentDashboard';

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { StaffPage } from './StaffPage';
 import { fixture, makeInterview, makeMe } from './testing/screenFixture';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
 

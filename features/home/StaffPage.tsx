@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { Text } from 'react-native';
-import { useSession } from '../../shell/SessionProvider';
-import { openServicePage } from '../../shell/servicePage';
-import { useRuntime } from '../../shell/runtime';
-import { useReadableEyebrow, useStyles } from '../../shell/theme';
-import { Button, Card, Heading, Hero, Page } from '../../shell/ui';
+import { useSession } from '../session';
+import { openServicePage } from '../../service/servicePage';
+import { useRuntime } from '../runtime';
+import { useReadableEyebrow, useStyles } from '../../ui/theme';
+import { Button, Card, Heading, Hero, Page } from '../../ui/ui';
 import { useHome } from './useHome';
 
 export const STAFF_TITLE = 'Manage your workspace.';

@@ -1,11 +1,12 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Modal, Text } from 'react-native';
-import { menuEntries } from '../../shell/Navigation';
+import { menuEntries } from '../navigation/Navigation';
 import { NO_INTERVIEWS_YET, StudentDashboard } from './StudentDashboard';
 import { fixture, makeInterview, makeMe, type Fixture } from './testing/screenFixture';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
 

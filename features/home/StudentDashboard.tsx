@@ -1,10 +1,10 @@
 import { useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../../shell/SessionProvider';
-import { Navigation } from '../../shell/Navigation';
-import { useReadableEyebrow, useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../shell/ui';
-import { Waveform } from '../../shell/Waveform';
+import { useSession } from '../session';
+import { Navigation } from '../navigation/Navigation';
+import { useReadableEyebrow, useStyles } from '../../ui/theme';
+import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../ui/ui';
+import { Waveform } from '../../ui/Waveform';
 import { hasReport, interviewHeading, localDate, type InterviewRecord } from './interviews';
 import { useHome } from './useHome';
 

@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { useSession } from '../../shell/SessionProvider';
-import { useRuntime, type Runtime } from '../../shell/runtime';
+import { useSession } from '../session';
+import { useRuntime, type Runtime } from '../runtime';
 import { HomeController, type HomeDeps } from './homeController';
 
 /** The app's one session client, outbox and recovery record, as the home loads use them. */

@@ -1,8 +1,8 @@
 import { Stack, useRouter } from 'expo-router';
 import { Text } from 'react-native';
-import { BrandHero } from '../../shell/BrandHero';
-import { useStyles } from '../../shell/theme';
-import { Button, Card, Heading, Page } from '../../shell/ui';
+import { BrandHero } from '../../ui/BrandHero';
+import { useStyles } from '../../ui/theme';
+import { Button, Card, Heading, Page } from '../../ui/ui';
 
 export const NOT_FOUND_TITLE = 'Page not found';
 export const NOT_FOUND_LINES = ['This page', 'does not exist.'] as const;

@@ -14,7 +14,8 @@ import {
 import { ALLOW_NOTIFICATIONS } from './push';
 import { inbox, InboxService, notice } from './testing/inboxService';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

@@ -2,10 +2,10 @@ import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-rou
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { Notice } from '../../lib/types/notifications';
-import { useSession } from '../../shell/SessionProvider';
-import { useRuntime } from '../../shell/runtime';
-import { useReadableEyebrow, useStyles, useTheme } from '../../shell/theme';
-import { Button, Card, ErrorText, Heading, Page } from '../../shell/ui';
+import { useSession } from '../session';
+import { useRuntime } from '../runtime';
+import { useReadableEyebrow, useStyles, useTheme } from '../../ui/theme';
+import { Button, Card, ErrorText, Heading, Page } from '../../ui/ui';
 import { localDate } from '../home/interviews';
 import { InboxController } from './inboxController';
 import { isRead, noticeButton, noticeCategories, orderNotices } from './notices';

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { BAR_EMPTY, BAR_FILLED, Profile } from './ProfileScreen';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

@@ -1,9 +1,9 @@
 import { Redirect } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
-import { useSession } from '../../shell/SessionProvider';
-import { useStyles } from '../../shell/theme';
-import { Card, Choice, ErrorText, Page } from '../../shell/ui';
+import { useSession } from '../session';
+import { useStyles } from '../../ui/theme';
+import { Card, Choice, ErrorText, Page } from '../../ui/ui';
 import { interviewTypes, libraryCountry, QuestionsController } from './questionsController';
 
 /** The question library for the saved destination and a chosen interview type. */

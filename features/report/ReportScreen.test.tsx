@@ -7,7 +7,8 @@ import { Report } from './ReportScreen';
 import { WAITING_FOR_ANSWERS } from './report';
 import { reportFixture, type ReportFixture } from './testing/reportFixture';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

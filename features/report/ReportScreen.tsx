@@ -2,10 +2,10 @@ import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
 import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
-import { useSession } from '../../shell/SessionProvider';
-import { useReadableEyebrow, useStyles } from '../../shell/theme';
+import { useSession } from '../session';
+import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { isMissingScore, NO_SCORE, scoreLabel } from '../../lib/score';
-import { Button, Card, ErrorText, Heading, Hero, Input, Page, ScoreBar } from '../../shell/ui';
+import { Button, Card, ErrorText, Heading, Hero, Input, Page, ScoreBar } from '../../ui/ui';
 import {
   ABOUT_FEEDBACK,
   ADD_REMARKS,

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useRuntime, type Runtime } from '../../shell/runtime';
+import { useRuntime, type Runtime } from '../runtime';
 import { ReportController, type ReportDeps } from './reportController';
 
 /** The app's one session, outbox, recovery record and phone facilities, as the report uses them. */

@@ -5,7 +5,8 @@ import { createSessionClient } from '../../service/session';
 import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { Settings } from './Settings';
 
-jest.mock('../../shell/SessionProvider', () => ({
+jest.mock('../../features/session', () => ({
+  ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 

@@ -1,10 +1,10 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
-import { useSession } from '../../shell/SessionProvider';
-import { useRuntime } from '../../shell/runtime';
-import { useStyles } from '../../shell/theme';
-import { Button, Card, ErrorText, Heading, Page } from '../../shell/ui';
+import { useSession } from '../session';
+import { useRuntime } from '../runtime';
+import { useStyles } from '../../ui/theme';
+import { Button, Card, ErrorText, Heading, Page } from '../../ui/ui';
 import { sentenceOf } from '../../lib/errors';
 import { signOutWithWarning } from './signOutFlow';
 

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemorySecureStore } from '../../platform/testing';
-import { THEME_KEY, ThemeProvider } from '../../shell/theme';
+import { THEME_KEY, ThemeProvider } from '../../ui/theme';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -8,8 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Me } from '../../../lib/types/session';
 import { testPlatform, type TestPlatform } from '../../../platform/testing';
 import { DialogHost } from '../../../shell/DialogHost';
-import { createRuntime, RuntimeProvider, type Runtime } from '../../../shell/runtime';
-import { ThemeProvider } from '../../../shell/theme';
+import { createRuntime, RuntimeProvider } from '../../../shell/runtime';
+import { type Runtime } from '../../runtime';
+import { ThemeProvider } from '../../../ui/theme';
 import type { InterviewRecord } from '../interviews';
 
 export const METRICS = {

@@ -2,7 +2,7 @@
  * The report and history screens over the home screens' fixture: a scripted service (`api` for
  * JSON, `request` for the PDF's bytes) and an outbox double that logs which interview it cleared.
  */
-import type { Runtime } from '../../../shell/runtime';
+import type { Runtime } from '../../runtime';
 import { fixture as homeFixture, type FakeSessionValue, type Fixture } from '../../home/testing/screenFixture';
 
 export interface ReportFixture extends Fixture {

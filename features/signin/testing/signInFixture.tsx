@@ -9,8 +9,9 @@ import { FAKE_ORIGIN, FakeService } from '../../../service/testing/fakeService';
 import type { Me, SessionTokens } from '../../../lib/types/session';
 import { createSessionClient, SESSION_KEY } from '../../../service/session';
 import { SessionProvider } from '../../../shell/SessionProvider';
-import { RuntimeProvider, type Runtime } from '../../../shell/runtime';
-import { ThemeProvider } from '../../../shell/theme';
+import { RuntimeProvider } from '../../../shell/runtime';
+import { type Runtime } from '../../runtime';
+import { ThemeProvider } from '../../../ui/theme';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

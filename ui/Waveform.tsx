@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { useRuntime } from './runtime';
+import { useMotion } from './motion';
 import { useTheme } from './theme';
 
 /** Bar heights, left to right; the first eight in the hero text colour, the rest in gold. */
@@ -12,7 +12,7 @@ const STEP_MS = 800;
 /** The gate's decorative sound wave; its bars breathe together unless the user reduces motion. */
 export function Waveform() {
   const { colors } = useTheme();
-  const { motion } = useRuntime().platform;
+  const motion = useMotion();
   const [scale] = useState(() => new Animated.Value(RESTING_SCALE));
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { origin } from '../service/transport';
+import { origin } from './transport';
 import type { Browser } from '../platform/types';
 
 /**

@@ -2,11 +2,11 @@ import { useRouter, type Href } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useSession } from './SessionProvider';
-import { openServicePage } from './servicePage';
-import { useRuntime } from './runtime';
-import { useStyles, useTheme } from './theme';
-import { Button, Hero, Page } from './ui';
+import { useSession } from '../session';
+import { openServicePage } from '../../service/servicePage';
+import { useRuntime } from '../runtime';
+import { useStyles, useTheme } from '../../ui/theme';
+import { Button, Hero, Page } from '../../ui/ui';
 
 export const MENU = 'Menu';
 export const MENU_TITLE = 'Your workspace';

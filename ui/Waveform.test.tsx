@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { MemorySecureStore, testPlatform } from '../platform/testing';
-import { RuntimeProvider, createRuntime } from './runtime';
+import { MotionProvider } from './motion';
 import { THEME_KEY, ThemeProvider, dark, light } from './theme';
 import { Waveform } from './Waveform';
 
@@ -13,11 +13,11 @@ async function show({ reduceMotion = false, theme = 'light' }: { reduceMotion?: 
   const store = new MemorySecureStore();
   store.items.set(THEME_KEY, theme);
   const result = render(
-    <RuntimeProvider runtime={createRuntime(platform)}>
+    <MotionProvider motion={platform.motion}>
       <ThemeProvider store={store}>
         <Waveform />
       </ThemeProvider>
-    </RuntimeProvider>,
+    </MotionProvider>,
   );
   await act(async () => undefined);
   return result;
@@ -92,9 +92,9 @@ describe('Waveform', () => {
       motion: { reduceMotionEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)) },
     };
     const { unmount } = render(
-      <RuntimeProvider runtime={createRuntime(platform)}>
+      <MotionProvider motion={platform.motion}>
         <Waveform />
-      </RuntimeProvider>,
+      </MotionProvider>,
     );
     unmount();
     await act(async () => answer(false));
@@ -108,9 +108,9 @@ describe('Waveform', () => {
       motion: { reduceMotionEnabled: () => Promise.reject(new Error('no answer')) },
     };
     render(
-      <RuntimeProvider runtime={createRuntime(platform)}>
+      <MotionProvider motion={platform.motion}>
         <Waveform />
-      </RuntimeProvider>,
+      </MotionProvider>,
     );
     await act(async () => undefined);
     expect(loop).not.toHaveBeenCalled();
