@@ -218,14 +218,7 @@ describe('call view', () => {
   it('shows the noise notice until it is tapped', async () => {
     const h = await callHarness();
     await showThemed(<Call controller={h.controller} />);
-    h.library.send({ serverContent: { turnComplete: true } });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(400);
-      for (let i = 0; i < 90; i++) {
-        await jest.advanceTimersByTimeAsync(100);
-        h.platform.recorder.last.push(new Float32Array(1600).fill(0.05));
-      }
-    });
+    await makeNoise(h);
     const notice = screen.getByRole('button', { name: 'Dismiss background noise notice' });
     expect(screen.getByText(/Sustained sound detected\..* Tap to dismiss\.$/)).toBeTruthy();
     fireEvent.press(notice);
