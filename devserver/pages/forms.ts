@@ -1,12 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
+import { errorLine, sitePage } from './site';
 
 /** Form posts of the website pages: urlencoded fields, each a single text or absent. */
 export type Form = Record<string, string | undefined>;
 
 export const FORM_BODY = 8 * 1024;
 
-/** Registers the urlencoded parser in the pages' own scope; repeated or odd fields read as absent. */
+/**
+ * Registers the urlencoded parser in the pages' own scope (repeated or odd fields read as absent), and
+ * refuses form posts from pages of other origins.
+ */
 export function acceptForms(scope: FastifyInstance): void {
+  sameOriginPostsOnly(scope, (reply) =>
+    sitePage(reply, {
+      status: 403,
+      title: 'Not sent from this website',
+      eyebrow: 'VORALIN',
+      body: errorLine(FORGED_FORM),
+    }),
+  );
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const form: Form = {};
     const seen = new Set<string>();

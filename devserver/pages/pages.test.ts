@@ -7,6 +7,8 @@ import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { insertInterview } from '../store/interviews';
+import { FORGED_FORM } from '../common/sameOrigin';
+import { noticesOfUser } from '../store/notifications';
 import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG } from './cms';
 import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH } from './signup';
 
@@ -236,6 +238,57 @@ describe('website pages', () => {
       payload: form({ studentId: DEMO.student.id, title: 'x', body: 'y' }),
     });
     expect(anonymous.statusCode).toBe(401);
+    await app.close();
+  });
+});
+
+describe('form posts from other origins', () => {
+  const OWN = { host: '127.0.0.1:8443' };
+  const FOREIGN: [string, Record<string, string>][] = [
+    ['another port of this host', { origin: 'http://127.0.0.1:9999' }],
+    ['another site', { origin: 'https://evil.example' }],
+    ['a page that hides its origin', { origin: 'null' }],
+    ['a page of this site that its browser calls same-site', { 'sec-fetch-site': 'same-site' }],
+    ['a cross-site page', { 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:8443' }],
+  ];
+
+  it.each(FOREIGN)('are refused from %s, and change nothing', async (_case, headers) => {
+    const { app, ctx } = await make();
+    const cookie = await cmsCookie(app, DEMO.counsellor.email);
+    const post = (url: string, fields: Record<string, string>, extra: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url, headers: { ...FORM, ...OWN, ...headers, ...extra }, payload: form(fields) });
+    const answers = [
+      await post('/signup', { name: 'Mallory', email: 'mallory@evil.test', password: 'a long secret' }),
+      await post('/cms/signin', { email: DEMO.counsellor.email, password: PASSWORD }),
+      await post('/cms/assign', { studentId: DEMO.student.id, title: 'Forged', body: 'Forged.' }, { cookie }),
+      await post('/cms/signout', {}, { cookie }),
+    ];
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toContain(FORGED_FORM);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await login(app, 'mallory@evil.test', 'a long secret')).statusCode).toBe(401);
+    expect(JSON.stringify(noticesOfUser(ctx.db, DEMO.student.id, 100))).not.toContain('Forged');
+    // The session survived the forged sign-out.
+    const page = await app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
+    expect(page.body).toContain(DEMO.counsellor.name);
+    await app.close();
+  });
+
+  it.each([
+    ['its own origin', { origin: 'http://127.0.0.1:8443', 'sec-fetch-site': 'same-origin' }],
+    ['a browser that names only the origin', { origin: 'http://127.0.0.1:8443' }],
+    ['no browser at all', {}],
+  ])('are taken from %s', async (_case, headers) => {
+    const { app } = await make();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/signup',
+      headers: { ...FORM, ...OWN, ...headers },
+      payload: form({ name: 'Lena Park', email: 'lena@example.test', password: 'a long secret' }),
+    });
+    expect(res.statusCode).toBe(201);
     await app.close();
   });
 });

@@ -20,26 +20,8 @@ export const TEAM_PATH = '/cms/team';
 export const ACCOUNT_PATH = '/cms/account';
 export const reviewPath = (id: string) => `/cms/interviews/${encodeURIComponent(id)}`;
 
-export const FORGED_FORM = 'This form was not sent from this website. Open the page again and send it from there.';
-
-/**
- * Whether a form post comes from a page of this service. Browsers say where a post comes from in
- * Sec-Fetch-Site; those that do not name the page's origin in Origin (which the service's no-referrer
- * policy turns into "null" in browsers that have Sec-Fetch-Site). A post from another site, or one
- * that says nothing, is refused before it changes anything.
- */
-export function fromThisSite(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string') return site === 'same-origin';
-  const origin = request.headers.origin;
-  const host = request.headers.host;
-  if (typeof origin !== 'string' || typeof host !== 'string') return false;
-  try {
-    return new URL(origin).origin === new URL(`${request.protocol}://${host}`).origin;
-  } catch {
-    return false;
-  }
-}
+// Where a post comes from is judged by one rule for every form of the service.
+export { FORGED_FORM, fromThisSite } from '../common/sameOrigin';
 
 /** The links between the staff pages; the one shown now is marked as the current page. */
 export function navHtml(role: string, current: string): string {

@@ -212,4 +212,19 @@ describe('Google sign-in stand-in', () => {
     expect(tokens.statusCode).toBe(400);
     expect(tokens.json()).not.toHaveProperty('accessToken');
   });
+
+  it('refuses a consent posted by a page of another origin', async () => {
+    s = await make();
+    const { attempt } = await s.start();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: CONSENT_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      payload: new URLSearchParams({ attempt, user: DEMO.student.id }).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toContain('voralin://');
+    // The attempt is still open for the page's own form.
+    expect((await s.consent(attempt)).statusCode).toBe(200);
+  });
 });

@@ -4,6 +4,7 @@ import { RETURN_MESSAGE } from '../../platform/authSession.web';
 import { deviceNameOf, startSession } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, SMALL_BODY } from '../common/errors';
+import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { escapeHtml, servicePage } from '../pages';
 import { DEMO } from '../seed';
 import { accountsWithIds } from '../store/accounts';
@@ -108,6 +109,9 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
 
   // The consent form posts urlencoded fields; that parser stays inside this scope.
   await app.register(async (scope) => {
+    sameOriginPostsOnly(scope, (reply) =>
+      page(reply, 403, 'Sign-in refused', `<h1>This sign-in was not sent from this page</h1><p>${FORGED_FORM}</p>`),
+    );
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
       done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
