@@ -86,7 +86,10 @@ export function analyseInWorker(
       ),
     );
     worker.once('error', (error) => settle(() => reject(error)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`The analysis thread stopped (${code}).`))));
+    // After any answer still on its way, which Node delivers before the next turn.
+    worker.once('exit', (code) =>
+      setImmediate(() => settle(() => reject(new Error(`The analysis thread stopped (${code}).`)))),
+    );
   });
 }
 
@@ -150,8 +153,10 @@ export class ReportJobs {
     this.waiting = analyseInWorker(this.db, this.dataDir, row, (thread) => (this.thread = thread))
       .then((analysis) => (this.stopped ? undefined : this.write(interviewId, row, analysis)))
       .catch((error: unknown) => {
+        // A stop ends the thread on purpose; the job stays queued for the next start.
+        if (this.stopped) return;
         console.error(error);
-        if (!this.stopped) markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+        markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
       })
       .finally(() => {
         this.thread = null;

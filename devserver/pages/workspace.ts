@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from './site';
 
 /** What the agency's staff pages share: role names, addresses, the navigation and form checks. */
