@@ -383,6 +383,9 @@ describe('sign-in under a flood from many addresses', () => {
 
   it('stops hashing for unknown addresses past a service-wide allowance, answering them the same way', async () => {
     s = await make();
+    // The allowance counts per clock minute: hold the clock inside one, however slowly the hashes run.
+    const minute = Math.floor(Date.now() / 60_000) * 60_000;
+    jest.spyOn(Date, 'now').mockReturnValue(minute + 1000);
     const seen = watchHashes();
     for (let n = 0; n < 60; n++) await s.login(`nobody-${n}@voralin.test`, 'wrong', 'Phone', address(n));
     expect(seen.calls).toBe(60);
