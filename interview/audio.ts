@@ -12,7 +12,7 @@ import type {
 import { WriteQueue } from '../lib/writeQueue';
 import { base64Decode } from '../lib/encoding';
 import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
-import { Events, StateCell } from './observable';
+import { Events, StateCell } from '../lib/observable';
 
 /** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */
 export const MIC_RATE = 16000;

@@ -21,7 +21,7 @@ import { selectedDocumentsReady } from '../features/documents/documents';
 import { DEFAULT_DESTINATION } from '../features/destinations/destinations';
 import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from './audio';
 import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from './liveClient';
-import { StateCell } from './observable';
+import { StateCell } from '../lib/observable';
 
 export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
 export const INTERVIEWER_STYLES = ['Friendly', 'Strict'] as const;

@@ -1,6 +1,6 @@
 import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
-import { Events, StateCell } from './observable';
+import { Events, StateCell } from '../lib/observable';
 import { InterviewTurnGate } from './turnGate';
 import type { Speaker, TranscriptTurn } from '../lib/types/interview';
 // Types only: the library itself is loaded when a call starts, as a chunk of its own.

@@ -4,6 +4,7 @@
  * run checks its own cancellation first, so a late answer of an old run changes nothing.
  */
 import { sentenceOf } from '../lib/errors';
+import { StateCell } from '../lib/observable';
 
 export const MAX_ATTEMPTS = 3;
 /** Wait after failed attempt n is RETRY_STEP_MS × n. */
@@ -29,23 +30,19 @@ interface Run {
 }
 
 export class ConnectionGateController {
-  private state: GateState = { ready: false, attempt: 0, message: '', soundOn: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<GateState>({ ready: false, attempt: 0, message: '', soundOn: false });
   private run: Run | null = null;
   private retryCounter = 0;
 
   constructor(private readonly deps: GateDeps) {}
 
-  getState = (): GateState => this.state;
+  getState = (): GateState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   /** Starts the first run; later calls while a run exists do nothing. */
   start(): void {
-    if (!this.run && !this.state.ready) this.startRun();
+    if (!this.run && !this.cell.get().ready) this.startRun();
   }
 
   /** "Try connection again": raises the retry counter, which starts a fresh run from attempt 1. */
@@ -55,17 +52,12 @@ export class ConnectionGateController {
   }
 
   setSoundOn(on: boolean): void {
-    this.set({ soundOn: on });
+    this.cell.set({ soundOn: on });
   }
 
   /** The gate went away: cancel the live run and its timer. */
   dispose(): void {
     this.cancelRun();
-  }
-
-  private set(patch: Partial<GateState>) {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 
   private cancelRun() {
@@ -76,18 +68,18 @@ export class ConnectionGateController {
   }
 
   private startRun() {
-    if (this.state.ready) return;
+    if (this.cell.get().ready) return;
     this.cancelRun();
     const run: Run = { abort: new AbortController(), timer: null };
     this.run = run;
-    this.set({ message: '' });
+    this.cell.set({ message: '' });
     void this.attempt(run, 1);
   }
 
   private async attempt(run: Run, n: number): Promise<void> {
     const live = () => this.run === run && !run.abort.signal.aborted;
     if (!live()) return;
-    this.set({ attempt: n });
+    this.cell.set({ attempt: n });
     try {
       await this.deps.check(run.abort.signal);
     } catch (error) {
@@ -98,14 +90,14 @@ export class ConnectionGateController {
           void this.attempt(run, n + 1);
         }, RETRY_STEP_MS * n);
       } else {
-        this.set({ message: sentenceOf(error) });
+        this.cell.set({ message: sentenceOf(error) });
       }
       return;
     }
     if (!live()) return;
     // The switch's value now, not at the start of the run.
-    if (this.state.soundOn) this.deps.chime().catch(() => undefined);
+    if (this.cell.get().soundOn) this.deps.chime().catch(() => undefined);
     this.run = null;
-    this.set({ ready: true });
+    this.cell.set({ ready: true });
   }
 }

@@ -2,6 +2,7 @@ import { sentenceOf } from '../../lib/errors';
 import { cutToCharacters, MAX_TITLE_CHARACTERS, type StudyDocument } from '../../lib/types/documents';
 import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
 import { DOCUMENTS_PATH } from './documents';
+import { StateCell } from '../../lib/observable';
 
 export const MAX_UPLOAD_BYTES = 8388608;
 export const MAX_TITLE_LENGTH = MAX_TITLE_CHARACTERS;
@@ -99,67 +100,64 @@ export interface DocumentsDeps {
 
 /** The documents screen's own state and operations; the list itself is the loader's. */
 export class DocumentsController {
-  private state: DocumentsScreenState = {
+  private readonly cell = new StateCell<DocumentsScreenState>({
     uploadKind: DEFAULT_KIND,
     uploadTitle: '',
     busy: false,
     error: '',
     status: '',
     draft: null,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
 
   constructor(private readonly deps: DocumentsDeps) {}
 
-  getState = (): DocumentsScreenState => this.state;
+  getState = (): DocumentsScreenState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
-  setUploadKind = (uploadKind: string) => this.set({ uploadKind });
-  setUploadTitle = (uploadTitle: string) => this.set({ uploadTitle: cutToCharacters(uploadTitle, MAX_TITLE_LENGTH) });
+  setUploadKind = (uploadKind: string) => this.cell.set({ uploadKind });
+  setUploadTitle = (uploadTitle: string) =>
+    this.cell.set({ uploadTitle: cutToCharacters(uploadTitle, MAX_TITLE_LENGTH) });
 
   /** "Edit title or type": one draft at a time, so another document's unsaved draft is dropped. */
   edit = (document: StudyDocument) =>
-    this.set({ draft: { id: document.id, title: document.title ?? '', kind: document.kind } });
+    this.cell.set({ draft: { id: document.id, title: document.title ?? '', kind: document.kind } });
   setDraftTitle = (title: string) => {
-    const draft = this.state.draft;
-    if (draft) this.set({ draft: { ...draft, title: cutToCharacters(title, MAX_TITLE_LENGTH) } });
+    const draft = this.cell.get().draft;
+    if (draft) this.cell.set({ draft: { ...draft, title: cutToCharacters(title, MAX_TITLE_LENGTH) } });
   };
   setDraftKind = (kind: string) => {
-    const draft = this.state.draft;
-    if (draft) this.set({ draft: { ...draft, kind } });
+    const draft = this.cell.get().draft;
+    if (draft) this.cell.set({ draft: { ...draft, kind } });
   };
-  cancelEdit = () => this.set({ draft: null });
+  cancelEdit = () => this.cell.set({ draft: null });
 
   /** "Choose document": the consent dialog for the list's reader, then the upload when the student allows it. */
   choose = async (reader?: string): Promise<void> => {
-    if (this.state.busy) return;
+    if (this.cell.get().busy) return;
     // Another operation may have begun while the dialog was open (a second tap queues a second dialog).
-    if ((await this.deps.confirm(consentFor(reader))) && !this.state.busy) await this.upload();
+    if ((await this.deps.confirm(consentFor(reader))) && !this.cell.get().busy) await this.upload();
   };
 
   upload = async (): Promise<void> => {
-    this.set({ busy: true, error: '', status: '' });
+    this.cell.set({ busy: true, error: '', status: '' });
     let cached: string | null = null;
     try {
       const picked = await this.deps.picker.pickDocument(PICKER_TYPES);
       if (!picked) return;
       cached = picked.location;
       if (!picked.size || picked.size > MAX_UPLOAD_BYTES) throw new Error(FILE_REFUSED);
-      const title = uploadTitle(this.state.uploadTitle, picked.name);
+      const title = uploadTitle(this.cell.get().uploadTitle, picked.name);
       const bytes = await this.deps.files.readBytes(picked.location);
-      await this.deps.request(uploadPath(this.state.uploadKind, title), {
+      await this.deps.request(uploadPath(this.cell.get().uploadKind, title), {
         method: 'POST',
         headers: { 'Content-Type': picked.mimeType || DEFAULT_MIME, 'x-document-consent': 'true' },
         body: bytes,
       });
-      this.set({ uploadTitle: '', status: UPLOADED });
+      this.cell.set({ uploadTitle: '', status: UPLOADED });
       await this.deps.refresh();
     } catch (error) {
-      this.set({ error: sentenceOf(error) });
+      this.cell.set({ error: sentenceOf(error) });
     } finally {
       if (cached !== null) {
         try {
@@ -168,25 +166,25 @@ export class DocumentsController {
           // The cache is the system's to clear; a copy left behind harms nothing.
         }
       }
-      this.set({ busy: false });
+      this.cell.set({ busy: false });
     }
   };
 
   saveDetails = async (): Promise<void> => {
-    const draft = this.state.draft;
+    const draft = this.cell.get().draft;
     if (!draft) return;
-    this.set({ busy: true, error: '' });
+    this.cell.set({ busy: true, error: '' });
     try {
       await this.deps.api(documentPath(draft.id), {
         method: 'PATCH',
         body: JSON.stringify({ title: draft.title.trim(), kind: draft.kind }),
       });
-      this.set({ draft: null, status: DETAILS_SAVED });
+      this.cell.set({ draft: null, status: DETAILS_SAVED });
       await this.deps.refresh();
     } catch (error) {
-      this.set({ error: sentenceOf(error) });
+      this.cell.set({ error: sentenceOf(error) });
     } finally {
-      this.set({ busy: false });
+      this.cell.set({ busy: false });
     }
   };
 
@@ -194,26 +192,21 @@ export class DocumentsController {
 
   /** "Remove document": asks first; "Cancel" does nothing. */
   remove = async (document: StudyDocument): Promise<void> => {
-    if (this.state.busy) return;
-    if ((await this.deps.confirm(REMOVE_CONFIRM)) && !this.state.busy) await this.action(document, 'DELETE');
+    if (this.cell.get().busy) return;
+    if ((await this.deps.confirm(REMOVE_CONFIRM)) && !this.cell.get().busy) await this.action(document, 'DELETE');
   };
 
   private async action(document: StudyDocument, method: 'POST' | 'DELETE'): Promise<void> {
-    this.set({ busy: true, error: '', status: '' });
+    this.cell.set({ busy: true, error: '', status: '' });
     try {
       const path = method === 'POST' ? `${documentPath(document.id)}/retry` : documentPath(document.id);
       await this.deps.api(path, method === 'POST' ? { method, body: '{}' } : { method });
-      this.set({ status: method === 'POST' ? RETRY_REQUESTED : REMOVED });
+      this.cell.set({ status: method === 'POST' ? RETRY_REQUESTED : REMOVED });
       await this.deps.refresh();
     } catch (error) {
-      this.set({ error: sentenceOf(error) });
+      this.cell.set({ error: sentenceOf(error) });
     } finally {
-      this.set({ busy: false });
+      this.cell.set({ busy: false });
     }
-  }
-
-  private set(change: Partial<DocumentsScreenState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,6 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import type { DocumentList } from '../../lib/types/documents';
 import { DOCUMENTS_PATH, readDocumentList } from './documents';
+import { StateCell } from '../../lib/observable';
 
 /** How often the list is loaded again while its screen has focus. */
 export const POLL_MS = 5000;
@@ -24,8 +25,7 @@ export interface DocumentsLoaderDeps {
  * list request at a time; a load begun before the last `stop` is discarded when it settles.
  */
 export class DocumentsLoader {
-  private state: DocumentsLoaderState = { data: null, error: '', loading: true };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<DocumentsLoaderState>({ data: null, error: '', loading: true });
   private active = false;
   private generation = 0;
   private inFlight = false;
@@ -33,12 +33,9 @@ export class DocumentsLoader {
 
   constructor(private readonly deps: DocumentsLoaderDeps) {}
 
-  getState = (): DocumentsLoaderState => this.state;
+  getState = (): DocumentsLoaderState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   /** Focus gained (or enabled turned on while focused): load now and every 5000 ms. */
   start(): void {
@@ -64,16 +61,11 @@ export class DocumentsLoader {
     const current = () => this.active && generation === this.generation;
     try {
       const data = readDocumentList(await this.deps.api(DOCUMENTS_PATH));
-      if (current()) this.set({ data, error: '', loading: false });
+      if (current()) this.cell.set({ data, error: '', loading: false });
     } catch (error) {
-      if (current()) this.set({ error: sentenceOf(error), loading: false });
+      if (current()) this.cell.set({ error: sentenceOf(error), loading: false });
     } finally {
       this.inFlight = false;
     }
   };
-
-  private set(change: Partial<DocumentsLoaderState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
 }

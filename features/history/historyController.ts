@@ -2,6 +2,7 @@ import { readInterviewList } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/types/interview';
 import { sentenceOf } from '../../lib/errors';
 import { INTERVIEWS_PATH } from '../home/interviews';
+import { StateCell } from '../../lib/observable';
 
 export interface HistoryState {
   interviews: InterviewRecord[];
@@ -13,19 +14,15 @@ export interface HistoryState {
  * lost (or after a newer load began) changes nothing; a success never clears the error line.
  */
 export class HistoryController {
-  private state: HistoryState = { interviews: [], error: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<HistoryState>({ interviews: [], error: '' });
   private generation = 0;
   private focused = false;
 
   constructor(private readonly api: (path: string) => Promise<unknown>) {}
 
-  getState = (): HistoryState => this.state;
+  getState = (): HistoryState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   focus(): void {
     this.focused = true;
@@ -41,14 +38,9 @@ export class HistoryController {
     const current = () => this.focused && generation === this.generation;
     try {
       const interviews = readInterviewList(await this.api(INTERVIEWS_PATH));
-      if (current()) this.set({ interviews });
+      if (current()) this.cell.set({ interviews });
     } catch (error) {
-      if (current()) this.set({ error: sentenceOf(error) });
+      if (current()) this.cell.set({ error: sentenceOf(error) });
     }
-  }
-
-  private set(change: Partial<HistoryState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

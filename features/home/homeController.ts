@@ -1,5 +1,6 @@
 import { sentenceOf } from '../../lib/errors';
 import { INTERVIEWS_PATH, readInterviewList, type InterviewRecord } from './interviews';
+import { StateCell } from '../../lib/observable';
 
 /** The signed-in pair that owns outbox items and the recovery record. */
 export interface Owner {
@@ -31,20 +32,16 @@ export interface HomeState {
  * was lost, or after a newer load began, is dropped, while a failure is always shown.
  */
 export class HomeController {
-  private state: HomeState = { interviews: [], uploadsWaiting: 0, message: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<HomeState>({ interviews: [], uploadsWaiting: 0, message: '' });
   /** Raised on every focus, blur and new user, so answers of an earlier period are recognised. */
   private generation = 0;
   private focused = false;
 
   constructor(private readonly deps: HomeDeps) {}
 
-  getState = (): HomeState => this.state;
+  getState = (): HomeState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   /** The screen gained focus, or `me` changed while it had focus. */
   focus(me: Owner | null | undefined): void {
@@ -68,34 +65,29 @@ export class HomeController {
       await this.deps.drain(user.id, agency.id);
       // The recount leaves the recovery record out: it is gone once this user's end is queued.
       const pending = await this.deps.pendingCount();
-      this.set({ uploadsWaiting: pending });
+      this.cell.set({ uploadsWaiting: pending });
       const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
-      this.set({ interviews });
+      this.cell.set({ interviews });
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
   }
 
   private async loadList(generation: number): Promise<void> {
     try {
       const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
-      if (this.focused && generation === this.generation) this.set({ interviews });
+      if (this.focused && generation === this.generation) this.cell.set({ interviews });
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
   }
 
   private async loadCount(): Promise<void> {
     try {
       const [pending, record] = await Promise.all([this.deps.pendingCount(), this.deps.getRecovery()]);
-      this.set({ uploadsWaiting: pending + (record ? 1 : 0) });
+      this.cell.set({ uploadsWaiting: pending + (record ? 1 : 0) });
     } catch {
       // The earlier count stays.
     }
-  }
-
-  private set(change: Partial<HomeState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -11,6 +11,7 @@ import {
   type NoticeDestination,
 } from './notices';
 import { disablePush, enablePush, type Api } from './push';
+import { StateCell } from '../../lib/observable';
 
 export interface InboxDeps {
   api: Api;
@@ -34,19 +35,15 @@ export interface InboxState {
  * the focus it had when the load began; failures always land in the message.
  */
 export class InboxController {
-  private state: InboxState = { inbox: null, message: '', switching: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<InboxState>({ inbox: null, message: '', switching: false });
   private generation = 0;
   private focused = false;
 
   constructor(private readonly deps: InboxDeps) {}
 
-  getState = (): InboxState => this.state;
+  getState = (): InboxState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   focus(): void {
     this.focused = true;
@@ -64,37 +61,37 @@ export class InboxController {
     const generation = this.generation;
     try {
       const inbox = readNoticeInbox(await this.deps.api(NOTIFICATIONS_PATH));
-      if (this.focused && generation === this.generation) this.set({ inbox });
+      if (this.focused && generation === this.generation) this.cell.set({ inbox });
     } catch (error) {
-      if (this.focused && generation === this.generation) this.set({ message: sentenceOf(error) });
+      if (this.focused && generation === this.generation) this.cell.set({ message: sentenceOf(error) });
     }
   }
 
   /** The alert button: off when the shown inbox says on, else on; reloads only after success. */
   async toggleAlerts(): Promise<void> {
-    if (this.state.switching) return;
-    this.set({ switching: true, message: '' });
+    if (this.cell.get().switching) return;
+    this.cell.set({ switching: true, message: '' });
     try {
-      if (this.state.inbox?.pushEnabled) await disablePush({ api: this.deps.api });
+      if (this.cell.get().inbox?.pushEnabled) await disablePush({ api: this.deps.api });
       else await enablePush({ push: this.deps.push, api: this.deps.api });
       await this.load();
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     } finally {
-      this.set({ switching: false });
+      this.cell.set({ switching: false });
     }
   }
 
   /** A category switch moved: all four values go, and the switch settles with the reload. */
   async setCategory(key: NoticeCategory, on: boolean): Promise<void> {
-    const shown = this.state.inbox?.preferences;
+    const shown = this.cell.get().inbox?.preferences;
     if (!shown) return;
     try {
       const body = { ...shown, [key]: on };
       await this.deps.api(PREFERENCES_PATH, { method: 'PUT', body: JSON.stringify(body) });
       await this.load();
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
   }
 
@@ -103,7 +100,7 @@ export class InboxController {
       await this.deps.api(READ_PATH, { method: 'POST', body: '{}' });
       await this.load();
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
   }
 
@@ -113,7 +110,7 @@ export class InboxController {
     try {
       await this.deps.api(READ_PATH, { method: 'POST', body: JSON.stringify({ id: notice.id }) });
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
       return;
     }
     await this.load();
@@ -125,12 +122,7 @@ export class InboxController {
     try {
       await this.deps.openSettings();
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
-  }
-
-  private set(change: Partial<InboxState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,6 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import type { StudyProfile } from '../../lib/types/profile';
 import { firstProblem, initialProfile, REVIEW_STEP, validate, type TextField } from './profile';
+import { StateCell } from '../../lib/observable';
 
 export const PROFILE_PATH = '/api/profile';
 
@@ -23,63 +24,61 @@ export interface ProfileDeps {
 
 /** The profile form: four steps and a review, saved whole in one request. */
 export class ProfileController {
-  private state: ProfileState;
-  private readonly listeners = new Set<() => void>();
+  private readonly cell: StateCell<ProfileState>;
 
   constructor(
     private readonly deps: ProfileDeps,
     saved: StudyProfile | null | undefined,
   ) {
-    this.state = { profile: initialProfile(saved), step: 1, message: '', saved: false, saving: false, expanded: null };
+    this.cell = new StateCell<ProfileState>({
+      profile: initialProfile(saved),
+      step: 1,
+      message: '',
+      saved: false,
+      saving: false,
+      expanded: null,
+    });
   }
 
-  getState = (): ProfileState => this.state;
+  getState = (): ProfileState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   change = (key: TextField | 'country' | 'whatsappOk', value: string | boolean) =>
-    this.set({ profile: { ...this.state.profile, [key]: value }, saved: false });
+    this.cell.set({ profile: { ...this.cell.get().profile, [key]: value }, saved: false });
 
   back = () => {
-    if (this.state.step <= 1 || this.state.saving) return;
-    this.set({ step: this.state.step - 1, message: '' });
+    if (this.cell.get().step <= 1 || this.cell.get().saving) return;
+    this.cell.set({ step: this.cell.get().step - 1, message: '' });
   };
 
-  toggle = (step: number) => this.set({ expanded: this.state.expanded === step ? null : step });
+  toggle = (step: number) => this.cell.set({ expanded: this.cell.get().expanded === step ? null : step });
 
-  edit = (step: number) => this.set({ step, saved: false });
+  edit = (step: number) => this.cell.set({ step, saved: false });
 
   next = async (): Promise<void> => {
-    if (this.state.saving) return;
-    this.set({ message: '' });
-    const { step, profile } = this.state;
+    if (this.cell.get().saving) return;
+    this.cell.set({ message: '' });
+    const { step, profile } = this.cell.get();
     if (step < REVIEW_STEP) {
       const message = validate(profile, step);
-      this.set(message ? { message } : { step: step + 1 });
+      this.cell.set(message ? { message } : { step: step + 1 });
       return;
     }
     const problem = firstProblem(profile);
     if (problem) {
-      this.set({ step: problem.step, message: problem.message });
+      this.cell.set({ step: problem.step, message: problem.message });
       return;
     }
-    this.set({ saving: true });
+    this.cell.set({ saving: true });
     try {
       await this.deps.api(PROFILE_PATH, { method: 'PUT', body: JSON.stringify(profile) });
       await this.deps.reload();
-      this.set({ saved: true });
+      this.cell.set({ saved: true });
     } catch (error) {
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     } finally {
-      this.set({ saving: false });
+      this.cell.set({ saving: false });
     }
   };
-
-  private set(change: Partial<ProfileState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
 }

@@ -1,5 +1,6 @@
 import { sentenceOf } from '../../lib/errors';
 import type { LibraryQuestion } from '../../lib/types/questions';
+import { StateCell } from '../../lib/observable';
 
 /** The interview types, in the order the setup and the library offer them. */
 export const interviewTypes = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
@@ -38,30 +39,26 @@ export interface QuestionsState {
 
 /** The library's loads: only the newest load's list reaches the screen; every failure does. */
 export class QuestionsController {
-  private state: QuestionsState = { type: DEFAULT_TYPE, list: [], message: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<QuestionsState>({ type: DEFAULT_TYPE, list: [], message: '' });
   private generation = 0;
 
   constructor(private readonly api: (path: string) => Promise<unknown>) {}
 
-  getState = (): QuestionsState => this.state;
+  getState = (): QuestionsState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
-  setType = (type: string) => this.set({ type });
+  setType = (type: string) => this.cell.set({ type });
 
   /** Loads the questions of this destination and the chosen type; a newer load supersedes it. */
   load = async (country: string): Promise<void> => {
     const generation = ++this.generation;
     try {
-      const list = readQuestions(await this.api(questionsPath(country, this.state.type)));
-      if (generation === this.generation) this.set({ list });
+      const list = readQuestions(await this.api(questionsPath(country, this.cell.get().type)));
+      if (generation === this.generation) this.cell.set({ list });
     } catch (error) {
       // The message is never emptied; a failure of a superseded load is shown too.
-      this.set({ message: sentenceOf(error) });
+      this.cell.set({ message: sentenceOf(error) });
     }
   };
 
@@ -69,9 +66,4 @@ export class QuestionsController {
   close = () => {
     this.generation++;
   };
-
-  private set(change: Partial<QuestionsState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
 }

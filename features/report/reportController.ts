@@ -3,6 +3,7 @@ import type { InterviewRecord } from '../../lib/types/interview';
 import type { ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
 import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
+import { StateCell } from '../../lib/observable';
 
 export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;
 
@@ -52,8 +53,7 @@ const POST_EMPTY: RequestInit = {
  * that arrives after the screen closed or moved to another id changes nothing.
  */
 export class ReportController {
-  private state: ReportState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+  private readonly cell = new StateCell<ReportState>(INITIAL);
   private id: string | null = null;
   /** Raised at every open and close; answers of an earlier period are recognised by it. */
   private generation = 0;
@@ -61,19 +61,15 @@ export class ReportController {
 
   constructor(private readonly deps: ReportDeps) {}
 
-  getState = (): ReportState => this.state;
+  getState = (): ReportState => this.cell.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   /** The screen shows this id: load now and every 10 s until it closes or the id changes. */
   open(id: string): void {
     this.close();
     this.id = id;
-    this.state = INITIAL;
-    this.emit();
+    this.cell.replace(INITIAL);
     const generation = this.generation;
     void this.load(generation);
     this.timer = setInterval(() => void this.load(generation), RELOAD_MS);
@@ -88,7 +84,7 @@ export class ReportController {
 
   /** Typing clears the saved flag; the input takes at most 3000 characters. */
   setRemark(text: string): void {
-    this.set({ remark: text.slice(0, REMARK_LIMIT), saved: false });
+    this.cell.set({ remark: text.slice(0, REMARK_LIMIT), saved: false });
   }
 
   /** "Cancel interrupted interview": asks first, then cancels, cleans the phone if it is this interview, reloads. */
@@ -139,10 +135,10 @@ export class ReportController {
   /** "Save remark": sent exactly as typed, then the interview is read again. */
   async saveRemark(): Promise<void> {
     const id = this.id;
-    if (id === null || this.state.saving) return;
+    if (id === null || this.cell.get().saving) return;
     const generation = this.generation;
-    const text = this.state.remark;
-    this.set({ saving: true, error: '' });
+    const text = this.cell.get().remark;
+    this.cell.set({ saving: true, error: '' });
     try {
       await this.deps.api(`${interviewPath(id)}/comments`, {
         method: 'POST',
@@ -150,12 +146,12 @@ export class ReportController {
         body: JSON.stringify({ text }),
       });
       if (generation !== this.generation) return;
-      this.set({ remark: '', saved: true });
+      this.cell.set({ remark: '', saved: true });
       await this.reload(id, generation);
     } catch (error) {
-      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
     } finally {
-      if (generation === this.generation) this.set({ saving: false });
+      if (generation === this.generation) this.cell.set({ saving: false });
     }
   }
 
@@ -165,36 +161,27 @@ export class ReportController {
     try {
       await this.reload(id, generation);
     } catch (error) {
-      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
     }
   }
 
   /** Reads the interview; fails with a sentence; a late answer is dropped. */
   private async reload(id: string, generation: number): Promise<void> {
     const { interview, canComment } = readInterviewAnswer(await this.deps.api(interviewPath(id)));
-    if (generation === this.generation) this.set({ interview, canComment });
+    if (generation === this.generation) this.cell.set({ interview, canComment });
   }
 
   private async busyWith(work: (id: string, generation: number) => Promise<void>): Promise<void> {
     const id = this.id;
-    if (id === null || this.state.busy) return;
+    if (id === null || this.cell.get().busy) return;
     const generation = this.generation;
-    this.set({ busy: true });
+    this.cell.set({ busy: true });
     try {
       await work(id, generation);
     } catch (error) {
-      if (generation === this.generation) this.set({ error: sentenceOf(error) });
+      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
     } finally {
-      if (generation === this.generation) this.set({ busy: false });
+      if (generation === this.generation) this.cell.set({ busy: false });
     }
-  }
-
-  private set(change: Partial<ReportState>): void {
-    this.state = { ...this.state, ...change };
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
   }
 }

@@ -25,7 +25,10 @@ export class Events<E extends EventMap> {
   }
 }
 
-/** A state snapshot with change listeners: `getState` gives the same object until something changes. */
+/**
+ * The one store shape of the app's controllers: a state snapshot with change listeners. `get` gives
+ * the same object until something changes, so a screen's `useSyncExternalStore` redraws only then.
+ */
 export class StateCell<S extends object> {
   private readonly listeners = new Set<() => void>();
 
@@ -46,6 +49,17 @@ export class StateCell<S extends object> {
     }
     if (!changed) return;
     this.state = { ...this.state, ...change };
+    this.notify();
+  }
+
+  /** Puts a whole new state in place (a controller starting over). */
+  replace(state: S): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
