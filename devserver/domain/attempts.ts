@@ -175,27 +175,41 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many sign-in attempts. Please wait ${wait} and try again.`;
 }
 
+/** At most `most` uses per key within each window of `windowMs`; state in memory, like the limiter's. */
+export class WindowLimit {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly most: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one use of the key; answers 0 while within the limit, else the milliseconds until it frees. */
+  take(key: string, now = Date.now()): number {
+    let window = this.windows.get(key);
+    if (!window || now - window.start >= this.windowMs) {
+      window = { start: now, count: 0 };
+      this.windows.delete(key);
+      this.windows.set(key, window);
+      while (this.windows.size > MAX_KEYS) this.windows.delete(this.windows.keys().next().value!);
+    }
+    window.count += 1;
+    return window.count <= this.most ? 0 : window.start + this.windowMs - now;
+  }
+
+  purge(now = Date.now()): void {
+    for (const [key, window] of [...this.windows]) if (now - window.start >= this.windowMs) this.windows.delete(key);
+  }
+}
+
 /**
  * Failures on e-mail addresses that match no account, counted for the whole service: within the
  * allowance each still costs a hash like a known address, beyond it (a flood from many addresses, each
  * under its own limit) the refusal only waits as long as a hash takes, so the flood costs no thread.
  */
 export const UNKNOWN_FAILURES_PER_MINUTE = 60;
+export const unknownEmailAllowance = () => new WindowLimit(UNKNOWN_FAILURES_PER_MINUTE, 60000);
 
-export class UnknownEmailAllowance {
-  private window = 0;
-  private failures = 0;
-
-  constructor(private readonly perMinute = UNKNOWN_FAILURES_PER_MINUTE) {}
-
-  /** Counts one failure on an unknown address; answers whether it was still within the allowance. */
-  take(now = Date.now()): boolean {
-    const window = Math.floor(now / 60000);
-    if (window !== this.window) {
-      this.window = window;
-      this.failures = 0;
-    }
-    this.failures += 1;
-    return this.failures <= this.perMinute;
-  }
-}
+/** Accounts made on the website from one client address in an hour, taken addresses included. */
+export const SIGNUPS_PER_HOUR = 10;
+export const signupLimit = () => new WindowLimit(SIGNUPS_PER_HOUR, 3600 * 1000);

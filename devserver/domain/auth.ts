@@ -79,7 +79,7 @@ export async function checkPassword(
     const found = credentialsOf(ctx.db, email);
     if (found) {
       if (await ctx.passwords.verify(password, found.password_hash)) userId = found.id;
-    } else if (ctx.unknownEmails.take()) await ctx.passwords.verify(password, undefined);
+    } else if (ctx.unknownEmails.take('all') === 0) await ctx.passwords.verify(password, undefined);
     else await ctx.passwords.pause();
   } catch (error) {
     attempt.withdrawn();

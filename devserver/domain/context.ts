@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AttemptLimiter, UnknownEmailAllowance } from './attempts';
+import type { AttemptLimiter, WindowLimit } from './attempts';
 import type { DevConfig } from '../common/config';
 import type { PasswordHasher } from '../common/passwords';
 import type { LiveSessions } from '../live/sessions';
@@ -29,7 +29,9 @@ export interface Ctx {
   /** Password attempts per account and per client address. */
   signInAttempts: AttemptLimiter;
   /** Failures on addresses of no account, for the whole service. */
-  unknownEmails: UnknownEmailAllowance;
+  unknownEmails: WindowLimit;
+  /** Website sign-ups per client address. */
+  signups: WindowLimit;
   /** Every password hash and check, bounded in how many run at once. */
   passwords: PasswordHasher;
   /** What reads an uploaded document; the service's own reader when absent. */

@@ -8,7 +8,7 @@ import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
 import { purgeExpired } from '../store/purge';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, UnknownEmailAllowance } from '../domain/attempts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
 import { removeLeftovers } from '../common/files';
 import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
@@ -151,7 +151,8 @@ export async function buildApp(
     db,
     engine,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
-    unknownEmails: new UnknownEmailAllowance(),
+    unknownEmails: unknownEmailAllowance(),
+    signups: signupLimit(),
     passwords: await PasswordHasher.create(),
     live: new LiveSessions(),
     voices: new Speech(),
@@ -198,6 +199,8 @@ export async function buildApp(
   const purge = () => {
     purgeExpired(db);
     ctx.signInAttempts.purge();
+    ctx.signups.purge();
+    ctx.unknownEmails.purge();
     if (endAbandonedInterviews(db) > 0) ctx.reports.wake();
   };
   purge();

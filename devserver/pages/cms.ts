@@ -12,7 +12,7 @@ import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError } from '../common/errors';
 import { agencyOf } from '../store/accounts';
 import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
-import { studentsWithInterviews, type StaffStudent } from '../store/website';
+import { studentCount, studentsWithInterviews, type StaffStudent } from '../store/website';
 import { FORM_BODY, acceptForms, cookiesOf, formOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { refusalOf, reviewPath, staffHeader } from './workspace';
@@ -118,15 +118,38 @@ function assignHtml(students: StaffStudent[]) {
   );
 }
 
-function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string) {
-  const students = studentsWithInterviews(ctx.db, staff.agencyId);
+/** Students shown on one page of the overview. */
+export const STUDENTS_PER_PAGE = 20;
+
+/** The links to the other pages of the student list, when there is more than one. */
+function pagesHtml(page: number, pages: number) {
+  if (pages <= 1) return '';
+  const link = (to: number, label: string) => `<a href="${CMS_PATH}?page=${to}">${label}</a>`;
+  return (
+    `<nav class="row" aria-label="Pages of the student list">` +
+    (page > 1 ? link(page - 1, 'Previous page') : '') +
+    `<span aria-current="page">Page ${page} of ${pages}</span>` +
+    (page < pages ? link(page + 1, 'Next page') : '') +
+    `</nav>`
+  );
+}
+
+function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string, requested = 1) {
+  const total = studentCount(ctx.db, staff.agencyId);
+  const pages = Math.max(1, Math.ceil(total / STUDENTS_PER_PAGE));
+  const page = Math.min(Math.max(1, requested), pages);
+  const students = studentsWithInterviews(ctx.db, staff.agencyId, {
+    offset: (page - 1) * STUDENTS_PER_PAGE,
+    limit: STUDENTS_PER_PAGE,
+  });
   return (
     staffHeader(staff, CMS_PATH) +
     errorLine(message) +
     (note ? `<p class="card ok" role="status">${escapeHtml(note)}</p>` : '') +
     assignHtml(students) +
-    `<h2>Students (${students.length})</h2>` +
-    (students.length ? students.map(studentHtml).join('') : `<p class="card">No students yet.</p>`)
+    `<h2>Students (${total})</h2>` +
+    (students.length ? students.map(studentHtml).join('') : `<p class="card">No students yet.</p>`) +
+    pagesHtml(page, pages)
   );
 }
 
@@ -140,12 +163,12 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
   const agencyName = (agencyId: string) => agencyOf(ctx.db, agencyId)?.name ?? '';
   const show = (reply: FastifyReply, status: number, eyebrow: string, body: string) =>
     sitePage(reply, { status, title: 'Administration', eyebrow, body });
-  const showConsole = (reply: FastifyReply, staff: Staff, note: string, message = '', status = 200) =>
+  const showConsole = (reply: FastifyReply, staff: Staff, note: string, message = '', status = 200, page = 1) =>
     show(
       reply,
       status,
       `${agencyName(staff.agencyId).toUpperCase()} · ADMINISTRATION`,
-      consoleHtml(ctx, staff, note, message),
+      consoleHtml(ctx, staff, note, message, page),
     );
 
   app.register(async (scope) => {
@@ -155,7 +178,8 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
       const staff = staffOf(ctx, request, reply, secure());
       const query = request.query as Record<string, unknown>;
       if (!staff) return show(reply, 200, 'VORALIN · ADMINISTRATION', signInHtml('', ''));
-      return showConsole(reply, staff, query.assigned === '1' ? CMS_ASSIGNED : '');
+      const page = typeof query.page === 'string' && /^[1-9][0-9]{0,5}$/.test(query.page) ? Number(query.page) : 1;
+      return showConsole(reply, staff, query.assigned === '1' ? CMS_ASSIGNED : '', '', 200, page);
     });
 
     scope.post(`${CMS_PATH}/signin`, { bodyLimit: FORM_BODY }, async (request, reply) => {

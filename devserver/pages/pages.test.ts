@@ -9,8 +9,8 @@ import { insertAgency, insertUser } from '../store/accounts';
 import { insertInterview } from '../store/interviews';
 import { FORGED_FORM } from '../common/sameOrigin';
 import { noticesOfUser } from '../store/notifications';
-import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG } from './cms';
-import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH } from './signup';
+import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG, STUDENTS_PER_PAGE } from './cms';
+import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH, tooManySignups } from './signup';
 
 const PASSWORD = 'practice-2027';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -289,6 +289,58 @@ describe('form posts from other origins', () => {
       payload: form({ name: 'Lena Park', email: 'lena@example.test', password: 'a long secret' }),
     });
     expect(res.statusCode).toBe(201);
+    await app.close();
+  });
+});
+
+describe('limits of the website', () => {
+  it('takes ten sign-ups an hour from one address, taken addresses included, and refuses the rest', async () => {
+    const { app } = await make();
+    const signUp = (n: number, remoteAddress: string, email = `student-${n}@example.test`) =>
+      app.inject({
+        method: 'POST',
+        url: '/signup',
+        headers: FORM,
+        remoteAddress,
+        payload: form({ name: `Student ${n}`, email, password: 'a long secret' }),
+      });
+    for (let n = 0; n < 9; n++) expect((await signUp(n, '10.0.0.7')).statusCode).toBe(201);
+    expect((await signUp(99, '10.0.0.7', DEMO.student.email)).statusCode).toBe(409);
+    const refused = await signUp(10, '10.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain(tooManySignups(3600 * 1000));
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+    expect((await login(app, 'student-10@example.test', 'a long secret')).statusCode).toBe(401);
+    expect((await signUp(10, '10.0.0.8')).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('lists the students of the overview a page at a time', async () => {
+    const { app, ctx } = await make();
+    for (let n = 0; n < 45; n++) {
+      insertUser(ctx.db, {
+        id: `user-many-${n}`,
+        agencyId: DEMO.agency.id,
+        name: `Many ${String(n).padStart(2, '0')}`,
+        email: `many-${n}@example.test`,
+        role: 'STUDENT',
+        passwordHash: 'x',
+      });
+    }
+    const cookie = await cmsCookie(app, DEMO.counsellor.email);
+    const page = async (n?: number) =>
+      (await app.inject({ method: 'GET', url: n ? `/cms?page=${n}` : '/cms', headers: { cookie } })).body;
+    const sections = (html: string) => html.match(/<section class="card student"/g)?.length ?? 0;
+    const first = await page();
+    expect(sections(first)).toBe(STUDENTS_PER_PAGE);
+    expect(first).toContain('Students (46)');
+    expect(first).toContain('href="/cms?page=2"');
+    const last = await page(3);
+    expect(sections(last)).toBe(46 - 2 * STUDENTS_PER_PAGE);
+    expect(last).not.toContain('href="/cms?page=4"');
+    // Every student is on exactly one page.
+    const all = (await page(1)) + (await page(2)) + last;
+    for (let n = 0; n < 45; n++) expect(all.split(`many-${n}@example.test<`).length - 1).toBe(1);
     await app.close();
   });
 });

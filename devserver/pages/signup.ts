@@ -9,6 +9,10 @@ export const SIGNUP_PATH = '/signup';
 export const ENTER_NAME = 'Enter your name.';
 export const ENTER_EMAIL = 'Enter a valid e-mail address.';
 export const PASSWORD_LENGTH = 'Choose a password of at least 8 characters.';
+export function tooManySignups(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60000));
+  return `Too many accounts were made from this network. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`;
+}
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists. Sign in in the Voralin app instead.';
 
 /** The same limits as the sign-in endpoint's fields. */
@@ -69,6 +73,13 @@ export const signup: RouteGroup = (app, ctx: Ctx) => {
       const values = { name: form.name ?? '', email: form.email ?? '' };
       const input = readSignup(form);
       if ('error' in input) return show(reply, 400, values, input.error);
+      // Counted before the address is looked at, so that probing which addresses exist is as slow as
+      // making accounts.
+      const wait = ctx.signups.take(request.ip);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return show(reply, 429, values, tooManySignups(wait));
+      }
       const passwordHash = await ctx.passwords.hash(input.password);
       const created = insertStudent(ctx.db, {
         id: `user-${randomUUID()}`,

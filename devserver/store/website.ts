@@ -39,22 +39,36 @@ export interface StaffStudent {
   interviews: StaffInterview[];
 }
 
-/** The students of one agency (by name) with their interviews (newest first); nothing of any other agency. */
-export function studentsWithInterviews(db: Db, agencyId: string): StaffStudent[] {
+/** How many students an agency has. */
+export function studentCount(db: Db, agencyId: string): number {
+  return db
+    .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE agency_id = ? AND role = 'STUDENT'")
+    .get(agencyId)!.n;
+}
+
+/**
+ * The students of one agency (by name) with their interviews (newest first); nothing of any other agency.
+ * `page` picks a stretch of that list.
+ */
+export function studentsWithInterviews(
+  db: Db,
+  agencyId: string,
+  page: { offset: number; limit: number } = { offset: 0, limit: -1 },
+): StaffStudent[] {
   const students = db
-    .prepare<[string], { id: string; name: string; email: string }>(
-      "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id",
+    .prepare<[string, number, number], { id: string; name: string; email: string }>(
+      "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id LIMIT ? OFFSET ?",
     )
-    .all(agencyId);
+    .all(agencyId, page.limit, page.offset);
   const rows = db
     .prepare<
-      [string],
+      [string, string],
       { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
     >(
       `SELECT id, user_id, country, type, status, created_at, data FROM interviews
-        WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC`,
+        WHERE agency_id = ? AND user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, rowid DESC`,
     )
-    .all(agencyId);
+    .all(agencyId, JSON.stringify(students.map((s) => s.id)));
   const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as StaffInterview[] }]));
   for (const row of rows) {
     const report = parseObject(row.data).report as { overall?: unknown } | null | undefined;
