@@ -1,5 +1,6 @@
 import type { PDFParse } from 'pdf-parse';
 import type { createWorker, Worker } from 'tesseract.js';
+import zlib from 'node:zlib';
 import { imageSize } from './imageSize';
 import {
   MAX_PAGES,
@@ -38,7 +39,32 @@ export interface Engines {
 
 /** Below this mean word confidence a page is tried turned a quarter, a half and three quarters. */
 const UPRIGHT_CONFIDENCE = 60;
-const TURNS = [Math.PI / 2, Math.PI, (3 * Math.PI) / 2];
+/** EXIF orientations of a picture to be turned a quarter clockwise, a half, and a quarter back. */
+const TURNS = [6, 3, 8];
+
+/**
+ * The picture with an EXIF orientation mark among its first bytes, where the OCR library looks for one
+ * and turns the picture whole (height and width swapped) before it reads; null for a type that cannot
+ * carry the mark without a decoder noticing. PNG takes it in a private ancillary chunk after the
+ * header, JPEG in a comment segment after its start; both are skipped by decoders.
+ */
+function withOrientation(type: DocumentType, bytes: Buffer, orientation: number): Buffer | null {
+  // Tag 274 (orientation), type SHORT, one value, written big-endian as the library reads it.
+  const mark = Buffer.from([1, 18, 0, 3, 0, 0, 0, 1, 0, orientation]);
+  if (type === 'image/png') {
+    const name = Buffer.from('vrOr', 'latin1');
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(mark.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([name, mark])));
+    return Buffer.concat([bytes.subarray(0, 33), head, name, mark, crc, bytes.subarray(33)]);
+  }
+  if (type === 'image/jpeg') {
+    const head = Buffer.from([0xff, 0xfe, 0, mark.length + 2]);
+    return Buffer.concat([bytes.subarray(0, 2), head, mark, bytes.subarray(2)]);
+  }
+  return null;
+}
 
 /**
  * The text of a PDF (its own text layer) or of an image (optical character recognition). Meant for
@@ -77,11 +103,15 @@ async function imageText(type: DocumentType, bytes: Buffer, engines: Engines): P
   let worker: Worker | null = null;
   try {
     worker = await ocrWorker(engines);
-    let best = await recognize(worker, bytes, 0);
+    let best = await recognize(worker, bytes);
     // A page photographed sideways or upside down reads as nothing, or as noise of low confidence.
-    for (const turn of TURNS) {
+    for (const [quarter, orientation] of TURNS.entries()) {
       if (hasText(best.text) && best.confidence >= UPRIGHT_CONFIDENCE) break;
-      const turned = await recognize(worker, bytes, turn);
+      const marked = withOrientation(type, bytes, orientation);
+      // Without a mark the library turns the picture within its own frame, which cuts the corners off.
+      const turned = marked
+        ? await recognize(worker, marked)
+        : await recognize(worker, bytes, ((quarter + 1) * Math.PI) / 2);
       if (hasText(turned.text) && (!hasText(best.text) || turned.confidence > best.confidence)) best = turned;
     }
     if (!hasText(best.text)) throw new ReadingFailure(IMAGE_WITHOUT_TEXT);
@@ -93,7 +123,7 @@ async function imageText(type: DocumentType, bytes: Buffer, engines: Engines): P
   }
 }
 
-async function recognize(worker: Worker, bytes: Buffer, rotateRadians: number) {
+async function recognize(worker: Worker, bytes: Buffer, rotateRadians = 0) {
   const { data } = await worker.recognize(bytes, { rotateRadians });
   return { text: data.text, confidence: data.confidence };
 }

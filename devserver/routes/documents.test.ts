@@ -233,6 +233,23 @@ describe('reading', () => {
     });
   }, 60000);
 
+  it('reads a scan photographed a quarter turn or a half turn round', async () => {
+    const s = await make();
+    const lines = ['Bank statement', 'Account holder: Chukwuemeka Okafor', 'Closing balance GBP 41,000'];
+    const ids = [1, 2].map(async (quarterTurns) =>
+      idOf(await s.upload(renderPng(lines, { quarterTurns }), { kind: 'bank', type: 'image/png' })),
+    );
+    const [sideways, upsideDown] = await Promise.all(ids);
+    await s.idle();
+    const byId = new Map((await s.list()).documents.map((d: { id: string }) => [d.id, d]));
+    for (const id of [sideways, upsideDown]) {
+      expect(byId.get(id)).toMatchObject({
+        status: 'READY',
+        facts: { sponsor: 'Chukwuemeka Okafor', amounts: ['GBP 41,000'] },
+      });
+    }
+  }, 60000);
+
   it('fails damaged files with a sentence and goes on reading the next', async () => {
     const s = await make();
     const png = Buffer.concat([blankPng().subarray(0, 8), Buffer.from('not the rest of a PNG')]);

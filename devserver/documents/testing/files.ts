@@ -63,16 +63,26 @@ export function blankPng(width = 320, height = 200, grey = 255): Buffer {
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** A PNG of a page that Chromium renders from these lines of text, as a phone photo of a letter would hold. */
-export function renderPng(lines: string[]): Buffer {
+export function renderPng(lines: string[], { quarterTurns = 0 } = {}): Buffer {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-render-'));
+  // A page photographed turned by quarter turns clockwise: the picture is turned, its size swapped.
+  const sideways = quarterTurns % 2 === 1;
+  const [width, height] = sideways ? [600, 1100] : [1100, 600];
+  const turn = [
+    '',
+    'transform:translateX(600px) rotate(90deg)',
+    'transform:translate(1100px,600px) rotate(180deg)',
+    'transform:translateY(1100px) rotate(270deg)',
+  ][quarterTurns % 4];
   try {
     const page = path.join(folder, 'page.html');
     const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
     fs.writeFileSync(
       page,
-      `<!doctype html><meta charset="utf-8"><body style="margin:40px;background:#fff;color:#000;font:28px/1.5 sans-serif">${lines
-        .map((l) => `<p style="margin:0 0 12px">${escape(l)}</p>`)
-        .join('')}</body>`,
+      `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#fff;color:#000;font:28px/1.5 sans-serif">` +
+        `<div style="box-sizing:border-box;width:1100px;height:600px;padding:40px;transform-origin:0 0;${turn}">${lines
+          .map((l) => `<p style="margin:0 0 12px">${escape(l)}</p>`)
+          .join('')}</div></body>`,
     );
     const out = path.join(folder, 'page.png');
     execFileSync(
@@ -83,7 +93,7 @@ export function renderPng(lines: string[]): Buffer {
         '--disable-gpu',
         '--hide-scrollbars',
         `--user-data-dir=${path.join(folder, 'profile')}`,
-        '--window-size=1100,600',
+        `--window-size=${width},${height}`,
         `--screenshot=${out}`,
         `file://${page}`,
       ],
