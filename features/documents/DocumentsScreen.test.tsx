@@ -52,7 +52,7 @@ describe('Documents', () => {
     const documents = [
       doc('p', 'PENDING'),
       doc('r', 'PROCESSING'),
-      doc('ok', 'READY'),
+      doc('ok', 'READY', { note: 'No study facts were found in this document.' }),
       doc('f', 'FAILED', { error: 'No readable text was found in this PDF.' }),
       doc('d', 'DELETING', { title: '', kind: 'strange' }),
     ];
@@ -66,6 +66,7 @@ describe('Documents', () => {
     expect(screen.getAllByText('Offer letter · 2 KB')).toHaveLength(4);
     expect(screen.getByText('Reading failed')).toBeTruthy();
     expect(screen.getByText('No readable text was found in this PDF.')).toBeTruthy();
+    expect(within(cardOf('Doc ok')).getByText('No study facts were found in this document.')).toBeTruthy();
     expect(screen.getByText(uploadHint(1))).toBeTruthy();
     expect(screen.getByText('Upload a letter')).toBeTruthy();
   });

@@ -112,6 +112,8 @@ function DocumentCard({ document, draft, busy, controller }: DocumentCardProps) 
       </Text>
       <Text style={styles.muted}>{sizeLine(document)}</Text>
       <Text style={styles.label}>{statusLabel(document.status)}</Text>
+      {/* What the service says of a reading that found no study fact. */}
+      {document.note ? <Text style={styles.muted}>{document.note}</Text> : null}
       <ErrorText message={document.error ?? ''} />
       {editing ? (
         <>
