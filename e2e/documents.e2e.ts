@@ -31,6 +31,8 @@ const card = (page: Page, title: string) => page.getByRole('heading', { name: ti
 async function upload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'Choose document', exact: true }).click();
   await expect(page.getByText('Allow private AI document processing?', { exact: true })).toBeVisible();
+  // This service reads documents itself, and its consent says so.
+  await expect(page.getByText(/read by the practice service on this machine/)).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose file', exact: true }).click();
   await (await chooser).setFiles(file);

@@ -137,6 +137,13 @@ test.describe('practice interview with a Gemini key', () => {
     await expect(page.getByText(/^speaking pace · \d+\/100$/)).toBeVisible();
     await expectAccessible(page, 'Interview report with content feedback');
     expect(standIn.generated.some((g) => g.text.includes('Question 1:'))).toBe(true);
+
+    // The upload consent names the provider, since it is the one that reads documents here.
+    await openApp(page, '/documents');
+    await expectAccessible(page, 'Study documents');
+    await page.getByRole('button', { name: 'Choose document', exact: true }).click();
+    await expect(page.getByText(/sent to Google Gemini to extract study facts/)).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect(printed).not.toContain(KEY);
   });
 });

@@ -75,6 +75,9 @@ describe('readDocumentList', () => {
   it('keeps the documents in the order received, with members it does not read', () => {
     const answer = { documents: [doc('b', 'READY', { facts: {} }), doc('a', 'FAILED', { error: 'No text.' })], max: 5 };
     expect(readDocumentList(answer)).toEqual(answer);
+    // The reader the service names is kept; anything but a text is not.
+    expect(readDocumentList({ ...answer, reader: 'local' }).reader).toBe('local');
+    expect(readDocumentList({ ...answer, reader: 7 })).not.toHaveProperty('reader');
   });
   it.each([
     null,

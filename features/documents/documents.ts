@@ -69,7 +69,7 @@ const isOptionalText = (value: unknown) => value === undefined || value === null
 /** The list answer as the screens use it; anything that is not a list of documents fails with a sentence. */
 export function readDocumentList(answer: unknown): DocumentList {
   if (typeof answer !== 'object' || answer === null) throw new Error(UNREADABLE_DOCUMENTS);
-  const { documents, max } = answer as { documents?: unknown; max?: unknown };
+  const { documents, max, reader } = answer as { documents?: unknown; max?: unknown; reader?: unknown };
   if (!Array.isArray(documents) || typeof max !== 'number' || !Number.isInteger(max) || max < 0) {
     throw new Error(UNREADABLE_DOCUMENTS);
   }
@@ -89,5 +89,6 @@ export function readDocumentList(answer: unknown): DocumentList {
       throw new Error(UNREADABLE_DOCUMENTS);
     }
   }
-  return { documents: documents as StudyDocument[], max };
+  // Who reads uploads, when the service says it: the consent names only that reader.
+  return { documents: documents as StudyDocument[], max, ...(typeof reader === 'string' ? { reader } : {}) };
 }
