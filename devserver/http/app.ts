@@ -7,6 +7,7 @@ import type { ReadDocument } from '../documents/localReader';
 import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
+import { finishDeletions } from '../domain/accounts';
 import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
 import { removeLeftovers } from '../common/files';
@@ -191,6 +192,8 @@ export async function buildApp(
   app.server.headersTimeout = Math.min(config.timeouts.headersMs, config.timeouts.requestMs);
 
   for (const group of [...groups, ...pages]) await group(app, ctx);
+  // Files of account deletions that a crash interrupted.
+  finishDeletions(ctx);
   await seed(db, config.demoPassword);
   // Reports that were queued when the service last stopped.
   ctx.reports.wake();

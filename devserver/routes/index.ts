@@ -1,4 +1,5 @@
 import type { RouteGroup } from '../domain/context';
+import { account } from './account';
 import { accounts } from './accounts';
 import { documents } from './documents';
 import { google } from './google';
@@ -16,6 +17,7 @@ import { staff } from './staff';
 export const groups: RouteGroup[] = [
   health,
   accounts,
+  account,
   google,
   interviews,
   live,

@@ -1,5 +1,5 @@
 import { hashPassword } from '../common/passwords';
-import { agencyExists, insertAgency, insertProfileIfMissing, insertUser } from '../store/accounts';
+import { agencyExists, insertAgency, insertProfileIfMissing, insertUser, userExists } from '../store/accounts';
 import type { Db } from '../store/db';
 
 export const DEMO = {
@@ -41,5 +41,5 @@ export async function seedAccounts(db: Db, demoPassword: string): Promise<void> 
       }
     })();
   }
-  insertProfileIfMissing(db, DEMO.student.id, DEMO_PROFILE);
+  if (userExists(db, DEMO.student.id)) insertProfileIfMissing(db, DEMO.student.id, DEMO_PROFILE);
 }

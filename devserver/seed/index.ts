@@ -1,5 +1,6 @@
 import type { Db } from '../store/db';
-import { seedAccounts } from './accounts';
+import { userExists } from '../store/accounts';
+import { DEMO, seedAccounts } from './accounts';
 import { seedInterviews } from './interviews';
 import { seedNotifications } from './notifications';
 
@@ -13,7 +14,10 @@ export type SeedStep = (db: Db) => void;
 /** The demo data, written on every start; each step only adds what is missing. */
 export async function seed(db: Db, demoPassword: string, steps: SeedStep[] = []): Promise<void> {
   await seedAccounts(db, demoPassword);
-  seedInterviews(db);
-  seedNotifications(db);
+  // A demo student who deleted their account stays deleted: nothing of theirs is written again.
+  if (userExists(db, DEMO.student.id)) {
+    seedInterviews(db);
+    seedNotifications(db);
+  }
   for (const step of steps) step(db);
 }

@@ -19,9 +19,14 @@ export interface NewUser extends UserSummary {
   passwordHash: string;
 }
 
-/** The account of an e-mail address (compared without letter case), for the password check. */
+/**
+ * The account of an e-mail address (compared without letter case), for the password check. A disabled
+ * account has none, so its password signs it in nowhere.
+ */
 export function credentialsOf(db: Db, email: string): Credentials | undefined {
-  return db.prepare<[string], Credentials>('SELECT id, password_hash FROM users WHERE email = ?').get(email);
+  return db
+    .prepare<[string], Credentials>('SELECT id, password_hash FROM users WHERE email = ? AND disabled_at IS NULL')
+    .get(email);
 }
 
 export function agencyOf(db: Db, agencyId: string): { id: string; name: string } | undefined {

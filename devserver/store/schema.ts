@@ -16,7 +16,8 @@ CREATE TABLE IF NOT EXISTS users (
   name TEXT NOT NULL,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   role TEXT NOT NULL,
-  password_hash TEXT NOT NULL
+  password_hash TEXT NOT NULL,
+  disabled_at TEXT
 );
 -- The study profile as JSON (its fields are the app's StudyProfile).
 CREATE TABLE IF NOT EXISTS profiles (
@@ -204,6 +205,20 @@ CREATE TABLE IF NOT EXISTS assignments (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+-- One-time links that set an account's password (an invitation or a reset), kept as hashes only.
+CREATE TABLE IF NOT EXISTS password_links (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS password_links_user ON password_links(user_id);
+-- Files and folders of a deleted account, queued in the transaction that deleted its rows and removed
+-- after it: a crash in between leaves the list, and the next start finishes it.
+CREATE TABLE IF NOT EXISTS file_removals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL
+);
 `;
 
 /** Columns added after their table first shipped: a data folder of an older version gains them. */
@@ -211,6 +226,8 @@ const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'refresh_tokens', column: 'successor', definition: 'TEXT' },
   { table: 'live_tokens', column: 'device_id', definition: 'TEXT REFERENCES devices(id)' },
   { table: 'documents', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  // Set when an administrator disables the account: it signs in nowhere and its tokens stop working.
+  { table: 'users', column: 'disabled_at', definition: 'TEXT' },
 ];
 
 export function createTables(db: Database.Database): void {

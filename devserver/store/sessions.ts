@@ -156,14 +156,14 @@ function successorIfUnused(db: Db, refreshToken: string, sealed: string): Sessio
   return next && next.used_at === null ? pair : null;
 }
 
-/** The user of an access token that is known, unexpired and on a device still signed in. */
+/** The user of an access token that is known, unexpired, on a device still signed in, of an enabled account. */
 export function userOfAccessToken(db: Db, accessToken: string): TokenUser | undefined {
   return db
     .prepare<[string, number], TokenUser>(
       `SELECT u.id, u.agency_id, u.name, u.email, u.role, d.id AS device_id
          FROM access_tokens t
          JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
-         JOIN users u ON u.id = d.user_id
+         JOIN users u ON u.id = d.user_id AND u.disabled_at IS NULL
         WHERE t.hash = ? AND t.expires_at > ?`,
     )
     .get(hashToken(accessToken), Date.now());

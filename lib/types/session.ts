@@ -16,3 +16,19 @@ export interface Me {
   agency: { id: string; name: string };
   profile: StudyProfile;
 }
+
+/** GET "/api/account/deletion": what deleting the signed-in account removes. */
+export interface AccountDeletion {
+  interviews: number;
+  documents: number;
+  notices: number;
+  hasProfile: boolean;
+  /** One sentence naming all of it, for the confirmation. */
+  summary: string;
+}
+
+/** POST "/api/account/password" */
+export interface PasswordChange {
+  currentPassword: string;
+  newPassword: string;
+}

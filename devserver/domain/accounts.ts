@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
+import { randomToken } from '../common/tokens';
+import { documentFile } from '../jobs/documentReader';
+import { insertUser } from '../store/accounts';
+import {
+  accountOfAgency,
+  agencyAccounts,
+  deleteAccountRows,
+  disableAccount,
+  documentIdsOf,
+  enableAccount,
+  holdingsOf,
+  insertPasswordLink,
+  interviewIdsOf,
+  passwordHashOf,
+  removeQueuedFiles,
+  revokeDevicesOfUser,
+  setPasswordHash,
+  usePasswordLink,
+  type AccountHoldings,
+} from '../store/accountAdmin';
+import { partsFolder } from '../store/partFiles';
+import type { Ctx } from './context';
+import type { AuthUser } from './user';
+
+/** What users do with their own account, and what an agency's administrator does with its accounts. */
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+export const PASSWORD_LENGTH = `Choose a password of ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`;
+export const CURRENT_PASSWORD_WRONG = 'Your current password is not right.';
+export const LINK_NOT_VALID = 'This link has expired or was used already. Ask your agency for a new one.';
+export const ACCOUNT_NOT_FOUND = 'This account was not found.';
+export const ONLY_ADMINS = 'Only the agency’s administrators can do this.';
+export const NOT_YOURSELF = 'You cannot disable your own account.';
+export const LAST_ADMIN =
+  'You are the only administrator of this agency. Make another account administrator before you delete yours.';
+export const ENTER_NAME = 'Enter a name.';
+export const ENTER_EMAIL = 'Enter a valid e-mail address.';
+export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+export const INVITE_ROLES = ['COUNSELLOR', 'STUDENT'] as const;
+export const CHOOSE_ROLE = 'Choose Counsellor or Student.';
+
+/** A set-password link works for a week, once. */
+export const LINK_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+export const SET_PASSWORD_PATH = '/cms/set-password';
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw badRequest(PASSWORD_LENGTH);
+}
+
+/**
+ * Changes the signed-in user's password when the current one is right; every other device of theirs is
+ * signed out, the one that asked stays signed in.
+ */
+export async function changePassword(ctx: Ctx, user: AuthUser, current: string, next: string): Promise<number> {
+  if (current.length > PASSWORD_MAX || !(await ctx.passwords.verify(current, passwordHashOf(ctx.db, user.id)))) {
+    throw new HttpError(403, CURRENT_PASSWORD_WRONG);
+  }
+  checkNewPassword(next);
+  const hash = await ctx.passwords.hash(next);
+  const ended = ctx.db.transaction(() => {
+    setPasswordHash(ctx.db, user.id, hash);
+    return revokeDevicesOfUser(ctx.db, user.id, user.deviceId);
+  })();
+  for (const device of ended) ctx.live.closeDevice(device);
+  return ended.length;
+}
+
+/** A one-time link that sets the account's password: its address to hand over. */
+function passwordLink(ctx: Ctx, userId: string): string {
+  const token = randomToken();
+  insertPasswordLink(ctx.db, userId, token, Date.now() + LINK_LIFETIME_MS);
+  return `${ctx.origin()}${SET_PASSWORD_PATH}?token=${token}`;
+}
+
+function requireAdmin(user: AuthUser): void {
+  if (user.role !== 'AGENCY_ADMIN') throw forbidden(ONLY_ADMINS);
+}
+
+export interface Invitation {
+  name: string;
+  email: string;
+  role: string;
+}
+
+/**
+ * A new counsellor or student of the administrator's agency, with no password yet: the answer is the
+ * one-time link with which they choose it (this service sends no mail, so the administrator passes it on).
+ */
+export async function inviteAccount(
+  ctx: Ctx,
+  admin: AuthUser,
+  invitation: Invitation,
+): Promise<{ id: string; link: string }> {
+  requireAdmin(admin);
+  const name = invitation.name.trim();
+  const email = invitation.email.trim();
+  if (name === '' || name.length > 120) throw badRequest(ENTER_NAME);
+  if (email.length > 320 || !EMAIL_SHAPE.test(email)) throw badRequest(ENTER_EMAIL);
+  if (!INVITE_ROLES.some((r) => r === invitation.role)) throw badRequest(CHOOSE_ROLE);
+  // A hash of a password nobody knows: the account signs in only once its link has set one.
+  const passwordHash = await ctx.passwords.hash(randomBytes(32).toString('base64'));
+  const id = `user-${randomBytes(12).toString('base64url')}`;
+  try {
+    insertUser(ctx.db, { id, agencyId: admin.agencyId, name, email, role: invitation.role, passwordHash });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, EMAIL_TAKEN);
+    throw error;
+  }
+  return { id, link: passwordLink(ctx, id) };
+}
+
+/** An account of the administrator's own agency; any other reads as missing. */
+function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
+  requireAdmin(admin);
+  const account = accountOfAgency(ctx.db, userId, admin.agencyId);
+  if (!account) throw notFound(ACCOUNT_NOT_FOUND);
+  return account;
+}
+
+/** Disables an account of the agency: it is signed out everywhere at once and signs in nowhere. */
+export function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): void {
+  const account = ownAgencyAccount(ctx, admin, userId);
+  if (account.id === admin.id) throw badRequest(NOT_YOURSELF);
+  for (const device of disableAccount(ctx.db, account.id)) ctx.live.closeDevice(device);
+}
+
+export function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): void {
+  enableAccount(ctx.db, ownAgencyAccount(ctx, admin, userId).id);
+}
+
+/**
+ * Resets a student's password: the old one stops working and their devices are signed out at once; the
+ * answer is a one-time link with which they choose a new one.
+ */
+export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: string): Promise<string> {
+  const account = ownAgencyAccount(ctx, admin, userId);
+  if (account.role !== 'STUDENT') throw notFound(ACCOUNT_NOT_FOUND);
+  const passwordHash = await ctx.passwords.hash(randomBytes(32).toString('base64'));
+  const ended = ctx.db.transaction(() => {
+    setPasswordHash(ctx.db, account.id, passwordHash);
+    return revokeDevicesOfUser(ctx.db, account.id);
+  })();
+  for (const device of ended) ctx.live.closeDevice(device);
+  return passwordLink(ctx, account.id);
+}
+
+/** Sets a password with a one-time link; every device of the account is signed out. */
+export async function setPasswordWithLink(ctx: Ctx, token: string, password: string): Promise<void> {
+  checkNewPassword(password);
+  const hash = await ctx.passwords.hash(password);
+  if (!usePasswordLink(ctx.db, token, hash)) throw new HttpError(410, LINK_NOT_VALID);
+}
+
+/** What deleting the account removes, for the confirmation that names it. */
+export function accountHoldings(ctx: Pick<Ctx, 'db'>, userId: string): AccountHoldings {
+  return holdingsOf(ctx.db, userId);
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The sentence that names what goes, for both confirmations (the app's and the website's). */
+export function deletionSummary(h: AccountHoldings): string {
+  return (
+    `This deletes your account${h.hasProfile ? ', your study profile' : ''}, ` +
+    `${plural(h.documents, 'study document', 'study documents')}, ` +
+    `${plural(h.interviews, 'interview', 'interviews')} with their recordings and reports, ` +
+    `and ${plural(h.notices, 'notice', 'notices')}. It cannot be undone.`
+  );
+}
+
+/** Moments of a deletion at which a test may stop the process, in order. */
+export type DeletionStep = 'rows-deleted' | 'committed' | 'file-removed';
+
+/**
+ * Deletes the account with everything it owns. Its rows go in one transaction that also queues its files
+ * and folders (recordings, documents); the files are removed after the commit, and the service's start
+ * finishes a removal that a crash interrupted. So a crash before the commit leaves the account whole,
+ * and one after it leaves nothing of it once the service has started again.
+ */
+export function deleteAccount(
+  ctx: Pick<Ctx, 'db' | 'config' | 'live'>,
+  user: Pick<AuthUser, 'id' | 'agencyId' | 'role'>,
+  at: (step: DeletionStep) => void = () => undefined,
+): void {
+  const { db } = ctx;
+  if (user.role === 'AGENCY_ADMIN') {
+    const admins = agencyAccounts(db, user.agencyId).filter((a) => a.role === 'AGENCY_ADMIN' && !a.disabled);
+    if (!admins.some((a) => a.id !== user.id)) throw new HttpError(409, LAST_ADMIN);
+  }
+  const files = [
+    ...interviewIdsOf(db, user.id).map((id) => partsFolder(ctx.config.dataDir, id)),
+    ...documentIdsOf(db, user.id).map((id) => documentFile(ctx.config.dataDir, id)),
+  ];
+  const devices = db
+    .prepare<[string], { id: string }>('SELECT id FROM devices WHERE user_id = ?')
+    .all(user.id)
+    .map((d) => d.id);
+  db.transaction(() => {
+    deleteAccountRows(db, user.id, files);
+    at('rows-deleted');
+  })();
+  at('committed');
+  for (const device of devices) ctx.live.closeDevice(device);
+  removeQueuedFiles(db, () => at('file-removed'));
+}
+
+/** At start: removes the files of deletions that a crash interrupted. */
+export const finishDeletions = (ctx: Pick<Ctx, 'db'>) => removeQueuedFiles(ctx.db);

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import { hashToken } from '../common/tokens';
+import type { Db } from './db';
+import { revokeDevice } from './sessions';
+
+/** Accounts as their agency runs them: disabling, one-time password links, and deleting an account. */
+
+export interface AgencyAccount {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  disabled: boolean;
+}
+
+export function agencyAccounts(db: Db, agencyId: string): AgencyAccount[] {
+  return db
+    .prepare<[string], { id: string; name: string; email: string; role: string; disabled_at: string | null }>(
+      `SELECT id, name, email, role, disabled_at FROM users WHERE agency_id = ?
+        ORDER BY CASE role WHEN 'AGENCY_ADMIN' THEN 0 WHEN 'COUNSELLOR' THEN 1 ELSE 2 END, name, id`,
+    )
+    .all(agencyId)
+    .map(({ disabled_at, ...account }) => ({ ...account, disabled: disabled_at !== null }));
+}
+
+export function accountOfAgency(db: Db, userId: string, agencyId: string): AgencyAccount | undefined {
+  return agencyAccounts(db, agencyId).find((a) => a.id === userId);
+}
+
+/** Ends every signed-in device of the user at once. */
+export function revokeDevicesOfUser(db: Db, userId: string, except?: string): string[] {
+  const devices = db
+    .prepare<[string], { id: string }>('SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL')
+    .all(userId)
+    .map((d) => d.id)
+    .filter((id) => id !== except);
+  db.transaction(() => {
+    for (const id of devices) revokeDevice(db, id);
+  })();
+  return devices;
+}
+
+/** Disables the account and signs it out everywhere, in one step; answers the devices that ended. */
+export function disableAccount(db: Db, userId: string): string[] {
+  return db.transaction(() => {
+    db.prepare('UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
+      new Date().toISOString(),
+      userId,
+    );
+    return revokeDevicesOfUser(db, userId);
+  })();
+}
+
+export function enableAccount(db: Db, userId: string): void {
+  db.prepare('UPDATE users SET disabled_at = NULL WHERE id = ?').run(userId);
+}
+
+export function passwordHashOf(db: Db, userId: string): string | undefined {
+  return db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?').get(userId)
+    ?.password_hash;
+}
+
+export function setPasswordHash(db: Db, userId: string, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+/** A new one-time link for the user; earlier unused links of theirs stop working. */
+export function insertPasswordLink(db: Db, userId: string, token: string, expiresAt: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM password_links WHERE user_id = ?').run(userId);
+    db.prepare('INSERT INTO password_links (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      userId,
+      expiresAt,
+    );
+  })();
+}
+
+/** The account a link sets the password of, while it is unused, unexpired and the account enabled. */
+export function userOfPasswordLink(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): { id: string; name: string; email: string } | undefined {
+  return db
+    .prepare<[string, number], { id: string; name: string; email: string }>(
+      `SELECT u.id, u.name, u.email FROM password_links l JOIN users u ON u.id = l.user_id
+        WHERE l.hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND u.disabled_at IS NULL`,
+    )
+    .get(hashToken(token), now);
+}
+
+/** Sets the password through a link, which then works no more; false when the link was not valid. */
+export function usePasswordLink(db: Db, token: string, hash: string, now = Date.now()): string | undefined {
+  return db.transaction(() => {
+    const user = userOfPasswordLink(db, token, now);
+    if (!user) return undefined;
+    db.prepare('UPDATE password_links SET used_at = ? WHERE hash = ?').run(now, hashToken(token));
+    setPasswordHash(db, user.id, hash);
+    revokeDevicesOfUser(db, user.id);
+    return user.id;
+  })();
+}
+
+/** What an account owns, as the deletion confirmation names it. */
+export interface AccountHoldings {
+  interviews: number;
+  documents: number;
+  notices: number;
+  hasProfile: boolean;
+}
+
+export function holdingsOf(db: Db, userId: string): AccountHoldings {
+  const count = (sql: string) => db.prepare<[string], { n: number }>(sql).get(userId)!.n;
+  return {
+    interviews: count('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?'),
+    documents: count('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?'),
+    notices: count('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?'),
+    hasProfile: count('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?') > 0,
+  };
+}
+
+export const interviewIdsOf = (db: Db, userId: string): string[] =>
+  db
+    .prepare<[string], { id: string }>('SELECT id FROM interviews WHERE user_id = ?')
+    .all(userId)
+    .map((r) => r.id);
+
+export const documentIdsOf = (db: Db, userId: string): string[] =>
+  db
+    .prepare<[string], { id: string }>('SELECT id FROM documents WHERE user_id = ?')
+    .all(userId)
+    .map((r) => r.id);
+
+/**
+ * Deletes every row of the account and queues its files for removal, in the caller's transaction.
+ * Children go before their parents, so the foreign keys hold at every statement.
+ */
+export function deleteAccountRows(db: Db, userId: string, files: readonly string[]): void {
+  const queue = db.prepare('INSERT INTO file_removals (path) VALUES (?)');
+  for (const file of files) queue.run(file);
+  const interviews = `SELECT id FROM interviews WHERE user_id = @user`;
+  const devices = `SELECT id FROM devices WHERE user_id = @user`;
+  const conversations = `SELECT id FROM live_conversations WHERE interview_id IN (${interviews})`;
+  const steps = [
+    `DELETE FROM live_tokens WHERE conversation_id IN (${conversations}) OR device_id IN (${devices})`,
+    `DELETE FROM live_handles WHERE conversation_id IN (${conversations})`,
+    `DELETE FROM live_conversations WHERE interview_id IN (${interviews})`,
+    `DELETE FROM live_usage WHERE interview_id IN (${interviews})`,
+    `DELETE FROM native_parts WHERE interview_id IN (${interviews})`,
+    `DELETE FROM native_ends WHERE interview_id IN (${interviews})`,
+    `DELETE FROM interview_turns WHERE interview_id IN (${interviews})`,
+    `DELETE FROM report_jobs WHERE interview_id IN (${interviews})`,
+    `DELETE FROM interviews WHERE user_id = @user`,
+    `DELETE FROM documents WHERE user_id = @user`,
+    `DELETE FROM push_devices WHERE device_id IN (${devices})`,
+    `DELETE FROM access_tokens WHERE device_id IN (${devices})`,
+    `DELETE FROM refresh_tokens WHERE device_id IN (${devices})`,
+    `DELETE FROM devices WHERE user_id = @user`,
+    `DELETE FROM google_attempts WHERE user_id = @user`,
+    `DELETE FROM notices WHERE user_id = @user`,
+    `DELETE FROM notice_preferences WHERE user_id = @user`,
+    // Practice the account was given, and practice it gave (the students keep their notices of it).
+    `DELETE FROM assignments WHERE student_id = @user OR assigned_by = @user`,
+    `DELETE FROM password_links WHERE user_id = @user`,
+    `DELETE FROM profiles WHERE user_id = @user`,
+    `DELETE FROM users WHERE id = @user`,
+  ];
+  for (const sql of steps) db.prepare(sql).run({ user: userId });
+}
+
+/**
+ * Removes the queued files and folders, each entry once it is gone (a missing one is gone already), so
+ * running it again after a crash finishes what was left. Answers how many entries it removed.
+ */
+export function removeQueuedFiles(db: Db, afterEach: (path: string) => void = () => undefined): number {
+  const rows = db.prepare<[], { id: number; path: string }>('SELECT id, path FROM file_removals ORDER BY id').all();
+  for (const row of rows) {
+    fs.rmSync(row.path, { recursive: true, force: true });
+    db.prepare('DELETE FROM file_removals WHERE id = ?').run(row.id);
+    afterEach(row.path);
+  }
+  return rows.length;
+}
