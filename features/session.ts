@@ -14,6 +14,8 @@ export interface SessionContextValue {
   reload(): Promise<void>;
   /** Signs the device out and removes all local interview data; `me` stays when a step fails. */
   signOut(): Promise<void>;
+  /** Deletes the account on the service, then everything of it on the phone; `me` stays when that fails. */
+  deleteAccount(): Promise<void>;
   login(email: string, password: string, deviceName: string): Promise<SessionTokens>;
   /**
    * True when a session was stored, false when the browser was left without finishing. One runs
@@ -36,6 +38,7 @@ const OUTSIDE: SessionContextValue = {
   error: '',
   reload: async () => undefined,
   signOut: async () => undefined,
+  deleteAccount: signedOut,
   login: signedOut,
   signInWithGoogle: signedOut,
   signingIn: false,

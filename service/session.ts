@@ -24,6 +24,7 @@ export const LOGIN_PATH = '/api/mobile/auth/login';
 export const REFRESH_PATH = '/api/mobile/auth/refresh';
 export const ME_PATH = '/api/me';
 export const DEVICES_PATH = '/api/agencies/devices';
+export const DELETE_ACCOUNT_PATH = '/api/account/delete';
 
 export interface SessionClientOptions {
   store: SecureStore;
@@ -51,6 +52,11 @@ export interface SessionClient {
   logout(): Promise<void>;
   /** Signs the device out, then removes the outbox and the recovery record; stops at the first failure. */
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in account on the service with everything it owns there, then forgets the
+   * tokens and removes the outbox and the recovery record; stops at the first failure.
+   */
+  deleteAccount(): Promise<void>;
   /** The service's base URL, for the calls that go straight through `connectedFetch`. */
   origin(): string;
   /** The HTTP client the session uses. */
@@ -204,6 +210,14 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
 
     async signOut() {
       await logout();
+      await clearOutbox();
+      await clearRecovery();
+    },
+
+    async deleteAccount() {
+      await request(DELETE_ACCOUNT_PATH, { method: 'POST', body: '{}' });
+      // The account and its devices are gone on the service: there is nothing left to sign out there.
+      await forget();
       await clearOutbox();
       await clearRecovery();
     },

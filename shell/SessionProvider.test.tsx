@@ -75,6 +75,23 @@ describe('SessionProvider', () => {
     expect(probe.last()).toMatchObject({ me: null, loading: false, error: SOMETHING_WENT_WRONG });
   });
 
+  it.each([
+    ['a refused refresh (the account was disabled) signs the screens out', 401, null],
+    ['a failure that leaves the session in place keeps the user', 503, 'Amara Okafor'],
+  ])('%s', async (_name, callStatus, name) => {
+    const f = signInFixture({ stored: TOKENS });
+    f.service.on('GET', '/api/me', () => ({ json: makeMe() }));
+    const probe = mount(f);
+    await settle();
+    expect(probe.last().me?.user.name).toBe('Amara Okafor');
+    f.service.on('GET', '/api/interviews', () => ({ status: callStatus, json: { error: 'Not now.' } }));
+    f.service.on('POST', '/api/mobile/auth/refresh', () => ({ status: 401, json: { error: 'Refused.' } }));
+    await act(async () => {
+      await expect(probe.last().api('/api/interviews')).rejects.toThrow();
+    });
+    expect(probe.last().me?.user.name ?? null).toBe(name);
+  });
+
   it('a user without a profile gets an empty one', async () => {
     const f = signInFixture({ stored: TOKENS });
     const { profile: _dropped, ...withoutProfile } = makeMe();

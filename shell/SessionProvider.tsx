@@ -39,6 +39,29 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setMe(null);
   }, [session]);
 
+  // A call that found its session refused (the account disabled, its password reset or changed on
+  // another device: the refresh was turned down and the tokens forgotten) signs the screens out at once.
+  const watched = useCallback(
+    async <T,>(call: () => Promise<T>): Promise<T> => {
+      try {
+        return await call();
+      } catch (failure) {
+        if (!session.current) {
+          generation.current++;
+          setMe(null);
+        }
+        throw failure;
+      }
+    },
+    [session],
+  );
+
+  const deleteAccount = useCallback(async () => {
+    await session.deleteAccount();
+    generation.current++;
+    setMe(null);
+  }, [session]);
+
   const [signingIn, setSigningIn] = useState(false);
   const googleFlight = useRef<Promise<boolean> | null>(null);
   const signInWithGoogle = useCallback(() => {
@@ -68,13 +91,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       error,
       reload,
       signOut,
+      deleteAccount,
       login: (email, password, deviceName) => session.login(email, password, deviceName),
       signInWithGoogle,
       signingIn,
-      api: (path, init) => session.api(path, init),
-      request: (path, init, retryAfter401) => session.request(path, init, retryAfter401),
+      api: (path, init) => watched(() => session.api(path, init)),
+      request: (path, init, retryAfter401) => watched(() => session.request(path, init, retryAfter401)),
     }),
-    [me, loading, error, reload, signOut, signInWithGoogle, signingIn, session],
+    [me, loading, error, reload, signOut, deleteAccount, signInWithGoogle, signingIn, session, watched],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -156,6 +156,95 @@ describe('Settings', () => {
     expect(screen.getByText('Sign out')).toBeTruthy();
   });
 
+  /** A session over the real client whose service answers by path; every call is logged. */
+  async function scripted(answers: Record<string, () => Response>) {
+    const f = fixture({ me: makeMe('Amara Okafor') });
+    const client = createSessionClient({
+      store: f.platform.secureStore,
+      clearOutbox: () => f.uploads.outbox.clearOutbox(),
+      clearRecovery: () => f.uploads.recovery.clearRecovery(),
+      origin: () => 'https://practice.test',
+      fetch: async (url, init) => {
+        const call = `${init?.method ?? 'GET'} ${new URL(url).pathname}`;
+        f.uploads.calls.push(call + (typeof init?.body === 'string' ? ` ${init.body}` : ''));
+        return (answers[call] ?? ok)();
+      },
+    });
+    await client.persist(TOKENS);
+    f.session.value.api = (path, init) => client.api(path, init);
+    f.session.value.deleteAccount = async () => {
+      await client.deleteAccount();
+      f.session.update({ me: null });
+    };
+    return f;
+  }
+  const json =
+    (body: unknown, status = 200) =>
+    () =>
+      new Response(JSON.stringify(body), { status });
+  const SUMMARY = 'This deletes your account, 2 interviews with their recordings and reports. It cannot be undone.';
+
+  it('deletes the account only after a confirmation naming what goes, then clears the phone and goes to "/"', async () => {
+    const f = await scripted({ 'GET /api/account/deletion': json({ summary: SUMMARY }) });
+    f.uploads.pending = 1;
+    const result = show(f);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    await settle();
+    expect(screen.getByText(`${SUMMARY} Recordings waiting on this phone are removed too.`)).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep my account'));
+    await settle();
+    expect(f.uploads.calls.some((c) => c.startsWith('POST /api/account/delete'))).toBe(false);
+    expect(result.getPathname()).toBe('/settings');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    await settle();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+    await settle();
+    expect(f.uploads.calls.filter((c) => !c.startsWith('GET') && c !== 'pendingCount')).toEqual([
+      'POST /api/account/delete {}',
+      'clearOutbox',
+      'clearRecovery',
+    ]);
+    expect(f.uploads.pending).toBe(0);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('a refused deletion keeps everything and shows the service’s sentence', async () => {
+    const f = await scripted({
+      'GET /api/account/deletion': json({ summary: SUMMARY }),
+      'POST /api/account/delete': json({ error: 'You are the only administrator of this agency.' }, 409),
+    });
+    f.uploads.pending = 1;
+    show(f);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    await settle();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+    await settle();
+    expect(screen.getByText('You are the only administrator of this agency.')).toBeTruthy();
+    expect(f.uploads.pending).toBe(1);
+    expect(f.uploads.calls).not.toContain('clearOutbox');
+  });
+
+  it.each([
+    ['a right current password', ok, 'Your password was changed. Your other devices were signed out.'],
+    ['a wrong one', json({ error: 'Your current password is not right.' }, 403), 'Your current password is not right.'],
+  ])('changing the password with %s shows what happened', async (_case, answer, shown) => {
+    const f = await scripted({ 'POST /api/account/password': answer });
+    show(f);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Change password' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Current password'), 'old secret');
+    fireEvent.changeText(screen.getByLabelText('New password'), 'a new secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(f.uploads.calls).toContain(
+      'POST /api/account/password {"currentPassword":"old secret","newPassword":"a new secret"}',
+    );
+  });
+
   it('sends a signed-out visitor to "/"', async () => {
     const result = show(fixture({ me: null }));
     await settle();

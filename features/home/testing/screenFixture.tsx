@@ -90,6 +90,7 @@ export interface FakeSessionValue {
   request: (path: string, init?: RequestInit) => Promise<Response>;
   reload: () => Promise<void>;
   signOut: () => Promise<void>;
+  deleteAccount: () => Promise<void>;
 }
 
 /** The session value as a tiny store: a test changes it and every reader redraws. */
@@ -136,6 +137,7 @@ export function fixture(initial: Partial<FakeSessionValue> = {}): Fixture {
     request: async () => new Response('{}'),
     reload: async () => undefined,
     signOut: async () => undefined,
+    deleteAccount: async () => undefined,
     ...initial,
   });
   const runtime = {
