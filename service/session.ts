@@ -57,6 +57,8 @@ export interface SessionClient {
    * tokens and removes the outbox and the recovery record; stops at the first failure.
    */
   deleteAccount(): Promise<void>;
+  /** Calls `listener` each time the service refused the session and it was forgotten; answers the unsubscribe. */
+  onEnded(listener: () => void): () => void;
   /** The service's base URL, for the calls that go straight through `connectedFetch`. */
   origin(): string;
   /** The HTTP client the session uses. */
@@ -87,6 +89,9 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       fetchImpl,
     );
 
+  // Told when the service refused the session (a refresh turned down), so every screen can sign out.
+  const ended = new Set<() => void>();
+
   async function persist(record: SessionTokens) {
     await store.setItem(SESSION_KEY, JSON.stringify(record), STORE_OPTIONS);
     current = record;
@@ -106,7 +111,10 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     // A sign-out or a new sign-in while the answer was on its way wins: the late answer changes nothing.
     const stillCurrent = current?.refreshToken === record.refreshToken;
     if (!response.ok) {
-      if (stillCurrent) await forget();
+      if (stillCurrent) {
+        await forget();
+        for (const listener of ended) listener();
+      }
       throw new Error(errorMember(body) ?? SIGN_IN_AGAIN);
     }
     const next = asSessionTokens(body);
@@ -212,6 +220,13 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       await logout();
       await clearOutbox();
       await clearRecovery();
+    },
+
+    onEnded(listener) {
+      ended.add(listener);
+      return () => {
+        ended.delete(listener);
+      };
     },
 
     async deleteAccount() {

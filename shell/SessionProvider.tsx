@@ -39,20 +39,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setMe(null);
   }, [session]);
 
-  // A call that found its session refused (the account disabled, its password reset or changed on
-  // another device: the refresh was turned down and the tokens forgotten) signs the screens out at once.
-  const watched = useCallback(
-    async <T,>(call: () => Promise<T>): Promise<T> => {
-      try {
-        return await call();
-      } catch (failure) {
-        if (!session.current) {
-          generation.current++;
-          setMe(null);
-        }
-        throw failure;
-      }
-    },
+  // A refused session (the account disabled, its password reset or changed on another device: the
+  // refresh was turned down and the tokens forgotten) signs every screen out at once.
+  useEffect(
+    () =>
+      session.onEnded(() => {
+        generation.current++;
+        setMe(null);
+      }),
     [session],
   );
 
@@ -95,10 +89,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       login: (email, password, deviceName) => session.login(email, password, deviceName),
       signInWithGoogle,
       signingIn,
-      api: (path, init) => watched(() => session.api(path, init)),
-      request: (path, init, retryAfter401) => watched(() => session.request(path, init, retryAfter401)),
+      api: (path, init) => session.api(path, init),
+      request: (path, init, retryAfter401) => session.request(path, init, retryAfter401),
     }),
-    [me, loading, error, reload, signOut, deleteAccount, signInWithGoogle, signingIn, session, watched],
+    [me, loading, error, reload, signOut, deleteAccount, signInWithGoogle, signingIn, session],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

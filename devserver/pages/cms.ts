@@ -29,6 +29,7 @@ export interface Staff {
   id: string;
   agencyId: string;
   name: string;
+  email: string;
   role: string;
   deviceId: string;
   /** The access token this request signed in with (fresh when it was just refreshed). */
@@ -70,7 +71,15 @@ export function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, 
   }
   // Students have no administration: their token signs nobody in here.
   if (row.role === 'STUDENT') return null;
-  return { id: row.id, agencyId: row.agency_id, name: row.name, role: row.role, deviceId: row.device_id, token };
+  return {
+    id: row.id,
+    agencyId: row.agency_id,
+    name: row.name,
+    email: row.email,
+    role: row.role,
+    deviceId: row.device_id,
+    token,
+  };
 }
 
 export function signInHtml(email: string, message: string) {

@@ -1,7 +1,10 @@
 import type { RouteGroup } from '../domain/context';
 import { cms } from './cms';
 import { privacy } from './privacy';
+import { account } from './account';
 import { review } from './review';
+import { setPassword } from './setPassword';
+import { team } from './team';
 import { REVIEW_JS, REVIEW_JS_PATH } from './reviewScript';
 import { FAVICON_PATH, FAVICON_SVG, SITE_CSS, SITE_CSS_PATH, SITE_JS, SITE_JS_PATH } from './site';
 import { signup } from './signup';
@@ -26,4 +29,4 @@ const assets: RouteGroup = (app) => {
 export { escapeHtml, servicePage } from './servicePage';
 
 /** The service's own website: sign-up, staff administration and privacy. */
-export const pages: RouteGroup[] = [assets, signup, cms, review, privacy];
+export const pages: RouteGroup[] = [assets, signup, cms, review, team, setPassword, account, privacy];

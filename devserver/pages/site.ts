@@ -97,6 +97,11 @@ svg.chart .axis{stroke:var(--line)}
 ol.answers,ol.transcript,ul.remarks{padding-left:22px}
 ol.answers li{margin:0 0 18px}
 .speaker{font-weight:800}
+.actions{display:flex;flex-wrap:wrap;gap:8px}
+.actions form{display:block}
+.actions button{min-height:44px;padding:10px 14px}
+label.check{display:flex;gap:10px;align-items:flex-start;font-weight:600;font-size:15px}
+label.check input{width:auto;min-height:0;margin-top:4px}
 .score .big{font-size:40px;font-weight:900}
 `;
 
