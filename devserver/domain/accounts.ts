@@ -17,7 +17,7 @@ import {
   removeQueuedFiles,
   revokeDevicesOfUser,
   setPasswordHash,
-  usePasswordLink,
+  consumePasswordLink,
   type AccountHoldings,
 } from '../store/accountAdmin';
 import { partsFolder } from '../store/partFiles';
@@ -153,7 +153,7 @@ export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: st
 export async function setPasswordWithLink(ctx: Ctx, token: string, password: string): Promise<void> {
   checkNewPassword(password);
   const hash = await ctx.passwords.hash(password);
-  if (!usePasswordLink(ctx.db, token, hash)) throw new HttpError(410, LINK_NOT_VALID);
+  if (!consumePasswordLink(ctx.db, token, hash)) throw new HttpError(410, LINK_NOT_VALID);
 }
 
 /** What deleting the account removes, for the confirmation that names it. */

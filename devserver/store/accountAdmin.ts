@@ -91,7 +91,7 @@ export function userOfPasswordLink(
 }
 
 /** Sets the password through a link, which then works no more; false when the link was not valid. */
-export function usePasswordLink(db: Db, token: string, hash: string, now = Date.now()): string | undefined {
+export function consumePasswordLink(db: Db, token: string, hash: string, now = Date.now()): string | undefined {
   return db.transaction(() => {
     const user = userOfPasswordLink(db, token, now);
     if (!user) return undefined;
