@@ -90,3 +90,46 @@ test('a counsellor reviews a new interview, plays an answer and leaves a remark 
   const media = await outsider.request.get(`/cms/interviews/${id}/answers/1`);
   expect(media.status()).toBe(404);
 });
+
+test('a counsellor follows the students’ progress and sends an assignment and an announcement; another agency sees none of it', async ({
+  browser,
+}) => {
+  const counsellor = await staffSignIn(browser, DEMO_COUNSELLOR.email);
+  await counsellor.getByRole('link', { name: 'Students' }).click();
+  await expect(counsellor.getByRole('heading', { name: 'Students', level: 1 })).toBeVisible();
+  await expect(
+    counsellor.getByRole('img', { name: /^Overall scores of Amara Okafor over time, oldest first: / }),
+  ).toBeVisible();
+  await expect(counsellor.getByRole('table', { name: 'Average per category' }).first()).toBeVisible();
+  await expectAccessible(counsellor, 'Students page');
+  await counsellor.getByLabel('Name').fill('amara');
+  await counsellor.getByLabel('Sort by').selectOption({ label: 'Best score' });
+  await counsellor.getByRole('button', { name: 'Show students' }).click();
+  await expect(counsellor.getByRole('heading', { level: 3 })).toHaveText([DEMO_STUDENT.name]);
+  await counsellor.getByLabel('Name').fill('no such student');
+  await counsellor.getByRole('button', { name: 'Show students' }).click();
+  await expect(counsellor.getByText('No student matches this search.')).toBeVisible();
+
+  await counsellor.getByRole('link', { name: 'Assignments & announcements' }).click();
+  await expectAccessible(counsellor, 'Assignments and announcements page');
+  await counsellor.getByLabel('Student').selectOption({ label: DEMO_STUDENT.name });
+  await counsellor.getByLabel('What to practise').fill('Practise the funding questions twice.');
+  await counsellor.getByRole('button', { name: 'Send assignment' }).click();
+  await expect(counsellor.getByRole('status')).toHaveText(`The practice assignment was sent to ${DEMO_STUDENT.name}.`);
+  await counsellor.getByLabel('Title').nth(1).fill('Office closed on Friday');
+  await counsellor.getByLabel('Announcement').fill('We are back on Monday.');
+  await counsellor.getByRole('button', { name: 'Send announcement' }).click();
+  await expect(counsellor.getByRole('status')).toHaveText(/^The announcement was sent to \d+ students?\.$/);
+  await expect(counsellor.getByText('Office closed on Friday')).toBeVisible();
+  await expect(counsellor.getByText(`practice assignment for ${DEMO_STUDENT.name}`).first()).toBeVisible();
+  await expectAccessible(counsellor, 'Assignments and announcements page after sending');
+
+  await addOtherAgency();
+  const outsider = await staffSignIn(browser, OTHER_STAFF.email);
+  for (const path of ['/cms/students', '/cms/notices', '/cms/team']) {
+    await outsider.goto(path);
+    await expect(outsider.getByText(DEMO_STUDENT.name)).toHaveCount(0);
+    await expect(outsider.getByText('Office closed on Friday')).toHaveCount(0);
+  }
+  await expectAccessible(outsider, 'Students page of another agency');
+});

@@ -3,7 +3,9 @@ import { cms } from './cms';
 import { privacy } from './privacy';
 import { account } from './account';
 import { review } from './review';
+import { notices } from './notices';
 import { setPassword } from './setPassword';
+import { students } from './students';
 import { team } from './team';
 import { REVIEW_JS, REVIEW_JS_PATH } from './reviewScript';
 import { FAVICON_PATH, FAVICON_SVG, SITE_CSS, SITE_CSS_PATH, SITE_JS, SITE_JS_PATH } from './site';
@@ -29,4 +31,15 @@ const assets: RouteGroup = (app) => {
 export { escapeHtml, servicePage } from './servicePage';
 
 /** The service's own website: sign-up, staff administration and privacy. */
-export const pages: RouteGroup[] = [assets, signup, cms, review, team, setPassword, account, privacy];
+export const pages: RouteGroup[] = [
+  assets,
+  signup,
+  cms,
+  review,
+  students,
+  notices,
+  team,
+  setPassword,
+  account,
+  privacy,
+];
