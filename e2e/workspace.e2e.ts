@@ -102,21 +102,24 @@ test('a counsellor follows the students’ progress and sends an assignment and 
   ).toBeVisible();
   await expect(counsellor.getByRole('table', { name: 'Average per category' }).first()).toBeVisible();
   await expectAccessible(counsellor, 'Students page');
-  await counsellor.getByLabel('Name').fill('amara');
+  await counsellor.getByRole('searchbox', { name: 'Student name' }).fill('amara');
   await counsellor.getByLabel('Sort by').selectOption({ label: 'Best score' });
   await counsellor.getByRole('button', { name: 'Show students' }).click();
   await expect(counsellor.getByRole('heading', { level: 3 })).toHaveText([DEMO_STUDENT.name]);
-  await counsellor.getByLabel('Name').fill('no such student');
+  await counsellor.getByRole('searchbox', { name: 'Student name' }).fill('no such student');
   await counsellor.getByRole('button', { name: 'Show students' }).click();
   await expect(counsellor.getByText('No student matches this search.')).toBeVisible();
 
   await counsellor.getByRole('link', { name: 'Assignments & announcements' }).click();
   await expectAccessible(counsellor, 'Assignments and announcements page');
-  await counsellor.getByLabel('Student').selectOption({ label: DEMO_STUDENT.name });
+  await counsellor.getByRole('combobox', { name: 'Student' }).selectOption({ label: DEMO_STUDENT.name });
   await counsellor.getByLabel('What to practise').fill('Practise the funding questions twice.');
   await counsellor.getByRole('button', { name: 'Send assignment' }).click();
   await expect(counsellor.getByRole('status')).toHaveText(`The practice assignment was sent to ${DEMO_STUDENT.name}.`);
-  await counsellor.getByLabel('Title').nth(1).fill('Office closed on Friday');
+  await counsellor
+    .getByRole('region', { name: 'Announce to every student' })
+    .getByLabel('Title')
+    .fill('Office closed on Friday');
   await counsellor.getByLabel('Announcement').fill('We are back on Monday.');
   await counsellor.getByRole('button', { name: 'Send announcement' }).click();
   await expect(counsellor.getByRole('status')).toHaveText(/^The announcement was sent to \d+ students?\.$/);

@@ -47,7 +47,7 @@ const SECTIONS: [string, string[]][] = [
     [
       'An access token lasts minutes and a sign-in a month unless you sign out; expired tokens are removed, and signed-out devices a day later.',
       'Recordings waiting on the phone are deleted once uploaded, and all of them when you sign out.',
-      'Your account, profile, documents, interviews and reports are kept for as long as your account exists.',
+      'Your account, profile, documents, interviews and reports are kept until you delete your account (in the app’s Account screen; staff also under “Your account” on the website), which removes all of it at once.',
     ],
   ],
   [

@@ -125,7 +125,7 @@ function searchHtml(query: StudentQuery) {
     .join('');
   return (
     `<form method="get" action="${STUDENTS_PATH}" class="card" role="search" aria-label="Find students">` +
-    `<label>Name<input name="q" type="search" maxlength="120" value="${escapeHtml(query.q)}"></label>` +
+    `<label>Student name<input name="q" type="search" maxlength="120" value="${escapeHtml(query.q)}"></label>` +
     `<label>Sort by<select name="sort">${options}</select></label>` +
     `<button type="submit">Show students</button></form>`
   );
