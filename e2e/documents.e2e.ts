@@ -57,6 +57,8 @@ const cachedFiles = (page: Page) =>
 async function remove(page: Page, title: string) {
   await card(page, title).getByRole('button', { name: 'Remove document', exact: true }).click();
   await expect(page.getByText('Remove this document?', { exact: true })).toBeVisible();
+  // The browser build draws this confirmation itself: it is checked like any screen.
+  await expectAccessible(page, 'Remove this document? dialog');
   await page.getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(page.getByText('Document removed.', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: title, exact: true })).toHaveCount(0);

@@ -35,7 +35,9 @@ export function DialogHost() {
   if (!pending) return null;
   const { title, message, cancel, destructive } = pending.options;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => pending.answer(false)}>
+    // No fade: the web modal becomes the active dialog (its role, its focus trap) only once its
+    // opening animation has ended, and until then it is an unnamed layer over the screen.
+    <Modal transparent visible animationType="none" onRequestClose={() => pending.answer(false)}>
       <View style={own.backdrop}>
         {/* An alert dialog named by its title: "alert" cannot be modal, and an unnamed dialog is not announced. */}
         <View role="alertdialog" aria-modal aria-label={title} style={own.box}>
