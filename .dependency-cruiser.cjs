@@ -2,8 +2,8 @@
 //
 // The service (devserver/) reads downwards only:
 //   main.ts → http/ → routes/, pages/ → domain/ → live/, jobs/, questions/, documents/ → store/, seed/ → common/
-// and takes nothing from the app but lib/: the contract and the plain helpers that both sides share
-// (palette, wordmark, the interview-record reader). The app never imports the service.
+// and takes nothing from the app but lib/contract/ and the few plain helpers of lib/ named below.
+// The app never imports the service.
 // Test files and test helpers (`*.test.ts`, `testing/`, `testing.ts`) may reach across layers to build
 // a whole service; they still may not close a circle.
 
@@ -11,13 +11,12 @@ const TESTS = '(\\.test\\.tsx?$|/testing/|/testing\\.ts$)';
 const SERVICE = '^devserver/';
 const APP = '^(routes|shell|ui|features|interview|outbox|service|platform|lib)/';
 
-/** App files that the service still reads, until they move into lib/. Empty when the service is clean. */
-const APP_FILES_THE_SERVICE_READS = [
-  '^features/destinations/destinations\\.ts$',
-  '^features/documents/documents\\.ts$',
-  '^features/profile/profile\\.ts$',
-  '^platform/authSession\\.web\\.ts$',
-];
+/**
+ * What the service may take from lib/: the contract, and the plain helpers both sides share (the
+ * palette and wordmark of the pages and the report PDF, the score rule, the reader of an interview record, `isObject`).
+ */
+const SHARED_WITH_THE_SERVICE =
+  '^lib/(contract/|score\\.ts$|palette\\.ts$|wordmark\\.ts$|interviewRecord\\.ts$|read\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -73,10 +72,10 @@ module.exports = {
     },
     {
       name: 'service-imports-app',
-      comment: 'The service shares only lib/ with the app (the contract and plain helpers).',
+      comment: 'The service shares only the contract and a few plain helpers of lib/ with the app.',
       severity: 'error',
       from: { path: SERVICE, pathNot: TESTS },
-      to: { path: APP, pathNot: ['^lib/', ...APP_FILES_THE_SERVICE_READS] },
+      to: { path: APP, pathNot: SHARED_WITH_THE_SERVICE },
     },
     {
       name: 'lib-imports-app',

@@ -15,7 +15,7 @@ import { localCertificate, signIn, startService, trustLocalCertificate } from '.
 import { InterviewController } from '../interview/interviewController';
 import { GoogleGenAI } from '@google/genai';
 import type { LiveLibrary, LiveSessionHandle } from '../interview/liveClient';
-import type { Me } from '../lib/types/session';
+import type { Me } from '../lib/contract/session';
 import { createOutbox, type DrainProgress, type NewOutboxItem } from '../outbox/outbox';
 import { createRecovery } from '../outbox/recovery';
 import { webCrypto } from '../platform/crypto.web';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Me, SessionTokens } from '../lib/types/session';
+import type { Me, SessionTokens } from '../lib/contract/session';
 import { SIGN_IN_TO_CONTINUE } from '../service/session';
 
 /** What every screen reads of the signed-in session; the app frame's `SessionProvider` supplies it. */

@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useDocuments } from '../features/documents/useDocuments';
-import type { Me } from '../lib/types/session';
+import type { Me } from '../lib/contract/session';
 import { useSession } from '../features/session';
 import { useRuntime } from '../features/runtime';
 import { useStyles, useTheme } from '../ui/theme';

@@ -1,20 +1,14 @@
 import { router } from 'expo-router';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { documentTitle, READY, statusLabel } from '../features/documents/documents';
-import { DESTINATION_LABEL } from '../features/destinations/destinations';
+import { DESTINATION_LABEL } from '../lib/contract/destinations';
 import { DestinationFlags } from '../features/destinations/DestinationFlags';
-import type { Me } from '../lib/types/session';
-import type { StudyDocument } from '../lib/types/documents';
+import type { Me } from '../lib/contract/session';
+import type { StudyDocument } from '../lib/contract/documents';
 import { useStyles, useTheme } from '../ui/theme';
 import { Button, Card, Choice, ErrorText, Page } from '../ui/ui';
-import {
-  INTERVIEW_TYPES,
-  INTERVIEWER_STYLES,
-  MINUTE_CHOICES,
-  canBegin,
-  type InterviewController,
-  type InterviewScreenState,
-} from './interviewController';
+import { INTERVIEW_TYPES, INTERVIEWER_STYLES } from '../lib/contract/interviews';
+import { MINUTE_CHOICES, canBegin, type InterviewController, type InterviewScreenState } from './interviewController';
 
 export const SETUP_TITLE = 'Ready to practise?';
 export const UPDATE_HINT = 'Update your study profile for this destination before starting.';

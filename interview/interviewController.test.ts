@@ -1,3 +1,4 @@
+import { LETTER_NOT_READY } from '../lib/contract/documents';
 import { PERMISSION_REQUIRED } from './audio';
 import {
   CANCEL_FAILED,
@@ -5,7 +6,6 @@ import {
   CONNECTION_INTERRUPTED,
   KEEP_OPEN,
   KEEP_OPEN_RETRY,
-  LETTER_NOT_READY,
   NOISE_NOTICE,
   PROFILE_MISMATCH,
   PROGRESS_FINISHING,

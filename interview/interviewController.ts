@@ -1,8 +1,8 @@
 import { sentenceOf } from '../lib/errors';
 import { readInterviewAnswer } from '../lib/interviewRecord';
-import type { StudyDocument } from '../lib/types/documents';
-import type { TranscriptTurn } from '../lib/types/interview';
-import type { Me } from '../lib/types/session';
+import { LETTER_NOT_READY, type StudyDocument } from '../lib/contract/documents';
+import { INTERVIEW_MINUTES, type TranscriptTurn } from '../lib/contract/interviews';
+import type { Me } from '../lib/contract/session';
 import type { DrainListener, NewOutboxItem } from '../outbox/outbox';
 import type { Recovery } from '../outbox/recovery';
 import type {
@@ -18,19 +18,17 @@ import type {
   MicrophoneRecorder,
 } from '../platform/types';
 import { selectedDocumentsReady } from '../features/documents/documents';
-import { DEFAULT_DESTINATION } from '../features/destinations/destinations';
+import { DEFAULT_DESTINATION } from '../lib/contract/destinations';
 import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from './audio';
 import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from './liveClient';
 import { StateCell } from '../lib/observable';
 
-export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
-export const INTERVIEWER_STYLES = ['Friendly', 'Strict'] as const;
-export const MINUTE_CHOICES = ['10', '15', '20'] as const;
+/** The call lengths as the setup's choice shows them. */
+export const MINUTE_CHOICES: readonly string[] = INTERVIEW_MINUTES.map(String);
 
 export const RECOVERY_PENDING =
   'Finish recovering your previous interview from the home screen before starting another.';
 export const KEEP_OPEN = 'Keep the app open while connecting.';
-export const LETTER_NOT_READY = 'A selected letter is not ready. Refresh your documents and try again.';
 export const PROFILE_MISMATCH = 'Update your study profile to match the selected destination before starting.';
 export const KEEP_OPEN_RETRY = 'Keep the app open while connecting. Return to your interview history to retry.';
 export const CONNECTION_INTERRUPTED = 'The interview connection was interrupted. Keep the app open and try again.';

@@ -2,7 +2,7 @@ import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from '../lib/observable';
 import { InterviewTurnGate } from './turnGate';
-import type { Speaker, TranscriptTurn } from '../lib/types/interview';
+import type { Speaker, TranscriptTurn } from '../lib/contract/interviews';
 // Types only: the library itself is loaded when a call starts, as a chunk of its own.
 import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
 

@@ -5,7 +5,7 @@ import type {
   InterviewReport,
   ReportAnswer,
   ReportCategory,
-} from './types/interview';
+} from './contract/interviews';
 
 export const UNREADABLE_LIST = 'The list of interviews could not be read. Please try again.';
 export const UNREADABLE_INTERVIEW = 'This interview could not be read. Please try again.';

@@ -2,7 +2,7 @@
  * Readers of outside data: the service's answers and the values the app stored. Each turns what
  * arrived into a type the app can rely on, or fails with a sentence; nothing unchecked goes on.
  */
-import type { Me, SessionTokens } from './types/session';
+import type { Me, SessionTokens } from './contract/session';
 
 export const UNREADABLE_ANSWER = 'The service sent an answer Voralin could not read. Please try again.';
 

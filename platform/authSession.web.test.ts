@@ -1,4 +1,5 @@
-import { createWebAuthSession, POPUP_BLOCKED, RETURN_MESSAGE, type WindowLike } from './authSession.web';
+import { RETURN_MESSAGE } from '../lib/contract/session';
+import { createWebAuthSession, POPUP_BLOCKED, type WindowLike } from './authSession.web';
 
 const SERVICE = 'https://127.0.0.1:8443';
 const RETURN = 'voralin://google';

@@ -1,8 +1,7 @@
+import { RETURN_MESSAGE } from '../lib/contract/session';
 import type { AuthSession, AuthSessionResult } from './types';
 
 export const POPUP_BLOCKED = 'Allow pop-ups for this site to continue with Google, then try again.';
-/** The `type` of the message that the service's return page posts to its opener. */
-export const RETURN_MESSAGE = 'voralin-auth-return';
 
 const CLOSED_POLL_MS = 500;
 /** A popup seen closed waits this long for a return message already on its way. */

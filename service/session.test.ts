@@ -1,7 +1,7 @@
 import { MemorySecureStore } from '../platform/testing';
 import { deferred, FAKE_ORIGIN, FakeService } from './testing/fakeService';
 import { UNREADABLE_ANSWER } from '../lib/read';
-import type { SessionTokens } from '../lib/types/session';
+import type { SessionTokens } from '../lib/contract/session';
 import { createSessionClient, SESSION_KEY, SIGN_IN_AGAIN, SIGN_IN_TO_CONTINUE } from './session';
 import { UNREACHABLE_SENTENCE } from './transport';
 

@@ -5,7 +5,7 @@
  * Error whose message is the sentence shown to the user.
  */
 import { errorMember, parseObject, readJson, readJsonOrNothing, asSessionTokens } from '../lib/read';
-import type { SessionTokens } from '../lib/types/session';
+import type { SessionTokens } from '../lib/contract/session';
 import type { SecureStore } from '../platform/types';
 import { connectedFetch, DEFAULT_TIMEOUT_MS, origin as serviceOrigin, type FetchLike } from './transport';
 

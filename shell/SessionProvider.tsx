@@ -4,7 +4,7 @@ import { useRuntime } from '../features/runtime';
 import { signInWithGoogle as runGoogleSignIn } from '../service/google';
 import { sentenceOf } from '../lib/errors';
 import { asMe } from '../lib/read';
-import type { Me } from '../lib/types/session';
+import type { Me } from '../lib/contract/session';
 import { ME_PATH } from '../service/session';
 
 /** Restores the stored session when it first shows, loads the user, and hands both to every screen. */

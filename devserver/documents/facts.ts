@@ -1,4 +1,4 @@
-import type { DocumentFacts } from '../../lib/types/documents';
+import type { DocumentFacts } from '../../lib/contract/documents';
 
 /**
  * Study facts found in a document's text by plain rules. They say what the text contains, not

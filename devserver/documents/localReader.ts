@@ -2,7 +2,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocumentFacts } from '../../lib/types/documents';
+import type { DocumentFacts } from '../../lib/contract/documents';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, NEEDS_TOO_MUCH_MEMORY, TAKES_TOO_LONG } from './limits';
 import type { ReadingAnswer } from './readingJob';
 import { IMAGE_UNREADABLE, PDF_UNREADABLE, ReadingFailure } from './readText';

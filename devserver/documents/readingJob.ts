@@ -1,4 +1,4 @@
-import type { DocumentFacts } from '../../lib/types/documents';
+import type { DocumentFacts } from '../../lib/contract/documents';
 import { extractFacts } from './facts';
 import { ReadingFailure, readText, type Engines } from './readText';
 import type { DocumentType } from './signature';

@@ -1,5 +1,5 @@
 import { INTERVIEW_STATUS, isInterviewStatus, type InterviewStatus } from '../../lib/contract/interviewStatus';
-import type { InterviewReport } from '../../lib/types/interview';
+import type { InterviewReport } from '../../lib/contract/interviews';
 import type { Db } from '../store/db';
 import { changeStatus, interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { recordEnd, type EndCounts } from '../store/parts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { NoticePreferences } from '../../lib/types/notifications';
+import type { NoticePreferences } from '../../lib/contract/notifications';
 import type { Ctx } from './context';
 import { insertNotice, preferencesOf, pushTokensOfUser } from '../store/notifications';
 

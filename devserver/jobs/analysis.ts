@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { StudyProfile } from '../../lib/types/profile';
+import type { StudyProfile } from '../../lib/contract/profile';
 import { partFile } from '../store/partFiles';
 import { buildFeedback, type QuestionAsked } from './feedback';
 import { FRAME_MS, FRAME_SAMPLES, PART_MS, SILENCE_DB, frameLevels, measureInterview } from './measure';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { InterviewReport } from '../../lib/types/interview';
+import type { InterviewReport } from '../../lib/contract/interviews';
 import type { GeminiEngine } from '../domain/provider/engine';
 import { failureOf } from '../domain/provider/failures';
 import { studentFacts } from '../domain/provider/liveToken';

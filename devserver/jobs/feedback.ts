@@ -1,5 +1,5 @@
-import type { InterviewReport, ReportAnswer, ReportCategory } from '../../lib/types/interview';
-import type { StudyProfile } from '../../lib/types/profile';
+import type { InterviewReport, ReportAnswer, ReportCategory } from '../../lib/contract/interviews';
+import type { StudyProfile } from '../../lib/contract/profile';
 import { LONG_PAUSE_MS, type AnswerMeasures, type InterviewMeasures } from './measure';
 
 /**

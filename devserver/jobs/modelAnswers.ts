@@ -1,4 +1,5 @@
-import { INTERVIEW_TYPES, questionsFor, type BankQuestion } from '../questions/bank';
+import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
+import { questionsFor, type BankQuestion } from '../questions/bank';
 
 /**
  * Questions the interviewer made from the student's profile or documents have no bank text of their

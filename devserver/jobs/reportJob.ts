@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { StudyProfile } from '../../lib/types/profile';
+import type { StudyProfile } from '../../lib/contract/profile';
 import { interviewRecord } from '../domain/interviews';
 import { awaitsReport, markReportFailed, markReportReady } from '../domain/interviewLifecycle';
 import { readProfile } from '../store/accounts';

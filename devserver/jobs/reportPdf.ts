@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { light } from '../../lib/palette';
 import { NO_SCORE, isMissingScore, scoreFigure, scoreLabel } from '../../lib/score';
-import type { InterviewComment, InterviewReport } from '../../lib/types/interview';
+import type { InterviewComment, InterviewReport } from '../../lib/contract/interviews';
 
 /**
  * The report as a PDF in the app's light colours, with real text (the standard Helvetica faces),

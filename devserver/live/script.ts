@@ -1,4 +1,4 @@
-import type { DocumentFacts } from '../../lib/types/documents';
+import type { DocumentFacts } from '../../lib/contract/documents';
 import { questionsFor } from '../questions/bank';
 import { interviewScript, type InterviewScript } from './questions';
 

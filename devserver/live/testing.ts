@@ -8,7 +8,7 @@ import { loadCertificate } from '../http/cert';
 import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
-import type { DocumentFacts } from '../../lib/types/documents';
+import type { DocumentFacts } from '../../lib/contract/documents';
 import type { Db } from '../store/db';
 import { finishReading, insertDocumentWithin, startReading } from '../store/documents';
 import { insertInterview } from '../store/interviews';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readInterview } from '../../lib/interviewRecord';
-import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
+import type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';

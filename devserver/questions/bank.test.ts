@@ -1,5 +1,6 @@
 import { interviewScript, systemInstruction } from '../live/questions';
-import { DESTINATION_NAMES, INTERVIEW_TYPES, questionsFor } from './bank';
+import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
+import { DESTINATION_NAMES, questionsFor } from './bank';
 
 describe('question bank', () => {
   it('puts the destination’s own question second, and the live interviewer asks from the same bank', () => {

@@ -2,11 +2,10 @@
  * The one question bank of the local service: the question library answers from it and the live
  * interviewer draws its questions from it. "{country}" in a text stands for the destination.
  */
-import { destinations } from '../../features/destinations/destinations';
-import type { LibraryQuestion } from '../../lib/types/questions';
+import { destinations } from '../../lib/contract/destinations';
+import { isInterviewType, type InterviewType } from '../../lib/contract/interviews';
+import type { LibraryQuestion } from '../../lib/contract/questions';
 
-export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
-export type InterviewType = (typeof INTERVIEW_TYPES)[number];
 export const DESTINATION_NAMES: readonly string[] = destinations.map((d) => d.name);
 
 export interface BankQuestion {
@@ -246,14 +245,12 @@ export function placeName(country: string): string {
   return Object.hasOwn(PLACE_NAMES, country) ? PLACE_NAMES[country]! : country;
 }
 
-const isType = (type: string): type is InterviewType => (INTERVIEW_TYPES as readonly string[]).includes(type);
-
 /**
  * The questions of one destination and type, in the order an interview asks them: the type's
  * questions, with the destination's own question in second place. An unknown type reads as "Visa".
  */
 export function questionsFor(country: string, type: string): BankQuestion[] {
-  const base = [...TYPE_QUESTIONS[isType(type) ? type : 'Visa']];
+  const base = [...TYPE_QUESTIONS[isInterviewType(type) ? type : 'Visa']];
   const special = Object.hasOwn(DESTINATION_QUESTIONS, country) ? DESTINATION_QUESTIONS[country] : undefined;
   if (special) base.splice(1, 0, special);
   const fill = (text: string) => text.replaceAll('{country}', placeName(country));

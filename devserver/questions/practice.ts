@@ -1,5 +1,5 @@
 import type { DocumentFactsEntry } from '../store/documents';
-import type { LibraryQuestion } from '../../lib/types/questions';
+import type { LibraryQuestion } from '../../lib/contract/questions';
 
 /**
  * Practice questions built from the student's own profile and ready documents by plain templates.

@@ -1,4 +1,4 @@
-import type { AccountDeletion } from '../../lib/types/session';
+import type { AccountDeletion } from '../../lib/contract/session';
 import { SMALL_BODY } from '../common/errors';
 import { accountHoldings, changePassword, deleteAccount, deletionSummary, PASSWORD_MAX } from '../domain/accounts';
 import { requireUser } from '../domain/auth';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { StudyProfile } from '../../lib/types/profile';
-import type { Me } from '../../lib/types/session';
+import type { StudyProfile } from '../../lib/contract/profile';
+import type { Me } from '../../lib/contract/session';
 import {
   checkPassword,
   deviceNameOf,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { RETURN_MESSAGE } from '../../platform/authSession.web';
+import { RETURN_MESSAGE } from '../../lib/contract/session';
 import { deviceNameOf, startSession } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, SMALL_BODY } from '../common/errors';

@@ -9,6 +9,7 @@ import { INTERVIEW_ENDED_REASON } from '../live/sessions';
 import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
+import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { interviewRecord } from '../domain/interviews';
 import { insertInterview, interviewById, interviewsOfAgency, setStatus } from '../store/interviews';
 import {
@@ -16,7 +17,6 @@ import {
   CANCEL_ENDED,
   CONSENT_REQUIRED,
   CREATION_KEYS,
-  DOCUMENT_NOT_READY,
   UNKNOWN_DESTINATION,
   UNKNOWN_MINUTES,
   UNKNOWN_MODE,
@@ -239,7 +239,7 @@ describe('POST /api/interviews', () => {
     const body = { ...creation, documentIds: ['doc-mine', make()] };
     expect(await call('POST', '/api/interviews', DEMO.student.id, body)).toEqual({
       status: 409,
-      body: { error: DOCUMENT_NOT_READY },
+      body: { error: LETTER_NOT_READY },
     });
     expect(countAll()).toBe(before);
   });

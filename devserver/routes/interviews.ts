@@ -1,8 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { destinations } from '../../features/destinations/destinations';
+import { destinations } from '../../lib/contract/destinations';
+import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
-import type { InterviewCreation, InterviewPermissions } from '../../lib/types/interview';
+import {
+  isInterviewerStyle,
+  isInterviewMinutes,
+  isInterviewType,
+  type InterviewCreation,
+  type InterviewPermissions,
+} from '../../lib/contract/interviews';
+import { isObject } from '../../lib/read';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
@@ -22,13 +30,8 @@ export const UNKNOWN_TYPE = 'Choose the interview type Visa, University, Genuine
 export const UNKNOWN_MODE = 'Choose the interviewer style Friendly or Strict.';
 export const UNKNOWN_MINUTES = 'Choose 10, 15 or 20 minutes.';
 export const BAD_DOCUMENT_IDS = 'The selected documents must be a list of different document ids.';
-/** The app's own sentence for the same case, so the student reads one wording. */
-export const DOCUMENT_NOT_READY = 'A selected letter is not ready. Refresh your documents and try again.';
 export const CANCEL_ENDED = 'This interview has already ended and can no longer be cancelled.';
 
-export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
-export const INTERVIEW_MODES = ['Friendly', 'Strict'] as const;
-export const INTERVIEW_MINUTES = [10, 15, 20] as const;
 /** More than a student may hold; the app sends only their own, usually a few. */
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
@@ -44,8 +47,8 @@ const idParams = {
  * coerced ("10" is not 10, "true" is not true) and an extra or missing key is refused.
  */
 export function readCreation(body: unknown): InterviewCreation {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(CREATION_KEYS);
-  const value = body as Record<string, unknown>;
+  if (!isObject(body)) throw badRequest(CREATION_KEYS);
+  const value = body;
   const keys = Object.keys(value);
   if (keys.length !== CREATION_ORDER.length || !CREATION_ORDER.every((k) => keys.includes(k))) {
     throw badRequest(CREATION_KEYS);
@@ -54,25 +57,26 @@ export function readCreation(body: unknown): InterviewCreation {
   if (typeof value.country !== 'string' || !destinations.some((d) => d.name === value.country)) {
     throw badRequest(UNKNOWN_DESTINATION);
   }
-  if (!INTERVIEW_TYPES.some((t) => t === value.type)) throw badRequest(UNKNOWN_TYPE);
-  if (!INTERVIEW_MODES.some((m) => m === value.mode)) throw badRequest(UNKNOWN_MODE);
-  if (!INTERVIEW_MINUTES.some((m) => m === value.durationMinutes)) throw badRequest(UNKNOWN_MINUTES);
-  const ids = value.documentIds;
+  const { type, mode, durationMinutes } = value;
+  if (!isInterviewType(type)) throw badRequest(UNKNOWN_TYPE);
+  if (!isInterviewerStyle(mode)) throw badRequest(UNKNOWN_MODE);
+  if (!isInterviewMinutes(durationMinutes)) throw badRequest(UNKNOWN_MINUTES);
+  const ids: unknown = value.documentIds;
   if (
     !Array.isArray(ids) ||
     ids.length > MAX_DOCUMENTS ||
-    !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 200) ||
+    !ids.every((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= 200) ||
     new Set(ids).size !== ids.length
   ) {
     throw badRequest(BAD_DOCUMENT_IDS);
   }
   return {
     country: value.country,
-    type: value.type as string,
-    mode: value.mode as InterviewCreation['mode'],
-    durationMinutes: value.durationMinutes as InterviewCreation['durationMinutes'],
+    type,
+    mode,
+    durationMinutes,
     consent: true,
-    documentIds: ids as string[],
+    documentIds: ids,
   };
 }
 
@@ -93,7 +97,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     const choice = readCreation(request.body);
     // Only the student's own documents that are "READY" come back; anything else is not ready for them.
     const ready = new Set(documentFacts(ctx.db, user.id, choice.documentIds).map((d) => d.id));
-    if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, DOCUMENT_NOT_READY);
+    if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, LETTER_NOT_READY);
     const now = new Date().toISOString();
     const id = `interview-${randomBytes(12).toString('base64url')}`;
     insertInterview(ctx.db, {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/types/notifications';
+import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/contract/notifications';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
 import { loadConfig } from '../common/config';
-import { INTERVIEW_TYPES, DESTINATION_NAMES } from '../questions/bank';
+import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
+import { DESTINATION_NAMES } from '../questions/bank';
 import { DEMO, DEMO_PROFILE } from '../seed';
-import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../features/profile/profile';
+import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../lib/contract/profile';
 import { CHOOSE_DESTINATION, tooLong } from './profile';
 import { UNKNOWN_TYPE } from './questions';
 

@@ -1,6 +1,11 @@
-import type { StudyProfile } from '../../lib/types/profile';
-import { destinations } from '../../features/destinations/destinations';
-import { firstProblem, profileMaxLengths, profileSteps, type TextField } from '../../features/profile/profile';
+import {
+  type StudyProfile,
+  firstProblem,
+  profileMaxLengths,
+  profileSteps,
+  type TextField,
+} from '../../lib/contract/profile';
+import { destinations } from '../../lib/contract/destinations';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../domain/context';
 import { badRequest, HttpError } from '../common/errors';

@@ -1,8 +1,9 @@
-import type { QuestionList } from '../../lib/types/questions';
+import type { QuestionList } from '../../lib/contract/questions';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../domain/context';
 import { badRequest } from '../common/errors';
-import { DESTINATION_NAMES, INTERVIEW_TYPES, libraryQuestions } from '../questions/bank';
+import { isInterviewType } from '../../lib/contract/interviews';
+import { DESTINATION_NAMES, libraryQuestions } from '../questions/bank';
 import { practiceQuestions } from '../questions/practice';
 import { readProfile } from '../store/accounts';
 import { readyDocumentFacts } from '../store/documents';
@@ -24,7 +25,7 @@ export const questions: RouteGroup = (app, ctx) => {
     const user = requireUser(ctx, request);
     const { country, type } = request.query as { country: string; type: string };
     if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);
-    if (!(INTERVIEW_TYPES as readonly string[]).includes(type)) throw badRequest(UNKNOWN_TYPE);
+    if (!isInterviewType(type)) throw badRequest(UNKNOWN_TYPE);
     return {
       questions: libraryQuestions(country, type),
       practiceQuestions: practiceQuestions(readProfile(ctx.db, user.id), readyDocumentFacts(ctx.db, user.id)),

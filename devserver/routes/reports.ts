@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readInterview, readReport, retryAllowed } from '../../lib/interviewRecord';
-import type { CommentRequest } from '../../lib/types/interview';
+import type { CommentRequest } from '../../lib/contract/interviews';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden } from '../common/errors';

@@ -1,4 +1,4 @@
-import type { AssignmentBody } from '../../lib/types/notifications';
+import type { AssignmentBody } from '../../lib/contract/notifications';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, forbidden, notFound } from '../common/errors';

@@ -1,4 +1,4 @@
-import type { DocumentFacts, StudyDocument } from '../../lib/types/documents';
+import type { DocumentFacts, StudyDocument } from '../../lib/contract/documents';
 import { parseObject } from './accounts';
 import type { Db } from './db';
 

@@ -1,4 +1,4 @@
-import type { NoticePreferences } from '../../lib/types/notifications';
+import type { NoticePreferences } from '../../lib/contract/notifications';
 import type { Db } from './db';
 
 /** Notices of the inbox, category preferences, push registrations of devices, and assignments. */

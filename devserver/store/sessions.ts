@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../common/tokens';
-import type { SessionTokens as AppSessionTokens } from '../../lib/types/session';
+import type { SessionTokens as AppSessionTokens } from '../../lib/contract/session';
 import type { Db } from './db';
 import { revokeLiveTokensOfDevice } from './live';
 

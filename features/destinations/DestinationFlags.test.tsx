@@ -3,7 +3,7 @@ import Svg, { ClipPath } from 'react-native-svg';
 import { dark } from '../../ui/theme';
 import { showThemed } from '../testing/showThemed';
 import { DestinationFlags } from './DestinationFlags';
-import { destinations } from './destinations';
+import { destinations } from '../../lib/contract/destinations';
 import { FlagImage, hasFlagImage } from './FlagImage';
 
 const NAMES = [

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useStyles, useTheme } from '../../ui/theme';
-import { DESTINATION_LABEL, destinations } from './destinations';
+import { DESTINATION_LABEL, destinations } from '../../lib/contract/destinations';
 import { FlagImage } from './FlagImage';
 
 export interface DestinationFlagsProps {

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import type { StudyDocument } from '../../lib/types/documents';
+import type { StudyDocument } from '../../lib/contract/documents';
 import { fixture, type Fixture } from '../home/testing/screenFixture';
 import { Documents, fullLine, uploadHint } from './DocumentsScreen';
 

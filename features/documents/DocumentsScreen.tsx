@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
-import type { StudyDocument } from '../../lib/types/documents';
+import type { StudyDocument } from '../../lib/contract/documents';
 import { useSession } from '../session';
 import { useRuntime } from '../runtime';
 import { useStyles, useTheme } from '../../ui/theme';

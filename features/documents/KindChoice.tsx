@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStyles, useTheme, WHITE } from '../../ui/theme';
-import { documentKinds, documentLabels } from './documents';
+import { documentKinds, documentLabels } from '../../lib/contract/documents';
 
 export interface KindChoiceProps {
   /** The selected kind key. */

@@ -1,6 +1,5 @@
-import type { StudyDocument } from '../../lib/types/documents';
+import { documentKinds, type StudyDocument } from '../../lib/contract/documents';
 import {
-  documentKinds,
   documentTitle,
   readDocumentList,
   selectedDocumentsReady,

@@ -2,19 +2,7 @@
  * What the documents screen and the interview setup share: the kind and status labels, the title
  * rule, the readiness test of a selection, and the reader of the list answer.
  */
-import type { DocumentList, StudyDocument } from '../../lib/types/documents';
-
-/** Document kinds, key → label, in the order the type control offers them. */
-export const documentLabels: Readonly<Record<string, string>> = Object.freeze({
-  cover: 'Cover letter / personal statement',
-  offer: 'Offer letter',
-  bank: 'Bank statement',
-  passport: 'Passport',
-  other: 'Other study document',
-});
-
-/** The kind keys in table order. */
-export const documentKinds: readonly string[] = Object.freeze(Object.keys(documentLabels));
+import { documentLabels, type DocumentList, type StudyDocument } from '../../lib/contract/documents';
 
 /** Reading states, status → label. */
 export const documentStatus: Readonly<Record<string, string>> = Object.freeze({

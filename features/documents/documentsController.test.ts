@@ -1,5 +1,5 @@
 import { testPlatform, type TestPlatform } from '../../platform/testing';
-import type { StudyDocument } from '../../lib/types/documents';
+import type { StudyDocument } from '../../lib/contract/documents';
 import {
   CONSENT,
   LOCAL_CONSENT,

@@ -1,5 +1,5 @@
 import { sentenceOf } from '../../lib/errors';
-import { cutToCharacters, MAX_TITLE_CHARACTERS, type StudyDocument } from '../../lib/types/documents';
+import { cutToCharacters, MAX_TITLE_CHARACTERS, type StudyDocument } from '../../lib/contract/documents';
 import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
 import { DOCUMENTS_PATH } from './documents';
 import { StateCell } from '../../lib/observable';

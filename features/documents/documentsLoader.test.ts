@@ -1,4 +1,4 @@
-import type { DocumentList } from '../../lib/types/documents';
+import type { DocumentList } from '../../lib/contract/documents';
 import { DOCUMENTS_PATH, UNREADABLE_DOCUMENTS } from './documents';
 import { DocumentsLoader, POLL_MS } from './documentsLoader';
 

@@ -1,5 +1,5 @@
 import { sentenceOf } from '../../lib/errors';
-import type { DocumentList } from '../../lib/types/documents';
+import type { DocumentList } from '../../lib/contract/documents';
 import { DOCUMENTS_PATH, readDocumentList } from './documents';
 import { StateCell } from '../../lib/observable';
 

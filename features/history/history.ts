@@ -1,4 +1,4 @@
-import type { InterviewRecord } from '../../lib/types/interview';
+import type { InterviewRecord } from '../../lib/contract/interviews';
 
 export const HISTORY_EYEBROW = 'YOUR PRACTICE RECORD';
 export const HISTORY_TITLE_LINES = ['Every answer', 'moves you forward.'] as const;

@@ -1,5 +1,5 @@
 import { readInterviewList } from '../../lib/interviewRecord';
-import type { InterviewRecord } from '../../lib/types/interview';
+import type { InterviewRecord } from '../../lib/contract/interviews';
 import { sentenceOf } from '../../lib/errors';
 import { INTERVIEWS_PATH } from '../home/interviews';
 import { StateCell } from '../../lib/observable';

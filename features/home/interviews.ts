@@ -1,7 +1,7 @@
-import type { InterviewRecord } from '../../lib/types/interview';
+import type { InterviewRecord } from '../../lib/contract/interviews';
 
 export { hasReport, readInterviewList, UNREADABLE_LIST } from '../../lib/interviewRecord';
-export type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
+export type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
 
 export const INTERVIEWS_PATH = '/api/interviews';
 

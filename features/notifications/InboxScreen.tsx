@@ -1,7 +1,7 @@
 import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import type { Notice } from '../../lib/types/notifications';
+import type { Notice } from '../../lib/contract/notifications';
 import { useSession } from '../session';
 import { useRuntime } from '../runtime';
 import { useReadableEyebrow, useStyles, useTheme } from '../../ui/theme';

@@ -1,4 +1,4 @@
-import type { NoticeInbox, Notice } from '../../lib/types/notifications';
+import type { NoticeInbox, Notice } from '../../lib/contract/notifications';
 import type { PushNotifications } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
 import {

@@ -1,5 +1,5 @@
 import { isObject } from '../../lib/read';
-import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/types/notifications';
+import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/contract/notifications';
 
 export const NOTIFICATIONS_PATH = '/api/notifications';
 export const READ_PATH = '/api/notifications/read';

@@ -1,4 +1,4 @@
-import type { DeviceRegistration } from '../../lib/types/notifications';
+import type { DeviceRegistration } from '../../lib/contract/notifications';
 import type { ForegroundPresentation, PushChannel, PushNotifications } from '../../platform/types';
 import { DEVICE_PATH } from './notices';
 

@@ -1,13 +1,18 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import type { StudyProfile } from '../../lib/types/profile';
 import { useSession } from '../session';
 import { useReadableEyebrow, useStyles, useTheme } from '../../ui/theme';
 import { Button, Card, ErrorText, Input, Page } from '../../ui/ui';
 import { DestinationFlags } from '../destinations/DestinationFlags';
-import { DESTINATION_LABEL } from '../destinations/destinations';
-import { profileMaxLengths, profileSteps, REVIEW_STEP, type ProfileStep } from './profile';
+import { DESTINATION_LABEL } from '../../lib/contract/destinations';
+import {
+  profileMaxLengths,
+  profileSteps,
+  REVIEW_STEP,
+  type ProfileStep,
+  type StudyProfile,
+} from '../../lib/contract/profile';
 import { ProfileController } from './profileController';
 
 export const BAR_FILLED = '#ba2545';

@@ -1,4 +1,4 @@
-import type { StudyProfile } from '../../lib/types/profile';
+import type { StudyProfile } from '../../lib/contract/profile';
 import {
   initialProfile,
   PHONE_SENTENCE,
@@ -7,7 +7,7 @@ import {
   tooShort,
   validate,
   WHATSAPP_SENTENCE,
-} from './profile';
+} from '../../lib/contract/profile';
 import { PROFILE_PATH, ProfileController } from './profileController';
 
 const complete: StudyProfile = {

@@ -1,6 +1,12 @@
 import { sentenceOf } from '../../lib/errors';
-import type { StudyProfile } from '../../lib/types/profile';
-import { firstProblem, initialProfile, REVIEW_STEP, validate, type TextField } from './profile';
+import {
+  firstProblem,
+  initialProfile,
+  REVIEW_STEP,
+  validate,
+  type StudyProfile,
+  type TextField,
+} from '../../lib/contract/profile';
 import { StateCell } from '../../lib/observable';
 
 export const PROFILE_PATH = '/api/profile';

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { useSession } from '../session';
 import { useStyles } from '../../ui/theme';
 import { Card, Choice, ErrorText, Page } from '../../ui/ui';
-import { interviewTypes, libraryCountry, QuestionsController } from './questionsController';
+import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
+import { libraryCountry, QuestionsController } from './questionsController';
 
 /** The question library for the saved destination and a chosen interview type. */
 export function Questions() {
@@ -29,7 +30,7 @@ function QuestionsScreen({ country }: { country: string }) {
       <Text style={styles.title} accessibilityRole="header">
         Think through your answers.
       </Text>
-      <Choice values={interviewTypes} value={state.type} onChange={controller.setType} />
+      <Choice values={INTERVIEW_TYPES} value={state.type} onChange={controller.setType} />
       <ErrorText message={state.message} />
       {state.list.map((question, index) => (
         <Card key={`${index}:${question.id ?? ''}`}>

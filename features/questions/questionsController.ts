@@ -1,9 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
-import type { LibraryQuestion } from '../../lib/types/questions';
+import type { LibraryQuestion } from '../../lib/contract/questions';
 import { StateCell } from '../../lib/observable';
 
-/** The interview types, in the order the setup and the library offer them. */
-export const interviewTypes = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
 export const DEFAULT_TYPE = 'Visa';
 export const UNREADABLE_QUESTIONS = 'The questions could not be read. Please try again.';
 

@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
-import type { InterviewRecord, InterviewReport } from '../../lib/types/interview';
+import type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
 import { useSession } from '../session';
 import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { isMissingScore, NO_SCORE, scoreLabel } from '../../lib/score';

@@ -1,4 +1,4 @@
-import type { InterviewRecord } from '../../lib/types/interview';
+import type { InterviewRecord } from '../../lib/contract/interviews';
 import {
   BEING_ANALYSED,
   PREPARING_REPLAY,

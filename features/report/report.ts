@@ -1,5 +1,5 @@
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
-import type { InterviewComment, InterviewRecord } from '../../lib/types/interview';
+import type { InterviewComment, InterviewRecord } from '../../lib/contract/interviews';
 import { isOwn } from '../../lib/interviewRecord';
 import { scoreFigure, scoreLabel } from '../../lib/score';
 

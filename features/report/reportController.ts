@@ -1,5 +1,5 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
-import type { InterviewRecord } from '../../lib/types/interview';
+import type { InterviewRecord } from '../../lib/contract/interviews';
 import type { ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
 import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';

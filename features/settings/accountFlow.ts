@@ -1,4 +1,4 @@
-import type { AccountDeletion, PasswordChange } from '../../lib/types/session';
+import type { AccountDeletion, PasswordChange } from '../../lib/contract/session';
 import type { ConfirmOptions } from '../../platform/types';
 
 export const PASSWORD_HEADING = 'Password';

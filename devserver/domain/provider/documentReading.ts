@@ -1,5 +1,5 @@
 import { Type, type Schema } from '@google/genai';
-import type { DocumentFacts } from '../../../lib/types/documents';
+import type { DocumentFacts } from '../../../lib/contract/documents';
 import { CONTENT_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';
 

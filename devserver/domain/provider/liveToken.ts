@@ -1,6 +1,6 @@
 import { EndSensitivity, Modality, StartSensitivity, Type, type LiveConnectConfig } from '@google/genai';
-import type { DocumentFacts } from '../../../lib/types/documents';
-import type { StudyProfile } from '../../../lib/types/profile';
+import type { DocumentFacts } from '../../../lib/contract/documents';
+import type { StudyProfile } from '../../../lib/contract/profile';
 import { systemInstruction, type InterviewScript } from '../../live/questions';
 import { LIVE_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';

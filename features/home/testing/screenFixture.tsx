@@ -5,7 +5,7 @@
  */
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { Me } from '../../../lib/types/session';
+import type { Me } from '../../../lib/contract/session';
 import { testPlatform, type TestPlatform } from '../../../platform/testing';
 import { DialogHost } from '../../../shell/DialogHost';
 import { createRuntime, RuntimeProvider } from '../../../shell/runtime';

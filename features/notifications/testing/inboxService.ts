@@ -1,4 +1,4 @@
-import type { Notice, NoticeInbox } from '../../../lib/types/notifications';
+import type { Notice, NoticeInbox } from '../../../lib/contract/notifications';
 
 export function notice(id: string, kind: string, extra: Partial<Notice> = {}): Notice {
   return {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testPlatform } from '../../../platform/testing';
 import { FAKE_ORIGIN, FakeService } from '../../../service/testing/fakeService';
-import type { Me, SessionTokens } from '../../../lib/types/session';
+import type { Me, SessionTokens } from '../../../lib/contract/session';
 import { createSessionClient, SESSION_KEY } from '../../../service/session';
 import { SessionProvider } from '../../../shell/SessionProvider';
 import { RuntimeProvider } from '../../../shell/runtime';

@@ -1,5 +1,24 @@
-import type { StudyProfile } from '../../lib/types/profile';
-import { DEFAULT_DESTINATION } from '../destinations/destinations';
+import { DEFAULT_DESTINATION } from './destinations';
+
+/** The student's study profile as the service sends it; further members go back unchanged. */
+export interface StudyProfile {
+  country?: string;
+  university?: string;
+  course?: string;
+  intake?: string;
+  sponsor?: string;
+  funds?: string;
+  tuition?: string;
+  background?: string;
+  careerPlan?: string;
+  gaps?: string;
+  refusals?: string;
+  residenceCountry?: string;
+  residenceCity?: string;
+  phone?: string;
+  whatsappOk?: boolean;
+  [member: string]: unknown;
+}
 
 export type TextField =
   | 'university'

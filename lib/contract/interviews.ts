@@ -5,7 +5,25 @@
  * missing or of the wrong type reads as absent, so every member but `id` is optional here.
  */
 
-import type { KnownOrOtherStatus } from '../contract/interviewStatus';
+import type { KnownOrOtherStatus } from './interviewStatus';
+
+/** The interview types, in the order the setup and the question library offer them. */
+export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
+export type InterviewType = (typeof INTERVIEW_TYPES)[number];
+/** The interviewer styles (`mode` of an interview). */
+export const INTERVIEWER_STYLES = ['Friendly', 'Strict'] as const;
+export type InterviewerStyle = (typeof INTERVIEWER_STYLES)[number];
+/** The lengths a practice call may have, in minutes. */
+export const INTERVIEW_MINUTES = [10, 15, 20] as const;
+export type InterviewMinutes = (typeof INTERVIEW_MINUTES)[number];
+
+const memberOf =
+  <T>(list: readonly T[]) =>
+  (value: unknown): value is T =>
+    list.some((item) => item === value);
+export const isInterviewType = memberOf(INTERVIEW_TYPES);
+export const isInterviewerStyle = memberOf(INTERVIEWER_STYLES);
+export const isInterviewMinutes = memberOf(INTERVIEW_MINUTES);
 
 export type Speaker = 'student' | 'interviewer';
 
@@ -101,10 +119,9 @@ export interface CommentRequest {
 export interface InterviewCreation {
   /** A destination name of the destinations table. */
   country: string;
-  /** "Visa", "University", "Genuine Student" or "Credibility". */
-  type: string;
-  mode: 'Friendly' | 'Strict';
-  durationMinutes: 10 | 15 | 20;
+  type: InterviewType;
+  mode: InterviewerStyle;
+  durationMinutes: InterviewMinutes;
   consent: true;
   /** The selected document ids in the order chosen; may be empty. */
   documentIds: string[];

@@ -32,3 +32,6 @@ export interface PasswordChange {
   currentPassword: string;
   newPassword: string;
 }
+
+/** The `type` of the message that the service's Google return page posts to its opener (the web build's popup). */
+export const RETURN_MESSAGE = 'voralin-auth-return';

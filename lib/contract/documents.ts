@@ -56,3 +56,18 @@ export function cutToCharacters(text: string, max = MAX_TITLE_CHARACTERS): strin
   }
   return text.slice(0, end);
 }
+
+/** Document kinds, key → label, in the order the type control offers them. */
+export const documentLabels: Readonly<Record<string, string>> = Object.freeze({
+  cover: 'Cover letter / personal statement',
+  offer: 'Offer letter',
+  bank: 'Bank statement',
+  passport: 'Passport',
+  other: 'Other study document',
+});
+
+/** The kind keys in table order. */
+export const documentKinds: readonly string[] = Object.freeze(Object.keys(documentLabels));
+
+/** A selected document is not "READY": said by the setup before it asks, and by the service if it is asked anyway. */
+export const LETTER_NOT_READY = 'A selected letter is not ready. Refresh your documents and try again.';
