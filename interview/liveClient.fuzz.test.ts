@@ -17,6 +17,8 @@ import {
   type LiveLibrary,
   type LiveSessionHandle,
   type TranscriptTurn,
+  canMove,
+  type LiveStatus,
 } from './liveClient';
 import { InterviewTurnGate } from './turnGate';
 
@@ -303,7 +305,10 @@ it('survives random and malformed provider messages with its state consistent', 
         let completes = 0;
         const turnIds = new Set<string>();
         const open = new Map<string, boolean>();
+        let status: LiveStatus = 'idle';
         client.on('state', (state, sentence) => {
+          if (!canMove(status, state)) problems.push(`move "${status}" → "${state}"`);
+          status = state;
           if (closedReports > 0) problems.push(`report "${state}" after "closed"`);
           if (state === 'closed') closedReports += 1;
           if (!SENTENCES.has(sentence)) problems.push(`unknown sentence ${sentence}`);

@@ -1,4 +1,5 @@
 import {
+  CONNECT_FAILED,
   CONNECTION_FAILED,
   CREDENTIAL_FAILED,
   CREDENTIAL_UNUSABLE,
@@ -10,9 +11,13 @@ import {
   MIC_SEND_FAILED,
   NOISE_NOTICE,
   NOT_READY,
+  READY_TIMEOUT_MS,
   RECONNECTING,
   REFRESHING,
   RETRY_SUFFIX,
+  LIVE_TRANSITIONS,
+  LiveError,
+  canMove,
   type LiveCallbacks,
   type LiveClientState,
   type LiveLibrary,
@@ -268,6 +273,53 @@ describe('connecting', () => {
       ['disconnected', CONNECTION_FAILED],
       ['disconnected', 'The live connection failed.' + RETRY_SUFFIX],
     ]);
+  });
+
+  type Harness = ReturnType<typeof harness>;
+  it.each<[string, (h: Harness) => Promise<void> | void, string, string]>([
+    [
+      'a timeout of the setup',
+      async (h) => {
+        h.last().resolve();
+        await jest.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+      },
+      'not-ready',
+      NOT_READY + RETRY_SUFFIX,
+    ],
+    [
+      'a close before setup',
+      (h) => h.last().callbacks.onclose({ code: 1006 }),
+      'connection-closed',
+      'The live connection closed.' + RETRY_SUFFIX,
+    ],
+    [
+      'an error before setup',
+      (h) => h.last().callbacks.onerror({}),
+      'connection-failed',
+      'The live connection failed.' + RETRY_SUFFIX,
+    ],
+    // Words of the client's own sentences in a library's text do not make it the user's sentence.
+    [
+      'a library failure that says "failed"',
+      (h) => h.last().reject(new Error('WebSocket connection failed')),
+      'connect-failed',
+      CONNECT_FAILED,
+    ],
+    [
+      'a library failure that says "closed"',
+      (h) => h.last().reject(new Error('Socket closed by peer')),
+      'connect-failed',
+      CONNECT_FAILED,
+    ],
+  ])('fails an attempt ended by %s with its code and sentence', async (_how, end, code, sentence) => {
+    const h = harness();
+    const outcome = h.client.connect().catch((e: unknown) => e);
+    await h.settle();
+    await end(h);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(LiveError);
+    expect(failure).toMatchObject({ code, message: sentence });
+    expect(h.states.at(-1)).toEqual(['disconnected', sentence]);
   });
 
   it('uses the general sentence for a library failure that names no reason', async () => {
@@ -662,5 +714,36 @@ describe('state and events', () => {
     void h.client.reconnect().catch(() => undefined);
     await h.settle();
     expect(seen).toHaveLength(count);
+  });
+});
+
+describe('statuses', () => {
+  const statuses = Object.keys(LIVE_TRANSITIONS) as (keyof typeof LIVE_TRANSITIONS)[];
+
+  it.each(statuses)('from "%s" the client can always close, unless it is closed already', (from) => {
+    expect(canMove(from, 'closed')).toBe(from !== 'closed');
+  });
+
+  it('starts only with an attempt, and nothing moves a closed client', () => {
+    expect(LIVE_TRANSITIONS.idle).toEqual(['connecting', 'closed']);
+    expect(LIVE_TRANSITIONS.closed).toEqual([]);
+    expect(statuses.filter((from) => canMove(from, 'connected'))).toEqual([
+      'connecting',
+      'reconnecting',
+      'disconnected',
+    ]);
+  });
+
+  it('reports nothing after close, whatever a late callback of the attempt does', async () => {
+    const h = harness();
+    void h.client.connect().catch(() => undefined);
+    await h.settle();
+    const { callbacks } = h.last();
+    h.client.close();
+    callbacks.onerror({});
+    callbacks.onclose({});
+    await h.settle();
+    expect(h.states).toEqual([['connecting'], ['closed']]);
+    expect(h.client.getState().status).toBe('closed');
   });
 });

@@ -2,196 +2,60 @@ import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from '../lib/observable';
 import { InterviewTurnGate } from './turnGate';
-import type { Speaker, TranscriptTurn } from '../lib/contract/interviews';
-// Types only: the library itself is loaded when a call starts, as a chunk of its own.
-import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
+import type { Speaker } from '../lib/contract/interviews';
+import {
+  CONNECTION_CLOSED,
+  CONNECTION_FAILED,
+  CONNECTION_FAILED_SHORT,
+  CONNECT_FAILED,
+  CREDENTIAL_FAILED,
+  CREDENTIAL_UNUSABLE,
+  DISCONNECTED,
+  DRAFT_LIMIT,
+  GREETING,
+  INPUT_MIME,
+  INTERVIEW_ENDED,
+  LiveError,
+  MAX_ELAPSED_MS,
+  MAX_RECONNECTS,
+  MESSAGE_FAILED,
+  MIC_SEND_FAILED,
+  NOISE_NOTICE,
+  NOT_READY,
+  READY_TIMEOUT_MS,
+  RECONNECTING,
+  RECONNECT_FIRST_DELAY_MS,
+  RECONNECT_MAX_DELAY_MS,
+  REFRESHING,
+  RETRYABLE,
+  RETRY_SUFFIX,
+  TURN_LIMIT,
+  UNSUPPORTED_AUDIO,
+  canMove,
+  dict,
+  loadGenAiLibrary,
+  present,
+  readCredential,
+  safeClose,
+  sampleRate,
+  text,
+  validCompletionCall,
+  type CaptionDraft,
+  type Dict,
+  type LiveCallbacks,
+  type LiveClientDeps,
+  type LiveClientEvents,
+  type LiveClientState,
+  type LiveCredential,
+  type LiveLibrary,
+  type LiveProviderClient,
+  type LiveSessionHandle,
+  type LiveState,
+  type ServiceRequest,
+  type TurnGate,
+} from './liveProtocol';
 
-export type { Speaker, TranscriptTurn };
-
-export type LiveState = 'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'closed';
-
-/** The service's answer to the credential request, as read: `apiVersion` defaults when absent. */
-export interface LiveCredential {
-  /** Used as the provider API key. */
-  token: string;
-  model: string;
-  /** Handed to the provider unchanged; never read here. */
-  config: Record<string, unknown>;
-  apiVersion: string;
-  /** The local service points the provider client at itself with this (HTTPS only). */
-  baseUrl?: string;
-}
-
-/** What the owner reads of the client; a new object on every change. */
-export interface LiveClientState {
-  /** The last state reported, "idle" before the first attempt. */
-  status: LiveState | 'idle';
-  /** The sentence of the last report, if it had one. */
-  sentence: string | undefined;
-  /** A live connection is open and its setup confirmed. */
-  connected: boolean;
-  /** `close` was called; final. */
-  closed: boolean;
-  /** The interviewer called the completion function; final. */
-  completionRequested: boolean;
-  /** Automatic reconnects scheduled since the last successful connection. */
-  reconnects: number;
-}
-
-/** What the client tells its owner, as it happens. */
-export type LiveClientEvents = {
-  /** The connection state changed, maybe with a sentence for the user. */
-  state: (state: LiveState, sentence?: string) => void;
-  /** A caption grew (the speaker's whole caption so far) or ended ("" once emitted as a turn). */
-  caption: (speaker: Speaker, caption: string) => void;
-  /** A caption is complete. */
-  turn: (turn: TranscriptTurn) => void;
-  /** Interviewer audio: base64 of 16-bit little-endian mono PCM, always at `OUTPUT_RATE`. */
-  audio: (base64: string, sampleRate: number) => void;
-  /** Interviewer audio must stop at once. */
-  interrupt: () => void;
-  /** The interviewer declared the interview complete (once). */
-  complete: () => void;
-};
-
-/** The part of the turn gate the client drives. */
-export interface TurnGate {
-  reset(): void;
-  modelStarted(): void;
-  modelFinished(now: number): void;
-  playbackChanged(playing: boolean, now: number): void;
-  canListen(now: number): boolean;
-}
-
-/** An open live connection of the provider's client library. */
-export interface LiveSessionHandle {
-  sendClientContent(params: { turns: { role: string; parts: { text: string }[] }[]; turnComplete: boolean }): void;
-  sendRealtimeInput(params: { audio: { data: string; mimeType: string } } | { audioStreamEnd: boolean }): void;
-  close(): void;
-}
-
-export interface LiveCallbacks {
-  onmessage(message: unknown): void;
-  onerror(event: unknown): void;
-  onclose(event: unknown): void;
-}
-
-export interface LiveProviderClient {
-  connect(params: {
-    model: string;
-    config: Record<string, unknown>;
-    callbacks: LiveCallbacks;
-  }): Promise<LiveSessionHandle>;
-}
-
-/** The provider's client library, loaded on the first attempt. */
-export interface LiveLibrary {
-  createClient(options: { apiKey: string; apiVersion: string; baseUrl?: string }): LiveProviderClient;
-}
-
-/** The authenticated service call of the session (raw answer of a success status). */
-export type ServiceRequest = (path: string, init?: RequestInit) => Promise<Response>;
-
-export interface LiveClientDeps {
-  request: ServiceRequest;
-  randomUUID: () => string;
-  /** Defaults to `@google/genai/web`. */
-  loadLibrary?: () => Promise<LiveLibrary>;
-  turnGate?: TurnGate;
-}
-
-export const INTERVIEW_ENDED = 'The interview has ended.';
-export const CREDENTIAL_UNUSABLE = 'The live service did not return a usable connection.';
-export const CREDENTIAL_FAILED = 'The live service could not connect. Reconnect to try again, or finish saving.';
-export const NOT_READY = 'The live service did not become ready. Please reconnect.';
-export const CONNECTION_FAILED_SHORT = 'The live connection failed.';
-export const CONNECTION_CLOSED = 'The live connection closed.';
-export const RETRY_SUFFIX = ' Please retry the interviewer connection.';
-export const CONNECT_FAILED =
-  'Unable to connect to the live interviewer. Check your connection and retry. Your saved interview remains available.';
-export const REFRESHING = 'Refreshing the live connection. Please wait before speaking.';
-export const RECONNECTING = 'Reconnecting the interviewer. Please wait before speaking.';
-export const DISCONNECTED =
-  'The live conversation is disconnected. Reconnect to continue, or finish to save what you have recorded.';
-export const MESSAGE_FAILED = 'The live audio connection was interrupted. Please reconnect.';
-export const CONNECTION_FAILED = 'The live connection failed. Check your connection and reconnect.';
-export const MIC_SEND_FAILED = 'Microphone audio could not be sent. Please reconnect.';
-export const UNSUPPORTED_AUDIO = 'The live provider returned an unsupported audio format.';
-
-export const GREETING =
-  'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
-export const NOISE_NOTICE =
-  'Room audio-quality notice: sustained sound may be obscuring speech. At the next natural pause, briefly ask the student to reduce background noise or use headphones and repeat any unclear part. Do not interrupt an answer, change the score, count this notice as an answer or restart the interview.';
-
-export const READY_TIMEOUT_MS = 20000;
-export const MAX_RECONNECTS = 4;
-/** Automatic reconnects wait this long at first, doubling per attempt up to the maximum. */
-export const RECONNECT_FIRST_DELAY_MS = 1000;
-export const RECONNECT_MAX_DELAY_MS = 8000;
-export const MAX_ELAPSED_MS = 1800000;
-/** A draft is emitted before it would grow past this many UTF-16 units. */
-export const DRAFT_LIMIT = 11000;
-/** A turn's text is cut to this many UTF-16 units. */
-export const TURN_LIMIT = 12000;
-const INPUT_MIME = 'audio/pcm;rate=16000';
-const DEFAULT_API_VERSION = 'v1beta';
-
-interface CaptionDraft {
-  id: string;
-  text: string;
-  startMs: number;
-}
-
-type Dict = Record<string, unknown>;
-const dict = (value: unknown): Dict | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : undefined;
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const present = (value: unknown) => value !== undefined && value !== null;
-
-/**
- * The provider's client library in the app; the web entry is the one whose `live.connect` works on
- * Android. Imported on the first attempt rather than at start-up: it is large (a third of the web
- * bundle, which then loads it as a chunk of its own when a call starts), and tests that drive a fake
- * provider never load it.
- */
-export async function loadGenAiLibrary(): Promise<LiveLibrary> {
-  const { GoogleGenAI } = await import('@google/genai/web');
-  return genAiLibrary(GoogleGenAI);
-}
-
-/** Wraps the provider's client class; tests hand in one they loaded themselves. */
-export function genAiLibrary(GoogleGenAI: typeof GenAiClient): LiveLibrary {
-  return {
-    createClient({ apiKey, apiVersion, baseUrl }) {
-      const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });
-      return {
-        connect: (params) => ai.live.connect(params as never) as unknown as Promise<LiveSessionHandle>,
-      };
-    },
-  };
-}
-
-function readCredential(body: unknown): LiveCredential {
-  const c = dict(body);
-  const token = text(c?.token);
-  const model = text(c?.model);
-  const config = dict(c?.config);
-  // Absent or null: the provider's own endpoint.
-  const baseUrl = c?.baseUrl ?? undefined;
-  // A base address that is not HTTPS would carry the credential in clear: refuse it.
-  const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
-  if (!c || !token || !model || !config || !baseOk) throw new Error(CREDENTIAL_UNUSABLE);
-  const apiVersion = text(c.apiVersion) || DEFAULT_API_VERSION;
-  return { token, model, config, apiVersion, ...(typeof baseUrl === 'string' ? { baseUrl } : {}) };
-}
-
-function safeClose(handle: LiveSessionHandle | null) {
-  try {
-    handle?.close();
-  } catch {
-    // Closing a connection that is already gone has nothing left to do.
-  }
-}
+export * from './liveProtocol';
 
 /** One connection attempt: its generation number and whether it resumes a conversation. */
 interface Attempt {
@@ -350,7 +214,7 @@ export class LiveInterviewClient {
 
   /** One attempt: credential, library, handshake, greeting; each step ends silently once stale. */
   private async open(): Promise<void> {
-    if (this.closed) throw new Error(INTERVIEW_ENDED);
+    if (this.closed) throw new LiveError('ended', INTERVIEW_ENDED);
     const attempt = this.beginAttempt();
     const credential = await this.credentialStep(attempt);
     if (!credential) return;
@@ -413,7 +277,7 @@ export class LiveInterviewClient {
       };
     });
     ready.catch(() => undefined);
-    const timer = setTimeout(() => this.readyReject?.(new Error(NOT_READY)), READY_TIMEOUT_MS);
+    const timer = setTimeout(() => this.readyReject?.(new LiveError('not-ready', NOT_READY)), READY_TIMEOUT_MS);
     let handle: LiveSessionHandle | null = null;
     try {
       const pending = Promise.resolve(
@@ -445,11 +309,14 @@ export class LiveInterviewClient {
       this.connected = false;
       if (attempt.stale()) return;
       this.generation += 1;
+      // The client's own failure is named by its code; a library's own text never reaches the user.
       const own = readyFailure ?? error;
-      const reason = own instanceof Error ? own.message : '';
-      const sentence = /ready|closed|failed/.test(reason) ? reason + RETRY_SUFFIX : CONNECT_FAILED;
-      this.report('disconnected', sentence);
-      throw new Error(sentence);
+      const failure =
+        own instanceof LiveError && RETRYABLE.has(own.code)
+          ? new LiveError(own.code, own.message + RETRY_SUFFIX)
+          : new LiveError('connect-failed', CONNECT_FAILED);
+      this.report('disconnected', failure.message);
+      throw failure;
     } finally {
       clearTimeout(timer);
       this.readyResolve = null;
@@ -470,13 +337,13 @@ export class LiveInterviewClient {
       },
       onerror: () => {
         if (attempt.stale()) return;
-        this.readyReject?.(new Error(CONNECTION_FAILED_SHORT));
+        this.readyReject?.(new LiveError('connection-failed', CONNECTION_FAILED_SHORT));
         this.fail(CONNECTION_FAILED);
       },
       onclose: () => {
         if (attempt.stale()) return;
         this.connected = false;
-        this.readyReject?.(new Error(CONNECTION_CLOSED));
+        this.readyReject?.(new LiveError('connection-closed', CONNECTION_CLOSED));
         this.events.emit('interrupt');
         this.flushBoth();
         this.scheduleReconnect();
@@ -503,7 +370,7 @@ export class LiveInterviewClient {
     try {
       json = await response.json();
     } catch {
-      throw new Error(CREDENTIAL_UNUSABLE);
+      throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
     }
     return readCredential(json);
   }
@@ -537,7 +404,7 @@ export class LiveInterviewClient {
       const data = text(inline?.data);
       const mimeType = text(inline?.mimeType);
       if (!data || !mimeType.startsWith('audio/pcm')) continue;
-      if (sampleRate(mimeType) !== OUTPUT_RATE) throw new Error(UNSUPPORTED_AUDIO);
+      if (sampleRate(mimeType) !== OUTPUT_RATE) throw new LiveError('unsupported-audio', UNSUPPORTED_AUDIO);
       this.events.emit('audio', data, OUTPUT_RATE);
     }
     if (content?.turnComplete === true) {
@@ -649,23 +516,10 @@ export class LiveInterviewClient {
     }
   }
 
-  /** Reports a state, published together with the fields that change with it. */
+  /** Reports a state, published together with the fields that change with it; nothing moves a closed client. */
   private report(state: LiveState, sentence?: string, change: Partial<LiveClientState> = {}): void {
+    if (!canMove(this.cell.get().status, state)) return;
     this.cell.set({ ...change, status: state, sentence });
     this.events.emit('state', state, sentence);
   }
-}
-
-/** The digits after the first "rate=", or 24000 without one; "rate=" without digits is no rate we play. */
-function sampleRate(mimeType: string): number {
-  const at = mimeType.indexOf('rate=');
-  if (at < 0) return OUTPUT_RATE;
-  const digits = /^\d*/.exec(mimeType.slice(at + 5))![0];
-  return digits ? Number(digits) : Number.NaN;
-}
-
-/** The only call that ends an interview: "complete_interview" with reason "questions_complete". */
-export function validCompletionCall(call: unknown): boolean {
-  const c = dict(call);
-  return c?.name === 'complete_interview' && dict(c.args)?.reason === 'questions_complete';
 }

@@ -1,0 +1,252 @@
+import { OUTPUT_RATE } from './audio';
+import type { Speaker, TranscriptTurn } from '../lib/contract/interviews';
+// Types only: the library itself is loaded when a call starts, as a chunk of its own.
+import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
+
+/**
+ * What the live interviewer client speaks and says: its statuses and their moves, its sentences and
+ * limits, the provider's library seam, and readers of what the service and the provider send.
+ */
+
+export type { Speaker, TranscriptTurn };
+
+export type LiveState = 'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'closed';
+/** The client's status: the last state reported, "idle" before the first attempt. */
+export type LiveStatus = LiveState | 'idle';
+
+/**
+ * The moves between statuses. An attempt starts from anywhere but "closed" ("reconnecting" once a
+ * credential was held); "disconnected" may follow itself (an error before setup is reported by the
+ * error callback and again by the attempt) and may be followed by "connected" when a setup that
+ * arrived with a failing message still completes the attempt; "closed" is final.
+ */
+export const LIVE_TRANSITIONS: Readonly<Record<LiveStatus, readonly LiveState[]>> = {
+  idle: ['connecting', 'closed'],
+  connecting: ['connecting', 'reconnecting', 'connected', 'disconnected', 'closed'],
+  reconnecting: ['connecting', 'reconnecting', 'connected', 'disconnected', 'closed'],
+  connected: ['connecting', 'reconnecting', 'disconnected', 'closed'],
+  disconnected: ['connecting', 'reconnecting', 'connected', 'disconnected', 'closed'],
+  closed: [],
+};
+
+export const canMove = (from: LiveStatus, to: LiveState): boolean => LIVE_TRANSITIONS[from].includes(to);
+
+/** What went wrong, for the code that decides what to tell the user; `message` is the sentence. */
+export type LiveErrorCode =
+  | 'ended'
+  | 'credential-unusable'
+  | 'not-ready'
+  | 'connection-failed'
+  | 'connection-closed'
+  | 'unsupported-audio'
+  | 'connect-failed';
+
+export class LiveError extends Error {
+  constructor(
+    readonly code: LiveErrorCode,
+    sentence: string,
+  ) {
+    super(sentence);
+    this.name = 'LiveError';
+  }
+}
+
+/** The client's own failures of an attempt's connection: the user is asked to retry the connection. */
+export const RETRYABLE: ReadonlySet<LiveErrorCode> = new Set(['not-ready', 'connection-failed', 'connection-closed']);
+
+/** The service's answer to the credential request, as read: `apiVersion` defaults when absent. */
+export interface LiveCredential {
+  /** Used as the provider API key. */
+  token: string;
+  model: string;
+  /** Handed to the provider unchanged; never read here. */
+  config: Record<string, unknown>;
+  apiVersion: string;
+  /** The local service points the provider client at itself with this (HTTPS only). */
+  baseUrl?: string;
+}
+
+/** What the owner reads of the client; a new object on every change. */
+export interface LiveClientState {
+  /** The last state reported, "idle" before the first attempt. */
+  status: LiveStatus;
+  /** The sentence of the last report, if it had one. */
+  sentence: string | undefined;
+  /** A live connection is open and its setup confirmed. */
+  connected: boolean;
+  /** `close` was called; final. */
+  closed: boolean;
+  /** The interviewer called the completion function; final. */
+  completionRequested: boolean;
+  /** Automatic reconnects scheduled since the last successful connection. */
+  reconnects: number;
+}
+
+/** What the client tells its owner, as it happens. */
+export type LiveClientEvents = {
+  /** The connection state changed, maybe with a sentence for the user. */
+  state: (state: LiveState, sentence?: string) => void;
+  /** A caption grew (the speaker's whole caption so far) or ended ("" once emitted as a turn). */
+  caption: (speaker: Speaker, caption: string) => void;
+  /** A caption is complete. */
+  turn: (turn: TranscriptTurn) => void;
+  /** Interviewer audio: base64 of 16-bit little-endian mono PCM, always at `OUTPUT_RATE`. */
+  audio: (base64: string, sampleRate: number) => void;
+  /** Interviewer audio must stop at once. */
+  interrupt: () => void;
+  /** The interviewer declared the interview complete (once). */
+  complete: () => void;
+};
+
+/** The part of the turn gate the client drives. */
+export interface TurnGate {
+  reset(): void;
+  modelStarted(): void;
+  modelFinished(now: number): void;
+  playbackChanged(playing: boolean, now: number): void;
+  canListen(now: number): boolean;
+}
+
+/** An open live connection of the provider's client library. */
+export interface LiveSessionHandle {
+  sendClientContent(params: { turns: { role: string; parts: { text: string }[] }[]; turnComplete: boolean }): void;
+  sendRealtimeInput(params: { audio: { data: string; mimeType: string } } | { audioStreamEnd: boolean }): void;
+  close(): void;
+}
+
+export interface LiveCallbacks {
+  onmessage(message: unknown): void;
+  onerror(event: unknown): void;
+  onclose(event: unknown): void;
+}
+
+export interface LiveProviderClient {
+  connect(params: {
+    model: string;
+    config: Record<string, unknown>;
+    callbacks: LiveCallbacks;
+  }): Promise<LiveSessionHandle>;
+}
+
+/** The provider's client library, loaded on the first attempt. */
+export interface LiveLibrary {
+  createClient(options: { apiKey: string; apiVersion: string; baseUrl?: string }): LiveProviderClient;
+}
+
+/** The authenticated service call of the session (raw answer of a success status). */
+export type ServiceRequest = (path: string, init?: RequestInit) => Promise<Response>;
+
+export interface LiveClientDeps {
+  request: ServiceRequest;
+  randomUUID: () => string;
+  /** Defaults to `@google/genai/web`. */
+  loadLibrary?: () => Promise<LiveLibrary>;
+  turnGate?: TurnGate;
+}
+
+export const INTERVIEW_ENDED = 'The interview has ended.';
+export const CREDENTIAL_UNUSABLE = 'The live service did not return a usable connection.';
+export const CREDENTIAL_FAILED = 'The live service could not connect. Reconnect to try again, or finish saving.';
+export const NOT_READY = 'The live service did not become ready. Please reconnect.';
+export const CONNECTION_FAILED_SHORT = 'The live connection failed.';
+export const CONNECTION_CLOSED = 'The live connection closed.';
+export const RETRY_SUFFIX = ' Please retry the interviewer connection.';
+export const CONNECT_FAILED =
+  'Unable to connect to the live interviewer. Check your connection and retry. Your saved interview remains available.';
+export const REFRESHING = 'Refreshing the live connection. Please wait before speaking.';
+export const RECONNECTING = 'Reconnecting the interviewer. Please wait before speaking.';
+export const DISCONNECTED =
+  'The live conversation is disconnected. Reconnect to continue, or finish to save what you have recorded.';
+export const MESSAGE_FAILED = 'The live audio connection was interrupted. Please reconnect.';
+export const CONNECTION_FAILED = 'The live connection failed. Check your connection and reconnect.';
+export const MIC_SEND_FAILED = 'Microphone audio could not be sent. Please reconnect.';
+export const UNSUPPORTED_AUDIO = 'The live provider returned an unsupported audio format.';
+
+export const GREETING =
+  'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
+export const NOISE_NOTICE =
+  'Room audio-quality notice: sustained sound may be obscuring speech. At the next natural pause, briefly ask the student to reduce background noise or use headphones and repeat any unclear part. Do not interrupt an answer, change the score, count this notice as an answer or restart the interview.';
+
+export const READY_TIMEOUT_MS = 20000;
+export const MAX_RECONNECTS = 4;
+/** Automatic reconnects wait this long at first, doubling per attempt up to the maximum. */
+export const RECONNECT_FIRST_DELAY_MS = 1000;
+export const RECONNECT_MAX_DELAY_MS = 8000;
+export const MAX_ELAPSED_MS = 1800000;
+/** A draft is emitted before it would grow past this many UTF-16 units. */
+export const DRAFT_LIMIT = 11000;
+/** A turn's text is cut to this many UTF-16 units. */
+export const TURN_LIMIT = 12000;
+export const INPUT_MIME = 'audio/pcm;rate=16000';
+export const DEFAULT_API_VERSION = 'v1beta';
+
+export interface CaptionDraft {
+  id: string;
+  text: string;
+  startMs: number;
+}
+
+export type Dict = Record<string, unknown>;
+export const dict = (value: unknown): Dict | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : undefined;
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const present = (value: unknown) => value !== undefined && value !== null;
+
+/**
+ * The provider's client library in the app; the web entry is the one whose `live.connect` works on
+ * Android. Imported on the first attempt rather than at start-up: it is large (a third of the web
+ * bundle, which then loads it as a chunk of its own when a call starts), and tests that drive a fake
+ * provider never load it.
+ */
+export async function loadGenAiLibrary(): Promise<LiveLibrary> {
+  const { GoogleGenAI } = await import('@google/genai/web');
+  return genAiLibrary(GoogleGenAI);
+}
+
+/** Wraps the provider's client class; tests hand in one they loaded themselves. */
+export function genAiLibrary(GoogleGenAI: typeof GenAiClient): LiveLibrary {
+  return {
+    createClient({ apiKey, apiVersion, baseUrl }) {
+      const ai = new GoogleGenAI({ apiKey, apiVersion, httpOptions: baseUrl ? { baseUrl } : undefined });
+      return {
+        connect: (params) => ai.live.connect(params as never) as unknown as Promise<LiveSessionHandle>,
+      };
+    },
+  };
+}
+
+export function readCredential(body: unknown): LiveCredential {
+  const c = dict(body);
+  const token = text(c?.token);
+  const model = text(c?.model);
+  const config = dict(c?.config);
+  // Absent or null: the provider's own endpoint.
+  const baseUrl = c?.baseUrl ?? undefined;
+  // A base address that is not HTTPS would carry the credential in clear: refuse it.
+  const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
+  if (!c || !token || !model || !config || !baseOk) throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
+  const apiVersion = text(c.apiVersion) || DEFAULT_API_VERSION;
+  return { token, model, config, apiVersion, ...(typeof baseUrl === 'string' ? { baseUrl } : {}) };
+}
+
+export function safeClose(handle: LiveSessionHandle | null) {
+  try {
+    handle?.close();
+  } catch {
+    // Closing a connection that is already gone has nothing left to do.
+  }
+}
+
+/** The digits after the first "rate=", or 24000 without one; "rate=" without digits is no rate we play. */
+export function sampleRate(mimeType: string): number {
+  const at = mimeType.indexOf('rate=');
+  if (at < 0) return OUTPUT_RATE;
+  const digits = /^\d*/.exec(mimeType.slice(at + 5))![0];
+  return digits ? Number(digits) : Number.NaN;
+}
+
+/** The only call that ends an interview: "complete_interview" with reason "questions_complete". */
+export function validCompletionCall(call: unknown): boolean {
+  const c = dict(call);
+  return c?.name === 'complete_interview' && dict(c.args)?.reason === 'questions_complete';
+}
