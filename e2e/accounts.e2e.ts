@@ -172,3 +172,23 @@ test('a student deletes their account in the app: no row or file of theirs remai
   expect(demoBefore.length).toBeGreaterThan(5);
   await appSignIn(page, DEMO_STUDENT.email, DEMO_PASSWORD, 'Hello, Amara.');
 });
+
+test('a student manages their own account on the website: sign-in, password, what deletion takes', async ({ page }) => {
+  await page.goto('/account');
+  await expectAccessible(page, 'Own account sign-in');
+  await page.getByLabel('Email').fill(DEMO_STUDENT.email);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: DEMO_STUDENT.name })).toBeVisible();
+  await expect(
+    page.getByText(/^This deletes your account, your study profile, .* It cannot be undone\.$/),
+  ).toBeVisible();
+  await expectAccessible(page, 'Own account page of a student');
+  await page.getByLabel('Current password').fill('not my password');
+  await page.getByLabel('New password').fill('a new long secret');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Your current password is not right.');
+  await expectAccessible(page, 'Own account page with a refusal');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to manage your account' })).toBeVisible();
+});

@@ -1,19 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tooManyAttempts } from '../domain/attempts';
-import {
-  checkPassword,
-  REFRESH_GRACE_MS,
-  REFRESH_TOKEN_SECONDS,
-  revokeDevice,
-  startSession,
-  type SessionTokens,
-} from '../domain/auth';
+import { revokeDevice, type SessionTokens } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
-import { HttpError } from '../common/errors';
 import { agencyOf } from '../store/accounts';
-import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
+import { userOfAccessToken } from '../store/sessions';
+import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';
 import { studentCount, studentsWithInterviews, type StaffStudent } from '../store/website';
-import { FORM_BODY, acceptForms, cookiesOf, formOf } from './forms';
+import { FORM_BODY, acceptForms, formOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { refusalOf, reviewPath, staffHeader } from './workspace';
 
@@ -25,61 +17,21 @@ export const CMS_ENTER = 'Enter your email address and password.';
 export const CMS_ASSIGNED = 'The practice interview was assigned.';
 export const CMS_SIGNED_OUT = 'You have signed out.';
 
-export interface Staff {
-  id: string;
-  agencyId: string;
-  name: string;
-  email: string;
-  role: string;
-  deviceId: string;
-  /** The access token this request signed in with (fresh when it was just refreshed). */
-  token: string;
-}
+/** A signed-in counsellor or administrator. */
+export type Staff = WebUser;
 
-const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+const CMS_SESSION: SessionCookie = { name: CMS_COOKIE, path: CMS_PATH };
 
-/**
- * The session of the administration pages: the pair of tokens of its own device, in one cookie that
- * scripts cannot read and that other sites' pages never send (SameSite=Strict), for /cms only.
- */
+/** The session of the administration pages, in its own cookie for /cms only. */
 export function setSession(reply: FastifyReply, tokens: SessionTokens | null, secure: boolean) {
-  const value = tokens ? `${tokens.accessToken}.${tokens.refreshToken}` : '';
-  const age = tokens ? REFRESH_TOKEN_SECONDS : 0;
-  reply.header(
-    'set-cookie',
-    `${CMS_COOKIE}=${value}; Path=${CMS_PATH}; Max-Age=${age}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
-  );
+  setSessionCookie(reply, CMS_SESSION, tokens, secure);
 }
 
 /** The signed-in staff member of a request, refreshing an expired access token once; null when none. */
 export function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure: boolean): Staff | null {
-  const [access, refresh] = (cookiesOf(request.headers.cookie).get(CMS_COOKIE) ?? '').split('.');
-  if (!access || !refresh || !TOKEN.test(access) || !TOKEN.test(refresh)) return null;
-  let token = access;
-  let row = userOfAccessToken(ctx.db, access);
-  if (!row) {
-    const tokens = rotateRefreshToken(ctx.db, refresh, {
-      accessSeconds: ctx.config.accessTokenSeconds,
-      refreshSeconds: REFRESH_TOKEN_SECONDS,
-      graceMs: REFRESH_GRACE_MS,
-    });
-    if (!tokens) return null;
-    setSession(reply, tokens, secure);
-    row = userOfAccessToken(ctx.db, tokens.accessToken);
-    if (!row) return null;
-    token = tokens.accessToken;
-  }
+  const user = userOfCookie(ctx, request, reply, CMS_SESSION, secure);
   // Students have no administration: their token signs nobody in here.
-  if (row.role === 'STUDENT') return null;
-  return {
-    id: row.id,
-    agencyId: row.agency_id,
-    name: row.name,
-    email: row.email,
-    role: row.role,
-    deviceId: row.device_id,
-    token,
-  };
+  return user && user.role !== 'STUDENT' ? user : null;
 }
 
 export function signInHtml(email: string, message: string) {
@@ -197,21 +149,15 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
       const password = form.password ?? '';
       const again = (status: number, message: string, headers: Record<string, string> = {}) =>
         show(reply.headers(headers), status, 'VORALIN · ADMINISTRATION', signInHtml(email, message));
-      if (email === '' || password === '' || email.length > 320 || password.length > 1024) return again(400, CMS_ENTER);
-      // The same check and attempt limits as the app's sign-in, per account and per address.
-      let check;
-      try {
-        check = await checkPassword(ctx, email, password, request.ip);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        return again(error.status, error.message, error.headers);
-      }
-      if ('wait' in check) {
-        reply.header('retry-after', String(Math.ceil(check.wait / 1000)));
-        return again(429, tooManyAttempts(check.wait));
-      }
-      if ('wrong' in check) return again(401, CMS_WRONG);
-      const tokens = startSession(ctx, check.userId, CMS_DEVICE);
+      const signedIn = await signInOnWebsite(ctx, request, {
+        email,
+        password,
+        device: CMS_DEVICE,
+        wrong: CMS_WRONG,
+        enter: CMS_ENTER,
+      });
+      if (!('tokens' in signedIn)) return again(signedIn.status, signedIn.sentence, signedIn.headers);
+      const { tokens } = signedIn;
       const row = userOfAccessToken(ctx.db, tokens.accessToken);
       if (!row || row.role === 'STUDENT') {
         // A student's password is right but there is no administration for them: leave no session behind.

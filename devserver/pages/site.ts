@@ -138,7 +138,7 @@ export function sitePage(reply: FastifyReply, { status = 200, title, eyebrow, bo
         `</head>` +
         `<body class="site"><main><header class="hero"><span class="mark">${wordmarkSvg(true)}</span>` +
         `<p class="eyebrow">${escapeHtml(eyebrow)}</p><h1>${escapeHtml(title)}</h1></header>` +
-        `${body}<footer class="muted"><a href="/privacy">Privacy</a> · <a href="/signup">Create an account</a> · ` +
+        `${body}<footer class="muted"><a href="/privacy">Privacy</a> · <a href="/signup">Create an account</a> · <a href="/account">Your account</a> · ` +
         `<a href="/cms">Staff &amp; agency administration</a></footer></main></body></html>`,
     );
 }

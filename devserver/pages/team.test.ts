@@ -148,3 +148,44 @@ describe('running the agency: staff and students', () => {
     await app.close();
   });
 });
+
+describe('a student’s own account on the website', () => {
+  it('signs in at /account, changes the password and deletes the account with its data', async () => {
+    const { app, ctx } = await workspace();
+    const signIn = (password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/account/signin',
+        headers: { ...FORM, origin: 'http://localhost:80', host: 'localhost:80' },
+        payload: form({ email: DEMO.student.email, password }),
+      });
+    expect((await signIn('wrong')).statusCode).toBe(401);
+    const ok = await signIn(PASSWORD);
+    expect(ok.statusCode).toBe(303);
+    const cookie = String(ok.headers['set-cookie']).split(';')[0]!;
+    expect(String(ok.headers['set-cookie'])).toContain('Path=/account');
+    const page = await app.inject({ url: '/account', headers: { cookie } });
+    expect(page.body).toContain('This deletes your account, your study profile,');
+    // The website session is of its own: it opens no administration.
+    expect(
+      (await app.inject({ url: '/cms', headers: { cookie: cookie.replace('voralin_account', 'voralin_cms') } })).body,
+    ).toContain('Staff sign-in');
+
+    const changed = await post(app, '/account/password', cookie, { current: PASSWORD, next: 'a new secret' });
+    expect(changed.body).toContain(PASSWORD_CHANGED);
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/account/delete',
+      headers: { ...posted(cookie), 'sec-fetch-site': 'cross-site' },
+      payload: form({ confirm: 'yes' }),
+    });
+    expect(forged.statusCode).toBe(403);
+    const deleted = await post(app, '/account/delete', cookie, { confirm: 'yes' });
+    expect(deleted.body).toContain('Your account was deleted');
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?').get(DEMO.student.id)).toEqual({
+      n: 0,
+    });
+    expect((await appLogin(app, DEMO.student.email, 'a new secret')).statusCode).toBe(401);
+    await app.close();
+  });
+});
