@@ -32,6 +32,7 @@ import { uploadOrdered } from '../outbox/uploadOrdered';
 import { webCrypto } from '../platform/crypto.web';
 import { MemorySecureStore } from '../platform/testing';
 import { nodeFiles, type NodeFiles } from '../platform/testing/nodeFiles';
+import { seededRandom } from '../lib/testing/random';
 
 const ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 20);
 const PART_BYTES = 160000;
@@ -63,17 +64,6 @@ async function paired(round: number, sides: (() => Promise<unknown>)[]): Promise
     times[index] = await timed(sides[index]!);
   }
   return times;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const newOutbox = (files: NodeFiles, store: MemorySecureStore, request: OutboxRequest = async () => undefined) =>
@@ -147,7 +137,7 @@ async function enqueueFigure() {
 
 /** The items of a 10-minute call in the order the phone queues them; sizes come from `seed`. */
 function interviewItems(seed: number): { path: (id: string) => string; item: Omit<NewOutboxItem, 'path'> }[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const items: { path: (id: string) => string; item: Omit<NewOutboxItem, 'path'> }[] = [];
   const base = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;
   const part = (kind: string, sequence: number, size: number) =>

@@ -25,6 +25,7 @@ import {
   type TranscriptTurn,
 } from './liveClient';
 import { InterviewTurnGate } from './turnGate';
+import { settle as settleAll } from '../lib/testing/settle';
 
 class FakeSession implements LiveSessionHandle {
   readonly sent: unknown[] = [];
@@ -103,9 +104,7 @@ function harness(startedAt = Date.now(), turnGate?: InterviewTurnGate) {
   const tokenRequests = () => requests.filter((r) => r.path.endsWith('/token'));
   const last = () => connects[connects.length - 1]!;
   /** Lets pending promise chains run (no timers involved). */
-  const settle = async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  };
+  const settle = () => settleAll(30);
   /** Runs a connect to its confirmed setup; gives the live session. */
   const establish = async () => {
     const before = connects.length;

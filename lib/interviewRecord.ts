@@ -130,9 +130,6 @@ export function hasReport(interview: InterviewRecord): interview is InterviewRec
   return interview.report !== undefined && interview.report !== null;
 }
 
-/** The overall score of a report, when the report gives one. */
-export const overallOf = (interview: InterviewRecord): number | undefined => interview.report?.overall;
-
 /** Student words a failed interview with counted parts needs before its report may be asked again. */
 export const RETRY_MINIMUM_WORDS = 20;
 

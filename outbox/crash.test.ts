@@ -12,12 +12,12 @@ import {
   AGENCY,
   binaryBodyIsWhole,
   FileSecureStore,
-  mulberry32,
   OWNER,
   seqOfPath,
   storeFile,
   textBodyIsWhole,
 } from './testing/crashSupport';
+import { seededRandom } from '../lib/testing/random';
 
 /**
  * Kills the real outbox with SIGKILL while it queues and drains against a local server, restarts
@@ -171,7 +171,7 @@ jest.setTimeout(60000 + KILLS * 3000);
 
 it(`keeps every acknowledged item through ${KILLS} kills`, async () => {
   console.log(`outbox crash test: seed ${SEED}, ${KILLS} kills (VORALIN_CRASH_SEED / VORALIN_CRASH_KILLS)`);
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-crash-'));
   const { server, arrivals, damaged } = startServer(random);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -6,7 +6,7 @@ import { nodeFiles } from '../platform/testing/nodeFiles';
 import { createSessionClient } from '../service/session';
 import { UNREACHABLE_SENTENCE } from '../service/transport';
 import { createOutbox, type NewOutboxItem } from './outbox';
-import { mulberry32 } from './testing/crashSupport';
+import { seededRandom } from '../lib/testing/random';
 
 /**
  * The outbox behind the real session client, against a service that drops connections, answers
@@ -109,7 +109,7 @@ function flakyService(random: () => number) {
 
 it('delivers everything in order once a flaky service recovers, and every failure has a sentence', async () => {
   console.log(`outbox flaky-service test: seed ${SEED} (VORALIN_FLAKY_SEED)`);
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const service = flakyService(random);
   await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;

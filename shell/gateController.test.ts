@@ -2,6 +2,7 @@ import { SOMETHING_WENT_WRONG } from '../lib/errors';
 import { checkConnection, TIMEOUT_SENTENCE } from '../service/transport';
 import { stalledAnswer } from '../service/testing/fakeService';
 import { ConnectionGateController } from './gateController';
+import { settle } from '../lib/testing/settle';
 
 /** A health check whose answers the test hands out one by one. */
 function scriptedCheck() {
@@ -10,10 +11,6 @@ function scriptedCheck() {
     new Promise<void>((resolve, reject) => calls.push({ signal, resolve, reject }));
   return { calls, check };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('ConnectionGateController', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -31,7 +28,7 @@ describe('ConnectionGateController', () => {
     gate.start();
     expect(gate.getState()).toMatchObject({ attempt: 1, ready: false });
     calls[0]!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState().ready).toBe(true);
     expect(chime).not.toHaveBeenCalled();
   });
@@ -40,23 +37,23 @@ describe('ConnectionGateController', () => {
     const { gate, calls } = setup();
     gate.start();
     calls[0]!.reject(new Error('down'));
-    await flush();
+    await settle();
     jest.advanceTimersByTime(1499);
-    await flush();
+    await settle();
     expect(calls).toHaveLength(1);
     jest.advanceTimersByTime(1);
-    await flush();
+    await settle();
     expect(gate.getState().attempt).toBe(2);
     calls[1]!.reject(new Error('down'));
-    await flush();
+    await settle();
     jest.advanceTimersByTime(2999);
-    await flush();
+    await settle();
     expect(calls).toHaveLength(2);
     jest.advanceTimersByTime(1);
-    await flush();
+    await settle();
     expect(gate.getState()).toMatchObject({ attempt: 3, message: '' });
     calls[2]!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState()).toMatchObject({ ready: true, message: '' });
   });
 
@@ -68,12 +65,12 @@ describe('ConnectionGateController', () => {
       [1, 3000],
     ] as const) {
       calls[i]!.reject(new Error(`failure ${i + 1}`));
-      await flush();
+      await settle();
       jest.advanceTimersByTime(wait);
-      await flush();
+      await settle();
     }
     calls[2]!.reject(new Error('failure 3'));
-    await flush();
+    await settle();
     expect(gate.getState()).toMatchObject({ attempt: 3, message: 'failure 3', ready: false });
     gate.retry();
     expect(gate.getState()).toMatchObject({ attempt: 1, message: '' });
@@ -88,12 +85,12 @@ describe('ConnectionGateController', () => {
       [1, 3000],
     ] as const) {
       calls[i]!.reject(new Error(`failure ${i + 1}`));
-      await flush();
+      await settle();
       jest.advanceTimersByTime(wait);
-      await flush();
+      await settle();
     }
     calls[2]!.reject({ status: 503 } as unknown as Error);
-    await flush();
+    await settle();
     expect(gate.getState().message).toBe(SOMETHING_WENT_WRONG);
   });
 
@@ -112,16 +109,16 @@ describe('ConnectionGateController', () => {
     const { gate, calls, chime } = setup();
     gate.start();
     calls[0]!.reject(new Error('x'));
-    await flush();
+    await settle();
     jest.advanceTimersByTime(1500);
-    await flush();
+    await settle();
     calls[1]!.reject(new Error('x'));
-    await flush();
+    await settle();
     jest.advanceTimersByTime(3000);
-    await flush();
+    await settle();
     gate.setSoundOn(true);
     calls[2]!.resolve();
-    await flush();
+    await settle();
     expect(chime).toHaveBeenCalledTimes(1);
     expect(gate.getState().ready).toBe(true);
   });
@@ -132,7 +129,7 @@ describe('ConnectionGateController', () => {
     gate.setSoundOn(true);
     gate.start();
     calls[0]!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState().ready).toBe(true);
   });
 
@@ -140,23 +137,23 @@ describe('ConnectionGateController', () => {
     const { gate, calls } = setup();
     gate.start();
     calls[0]!.reject(new Error('x'));
-    await flush();
+    await settle();
     // A retry during the wait supersedes the first run: its timer must not fire attempt 2.
     gate.retry();
     const [, second] = calls;
     expect(calls[0]!.signal.aborted).toBe(true);
     jest.advanceTimersByTime(10000);
-    await flush();
+    await settle();
     expect(calls).toHaveLength(2);
     expect(gate.getState().attempt).toBe(1);
     // Now supersede the second run while its request is in flight; its success must not pass the gate.
     gate.retry();
     expect(second!.signal.aborted).toBe(true);
     second!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState().ready).toBe(false);
     calls[2]!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState().ready).toBe(true);
   });
 
@@ -166,7 +163,7 @@ describe('ConnectionGateController', () => {
     gate.dispose();
     expect(calls[0]!.signal.aborted).toBe(true);
     calls[0]!.resolve();
-    await flush();
+    await settle();
     expect(gate.getState().ready).toBe(false);
   });
 });

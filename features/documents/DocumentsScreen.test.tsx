@@ -1,19 +1,15 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import type { StudyDocument } from '../../lib/contract/documents';
 import { fixture, type Fixture } from '../home/testing/screenFixture';
 import { Documents, fullLine, uploadHint } from './DocumentsScreen';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
 
 const doc = (id: string, status: string, extra: Partial<StudyDocument> = {}): StudyDocument => ({
   id,
@@ -29,7 +25,7 @@ async function show(f: Fixture) {
     { _layout: () => <Stack />, index: () => <Text>Home screen</Text>, documents: () => <Documents /> },
     { wrapper: f.wrapper, initialUrl: '/documents' },
   );
-  await settle();
+  await settleScreen();
 }
 
 /** The card headed by `title`: the nearest element around its heading that holds buttons. */

@@ -1,11 +1,12 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 import { light } from '../../lib/palette';
 import { makeInterview } from '../home/testing/screenFixture';
 import { reportFixture } from '../report/testing/reportFixture';
 import { History } from './HistoryScreen';
 import { NO_HISTORY, localDateTime } from './history';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
@@ -24,15 +25,10 @@ const routes = {
   report: () => <ReportStub />,
 };
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-
 describe('History', () => {
   it('shows the count 0 and the empty-list card for an empty list', async () => {
     renderRouter(routes, { wrapper: reportFixture().wrapper, initialUrl: '/history' });
-    await settle();
+    await settleScreen();
     expect(screen.getByText('YOUR PRACTICE RECORD')).toBeTruthy();
     expect(screen.getByText('Every answer\nmoves you forward.')).toBeTruthy();
     expect(screen.getByText('0 interviews in your workspace')).toBeTruthy();
@@ -46,7 +42,7 @@ describe('History', () => {
     ];
     const f = reportFixture({ api: async () => ({ interviews }) });
     const result = renderRouter(routes, { wrapper: f.wrapper, initialUrl: '/history' });
-    await settle();
+    await settleScreen();
     expect(screen.getByText('2 interviews in your workspace')).toBeTruthy();
     expect(screen.getByText('Germany · Type i-2')).toBeTruthy();
     expect(screen.getByText(`${localDateTime('2026-12-01T10:00:00.000Z')} · ARCHIVED_BY_ADMIN`)).toBeTruthy();
@@ -54,7 +50,7 @@ describe('History', () => {
       'Overall score: 82 out of 100',
     ]);
     fireEvent.press(screen.getAllByText('Open feedback & recording')[0]!);
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Report screen i/1')).toBeTruthy();
     expect(result.getPathname()).toBe('/report');
   });
@@ -65,7 +61,7 @@ describe('History', () => {
     });
     const f = reportFixture({ api: async () => ({ interviews: [unscored] }) });
     renderRouter(routes, { wrapper: f.wrapper, initialUrl: '/history' });
-    await settle();
+    await settleScreen();
     expect(screen.getByLabelText('Overall score (no score): 0 out of 100')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText('YOUR PRACTICE RECORD').props.style).color).toBe(light.muted);
   });

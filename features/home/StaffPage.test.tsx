@@ -1,18 +1,14 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { StaffPage } from './StaffPage';
 import { fixture, makeInterview, makeMe } from './testing/screenFixture';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('./testing/screenFixture').useFakeSession(),
 }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_API_URL = 'https://practice.test';
@@ -27,7 +23,7 @@ describe('StaffPage', () => {
       { _layout: () => <Stack />, index: () => <StaffPage />, settings: () => <Text>Settings screen</Text> },
       { wrapper: f.wrapper },
     );
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Northbridge Study Partners · ADMINISTRATION')).toBeTruthy();
     expect(screen.getByText('Manage your workspace.')).toBeTruthy();
     expect(screen.getByText('Your administration console')).toBeTruthy();
@@ -38,11 +34,11 @@ describe('StaffPage', () => {
     }
 
     fireEvent.press(screen.getByText('Open administration ↗'));
-    await settle();
+    await settleScreen();
     expect(f.platform.openedUrls).toEqual(['https://practice.test/cms']);
 
     fireEvent.press(screen.getByText('Account & devices'));
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/settings');
   });
 });

@@ -4,6 +4,7 @@ import { Modal, Text } from 'react-native';
 import { menuEntries } from '../navigation/Navigation';
 import { NO_INTERVIEWS_YET, StudentDashboard } from './StudentDashboard';
 import { fixture, makeInterview, makeMe, type Fixture } from './testing/screenFixture';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
@@ -31,14 +32,10 @@ const routes = {
 };
 
 /** Lets the loads' promises settle (the router's test renderer runs on fake timers). */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
 
 async function show(f: Fixture) {
   const result = renderRouter(routes, { wrapper: f.wrapper });
-  await settle();
+  await settleScreen();
   return result;
 }
 
@@ -130,7 +127,7 @@ describe('StudentDashboard', () => {
     await show(f);
     expect(screen.getByText('2 uploads waiting')).toBeTruthy();
     fireEvent.press(screen.getByText('Resume saved uploads'));
-    await settle();
+    await settleScreen();
     expect(f.uploads.calls.slice(-3)).toEqual([
       'queueRecoveryEnd user-amara agency-northbridge',
       'drain user-amara agency-northbridge',
@@ -148,7 +145,7 @@ describe('StudentDashboard', () => {
     f.uploads.failEnd = new Error(TOO_LITTLE);
     await show(f);
     fireEvent.press(screen.getByText('Resume saved uploads'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText(TOO_LITTLE)).toBeTruthy();
     expect(f.uploads.calls.filter((c) => c.startsWith('drain'))).toEqual([]);
     expect(screen.getByText('1 uploads waiting')).toBeTruthy();
@@ -160,13 +157,13 @@ describe('StudentDashboard', () => {
     });
     await show(f);
     fireEvent.press(screen.getByText('Study profile'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Profile screen')).toBeTruthy();
     act(() => {
       // The system back action returns to the dashboard, which gains focus again.
       router.back();
     });
-    await settle();
+    await settleScreen();
     expect(f.session.value.api).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Cannot reach Voralin.')).toBeTruthy();
     expect(screen.getAllByText('70/100')).toHaveLength(2);
@@ -177,7 +174,7 @@ describe('StudentDashboard', () => {
     await show(f);
     expect(screen.getAllByText('50/100')).toHaveLength(2);
     act(() => f.session.update({ me: makeMe('Ben Cole', 'STUDENT', 'user-ben') }));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Hello, Ben.')).toBeTruthy();
     expect(screen.queryAllByText('50/100')).toHaveLength(0);
   });
@@ -185,7 +182,7 @@ describe('StudentDashboard', () => {
   it('pushes the report of an interview with its id', async () => {
     const result = await show(fixture({ api: lists({ interviews: [makeInterview('i/7', 64)] }) }));
     fireEvent.press(screen.getByText('View interview'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Report screen i/7')).toBeTruthy();
     expect(result.getPathname()).toBe('/report');
   });
@@ -195,14 +192,14 @@ describe('Navigation on the dashboard', () => {
   it('leaves the dashboard where it is for "Home" and for "Overview", which also closes the menu', async () => {
     const result = await show(fixture());
     fireEvent.press(screen.getByLabelText('Home'));
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
 
     fireEvent.press(screen.getByLabelText('Menu'));
     expect(screen.getByText('Your workspace')).toBeTruthy();
     fireEvent.press(screen.getByText('Overview'));
-    await settle();
+    await settleScreen();
     expect(screen.queryByText('Your workspace')).toBeNull();
     expect(result.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
@@ -215,7 +212,7 @@ describe('Navigation on the dashboard', () => {
     act(() => {
       screen.UNSAFE_getByType(Modal).props.onRequestClose();
     });
-    await settle();
+    await settleScreen();
     expect(screen.queryByText('Your workspace')).toBeNull();
     expect(result.getPathname()).toBe('/');
     expect(screen.getByText('Hello, Amara.')).toBeTruthy();
@@ -227,7 +224,7 @@ describe('Navigation on the dashboard', () => {
       const result = await show(fixture());
       fireEvent.press(screen.getByLabelText('Menu'));
       fireEvent.press(within(screen.UNSAFE_getByType(Modal)).getByText(label));
-      await settle();
+      await settleScreen();
       expect(result.getPathname()).toBe(route);
       expect(screen.queryByText('Your workspace')).toBeNull();
     },
@@ -238,7 +235,7 @@ describe('Navigation on the dashboard', () => {
     await show(f);
     fireEvent.press(screen.getByLabelText('Menu'));
     fireEvent.press(screen.getByText('Help & privacy'));
-    await settle();
+    await settleScreen();
     expect(f.platform.openedUrls).toEqual(['https://practice.test/privacy']);
     expect(screen.getByText('Your workspace')).toBeTruthy();
     fireEvent.press(screen.getByText('Close menu'));

@@ -13,16 +13,12 @@ import {
 } from './InboxScreen';
 import { ALLOW_NOTIFICATIONS } from './push';
 import { inbox, InboxService, notice } from './testing/inboxService';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 12; i++) await Promise.resolve();
-  });
 
 function ReportProbe() {
   const { id } = useLocalSearchParams<{ id?: string }>();
@@ -59,7 +55,7 @@ describe('Inbox', () => {
     const service = new InboxService();
     service.state = inbox({ pushAvailable: false });
     show(service);
-    await settle();
+    await settleScreen();
     expect(button(ENABLE_ALERTS).props.accessibilityState.disabled).toBe(true);
     expect(screen.getByText(DELIVERY_BEING_SET_UP)).toBeTruthy();
     expect(screen.getByText('Get an alert when new feedback is ready.')).toBeTruthy();
@@ -79,13 +75,13 @@ describe('Inbox', () => {
       ],
     });
     show(service, '/notifications?notice=n-3');
-    await settle();
+    await settleScreen();
     expect(titles()).toEqual(['Title n-3', 'Title n-1', 'Title n-2']);
     expect(screen.getByText(/^READ · /)).toBeTruthy();
     expect(screen.getAllByText(`NEW · ${new Date('2026-12-01T10:00:00.000Z').toLocaleDateString()}`)).toHaveLength(2);
 
     act(() => router.setParams({ notice: 'missing' }));
-    await settle();
+    await settleScreen();
     expect(titles()).toEqual(['Title n-1', 'Title n-2', 'Title n-3']);
   });
 
@@ -104,10 +100,10 @@ describe('Inbox', () => {
     const service = new InboxService();
     service.state = inbox({ items: [item], unread: 1 });
     const { result } = show(service);
-    await settle();
+    await settleScreen();
     service.calls.length = 0;
     fireEvent.press(button(label));
-    await settle();
+    await settleScreen();
     expect(service.calls).toEqual(['POST /api/notifications/read {"id":"n-1"}', 'GET /api/notifications']);
     if (destination) expect(screen.getByText(destination)).toBeTruthy();
     else expect(result.getPathname()).toBe('/notifications');
@@ -118,9 +114,9 @@ describe('Inbox', () => {
     service.state = inbox({ items: [notice('n-1', 'assignment')], unread: 1 });
     service.fail['POST /api/notifications/read'] = new Error('This notice was not found.');
     const { result } = show(service);
-    await settle();
+    await settleScreen();
     fireEvent.press(button('Start practice'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('This notice was not found.')).toBeTruthy();
     expect(result.getPathname()).toBe('/notifications');
   });
@@ -129,66 +125,66 @@ describe('Inbox', () => {
     const service = new InboxService();
     service.state = inbox({ items: [notice('n-1', 'news', { readAt: '2026-12-02T08:00:00Z' })], unread: 0 });
     show(service);
-    await settle();
+    await settleScreen();
     expect(screen.queryByText(MARK_ALL_READ)).toBeNull();
     expect(screen.queryByText(ALL_CAUGHT_UP)).toBeNull();
 
     service.state = inbox({ items: [notice('n-1', 'news')], unread: 1 });
     fireEvent.press(button('Refresh updates'));
-    await settle();
+    await settleScreen();
     service.state = inbox({ items: [notice('n-1', 'news', { readAt: '2026-12-02T08:00:00Z' })], unread: 0 });
     fireEvent.press(button(MARK_ALL_READ));
-    await settle();
+    await settleScreen();
     expect(service.changes).toEqual(['POST /api/notifications/read {}']);
     expect(screen.queryByText(MARK_ALL_READ)).toBeNull();
   });
 
   it('shows the all-caught-up card for an empty inbox', async () => {
     show(new InboxService());
-    await settle();
+    await settleScreen();
     expect(screen.getByText(ALL_CAUGHT_UP)).toBeTruthy();
   });
 
   it('sends all four categories and settles the switch only after the reload', async () => {
     const service = new InboxService();
     show(service);
-    await settle();
+    await settleScreen();
     service.hold('/api/notifications');
     fireEvent(screen.getByLabelText('Counsellor remarks'), 'valueChange', false);
-    await settle();
+    await settleScreen();
     expect(service.changes).toEqual([
       'PUT /api/notifications/preferences {"reports":true,"remarks":false,"assignments":true,"updates":true}',
     ]);
     expect(screen.getByLabelText('Counsellor remarks').props.value).toBe(true);
     service.state = inbox({ preferences: { reports: true, remarks: false, assignments: true, updates: true } });
     service.release('/api/notifications');
-    await settle();
+    await settleScreen();
     expect(screen.getByLabelText('Counsellor remarks').props.value).toBe(false);
   });
 
   it('a refused permission shows the sentence and sends no device request; allowed, it turns alerts on and off', async () => {
     const service = new InboxService();
     const { platform } = show(service);
-    await settle();
+    await settleScreen();
     platform.push.answer = false;
     fireEvent.press(button(ENABLE_ALERTS));
-    await settle();
+    await settleScreen();
     expect(screen.getByText(ALLOW_NOTIFICATIONS)).toBeTruthy();
     expect(service.changes).toEqual([]);
 
     platform.push.answer = true;
     service.hold('/api/notifications');
     fireEvent.press(button(ENABLE_ALERTS));
-    await settle();
+    await settleScreen();
     expect(button('Updating…').props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByText(ALLOW_NOTIFICATIONS)).toBeNull();
     service.release('/api/notifications');
-    await settle();
+    await settleScreen();
     expect(service.changes).toEqual(['PUT /api/notifications/device {"enabled":true,"token":"device-token-1"}']);
     expect(screen.getByText('Alerts are enabled on this phone.')).toBeTruthy();
 
     fireEvent.press(button(TURN_OFF_ALERTS));
-    await settle();
+    await settleScreen();
     expect(service.changes.at(-1)).toBe('PUT /api/notifications/device {"enabled":false}');
     expect(button(ENABLE_ALERTS)).toBeTruthy();
   });
@@ -197,20 +193,20 @@ describe('Inbox', () => {
     const service = new InboxService();
     service.state = inbox({ items: [notice('n-1', 'news')], unread: 1 });
     const { platform } = show(service);
-    await settle();
+    await settleScreen();
     service.fail['GET /api/notifications'] = new Error('The practice service cannot be reached.');
     fireEvent.press(button('Refresh updates'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('The practice service cannot be reached.')).toBeTruthy();
     expect(screen.getByText('Title n-1')).toBeTruthy();
 
     platform.appSettings.fail = new Error('This build cannot open the phone’s settings.');
     fireEvent.press(button('Open phone notification settings'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('This build cannot open the phone’s settings.')).toBeTruthy();
     platform.appSettings.fail = null;
     fireEvent.press(button('Open phone notification settings'));
-    await settle();
+    await settleScreen();
     expect(platform.appSettings.opened).toBe(1);
   });
 
@@ -218,20 +214,20 @@ describe('Inbox', () => {
     const service = new InboxService();
     service.hold('/api/notifications');
     show(service);
-    await settle();
+    await settleScreen();
     expect(button(ENABLE_ALERTS).props.accessibilityState.disabled).toBe(true);
     expect(screen.getByText('Get an alert when new feedback is ready.')).toBeTruthy();
     service.release('/api/notifications');
-    await settle();
+    await settleScreen();
     expect(button(ENABLE_ALERTS).props.accessibilityState.disabled).not.toBe(true);
 
     service.fail['GET /api/notifications'] = new Error('The practice service cannot be reached.');
     fireEvent.press(button('Refresh updates'));
-    await settle();
+    await settleScreen();
     delete service.fail['GET /api/notifications'];
     service.state = inbox({ items: [notice('n-2', 'news')], unread: 1 });
     fireEvent.press(button('Refresh updates'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Title n-2')).toBeTruthy();
     expect(screen.getByText('The practice service cannot be reached.')).toBeTruthy();
   });
@@ -242,7 +238,7 @@ describe('Inbox', () => {
       { _layout: () => <Stack />, index: () => <Text>Home screen</Text>, notifications: () => <Inbox /> },
       { wrapper: f.wrapper, initialUrl: '/notifications' },
     );
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/');
   });
 });
@@ -254,17 +250,17 @@ describe('NotificationEvents in the app', () => {
     const f = show(service, '/', null as never);
     f.session.update({ me: null, loading: true });
     f.platform.push.lastData = { noticeId: 'n-2' };
-    await settle();
+    await settleScreen();
     expect(f.result.getPathname()).toBe('/');
     act(() => f.session.update({ me: makeMe(), loading: false }));
-    await settle();
+    await settleScreen();
     expect(f.result.getPathname()).toBe('/notifications');
     expect(titles()).toEqual(['Title n-2', 'Title n-1']);
     expect(f.platform.push.lastData).toBeNull();
     // A reload of the same user neither restarts the listener nor opens the inbox again.
     act(() => router.back());
     act(() => f.session.update({ me: makeMe() }));
-    await settle();
+    await settleScreen();
     expect(f.result.getPathname()).toBe('/');
   });
 });

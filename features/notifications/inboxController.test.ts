@@ -2,10 +2,7 @@ import { FakePush } from '../../platform/testing/push';
 import { InboxController } from './inboxController';
 import { UNREADABLE_INBOX } from './notices';
 import { inbox, InboxService, notice } from './testing/inboxService';
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+import { settle } from '../../lib/testing/settle';
 
 function make() {
   const service = new InboxService();

@@ -2,10 +2,7 @@ import { FakeAppActivity, FakePush } from '../../platform/testing/push';
 import { NotificationEvents } from './notificationEvents';
 import { ALLOW_NOTIFICATIONS, disablePush, enablePush, PUSH_CHANNEL } from './push';
 import { inbox, InboxService } from './testing/inboxService';
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+import { settle } from '../../lib/testing/settle';
 
 const REGISTER = (token: string) => `PUT /api/notifications/device {"enabled":true,"token":"${token}"}`;
 const WITHDRAW = 'PUT /api/notifications/device {"enabled":false}';

@@ -1,32 +1,28 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { BAR_EMPTY, BAR_FILLED, Profile } from './ProfileScreen';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-
 async function show(f: Fixture) {
   renderRouter(
     { _layout: () => <Stack />, index: () => <Text>Home screen</Text>, profile: () => <Profile /> },
     { wrapper: f.wrapper, initialUrl: '/profile' },
   );
-  await settle();
+  await settleScreen();
 }
 
 const segments = () =>
   [1, 2, 3, 4, 5].map((n) => screen.getByTestId(`profile-segment-${n}`).props.style[1].backgroundColor);
 const press = async (name: string) => {
   fireEvent.press(screen.getByRole('button', { name }));
-  await settle();
+  await settleScreen();
 };
 
 const FULL = {

@@ -1,25 +1,21 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { Questions } from './QuestionsScreen';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-
 async function show(f: Fixture) {
   renderRouter(
     { _layout: () => <Stack />, index: () => <Text>Home screen</Text>, questions: () => <Questions /> },
     { wrapper: f.wrapper, initialUrl: '/questions' },
   );
-  await settle();
+  await settleScreen();
 }
 
 describe('Questions', () => {
@@ -60,11 +56,11 @@ describe('Questions', () => {
     });
     await show(f);
     fireEvent.press(screen.getByRole('radio', { name: 'Genuine Student' }));
-    await settle();
+    await settleScreen();
     f.session.update({ me: { ...makeMe(), profile: { country: 'Germany' } } });
-    await settle();
+    await settleScreen();
     f.session.update({ me: { ...makeMe(), profile: { country: 'Germany', course: 'Other' } } });
-    await settle();
+    await settleScreen();
     expect(paths).toEqual([
       '/api/questions?country=United%20Kingdom&type=Visa',
       '/api/questions?country=United%20Kingdom&type=Genuine%20Student',

@@ -5,15 +5,13 @@ import {
   readQuestions,
   UNREADABLE_QUESTIONS,
 } from './questionsController';
+import { settle } from '../../lib/testing/settle';
 
 function manualApi() {
   const calls: { path: string; resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
   const api = (path: string) => new Promise<unknown>((resolve, reject) => calls.push({ path, resolve, reject }));
   return { api, calls };
 }
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 const answer = (...texts: string[]) => ({ questions: texts.map((text) => ({ text })), practiceQuestions: [] });
 
 describe('questions', () => {
@@ -47,7 +45,7 @@ describe('QuestionsController', () => {
     const c = new QuestionsController(api);
     void c.load('Australia');
     calls[0]!.resolve(answer('visa 1'));
-    await flush();
+    await settle();
     void c.load('Australia');
     c.setType('Credibility');
     void c.load('Australia');
@@ -58,9 +56,9 @@ describe('QuestionsController', () => {
     ]);
     expect(c.getState().list).toEqual([{ text: 'visa 1' }]);
     calls[2]!.resolve(answer('cred 1'));
-    await flush();
+    await settle();
     calls[1]!.resolve(answer('late visa'));
-    await flush();
+    await settle();
     expect(c.getState().list).toEqual([{ text: 'cred 1' }]);
   });
 
@@ -69,13 +67,13 @@ describe('QuestionsController', () => {
     const c = new QuestionsController(api);
     void c.load('Canada');
     calls[0]!.resolve(answer('one'));
-    await flush();
+    await settle();
     void c.load('Canada');
     void c.load('Canada');
     calls[1]!.reject(new Error('The service could not be reached.'));
-    await flush();
+    await settle();
     calls[2]!.resolve(answer('two'));
-    await flush();
+    await settle();
     expect(c.getState()).toMatchObject({ list: [{ text: 'two' }], message: 'The service could not be reached.' });
   });
 
@@ -85,7 +83,7 @@ describe('QuestionsController', () => {
     void c.load('Canada');
     c.close();
     calls[0]!.resolve(answer('late'));
-    await flush();
+    await settle();
     expect(c.getState().list).toEqual([]);
   });
 });

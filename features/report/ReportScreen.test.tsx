@@ -1,11 +1,12 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 import { light } from '../../lib/palette';
 import { makeMe } from '../home/testing/screenFixture';
 import { Report } from './ReportScreen';
 import { WAITING_FOR_ANSWERS } from './report';
 import { reportFixture, type ReportFixture } from './testing/reportFixture';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
@@ -17,11 +18,6 @@ const routes = {
   index: () => <Text>Home screen</Text>,
   report: () => <Report />,
 };
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
 
 const REPORT = {
   overall: 74,
@@ -48,7 +44,7 @@ const interview = (extra: Record<string, unknown> = {}) => ({
 
 async function show(f: ReportFixture, id = 'i-7') {
   const result = renderRouter(routes, { wrapper: f.wrapper, initialUrl: `/report?id=${encodeURIComponent(id)}` });
-  await settle();
+  await settleScreen();
   return result;
 }
 
@@ -119,7 +115,7 @@ describe('Report', () => {
     expect(screen.getByText('Canada · Visa · Report unavailable')).toBeTruthy();
     expect(screen.getByText('Too little speech.')).toBeTruthy();
     fireEvent.press(screen.getByText('Retry report'));
-    await settle();
+    await settleScreen();
     expect(f.session.value.api).toHaveBeenCalledWith(
       '/api/interviews/i-7/retry-report',
       expect.objectContaining({ body: '{}' }),
@@ -143,7 +139,7 @@ describe('Report', () => {
     expect(screen.getByRole('button', { name: 'Save remark' })).toBeDisabled();
     fireEvent.changeText(input, ' ab ');
     fireEvent.press(screen.getByRole('button', { name: 'Save remark' }));
-    await settle();
+    await settleScreen();
     expect(f.session.value.api).toHaveBeenCalledWith(
       '/api/interviews/i-7/comments',
       expect.objectContaining({ method: 'POST', body: '{"text":" ab "}' }),
@@ -157,10 +153,10 @@ describe('Report', () => {
     f.uploads.record = { owner: 'user-amara', agency: 'agency-northbridge', id: 'i-other' };
     await show(f);
     fireEvent.press(screen.getByText('Cancel interrupted interview'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Cancel this interview?')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel interview'));
-    await settle();
+    await settleScreen();
     expect(f.session.value.api).toHaveBeenCalledWith(
       '/api/interviews/i-7/cancel',
       expect.objectContaining({ body: '{}' }),

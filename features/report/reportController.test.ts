@@ -1,6 +1,7 @@
 import { testPlatform, type TestPlatform } from '../../platform/testing';
 import { CANCEL_DIALOG } from './report';
 import { PDF_TYPE, ReportController, type ReportDeps } from './reportController';
+import { settle } from '../../lib/testing/settle';
 
 const ID = 'i-7';
 const record = (extra: Record<string, unknown> = {}) => ({
@@ -53,10 +54,6 @@ function setup(options: { answers?: unknown[]; confirm?: boolean; recoveryId?: s
   const controller = new ReportController(deps);
   return { controller, deps, calls, failures, platform, pdfBytes };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,16 +4,12 @@ import { Text } from 'react-native';
 import { createSessionClient } from '../../service/session';
 import { fixture, makeMe, type Fixture } from '../home/testing/screenFixture';
 import { Settings } from './Settings';
+import { settleScreen } from '../../ui/testing/settle';
 
 jest.mock('../../features/session', () => ({
   ...jest.requireActual('../../features/session'),
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
 
 const TOKENS = { accessToken: 'a', refreshToken: 'r', expiresAt: '2099-01-01T00:00:00.000Z', deviceId: 'device-1' };
 
@@ -61,38 +57,38 @@ describe('Settings', () => {
   it('waits for the stored sign-in to be restored, then goes to "/" only when nobody is signed in', async () => {
     const f = fixture({ me: null, loading: true });
     const result = show(f);
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/settings');
     act(() => f.session.update({ loading: false, me: makeMe('Amara Okafor') }));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Amara Okafor')).toBeTruthy();
 
     const nobody = fixture({ me: null, loading: true });
     const second = show(nobody);
     act(() => nobody.session.update({ loading: false }));
-    await settle();
+    await settleScreen();
     expect(second.getPathname()).toBe('/');
   });
 
   it('shows who is signed in and opens the two shortcuts on top', async () => {
     const f = fixture({ me: makeMe('Amara Okafor') });
     const result = show(f);
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Amara Okafor')).toBeTruthy();
     expect(screen.getByText('user-amara@voralin.test')).toBeTruthy();
     fireEvent.press(screen.getByText('Edit study profile'));
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/profile');
   });
 
   it('signs out at once when nothing waits, and gives way to the one "/" below it', async () => {
     const f = await signedIn(ok);
     const result = show(f, '/');
-    await settle();
+    await settleScreen();
     act(() => router.push('/settings'));
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out'));
-    await settle();
+    await settleScreen();
     expect(screen.queryByText('Saved uploads will be removed')).toBeNull();
     expect(f.uploads.calls).toContain('DELETE /api/agencies/devices');
     expect(result.getPathname()).toBe('/');
@@ -108,13 +104,13 @@ describe('Settings', () => {
     f.uploads.pending = pending;
     f.uploads.record = saved;
     const result = show(f);
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('Saved uploads will be removed')).toBeTruthy();
     expect(screen.getByText('Upload your interview first to keep the pending recording.')).toBeTruthy();
     fireEvent.press(screen.getByText('Keep working'));
-    await settle();
+    await settleScreen();
     expect(screen.queryByText('Saved uploads will be removed')).toBeNull();
     expect(f.uploads.calls.filter((c) => c !== 'pendingCount')).toEqual([]);
     expect([f.uploads.pending, f.uploads.record]).toEqual([pending, saved]);
@@ -126,11 +122,11 @@ describe('Settings', () => {
     f.uploads.pending = 2;
     f.uploads.record = record;
     const result = show(f);
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out'));
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out and remove'));
-    await settle();
+    await settleScreen();
     expect(f.uploads.calls.filter((c) => c !== 'pendingCount')).toEqual([
       'DELETE /api/agencies/devices',
       'clearOutbox',
@@ -144,11 +140,11 @@ describe('Settings', () => {
     const f = await signedIn(() => new Response(JSON.stringify({ error: 'The service is busy.' }), { status: 503 }));
     f.uploads.pending = 1;
     const result = show(f);
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out'));
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByText('Sign out and remove'));
-    await settle();
+    await settleScreen();
     expect(screen.getByText('The service is busy.')).toBeTruthy();
     expect(f.uploads.pending).toBe(1);
     expect(f.uploads.calls).not.toContain('clearOutbox');
@@ -188,19 +184,19 @@ describe('Settings', () => {
     const f = await scripted({ 'GET /api/account/deletion': json({ summary: SUMMARY }) });
     f.uploads.pending = 1;
     const result = show(f);
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-    await settle();
+    await settleScreen();
     expect(screen.getByText(`${SUMMARY} Recordings waiting on this phone are removed too.`)).toBeTruthy();
     fireEvent.press(screen.getByText('Keep my account'));
-    await settle();
+    await settleScreen();
     expect(f.uploads.calls.some((c) => c.startsWith('POST /api/account/delete'))).toBe(false);
     expect(result.getPathname()).toBe('/settings');
 
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
-    await settle();
+    await settleScreen();
     expect(f.uploads.calls.filter((c) => !c.startsWith('GET') && c !== 'pendingCount')).toEqual([
       'POST /api/account/delete {}',
       'clearOutbox',
@@ -217,11 +213,11 @@ describe('Settings', () => {
     });
     f.uploads.pending = 1;
     show(f);
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-    await settle();
+    await settleScreen();
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
-    await settle();
+    await settleScreen();
     expect(screen.getByText('You are the only administrator of this agency.')).toBeTruthy();
     expect(f.uploads.pending).toBe(1);
     expect(f.uploads.calls).not.toContain('clearOutbox');
@@ -233,12 +229,12 @@ describe('Settings', () => {
   ])('changing the password with %s shows what happened', async (_case, answer, shown) => {
     const f = await scripted({ 'POST /api/account/password': answer });
     show(f);
-    await settle();
+    await settleScreen();
     expect(screen.getByRole('button', { name: 'Change password' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Current password'), 'old secret');
     fireEvent.changeText(screen.getByLabelText('New password'), 'a new secret');
     fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
-    await settle();
+    await settleScreen();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(f.uploads.calls).toContain(
       'POST /api/account/password {"currentPassword":"old secret","newPassword":"a new secret"}',
@@ -247,7 +243,7 @@ describe('Settings', () => {
 
   it('sends a signed-out visitor to "/"', async () => {
     const result = show(fixture({ me: null }));
-    await settle();
+    await settleScreen();
     expect(result.getPathname()).toBe('/');
   });
 });

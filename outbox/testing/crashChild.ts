@@ -19,12 +19,13 @@ import fs from 'node:fs';
 import { webCrypto } from '../../platform/crypto.web';
 import { nodeFiles, type NodeFiles } from '../../platform/testing/nodeFiles';
 import { createOutbox } from '../outbox';
-import { AGENCY, crashItem, FileSecureStore, mulberry32, OWNER, storeFile } from './crashSupport';
+import { AGENCY, crashItem, FileSecureStore, OWNER, storeFile } from './crashSupport';
+import { seededRandom } from '../../lib/testing/random';
 
 const root = process.env.VORALIN_CRASH_ROOT!;
 const server = process.env.VORALIN_CRASH_SERVER!;
 let seq = Number(process.env.VORALIN_CRASH_FIRST);
-const random = mulberry32(Number(process.env.VORALIN_CRASH_SEED));
+const random = seededRandom(Number(process.env.VORALIN_CRASH_SEED));
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
 
 type Step = 'body-write' | 'meta-write' | 'commit' | 'item-delete' | 'body-delete';

@@ -44,17 +44,6 @@ export class FileSecureStore implements SecureStore {
 
 export const storeFile = (root: string) => path.join(root, 'secure-store.json');
 
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A binary body: its sequence and length up front, then a pattern that depends on both. */
 export function binaryBody(seq: number, length: number): Uint8Array {
   const bytes = new Uint8Array(Math.max(8, length));

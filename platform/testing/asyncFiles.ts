@@ -1,16 +1,5 @@
 import type { NodeFiles } from './nodeFiles';
-
-/** A small seeded source of randomness, so that a run that found a fault can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../lib/testing/random';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -26,7 +15,7 @@ export interface AsyncFiles extends NodeFiles {
  * effect, and finishes, in any order, and other code runs in between. `seed` repeats a run.
  */
 export function asyncFiles(inner: NodeFiles, seed: number): AsyncFiles {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   let outstanding = 0;
   const wait = async () => {
     for (let n = Math.floor(random() * 4); n > 0; n--) await turn();
