@@ -163,6 +163,7 @@ test('a student deletes their account in the app: no row or file of theirs remai
       /^This deletes your account, your study profile, 0 study documents, 1 interview with their recordings and reports/,
     ),
   ).toBeVisible();
+  await expectAccessible(page, 'Account deletion confirmation');
   await page.getByRole('button', { name: 'Delete account' }).last().click();
   await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
 
