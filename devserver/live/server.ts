@@ -16,6 +16,14 @@ const LIVE_PATH =
 
 const DROP_GRACE_MS = 2000;
 
+/**
+ * Open connections one interview may have: its call, and a reconnect or two while a lost one has not
+ * yet been noticed. Each credential opens one, so without a bound a client could open any number.
+ */
+export const LIVE_CONNECTIONS_PER_INTERVIEW = 3;
+export const LIVE_CONNECTIONS_FULL =
+  'This interview already has as many live connections open as it may. Close one and try again.';
+
 /** Upper bound of one client frame: a few seconds of audio in base64, with room to spare. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -51,6 +59,9 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
     const opened = credential.token ? consumeToken(db, credential.token) : null;
     if (!opened) {
       return refuseUpgrade(socket, 401, 'Unauthorized', 'The live credential is not valid or was already used.');
+    }
+    if (ctx.live.openFor(opened.conversation.interviewId) >= LIVE_CONNECTIONS_PER_INTERVIEW) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests', LIVE_CONNECTIONS_FULL);
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);

@@ -31,6 +31,13 @@ export class LiveSessions {
     return this.closeWhere((s) => s.interviewId === interviewId, 1000, INTERVIEW_ENDED_REASON);
   }
 
+  /** How many connections of this interview are open. */
+  openFor(interviewId: string): number {
+    let open = 0;
+    for (const session of this.open) if (session.interviewId === interviewId) open += 1;
+    return open;
+  }
+
   get size(): number {
     return this.open.size;
   }

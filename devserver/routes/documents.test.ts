@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -43,6 +44,7 @@ import {
   TOO_LARGE,
   tooMany,
   UNKNOWN_KIND,
+  UPLOADS_BUSY,
 } from './documents';
 
 const PASSWORD = 'practice-2027';
@@ -560,5 +562,39 @@ describe('bounded reading', () => {
       { id: removed, status: 'DELETING' },
       { id: changed, status: 'READY', kind: 'bank' },
     ]);
+  });
+});
+
+describe('uploads arriving at once', () => {
+  it('takes two documents of one student at a time and refuses a third while they arrive', async () => {
+    const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
+    const base = new URL(await s.app.listen({ host: '127.0.0.1', port: 0 }));
+    const head = (auth: Record<string, string>, length: number) =>
+      `POST /api/documents?kind=offer&title= HTTP/1.1\r\nHost: ${base.host}\r\nAuthorization: ${auth.authorization}\r\n` +
+      `Content-Type: application/pdf\r\nX-Document-Consent: true\r\nContent-Length: ${length}\r\n\r\n`;
+    // Two uploads that announce 100 kB and then stall after their first bytes.
+    const stalled = [0, 1].map(() => {
+      const socket = net.connect(Number(base.port), base.hostname);
+      socket.write(`${head(s.student, 100000)}%PDF-1.7\n`);
+      return socket;
+    });
+    /** An upload with no body: refused at once, as empty or as one too many, without storing anything. */
+    const probe = async (auth = s.student) => s.upload('', { auth });
+    const until = async (status: number) => {
+      for (let n = 0; n < 200; n++) {
+        const res = await probe();
+        if (res.statusCode === status) return res;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`no answer ${status}`);
+    };
+    const busy = await until(429);
+    expect(busy.json()).toEqual({ error: UPLOADS_BUSY });
+    // Another student is not held back.
+    expect((await probe(s.other)).statusCode).toBe(400);
+    stalled[0]!.destroy();
+    expect((await until(400)).json()).toEqual({ error: EMPTY_FILE });
+    stalled[1]!.destroy();
+    expect((await s.list()).documents).toEqual([]);
   });
 });

@@ -39,6 +39,9 @@ export const DOCUMENT_NOT_FOUND = 'This document was not found.';
 export const BEING_REMOVED = 'This document is being removed.';
 export const RETRY_ONLY_FAILED = 'Only a document whose reading failed can be read again.';
 export const STUDENTS_ONLY = 'Only students keep study documents.';
+/** Uploads of one student that may arrive at once: each holds up to 8 MB until it has arrived. */
+export const PARALLEL_UPLOADS = 2;
+export const UPLOADS_BUSY = 'Another document of yours is still uploading. Wait for it to finish, then try again.';
 
 /** The reading queue of each open database, so tests can wait for it. */
 const jobsByDb = new WeakMap<Db, DocumentJobs>();
@@ -150,6 +153,18 @@ export const documents: RouteGroup = async (app, ctx) => {
     return { documents: documentsOf(ctx.db, user.id).map(listEntry), max, reader: ctx.engine.kind };
   });
 
+  /** Uploads arriving now, per student, and the student of each such request. */
+  const uploading = new Map<string, number>();
+  const uploaders = new WeakMap<object, string>();
+  const release = (request: object) => {
+    const userId = uploaders.get(request);
+    if (userId === undefined) return;
+    uploaders.delete(request);
+    const left = (uploading.get(userId) ?? 1) - 1;
+    if (left > 0) uploading.set(userId, left);
+    else uploading.delete(userId);
+  };
+
   // The upload takes the file's raw bytes of any declared type: the file's own first bytes decide.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -176,7 +191,13 @@ export const documents: RouteGroup = async (app, ctx) => {
           const declared = Number(request.headers['content-length']);
           if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
           if (countDocuments(ctx.db, user.id) >= max) throw new HttpError(409, tooMany(max));
+          if ((uploading.get(user.id) ?? 0) >= PARALLEL_UPLOADS) throw new HttpError(429, UPLOADS_BUSY);
+          uploading.set(user.id, (uploading.get(user.id) ?? 0) + 1);
+          uploaders.set(request, user.id);
         },
+        // However the upload ends (answered, refused, or the client gone), its place is free again.
+        onResponse: async (request) => release(request),
+        onRequestAbort: async (request) => release(request),
       },
       async (request, reply) => {
         const user = student(ctx, request);

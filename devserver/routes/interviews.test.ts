@@ -11,12 +11,20 @@ import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { interviewRecord } from '../domain/interviews';
-import { insertInterview, interviewById, interviewsOfAgency, setStatus } from '../store/interviews';
+import {
+  insertInterview,
+  interviewById,
+  interviewsCreatedSince,
+  interviewsOfAgency,
+  setStatus,
+} from '../store/interviews';
 import {
   BAD_DOCUMENT_IDS,
   CANCEL_ENDED,
   CONSENT_REQUIRED,
   CREATION_KEYS,
+  INTERVIEWS_PER_DAY,
+  TOO_MANY_INTERVIEWS,
   UNKNOWN_DESTINATION,
   UNKNOWN_MINUTES,
   UNKNOWN_MODE,
@@ -169,6 +177,40 @@ const creation = {
 const countAll = () => interviewsOfAgency(built.ctx.db, DEMO.agency.id).length;
 
 describe('POST /api/interviews', () => {
+  it('starts at most so many interviews of one student in 24 hours, counting only that student and that day', async () => {
+    const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * 3600 * 1000).toISOString();
+    const add = (id: string, userId: string, createdAt: string) =>
+      insertInterview(built.ctx.db, {
+        id,
+        userId,
+        agencyId: DEMO.agency.id,
+        status: 'CANCELLED',
+        country: 'Canada',
+        type: 'Visa',
+        createdAt,
+      });
+    // The demo data's own interview in progress was started minutes ago.
+    const started = interviewsCreatedSince(built.ctx.db, DEMO.student.id, at(24));
+    for (let n = started; n < INTERVIEWS_PER_DAY - 1; n++) add(`iv-today-${n}`, DEMO.student.id, at(1));
+    add('iv-yesterday', DEMO.student.id, at(25));
+    insertUser(built.ctx.db, {
+      id: 'user-busy',
+      agencyId: DEMO.agency.id,
+      name: 'Busy',
+      email: 'busy@voralin.test',
+      role: 'STUDENT',
+      passwordHash: 'x',
+    });
+    for (let n = 0; n < INTERVIEWS_PER_DAY; n++) add(`iv-busy-${n}`, 'user-busy', at(1));
+    expect((await call('POST', '/api/interviews', DEMO.student.id, creation)).status).toBe(201);
+    const before = countAll();
+    expect(await call('POST', '/api/interviews', DEMO.student.id, creation)).toEqual({
+      status: 429,
+      body: { error: TOO_MANY_INTERVIEWS },
+    });
+    expect(countAll()).toBe(before);
+  });
+
   it('creates a recording interview of the student with the chosen settings and its start time', async () => {
     const before = Date.now();
     const { status, body } = await call('POST', '/api/interviews', DEMO.student.id, creation);

@@ -17,7 +17,7 @@ import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { INTERVIEW_NOT_FOUND, mayComment, visibleInterview } from '../domain/interviewAccess';
 import { cancelInterview, RECORDING } from '../domain/interviewLifecycle';
 import { documentFacts } from '../store/documents';
-import { insertInterview, interviewById } from '../store/interviews';
+import { insertInterview, interviewById, interviewsCreatedSince } from '../store/interviews';
 import { interviewRecord, listInterviews } from '../domain/interviews';
 import { openingLine, scriptOf } from '../domain/scripts';
 
@@ -32,6 +32,9 @@ export const UNKNOWN_MINUTES = 'Choose 10, 15 or 20 minutes.';
 export const BAD_DOCUMENT_IDS = 'The selected documents must be a list of different document ids.';
 export const CANCEL_ENDED = 'This interview has already ended and can no longer be cancelled.';
 
+/** Interviews one student may start within 24 hours: each may hold hundreds of megabytes of recording. */
+export const INTERVIEWS_PER_DAY = 30;
+export const TOO_MANY_INTERVIEWS = `You have started ${INTERVIEWS_PER_DAY} practice interviews in the last 24 hours, the most allowed. Please try again tomorrow.`;
 /** More than a student may hold; the app sends only their own, usually a few. */
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
@@ -95,6 +98,10 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.post('/api/interviews', { bodyLimit: 8192 }, async (request, reply) => {
     const user = requireUser(ctx, request);
     const choice = readCreation(request.body);
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
+    if (interviewsCreatedSince(ctx.db, user.id, dayAgo) >= INTERVIEWS_PER_DAY) {
+      throw new HttpError(429, TOO_MANY_INTERVIEWS);
+    }
     // Only the student's own documents that are "READY" come back; anything else is not ready for them.
     const ready = new Set(documentFacts(ctx.db, user.id, choice.documentIds).map((d) => d.id));
     if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, LETTER_NOT_READY);

@@ -158,6 +158,33 @@ describe('POST /api/interviews/{id}/token', () => {
   });
 });
 
+describe('live connections of one interview', () => {
+  it('opens three at once and refuses a fourth until one has closed', async () => {
+    addInterview(service, 'iv-many');
+    /** A new connection and whether it opened ("refused 429" when it did not). */
+    const connect = async () => {
+      const { token } = await (await post('/api/interviews/iv-many/token', {})).json();
+      const peer = new ProtocolPeer(liveUrl(service.base, token));
+      return { peer, opened: peer.opened() };
+    };
+    const open = [];
+    for (let n = 0; n < 3; n++) {
+      const next = await connect();
+      await next.opened;
+      open.push(next.peer);
+    }
+    const fourth = await connect();
+    await expect(fourth.opened).rejects.toThrow('refused 429');
+    open[0]!.close();
+    for (let n = 0; n < 200 && service.built.ctx.live.openFor('iv-many') > 2; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const again = await connect();
+    await again.opened;
+    for (const peer of [...open.slice(1), again.peer]) peer.close();
+  });
+});
+
 describe('POST /api/interviews/{id}/usage', () => {
   it('records counts once per event id', async () => {
     addInterview(service, 'iv-usage');

@@ -11,7 +11,16 @@ import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { insertInterview, interviewById, parseData } from '../store/interviews';
 import { hasReportJob } from '../store/reports';
-import { NO_REPORT_YET, ONLY_STAFF_REMARKS, REMARK_TOO_LONG, REMARK_TOO_SHORT, RETRY_REFUSED } from './reports';
+import { remarksOf } from '../store/remarks';
+import {
+  MAX_REMARKS,
+  NO_REPORT_YET,
+  ONLY_STAFF_REMARKS,
+  REMARK_TOO_LONG,
+  REMARK_TOO_SHORT,
+  RETRY_REFUSED,
+  TOO_MANY_REMARKS,
+} from './reports';
 
 const PASSWORD = 'practice-2027';
 const ID = 'interview-synthetic';
@@ -236,12 +245,31 @@ describe('remarks', () => {
       text: '  Bring your bank letter.  ',
     });
     expect(res.statusCode).toBe(200);
-    expect(stored(ID).comments).toEqual([
+    expect(remarksOf(built.ctx.db, ID)).toEqual([
       expect.objectContaining({
         author: { id: DEMO.counsellor.id, name: DEMO.counsellor.name },
         text: '  Bring your bank letter.  ',
       }),
     ]);
+  });
+});
+
+describe('many remarks', () => {
+  it('each is a row of its own that leaves the interview as it was, up to a cap with a sentence', async () => {
+    const id = 'interview-demo-7';
+    const before = interviewById(built.ctx.db, id)!.data;
+    const already = remarksOf(built.ctx.db, id).length;
+    for (let n = already; n < MAX_REMARKS; n++) {
+      const res = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: `Remark ${n}` });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(interviewById(built.ctx.db, id)!.data).toBe(before);
+    const over = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'One more.' });
+    expect(over.statusCode).toBe(409);
+    expect(over.json()).toEqual({ error: TOO_MANY_REMARKS });
+    const record = await call('GET', `/api/interviews/${id}`);
+    expect(record.json().interview.comments).toHaveLength(MAX_REMARKS);
+    expect(record.json().interview.comments.at(-1).text).toBe(`Remark ${MAX_REMARKS - 1}`);
   });
 });
 

@@ -8,11 +8,15 @@ import { mayComment, visibleInterview, type InterviewRow } from '../domain/inter
 import { requestReport } from '../domain/interviewLifecycle';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
+import { remarkCount } from '../store/remarks';
 import { interviewRecord } from '../domain/interviews';
 import { noticeRemark } from '../domain/notices';
 
 export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
 export const REMARK_TOO_LONG = 'A remark can have at most 3000 characters.';
+/** Remarks one interview holds; a report with more would no longer be read. */
+export const MAX_REMARKS = 100;
+export const TOO_MANY_REMARKS = 'This interview already has 100 remarks, the most it can hold.';
 export const ONLY_STAFF_REMARKS = 'Only the agency’s counsellors and administrators can add remarks.';
 export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
@@ -49,6 +53,7 @@ export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: A
     createdAt: new Date().toISOString(),
   };
   ctx.db.transaction(() => {
+    if (remarkCount(ctx.db, interview.id) >= MAX_REMARKS) throw new HttpError(409, TOO_MANY_REMARKS);
     appendComment(ctx.db, interview.id, comment);
     noticeRemark(ctx, interview, author.name);
   })();

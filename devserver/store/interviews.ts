@@ -1,6 +1,7 @@
 import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
 import type { Db } from './db';
+import { insertRemarks } from './remarks';
 
 /** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */
 
@@ -60,7 +61,9 @@ export function interviewsOfAgency(db: Db, agencyId: string): InterviewRow[] {
 }
 
 function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
-  return db
+  // Remarks that come with the interview (demo data) go to their own table.
+  const { comments, ...data } = item.data ?? {};
+  const inserted = db
     .prepare(
       `${verb} INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -73,8 +76,19 @@ function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterv
       item.country,
       item.type,
       item.createdAt,
-      JSON.stringify(item.data ?? {}),
+      JSON.stringify(data),
     );
+  if (inserted.changes === 1 && Array.isArray(comments)) insertRemarks(db, item.id, comments);
+  return inserted;
+}
+
+/** How many interviews a user created at or after the given date-time text. */
+export function interviewsCreatedSince(db: Db, userId: string, since: string): number {
+  return db
+    .prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM interviews WHERE user_id = ? AND created_at >= ?',
+    )
+    .get(userId, since)!.n;
 }
 
 export function insertInterview(db: Db, item: NewInterview): void {

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { insertRemarks, type StoredComment } from './remarks';
 import { interviewById, parseData } from './interviews';
 
 /** The report jobs, the questions an interview asked, and the interview's remarks. */
@@ -43,21 +44,9 @@ export function userName(db: Db, userId: string): string | undefined {
   return db.prepare<[string], { name: string }>('SELECT name FROM users WHERE id = ?').get(userId)?.name;
 }
 
-export interface StoredComment {
-  id: string;
-  author: { id: string; name: string };
-  text: string;
-  createdAt: string;
-}
+export type { StoredComment } from './remarks';
 
-/** Appends a remark to the interview's `comments`, in one step with reading them. */
+/** Adds a remark as one row of its own. */
 export function appendComment(db: Db, interviewId: string, comment: StoredComment): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    if (!row) return;
-    const data = parseData(row.data);
-    const comments = Array.isArray(data.comments) ? data.comments : [];
-    data.comments = [...comments, comment];
-    db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), interviewId);
-  })();
+  insertRemarks(db, interviewId, [comment]);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb } from './db';
+import { remarksOf } from './remarks';
 
 it('gives the tables of an older data folder the columns added since, keeping their rows', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-schema-'));
@@ -25,6 +26,39 @@ it('gives the tables of an older data folder the columns added since, keeping th
     expect(columns('refresh_tokens')).toContain('successor');
     expect(db.prepare('SELECT hash, device_id FROM live_tokens').all()).toEqual([{ hash: 'h', device_id: null }]);
     db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('moves the remarks an older data folder kept inside interviews into their own table, once', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-schema-'));
+  try {
+    const first = openDb(dir);
+    first.exec(
+      "INSERT INTO agencies VALUES ('a', 'A'); INSERT INTO users VALUES ('u', 'a', 'U', 'u@x.test', 'STUDENT', 'x')",
+    );
+    const comments = [
+      { id: 'c1', author: { id: 's', name: 'Sam' }, text: 'First.', createdAt: '2026-12-01T10:00:00.000Z' },
+      { author: { name: 'Kim' }, text: 'Second.' },
+      { text: 42 },
+    ];
+    first
+      .prepare(
+        'INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('iv', 'u', 'a', 'READY', 'C', 'T', '2026-12-01', JSON.stringify({ mode: 'Friendly', comments }));
+    first.close();
+    for (let open = 0; open < 2; open++) {
+      const db = openDb(dir);
+      expect(remarksOf(db, 'iv')).toEqual([
+        { id: 'c1', author: { id: 's', name: 'Sam' }, text: 'First.', createdAt: '2026-12-01T10:00:00.000Z' },
+        { id: 'remark-1', author: { name: 'Kim' }, text: 'Second.' },
+      ]);
+      const row = db.prepare<[], { data: string }>("SELECT data FROM interviews WHERE id = 'iv'").get()!;
+      expect(JSON.parse(row.data)).toEqual({ mode: 'Friendly' });
+      db.close();
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

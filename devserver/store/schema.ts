@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { moveRemarksOutOfData } from './remarks';
 
 /**
  * Every table of the local service, in one place. Created (IF NOT EXISTS) when the database opens, so
@@ -109,6 +110,17 @@ CREATE TABLE IF NOT EXISTS interview_turns (
 
 -- Interviews waiting for their report. A row lives from the moment the recording is complete (or a
 -- retry is granted) until the report or its failure is written, so a restart picks the work up again.
+-- Counsellors' remarks, one row each, in the order made (seq).
+CREATE TABLE IF NOT EXISTS interview_remarks (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  interview_id TEXT NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
+  remark_id TEXT NOT NULL,
+  author_id TEXT,
+  author_name TEXT,
+  text TEXT NOT NULL,
+  created_at TEXT,
+  UNIQUE (interview_id, remark_id)
+);
 CREATE TABLE IF NOT EXISTS report_jobs (
   interview_id TEXT PRIMARY KEY REFERENCES interviews(id),
   queued_at TEXT NOT NULL
@@ -239,4 +251,6 @@ export function createTables(db: Database.Database): void {
     }
   }
   db.exec(SCHEMA);
+  // Remarks of older data folders lived inside the interview's data.
+  moveRemarksOutOfData(db);
 }

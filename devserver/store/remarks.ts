@@ -1,0 +1,93 @@
+import type { Db } from './db';
+
+/** Counsellors' remarks on interviews, one row each, so a new remark never rewrites the interview. */
+
+export interface StoredComment {
+  id?: string;
+  author: { id?: string; name?: string };
+  text: string;
+  createdAt?: string;
+}
+
+/** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
+export function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  for (const [n, remark] of remarks.entries()) {
+    if (!remark || typeof remark !== 'object') continue;
+    const r = remark as {
+      id?: unknown;
+      author?: { id?: unknown; name?: unknown };
+      text?: unknown;
+      createdAt?: unknown;
+    };
+    if (typeof r.text !== 'string') continue;
+    insert.run(
+      interviewId,
+      text(r.id) ?? `remark-${n}`,
+      text(r.author?.id),
+      text(r.author?.name),
+      r.text,
+      text(r.createdAt),
+    );
+  }
+}
+
+/** How many remarks an interview has. */
+export function remarkCount(db: Db, interviewId: string): number {
+  return db
+    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?')
+    .get(interviewId)!.n;
+}
+
+/** The remarks of an interview in the order they were made, shaped as the app reads them. */
+export function remarksOf(db: Db, interviewId: string): StoredComment[] {
+  return db
+    .prepare<
+      [string],
+      {
+        remark_id: string;
+        author_id: string | null;
+        author_name: string | null;
+        text: string;
+        created_at: string | null;
+      }
+    >(
+      `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
+       WHERE interview_id = ? ORDER BY seq`,
+    )
+    .all(interviewId)
+    .map((row) => ({
+      id: row.remark_id,
+      author: {
+        ...(row.author_id !== null ? { id: row.author_id } : {}),
+        ...(row.author_name !== null ? { name: row.author_name } : {}),
+      },
+      text: row.text,
+      ...(row.created_at !== null ? { createdAt: row.created_at } : {}),
+    }));
+}
+
+/** Moves the remarks that earlier versions kept inside interviews' data into their table, once. */
+export function moveRemarksOutOfData(db: Db): void {
+  const rows = db
+    .prepare<[], { id: string; data: string }>(`SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`)
+    .all();
+  db.transaction(() => {
+    for (const row of rows) {
+      let data: Record<string, unknown>;
+      try {
+        data = JSON.parse(row.data) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if (!data || typeof data !== 'object' || !('comments' in data)) continue;
+      if (Array.isArray(data.comments)) insertRemarks(db, row.id, data.comments);
+      delete data.comments;
+      db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+    }
+  })();
+}
