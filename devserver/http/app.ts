@@ -179,6 +179,8 @@ export async function buildApp(
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: 'The request is not valid.' });
     }
+    // A client that went away in the middle of its body is no fault of the service: nobody reads the answer.
+    if ((error as { code?: string }).code === 'ECONNRESET') return reply.code(400).send({ error: REQUEST_UNREADABLE });
     console.error(error);
     return reply.code(500).send({ error: 'Something went wrong on the practice service.' });
   });

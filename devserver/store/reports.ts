@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { insertRemarks, type StoredComment } from './remarks';
-import { interviewById, parseData } from './interviews';
+import { parseData } from './interviews';
 
 /** The report jobs, the questions an interview asked, and the interview's remarks. */
 

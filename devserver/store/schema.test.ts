@@ -36,7 +36,7 @@ it('moves the remarks an older data folder kept inside interviews into their own
   try {
     const first = openDb(dir);
     first.exec(
-      "INSERT INTO agencies VALUES ('a', 'A'); INSERT INTO users VALUES ('u', 'a', 'U', 'u@x.test', 'STUDENT', 'x')",
+      "INSERT INTO agencies VALUES ('a', 'A'); INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES ('u', 'a', 'U', 'u@x.test', 'STUDENT', 'x')",
     );
     const comments = [
       { id: 'c1', author: { id: 's', name: 'Sam' }, text: 'First.', createdAt: '2026-12-01T10:00:00.000Z' },
