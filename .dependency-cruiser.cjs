@@ -99,6 +99,17 @@ module.exports = {
       to: { path: '^(shell|routes)/' },
     },
     {
+      name: 'app-bundles-schemas',
+      comment:
+        'The request schemas and their library are for the service: app files may import their types only, so the phone bundle carries none of it.',
+      severity: 'error',
+      from: { path: APP, pathNot: [TESTS, '^lib/contract/schemas/'] },
+      to: {
+        path: ['^lib/contract/schemas/', '(^|/)node_modules/(typebox|@fastify/type-provider-typebox)/'],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'app-imports-service',
       comment: 'The app reaches the service over HTTP only.',
       severity: 'error',

@@ -16,10 +16,12 @@ module.exports = {
       modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,ui,shell,plugins}/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
-      // pdfkit's line breaker and its table are published as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!(@google/genai|expo/virtual|cookie|linebreak|unicode-trie)/)'],
+      // pdfkit's line breaker and its table, and the schema builder, are published as ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(@google/genai|expo/virtual|cookie|linebreak|unicode-trie|typebox)/)',
+      ],
       // pdfkit loads fontkit and png-js, ES modules that read import.meta, which Jest cannot run. They
       // only embed font files and PNG pictures; the service's PDFs use the standard faces and no picture.
       moduleNameMapper: {

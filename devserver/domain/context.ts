@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { AttemptLimiter, WindowLimit } from './attempts';
 import type { DevConfig } from '../common/config';
 import type { PasswordHasher } from '../common/passwords';
@@ -38,5 +45,14 @@ export interface Ctx {
   readDocument?: ReadDocument;
 }
 
+/** The Fastify app as endpoint groups see it: each handler's request type comes from its route's schema. */
+export type ServiceApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** An endpoint group: one file under routes/, registered by app.ts. */
-export type RouteGroup = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+export type RouteGroup = (app: ServiceApp, ctx: Ctx) => void | Promise<void>;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
-import type { Ctx } from '../domain/context';
+import type { Ctx, ServiceApp } from '../domain/context';
 import type { ReadDocument } from '../documents/localReader';
 import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
@@ -139,7 +139,7 @@ export async function buildApp(
     },
     clientErrorHandler: clientError,
     ...(options.https ? { https: options.https } : {}),
-  } as never) as unknown as FastifyInstance;
+  } as never) as unknown as ServiceApp;
 
   const db = options.db ?? openDb(config.dataDir);
   // Uploads cut short by the last stop left their temporary files: nobody will finish them.

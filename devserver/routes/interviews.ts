@@ -11,6 +11,8 @@ import {
   type InterviewPermissions,
 } from '../../lib/contract/interviews';
 import { isObject } from '../../lib/read';
+import { IdParams } from '../../lib/contract/schemas/common';
+import { CancelSchema } from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
@@ -38,12 +40,6 @@ export const TOO_MANY_INTERVIEWS = `You have started ${INTERVIEWS_PER_DAY} pract
 /** More than a student may hold; the app sends only their own, usually a few. */
 const MAX_DOCUMENTS = 20;
 const CREATION_ORDER = ['country', 'type', 'mode', 'durationMinutes', 'consent', 'documentIds'];
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
 
 /**
  * The creation body as sent: each member is checked here, by type and value, so nothing is
@@ -130,7 +126,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     return { interview: interviewRecord(ctx.db, created) };
   });
 
-  app.get('/api/interviews/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/api/interviews/:id', { schema: { params: IdParams } }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
       // Staff see only their own agency's interviews, so the role decides.
@@ -139,21 +135,17 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     return { interview: interviewRecord(ctx.db, row), permissions };
   });
 
-  app.post(
-    '/api/interviews/:id/cancel',
-    { schema: { params: idParams, body: { type: 'object' } }, bodyLimit: SMALL_BODY },
-    async (request) => {
-      const user = requireUser(ctx, request);
-      const { id } = request.params as { id: string };
-      const row = interviewById(ctx.db, id);
-      // Only the owner cancels; staff and everyone else see no such interview here.
-      if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
-      // A repeated cancel (its answer was lost) is answered like the first.
-      if (row.status !== INTERVIEW_STATUS.CANCELLED) {
-        if (!cancelInterview(ctx.db, row)) throw new HttpError(409, CANCEL_ENDED);
-        ctx.live.closeInterview(row.id);
-      }
-      return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };
-    },
-  );
+  app.post('/api/interviews/:id/cancel', { schema: CancelSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const user = requireUser(ctx, request);
+    const { id } = request.params;
+    const row = interviewById(ctx.db, id);
+    // Only the owner cancels; staff and everyone else see no such interview here.
+    if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
+    // A repeated cancel (its answer was lost) is answered like the first.
+    if (row.status !== INTERVIEW_STATUS.CANCELLED) {
+      if (!cancelInterview(ctx.db, row)) throw new HttpError(409, CANCEL_ENDED);
+      ctx.live.closeInterview(row.id);
+    }
+    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };
+  });
 };

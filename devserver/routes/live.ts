@@ -1,3 +1,4 @@
+import { TokenSchema, UsageSchema } from '../../lib/contract/schemas/interviews';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LIVE_SENTENCES, failureOf } from '../domain/provider/failures';
@@ -26,30 +27,6 @@ export const HANDLE_UNKNOWN = 'This live conversation can no longer be resumed.'
 
 /** Ephemeral tokens are served by this API version of the provider. */
 const API_VERSION = 'v1alpha';
-
-const tokenSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } },
-  body: {
-    type: 'object',
-    properties: { resumeHandle: { type: 'string', minLength: 1, maxLength: 200 } },
-  },
-} as const;
-
-/** Far above the tokens of any one turn of a practice call, far below anything that could overflow a sum. */
-const count = { type: 'integer', minimum: 0, maximum: 10000000 } as const;
-const usageSchema = {
-  params: tokenSchema.params,
-  body: {
-    type: 'object',
-    required: ['eventId'],
-    properties: {
-      eventId: { type: 'string', minLength: 1, maxLength: 100 },
-      promptTokenCount: count,
-      responseTokenCount: count,
-      totalTokenCount: count,
-    },
-  },
-} as const;
 
 const newConversation = (script: InterviewScript): ConversationState => ({
   ...script,
@@ -129,10 +106,11 @@ export const live: RouteGroup = (app, ctx) => {
       ctx.engine.kind === 'gemini' && ctx.engine.standIn ? [LOCAL_MODEL, ctx.engine.settings.liveModel] : [LOCAL_MODEL],
   });
 
-  app.post('/api/interviews/:id/token', { schema: tokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/interviews/:id/token', { schema: TokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     const interview = recordingInterview(ctx, request);
-    const { resumeHandle } = (request.body ?? {}) as { resumeHandle?: string };
+    // A request without a body has none to check: it asks for a new conversation.
+    const resumeHandle = request.body?.resumeHandle;
     const script = scriptOf(ctx, interview);
     if (ctx.engine.kind === 'gemini') return providerCredential(ctx, interview, script, user.deviceId, resumeHandle);
     let conversationId: string;
@@ -184,15 +162,10 @@ export const live: RouteGroup = (app, ctx) => {
     };
   });
 
-  app.post('/api/interviews/:id/usage', { schema: usageSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/interviews/:id/usage', { schema: UsageSchema, bodyLimit: SMALL_BODY }, async (request) => {
     // Usage belongs to a call: once the interview has ended nothing more is counted on it.
     const interview = recordingInterview(ctx, request);
-    const body = request.body as {
-      eventId: string;
-      promptTokenCount?: number;
-      responseTokenCount?: number;
-      totalTokenCount?: number;
-    };
+    const body = request.body;
     const recorded = recordUsage(ctx.db, interview.id, body.eventId, body);
     return { recorded };
   });

@@ -1,5 +1,6 @@
 import type { Ctx, RouteGroup } from '../domain/context';
 import { writeDurably } from '../common/files';
+import { EndSchema, LONGEST_MS, PartSchema, TurnSchema } from '../../lib/contract/schemas/interviews';
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
 import { endRecording, isRecording } from '../domain/interviewLifecycle';
@@ -11,44 +12,14 @@ export const PART_NOT_BINARY = 'Send the recording part as application/octet-str
 export const PARTS_MISSING = 'Some recording parts of this interview have not arrived yet.';
 export const TURN_ENDS_BEFORE_START = 'A caption turn cannot end before it starts.';
 
-/** Turn times are milliseconds from the start of the call; no practice call runs for four hours. */
-export const MAX_TURN_MS = 4 * 3600 * 1000;
 /** A turn of 12 000 characters, every one of them escaped in the JSON, with room for the other fields. */
 const TURN_BODY = 12000 * 6 + 4096;
 
 /** The largest part the service takes: one camera segment of the phone's own limit. */
 export const DEFAULT_PART_LIMIT = 4194304;
 
-const KINDS = ['video', 'mic', 'ai'] as const;
 type Kind = PartKind;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const partSchema = {
-  params: idParams,
-  querystring: {
-    type: 'object',
-    required: ['kind', 'sequence'],
-    properties: {
-      kind: { type: 'string', enum: KINDS },
-      // Text, so that "1.5", "-1" and "1e3" are refused rather than coerced.
-      sequence: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
-    },
-  },
-} as const;
-
-/**
- * What the longest interview can hold: an audio part per five seconds (sequence = its start in ms),
- * and camera segments of at least a second each, numbered from 0.
- */
-export const LONGEST_MS = 30 * 60 * 1000;
-export const MAX_AUDIO_SEQUENCE = LONGEST_MS;
-export const MAX_VIDEO_PARTS = LONGEST_MS / 1000;
-export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
 export const SEQUENCE_OUT_OF_RANGE = "This recording part lies beyond what this interview's length can hold.";
 export const AUDIO_OFF_GRID = 'An audio part must start on a five-second mark of the recording.';
 export const AUDIO_PART_TOO_LONG = 'An audio part holds five seconds of sound at most.';
@@ -67,35 +38,6 @@ export function recordingWindowMs(data: Record<string, unknown>): number {
   return Math.min(LONGEST_MS, 2 * minutes * 60000);
 }
 export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one microphone part to end.';
-
-const endSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['videoParts', 'micParts', 'aiParts', 'segmented'],
-    properties: {
-      videoParts: { type: 'integer', minimum: 0, maximum: MAX_VIDEO_PARTS },
-      micParts: { type: 'integer', minimum: 0, maximum: MAX_AUDIO_PARTS },
-      aiParts: { type: 'integer', minimum: 0, maximum: MAX_AUDIO_PARTS },
-      segmented: { type: 'boolean' },
-    },
-  },
-} as const;
-
-const turnSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['id', 'speaker', 'text', 'startMs', 'endMs'],
-    properties: {
-      id: { type: 'string', minLength: 1, maxLength: 100 },
-      speaker: { type: 'string', enum: ['student', 'interviewer'] },
-      text: { type: 'string', maxLength: 12000 },
-      startMs: { type: 'number', minimum: 0, maximum: MAX_TURN_MS },
-      endMs: { type: 'number', minimum: 0, maximum: MAX_TURN_MS },
-    },
-  },
-} as const;
 
 /**
  * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on
@@ -120,10 +62,10 @@ export const parts: RouteGroup = (app, ctx) => {
   const writing = new Map<string, number>();
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
-  app.put('/api/interviews/:id/native-part', { schema: partSchema, bodyLimit }, async (request) => {
+  app.put('/api/interviews/:id/native-part', { schema: PartSchema, bodyLimit }, async (request) => {
     const interview = recordingInterview(ctx, request);
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
-    const { kind, sequence } = request.query as { kind: Kind; sequence: string };
+    const { kind, sequence } = request.query;
     const n = Number(sequence);
     const data = parseData(interview.data);
     const windowMs = recordingWindowMs(data);
@@ -145,9 +87,9 @@ export const parts: RouteGroup = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/interviews/:id/native-end', { schema: endSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/interviews/:id/native-end', { schema: EndSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = ownInterview(ctx, request);
-    const body = request.body as { videoParts: number; micParts: number; aiParts: number; segmented: boolean };
+    const body = request.body;
     if (!isRecording(interview)) {
       // The phone sends its end again when the answer to the first was lost: that repeat succeeds.
       const ended = endOf(ctx.db, interview.id);
@@ -172,9 +114,9 @@ export const parts: RouteGroup = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/interviews/:id/turns', { schema: turnSchema, bodyLimit: TURN_BODY }, async (request) => {
+  app.post('/api/interviews/:id/turns', { schema: TurnSchema, bodyLimit: TURN_BODY }, async (request) => {
     const interview = recordingInterview(ctx, request);
-    const turn = request.body as { id: string; speaker: string; text: string; startMs: number; endMs: number };
+    const turn = request.body;
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
     // One row per turn, so a turn costs the same however many came before; a repeated id changes nothing.
     insertTurn(ctx.db, interview.id, turn);

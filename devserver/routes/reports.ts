@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readInterview, readReport, retryAllowed } from '../../lib/interviewRecord';
-import type { CommentRequest } from '../../lib/contract/interviews';
+import { REMARK_LIMIT, REMARK_MINIMUM } from '../../lib/contract/interviews';
+import { CommentSchema, RetrySchema } from '../../lib/contract/schemas/interviews';
+import { IdParams } from '../../lib/contract/schemas/common';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden } from '../common/errors';
@@ -22,28 +24,6 @@ export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
 export const NO_REPORT_YET = 'This interview has no report yet.';
 
-const REMARK_MINIMUM = 2;
-const REMARK_LIMIT = 3000;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const commentSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['text'],
-    additionalProperties: false,
-    // Spaces around the text do not count towards its limit, so the raw text may be a little longer.
-    properties: { text: { type: 'string', maxLength: 4 * REMARK_LIMIT } },
-  },
-} as const;
-
-const emptySchema = { params: idParams, body: { type: 'object', additionalProperties: false } } as const;
-
 /** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
 export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: AuthUser, text: string): StoredComment {
   const comment: StoredComment = {
@@ -64,11 +44,11 @@ export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: A
 export const reports: RouteGroup = (app, ctx) => {
   app.post(
     '/api/interviews/:id/comments',
-    { schema: commentSchema, bodyLimit: DEFAULT_COMMENT_BODY },
+    { schema: CommentSchema, bodyLimit: DEFAULT_COMMENT_BODY },
     async (request) => {
       const { row, user } = visibleInterview(ctx, request);
       if (!mayComment(user)) throw forbidden(ONLY_STAFF_REMARKS);
-      const { text } = request.body as CommentRequest;
+      const { text } = request.body;
       const length = text.trim().length;
       if (length < REMARK_MINIMUM) throw badRequest(REMARK_TOO_SHORT);
       if (length > REMARK_LIMIT) throw badRequest(REMARK_TOO_LONG);
@@ -76,7 +56,7 @@ export const reports: RouteGroup = (app, ctx) => {
     },
   );
 
-  app.post('/api/interviews/:id/retry-report', { schema: emptySchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/interviews/:id/retry-report', { schema: RetrySchema, bodyLimit: SMALL_BODY }, async (request) => {
     const { row, user } = visibleInterview(ctx, request);
     const record = readInterview(interviewRecord(ctx.db, row));
     // The same rule as the app's button: the student's own failed interview with enough to analyse.
@@ -86,7 +66,7 @@ export const reports: RouteGroup = (app, ctx) => {
     return { ok: true };
   });
 
-  app.get('/api/interviews/:id/pdf', { schema: { params: idParams } }, async (request, reply) => {
+  app.get('/api/interviews/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
     const { row } = visibleInterview(ctx, request);
     const record = readInterview(interviewRecord(ctx.db, row));
     const report = readReport(record?.report);

@@ -1,5 +1,5 @@
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
-import type { InterviewComment, InterviewRecord } from '../../lib/contract/interviews';
+import { REMARK_MINIMUM, type InterviewComment, type InterviewRecord } from '../../lib/contract/interviews';
 import { isOwn } from '../../lib/interviewRecord';
 import { scoreFigure, scoreLabel } from '../../lib/score';
 
@@ -37,8 +37,7 @@ export const CANCEL_DIALOG = {
 } as const;
 
 /** The longest remark the input takes, and the shortest (trimmed) that may be saved. */
-export const REMARK_LIMIT = 3000;
-export const REMARK_MINIMUM = 2;
+export { REMARK_LIMIT, REMARK_MINIMUM } from '../../lib/contract/interviews';
 export const RELOAD_MS = 10000;
 
 /** The status as the report tells it: "FAILED" and "PROCESSING" in words, anything else as it comes. */

@@ -25,6 +25,10 @@ export const isInterviewType = memberOf(INTERVIEW_TYPES);
 export const isInterviewerStyle = memberOf(INTERVIEWER_STYLES);
 export const isInterviewMinutes = memberOf(INTERVIEW_MINUTES);
 
+/** The longest remark, and the shortest (trimmed) that may be saved. */
+export const REMARK_LIMIT = 3000;
+export const REMARK_MINIMUM = 2;
+
 export type Speaker = 'student' | 'interviewer';
 
 /** One finished caption turn, as the phone uploads it and the service keeps it. */

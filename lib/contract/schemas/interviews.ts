@@ -1,0 +1,70 @@
+/** Request schemas of the interview's endpoints: reading, cancel, recording, live credential, remarks. */
+import { Type } from 'typebox';
+import { REMARK_LIMIT } from '../interviews';
+import { EmptyBody, IdParams, OneOfText } from './common';
+
+/** What a 30-minute interview can hold: an audio part per five seconds, camera segments of at least a second. */
+export const LONGEST_MS = 30 * 60 * 1000;
+export const MAX_AUDIO_SEQUENCE = LONGEST_MS;
+export const MAX_VIDEO_PARTS = LONGEST_MS / 1000;
+export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
+/** Turn times are milliseconds from the start of the call; no practice call runs for four hours. */
+export const MAX_TURN_MS = 4 * 3600 * 1000;
+export const PART_KINDS = ['video', 'mic', 'ai'] as const;
+
+export const CancelSchema = { params: IdParams, body: Type.Object({}) };
+
+export const PartSchema = {
+  params: IdParams,
+  querystring: Type.Object({
+    kind: OneOfText(PART_KINDS),
+    // Text, so that "1.5", "-1" and "1e3" are refused rather than coerced.
+    sequence: Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' }),
+  }),
+};
+
+export const EndSchema = {
+  params: IdParams,
+  body: Type.Object({
+    videoParts: Type.Integer({ minimum: 0, maximum: MAX_VIDEO_PARTS }),
+    micParts: Type.Integer({ minimum: 0, maximum: MAX_AUDIO_PARTS }),
+    aiParts: Type.Integer({ minimum: 0, maximum: MAX_AUDIO_PARTS }),
+    segmented: Type.Boolean(),
+  }),
+};
+
+export const TurnSchema = {
+  params: IdParams,
+  body: Type.Object({
+    id: Type.String({ minLength: 1, maxLength: 100 }),
+    speaker: OneOfText(['student', 'interviewer'] as const),
+    text: Type.String({ maxLength: 12000 }),
+    startMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
+    endMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
+  }),
+};
+
+export const TokenSchema = {
+  params: IdParams,
+  body: Type.Object({ resumeHandle: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
+};
+
+/** Far above the tokens of any one turn of a practice call, far below anything that could overflow a sum. */
+const count = Type.Optional(Type.Integer({ minimum: 0, maximum: 10000000 }));
+export const UsageSchema = {
+  params: IdParams,
+  body: Type.Object({
+    eventId: Type.String({ minLength: 1, maxLength: 100 }),
+    promptTokenCount: count,
+    responseTokenCount: count,
+    totalTokenCount: count,
+  }),
+};
+
+/** Spaces around a remark do not count towards its limit, so the raw text may be a little longer. */
+export const CommentSchema = {
+  params: IdParams,
+  body: Type.Object({ text: Type.String({ maxLength: 4 * REMARK_LIMIT }) }, { additionalProperties: false }),
+};
+
+export const RetrySchema = { params: IdParams, body: EmptyBody };
