@@ -1,7 +1,7 @@
 import { HistoryController } from './historyController';
+import { settle } from '../../lib/testing/settle';
 
 const listOf = (...ids: string[]) => ({ interviews: ids.map((id) => ({ id, status: 'READY' })) });
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function deferredApi() {
   const pending: { resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];

@@ -1,5 +1,6 @@
 import { HomeController, type HomeDeps } from './homeController';
 import { UNREADABLE_LIST, type InterviewRecord } from './interviews';
+import { settle } from '../../lib/testing/settle';
 
 const AMARA = { user: { id: 'u-1' }, agency: { id: 'a-1' } };
 const BEN = { user: { id: 'u-2' }, agency: { id: 'a-1' } };
@@ -27,8 +28,6 @@ function deferred<T>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A phone with `pending` queued items and maybe a recovery record, and a service answering `lists` in turn. */
 function fixture(options: { pending?: number; record?: unknown; lists?: unknown[] } = {}) {

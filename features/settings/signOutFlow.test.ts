@@ -1,5 +1,6 @@
 import { DialogQueue } from '../../platform/dialogQueue';
 import { SIGN_OUT_WARNING, signOutWithWarning } from './signOutFlow';
+import { settle } from '../../lib/testing/settle';
 
 function fixture(pending: number, record: unknown) {
   const dialog = new DialogQueue();
@@ -12,8 +13,6 @@ function fixture(pending: number, record: unknown) {
   };
   return { dialog, deps, steps };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('signOutWithWarning', () => {
   it('signs out at once when nothing waits', async () => {

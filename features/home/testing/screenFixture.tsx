@@ -12,6 +12,7 @@ import { createRuntime, RuntimeProvider } from '../../../shell/runtime';
 import { type Runtime } from '../../runtime';
 import { ThemeProvider } from '../../../ui/theme';
 import type { InterviewRecord } from '../interviews';
+import { StateCell } from '../../../lib/observable';
 
 export const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -95,17 +96,18 @@ export interface FakeSessionValue {
 
 /** The session value as a tiny store: a test changes it and every reader redraws. */
 export class FakeSessionHolder {
-  private readonly listeners = new Set<() => void>();
-  constructor(public value: FakeSessionValue) {}
-  readonly get = () => this.value;
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private readonly cell: StateCell<FakeSessionValue>;
+  constructor(value: FakeSessionValue) {
+    this.cell = new StateCell(value);
+  }
+  get value(): FakeSessionValue {
+    return this.cell.get();
+  }
+  readonly get = () => this.cell.get();
+  readonly subscribe = (listener: () => void) => this.cell.subscribe(listener);
   /** Changes the session as the real provider would. */
   update(change: Partial<FakeSessionValue>) {
-    this.value = { ...this.value, ...change };
-    for (const listener of this.listeners) listener();
+    this.cell.set(change);
   }
 }
 
