@@ -41,12 +41,13 @@ const cpuMs = (work: () => void) => {
   return (used.user + used.system) / 1000;
 };
 
-async function main() {
+/** A data folder with the demo data and one interview waiting for its report. */
+async function dataWithInterview(id: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-analysis-'));
   const db = openDb(dir);
   await seed(db, 'bench-password');
   insertInterview(db, {
-    id: ID,
+    id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
     status: 'PROCESSING',
@@ -54,13 +55,24 @@ async function main() {
     type: 'Visa',
     createdAt: new Date().toISOString(),
   });
-  // Twenty questions of 8 s, each answered after 1.5 s for about 50 s with a pause in the middle.
+  return { dir, db };
+}
+
+/** A question each minute of 8 s, answered after 1.5 s for about 50 s with a pause in the middle. */
+function conversation(totalMs: number) {
   const interviewer: Sound[] = [];
   const student: Sound[] = [];
-  for (let at = 0; at + 60000 <= TOTAL_MS; at += 60000) {
+  for (let at = 0; at + 60000 <= totalMs; at += 60000) {
     interviewer.push({ fromMs: at, toMs: at + 8000 });
     student.push({ fromMs: at + 9500, toMs: at + 30000, rate: 4 }, { fromMs: at + 32000, toMs: at + 58000, rate: 4.5 });
   }
+  return { interviewer, student };
+}
+
+async function main() {
+  const { dir, db } = await dataWithInterview(ID);
+  // Twenty questions.
+  const { interviewer, student } = conversation(TOTAL_MS);
   const files: string[] = [];
   for (const [kind, sounds, voice] of [
     ['mic', student, 'student'],
@@ -147,26 +159,10 @@ async function watch(work: () => Promise<void>): Promise<{ blockMs: number; peak
 }
 
 async function reportJobFigure() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-report-'));
-  const db = openDb(dir);
-  await seed(db, 'bench-password');
-  insertInterview(db, {
-    id: LARGE_ID,
-    userId: DEMO.student.id,
-    agencyId: DEMO.agency.id,
-    status: 'PROCESSING',
-    country: 'Australia',
-    type: 'Visa',
-    createdAt: new Date().toISOString(),
-  });
-  // Questions every minute, each answered for most of it; each part padded with silence to the size asked.
+  const { dir, db } = await dataWithInterview(LARGE_ID);
+  // The same conversation, longer; each part padded with silence to the size asked.
   const totalMs = LARGE_PARTS * PART_MS;
-  const interviewer: Sound[] = [];
-  const student: Sound[] = [];
-  for (let at = 0; at + 60000 <= totalMs; at += 60000) {
-    interviewer.push({ fromMs: at, toMs: at + 8000 });
-    student.push({ fromMs: at + 9500, toMs: at + 30000, rate: 4 }, { fromMs: at + 32000, toMs: at + 58000, rate: 4.5 });
-  }
+  const { interviewer, student } = conversation(totalMs);
   for (const [kind, sounds, voice] of [
     ['mic', student, 'student'],
     ['ai', interviewer, 'interviewer'],
