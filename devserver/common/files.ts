@@ -42,16 +42,29 @@ export function removeLeftovers(folders: string[]): void {
 }
 
 /**
+ * Opens a new file for writing, making its folder only when it is missing: most writes go into a folder
+ * that exists already, and a mkdir for each of them costs a system call apiece.
+ */
+async function openCreating(file: string): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(file, 'w', FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+    return await fs.promises.open(file, 'w', FILE_MODE);
+  }
+}
+
+/**
  * Writes bytes so that once this resolves they survive a power cut: into a temporary file of the same
  * folder, flushed to the disk, renamed over the final name (so a reader sees the old or the new file
  * whole), and the folder flushed too so the rename itself is on the disk.
  */
 export async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
   const folder = path.dirname(file);
-  await fs.promises.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   const temporary = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    const handle = await fs.promises.open(temporary, 'w', FILE_MODE);
+    const handle = await openCreating(temporary);
     try {
       await handle.writeFile(bytes);
       await handle.sync();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { hashToken } from '../common/tokens';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { revokeDevice } from './sessions';
 
 /** Accounts as their agency runs them: disabling, one-time password links, and deleting an account. */
@@ -14,11 +14,11 @@ export interface AgencyAccount {
 }
 
 export function agencyAccounts(db: Db, agencyId: string): AgencyAccount[] {
-  return db
-    .prepare<[string], { id: string; name: string; email: string; role: string; disabled_at: string | null }>(
-      `SELECT id, name, email, role, disabled_at FROM users WHERE agency_id = ?
+  return statement<[string], { id: string; name: string; email: string; role: string; disabled_at: string | null }>(
+    db,
+    `SELECT id, name, email, role, disabled_at FROM users WHERE agency_id = ?
         ORDER BY CASE role WHEN 'AGENCY_ADMIN' THEN 0 WHEN 'COUNSELLOR' THEN 1 ELSE 2 END, name, id`,
-    )
+  )
     .all(agencyId)
     .map(({ disabled_at, ...account }) => ({ ...account, disabled: disabled_at !== null }));
 }
@@ -29,8 +29,10 @@ export function accountOfAgency(db: Db, userId: string, agencyId: string): Agenc
 
 /** Ends every signed-in device of the user at once. */
 export function revokeDevicesOfUser(db: Db, userId: string, except?: string): string[] {
-  const devices = db
-    .prepare<[string], { id: string }>('SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL')
+  const devices = statement<[string], { id: string }>(
+    db,
+    'SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL',
+  )
     .all(userId)
     .map((d) => d.id)
     .filter((id) => id !== except);
@@ -43,7 +45,7 @@ export function revokeDevicesOfUser(db: Db, userId: string, except?: string): st
 /** Disables the account and signs it out everywhere, in one step; answers the devices that ended. */
 export function disableAccount(db: Db, userId: string): string[] {
   return db.transaction(() => {
-    db.prepare('UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
+    statement(db, 'UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
       new Date().toISOString(),
       userId,
     );
@@ -52,23 +54,23 @@ export function disableAccount(db: Db, userId: string): string[] {
 }
 
 export function enableAccount(db: Db, userId: string): void {
-  db.prepare('UPDATE users SET disabled_at = NULL WHERE id = ?').run(userId);
+  statement(db, 'UPDATE users SET disabled_at = NULL WHERE id = ?').run(userId);
 }
 
 export function passwordHashOf(db: Db, userId: string): string | undefined {
-  return db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?').get(userId)
+  return statement<[string], { password_hash: string }>(db, 'SELECT password_hash FROM users WHERE id = ?').get(userId)
     ?.password_hash;
 }
 
 export function setPasswordHash(db: Db, userId: string, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** A new one-time link for the user; earlier unused links of theirs stop working. */
 export function insertPasswordLink(db: Db, userId: string, token: string, expiresAt: number): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM password_links WHERE user_id = ?').run(userId);
-    db.prepare('INSERT INTO password_links (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    statement(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
+    statement(db, 'INSERT INTO password_links (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
       hashToken(token),
       userId,
       expiresAt,
@@ -82,12 +84,11 @@ export function userOfPasswordLink(
   token: string,
   now = Date.now(),
 ): { id: string; name: string; email: string } | undefined {
-  return db
-    .prepare<[string, number], { id: string; name: string; email: string }>(
-      `SELECT u.id, u.name, u.email FROM password_links l JOIN users u ON u.id = l.user_id
+  return statement<[string, number], { id: string; name: string; email: string }>(
+    db,
+    `SELECT u.id, u.name, u.email FROM password_links l JOIN users u ON u.id = l.user_id
         WHERE l.hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND u.disabled_at IS NULL`,
-    )
-    .get(hashToken(token), now);
+  ).get(hashToken(token), now);
 }
 
 /** Sets the password through a link, which then works no more; false when the link was not valid. */
@@ -95,7 +96,7 @@ export function consumePasswordLink(db: Db, token: string, hash: string, now = D
   return db.transaction(() => {
     const user = userOfPasswordLink(db, token, now);
     if (!user) return undefined;
-    db.prepare('UPDATE password_links SET used_at = ? WHERE hash = ?').run(now, hashToken(token));
+    statement(db, 'UPDATE password_links SET used_at = ? WHERE hash = ?').run(now, hashToken(token));
     setPasswordHash(db, user.id, hash);
     revokeDevicesOfUser(db, user.id);
     return user.id;
@@ -111,7 +112,7 @@ export interface AccountHoldings {
 }
 
 export function holdingsOf(db: Db, userId: string): AccountHoldings {
-  const count = (sql: string) => db.prepare<[string], { n: number }>(sql).get(userId)!.n;
+  const count = (sql: string) => statement<[string], { n: number }>(db, sql).get(userId)!.n;
   return {
     interviews: count('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?'),
     documents: count('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?'),
@@ -121,14 +122,12 @@ export function holdingsOf(db: Db, userId: string): AccountHoldings {
 }
 
 export const interviewIdsOf = (db: Db, userId: string): string[] =>
-  db
-    .prepare<[string], { id: string }>('SELECT id FROM interviews WHERE user_id = ?')
+  statement<[string], { id: string }>(db, 'SELECT id FROM interviews WHERE user_id = ?')
     .all(userId)
     .map((r) => r.id);
 
 export const documentIdsOf = (db: Db, userId: string): string[] =>
-  db
-    .prepare<[string], { id: string }>('SELECT id FROM documents WHERE user_id = ?')
+  statement<[string], { id: string }>(db, 'SELECT id FROM documents WHERE user_id = ?')
     .all(userId)
     .map((r) => r.id);
 
@@ -137,7 +136,7 @@ export const documentIdsOf = (db: Db, userId: string): string[] =>
  * Children go before their parents, so the foreign keys hold at every statement.
  */
 export function deleteAccountRows(db: Db, userId: string, files: readonly string[]): void {
-  const queue = db.prepare('INSERT INTO file_removals (path) VALUES (?)');
+  const queue = statement(db, 'INSERT INTO file_removals (path) VALUES (?)');
   for (const file of files) queue.run(file);
   const interviews = `SELECT id FROM interviews WHERE user_id = @user`;
   const devices = `SELECT id FROM devices WHERE user_id = @user`;
@@ -166,7 +165,7 @@ export function deleteAccountRows(db: Db, userId: string, files: readonly string
     `DELETE FROM profiles WHERE user_id = @user`,
     `DELETE FROM users WHERE id = @user`,
   ];
-  for (const sql of steps) db.prepare(sql).run({ user: userId });
+  for (const sql of steps) statement(db, sql).run({ user: userId });
 }
 
 /**
@@ -174,10 +173,10 @@ export function deleteAccountRows(db: Db, userId: string, files: readonly string
  * running it again after a crash finishes what was left. Answers how many entries it removed.
  */
 export function removeQueuedFiles(db: Db, afterEach: (path: string) => void = () => undefined): number {
-  const rows = db.prepare<[], { id: number; path: string }>('SELECT id, path FROM file_removals ORDER BY id').all();
+  const rows = statement<[], { id: number; path: string }>(db, 'SELECT id, path FROM file_removals ORDER BY id').all();
   for (const row of rows) {
     fs.rmSync(row.path, { recursive: true, force: true });
-    db.prepare('DELETE FROM file_removals WHERE id = ?').run(row.id);
+    statement(db, 'DELETE FROM file_removals WHERE id = ?').run(row.id);
     afterEach(row.path);
   }
   return rows.length;

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** Agencies, their users and the students' study profiles. */
 
@@ -24,33 +24,36 @@ export interface NewUser extends UserSummary {
  * account has none, so its password signs it in nowhere.
  */
 export function credentialsOf(db: Db, email: string): Credentials | undefined {
-  return db
-    .prepare<[string], Credentials>('SELECT id, password_hash FROM users WHERE email = ? AND disabled_at IS NULL')
-    .get(email);
+  return statement<[string], Credentials>(
+    db,
+    'SELECT id, password_hash FROM users WHERE email = ? AND disabled_at IS NULL',
+  ).get(email);
 }
 
 export function agencyOf(db: Db, agencyId: string): { id: string; name: string } | undefined {
-  return db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM agencies WHERE id = ?').get(agencyId);
+  return statement<[string], { id: string; name: string }>(db, 'SELECT id, name FROM agencies WHERE id = ?').get(
+    agencyId,
+  );
 }
 
 export const agencyExists = (db: Db, agencyId: string): boolean =>
-  db.prepare('SELECT 1 FROM agencies WHERE id = ?').get(agencyId) !== undefined;
+  statement(db, 'SELECT 1 FROM agencies WHERE id = ?').get(agencyId) !== undefined;
 
 export const userExists = (db: Db, userId: string): boolean =>
-  db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+  statement(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 
 /** The accounts with these ids, in the order given; ids without an account are left out. */
 export function accountsWithIds(db: Db, ids: readonly string[]): UserSummary[] {
-  const read = db.prepare<[string], UserSummary>('SELECT id, name, email, role FROM users WHERE id = ?');
+  const read = statement<[string], UserSummary>(db, 'SELECT id, name, email, role FROM users WHERE id = ?');
   return ids.flatMap((id) => read.get(id) ?? []);
 }
 
 export function insertAgency(db: Db, agency: { id: string; name: string }): void {
-  db.prepare('INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
+  statement(db, 'INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
 }
 
 export function insertUser(db: Db, user: NewUser): void {
-  db.prepare('INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
     user.id,
     user.agencyId,
     user.name,
@@ -62,13 +65,13 @@ export function insertUser(db: Db, user: NewUser): void {
 
 /** The study profile of a user as the app reads it; an empty object when none was saved or it is unreadable. */
 export function readProfile(db: Db, userId: string): Record<string, unknown> {
-  const row = db.prepare<[string], { data: string }>('SELECT data FROM profiles WHERE user_id = ?').get(userId);
+  const row = statement<[string], { data: string }>(db, 'SELECT data FROM profiles WHERE user_id = ?').get(userId);
   return row ? parseObject(row.data) : {};
 }
 
 /** Writes a profile only when the user has none yet. */
 export function insertProfileIfMissing(db: Db, userId: string, profile: Record<string, unknown>): void {
-  db.prepare('INSERT OR IGNORE INTO profiles (user_id, data) VALUES (?, ?)').run(userId, JSON.stringify(profile));
+  statement(db, 'INSERT OR IGNORE INTO profiles (user_id, data) VALUES (?, ?)').run(userId, JSON.stringify(profile));
 }
 
 /** A JSON column as an object; anything unreadable reads as empty. */

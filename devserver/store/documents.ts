@@ -1,6 +1,6 @@
 import type { DocumentFacts, StudyDocument } from '../../lib/contract/documents';
 import { parseObject } from './accounts';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** Study documents and what reading found in them. */
 
@@ -48,24 +48,26 @@ export function listEntry(row: DocumentRow): StudyDocument {
 }
 
 export function documentsOf(db: Db, userId: string): DocumentRow[] {
-  return db
-    .prepare<[string], DocumentRow>('SELECT * FROM documents WHERE user_id = ? ORDER BY created_at, rowid')
-    .all(userId);
+  return statement<[string], DocumentRow>(
+    db,
+    'SELECT * FROM documents WHERE user_id = ? ORDER BY created_at, rowid',
+  ).all(userId);
 }
 
 export function countDocuments(db: Db, userId: string): number {
-  return db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?').get(userId)!.n;
+  return statement<[string], { n: number }>(db, 'SELECT COUNT(*) AS n FROM documents WHERE user_id = ?').get(userId)!.n;
 }
 
 /** The document of this owner; another owner's id reads as missing. */
 export function ownDocument(db: Db, userId: string, id: string): DocumentRow | undefined {
-  return db
-    .prepare<[string, string], DocumentRow>('SELECT * FROM documents WHERE id = ? AND user_id = ?')
-    .get(id, userId);
+  return statement<[string, string], DocumentRow>(db, 'SELECT * FROM documents WHERE id = ? AND user_id = ?').get(
+    id,
+    userId,
+  );
 }
 
 export function documentById(db: Db, id: string): DocumentRow | undefined {
-  return db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE id = ?').get(id);
+  return statement<[string], DocumentRow>(db, 'SELECT * FROM documents WHERE id = ?').get(id);
 }
 
 /**
@@ -75,7 +77,8 @@ export function documentById(db: Db, id: string): DocumentRow | undefined {
 export function insertDocumentWithin(db: Db, doc: NewDocument, max: number): boolean {
   return db.transaction(() => {
     if (countDocuments(db, doc.userId) >= max) return false;
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO documents (id, user_id, title, kind, mime, bytes, status, created_at, reading)
        VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, 1)`,
     ).run(doc.id, doc.userId, doc.title, doc.kind, doc.mime, doc.bytes, new Date().toISOString());
@@ -89,10 +92,11 @@ export function saveDetails(db: Db, id: string, title: string, kind: string): bo
     const row = documentById(db, id);
     if (!row) return false;
     if (row.kind === kind) {
-      db.prepare('UPDATE documents SET title = ? WHERE id = ?').run(title, id);
+      statement(db, 'UPDATE documents SET title = ? WHERE id = ?').run(title, id);
       return false;
     }
-    db.prepare(
+    statement(
+      db,
       "UPDATE documents SET title = ?, kind = ?, status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1, attempts = 0 WHERE id = ?",
     ).run(title, kind, id);
     return true;
@@ -101,23 +105,23 @@ export function saveDetails(db: Db, id: string, title: string, kind: string): bo
 
 /** Sends a document to be read again. */
 export function requestReading(db: Db, id: string): void {
-  db.prepare(
+  statement(
+    db,
     "UPDATE documents SET status = 'PENDING', error = NULL, facts = '{}', reading = reading + 1, attempts = 0 WHERE id = ?",
   ).run(id);
 }
 
 /** Marks a document as being removed; reading results that arrive later are dropped. */
 export function markDeleting(db: Db, id: string): void {
-  db.prepare("UPDATE documents SET status = 'DELETING', reading = reading + 1 WHERE id = ?").run(id);
+  statement(db, "UPDATE documents SET status = 'DELETING', reading = reading + 1 WHERE id = ?").run(id);
 }
 
 export function deleteDocumentRow(db: Db, id: string): void {
-  db.prepare('DELETE FROM documents WHERE id = ?').run(id);
+  statement(db, 'DELETE FROM documents WHERE id = ?').run(id);
 }
 
 export function deletingDocuments(db: Db): string[] {
-  return db
-    .prepare<[], { id: string }>("SELECT id FROM documents WHERE status = 'DELETING'")
+  return statement<[], { id: string }>(db, "SELECT id FROM documents WHERE status = 'DELETING'")
     .all()
     .map((r) => r.id);
 }
@@ -128,13 +132,16 @@ export function deletingDocuments(db: Db): string[] {
  */
 export function documentsToRead(db: Db, interrupted: string): string[] {
   db.transaction(() => {
-    db.prepare(
+    statement(
+      db,
       "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE status = 'PROCESSING' AND attempts >= 2",
     ).run(interrupted);
-    db.prepare("UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
+    statement(db, "UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
   })();
-  return db
-    .prepare<[], { id: string }>("SELECT id FROM documents WHERE status = 'PENDING' ORDER BY created_at, rowid")
+  return statement<[], { id: string }>(
+    db,
+    "SELECT id FROM documents WHERE status = 'PENDING' ORDER BY created_at, rowid",
+  )
     .all()
     .map((r) => r.id);
 }
@@ -144,7 +151,7 @@ export function startReading(db: Db, id: string): { reading: number; row: Docume
   return db.transaction(() => {
     const row = documentById(db, id);
     if (!row || row.status !== 'PENDING') return null;
-    db.prepare("UPDATE documents SET status = 'PROCESSING', attempts = attempts + 1 WHERE id = ?").run(id);
+    statement(db, "UPDATE documents SET status = 'PROCESSING', attempts = attempts + 1 WHERE id = ?").run(id);
     return { reading: row.reading, row };
   })();
 }
@@ -158,16 +165,14 @@ export function finishReading(
 ): boolean {
   const change =
     'facts' in result
-      ? db
-          .prepare(
-            "UPDATE documents SET status = 'READY', error = NULL, facts = ? WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
-          )
-          .run(JSON.stringify(result.facts), id, reading)
-      : db
-          .prepare(
-            "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
-          )
-          .run(result.error, id, reading);
+      ? statement(
+          db,
+          "UPDATE documents SET status = 'READY', error = NULL, facts = ? WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
+        ).run(JSON.stringify(result.facts), id, reading)
+      : statement(
+          db,
+          "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
+        ).run(result.error, id, reading);
   return change.changes === 1;
 }
 
@@ -183,7 +188,8 @@ export interface DocumentFactsEntry {
  * to the owner and are "READY"; any other id is left out.
  */
 export function documentFacts(db: Db, userId: string, ids: readonly string[]): DocumentFactsEntry[] {
-  const read = db.prepare<[string, string], DocumentRow>(
+  const read = statement<[string, string], DocumentRow>(
+    db,
     "SELECT * FROM documents WHERE id = ? AND user_id = ? AND status = 'READY'",
   );
   const entries: DocumentFactsEntry[] = [];

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** Attempts of the local Google consent page. */
 
@@ -14,7 +14,7 @@ export interface AttemptRow {
 }
 
 export function insertAttempt(db: Db, id: string, challenge: string, deviceName: string, expiresAt: number): void {
-  db.prepare('INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)').run(
     id,
     challenge,
     deviceName,
@@ -23,17 +23,16 @@ export function insertAttempt(db: Db, id: string, challenge: string, deviceName:
 }
 
 export function attemptOf(db: Db, id: string): AttemptRow | undefined {
-  return db.prepare<[string], AttemptRow>('SELECT * FROM google_attempts WHERE id = ?').get(id);
+  return statement<[string], AttemptRow>(db, 'SELECT * FROM google_attempts WHERE id = ?').get(id);
 }
 
 /** Gives the attempt its user and code; only an attempt without a code takes one. Answers whether it did. */
 export function grantCode(db: Db, id: string, userId: string, codeHash: string, codeExpiresAt: number): boolean {
   return (
-    db
-      .prepare(
-        'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
-      )
-      .run(userId, codeHash, codeExpiresAt, id).changes === 1
+    statement(
+      db,
+      'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
+    ).run(userId, codeHash, codeExpiresAt, id).changes === 1
   );
 }
 
@@ -45,7 +44,7 @@ export function consumeAttempt<T>(db: Db, id: string, now: number, judge: (row: 
   return db.transaction((): T => {
     const row = attemptOf(db, id);
     if (!row || row.consumed_at !== null) return judge(undefined);
-    db.prepare('UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
+    statement(db, 'UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
     return judge(row);
   })();
 }

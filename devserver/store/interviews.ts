@@ -1,6 +1,6 @@
 import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { insertRemarks } from './remarks';
 
 /** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */
@@ -32,63 +32,59 @@ export interface NewInterview {
 export const parseData = parseObject;
 
 export function interviewById(db: Db, id: string): InterviewRow | undefined {
-  return db.prepare<[string], InterviewRow>('SELECT * FROM interviews WHERE id = ?').get(id);
+  return statement<[string], InterviewRow>(db, 'SELECT * FROM interviews WHERE id = ?').get(id);
 }
 
 /** Every interview in a status, oldest first. */
 export function interviewsInStatus(db: Db, status: string): InterviewRow[] {
-  return db
-    .prepare<[string], InterviewRow>('SELECT * FROM interviews WHERE status = ? ORDER BY created_at')
-    .all(status);
+  return statement<[string], InterviewRow>(db, 'SELECT * FROM interviews WHERE status = ? ORDER BY created_at').all(
+    status,
+  );
 }
 
 /** A student's own interviews of their agency, newest first. */
 export function interviewsOfUser(db: Db, userId: string, agencyId: string): InterviewRow[] {
-  return db
-    .prepare<[string, string], InterviewRow>(
-      'SELECT * FROM interviews WHERE user_id = ? AND agency_id = ? ORDER BY created_at DESC, rowid DESC',
-    )
-    .all(userId, agencyId);
+  return statement<[string, string], InterviewRow>(
+    db,
+    'SELECT * FROM interviews WHERE user_id = ? AND agency_id = ? ORDER BY created_at DESC, rowid DESC',
+  ).all(userId, agencyId);
 }
 
 /** Every interview of an agency, newest first. */
 export function interviewsOfAgency(db: Db, agencyId: string): InterviewRow[] {
-  return db
-    .prepare<[string], InterviewRow>(
-      'SELECT * FROM interviews WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC',
-    )
-    .all(agencyId);
+  return statement<[string], InterviewRow>(
+    db,
+    'SELECT * FROM interviews WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC',
+  ).all(agencyId);
 }
 
 function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
   // Remarks that come with the interview (demo data) go to their own table.
   const { comments, ...data } = item.data ?? {};
-  const inserted = db
-    .prepare(
-      `${verb} INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
+  const inserted = statement(
+    db,
+    `${verb} INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      item.id,
-      item.userId,
-      item.agencyId,
-      item.status,
-      item.country,
-      item.type,
-      item.createdAt,
-      JSON.stringify(data),
-    );
+  ).run(
+    item.id,
+    item.userId,
+    item.agencyId,
+    item.status,
+    item.country,
+    item.type,
+    item.createdAt,
+    JSON.stringify(data),
+  );
   if (inserted.changes === 1 && Array.isArray(comments)) insertRemarks(db, item.id, comments);
   return inserted;
 }
 
 /** How many interviews a user created at or after the given date-time text. */
 export function interviewsCreatedSince(db: Db, userId: string, since: string): number {
-  return db
-    .prepare<[string, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM interviews WHERE user_id = ? AND created_at >= ?',
-    )
-    .get(userId, since)!.n;
+  return statement<[string, string], { n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM interviews WHERE user_id = ? AND created_at >= ?',
+  ).get(userId, since)!.n;
 }
 
 export function insertInterview(db: Db, item: NewInterview): void {
@@ -116,14 +112,17 @@ export function changeStatus(
 ): boolean {
   const changed =
     data === undefined
-      ? db.prepare('UPDATE interviews SET status = ? WHERE id = ? AND status = ?').run(to, id, from)
-      : db
-          .prepare('UPDATE interviews SET status = ?, data = ? WHERE id = ? AND status = ?')
-          .run(to, JSON.stringify(data), id, from);
+      ? statement(db, 'UPDATE interviews SET status = ? WHERE id = ? AND status = ?').run(to, id, from)
+      : statement(db, 'UPDATE interviews SET status = ?, data = ? WHERE id = ? AND status = ?').run(
+          to,
+          JSON.stringify(data),
+          id,
+          from,
+        );
   return changed.changes === 1;
 }
 
 /** Sets a status as it is, past the lifecycle's rules: for the fixtures of tests only. */
 export function setStatus(db: Db, id: string, status: string): void {
-  db.prepare('UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
+  statement(db, 'UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
 }

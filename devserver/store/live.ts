@@ -1,6 +1,6 @@
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import { hashToken, randomToken } from '../common/tokens';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /**
  * Live conversations of the local interviewer, their resumption handles, one-connection tokens and
@@ -38,7 +38,7 @@ export interface Conversation {
 
 export function createConversation(db: Db, interviewId: string, state: ConversationState): string {
   const id = `conversation-${randomToken()}`;
-  db.prepare('INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES (?, ?, ?, ?)').run(
     id,
     interviewId,
     JSON.stringify(state),
@@ -49,12 +49,11 @@ export function createConversation(db: Db, interviewId: string, state: Conversat
 
 /** The conversation a handle names, if it belongs to this interview. */
 export function conversationOfHandle(db: Db, handle: string, interviewId: string): string | null {
-  const row = db
-    .prepare<[string, string], { id: string }>(
-      `SELECT c.id FROM live_handles h JOIN live_conversations c ON c.id = h.conversation_id
+  const row = statement<[string, string], { id: string }>(
+    db,
+    `SELECT c.id FROM live_handles h JOIN live_conversations c ON c.id = h.conversation_id
         WHERE h.hash = ? AND c.interview_id = ?`,
-    )
-    .get(hashToken(handle), interviewId);
+  ).get(hashToken(handle), interviewId);
   return row?.id ?? null;
 }
 
@@ -67,7 +66,8 @@ export function issueToken(
 ): { token: string; expiresAt: number } {
   const token = TOKEN_PREFIX + randomToken();
   const expiresAt = Date.now() + TOKEN_SECONDS * 1000;
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
   ).run(hashToken(token), conversationId, resumed ? 1 : 0, expiresAt, deviceId);
   return { token, expiresAt };
@@ -84,18 +84,18 @@ export function recordIssuedToken(
   resumed: boolean,
   deviceId: string,
 ): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT OR REPLACE INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
   ).run(hashToken(token), conversationId, resumed ? 1 : 0, Date.now() + TOKEN_SECONDS * 1000, deviceId);
 }
 
 /** The interview's most recent conversation. */
 export function latestConversation(db: Db, interviewId: string): string | null {
-  const row = db
-    .prepare<[string], { id: string }>(
-      'SELECT id FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-    )
-    .get(interviewId);
+  const row = statement<[string], { id: string }>(
+    db,
+    'SELECT id FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+  ).get(interviewId);
   return row?.id ?? null;
 }
 
@@ -114,21 +114,21 @@ export function consumeToken(db: Db, token: string): OpenedConversation | null {
   if (!token.startsWith(TOKEN_PREFIX)) return null;
   const hash = hashToken(token);
   return db.transaction(() => {
-    const used = db
-      .prepare('UPDATE live_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?')
-      .run(Date.now(), hash, Date.now());
+    const used = statement(
+      db,
+      'UPDATE live_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?',
+    ).run(Date.now(), hash, Date.now());
     if (used.changes !== 1) return null;
-    const row = db
-      .prepare<[string, string], { conversation_id: string; resumed: number; device_id: string }>(
-        `SELECT t.conversation_id, t.resumed, t.device_id FROM live_tokens t
+    const row = statement<[string, string], { conversation_id: string; resumed: number; device_id: string }>(
+      db,
+      `SELECT t.conversation_id, t.resumed, t.device_id FROM live_tokens t
            JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
            JOIN live_conversations c ON c.id = t.conversation_id
            JOIN interviews i ON i.id = c.interview_id AND i.status = ?
           WHERE t.hash = ?`,
-      )
-      .get(INTERVIEW_STATUS.LIVE, hash);
+    ).get(INTERVIEW_STATUS.LIVE, hash);
     if (!row) return null;
-    db.prepare('UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
+    statement(db, 'UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
     const conversation = loadConversation(db, row.conversation_id);
     return conversation ? { conversation, resumed: row.resumed === 1, deviceId: row.device_id } : null;
   })();
@@ -136,27 +136,26 @@ export function consumeToken(db: Db, token: string): OpenedConversation | null {
 
 /** Signing a device out: its live tokens not yet used stop working. */
 export function revokeLiveTokensOfDevice(db: Db, deviceId: string): void {
-  db.prepare('DELETE FROM live_tokens WHERE device_id = ? AND used_at IS NULL').run(deviceId);
+  statement(db, 'DELETE FROM live_tokens WHERE device_id = ? AND used_at IS NULL').run(deviceId);
 }
 
 function loadConversation(db: Db, id: string): Conversation | null {
-  const row = db
-    .prepare<[string], { id: string; interview_id: string; state: string; connections: number }>(
-      'SELECT id, interview_id, state, connections FROM live_conversations WHERE id = ?',
-    )
-    .get(id);
+  const row = statement<[string], { id: string; interview_id: string; state: string; connections: number }>(
+    db,
+    'SELECT id, interview_id, state, connections FROM live_conversations WHERE id = ?',
+  ).get(id);
   if (!row) return null;
   return { id: row.id, interviewId: row.interview_id, state: JSON.parse(row.state), connections: row.connections };
 }
 
 export function saveState(db: Db, conversationId: string, state: ConversationState): void {
-  db.prepare('UPDATE live_conversations SET state = ? WHERE id = ?').run(JSON.stringify(state), conversationId);
+  statement(db, 'UPDATE live_conversations SET state = ? WHERE id = ?').run(JSON.stringify(state), conversationId);
 }
 
 /** A new resumption handle for the conversation; only its hash is kept. */
 export function newHandle(db: Db, conversationId: string): string {
   const handle = randomToken();
-  db.prepare('INSERT INTO live_handles (hash, conversation_id, created_at) VALUES (?, ?, ?)').run(
+  statement(db, 'INSERT INTO live_handles (hash, conversation_id, created_at) VALUES (?, ?, ?)').run(
     hashToken(handle),
     conversationId,
     Date.now(),
@@ -172,19 +171,18 @@ export interface UsageCounts {
 
 /** Records one usage report; a repeated event id changes nothing. Answers whether it was new. */
 export function recordUsage(db: Db, interviewId: string, eventId: string, counts: UsageCounts): boolean {
-  const result = db
-    .prepare(
-      `INSERT OR IGNORE INTO live_usage (interview_id, event_id, prompt_tokens, response_tokens, total_tokens, created_at)
+  const result = statement(
+    db,
+    `INSERT OR IGNORE INTO live_usage (interview_id, event_id, prompt_tokens, response_tokens, total_tokens, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      interviewId,
-      eventId,
-      counts.promptTokenCount ?? null,
-      counts.responseTokenCount ?? null,
-      counts.totalTokenCount ?? null,
-      Date.now(),
-    );
+  ).run(
+    interviewId,
+    eventId,
+    counts.promptTokenCount ?? null,
+    counts.responseTokenCount ?? null,
+    counts.totalTokenCount ?? null,
+    Date.now(),
+  );
   return result.changes === 1;
 }
 
@@ -192,11 +190,10 @@ export function usageTotals(
   db: Db,
   interviewId: string,
 ): { reports: number; prompt: number; response: number; total: number } {
-  return db
-    .prepare<[string], { reports: number; prompt: number; response: number; total: number }>(
-      `SELECT COUNT(*) AS reports, COALESCE(SUM(prompt_tokens), 0) AS prompt,
+  return statement<[string], { reports: number; prompt: number; response: number; total: number }>(
+    db,
+    `SELECT COUNT(*) AS reports, COALESCE(SUM(prompt_tokens), 0) AS prompt,
               COALESCE(SUM(response_tokens), 0) AS response, COALESCE(SUM(total_tokens), 0) AS total
          FROM live_usage WHERE interview_id = ?`,
-    )
-    .get(interviewId)!;
+  ).get(interviewId)!;
 }

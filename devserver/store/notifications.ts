@@ -1,5 +1,5 @@
 import type { NoticePreferences } from '../../lib/contract/notifications';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** Notices of the inbox, category preferences, push registrations of devices, and assignments. */
 
@@ -29,7 +29,8 @@ export interface NewNotice {
 export const ALL_CATEGORIES: NoticePreferences = { reports: true, remarks: true, assignments: true, updates: true };
 
 export function insertNotice(db: Db, notice: NewNotice): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO notices (id, user_id, kind, title, body, target_id, created_at, read_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -48,37 +49,37 @@ export function insertNotice(db: Db, notice: NewNotice): void {
 export function insertNoticesIfMissing(db: Db, notices: NewNotice[]): void {
   db.transaction(() => {
     for (const notice of notices) {
-      if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(notice.id)) insertNotice(db, notice);
+      if (!statement(db, 'SELECT 1 FROM notices WHERE id = ?').get(notice.id)) insertNotice(db, notice);
     }
   })();
 }
 
 /** A user's notices, newest first (ties in the order they were made). */
 export function noticesOfUser(db: Db, userId: string, limit: number): NoticeRow[] {
-  return db
-    .prepare<[string, number], NoticeRow>(
-      'SELECT * FROM notices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-    )
-    .all(userId, limit);
+  return statement<[string, number], NoticeRow>(
+    db,
+    'SELECT * FROM notices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+  ).all(userId, limit);
 }
 
 export function unreadCount(db: Db, userId: string): number {
-  const row = db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL')
-    .get(userId);
+  const row = statement<[string], { n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL',
+  ).get(userId);
   return row?.n ?? 0;
 }
 
 /** Marks one of the user's notices read (a read one keeps its first time); false when the user has no such notice. */
 export function markNoticeRead(db: Db, userId: string, id: string, at: string): boolean {
-  const own = db.prepare('SELECT 1 FROM notices WHERE id = ? AND user_id = ?').get(id, userId);
+  const own = statement(db, 'SELECT 1 FROM notices WHERE id = ? AND user_id = ?').get(id, userId);
   if (!own) return false;
-  db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, userId);
+  statement(db, 'UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, userId);
   return true;
 }
 
 export function markAllNoticesRead(db: Db, userId: string, at: string): void {
-  db.prepare('UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, userId);
+  statement(db, 'UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, userId);
 }
 
 interface PreferenceRow {
@@ -89,11 +90,10 @@ interface PreferenceRow {
 }
 
 export function preferencesOf(db: Db, userId: string): NoticePreferences {
-  const row = db
-    .prepare<[string], PreferenceRow>(
-      'SELECT reports, remarks, assignments, updates FROM notice_preferences WHERE user_id = ?',
-    )
-    .get(userId);
+  const row = statement<[string], PreferenceRow>(
+    db,
+    'SELECT reports, remarks, assignments, updates FROM notice_preferences WHERE user_id = ?',
+  ).get(userId);
   if (!row) return { ...ALL_CATEGORIES };
   return {
     reports: row.reports === 1,
@@ -104,7 +104,8 @@ export function preferencesOf(db: Db, userId: string): NoticePreferences {
 }
 
 export function savePreferences(db: Db, userId: string, p: NoticePreferences): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO notice_preferences (user_id, reports, remarks, assignments, updates) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET reports = excluded.reports, remarks = excluded.remarks,
        assignments = excluded.assignments, updates = excluded.updates`,
@@ -112,7 +113,7 @@ export function savePreferences(db: Db, userId: string, p: NoticePreferences): v
 }
 
 export function pushRegistered(db: Db, deviceId: string): boolean {
-  return db.prepare('SELECT 1 FROM push_devices WHERE device_id = ?').get(deviceId) !== undefined;
+  return statement(db, 'SELECT 1 FROM push_devices WHERE device_id = ?').get(deviceId) !== undefined;
 }
 
 /**
@@ -122,8 +123,9 @@ export function pushRegistered(db: Db, deviceId: string): boolean {
  */
 export function registerPushDevice(db: Db, deviceId: string, token: string, at: string): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM push_devices WHERE token = ? AND device_id <> ?').run(token, deviceId);
-    db.prepare(
+    statement(db, 'DELETE FROM push_devices WHERE token = ? AND device_id <> ?').run(token, deviceId);
+    statement(
+      db,
       `INSERT INTO push_devices (device_id, token, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
     ).run(deviceId, token, at);
@@ -131,32 +133,33 @@ export function registerPushDevice(db: Db, deviceId: string, token: string, at: 
 }
 
 export function withdrawPushDevice(db: Db, deviceId: string): void {
-  db.prepare('DELETE FROM push_devices WHERE device_id = ?').run(deviceId);
+  statement(db, 'DELETE FROM push_devices WHERE device_id = ?').run(deviceId);
 }
 
 /** Push tokens of the user's devices that are still signed in. */
 export function pushTokensOfUser(db: Db, userId: string): string[] {
-  return db
-    .prepare<[string], { token: string }>(
-      `SELECT p.token FROM push_devices p JOIN devices d ON d.id = p.device_id
+  return statement<[string], { token: string }>(
+    db,
+    `SELECT p.token FROM push_devices p JOIN devices d ON d.id = p.device_id
         WHERE d.user_id = ? AND d.revoked_at IS NULL ORDER BY p.updated_at`,
-    )
+  )
     .all(userId)
     .map((row) => row.token);
 }
 
 /** A student of the agency, or undefined (also for staff accounts and other agencies). */
 export function studentOfAgency(db: Db, studentId: string, agencyId: string): { id: string; name: string } | undefined {
-  return db
-    .prepare<[string, string], { id: string; name: string }>(
-      "SELECT id, name FROM users WHERE id = ? AND agency_id = ? AND role = 'STUDENT'",
-    )
-    .get(studentId, agencyId);
+  return statement<[string, string], { id: string; name: string }>(
+    db,
+    "SELECT id, name FROM users WHERE id = ? AND agency_id = ? AND role = 'STUDENT'",
+  ).get(studentId, agencyId);
 }
 
 export function studentsOfAgency(db: Db, agencyId: string): string[] {
-  return db
-    .prepare<[string], { id: string }>("SELECT id FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY id")
+  return statement<[string], { id: string }>(
+    db,
+    "SELECT id FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY id",
+  )
     .all(agencyId)
     .map((row) => row.id);
 }
@@ -171,7 +174,8 @@ export interface NewAssignment {
 }
 
 export function insertAssignment(db: Db, a: NewAssignment): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO assignments (id, student_id, assigned_by, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(a.id, a.studentId, a.assignedBy, a.title, a.body, a.createdAt);
 }

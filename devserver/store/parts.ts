@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** The phone's recording of an interview: parts by kind and sequence, the closing counts, caption turns. */
 
@@ -21,7 +21,8 @@ export interface StoredTurn {
 
 /** Records a part whose bytes are already on disk; the same part again replaces its record. */
 export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence: number, bytes: number): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO native_parts (interview_id, kind, sequence, bytes, received_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (interview_id, kind, sequence) DO UPDATE SET bytes = excluded.bytes, received_at = excluded.received_at`,
   ).run(interviewId, kind, sequence, bytes, new Date().toISOString());
@@ -29,21 +30,19 @@ export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence
 
 /** The bytes of an interview's stored parts, but for the one part named (which a new copy would replace). */
 export function storedBytes(db: Db, interviewId: string, kind: PartKind, sequence: number): number {
-  return db
-    .prepare<[string, string, number], { total: number }>(
-      `SELECT COALESCE(SUM(bytes), 0) AS total FROM native_parts
+  return statement<[string, string, number], { total: number }>(
+    db,
+    `SELECT COALESCE(SUM(bytes), 0) AS total FROM native_parts
        WHERE interview_id = ? AND NOT (kind = ? AND sequence = ?)`,
-    )
-    .get(interviewId, kind, sequence)!.total;
+  ).get(interviewId, kind, sequence)!.total;
 }
 
 /** How many parts of each kind arrived, and which video sequences. */
 export function partCounts(db: Db, interviewId: string) {
-  const rows = db
-    .prepare<[string], { kind: PartKind; sequence: number }>(
-      'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
-    )
-    .all(interviewId);
+  const rows = statement<[string], { kind: PartKind; sequence: number }>(
+    db,
+    'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
+  ).all(interviewId);
   const counts = { video: 0, mic: 0, ai: 0 };
   const video = new Set<number>();
   for (const row of rows) {
@@ -55,7 +54,8 @@ export function partCounts(db: Db, interviewId: string) {
 
 /** Records (or replaces) the closing counts of the recording. */
 export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO native_ends (interview_id, video_parts, mic_parts, ai_parts, segmented, received_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (interview_id) DO UPDATE SET video_parts = excluded.video_parts, mic_parts = excluded.mic_parts,
@@ -72,11 +72,10 @@ export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void 
 
 /** The closing counts recorded for an interview, if its end has arrived. */
 export function endOf(db: Db, interviewId: string): EndCounts | undefined {
-  const row = db
-    .prepare<[string], { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }>(
-      'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?',
-    )
-    .get(interviewId);
+  const row = statement<[string], { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }>(
+    db,
+    'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?',
+  ).get(interviewId);
   return row
     ? { videoParts: row.video_parts, micParts: row.mic_parts, aiParts: row.ai_parts, segmented: row.segmented === 1 }
     : undefined;
@@ -85,13 +84,12 @@ export function endOf(db: Db, interviewId: string): EndCounts | undefined {
 /** Stores a turn once per id; answers whether it was new. */
 export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boolean {
   return (
-    db
-      .prepare(
-        `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
+    statement(
+      db,
+      `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString())
-      .changes === 1
+    ).run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString()).changes ===
+    1
   );
 }
 
@@ -100,21 +98,19 @@ export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boole
  * one interview carries, and what the analysis of a finished interview reads.
  */
 export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
-  return db
-    .prepare<[string], StoredTurn>(
-      `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
+  return statement<[string], StoredTurn>(
+    db,
+    `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
        WHERE interview_id = ? ORDER BY start_ms, rowid`,
-    )
-    .all(interviewId);
+  ).all(interviewId);
 }
 
 /** The stored parts of an interview, in kind and sequence order. */
 export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence: number; bytes: number }[] {
-  return db
-    .prepare<[string], { kind: PartKind; sequence: number; bytes: number }>(
-      'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
-    )
-    .all(interviewId);
+  return statement<[string], { kind: PartKind; sequence: number; bytes: number }>(
+    db,
+    'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
+  ).all(interviewId);
 }
 
 /** Stores turns whose ids are not there yet (demo data). */
@@ -126,12 +122,11 @@ export function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredT
 
 /** The newest arrival of a part or a turn of an interview, as stored (an ISO time), if any came. */
 export function lastArrival(db: Db, interviewId: string): string | undefined {
-  const row = db
-    .prepare<[string, string], { at: string | null }>(
-      `SELECT MAX(at) AS at FROM (
+  const row = statement<[string, string], { at: string | null }>(
+    db,
+    `SELECT MAX(at) AS at FROM (
          SELECT MAX(received_at) AS at FROM native_parts WHERE interview_id = ?
          UNION ALL SELECT MAX(received_at) AS at FROM interview_turns WHERE interview_id = ?)`,
-    )
-    .get(interviewId, interviewId);
+  ).get(interviewId, interviewId);
   return row?.at ?? undefined;
 }

@@ -1,8 +1,9 @@
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** Writes the whole profile object of a user, replacing the one saved before. */
 export function writeProfile(db: Db, userId: string, profile: Record<string, unknown>): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO profiles (user_id, data) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET data = excluded.data',
   ).run(userId, JSON.stringify(profile));
 }

@@ -1,5 +1,5 @@
 import { parseObject } from './accounts';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** The progress of an agency's students: every interview's score and category scores, oldest first. */
 
@@ -37,21 +37,19 @@ function categoriesOf(report: Record<string, unknown>): Record<string, number> {
 
 /** Every student of one agency with their interviews; nothing of any other agency. */
 export function progressOfAgency(db: Db, agencyId: string): StudentProgress[] {
-  const students = db
-    .prepare<[string], { id: string; name: string; email: string }>(
-      "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id",
-    )
-    .all(agencyId);
+  const students = statement<[string], { id: string; name: string; email: string }>(
+    db,
+    "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id",
+  ).all(agencyId);
   const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as ScoredInterview[] }]));
-  const rows = db
-    .prepare<
-      [string],
-      { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
-    >(
-      `SELECT id, user_id, country, type, status, created_at, data FROM interviews
+  const rows = statement<
+    [string],
+    { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
+  >(
+    db,
+    `SELECT id, user_id, country, type, status, created_at, data FROM interviews
         WHERE agency_id = ? ORDER BY created_at, rowid`,
-    )
-    .all(agencyId);
+  ).all(agencyId);
   for (const row of rows) {
     const report = parseObject(row.data).report;
     const bag =

@@ -1,5 +1,5 @@
 import { INTERVIEW_STATUS, INTERVIEW_STATUSES } from '../../lib/contract/interviewStatus';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** How long what has ended is kept before the purge removes it. */
 export interface Retention {
@@ -70,7 +70,7 @@ export function purgeExpired(db: Db, now = Date.now(), retention: Retention = RE
     for (const [sql, parameters] of steps) {
       // A row another table still points at stays for the next round; the other steps go on.
       try {
-        removed += db.prepare(sql).run(...parameters).changes;
+        removed += statement(db, sql).run(...parameters).changes;
       } catch (error) {
         console.error(`A purge step failed: ${(error as Error).message}`);
       }
@@ -91,7 +91,7 @@ export function purgeableCounts(db: Db): Record<string, number> {
     'live_handles',
     'live_tokens',
   ]) {
-    counts[table] = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+    counts[table] = statement<[], { n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
   }
   return counts;
 }

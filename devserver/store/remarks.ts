@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 
 type Db = Database.Database;
+import { statement } from './statement';
 
 /** Counsellors' remarks on interviews, one row each, so a new remark never rewrites the interview. */
 
@@ -14,8 +15,7 @@ export interface StoredComment {
 
 /** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
 export function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
+  const insert = statement(db, `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -41,15 +41,13 @@ export function insertRemarks(db: Db, interviewId: string, remarks: readonly unk
 
 /** How many remarks an interview has. */
 export function remarkCount(db: Db, interviewId: string): number {
-  return db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?')
+  return statement<[string], { n: number }>(db, 'SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?')
     .get(interviewId)!.n;
 }
 
 /** The remarks of an interview in the order they were made, shaped as the app reads them. */
 export function remarksOf(db: Db, interviewId: string): StoredComment[] {
-  return db
-    .prepare<
+  return statement<
       [string],
       {
         remark_id: string;
@@ -58,8 +56,7 @@ export function remarksOf(db: Db, interviewId: string): StoredComment[] {
         text: string;
         created_at: string | null;
       }
-    >(
-      `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
+    >(db, `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
        WHERE interview_id = ? ORDER BY seq`,
     )
     .all(interviewId)
@@ -76,8 +73,7 @@ export function remarksOf(db: Db, interviewId: string): StoredComment[] {
 
 /** Moves the remarks that earlier versions kept inside interviews' data into their table, once. */
 export function moveRemarksOutOfData(db: Db): void {
-  const rows = db
-    .prepare<[], { id: string; data: string }>(`SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`)
+  const rows = statement<[], { id: string; data: string }>(db, `SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`)
     .all();
   db.transaction(() => {
     for (const row of rows) {
@@ -90,7 +86,7 @@ export function moveRemarksOutOfData(db: Db): void {
       if (!data || typeof data !== 'object' || !('comments' in data)) continue;
       if (Array.isArray(data.comments)) insertRemarks(db, row.id, data.comments);
       delete data.comments;
-      db.prepare('UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+      statement(db, 'UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
     }
   })();
 }

@@ -1,38 +1,36 @@
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { insertRemarks, type StoredComment } from './remarks';
 import { parseData } from './interviews';
 
 /** The report jobs, the questions an interview asked, and the interview's remarks. */
 
 export function queueReportJob(db: Db, interviewId: string): void {
-  db.prepare('INSERT OR REPLACE INTO report_jobs (interview_id, queued_at) VALUES (?, ?)').run(
+  statement(db, 'INSERT OR REPLACE INTO report_jobs (interview_id, queued_at) VALUES (?, ?)').run(
     interviewId,
     new Date().toISOString(),
   );
 }
 
 export function reportJobs(db: Db): string[] {
-  return db
-    .prepare<[], { interview_id: string }>('SELECT interview_id FROM report_jobs ORDER BY queued_at, rowid')
+  return statement<[], { interview_id: string }>(db, 'SELECT interview_id FROM report_jobs ORDER BY queued_at, rowid')
     .all()
     .map((row) => row.interview_id);
 }
 
 export function hasReportJob(db: Db, interviewId: string): boolean {
-  return db.prepare('SELECT 1 FROM report_jobs WHERE interview_id = ?').get(interviewId) !== undefined;
+  return statement(db, 'SELECT 1 FROM report_jobs WHERE interview_id = ?').get(interviewId) !== undefined;
 }
 
 export function dropReportJob(db: Db, interviewId: string): void {
-  db.prepare('DELETE FROM report_jobs WHERE interview_id = ?').run(interviewId);
+  statement(db, 'DELETE FROM report_jobs WHERE interview_id = ?').run(interviewId);
 }
 
 /** The questions the local interviewer asked in the interview's latest conversation, in order. */
 export function questionsAsked(db: Db, interviewId: string): string[] | null {
-  const row = db
-    .prepare<[string], { state: string }>(
-      'SELECT state FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-    )
-    .get(interviewId);
+  const row = statement<[string], { state: string }>(
+    db,
+    'SELECT state FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+  ).get(interviewId);
   if (!row) return null;
   const state = parseData(row.state);
   const questions = Array.isArray(state.questions) ? state.questions.filter((q) => typeof q === 'string') : [];
@@ -41,7 +39,7 @@ export function questionsAsked(db: Db, interviewId: string): string[] | null {
 }
 
 export function userName(db: Db, userId: string): string | undefined {
-  return db.prepare<[string], { name: string }>('SELECT name FROM users WHERE id = ?').get(userId)?.name;
+  return statement<[string], { name: string }>(db, 'SELECT name FROM users WHERE id = ?').get(userId)?.name;
 }
 
 export type { StoredComment } from './remarks';

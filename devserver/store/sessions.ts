@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../common/tokens';
 import type { SessionTokens as AppSessionTokens } from '../../lib/contract/session';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { revokeLiveTokensOfDevice } from './live';
 
 /** Devices (one per sign-in) with their access and refresh tokens, kept as hashes only. */
@@ -57,12 +57,12 @@ function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): SessionToken
   const accessToken = randomToken();
   const refreshToken = randomToken();
   const expires = now + lifetimes.accessSeconds * 1000;
-  db.prepare('INSERT INTO access_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
+  statement(db, 'INSERT INTO access_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
     hashToken(accessToken),
     deviceId,
     expires,
   );
-  db.prepare('INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
+  statement(db, 'INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
     hashToken(refreshToken),
     deviceId,
     now + lifetimes.refreshSeconds * 1000,
@@ -74,7 +74,7 @@ function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): SessionToken
 export function createDevice(db: Db, userId: string, deviceName: string, lifetimes: Lifetimes): SessionTokens {
   return db.transaction(() => {
     const deviceId = `device-${randomBytes(12).toString('base64url')}`;
-    db.prepare('INSERT INTO devices (id, user_id, name, created_at) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO devices (id, user_id, name, created_at) VALUES (?, ?, ?, ?)').run(
       deviceId,
       userId,
       deviceName,
@@ -87,18 +87,18 @@ export function createDevice(db: Db, userId: string, deviceName: string, lifetim
 /** Ends a device's session: its tokens, live tokens included, stop working at once. */
 export function revokeDevice(db: Db, deviceId: string): void {
   db.transaction(() => {
-    db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+    statement(db, 'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
       new Date().toISOString(),
       deviceId,
     );
-    db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
-    db.prepare('DELETE FROM refresh_tokens WHERE device_id = ?').run(deviceId);
+    statement(db, 'DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
+    statement(db, 'DELETE FROM refresh_tokens WHERE device_id = ?').run(deviceId);
     revokeLiveTokensOfDevice(db, deviceId);
   })();
 }
 
 export const isOwnDevice = (db: Db, deviceId: string, userId: string): boolean =>
-  db.prepare('SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) !== undefined;
+  statement(db, 'SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) !== undefined;
 
 /**
  * Rotates a refresh token: the old one stops working. A repeat within the grace window (an answer lost
@@ -111,21 +111,20 @@ export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Life
   const now = Date.now();
   // The transaction commits before the caller refuses, so a detected reuse stays revoked.
   return db.transaction((): SessionTokens | null => {
-    const row = db
-      .prepare<
-        [string],
-        {
-          device_id: string;
-          expires_at: number;
-          used_at: number | null;
-          successor: string | null;
-          revoked_at: string | null;
-        }
-      >(
-        `SELECT r.device_id, r.expires_at, r.used_at, r.successor, d.revoked_at
+    const row = statement<
+      [string],
+      {
+        device_id: string;
+        expires_at: number;
+        used_at: number | null;
+        successor: string | null;
+        revoked_at: string | null;
+      }
+    >(
+      db,
+      `SELECT r.device_id, r.expires_at, r.used_at, r.successor, d.revoked_at
            FROM refresh_tokens r JOIN devices d ON d.id = r.device_id WHERE r.hash = ?`,
-      )
-      .get(hash);
+    ).get(hash);
     if (!row || row.revoked_at !== null || row.expires_at <= now) return null;
     if (row.used_at !== null) {
       const repeat =
@@ -137,7 +136,7 @@ export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Life
       return null;
     }
     const pair = issuePair(db, row.device_id, lifetimes);
-    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?').run(
+    statement(db, 'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?').run(
       now,
       sealSuccessor(refreshToken, pair),
       hash,
@@ -150,21 +149,21 @@ export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Life
 function successorIfUnused(db: Db, refreshToken: string, sealed: string): SessionTokens | null {
   const pair = openSuccessor(refreshToken, sealed);
   if (!pair) return null;
-  const next = db
-    .prepare<[string], { used_at: number | null }>('SELECT used_at FROM refresh_tokens WHERE hash = ?')
-    .get(hashToken(pair.refreshToken));
+  const next = statement<[string], { used_at: number | null }>(
+    db,
+    'SELECT used_at FROM refresh_tokens WHERE hash = ?',
+  ).get(hashToken(pair.refreshToken));
   return next && next.used_at === null ? pair : null;
 }
 
 /** The user of an access token that is known, unexpired, on a device still signed in, of an enabled account. */
 export function userOfAccessToken(db: Db, accessToken: string): TokenUser | undefined {
-  return db
-    .prepare<[string, number], TokenUser>(
-      `SELECT u.id, u.agency_id, u.name, u.email, u.role, d.id AS device_id
+  return statement<[string, number], TokenUser>(
+    db,
+    `SELECT u.id, u.agency_id, u.name, u.email, u.role, d.id AS device_id
          FROM access_tokens t
          JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
          JOIN users u ON u.id = d.user_id AND u.disabled_at IS NULL
         WHERE t.hash = ? AND t.expires_at > ?`,
-    )
-    .get(hashToken(accessToken), Date.now());
+  ).get(hashToken(accessToken), Date.now());
 }

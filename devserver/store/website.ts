@@ -1,5 +1,5 @@
 import { insertUser, parseObject } from './accounts';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** What the service's own website pages read and write: sign-up and the staff overview. */
 
@@ -41,9 +41,10 @@ export interface StaffStudent {
 
 /** How many students an agency has. */
 export function studentCount(db: Db, agencyId: string): number {
-  return db
-    .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE agency_id = ? AND role = 'STUDENT'")
-    .get(agencyId)!.n;
+  return statement<[string], { n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM users WHERE agency_id = ? AND role = 'STUDENT'",
+  ).get(agencyId)!.n;
 }
 
 /**
@@ -55,20 +56,18 @@ export function studentsWithInterviews(
   agencyId: string,
   page: { offset: number; limit: number } = { offset: 0, limit: -1 },
 ): StaffStudent[] {
-  const students = db
-    .prepare<[string, number, number], { id: string; name: string; email: string }>(
-      "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id LIMIT ? OFFSET ?",
-    )
-    .all(agencyId, page.limit, page.offset);
-  const rows = db
-    .prepare<
-      [string, string],
-      { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
-    >(
-      `SELECT id, user_id, country, type, status, created_at, data FROM interviews
+  const students = statement<[string, number, number], { id: string; name: string; email: string }>(
+    db,
+    "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id LIMIT ? OFFSET ?",
+  ).all(agencyId, page.limit, page.offset);
+  const rows = statement<
+    [string, string],
+    { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
+  >(
+    db,
+    `SELECT id, user_id, country, type, status, created_at, data FROM interviews
         WHERE agency_id = ? AND user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, rowid DESC`,
-    )
-    .all(agencyId, JSON.stringify(students.map((s) => s.id)));
+  ).all(agencyId, JSON.stringify(students.map((s) => s.id)));
   const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as StaffInterview[] }]));
   for (const row of rows) {
     const report = parseObject(row.data).report as { overall?: unknown } | null | undefined;
