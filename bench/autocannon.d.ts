@@ -6,6 +6,7 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string | Buffer;
+      tlsOptions?: { rejectUnauthorized?: boolean };
       connections?: number;
       duration?: number;
       /** Each connection sends these in turn, over and over. */

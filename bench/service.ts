@@ -1,8 +1,10 @@
 /**
- * The local service under load, side by side in one run on loopback (plain HTTP, so the figures are the
- * service's own and not TLS's). The service runs in a process of its own; the load comes from this one.
+ * The local service under load, side by side in one run on loopback over HTTPS, as the app reaches it. The
+ * service runs in a process of its own, a bare `node:https` server in another; the load comes from this one.
  *   1. health, password sign-in, the interview list and a 160 kB part PUT: requests/s and p50/p99, each
- *      requests/s also as a ratio to the health check's;
+ *      requests/s also as a ratio to the health check's; the list against the bare server sending the same
+ *      bytes (goal ≥ 0.6×) and the part PUT against the bare server's durable write of the same bytes (write,
+ *      flush, rename, folder flush; goal ≥ 0.85×); sign-ins refused (429/503) are counted apart from answered;
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
  *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
  *      attempt costs a hash);
@@ -12,13 +14,15 @@
  *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
  *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
  *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
- *      below 250 ms). The wrong-password figure runs last, since it locks the demo account out.
+ *      below 250 ms, and at most 1 % of audio chunks late). The wrong-password figure runs last, since it
+ *      locks the demo account out.
+ * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts flood` runs the distributed flood alone)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, turns, live, attack)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import http from 'node:http';
+import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +30,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { buildApp } from '../devserver/http/app';
 import { loadConfig } from '../devserver/common/config';
+import { writeDurably } from '../devserver/common/files';
+import { loadCertificate } from '../devserver/http/cert';
 import { DEMO } from '../devserver/seed';
 import { hashPassword } from '../devserver/common/passwords';
 import { insertUser } from '../devserver/store/accounts';
@@ -53,7 +59,9 @@ const liveInterview = (n: number) => `bench-live-${n}`;
 /** The service, in a process of its own: one interview for parts and one per live session. */
 async function serviceProcess() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-service-'));
-  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_LIVE_PACE: '1' }));
+  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_LIVE_PACE: '1' }), {
+    https: await loadCertificate(data),
+  });
   const passwordHash = await hashPassword(ctx.config.demoPassword);
   for (const user of SIGN_IN_USERS) insertUser(ctx.db, { ...user, agencyId: DEMO.agency.id, passwordHash });
   insertUser(ctx.db, {
@@ -86,8 +94,44 @@ async function serviceProcess() {
   process.stdin.resume();
 }
 
-async function startService(): Promise<{ origin: string; password: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
+/**
+ * The floor the service is measured against: a bare `node:https` server with the same certificate kind that
+ * answers the list with the bytes the service sent, and a part PUT with a durable write of its body (the
+ * same helper the service uses) and the service's answer. Nothing else: no routing, no sign-in, no database.
+ */
+async function bareProcess(answers: { list: string; part: string }) {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-bare-'));
+  const list = fs.readFileSync(answers.list);
+  const part = fs.readFileSync(answers.part);
+  let written = 0;
+  const server = https.createServer(await loadCertificate(data), (request, response) => {
+    if (request.method === 'GET') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(list);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      writeDurably(path.join(data, 'parts', `video-${written++ % 64}.bin`), Buffer.concat(chunks)).then(
+        () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(part),
+        () => response.writeHead(500).end(),
+      );
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address() as { port: number };
+    console.log(JSON.stringify({ origin: `https://127.0.0.1:${address.port}`, password: '' }));
+  });
+  process.stdin.on('end', () => {
+    server.close();
+    fs.rmSync(data, { recursive: true, force: true });
+    process.exit(0);
+  });
+  process.stdin.resume();
+}
+
+async function startService(...args: string[]): Promise<{ origin: string; password: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, ...(args.length ? args : ['--service'])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -97,7 +141,7 @@ async function startService(): Promise<{ origin: string; password: string; stop:
       out += chunk;
       if (out.includes('\n')) resolve(out.split('\n')[0]!);
     });
-    child.on('exit', () => reject(new Error('the local service did not start')));
+    child.on('exit', () => reject(new Error(`${args.length ? 'the bare server' : 'the local service'} did not start`)));
   });
   return { ...(JSON.parse(line) as { origin: string; password: string }), stop: () => child.stdin.end() };
 }
@@ -110,7 +154,12 @@ interface Figure {
 }
 
 async function load(options: autocannon.Options): Promise<Figure> {
-  const result = await autocannon({ duration: SECONDS, connections: 10, ...options });
+  const result = await autocannon({
+    duration: SECONDS,
+    connections: 10,
+    tlsOptions: { rejectUnauthorized: false },
+    ...options,
+  });
   const statuses: Record<string, number> = {};
   for (const [code, count] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = count.count;
   if (result.timeouts) statuses['no answer'] = result.timeouts;
@@ -124,6 +173,25 @@ async function load(options: autocannon.Options): Promise<Figure> {
     statuses,
   };
 }
+
+/** Sign-ins refused by the limits answer fast and would flatter the figure: they are counted apart. */
+function answered(figure: Figure): string {
+  let ok = 0;
+  let refused = 0;
+  for (const [code, count] of Object.entries(figure.statuses)) {
+    if (code === '429' || code === '503') refused += count;
+    else if (/^2/.test(code)) ok += count;
+  }
+  return `    answered ${(ok / SECONDS).toFixed(0)}/s, refused (429/503) ${(refused / SECONDS).toFixed(0)}/s`;
+}
+
+const versusBare = (label: string, figure: Figure, bare: Figure, goal: number) => {
+  const ratio = figure.rps / Math.max(1, bare.rps);
+  return (
+    `${label}: ${ratio.toFixed(2)}× the bare server (${figure.rps.toFixed(0)} vs ${bare.rps.toFixed(0)} req/s, ` +
+    `p99 ${figure.p99} vs ${bare.p99} ms; goal ≥ ${goal}×: ${ratio >= goal ? 'met' : 'missed'})`
+  );
+};
 
 const row = (label: string, figure: Figure, baseline?: Figure) =>
   `${label.padEnd(34)} ${figure.rps.toFixed(0).padStart(8)} req/s` +
@@ -149,15 +217,35 @@ async function httpFigures(origin: string, password: string) {
     body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
   });
   console.log(row('POST /api/mobile/auth/login', login, health));
-  const list = await load({ url: `${origin}/api/interviews`, headers: bearer });
+  console.log(answered(login));
+  const listUrl = `${origin}/api/interviews`;
+  const partUrl = `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=0`;
+  const partBody = Buffer.alloc(PART_BYTES, 7);
+  const partHeaders = { ...bearer, 'content-type': 'application/octet-stream' };
+  const list = await load({ url: listUrl, headers: bearer });
   console.log(row('GET /api/interviews', list, health));
-  const part = await load({
-    url: `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=0`,
-    method: 'PUT',
-    headers: { ...bearer, 'content-type': 'application/octet-stream' },
-    body: Buffer.alloc(PART_BYTES, 7),
-  });
+  const part = await load({ url: partUrl, method: 'PUT', headers: partHeaders, body: partBody });
   console.log(row('PUT native-part (160 kB)', part, health));
+
+  // The bare server answers with exactly the bytes the service sent.
+  const answers = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-answers-'));
+  const listFile = path.join(answers, 'list.json');
+  const partFile = path.join(answers, 'part.json');
+  fs.writeFileSync(listFile, Buffer.from(await (await fetch(listUrl, { headers: bearer })).arrayBuffer()));
+  const partAnswer = await fetch(partUrl, { method: 'PUT', headers: partHeaders, body: partBody });
+  fs.writeFileSync(partFile, Buffer.from(await partAnswer.arrayBuffer()));
+  const bare = await startService('--bare', listFile, partFile);
+  try {
+    const bareList = await load({ url: `${bare.origin}/list`, headers: bearer });
+    console.log(row('  bare GET, same bytes', bareList));
+    const barePart = await load({ url: `${bare.origin}/part`, method: 'PUT', headers: partHeaders, body: partBody });
+    console.log(row('  bare durable write, same bytes', barePart));
+    console.log(versusBare('interview list', list, bareList, 0.6));
+    console.log(versusBare('part PUT', part, barePart, 0.85));
+  } finally {
+    bare.stop();
+    fs.rmSync(answers, { recursive: true, force: true });
+  }
 
   // Right passwords are never refused, so each one costs a hash: the same load without the limits' help.
   const busy = load({
@@ -173,6 +261,7 @@ async function httpFigures(origin: string, password: string) {
   const healthWhileBusy = load({ url: `${origin}/api/health`, connections: 2 });
   const [right, healthBusy] = await Promise.all([busy, healthWhileBusy]);
   console.log(row('  50 clients, right passwords', right));
+  console.log(answered(right));
   console.log(row('  GET /api/health meanwhile', healthBusy));
   console.log(
     `health p99 while 50 clients sign in: ${silentMark(healthBusy)}${healthBusy.p99} ms ` +
@@ -195,6 +284,7 @@ async function attackFigures(origin: string, health: Figure) {
   const attacked = load({ url: `${origin}/api/health`, connections: 2 });
   const [wrong, healthUnderAttack] = await Promise.all([attack, attacked]);
   console.log(row('  50 clients, wrong passwords', wrong));
+  console.log(answered(wrong));
   console.log(row('  GET /api/health meanwhile', healthUnderAttack));
   console.log(
     `health p99 under attack: ${silentMark(healthUnderAttack)}${healthUnderAttack.p99} ms against ${health.p99} ms alone ` +
@@ -210,10 +300,10 @@ async function flood(origin: string, until: number): Promise<Record<string, numb
   const { hostname, port } = new URL(origin);
   const statuses: Record<string, number> = {};
   let sent = 0;
-  const one = (agent: http.Agent, n: number) =>
+  const one = (agent: https.Agent, n: number) =>
     new Promise<void>((resolve) => {
       const body = JSON.stringify({ email: `flood-${n}-${(sent += 1)}@nowhere.test`, password: 'not-the-password' });
-      const request = http.request(
+      const request = https.request(
         {
           host: hostname,
           port,
@@ -236,8 +326,9 @@ async function flood(origin: string, until: number): Promise<Record<string, numb
     });
   await Promise.all(
     Array.from({ length: FLOOD_ADDRESSES }, async (_, n) => {
-      const agent = new http.Agent({
+      const agent = new https.Agent({
         keepAlive: true,
+        rejectUnauthorized: false,
         maxSockets: 1,
         localAddress: `127.0.${(n + 2) >> 8}.${(n + 2) & 255}`,
       });
@@ -351,6 +442,7 @@ async function liveSession(origin: string, accessToken: string, n: number, until
   const credential = (await response.json()) as { token: string; model: string };
   const ws = new WebSocket(
     `${origin.replace(/^http/, 'ws')}//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=${credential.token}`,
+    { rejectUnauthorized: false },
   );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -409,31 +501,56 @@ async function liveFigures(origin: string, password: string) {
     lateness.sort((a, b) => a - b);
     const at = (q: number) => lateness[Math.min(lateness.length - 1, Math.floor(q * lateness.length))] ?? NaN;
     const p99 = at(0.99);
+    const late = (100 * lateness.filter((l) => l > 0).length) / Math.max(1, lateness.length);
+    // A p99 within budget can hide many chunks a little late; each late chunk is a gap the student hears.
+    const kept = p99 < 250 && late <= 1 && !failed && lateness.length > 0;
     console.log(
       `${String(sessions).padStart(5)} live sessions: interviewer audio against its playback time (negative: ahead) ` +
-        `p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, late ${((100 * lateness.filter((l) => l > 0).length) / Math.max(1, lateness.length)).toFixed(1)}% ` +
-        `over ${lateness.length} chunks${failed ? `, ${failed} failed to open` : ''} — ${p99 < 250 && !failed ? 'real time kept' : 'falls behind'}`,
+        `p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, late ${late.toFixed(1)}% ` +
+        `over ${lateness.length} chunks${failed ? `, ${failed} failed to open` : ''} — ${kept ? 'real time kept' : 'falls behind'} ` +
+        `(goal: p99 < 250 ms and ≤ 1 % late)`,
     );
   }
 }
 
+const SECTIONS = ['http', 'flood', 'turns', 'live', 'attack'] as const;
+
 async function main() {
+  const named = SECTIONS.filter((name) => process.argv.includes(name));
+  const chosen = new Set(named.length ? named : SECTIONS);
+  // Both servers use a self-signed certificate made for this run, on loopback: this process's fetch trusts it.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   const { origin, password, stop } = await startService();
+  let failures = 0;
+  // One section's failure is printed and the next one runs: a broken figure must not hide the others.
+  const section = async <T>(name: (typeof SECTIONS)[number], run: () => Promise<T>): Promise<T | undefined> => {
+    if (!chosen.has(name)) return undefined;
+    try {
+      return await run();
+    } catch (error) {
+      failures += 1;
+      console.log(`section ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
   try {
-    console.log(`Local service under load (${SECONDS} s per figure, loopback HTTP)`);
-    if (process.argv.includes('flood')) return await floodFigures(origin, password);
-    const health = await httpFigures(origin, password);
-    await floodFigures(origin, password);
-    await turnFigures(origin, password);
-    await liveFigures(origin, password);
-    await attackFigures(origin, health);
+    console.log(`Local service under load (${SECONDS} s per figure, loopback HTTPS)`);
+    const health = await section('http', () => httpFigures(origin, password));
+    await section('flood', () => floodFigures(origin, password));
+    await section('turns', () => turnFigures(origin, password));
+    await section('live', () => liveFigures(origin, password));
+    await section('attack', async () => attackFigures(origin, health ?? (await load({ url: `${origin}/api/health` }))));
   } finally {
     stop();
   }
+  if (failures) process.exitCode = 1;
 }
 
 if (process.argv.includes('--service')) void serviceProcess();
-else
+else if (process.argv.includes('--bare')) {
+  const [list, part] = process.argv.slice(process.argv.indexOf('--bare') + 1);
+  void bareProcess({ list: list!, part: part! });
+} else
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
