@@ -1,6 +1,12 @@
 import type { AuthUser } from './user';
 import type { Db } from '../store/db';
-import { interviewsOfAgency, interviewsOfUser, parseData, type InterviewRow } from '../store/interviews';
+import {
+  interviewPageOfAgency,
+  interviewsOfUser,
+  parseData,
+  type InterviewRow,
+  type ListPosition,
+} from '../store/interviews';
 import { transcriptOf } from '../store/parts';
 import { remarksOf } from '../store/remarks';
 
@@ -49,9 +55,52 @@ export function interviewRecord(db: Db, row: InterviewRow): Record<string, unkno
   return record;
 }
 
-/** A student sees their own interviews; staff and agency users see every interview of their agency. */
-export function listInterviews(db: Db, user: AuthUser): Record<string, unknown>[] {
-  const rows =
-    user.role === 'STUDENT' ? interviewsOfUser(db, user.id, user.agencyId) : interviewsOfAgency(db, user.agencyId);
-  return rows.map((row) => interviewSummary(db, row));
+/** How many interviews of an agency one answer to staff holds at most. */
+export const STAFF_PAGE = 50;
+export const BAD_CURSOR = 'This list position is not one the service gave; load the list again from its start.';
+
+/** The position as the client carries it: opaque, so its form may change without the clients knowing. */
+export function encodeCursor(position: ListPosition): string {
+  return Buffer.from(JSON.stringify([position.createdAt, position.id])).toString('base64url');
+}
+
+/** The position a cursor names, or null when the text is no cursor this service gave. */
+export function decodeCursor(cursor: string): ListPosition | null {
+  if (!/^[A-Za-z0-9_-]{1,1400}$/.test(cursor)) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      value.every((part) => typeof part === 'string' && part.length > 0)
+    ) {
+      return { createdAt: value[0] as string, id: value[1] as string };
+    }
+  } catch {
+    // Not JSON: no cursor of ours.
+  }
+  return null;
+}
+
+/**
+ * A student sees all their own interviews at once, as the app lists them. Staff and agency users see
+ * their agency's a page at a time, newest first: an agency's list grows without bound, and `nextCursor`
+ * names where the next page starts when there is one.
+ */
+export function listInterviews(
+  db: Db,
+  user: AuthUser,
+  after?: ListPosition,
+): { interviews: Record<string, unknown>[]; nextCursor?: string } {
+  if (user.role === 'STUDENT')
+    return { interviews: interviewsOfUser(db, user.id, user.agencyId).map((row) => interviewSummary(db, row)) };
+  const rows = interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
+  const page = rows.slice(0, STAFF_PAGE);
+  const last = page[page.length - 1];
+  return {
+    interviews: page.map((row) => interviewSummary(db, row)),
+    ...(rows.length > STAFF_PAGE && last
+      ? { nextCursor: encodeCursor({ createdAt: last.created_at, id: last.id }) }
+      : {}),
+  };
 }

@@ -10,7 +10,7 @@ import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
-import { interviewRecord } from '../domain/interviews';
+import { BAD_CURSOR, interviewRecord, STAFF_PAGE } from '../domain/interviews';
 import {
   insertInterview,
   interviewById,
@@ -50,15 +50,15 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function list(user?: string) {
+async function list(user?: string, query = '') {
   // A fresh sign-in of that user, as the app would hold it.
   const headers: Record<string, string> = user
     ? { authorization: `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}` }
     : {};
-  const response = await fetch(`${base}/api/interviews`, { headers });
+  const response = await fetch(`${base}/api/interviews${query}`, { headers });
   return {
     status: response.status,
-    body: (await response.json()) as { interviews?: Record<string, unknown>[]; error?: string },
+    body: (await response.json()) as { interviews?: Record<string, unknown>[]; nextCursor?: string; error?: string },
   };
 }
 
@@ -127,6 +127,70 @@ describe('GET /api/interviews', () => {
     expect(admin).toHaveLength(seeded + 1);
 
     expect((await list('staff-elsewhere')).body.interviews!.map((r) => r.id)).toEqual(['interview-elsewhere']);
+  });
+
+  it('gives staff a page at a time: the cursors walk every interview of the agency once, newest first', async () => {
+    addUser('user-other', DEMO.agency.id, 'STUDENT');
+    // Pairs created at the same instant, so a page may end between two interviews of equal time.
+    for (let n = 0; n < 2 * STAFF_PAGE + 7; n++) {
+      const second = String(Math.floor(n / 2)).padStart(3, '0');
+      addInterview(`interview-page-${n}`, 'user-other', DEMO.agency.id, `2027-02-01T00:00:00.${second}Z`);
+    }
+    const expected = interviewsOfAgency(built.ctx.db, DEMO.agency.id)
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id))
+      .map((r) => r.id);
+    const walked: unknown[] = [];
+    let query = '';
+    let pages = 0;
+    for (;;) {
+      const { status, body } = await list(DEMO.admin.id, query);
+      expect(status).toBe(200);
+      expect(body.interviews!.length).toBeLessThanOrEqual(STAFF_PAGE);
+      walked.push(...body.interviews!.map((r) => r.id));
+      pages += 1;
+      if (!body.nextCursor) break;
+      expect(body.interviews).toHaveLength(STAFF_PAGE);
+      query = `?cursor=${encodeURIComponent(body.nextCursor)}`;
+    }
+    expect(walked).toEqual(expected);
+    expect(pages).toBe(Math.ceil(expected.length / STAFF_PAGE));
+  });
+
+  it('refuses a cursor the service did not give with a sentence', async () => {
+    const encode = (text: string) => Buffer.from(text).toString('base64url');
+    for (const cursor of [
+      '',
+      '%21%21',
+      encode('not json'),
+      encode('[1,2]'),
+      encode('["only one"]'),
+      encode('["", "x"]'),
+    ]) {
+      const { status, body } = await list(DEMO.admin.id, `?cursor=${cursor}`);
+      expect({ cursor, status, error: body.error }).toEqual({ cursor, status: 400, error: BAD_CURSOR });
+    }
+    const repeated = await list(DEMO.admin.id, `?cursor=${encode('["a","b"]')}&cursor=${encode('["a","b"]')}`);
+    expect(repeated).toEqual({ status: 400, body: expect.objectContaining({ error: BAD_CURSOR }) });
+  });
+
+  it('gives a student their whole list in one answer, whatever the query says', async () => {
+    for (let n = 0; n < STAFF_PAGE + 5; n++) {
+      addInterview(
+        `interview-own-${n}`,
+        DEMO.student.id,
+        DEMO.agency.id,
+        `2027-03-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`,
+      );
+    }
+    const whole = await list(DEMO.student.id);
+    expect(whole.body.interviews!.length).toBeGreaterThan(STAFF_PAGE + 5);
+    expect(whole.body).not.toHaveProperty('nextCursor');
+    for (const query of [
+      '?cursor=not-a-cursor',
+      `?cursor=${Buffer.from('["2027-03-01","z"]').toString('base64url')}`,
+    ]) {
+      expect(await list(DEMO.student.id, query)).toEqual(whole);
+    }
   });
 
   it('lists interviews without transcripts; the record of one interview carries its own', async () => {

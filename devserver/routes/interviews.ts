@@ -20,7 +20,7 @@ import { INTERVIEW_NOT_FOUND, mayComment, visibleInterview } from '../domain/int
 import { cancelInterview, RECORDING } from '../domain/interviewLifecycle';
 import { documentFacts } from '../store/documents';
 import { insertInterview, interviewById, interviewsCreatedSince } from '../store/interviews';
-import { interviewRecord, listInterviews } from '../domain/interviews';
+import { BAD_CURSOR, decodeCursor, interviewRecord, listInterviews } from '../domain/interviews';
 import { openingLine, scriptOf } from '../domain/scripts';
 
 export type { InterviewRow } from '../store/interviews';
@@ -80,14 +80,19 @@ export function readCreation(body: unknown): InterviewCreation {
 }
 
 /**
- * GET /api/interviews: the signed-in user's workspace, newest first. POST /api/interviews: a new
+ * GET /api/interviews: the signed-in user's workspace, newest first (staff: a page, `?cursor=` for the next). POST /api/interviews: a new
  * recording interview of the signed-in student. GET /api/interviews/{id}: one interview with what
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
  */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/interviews', async (request: FastifyRequest) => {
     const user = requireUser(ctx, request);
-    return { interviews: listInterviews(ctx.db, user) };
+    if (user.role === 'STUDENT') return listInterviews(ctx.db, user);
+    const { cursor } = request.query as { cursor?: unknown };
+    if (cursor === undefined) return listInterviews(ctx.db, user);
+    const after = typeof cursor === 'string' ? decodeCursor(cursor) : null;
+    if (!after) throw badRequest(BAD_CURSOR);
+    return listInterviews(ctx.db, user, after);
   });
 
   // The body is read by `readCreation`, member by member, rather than by a schema that would coerce it.

@@ -58,6 +58,31 @@ export function interviewsOfAgency(db: Db, agencyId: string): InterviewRow[] {
   ).all(agencyId);
 }
 
+/** Where a page of an agency's list ends: the last interview it holds. */
+export interface ListPosition {
+  createdAt: string;
+  id: string;
+}
+
+/**
+ * At most `limit` interviews of an agency, newest first (by creation, then id, so equal times keep one
+ * order), after `after` when given: each page starts where the one before it ended, without an offset
+ * that would skip or repeat rows added meanwhile.
+ */
+export function interviewPageOfAgency(db: Db, agencyId: string, limit: number, after?: ListPosition): InterviewRow[] {
+  if (!after) {
+    return statement<[string, number], InterviewRow>(
+      db,
+      'SELECT * FROM interviews WHERE agency_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    ).all(agencyId, limit);
+  }
+  return statement<[string, string, string, string, number], InterviewRow>(
+    db,
+    `SELECT * FROM interviews WHERE agency_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
+      ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(agencyId, after.createdAt, after.createdAt, after.id, limit);
+}
+
 function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
   // Remarks that come with the interview (demo data) go to their own table.
   const { comments, ...data } = item.data ?? {};
