@@ -1,4 +1,4 @@
-import PDFDocument from 'pdfkit';
+import type PDFKitDocument from 'pdfkit';
 import { light } from '../../lib/palette';
 import { NO_SCORE, isMissingScore, scoreFigure, scoreLabel } from '../../lib/score';
 import type { InterviewComment, InterviewReport } from '../../lib/contract/interviews';
@@ -45,6 +45,10 @@ export function writeReportPdf(
   report: InterviewReport,
   comments: readonly InterviewComment[],
 ): Promise<Buffer> {
+  // The PDF library is loaded with the first report asked for as a file, not at start (a require, since
+  // the test runner cannot load a dynamic import).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const PDFDocument = require('pdfkit') as typeof PDFKitDocument;
   const doc = new PDFDocument({
     ...PAGE,
     info: { Title: printable(`Interview feedback: ${interview.country} · ${interview.type}`), Author: 'Voralin' },

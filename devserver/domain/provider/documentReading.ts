@@ -1,4 +1,5 @@
-import { Type, type Schema } from '@google/genai';
+import type { Schema } from '@google/genai';
+import { Type } from './library';
 import type { DocumentFacts } from '../../../lib/contract/documents';
 import { CONTENT_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';

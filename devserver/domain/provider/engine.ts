@@ -1,4 +1,5 @@
-import { GoogleGenAI } from '@google/genai';
+import type { GoogleGenAI } from '@google/genai';
+import { genai } from './library';
 import type { DevConfig, GeminiSettings } from '../../common/config';
 
 /**
@@ -51,7 +52,7 @@ export function chooseEngine(config: Pick<DevConfig, 'gemini'>): Engine {
     client(apiVersion) {
       let client = clients.get(apiVersion);
       if (!client) {
-        client = new GoogleGenAI({
+        client = new (genai().GoogleGenAI)({
           apiKey,
           apiVersion,
           httpOptions: {

@@ -1,4 +1,4 @@
-import { ApiError } from '@google/genai';
+import { genai } from './library';
 
 /**
  * A failed provider request, sorted into what the student and the staff need to know. The
@@ -39,7 +39,8 @@ export class ProviderFailure extends Error {
 /** Sorts whatever the library threw. */
 export function failureOf(error: unknown): ProviderFailure {
   if (error instanceof ProviderFailure) return error;
-  if (error instanceof ApiError) {
+  // Only an error of the library's own class can come from it: the library is loaded to tell, not before.
+  if (error instanceof Error && error.name === 'ApiError' && error instanceof genai().ApiError) {
     const status = error.status;
     if (status === 401 || status === 403) return new ProviderFailure('refused', `status ${status}`);
     if (status === 429) return new ProviderFailure('busy', 'status 429');

@@ -1,4 +1,5 @@
-import { EndSensitivity, Modality, StartSensitivity, Type, type LiveConnectConfig } from '@google/genai';
+import type { LiveConnectConfig } from '@google/genai';
+import { EndSensitivity, Modality, StartSensitivity, Type } from './library';
 import type { DocumentFacts } from '../../../lib/contract/documents';
 import type { StudyProfile } from '../../../lib/contract/profile';
 import { systemInstruction, type InterviewScript } from '../../live/questions';
