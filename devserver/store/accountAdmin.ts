@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { hashToken } from '../common/tokens';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 import { revokeDevice } from './sessions';
 
 /** Accounts as their agency runs them: disabling, one-time password links, and deleting an account. */

@@ -1,6 +1,7 @@
 import type { DocumentFacts, StudyDocument } from '../../lib/contract/documents';
 import { parseObject } from './accounts';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** Study documents and what reading found in them. */
 

@@ -1,6 +1,7 @@
 import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 import { insertRemarks } from './remarks';
 
 /** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */

@@ -1,6 +1,7 @@
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import { hashToken, randomToken } from '../common/tokens';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /**
  * Live conversations of the local interviewer, their resumption handles, one-connection tokens and

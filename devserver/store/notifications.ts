@@ -1,5 +1,6 @@
 import type { NoticePreferences } from '../../lib/contract/notifications';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** Notices of the inbox, category preferences, push registrations of devices, and assignments. */
 

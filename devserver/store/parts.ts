@@ -1,4 +1,5 @@
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** The phone's recording of an interview: parts by kind and sequence, the closing counts, caption turns. */
 

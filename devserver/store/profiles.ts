@@ -1,4 +1,5 @@
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** Writes the whole profile object of a user, replacing the one saved before. */
 export function writeProfile(db: Db, userId: string, profile: Record<string, unknown>): void {

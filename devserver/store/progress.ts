@@ -1,5 +1,6 @@
 import { parseObject } from './accounts';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** The progress of an agency's students: every interview's score and category scores, oldest first. */
 

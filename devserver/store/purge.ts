@@ -1,5 +1,6 @@
 import { INTERVIEW_STATUS, INTERVIEW_STATUSES } from '../../lib/contract/interviewStatus';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** How long what has ended is kept before the purge removes it. */
 export interface Retention {

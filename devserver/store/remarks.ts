@@ -1,8 +1,8 @@
 // better-sqlite3's own type rather than ./db's alias: db.ts imports the schema, which imports this file.
 import type Database from 'better-sqlite3';
+import { statement } from './statement';
 
 type Db = Database.Database;
-import { statement } from './statement';
 
 /** Counsellors' remarks on interviews, one row each, so a new remark never rewrites the interview. */
 

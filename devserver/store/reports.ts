@@ -1,4 +1,5 @@
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 import { insertRemarks, type StoredComment } from './remarks';
 import { parseData } from './interviews';
 

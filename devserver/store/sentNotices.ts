@@ -1,4 +1,5 @@
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** What the staff of an agency sent to its students: assignments one by one, announcements by send. */
 export interface SentNotice {

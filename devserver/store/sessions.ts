@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../common/tokens';
 import type { SessionTokens as AppSessionTokens } from '../../lib/contract/session';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 import { revokeLiveTokensOfDevice } from './live';
 
 /** Devices (one per sign-in) with their access and refresh tokens, kept as hashes only. */

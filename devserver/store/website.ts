@@ -1,5 +1,6 @@
 import { insertUser, parseObject } from './accounts';
-import { statement, type Db } from './db';
+import type { Db } from './db';
+import { statement } from './statement';
 
 /** What the service's own website pages read and write: sign-up and the staff overview. */
 
