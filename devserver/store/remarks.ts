@@ -15,7 +15,9 @@ export interface StoredComment {
 
 /** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
 export function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): void {
-  const insert = statement(db, `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
+  const insert = statement(
+    db,
+    `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -41,24 +43,28 @@ export function insertRemarks(db: Db, interviewId: string, remarks: readonly unk
 
 /** How many remarks an interview has. */
 export function remarkCount(db: Db, interviewId: string): number {
-  return statement<[string], { n: number }>(db, 'SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?')
-    .get(interviewId)!.n;
+  return statement<[string], { n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?',
+  ).get(interviewId)!.n;
 }
 
 /** The remarks of an interview in the order they were made, shaped as the app reads them. */
 export function remarksOf(db: Db, interviewId: string): StoredComment[] {
   return statement<
-      [string],
-      {
-        remark_id: string;
-        author_id: string | null;
-        author_name: string | null;
-        text: string;
-        created_at: string | null;
-      }
-    >(db, `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
+    [string],
+    {
+      remark_id: string;
+      author_id: string | null;
+      author_name: string | null;
+      text: string;
+      created_at: string | null;
+    }
+  >(
+    db,
+    `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
        WHERE interview_id = ? ORDER BY seq`,
-    )
+  )
     .all(interviewId)
     .map((row) => ({
       id: row.remark_id,
@@ -73,8 +79,10 @@ export function remarksOf(db: Db, interviewId: string): StoredComment[] {
 
 /** Moves the remarks that earlier versions kept inside interviews' data into their table, once. */
 export function moveRemarksOutOfData(db: Db): void {
-  const rows = statement<[], { id: string; data: string }>(db, `SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`)
-    .all();
+  const rows = statement<[], { id: string; data: string }>(
+    db,
+    `SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`,
+  ).all();
   db.transaction(() => {
     for (const row of rows) {
       let data: Record<string, unknown>;
