@@ -1,3 +1,4 @@
+import { PASSWORD_MAX } from '../../lib/contract/schemas/accounts';
 import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
 import { randomToken } from '../common/tokens';
@@ -27,7 +28,7 @@ import type { AuthUser } from './user';
 /** What users do with their own account, and what an agency's administrator does with its accounts. */
 
 export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
+export { PASSWORD_MAX };
 export const PASSWORD_LENGTH = `Choose a password of ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`;
 export const CURRENT_PASSWORD_WRONG = 'Your current password is not right.';
 export const LINK_NOT_VALID = 'This link has expired or was used already. Ask your agency for a new one.';

@@ -1,22 +1,9 @@
 import type { AccountDeletion } from '../../lib/contract/session';
 import { SMALL_BODY } from '../common/errors';
-import { accountHoldings, changePassword, deleteAccount, deletionSummary, PASSWORD_MAX } from '../domain/accounts';
+import { AccountDeletionSchema, PasswordChangeSchema } from '../../lib/contract/schemas/accounts';
+import { accountHoldings, changePassword, deleteAccount, deletionSummary } from '../domain/accounts';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
-
-const passwordSchema = {
-  body: {
-    type: 'object',
-    required: ['currentPassword', 'newPassword'],
-    additionalProperties: false,
-    properties: {
-      currentPassword: { type: 'string', maxLength: PASSWORD_MAX },
-      newPassword: { type: 'string', maxLength: PASSWORD_MAX },
-    },
-  },
-} as const;
-
-const emptySchema = { body: { type: 'object', additionalProperties: false } } as const;
 
 /**
  * The signed-in user's own account. POST /api/account/password: a new password (the current one is
@@ -24,9 +11,9 @@ const emptySchema = { body: { type: 'object', additionalProperties: false } } as
  * removes, in one sentence. POST /api/account/delete: deletes the account and everything it owns.
  */
 export const account: RouteGroup = (app, ctx: Ctx) => {
-  app.post('/api/account/password', { schema: passwordSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/account/password', { schema: PasswordChangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
-    const { currentPassword, newPassword } = request.body as { currentPassword: string; newPassword: string };
+    const { currentPassword, newPassword } = request.body;
     return { ok: true, signedOut: await changePassword(ctx, user, currentPassword, newPassword) };
   });
 
@@ -36,7 +23,7 @@ export const account: RouteGroup = (app, ctx: Ctx) => {
     return { ...holdings, summary: deletionSummary(holdings) };
   });
 
-  app.post('/api/account/delete', { schema: emptySchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/account/delete', { schema: AccountDeletionSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
     deleteAccount(ctx, user);
     return { ok: true };

@@ -1,3 +1,4 @@
+import { DeviceRemovalSchema, LoginSchema, RefreshSchema } from '../../lib/contract/schemas/accounts';
 import type { FastifyRequest } from 'fastify';
 import type { StudyProfile } from '../../lib/contract/profile';
 import type { Me } from '../../lib/contract/session';
@@ -21,41 +22,13 @@ export const WRONG_CREDENTIALS = 'That email address and password do not match a
 export const ENTER_REFRESH_TOKEN = 'A refresh token is needed.';
 export const DEVICE_NOT_FOUND = 'This device was not found.';
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 320 },
-      password: { type: 'string', maxLength: 1024 },
-      deviceName: { type: 'string', maxLength: 120 },
-    },
-  },
-} as const;
-
-const refreshSchema = {
-  body: {
-    type: 'object',
-    required: ['refreshToken'],
-    properties: { refreshToken: { type: 'string', maxLength: 200 } },
-  },
-} as const;
-
-const deviceSchema = {
-  body: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-  },
-} as const;
-
 /**
  * Password sign-in, token refresh, the signed-in user and device sign-out.
  * POST /api/mobile/auth/login, POST /api/mobile/auth/refresh, GET /api/me, DELETE /api/agencies/devices.
  */
 export const accounts: RouteGroup = async (app, ctx: Ctx) => {
-  app.post('/api/mobile/auth/login', { schema: loginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const body = request.body as { email: string; password: string; deviceName?: string };
+  app.post('/api/mobile/auth/login', { schema: LoginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+    const body = request.body;
     const email = body.email.trim();
     if (email === '' || body.password === '') throw badRequest(ENTER_EMAIL_AND_PASSWORD);
     const check = await checkPassword(ctx, email, body.password, request.ip);
@@ -67,8 +40,8 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     return startSession(ctx, check.userId, deviceNameOf(body.deviceName));
   });
 
-  app.post('/api/mobile/auth/refresh', { schema: refreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const { refreshToken } = request.body as { refreshToken: string };
+  app.post('/api/mobile/auth/refresh', { schema: RefreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const { refreshToken } = request.body;
     if (refreshToken === '') throw badRequest(ENTER_REFRESH_TOKEN);
     return rotateRefreshToken(ctx, refreshToken);
   });
@@ -84,9 +57,9 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     };
   });
 
-  app.delete('/api/agencies/devices', { schema: deviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.delete('/api/agencies/devices', { schema: DeviceRemovalSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
-    const { id } = request.body as { id: string };
+    const { id } = request.body;
     // Someone else's device answers exactly like one that does not exist.
     if (!isOwnDevice(ctx.db, id, user.id)) throw notFound(DEVICE_NOT_FOUND);
     revokeDevice(ctx.db, id);

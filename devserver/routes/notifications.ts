@@ -1,5 +1,6 @@
+import { PreferencesSchema, PushDeviceSchema, ReadSchema } from '../../lib/contract/schemas/notifications';
 import type { FastifyRequest } from 'fastify';
-import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/contract/notifications';
+import type { Notice, NoticeInbox } from '../../lib/contract/notifications';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
@@ -24,40 +25,6 @@ export const PUSH_UNAVAILABLE = 'Phone alerts cannot be delivered by this servic
 export const INBOX_LIMIT = 100;
 
 const SMALL_BODY = 4 * 1024;
-
-const readSchema = {
-  body: {
-    type: 'object',
-    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-    additionalProperties: false,
-  },
-} as const;
-
-const preferencesSchema = {
-  body: {
-    type: 'object',
-    required: ['reports', 'remarks', 'assignments', 'updates'],
-    properties: {
-      reports: { type: 'boolean' },
-      remarks: { type: 'boolean' },
-      assignments: { type: 'boolean' },
-      updates: { type: 'boolean' },
-    },
-    additionalProperties: false,
-  },
-} as const;
-
-const deviceSchema = {
-  body: {
-    type: 'object',
-    required: ['enabled'],
-    properties: {
-      enabled: { type: 'boolean' },
-      token: { type: 'string', minLength: 1, maxLength: 4096 },
-    },
-    additionalProperties: false,
-  },
-} as const;
 
 export function noticeOf(row: NoticeRow): Notice {
   const notice: Notice = {
@@ -89,9 +56,9 @@ export const notifications: RouteGroup = (app, ctx: Ctx) => {
     };
   });
 
-  app.post('/api/notifications/read', { schema: readSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post('/api/notifications/read', { schema: ReadSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
-    const { id } = request.body as { id?: string };
+    const { id } = request.body;
     const at = new Date().toISOString();
     if (id === undefined) markAllNoticesRead(ctx.db, user.id, at);
     // Someone else's notice answers like one that does not exist.
@@ -99,16 +66,16 @@ export const notifications: RouteGroup = (app, ctx: Ctx) => {
     return { ok: true };
   });
 
-  app.put('/api/notifications/preferences', { schema: preferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.put('/api/notifications/preferences', { schema: PreferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
-    const body = request.body as NoticePreferences;
+    const body = request.body;
     savePreferences(ctx.db, user.id, body);
     return { ok: true, preferences: preferencesOf(ctx.db, user.id) };
   });
 
-  app.put('/api/notifications/device', { schema: deviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.put('/api/notifications/device', { schema: PushDeviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = requireUser(ctx, request);
-    const body = request.body as { enabled: boolean; token?: string };
+    const body = request.body;
     if (!body.enabled) {
       withdrawPushDevice(ctx.db, user.deviceId);
       return { ok: true, pushEnabled: false };

@@ -1,3 +1,4 @@
+import { QuestionsSchema } from '../../lib/contract/schemas/accounts';
 import type { QuestionList } from '../../lib/contract/questions';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../domain/context';
@@ -11,19 +12,11 @@ import { readyDocumentFacts } from '../store/documents';
 export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';
 export const UNKNOWN_TYPE = 'Choose an interview type: Visa, University, Genuine Student or Credibility.';
 
-const querySchema = {
-  querystring: {
-    type: 'object',
-    required: ['country', 'type'],
-    properties: { country: { type: 'string', maxLength: 100 }, type: { type: 'string', maxLength: 100 } },
-  },
-} as const;
-
 /** GET /api/questions: the bank's questions of a destination and type, and practice questions of the student's own. */
 export const questions: RouteGroup = (app, ctx) => {
-  app.get('/api/questions', { schema: querySchema }, async (request): Promise<QuestionList> => {
+  app.get('/api/questions', { schema: QuestionsSchema }, async (request): Promise<QuestionList> => {
     const user = requireUser(ctx, request);
-    const { country, type } = request.query as { country: string; type: string };
+    const { country, type } = request.query;
     if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);
     if (!isInterviewType(type)) throw badRequest(UNKNOWN_TYPE);
     return {

@@ -1,0 +1,34 @@
+/** Request schemas of sign-in, the session's device, the own account and the question library. */
+import { Type } from 'typebox';
+import { EmptyBody } from './common';
+
+/** The longest password the service hashes: longer ones are refused before any work. */
+export const PASSWORD_MAX = 1024;
+
+export const LoginSchema = {
+  body: Type.Object({
+    email: Type.String({ maxLength: 320 }),
+    password: Type.String({ maxLength: PASSWORD_MAX }),
+    deviceName: Type.Optional(Type.String({ maxLength: 120 })),
+  }),
+};
+
+export const RefreshSchema = { body: Type.Object({ refreshToken: Type.String({ maxLength: 200 }) }) };
+
+export const DeviceRemovalSchema = { body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }) };
+
+export const PasswordChangeSchema = {
+  body: Type.Object(
+    {
+      currentPassword: Type.String({ maxLength: PASSWORD_MAX }),
+      newPassword: Type.String({ maxLength: PASSWORD_MAX }),
+    },
+    { additionalProperties: false },
+  ),
+};
+
+export const AccountDeletionSchema = { body: EmptyBody };
+
+export const QuestionsSchema = {
+  querystring: Type.Object({ country: Type.String({ maxLength: 100 }), type: Type.String({ maxLength: 100 }) }),
+};
