@@ -8,7 +8,11 @@
  * parts; VORALIN_BENCH_PART_KB sets their size, default 160, the phone's five seconds): the longest the
  * event loop is held while the job runs, against the same figure with no job, and the growth of the
  * process's memory (RSS) over its size before the job.
- * Run: npx tsx bench/analysis.ts   (VORALIN_BENCH_ROUNDS sets the rounds; `… analysis.ts report` runs the job alone)
+ * Then through the service, in a process of its own, as the phone ends the same large interview: from the end
+ * call's answer to the report's READY status (polled every 20 ms), and the health check's p99 while the report
+ * is made, against the health check's p99 idle, measured the same way in the same run.
+ * Run: npx tsx bench/analysis.ts   (VORALIN_BENCH_ROUNDS sets the rounds; `… analysis.ts report` runs the job
+ *      alone, `… analysis.ts end` the service figure alone)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +27,9 @@ import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
 import { recordPart } from '../devserver/store/parts';
 import { queueReportJob } from '../devserver/store/reports';
+import { spawn } from 'node:child_process';
+import { buildApp } from '../devserver/http/app';
+import { loadConfig } from '../devserver/common/config';
 
 const ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 10);
 const MINUTES = 20;
@@ -158,8 +165,8 @@ async function watch(work: () => Promise<void>): Promise<{ blockMs: number; peak
   return { blockMs: most, peakRss: process.resourceUsage().maxRSS * 1024 };
 }
 
-async function reportJobFigure() {
-  const { dir, db } = await dataWithInterview(LARGE_ID);
+/** The large interview's microphone and interviewer parts, stored as the phone's uploads leave them. */
+function writeLargeParts(dir: string, db: ReturnType<typeof openDb>) {
   // The same conversation, longer; each part padded with silence to the size asked.
   const totalMs = LARGE_PARTS * PART_MS;
   const { interviewer, student } = conversation(totalMs);
@@ -177,6 +184,11 @@ async function reportJobFigure() {
       recordPart(db, LARGE_ID, kind, n * PART_MS, pcm.length);
     }
   }
+}
+
+async function reportJobFigure() {
+  const { dir, db } = await dataWithInterview(LARGE_ID);
+  writeLargeParts(dir, db);
   const idle = await watch(() => new Promise((resolve) => setTimeout(resolve, 1000)));
   const before = process.memoryUsage().rss;
   const jobs = new ReportJobs(db, dir);
@@ -197,7 +209,116 @@ async function reportJobFigure() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-(process.argv.includes('report') ? reportJobFigure() : main().then(reportJobFigure)).catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/** The service with the large interview still recording, all its parts received but one video part. */
+async function serviceProcess() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-analysis-service-'));
+  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+  insertInterview(ctx.db, {
+    id: LARGE_ID,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'LIVE',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: new Date().toISOString(),
+    data: { mode: 'Friendly', durationMinutes: 20 },
+  });
+  writeLargeParts(dir, ctx.db);
+  const video = partFile(dir, LARGE_ID, 'video', 0);
+  fs.writeFileSync(video, Buffer.alloc(1000));
+  recordPart(ctx.db, LARGE_ID, 'video', 0, 1000);
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
+  process.stdin.on('end', () => {
+    void app.close().then(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.stdin.resume();
+}
+
+/** Health checks from two clients, one after another each, until `done` says stop: their times in ms. */
+async function healthTimes(origin: string, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  await Promise.all(
+    [0, 1].map(async () => {
+      while (!done()) {
+        const start = performance.now();
+        await (await fetch(`${origin}/api/health`)).arrayBuffer();
+        times.push(performance.now() - start);
+      }
+    }),
+  );
+  return times;
+}
+const p99 = (times: number[]) => sorted(times)[Math.floor(0.99 * (times.length - 1))] ?? NaN;
+
+async function endFigure() {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.split('\n')[0]!);
+      });
+      child.on('exit', () => reject(new Error('the local service did not start')));
+    });
+    const { origin, password } = JSON.parse(line) as { origin: string; password: string };
+    const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
+    });
+    const { accessToken } = (await signIn.json()) as { accessToken: string };
+    const bearer = { authorization: `Bearer ${accessToken}` };
+
+    const idleUntil = performance.now() + 3000;
+    const idle = await healthTimes(origin, () => performance.now() > idleUntil);
+
+    let ready = false;
+    const busy = healthTimes(origin, () => ready);
+    const ended = await fetch(`${origin}/api/interviews/${LARGE_ID}/native-end`, {
+      method: 'POST',
+      headers: { ...bearer, 'content-type': 'application/json' },
+      body: JSON.stringify({ videoParts: 1, micParts: LARGE_PARTS, aiParts: LARGE_PARTS, segmented: true }),
+    });
+    const acknowledged = performance.now();
+    if (!ended.ok) throw new Error(`the end was refused (${ended.status}: ${await ended.text()})`);
+    let status = '';
+    while (performance.now() - acknowledged < 120_000) {
+      const answer = (await (await fetch(`${origin}/api/interviews/${LARGE_ID}`, { headers: bearer })).json()) as {
+        interview: { status: string };
+      };
+      status = answer.interview.status;
+      if (status === 'READY' || status === 'FAILED') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const toReady = performance.now() - acknowledged;
+    ready = true;
+    const during = await busy;
+    console.log(
+      `End → ${status || 'no status'} through the service (${LARGE_PARTS} + ${LARGE_PARTS} parts): ${toReady.toFixed(0)} ms ` +
+        `from the end's answer; health p99 while the report is made ${p99(during).toFixed(1)} ms against ` +
+        `${p99(idle).toFixed(1)} ms idle (${(p99(during) / Math.max(0.1, p99(idle))).toFixed(1)}×, ${during.length} checks)`,
+    );
+  } finally {
+    child.stdin.end();
+  }
+}
+
+if (process.argv.includes('--service')) void serviceProcess();
+else
+  (process.argv.includes('end')
+    ? endFigure()
+    : process.argv.includes('report')
+      ? reportJobFigure()
+      : main().then(reportJobFigure).then(endFigure)
+  ).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
