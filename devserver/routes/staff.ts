@@ -1,4 +1,4 @@
-import type { AssignmentBody } from '../../lib/contract/notifications';
+import { AnnouncementSchema, AssignmentSchema } from '../../lib/contract/schemas/staff';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, forbidden, notFound } from '../common/errors';
@@ -11,26 +11,6 @@ export const ENTER_TITLE_AND_TEXT = 'Enter a title and a text.';
 export const NEWS_KIND_TAKEN = 'News cannot use the kind of a report, remark or assignment.';
 
 const SMALL_BODY = 16 * 1024;
-
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
-
-const assignmentSchema = {
-  body: {
-    type: 'object',
-    required: ['studentId', 'title', 'body'],
-    properties: { studentId: text(200), title: text(140), body: text(2000) },
-    additionalProperties: false,
-  },
-} as const;
-
-const announcementSchema = {
-  body: {
-    type: 'object',
-    required: ['title', 'body'],
-    properties: { title: text(140), body: text(2000), kind: { type: 'string', pattern: '^[a-z][a-z-]{1,30}$' } },
-    additionalProperties: false,
-  },
-} as const;
 
 /** Kinds the inbox gives their own button; news must not pose as one of them. */
 const EVENT_KINDS = new Set(['report', 'remark', 'assignment']);
@@ -52,10 +32,10 @@ function cleanTexts(title: string, body: string): { title: string; body: string 
  * POST /api/staff/announcements: news for every student of the agency (kind "news" unless named).
  */
 export const staff: RouteGroup = (app, ctx: Ctx) => {
-  app.post('/api/staff/assignments', { schema: assignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+  app.post('/api/staff/assignments', { schema: AssignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
     const user = requireUser(ctx, request);
     requireStaff(user);
-    const input = request.body as AssignmentBody;
+    const input = request.body;
     // A student of another agency answers like one that does not exist.
     const student = studentOfAgency(ctx.db, input.studentId, user.agencyId);
     if (!student) throw notFound(STUDENT_NOT_FOUND);
@@ -77,11 +57,11 @@ export const staff: RouteGroup = (app, ctx: Ctx) => {
 
   app.post(
     '/api/staff/announcements',
-    { schema: announcementSchema, bodyLimit: SMALL_BODY },
+    { schema: AnnouncementSchema, bodyLimit: SMALL_BODY },
     async (request, reply) => {
       const user = requireUser(ctx, request);
       requireStaff(user);
-      const input = request.body as { title: string; body: string; kind?: string };
+      const input = request.body;
       const kind = input.kind ?? 'news';
       if (EVENT_KINDS.has(kind)) throw badRequest(NEWS_KIND_TAKEN);
       const { title, body } = cleanTexts(input.title, input.body);
