@@ -180,7 +180,8 @@ function answered(figure: Figure): string {
   let refused = 0;
   for (const [code, count] of Object.entries(figure.statuses)) {
     if (code === '429' || code === '503') refused += count;
-    else if (/^2/.test(code)) ok += count;
+    // A wrong password's 401 is an answer too: the password was checked.
+    else if (/^\d/.test(code)) ok += count;
   }
   return `    answered ${(ok / SECONDS).toFixed(0)}/s, refused (429/503) ${(refused / SECONDS).toFixed(0)}/s`;
 }
