@@ -9,8 +9,15 @@ import { insertInterview, setStatus } from '../store/interviews';
 import { createConversation, issueToken, newHandle, type ConversationState } from '../store/live';
 import { purgeableCounts } from '../store/purge';
 
+/** Every folder a test made, removed once the file is done. */
+const made: string[] = [];
+afterAll(() => {
+  for (const base of made) fs.rmSync(base, { recursive: true, force: true });
+});
+
 function tempDirs() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-app-'));
+  made.push(base);
   const web = path.join(base, 'web');
   fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
@@ -89,9 +96,18 @@ describe('server time-outs', () => {
     const { app } = await make({ VORALIN_IDLE_MS: '200' });
     const base = new URL(await app.listen({ host: '127.0.0.1', port: 0 }));
     const socket = net.connect(Number(base.port), base.hostname);
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
     socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // The server ends the connection itself; the request never reaches the health check.
+    const closedBy = await new Promise<'server' | 'error'>((resolve) => {
+      socket.on('end', () => resolve('server'));
+      socket.on('error', () => resolve('error'));
+    });
+    socket.destroy();
     await app.close();
+    expect(closedBy).toBe('server');
+    expect(received).not.toContain('200 OK');
   });
 });
 
