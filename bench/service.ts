@@ -455,7 +455,7 @@ async function liveSession(origin: string, accessToken: string, n: number, until
   const answer = () => {
     let block = 0;
     answering = setInterval(() => {
-      if (ws.readyState !== ws.OPEN || block >= 26) return clearInterval(answering);
+      if (ws.readyState !== ws.OPEN || block >= 67) return clearInterval(answering);
       ws.send(block < 15 ? SPEECH : SILENCE);
       block += 1;
     }, 100);

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_TURNS, type TurnSettings } from './live/interviewer';
 
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
 export interface DevConfig {
@@ -17,6 +18,8 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
+  /** VORALIN_LIVE_PAUSE_SHORT_MS, …_LONG_MS, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
+  liveTurns: TurnSettings;
   /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
   liveQuestions: number | null;
   /** VORALIN_PUSH: "record" keeps what would be pushed to phones (for tests) and reports alerts as available; otherwise none. */
@@ -83,6 +86,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
+    liveTurns: {
+      shortPauseMs: positive(env.VORALIN_LIVE_PAUSE_SHORT_MS, DEFAULT_TURNS.shortPauseMs),
+      longPauseMs: positive(env.VORALIN_LIVE_PAUSE_LONG_MS, DEFAULT_TURNS.longPauseMs),
+      thinkingMs: positive(env.VORALIN_LIVE_THINKING_S, DEFAULT_TURNS.thinkingMs / 1000) * 1000,
+      noAnswerMs: positive(env.VORALIN_LIVE_NO_ANSWER_S, DEFAULT_TURNS.noAnswerMs / 1000) * 1000,
+      longAnswerMs: positive(env.VORALIN_LIVE_LONG_ANSWER_S, DEFAULT_TURNS.longAnswerMs / 1000) * 1000,
+    },
     liveQuestions: /^[1-9][0-9]{0,2}$/.test(env.VORALIN_LIVE_QUESTIONS ?? '')
       ? Number(env.VORALIN_LIVE_QUESTIONS)
       : null,

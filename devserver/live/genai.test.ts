@@ -87,7 +87,7 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
   const interviewerTurns = () => turns.filter((t) => t.speaker === 'interviewer').length;
   const answer = async () => {
     await waitFor(() => client.isListening());
-    for (const block of [...blocks(1.5, 0.2), ...blocks(1.1, 0)]) client.sendPcm(block);
+    for (const block of [...blocks(1.5, 0.2), ...blocks(5.1, 0)]) client.sendPcm(block);
   };
 
   await client.connect();

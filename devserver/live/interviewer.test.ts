@@ -1,5 +1,13 @@
 import { liveCredential } from './server';
-import { LOCAL_MODEL, NOISE_LINE, standInAnswer, TurnDetector } from './interviewer';
+import {
+  endingPauseMs,
+  LOCAL_MODEL,
+  MOVE_ON_LINE,
+  NOISE_LINE,
+  standInAnswer,
+  THINKING_LINE,
+  TurnDetector,
+} from './interviewer';
 import { DEMO_PROFILE } from '../seed';
 import { conductedScript } from './script';
 import {
@@ -41,10 +49,10 @@ async function session(service: TestService, access: string, id: string, resumeH
 const greet = (peer: ProtocolPeer) =>
   peer.send({ clientContent: { turns: [{ role: 'user', parts: [{ text: 'Greet them.' }] }], turnComplete: true } });
 
-/** Speech, then a second of silence: the end of an answer. */
+/** Speech, then the silence that ends a short answer. */
 const answer = (peer: ProtocolPeer, seconds = 1.5) => {
   peer.sendAudio(seconds, 0.2);
-  peer.sendAudio(1.1, 0);
+  peer.sendAudio(5.1, 0);
 };
 
 describe('the scripted interview', () => {
@@ -153,6 +161,50 @@ describe('the scripted interview', () => {
     expect((await peer.closed).code).toBe(code);
   });
 
+  it('lets the student think and finish: one prompt, no word while they speak, a transition after a long answer', async () => {
+    addInterview(service, 'iv-turns');
+    const peer = await session(service, access, 'iv-turns');
+    greet(peer);
+    await peer.until(turnDone);
+    const heard = () => peer.messages.length;
+    const quietFor = async (count: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard()).toBe(count);
+    };
+
+    // Twelve seconds of thinking: one encouraging line, then the answer is still awaited.
+    peer.sendAudio(12, 0);
+    const prompt = await peer.until((m) => m.serverContent?.turnComplete === true);
+    expect(captionOf(prompt, 'outputTranscription')).toBe(THINKING_LINE);
+    expect(captionOf(prompt, 'inputTranscription')).toBe('');
+    peer.sendAudio(9, 0);
+    await quietFor(heard());
+
+    // 10 s, a 4 s pause, 5 s more: one answer, and nothing from the interviewer until it is over.
+    const before = heard();
+    peer.sendAudio(10, 0.2);
+    peer.sendAudio(4, 0);
+    peer.sendAudio(5, 0.2);
+    peer.sendAudio(4, 0);
+    await quietFor(before);
+    peer.sendAudio(1, 0);
+    const next = await peer.until(turnDone);
+    expect(captionOf(next, 'inputTranscription')).toBe(standInAnswer(19000));
+    expect(captionOf(next, 'outputTranscription')).toContain(script.questions[1]);
+    expect(captionOf(next, 'outputTranscription')).not.toContain(THINKING_LINE);
+
+    // A 125 s answer is not cut; at its next pause the interviewer moves on.
+    const during = heard();
+    peer.sendAudio(125, 0.2);
+    peer.sendAudio(0.5, 0);
+    await quietFor(during);
+    peer.sendAudio(0.6, 0);
+    const after = await peer.until(turnDone);
+    expect(captionOf(after, 'inputTranscription')).toBe(standInAnswer(125000));
+    expect(captionOf(after, 'outputTranscription')).toBe(`${MOVE_ON_LINE} ${script.questions[2]}`);
+    peer.close();
+  });
+
   it('closes the connection for audio at another rate', async () => {
     addInterview(service, 'iv-rate');
     const peer = await session(service, access, 'iv-rate');
@@ -174,7 +226,7 @@ describe('speaking in real time', () => {
       peer.sendAudio(0.6, 0.2);
       const cut = await peer.until((m) => m.serverContent?.interrupted === true);
       expect(cut.some((m) => m.serverContent?.turnComplete)).toBe(false);
-      peer.sendAudio(1.1, 0);
+      peer.sendAudio(5.1, 0);
       const next = await peer.until((m) => m.serverContent?.inputTranscription !== undefined);
       expect(captionOf(next, 'inputTranscription')).toBe(standInAnswer(600));
       peer.close();
@@ -241,42 +293,81 @@ describe('pieces', () => {
     return out;
   };
 
-  it.each([
-    [
-      '300 ms of speech then silence',
-      [
-        [0.3, 0.2],
-        [2, 0],
-      ],
-      false,
-    ],
-    [
-      'speech then 0.9 s of silence',
-      [
-        [0.6, 0.2],
-        [0.9, 0],
-      ],
-      false,
-    ],
-    [
-      'speech then 1 s of silence',
-      [
-        [0.6, 0.2],
-        [1.0, 0],
-      ],
-      true,
-    ],
-    ['quiet room sound only', [[3, 0.01]], false],
-    ['speech that never pauses for a minute', [[61, 0.2]], true],
-  ] as [string, [number, number][], boolean][])('the turn detector: %s', (_name, input, ends) => {
+  /** Speech-like input: 200 ms syllables 100 ms apart, sounding at both ends (seconds > 0), or silence (seconds < 0, its length negated). */
+  const talk = (...pieces: number[]) => {
+    const parts = pieces.map((seconds) => {
+      const out = frames(Math.abs(seconds), seconds > 0 ? 0.2 : 0);
+      if (seconds > 0) for (let i = 0; i < out.length - 1600; i += 1) if (i % 4800 >= 3200) out[i] = 0;
+      return out;
+    });
+    const all = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+    return all;
+  };
+  const events = (samples: Int16Array) => {
     const detector = new TurnDetector();
-    let ended = false;
-    for (const [seconds, level] of input) {
-      const samples = frames(seconds, level);
-      // Fed in odd-sized pieces, as network blocks may arrive.
-      for (let i = 0; i < samples.length; i += 1234) ended = detector.feed(samples.subarray(i, i + 1234)) || ended;
+    const seen: [string, number][] = [];
+    // Fed in odd-sized pieces, as network blocks may arrive.
+    for (let i = 0; i < samples.length; i += 1234) {
+      const event = detector.feed(samples.subarray(i, i + 1234));
+      if (event !== 'none') seen.push([event, Math.min(samples.length, i + 1234) / 16000]);
+      if (event !== 'none' && event !== 'prompt') break;
     }
-    expect(ended).toBe(ends);
+    return { seen, lengthS: Math.round(detector.lengthMs / 100) / 10 };
+  };
+
+  it.each([
+    ['a 300 ms sound then silence', talk(0.3, -2), [], 0],
+    ['quiet room sound only', frames(3, 0.01), [], 0],
+    ['a short answer and a 4.9 s pause', talk(3, -4.9), [], 3],
+    ['a short answer and a 5 s pause', talk(3, -5.2), [['end', 8]], 3],
+    ['10 s of speech, a 4 s pause, 5 s more, then 5 s of silence', talk(10, -4, 5, -5), [['end', 23.33]], 19],
+    ['45 s of speech then 2.4 s of silence', talk(45, -2.4), [], 45],
+    ['45 s of speech then 2.5 s of silence', talk(45, -2.6), [['end', 47.5]], 45],
+    [
+      '100 s with breaths of 1.5 s, then 3 s of silence',
+      talk(...Array(10).fill([8.5, -1.5]).flat(), 0.2, -3),
+      [['end', 102.7]],
+      100.2,
+    ],
+    ['130 s without a pause, then a 1 s pause', talk(130, -1.1), [['long', 131]], 130],
+    [
+      'thinking for 12 s, then a short answer',
+      talk(-12, 4, -5.2),
+      [
+        ['prompt', 10],
+        ['end', 21],
+      ],
+      4,
+    ],
+    [
+      'no answer at all',
+      talk(-50),
+      [
+        ['prompt', 10],
+        ['silent', 45],
+      ],
+      0,
+    ],
+  ] as [string, Int16Array, [string, number][], number][])(
+    'the turn detector: %s',
+    (_name, samples, expected, lengthS) => {
+      const { seen, lengthS: measured } = events(samples);
+      expect(seen.map(([event]) => event)).toEqual(expected.map(([event]) => event));
+      // Within one network block of where it is due.
+      seen.forEach(([, at], i) => expect(Math.abs(at - expected[i]![1])).toBeLessThan(0.1));
+      expect(Math.abs(measured - lengthS)).toBeLessThanOrEqual(0.15);
+    },
+  );
+
+  it.each([
+    [5000, 5000],
+    [15000, 5000],
+    [22500, 3750],
+    [30000, 2500],
+    [200000, 2500],
+  ])('an answer of %i ms ends after %i ms of silence', (length, pause) => {
+    expect(endingPauseMs(length)).toBe(pause);
   });
 
   it.each([

@@ -17,6 +17,8 @@ export interface InterviewerOptions {
   voices: Speech;
   /** The model names a setup may ask for; only the local one unless a stand-in of the provider hands connections here. */
   models?: readonly string[];
+  /** When the student's turn ends; the defaults when absent. */
+  turns?: TurnSettings;
 }
 
 /** What the interviewer needs of its socket. */
@@ -32,69 +34,150 @@ const CHUNK_MS = 200;
 const CHUNK_SAMPLES = (VOICE_RATE * CHUNK_MS) / 1000;
 const INPUT_RATE = 16000;
 const FRAME = 320; // 20 ms at 16 kHz
+const FRAME_MS = (FRAME * 1000) / INPUT_RATE;
 const SPEECH_LEVEL = 0.02;
+/** Loud frames closer than this belong to one stretch of sound (gaps between words). */
+const SOUND_GAP_MS = 300;
+/** A stretch of sound shorter than this (a cough, a click) does not begin an answer. */
 const MIN_SPEECH_MS = 400;
-const END_SILENCE_MS = 1000;
-const MAX_ANSWER_MS = 60000;
+/** Past the longest answer, a pause this long is the moment to move on. */
+const LONG_ANSWER_PAUSE_MS = 1000;
+/** Answers up to this long are probably unfinished and wait for the short-answer pause … */
+const SHORT_ANSWER_MS = 15000;
+/** … answers this long or longer end after the long-answer pause; in between the wait shrinks evenly. */
+const SUBSTANTIAL_ANSWER_MS = 30000;
 const GO_AWAY_SECONDS = 10;
 const STALL_CLOSE_MS = 60000;
 
+export const THINKING_LINE = 'Take your time.';
+export const MOVE_ON_LINE = 'Thank you — let’s move on.';
+export const NO_ANSWER_LINE = 'Let’s go on to the next question.';
+
+/** When the interviewer takes the turn back; all in ms, the README's settings. */
+export interface TurnSettings {
+  /** Silence that ends an answer of up to 15 s. */
+  shortPauseMs: number;
+  /** Silence that ends an answer of 30 s or more. */
+  longPauseMs: number;
+  /** Silence before the first word after which the interviewer says "Take your time." once. */
+  thinkingMs: number;
+  /** Silence before the first word after which the interviewer goes on without an answer. */
+  noAnswerMs: number;
+  /** Answers longer than this end at the next pause, with a short transition. */
+  longAnswerMs: number;
+}
+
+export const DEFAULT_TURNS: TurnSettings = {
+  shortPauseMs: 5000,
+  longPauseMs: 2500,
+  thinkingMs: 10000,
+  noAnswerMs: 45000,
+  longAnswerMs: 120000,
+};
+
+/** What one input means for the turn: nothing yet, the thinking prompt is due, the answer ended (or ran long), or none came. */
+export type TurnEvent = 'none' | 'prompt' | 'end' | 'long' | 'silent';
+
+/** The silence that ends an answer that has run `lengthMs` so far: long for a short answer, short for a substantial one. */
+export function endingPauseMs(lengthMs: number, turns: TurnSettings = DEFAULT_TURNS): number {
+  if (lengthMs <= SHORT_ANSWER_MS) return turns.shortPauseMs;
+  if (lengthMs >= SUBSTANTIAL_ANSWER_MS) return turns.longPauseMs;
+  const share = (lengthMs - SHORT_ANSWER_MS) / (SUBSTANTIAL_ANSWER_MS - SHORT_ANSWER_MS);
+  return turns.shortPauseMs + share * (turns.longPauseMs - turns.shortPauseMs);
+}
+
 /**
- * Finds the end of the student's turn in 16 kHz input: some speech (20 ms frames above a fixed
- * level), then a second of silence. The clock is the audio itself, so results do not depend on
+ * Follows the student's turn in 16 kHz input, as a person listening would: the answer begins with
+ * the first stretch of sound long enough to be speech (20 ms frames above a fixed level); it ends
+ * after a silence that fits the answer so far (`endingPauseMs`). Before the first word it waits,
+ * asks once for the thinking prompt, and gives up only after a long silence; past the longest
+ * answer it ends at the next pause. The clock is the audio itself, so results do not depend on
  * network timing.
  */
 export class TurnDetector {
+  /** Time in loud frames since the answer began. */
   speechMs = 0;
-  private silenceMs = 0;
-  private sinceFirstSpeechMs = 0;
+  private clockMs = 0;
+  /** The open stretch of sound: its start, its loud time and the end of its last loud frame. */
+  private runStartMs = -1;
+  private runLoudMs = 0;
+  private lastLoudMs = 0;
+  private answerStartMs = -1;
+  private prompted = false;
   /** Samples of an unfinished frame, kept for the next input. */
   private carry = new Int16Array(0);
 
-  /** True when this input ends the turn. */
-  feed(samples: Int16Array): boolean {
+  constructor(private readonly turns: TurnSettings = DEFAULT_TURNS) {}
+
+  /** What this input means for the turn; "prompt" comes at most once, and "end", "long" and "silent" are final. */
+  feed(samples: Int16Array): TurnEvent {
     let all = samples;
     if (this.carry.length) {
       all = new Int16Array(this.carry.length + samples.length);
       all.set(this.carry);
       all.set(samples, this.carry.length);
     }
-    const frameMs = (FRAME * 1000) / INPUT_RATE;
-    let ended = false;
+    let event: TurnEvent = 'none';
     let i = 0;
     for (; i + FRAME <= all.length; i += FRAME) {
       let sum = 0;
       for (let j = i; j < i + FRAME; j += 1) sum += all[j]! * all[j]!;
-      const loud = Math.sqrt(sum / FRAME) / 32768 >= SPEECH_LEVEL;
-      if (this.speechMs > 0) this.sinceFirstSpeechMs += frameMs;
-      if (loud) {
-        this.speechMs += frameMs;
-        this.silenceMs = 0;
-      } else if (this.speechMs > 0) {
-        this.silenceMs += frameMs;
-      }
-      if (
-        this.speechMs >= MIN_SPEECH_MS &&
-        (this.silenceMs >= END_SILENCE_MS || this.sinceFirstSpeechMs >= MAX_ANSWER_MS)
-      ) {
-        ended = true;
-      }
+      const next = this.frame(Math.sqrt(sum / FRAME) / 32768 >= SPEECH_LEVEL);
+      if (next !== 'none') event = next;
+      if (event !== 'none' && event !== 'prompt') break;
     }
     this.carry = all.slice(i);
-    return ended;
+    return event;
   }
 
+  private frame(loud: boolean): TurnEvent {
+    const now = this.clockMs;
+    this.clockMs += FRAME_MS;
+    if (loud) {
+      if (this.runStartMs < 0 || now - this.lastLoudMs > SOUND_GAP_MS) {
+        this.runStartMs = now;
+        this.runLoudMs = 0;
+      }
+      this.runLoudMs += FRAME_MS;
+      this.lastLoudMs = now + FRAME_MS;
+      if (this.answerStartMs >= 0) this.speechMs += FRAME_MS;
+      else if (this.runLoudMs >= MIN_SPEECH_MS) {
+        this.answerStartMs = this.runStartMs;
+        this.speechMs = this.runLoudMs;
+      }
+      return 'none';
+    }
+    const silentMs = this.clockMs - (this.runStartMs < 0 ? 0 : this.lastLoudMs);
+    if (this.answerStartMs < 0) {
+      if (this.clockMs >= this.turns.noAnswerMs && silentMs >= this.turns.shortPauseMs) return 'silent';
+      if (!this.prompted && silentMs >= this.turns.thinkingMs) {
+        this.prompted = true;
+        return 'prompt';
+      }
+      return 'none';
+    }
+    const lengthMs = this.lengthMs;
+    if (lengthMs >= this.turns.longAnswerMs && silentMs >= LONG_ANSWER_PAUSE_MS) return 'long';
+    return silentMs >= endingPauseMs(lengthMs, this.turns) ? 'end' : 'none';
+  }
+
+  /** The answer has begun: some speech was heard. */
   get heardEnough(): boolean {
-    return this.speechMs >= MIN_SPEECH_MS;
+    return this.answerStartMs >= 0;
+  }
+
+  /** From the first to the last sound of the answer, in ms (0 before it begins). */
+  get lengthMs(): number {
+    return this.answerStartMs < 0 ? 0 : this.lastLoudMs - this.answerStartMs;
   }
 }
 
 const dict = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
-/** The caption that stands in for what the student said. */
-export function standInAnswer(speechMs: number): string {
-  return `Spoken answer of about ${Math.max(1, Math.round(speechMs / 1000))} seconds.`;
+/** The caption that stands in for what the student said: the answer's length from its first to its last sound. */
+export function standInAnswer(lengthMs: number): string {
+  return `Spoken answer of about ${Math.max(1, Math.round(lengthMs / 1000))} seconds.`;
 }
 
 /**
@@ -108,11 +191,13 @@ export class LiveInterviewer {
   private stalled = false;
   private ended = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private detector = new TurnDetector();
+  private detector: TurnDetector;
   private readonly state: ConversationState;
   private inputSamples = 0;
   private inputChars = 0;
   private firstTurnDone = false;
+  /** The interviewer is saying a short line inside the student's turn (the thinking prompt). */
+  private aside = false;
   /** Number of the turn being spoken; a turn whose number has passed sends nothing more. */
   private turn = 0;
 
@@ -124,6 +209,7 @@ export class LiveInterviewer {
     private readonly options: InterviewerOptions,
   ) {
     this.state = conversation.state;
+    this.detector = this.newDetector();
   }
 
   /** One text frame from the client. */
@@ -182,6 +268,7 @@ export class LiveInterviewer {
           ]
         : [this.state.acknowledgement, ...ahead, this.state.closing],
     );
+    this.options.voices.prepare([THINKING_LINE, MOVE_ON_LINE, NO_ANSWER_LINE]);
     if (this.resumed && this.state.phase === 'speaking') {
       this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
     }
@@ -217,18 +304,41 @@ export class LiveInterviewer {
       for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
       this.inputSamples += samples.length;
       if (this.state.phase !== 'listening' && this.state.phase !== 'speaking') return;
-      const ended = this.detector.feed(samples);
+      const event = this.detector.feed(samples);
       if (this.state.phase === 'speaking' && this.detector.heardEnough) this.bargeIn();
-      if (ended && this.state.phase === 'listening') this.answered(this.detector.speechMs);
+      if (this.state.phase !== 'listening') return;
+      if (event === 'prompt') this.thinkingPrompt();
+      else if (event === 'end') this.answered(this.detector.lengthMs);
+      else if (event === 'long') this.answered(this.detector.lengthMs, MOVE_ON_LINE);
+      else if (event === 'silent') this.answered(null, NO_ANSWER_LINE);
     }
     if (input.audioStreamEnd === true && this.state.phase === 'listening' && this.detector.heardEnough) {
-      this.answered(this.detector.speechMs);
+      this.answered(this.detector.lengthMs);
     }
+  }
+
+  private newDetector() {
+    return new TurnDetector(this.options.turns ?? DEFAULT_TURNS);
+  }
+
+  /** One short encouraging line while the student thinks; the answer they have not begun stays open. */
+  private thinkingPrompt() {
+    this.aside = true;
+    this.speak(
+      THINKING_LINE,
+      () => {
+        this.aside = false;
+        this.state.phase = 'listening';
+        this.save();
+      },
+      false,
+    );
   }
 
   /** The student spoke over the interviewer: stop the turn, as the provider does. */
   private bargeIn() {
     this.clearTimer();
+    this.aside = false;
     this.link.send({ serverContent: { interrupted: true } });
     this.state.phase = 'listening';
     this.save();
@@ -240,16 +350,17 @@ export class LiveInterviewer {
     return q;
   }
 
-  private answered(speechMs: number | null) {
+  /** The student's turn is over: its caption, then the next question after an acknowledgement (or `lead`). */
+  private answered(lengthMs: number | null, lead = this.state.acknowledgement) {
     this.state.answers += 1;
-    this.detector = new TurnDetector();
-    if (speechMs !== null) {
-      this.link.send({ serverContent: { inputTranscription: { text: standInAnswer(speechMs) } } });
+    this.detector = this.newDetector();
+    if (lengthMs !== null) {
+      this.link.send({ serverContent: { inputTranscription: { text: standInAnswer(lengthMs) } } });
     }
     const notice = this.state.noiseNotice ? `${NOISE_LINE} ` : '';
     this.state.noiseNotice = false;
     if (this.state.next < this.state.questions.length) {
-      this.ask(`${this.state.acknowledgement} ${notice}${this.question()}`);
+      this.ask(`${lead} ${notice}${this.question()}`);
     } else {
       this.speak(this.state.closing, () => this.complete());
     }
@@ -261,7 +372,7 @@ export class LiveInterviewer {
 
   private afterQuestion() {
     this.state.phase = 'listening';
-    this.detector = new TurnDetector();
+    this.detector = this.newDetector();
     this.save();
     this.link.send({
       sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true },
@@ -304,11 +415,12 @@ export class LiveInterviewer {
    * absolute clock one chunk ahead of the listener's playback, so timer lateness never adds up and
    * the player always holds the next chunk; after a wait for synthesis a new run starts the same way.
    */
-  private speak(text: string, then: () => void) {
+  private speak(text: string, then: () => void, remember = true) {
     this.clearTimer();
     const turn = this.turn;
     this.state.phase = 'speaking';
-    this.state.lastSpoken = text;
+    // A line inside the student's turn is not repeated on resumption: the question is.
+    if (remember) this.state.lastSpoken = text;
     this.save();
     const sentences = this.options.voices.line(text);
     const interval = CHUNK_MS * this.options.pace;

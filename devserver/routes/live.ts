@@ -104,6 +104,7 @@ export const live: RouteGroup = (app, ctx) => {
     // A local stand-in of the provider hands its connections to this interviewer, under the provider's model name.
     models:
       ctx.engine.kind === 'gemini' && ctx.engine.standIn ? [LOCAL_MODEL, ctx.engine.settings.liveModel] : [LOCAL_MODEL],
+    turns: ctx.config.liveTurns,
   });
 
   app.post('/api/interviews/:id/token', { schema: TokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
