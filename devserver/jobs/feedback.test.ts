@@ -1,4 +1,5 @@
 import {
+  ANSWER_SHAPE,
   band,
   buildFeedback,
   improvedAnswer,
@@ -6,8 +7,10 @@ import {
   scoreDelay,
   scoreLength,
   scorePauses,
+  NO_INTERVIEWER,
   TOO_LITTLE_VOICE,
 } from './feedback';
+import type { AnswerMeasures } from './measure';
 import { FRAME_MS, frameLevels, measureInterview } from './measure';
 import { syntheticParts, type Sound } from './testing/synthetic';
 
@@ -70,9 +73,7 @@ describe('buildFeedback', () => {
   it('has one answer per question, priorities from the weakest categories, the overall mean and the limitations', () => {
     expect(report.body.answers.map((a) => a.question)).toEqual(QUESTIONS.map((q) => q.question));
     expect(report.body.answers[1]!.feedback).toMatch(/^Your answer lasted 5\.0 s and began 1\.0 s after the question/);
-    expect(report.body.answers[0]!.improvedAnswer).toBe(
-      'I chose this course because it builds on my degree. I will study MSc Data Science at Monash.',
-    );
+    expect(report.body.answers[0]!.improvedAnswer).toBe('I chose this course because it builds on my degree.');
     expect(report.body.priorities[0]).toMatch(/^Lengthen your answers to 30–90 s/);
     const scores = report.body.categories.map((c) => c.score!);
     expect(report.overall).toBe(Math.round(scores.reduce((a, b) => a + b, 0) / scores.length));
@@ -138,9 +139,68 @@ describe('targets', () => {
     expect(band(value, 30, 90, 0, 180)).toBe(score);
   });
 
-  it('builds an improved answer from the profile even without a model answer', () => {
-    expect(improvedAnswer({ question: 'Q' }, { sponsor: 'my parents', careerPlan: 'work as an analyst.' })).toMatch(
-      /My studies are funded by my parents\. Afterwards I plan to work as an analyst\.$/,
+  it('gives the shape of a good answer, and no facts, without a model answer', () => {
+    expect(improvedAnswer({ question: 'Q' }, { sponsor: 'my parents', career: 'work as an analyst' })).toBe(
+      ANSWER_SHAPE,
     );
+  });
+});
+
+describe('scores that mean what they say', () => {
+  const answered = [
+    { fromMs: 5000, toMs: 45000 },
+    { fromMs: 51000, toMs: 56000 },
+    { fromMs: 63000, toMs: 73000 },
+  ];
+  const overall = (student: Sound[]) => {
+    const { feedback } = feedbackOf(student);
+    if (!feedback.ok) throw new Error(feedback.error);
+    return feedback.report;
+  };
+
+  it('counts a question without an answer as zero, and says so', () => {
+    const full = overall(answered);
+    const missing = overall(answered.slice(0, 2));
+    expect(missing.overall).toBeLessThanOrEqual(Math.round((full.overall * 2) / 3) + 1);
+    expect(missing.body.answers[2]!.feedback).toMatch(/No answer could be heard.*counts as zero/);
+    expect(missing.body.summary).toMatch(/^You answered 2 of 3 questions.*1 question without an answer counts as zero/);
+    expect(full.body.summary).not.toMatch(/zero/);
+  });
+
+  it('counts the questions the interview never reached', () => {
+    const measures = feedbackOf(answered).measures;
+    const all = buildFeedback(measures, QUESTIONS, {}, 20);
+    const cut = buildFeedback(measures, QUESTIONS, {}, 20, { planned: 5 });
+    if (!all.ok || !cut.ok) throw new Error('expected reports');
+    expect(cut.report.overall).toBe(Math.round((all.report.overall * 3) / 5));
+    expect(cut.report.body.answers.slice(3).map((a) => a.feedback)).toEqual([
+      'The interview ended before this question was answered. It counts as zero in your overall score.',
+      'The interview ended before this question was answered. It counts as zero in your overall score.',
+    ]);
+  });
+
+  const answer = (over: Partial<AnswerMeasures>): AnswerMeasures => ({
+    ...feedbackOf(answered).measures.answers[0]!,
+    ...over,
+  });
+  it.each([
+    ['fast', 6.5, /It was fast: slow down/],
+    ['slow', 2.2, /It was slow: keep your momentum/],
+    ['on target', 4.2, /Well paced and a good length\.$/],
+  ])('advises a %s answer by its pace', (_name, rate, advice) => {
+    const measures = { ...feedbackOf(answered).measures };
+    measures.answers = [answer({ syllablesPerSecond: rate, syllables: rate * 40, speakingS: 40 })];
+    const result = buildFeedback(measures, QUESTIONS.slice(0, 1), {}, 20);
+    if (!result.ok) throw new Error(result.error);
+    expect(result.report.body.answers[0]!.feedback).toMatch(advice);
+    const pace = result.report.body.categories.find((c) => c.key === 'speaking_pace')!;
+    if (rate > 5.5) expect(pace.improvement).toMatch(/^Slow down/);
+    if (rate < 3) expect(pace.improvement).toMatch(/^Keep your momentum/);
+    if (pace.score! < 100) expect(result.report.body.answers[0]!.feedback).not.toMatch(/Well paced/);
+  });
+
+  it('fails with its own sentence when no interviewer turn is in the recording', () => {
+    const measures = { ...feedbackOf(answered).measures, turns: [], answers: [] };
+    expect(buildFeedback(measures, QUESTIONS, {}, 20)).toEqual({ ok: false, error: NO_INTERVIEWER });
   });
 });

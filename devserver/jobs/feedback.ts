@@ -1,5 +1,6 @@
 import type { InterviewReport, ReportAnswer, ReportCategory } from '../../lib/contract/interviews';
 import type { StudyProfile } from '../../lib/contract/profile';
+import { fillTemplate, studentFacts, type DocumentRead, type StudentFacts } from '../questions/facts';
 import { LONG_PAUSE_MS, type AnswerMeasures, type InterviewMeasures } from './measure';
 
 /**
@@ -8,6 +9,8 @@ import { LONG_PAUSE_MS, type AnswerMeasures, type InterviewMeasures } from './me
  * a plain statement of what was not judged. The figures are the sound's; the words are not read.
  */
 
+export const NO_INTERVIEWER =
+  'The interviewer’s questions could not be found in this recording, so your answers could not be told apart. Record a new interview.';
 export const TOO_LITTLE_VOICE =
   'There was too little of your voice in this recording to judge. Record a new interview and answer each question aloud.';
 /** Less speech than this in the whole interview is too little to estimate pace and steadiness. */
@@ -21,7 +24,7 @@ export const TARGETS = {
 } as const;
 
 export const LIMITATIONS =
-  'This feedback is measured on the practice service from the sound of your recording alone: how long each answer ran, how soon you began, your pauses, a speaking-pace estimate from the syllable peaks in your loudness, and how even your voice was. It does not recognise or judge your words — their content, accuracy, grammar or honesty — nor your documents, the video, your accent or your body language, and it cannot predict a visa or admission decision. The improved answers are examples built from a model answer and your study profile, not from what you said.';
+  'This feedback is measured on the practice service from the sound of your recording alone: how long each answer ran, how soon you began, your pauses, a speaking-pace estimate from the syllable peaks in your loudness, and how even your voice was. It does not recognise or judge your words — their content, accuracy, grammar or honesty — nor your documents, the video, your accent or your body language, and it cannot predict a visa or admission decision. The improved answers are examples built from a model answer and only the facts in your study profile and selected documents, not from what you said; brackets mark what only you can add.';
 
 export interface QuestionAsked {
   question: string;
@@ -30,6 +33,19 @@ export interface QuestionAsked {
 }
 
 export type Feedback = { ok: true; report: InterviewReport; expectedChunks: number } | { ok: false; error: string };
+
+/** Failures that asking again cannot mend: a recording without the interviewer's voice never shows its questions. */
+export const FINAL_FAILURES: readonly string[] = [NO_INTERVIEWER];
+
+/** What else the report draws on: the facts read from the selected documents, and how many questions were planned. */
+export interface FeedbackContext {
+  documents?: readonly DocumentRead[];
+  /** Questions the interview was to ask; those it never reached count as unanswered. */
+  planned?: number;
+}
+
+/** How much of a question's score an answer earns: none when unheard, half when the recording cut it off. */
+export const answerCredit = (a: AnswerMeasures) => (!a.heard ? 0 : a.cutOff ? 0.5 : 1);
 
 const clamp = (value: number) => Math.max(0, Math.min(100, Math.round(value)));
 
@@ -145,7 +161,7 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
         rate > TARGETS.pace.high
           ? 'Slow down a little: finish each sentence, breathe, and let the key figures stand out.'
           : rate < TARGETS.pace.low
-            ? 'Speak a little more fluently: practise the answer aloud so that the words come in phrases, not one at a time.'
+            ? 'Keep your momentum: practise the answer aloud until the words come in whole phrases, not one at a time.'
             : 'Your pace is easy to follow; keep it when you are under pressure.',
       priority: `Bring your pace to ${TARGETS.pace.low}–${TARGETS.pace.high} syllables per second (yours was about ${rate.toFixed(1)}).`,
     },
@@ -162,50 +178,41 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
   ];
 }
 
-function answerFeedback(a: AnswerMeasures): string {
-  if (!a.heard) return 'No answer could be heard after this question. Answer every question aloud, even briefly.';
+/** The one piece of advice an answer needs most, from its own figures; praise only when every figure is on target. */
+function answerAdvice(a: AnswerMeasures): string {
+  const rate = a.syllablesPerSecond;
+  if (a.lengthS < TARGETS.answerLength.low) return 'It was shorter than 30 s: add a reason and an example.';
+  if (a.lengthS > TARGETS.answerLength.high) return 'It ran past 90 s: keep to your main point and stop.';
+  if (a.delayS > TARGETS.startDelay.high) return 'Start sooner: open with one direct sentence.';
+  if (rate > TARGETS.pace.high)
+    return 'It was fast: slow down, finish each sentence and let the key figures stand out.';
+  if (rate < TARGETS.pace.low)
+    return 'It was slow: keep your momentum by practising it aloud until the words come in phrases.';
+  if (a.longPauses) return 'Bridge the long pause with a signpost phrase.';
+  return 'Well paced and a good length.';
+}
+
+function answerFeedback(a: AnswerMeasures | undefined): string {
+  if (!a) return 'The interview ended before this question was answered. It counts as zero in your overall score.';
+  if (!a.heard)
+    return 'No answer could be heard after this question. It counts as zero in your overall score: answer every question aloud, even briefly.';
   const pauses = a.longPauses
     ? `${plural(a.longPauses, 'pause', 'pauses')} of ${LONG_PAUSE_MS / 1000} s or more (the longest ${seconds(a.longestPauseS)})`
     : `no pause of ${LONG_PAUSE_MS / 1000} s or more`;
   const figures = `Your answer lasted ${seconds(a.lengthS)} and began ${seconds(a.delayS)} after the question, with ${pauses} and about ${a.syllablesPerSecond.toFixed(1)} syllables per second.`;
-  const advice =
-    a.lengthS < TARGETS.answerLength.low
-      ? 'It was shorter than 30 s: add a reason and an example.'
-      : a.lengthS > TARGETS.answerLength.high
-        ? 'It ran past 90 s: keep to your main point and stop.'
-        : a.delayS > TARGETS.startDelay.high
-          ? 'Start sooner: open with one direct sentence.'
-          : a.longPauses
-            ? 'Bridge the long pause with a signpost phrase.'
-            : 'Well paced and a good length.';
-  return `${figures} ${advice}`;
+  const cut = a.cutOff
+    ? ' The recording ended while you were still answering, so it counts half in your overall score.'
+    : '';
+  return `${figures} ${answerAdvice(a)}${cut}`;
 }
 
-const known = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() ? value.trim() : undefined;
+/** When the bank has no model answer for a question: the shape of a good one. */
+export const ANSWER_SHAPE =
+  'Give a direct one-sentence reply first, then one reason that is specific to you, one concrete example, and a closing sentence that links back to your study plan.';
 
-/** The model answer, followed by the student's own facts from the profile where they exist. */
-export function improvedAnswer(asked: QuestionAsked, profile: StudyProfile): string {
-  const course = known(profile.course);
-  const university = known(profile.university);
-  const country = known(profile.country);
-  const sponsor = known(profile.sponsor);
-  const funds = known(profile.funds);
-  const career = known(profile.careerPlan);
-  const background = known(profile.background);
-  const facts: string[] = [];
-  if (course || university)
-    facts.push(
-      `I will study ${course ?? 'my course'}${university ? ` at ${university}` : ''}${country ? ` in ${country}` : ''}.`,
-    );
-  if (background) facts.push(`My background: ${background.replace(/\.$/, '')}.`);
-  if (sponsor || funds)
-    facts.push(`${sponsor ? `My studies are funded by ${sponsor}` : 'My funding'}${funds ? `, with ${funds}` : ''}.`);
-  if (career) facts.push(`Afterwards I plan to ${career.replace(/^to /i, '').replace(/\.$/, '')}.`);
-  const model =
-    asked.modelAnswer ??
-    'Give a direct one-sentence reply first, then one reason that is specific to you, one concrete example, and a closing sentence that links back to your study plan.';
-  return facts.length ? `${model} ${facts.join(' ')}` : model;
+/** The question's model answer in the student's words: only facts they gave, each once, prompts for the rest. */
+export function improvedAnswer(asked: QuestionAsked, facts: StudentFacts): string {
+  return asked.modelAnswer ? fillTemplate(asked.modelAnswer, facts) : ANSWER_SHAPE;
 }
 
 const label = (key: string) => key.replaceAll('_', ' ');
@@ -216,32 +223,49 @@ export function buildFeedback(
   questions: readonly QuestionAsked[],
   profile: StudyProfile,
   expectedChunks: number,
+  context: FeedbackContext = {},
 ): Feedback {
+  if (measures.turns.length === 0) return { ok: false, error: NO_INTERVIEWER };
   // The windows after the questions are the answers; one after the closing line is not.
   const count = questions.length > 0 ? Math.min(questions.length, measures.answers.length) : measures.answers.length;
   const answers = measures.answers.slice(0, count);
   const spoken = answers.reduce((n, a) => n + a.speakingS, 0);
   if (answers.length === 0 || spoken < MINIMUM_SPEECH_S) return { ok: false, error: TOO_LITTLE_VOICE };
 
+  // Every question the interview asked or was to ask has a place; one without an answer counts zero.
+  const total = Math.max(answers.length, questions.length, context.planned ?? 0);
+  const credit = answers.reduce((n, a) => n + answerCredit(a), 0) / total;
   const scored = categories(answers);
-  const overall = clamp(mean(scored.map((c) => c.score)));
+  const overall = clamp(mean(scored.map((c) => c.score)) * credit);
   const ranked = [...scored].sort((a, b) => a.score - b.score);
   const weak = ranked.filter((c) => c.score < 90).slice(0, 3);
   const best = ranked[ranked.length - 1]!;
   const worst = ranked[0]!;
   const heard = answers.filter((a) => a.heard).length;
   const minutes = spoken >= 60 ? `${(spoken / 60).toFixed(1)} min` : seconds(spoken);
+  const facts = studentFacts(profile, context.documents);
+  const missing = total - heard;
+  const zero =
+    missing > 0
+      ? ` ${plural(missing, 'question', 'questions')} without an answer ${missing === 1 ? 'counts' : 'count'} as zero in the overall score.`
+      : '';
+  const entries: { question: string; measures: AnswerMeasures | undefined; asked: QuestionAsked }[] = [];
+  for (let index = 0; index < total; index += 1) {
+    const asked = questions[index] ?? { question: `Question ${index + 1}` };
+    entries.push({ question: asked.question, measures: answers[index], asked });
+  }
 
   const body = {
-    summary: `You answered ${heard} of ${answers.length} ${answers.length === 1 ? 'question' : 'questions'} and spoke for ${minutes} in all. Your strongest measure was ${label(best.key)} (${best.score}/100)${worst.score < 90 ? `; ${label(worst.key)} (${worst.score}/100) needs the most work` : ', and every measure was close to its target'}.`,
+    summary: `You answered ${heard} of ${total} ${total === 1 ? 'question' : 'questions'} and spoke for ${minutes} in all.${zero} Your strongest measure was ${label(best.key)} (${best.score}/100)${worst.score < 90 ? `; ${label(worst.key)} (${worst.score}/100) needs the most work` : ', and every measure was close to its target'}.`,
     categories: scored.map(({ key, score, evidence, improvement }) => ({ key, score, evidence, improvement })),
     priorities: weak.length
       ? weak.map((c) => c.priority)
       : ['Keep this delivery, and record a new interview with a stricter interviewer to test it.'],
-    answers: answers.map((a, index): ReportAnswer => {
-      const asked = questions[index] ?? { question: `Question ${index + 1}` };
-      return { question: asked.question, feedback: answerFeedback(a), improvedAnswer: improvedAnswer(asked, profile) };
-    }),
+    answers: entries.map((entry): ReportAnswer => ({
+      question: entry.question,
+      feedback: answerFeedback(entry.measures),
+      improvedAnswer: improvedAnswer(entry.asked, facts),
+    })),
     limitations: LIMITATIONS,
   };
   return { ok: true, report: { overall, body }, expectedChunks };

@@ -104,4 +104,57 @@ describe('measureInterview on a synthetic recording', () => {
     const levels = frameLevels([], 10);
     expect(Array.from(levels)).toEqual(Array(10).fill(SILENCE_DB));
   });
+
+  it('keeps a short prompt before the first word inside the answer, but a short turn after an answer is a question', () => {
+    const withPrompt = measured(
+      [{ fromMs: 18000, toMs: 40000, rate: 4 }],
+      [
+        { fromMs: 0, toMs: 4000 },
+        { fromMs: 15000, toMs: 16200 }, // "Take your time." after ten seconds of thinking
+        { fromMs: 46000, toMs: 50000 },
+      ],
+    );
+    expect(withPrompt.answers.map((a) => [a.heard, Math.round(a.delayS), Math.round(a.lengthS)])).toEqual([
+      [true, 14, 22],
+      [false, 0, 0],
+    ]);
+    const afterAnswer = measured(
+      [{ fromMs: 5000, toMs: 10000, rate: 4 }],
+      [
+        { fromMs: 0, toMs: 4000 },
+        { fromMs: 15000, toMs: 16200 },
+      ],
+    );
+    expect(afterAnswer.turns).toHaveLength(2);
+  });
+
+  it.each([
+    ['still speaking when the recording ends', 60000, true],
+    ['a second of silence before the end', 61000, true],
+    ['the silence that ends an answer before the end', 62500, false],
+  ])('an answer with no turn after it: %s', (_name, recordedMs, cutOff) => {
+    const result = measureInterview(
+      frameLevels(syntheticParts([{ fromMs: 5000, toMs: 60000, rate: 4 }], TOTAL_MS, 'student'), frames),
+      frameLevels(syntheticParts([{ fromMs: 0, toMs: 4000 }], TOTAL_MS, 'interviewer'), frames),
+      recordedMs,
+    );
+    expect(result.answers[0]!.cutOff).toBe(cutOff);
+    expect(
+      measureInterview(
+        frameLevels(syntheticParts([{ fromMs: 5000, toMs: 60000, rate: 4 }], TOTAL_MS, 'student'), frames),
+        frameLevels(
+          syntheticParts(
+            [
+              { fromMs: 0, toMs: 4000 },
+              { fromMs: 61000, toMs: 64000 },
+            ],
+            TOTAL_MS,
+            'interviewer',
+          ),
+          frames,
+        ),
+        recordedMs,
+      ).answers[0]!.cutOff,
+    ).toBe(false);
+  });
 });

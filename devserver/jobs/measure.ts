@@ -29,6 +29,16 @@ const TURN_GAP_FRAMES = 100;
 const TURN_GAP_QUIET_FRAMES = 150;
 /** An interviewer sound shorter than this is no turn. */
 const TURN_MINIMUM_FRAMES = 30;
+/**
+ * A turn this short that comes while the student has not yet spoken is an aside inside their turn
+ * (the interviewer's "Take your time."), not a new question: the answer window runs on past it.
+ */
+const ASIDE_MAXIMUM_FRAMES = 250;
+/**
+ * An answer still sounding this close to the end of the recording, with no interviewer turn after
+ * it, was cut off: the interviewer takes the turn only after a longer silence.
+ */
+const CUT_OFF_FRAMES = 200;
 /** Dips inside a word or between close words. */
 const SPEECH_GAP_FRAMES = 25;
 /** A sound shorter than this is a click, not speech. */
@@ -110,6 +120,11 @@ export interface AnswerMeasures {
   /** When the interviewer finished asking, in ms on the timeline. */
   askedAtMs: number;
   heard: boolean;
+  /** The recording ended while the student was still answering. */
+  cutOff: boolean;
+  /** From the first to the last sound of the answer, in ms on the timeline (0 when not heard). */
+  startMs: number;
+  endMs: number;
   /** From the first to the last sound of the answer, in seconds. */
   lengthS: number;
   /** From the end of the question to the first sound, in seconds. */
@@ -199,7 +214,12 @@ function secondLevels(levels: Float32Array, span: Span, voiced: (frame: number) 
   return out;
 }
 
-function measureAnswer(mic: Float32Array, window: Span, voiced: (frame: number) => boolean): AnswerMeasures {
+function measureAnswer(
+  mic: Float32Array,
+  window: Span,
+  voiced: (frame: number) => boolean,
+  recordedEnd: number | null,
+): AnswerMeasures {
   const runs = runsOf(voiced, window.start, window.end, SPEECH_GAP_FRAMES, SPEECH_MINIMUM_FRAMES);
   const askedAtMs = window.start * FRAME_MS;
   const first = runs[0];
@@ -208,6 +228,9 @@ function measureAnswer(mic: Float32Array, window: Span, voiced: (frame: number) 
     return {
       askedAtMs,
       heard: false,
+      cutOff: false,
+      startMs: 0,
+      endMs: 0,
       lengthS: 0,
       delayS: 0,
       speakingS: 0,
@@ -247,6 +270,9 @@ function measureAnswer(mic: Float32Array, window: Span, voiced: (frame: number) 
   return {
     askedAtMs,
     heard: true,
+    cutOff: recordedEnd !== null && recordedEnd - answer.end < CUT_OFF_FRAMES,
+    startMs: answer.start * FRAME_MS,
+    endMs: answer.end * FRAME_MS,
     lengthS,
     delayS: ((answer.start - window.start) * FRAME_MS) / 1000,
     speakingS,
@@ -263,9 +289,10 @@ function measureAnswer(mic: Float32Array, window: Span, voiced: (frame: number) 
 
 /**
  * Finds the interviewer's turns in its archive and, after each, the student's answer in the
- * microphone archive, and measures each answer.
+ * microphone archive, and measures each answer. `recordedMs` is where the recording really ended
+ * (its last part may be short); an answer still sounding there was cut off.
  */
-export function measureInterview(mic: Float32Array, interviewer: Float32Array): InterviewMeasures {
+export function measureInterview(mic: Float32Array, interviewer: Float32Array, recordedMs?: number): InterviewMeasures {
   const frames = Math.min(mic.length, interviewer.length);
   const threshold = Math.max(percentile(mic.subarray(0, frames), 0.1) + VOICE_OVER_FLOOR_DB, VOICE_MINIMUM_DB);
   const speaking = (f: number) => interviewer[f]! > INTERVIEWER_DB;
@@ -285,9 +312,20 @@ export function measureInterview(mic: Float32Array, interviewer: Float32Array): 
     }
     turns.push({ ...piece });
   }
-  const kept = turns.filter((turn) => turn.end - turn.start >= TURN_MINIMUM_FRAMES);
-  const answers = kept.map((turn, index) =>
-    measureAnswer(mic, { start: turn.end, end: kept[index + 1]?.start ?? frames }, voiced),
-  );
-  return { durationS: (frames * FRAME_MS) / 1000, voiceThresholdDb: threshold, turns: kept, answers };
+  const asked: Span[] = [];
+  for (const turn of turns) {
+    if (turn.end - turn.start < TURN_MINIMUM_FRAMES) continue;
+    const previous = asked[asked.length - 1];
+    const aside =
+      previous &&
+      turn.end - turn.start < ASIDE_MAXIMUM_FRAMES &&
+      runsOf(voiced, previous.end, turn.start, SPEECH_GAP_FRAMES, SPEECH_MINIMUM_FRAMES).length === 0;
+    if (!aside) asked.push(turn);
+  }
+  const recordedEnd = recordedMs === undefined ? null : Math.min(frames, Math.round(recordedMs / FRAME_MS));
+  const answers = asked.map((turn, index) => {
+    const next = asked[index + 1];
+    return measureAnswer(mic, { start: turn.end, end: next?.start ?? frames }, voiced, next ? null : recordedEnd);
+  });
+  return { durationS: (frames * FRAME_MS) / 1000, voiceThresholdDb: threshold, turns: asked, answers };
 }

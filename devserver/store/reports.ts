@@ -26,17 +26,31 @@ export function dropReportJob(db: Db, interviewId: string): void {
   statement(db, 'DELETE FROM report_jobs WHERE interview_id = ?').run(interviewId);
 }
 
-/** The questions the local interviewer asked in the interview's latest conversation, in order. */
-export function questionsAsked(db: Db, interviewId: string): string[] | null {
+/** The state of the interview's latest live conversation, if it had one. */
+function latestConversation(db: Db, interviewId: string): Record<string, unknown> | null {
   const row = statement<[string], { state: string }>(
     db,
     'SELECT state FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
   ).get(interviewId);
-  if (!row) return null;
-  const state = parseData(row.state);
-  const questions = Array.isArray(state.questions) ? state.questions.filter((q) => typeof q === 'string') : [];
+  return row ? parseData(row.state) : null;
+}
+
+const scripted = (state: Record<string, unknown>) =>
+  Array.isArray(state.questions) ? state.questions.filter((q): q is string => typeof q === 'string') : [];
+
+/** The questions the local interviewer asked in the interview's latest conversation, in order. */
+export function questionsAsked(db: Db, interviewId: string): string[] | null {
+  const state = latestConversation(db, interviewId);
+  if (!state) return null;
+  const questions = scripted(state);
   const next = typeof state.next === 'number' ? state.next : questions.length;
   return questions.slice(0, Math.max(0, Math.min(next, questions.length)));
+}
+
+/** How many questions the interview's latest conversation was to ask. */
+export function questionsPlanned(db: Db, interviewId: string): number | null {
+  const state = latestConversation(db, interviewId);
+  return state ? scripted(state).length : null;
 }
 
 export function userName(db: Db, userId: string): string | undefined {
