@@ -161,7 +161,7 @@ describe('scores that mean what they say', () => {
   it('counts a question without an answer as zero, and says so', () => {
     const full = overall(answered);
     const missing = overall(answered.slice(0, 2));
-    expect(missing.overall).toBeLessThanOrEqual(Math.round((full.overall * 2) / 3) + 1);
+    expect(missing.overall).toBeLessThanOrEqual(Math.round((full.overall! * 2) / 3) + 1);
     expect(missing.body.answers[2]!.feedback).toMatch(/No answer could be heard.*counts as zero/);
     expect(missing.body.summary).toMatch(/^You answered 2 of 3 questions.*1 question without an answer counts as zero/);
     expect(full.body.summary).not.toMatch(/zero/);
@@ -172,7 +172,7 @@ describe('scores that mean what they say', () => {
     const all = buildFeedback(measures, QUESTIONS, {}, 20);
     const cut = buildFeedback(measures, QUESTIONS, {}, 20, { planned: 5 });
     if (!all.ok || !cut.ok) throw new Error('expected reports');
-    expect(cut.report.overall).toBe(Math.round((all.report.overall * 3) / 5));
+    expect(cut.report.overall).toBe(Math.round((all.report.overall! * 3) / 5));
     expect(cut.report.body.answers.slice(3).map((a) => a.feedback)).toEqual([
       'The interview ended before this question was answered. It counts as zero in your overall score.',
       'The interview ended before this question was answered. It counts as zero in your overall score.',
