@@ -1,6 +1,27 @@
 import net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_TURNS, type TurnSettings } from './live/interviewer';
+
+/** When the interviewer takes the turn back; all in ms, the README's settings. */
+export interface TurnSettings {
+  /** Silence that ends an answer of up to 15 s. */
+  shortPauseMs: number;
+  /** Silence that ends an answer of 30 s or more. */
+  longPauseMs: number;
+  /** Silence before the first word after which the interviewer says "Take your time." once. */
+  thinkingMs: number;
+  /** Silence before the first word after which the interviewer goes on without an answer. */
+  noAnswerMs: number;
+  /** Answers longer than this end at the next pause, with a short transition. */
+  longAnswerMs: number;
+}
+
+export const DEFAULT_TURNS: TurnSettings = {
+  shortPauseMs: 5000,
+  longPauseMs: 2500,
+  thinkingMs: 10000,
+  noAnswerMs: 45000,
+  longAnswerMs: 120000,
+};
 
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
 export interface DevConfig {

@@ -1,6 +1,9 @@
 import type { Db } from '../store/db';
 import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
+import { DEFAULT_TURNS, type TurnSettings } from '../common/config';
 import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
+
+export { DEFAULT_TURNS, type TurnSettings };
 
 /** The model name the local service issues and expects in `setup`. */
 export const LOCAL_MODEL = 'voralin-local-interviewer';
@@ -52,28 +55,6 @@ const STALL_CLOSE_MS = 60000;
 export const THINKING_LINE = 'Take your time.';
 export const MOVE_ON_LINE = 'Thank you — let’s move on.';
 export const NO_ANSWER_LINE = 'Let’s go on to the next question.';
-
-/** When the interviewer takes the turn back; all in ms, the README's settings. */
-export interface TurnSettings {
-  /** Silence that ends an answer of up to 15 s. */
-  shortPauseMs: number;
-  /** Silence that ends an answer of 30 s or more. */
-  longPauseMs: number;
-  /** Silence before the first word after which the interviewer says "Take your time." once. */
-  thinkingMs: number;
-  /** Silence before the first word after which the interviewer goes on without an answer. */
-  noAnswerMs: number;
-  /** Answers longer than this end at the next pause, with a short transition. */
-  longAnswerMs: number;
-}
-
-export const DEFAULT_TURNS: TurnSettings = {
-  shortPauseMs: 5000,
-  longPauseMs: 2500,
-  thinkingMs: 10000,
-  noAnswerMs: 45000,
-  longAnswerMs: 120000,
-};
 
 /** What one input means for the turn: nothing yet, the thinking prompt is due, the answer ended (or ran long), or none came. */
 export type TurnEvent = 'none' | 'prompt' | 'end' | 'long' | 'silent';
