@@ -14,6 +14,7 @@ const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
 export const TRANSITIONS: readonly { from: InterviewStatus; to: InterviewStatus; when: string }[] = [
   { from: LIVE, to: PROCESSING, when: 'the phone ends the recording with every part on the service' },
   { from: LIVE, to: CANCELLED, when: 'the student cancels the call' },
+  { from: READY, to: CANCELLED, when: 'the student sets aside a finished interview; its report stays for staff' },
   { from: LIVE, to: FAILED, when: 'the call was left and too little of it reached the service to judge' },
   { from: PROCESSING, to: READY, when: 'the report is written' },
   { from: PROCESSING, to: FAILED, when: 'no report could be made' },

@@ -26,7 +26,7 @@ const RECORD_MEMBERS = [
  * interview carries (a list of many interviews stays small however long their calls were).
  * `report` is null until one has been written.
  */
-export function interviewSummary(db: Db, row: InterviewRow): Record<string, unknown> {
+export function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Record<string, unknown> {
   const data = parseData(row.data);
   const record: Record<string, unknown> = {
     id: row.id,
@@ -39,14 +39,16 @@ export function interviewSummary(db: Db, row: InterviewRow): Record<string, unkn
   };
   for (const key of RECORD_MEMBERS) if (data[key] !== undefined) record[key] = data[key];
   record.report = data.report ?? null;
+  // A student who cancelled a finished interview has set it aside: its report stays for the agency's staff.
+  if (row.status === 'CANCELLED' && viewerId === row.user_id) record.report = null;
   const remarks = remarksOf(db, row.id);
   if (remarks.length > 0) record.comments = remarks;
   return record;
 }
 
 /** The record of one interview, with its transcript: the stored turns in speaking order. */
-export function interviewRecord(db: Db, row: InterviewRow): Record<string, unknown> {
-  const record = interviewSummary(db, row);
+export function interviewRecord(db: Db, row: InterviewRow, viewerId?: string): Record<string, unknown> {
+  const record = interviewSummary(db, row, viewerId);
   const turns = transcriptOf(db, row.id);
   // Interviews stored before turns had rows of their own keep their transcript in the data column.
   const earlier = parseData(row.data).transcript;
@@ -93,7 +95,9 @@ export function listInterviews(
   after?: ListPosition,
 ): { interviews: Record<string, unknown>[]; nextCursor?: string } {
   if (user.role === 'STUDENT')
-    return { interviews: interviewsOfUser(db, user.id, user.agencyId).map((row) => interviewSummary(db, row)) };
+    return {
+      interviews: interviewsOfUser(db, user.id, user.agencyId).map((row) => interviewSummary(db, row, user.id)),
+    };
   const rows = interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
   const page = rows.slice(0, STAFF_PAGE);
   const last = page[page.length - 1];

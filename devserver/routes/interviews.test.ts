@@ -413,8 +413,35 @@ describe('POST /api/interviews/{id}/cancel', () => {
     }
   });
 
+  it('sets aside the owner’s finished interview: "CANCELLED" for all, its report kept for the agency’s staff', async () => {
+    const id = 'interview-ready-cancel';
+    const report = { overall: 71, body: { summary: 'Kept.' } };
+    insertInterview(built.ctx.db, {
+      id,
+      userId: DEMO.student.id,
+      agencyId: DEMO.agency.id,
+      status: 'READY',
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+      data: { mode: 'Friendly', durationMinutes: 10, report, expectedChunks: 4 },
+    });
+    const cancelled = await call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {});
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.body.interview).toMatchObject({ id, status: 'CANCELLED', report: null });
+    expect((await call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {})).status).toBe(200);
+    const listed = (await call('GET', '/api/interviews', DEMO.student.id)).body.interviews.find(
+      (i: { id: string }) => i.id === id,
+    );
+    expect(listed).toMatchObject({ status: 'CANCELLED', report: null });
+    expect((await call('GET', `/api/interviews/${id}`, DEMO.counsellor.id)).body.interview).toMatchObject({
+      status: 'CANCELLED',
+      report,
+      expectedChunks: 4,
+    });
+  });
+
   it.each([
-    ['an interview with its report', 'interview-demo-7', DEMO.student.id, 409, CANCEL_ENDED],
     ['an interview being analysed', 'interview-demo-6', DEMO.student.id, 409, CANCEL_ENDED],
     ['a counsellor', DEMO_LIVE_INTERVIEW, DEMO.counsellor.id, 404, INTERVIEW_NOT_FOUND],
     ['an unknown interview', 'nope', DEMO.student.id, 404, INTERVIEW_NOT_FOUND],

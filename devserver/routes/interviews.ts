@@ -137,7 +137,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
       // Staff see only their own agency's interviews, so the role decides.
       canComment: mayComment(user),
     };
-    return { interview: interviewRecord(ctx.db, row), permissions };
+    return { interview: interviewRecord(ctx.db, row, user.id), permissions };
   });
 
   app.post('/api/interviews/:id/cancel', { schema: CancelSchema, bodyLimit: SMALL_BODY }, async (request) => {
@@ -146,11 +146,12 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     const row = interviewById(ctx.db, id);
     // Only the owner cancels; staff and everyone else see no such interview here.
     if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
-    // A repeated cancel (its answer was lost) is answered like the first.
+    // A repeated cancel (its answer was lost) is answered like the first. A finished interview with
+    // its report may be set aside too; its recording and report stay for the agency's staff.
     if (row.status !== INTERVIEW_STATUS.CANCELLED) {
       if (!cancelInterview(ctx.db, row)) throw new HttpError(409, CANCEL_ENDED);
       ctx.live.closeInterview(row.id);
     }
-    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!) };
+    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!, user.id) };
   });
 };

@@ -67,8 +67,8 @@ export const reports: RouteGroup = (app, ctx) => {
   });
 
   app.get('/api/interviews/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
-    const { row } = visibleInterview(ctx, request);
-    const record = readInterview(interviewRecord(ctx.db, row));
+    const { row, user } = visibleInterview(ctx, request);
+    const record = readInterview(interviewRecord(ctx.db, row, user.id));
     const report = readReport(record?.report);
     if (!record || !report) throw new HttpError(409, NO_REPORT_YET);
     const pdf = await writeReportPdf(
