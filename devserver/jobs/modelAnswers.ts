@@ -10,6 +10,8 @@ const TOPICS: { words: RegExp; id: string }[] = [
   { words: /\brefus/i, id: 'visa-refusals' },
   { words: /\bgap\b|\bgaps\b/i, id: 'cred-gaps' },
   { words: /\bcareer|after you graduate|after graduation/i, id: 'uni-career' },
+  { words: /bring you back|\bties\b/i, id: 'visa-ties' },
+  { words: /\bstarts in\b|to be ready/i, id: 'cred-plan' },
   { words: /\bbackground|prepared you/i, id: 'uni-prepared' },
   { words: /\bcourse|university|programme/i, id: 'uni-why-course' },
 ];

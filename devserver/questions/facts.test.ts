@@ -1,5 +1,6 @@
 import { DEMO_PROFILE } from '../seed';
-import { improvedAnswer } from '../jobs/feedback';
+import { ANSWER_SHAPE, improvedAnswer } from '../jobs/feedback';
+import { questionPlan } from '../live/script';
 import { modelAnswerFor } from '../jobs/modelAnswers';
 import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES, libraryQuestions, placeName, questionsFor } from './bank';
@@ -29,19 +30,35 @@ const CASES: [string, Record<string, unknown>, DocumentRead[]][] = [
 ];
 
 describe('improved answers', () => {
-  const asked = DESTINATION_NAMES.flatMap((country) =>
-    INTERVIEW_TYPES.flatMap((type) => questionsFor(country, type).map((q) => ({ country, type, q }))),
-  );
+  // Every bank question, and the questions the interviewer makes from the demo student's profile and documents.
+  const asked = [
+    ...DESTINATION_NAMES.flatMap((country) =>
+      INTERVIEW_TYPES.flatMap((type) => questionsFor(country, type).map((q) => ({ country, type, text: q.text }))),
+    ),
+    ...INTERVIEW_TYPES.flatMap((type) =>
+      questionPlan({
+        country: 'United Kingdom',
+        type,
+        mode: 'Friendly',
+        durationMinutes: 20,
+        profile: DEMO_PROFILE,
+        documents: [OFFER, BANK],
+      }).map((q) => ({ country: 'United Kingdom', type, text: q.text })),
+    ),
+  ];
 
   it.each(CASES)('hold no invented fact and no sentence twice, from %s', (_name, profile, documents) => {
     const facts = studentFacts(profile, documents);
     const given = [...Object.values(profile), ...documents.flatMap((d) => Object.values(d.facts).flat())]
       .filter((v): v is string => typeof v === 'string')
       .join(' ');
-    for (const { country, type, q } of asked) {
-      const answer = improvedAnswer({ question: q.text, modelAnswer: modelAnswerFor(q.text, country, type) }, facts);
+    for (const { country, type, text } of asked) {
+      const template = modelAnswerFor(text, country, type) ?? '';
+      const answer = improvedAnswer({ question: text, modelAnswer: template || undefined }, facts);
+      const q = { id: text };
       const allowed = new Set([
-        ...words(q.modelAnswer.replace(/\{\w+\}/g, ' ')),
+        ...words(template.replace(/\{\w+\}/g, ' ')),
+        ...words(ANSWER_SHAPE),
         ...words(Object.values(PROMPTS).join(' ')),
         ...words(given),
         ...words(placeName(country)),

@@ -1,5 +1,6 @@
 import type { DocumentFactsEntry } from '../store/documents';
 import type { LibraryQuestion } from '../../lib/contract/questions';
+import { inSentence } from './facts';
 
 /**
  * Practice questions built from the student's own profile and ready documents by plain templates.
@@ -7,6 +8,8 @@ import type { LibraryQuestion } from '../../lib/contract/questions';
  */
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+/** A fact inside the interviewer's sentence: "My father" is "your father" to them. */
+const spoken = (value: unknown) => inSentence(text(value)).replace(/\b(my|our)\b/g, 'your');
 
 export function practiceQuestions(
   profile: Record<string, unknown>,
@@ -23,9 +26,9 @@ export function practiceQuestions(
       tips: 'Name two things about the course itself and one about the university that fit your plans.',
     });
   }
-  const sponsor = text(profile.sponsor);
-  const funds = text(profile.funds);
-  const tuition = text(profile.tuition);
+  const sponsor = spoken(profile.sponsor);
+  const funds = spoken(profile.funds);
+  const tuition = spoken(profile.tuition);
   if (sponsor) {
     questions.push({
       id: 'practice-funding',
