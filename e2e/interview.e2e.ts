@@ -8,7 +8,7 @@ import { fakeMicrophone, monoWav } from './wav';
 
 /**
  * A whole practice interview in the browser build: Chromium's fake camera, a microphone fed from a
- * WAV made here (speech-like bursts with pauses, so the interviewer hears answers end), and the
+ * WAV made here (speech-like bursts, then silences long enough that the interviewer hears answers end), and the
  * local service with a short interview at full speed (see playwright.config.ts).
  */
 
@@ -16,10 +16,10 @@ const ROOT = path.resolve(__dirname, '..');
 const WAV = path.join(ROOT, '.data', 'e2e-speech.wav');
 const RECOVERY_KEY = 'voralin.active-interview.v1';
 
-/** 16-bit mono PCM at 16000 Hz: 1.4 s of a voiced, syllable-shaped sound, then 1.6 s of near silence, looped. */
+/** 16-bit mono PCM at 16000 Hz: 6 s of a voiced, syllable-shaped sound, then 6 s of near silence (an answer's end), looped. */
 function speechSample(t: number): number {
-  const inCycle = t % 3;
-  if (inCycle >= 1.4) return 0.0005 * Math.sin(2 * Math.PI * 50 * t);
+  const inCycle = t % 12;
+  if (inCycle >= 6) return 0.0005 * Math.sin(2 * Math.PI * 50 * t);
   const syllable = Math.sin(Math.PI * ((inCycle * 4) % 1)) ** 2;
   const pitch = 140 + 20 * Math.sin(2 * Math.PI * 0.7 * t);
   return (
@@ -31,7 +31,7 @@ function speechSample(t: number): number {
   );
 }
 
-test.use({ launchOptions: fakeMicrophone(WAV, monoWav(30, 16000, speechSample)) });
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(36, 16000, speechSample)) });
 
 /** The local service's own database, read only, to see what arrived. */
 function serviceDb() {

@@ -24,7 +24,7 @@ const DATA = path.join(ROOT, '.data', 'e2e-provider');
 const WAV = path.join(ROOT, '.data', 'e2e-provider-speech.wav');
 const PROVIDER_LIVE = /^wss:\/\/generativelanguage\.googleapis\.com\//;
 
-test.use({ launchOptions: fakeMicrophone(WAV, monoWav(60, 16000, answerSample)) });
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(64.5, 16000, answerSample)) });
 
 let standIn: StandIn;
 let service: ChildProcess;

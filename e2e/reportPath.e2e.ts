@@ -14,7 +14,7 @@ import { answerSample, fakeMicrophone, monoWav } from './wav';
 const ROOT = path.resolve(__dirname, '..');
 const WAV = path.join(ROOT, '.data', 'e2e-answers.wav');
 
-test.use({ launchOptions: fakeMicrophone(WAV, monoWav(60, 16000, answerSample)) });
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(64.5, 16000, answerSample)) });
 
 test('a finished practice interview becomes a scored report with a PDF', async ({ page }) => {
   test.setTimeout(240_000);

@@ -34,9 +34,9 @@ export function fakeMicrophone(file: string, wav: Buffer) {
   return { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${file}`] };
 }
 
-/** A voice for a 16000 Hz microphone: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 1.4 s of silence. */
+/** A voice for a 16000 Hz microphone: five phrases of 2.5 s at 4 syllables a second, 0.6 s apart, then 6 s of silence (the end of an answer). */
 export function answerSample(t: number): number {
-  const period = 5 * 3.1 + 1.4;
+  const period = 5 * 3.1 + 6;
   const inPeriod = t % period;
   const inPhrase = inPeriod % 3.1;
   const voiced = inPeriod < 5 * 3.1 && inPhrase < 2.5;

@@ -8,7 +8,7 @@ import { answerSample, fakeMicrophone, monoWav } from './wav';
 /** The agency's workspace on the website: staff review, replay and remark on a new interview. */
 
 const WAV = path.join(path.resolve(__dirname, '..'), '.data', 'e2e-workspace.wav');
-test.use({ launchOptions: fakeMicrophone(WAV, monoWav(60, 16000, answerSample)) });
+test.use({ launchOptions: fakeMicrophone(WAV, monoWav(64.5, 16000, answerSample)) });
 
 async function staffSignIn(browser: Browser, email: string): Promise<Page> {
   const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();

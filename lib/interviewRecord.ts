@@ -51,6 +51,7 @@ function readAnswer(value: unknown): ReportAnswer | null {
     question: text(value.question),
     feedback: text(value.feedback),
     improvedAnswer: text(value.improvedAnswer),
+    audio: value.audio === true ? true : undefined,
   });
 }
 

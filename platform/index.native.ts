@@ -16,7 +16,12 @@ import { nativeCamera } from './camera.native';
 import { nativeBackButton } from './backButton.native';
 import { infoLog } from './log';
 import { monotonicClock } from './clock';
-import type { AudioContextLike, Platform } from './types';
+import type { AudioContextLike, AudioOutput, Platform } from './types';
+import { createBufferClipPlayer } from './clipPlayer';
+
+const audioOutput: AudioOutput = {
+  createContext: (options) => new AudioContext(options) as unknown as AudioContextLike,
+};
 
 export const platform: Platform = {
   os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
@@ -24,9 +29,8 @@ export const platform: Platform = {
   crypto: nativeCrypto,
   files: nativeFiles,
   peers: lonePeers,
-  audioOutput: {
-    createContext: (options) => new AudioContext(options) as unknown as AudioContextLike,
-  },
+  audioOutput,
+  clipPlayer: createBufferClipPlayer(audioOutput),
   microphone: nativeMicrophone,
   recorder: nativeRecorder,
   audioSession: nativeAudioSession,

@@ -12,6 +12,7 @@ import { webAppSettings, webPush } from './push.web';
 import { appActivity } from './appActivity';
 import { channelPeers } from './peers';
 import { createWebCamera } from './camera.web';
+import { createElementClipPlayer } from './clipPlayer.web';
 import { webBackButton } from './backButton.web';
 import { infoLog } from './log';
 import { monotonicClock } from './clock';
@@ -30,6 +31,7 @@ export const platform: Platform = {
       return new Ctor(options) as unknown as AudioContextLike;
     },
   },
+  clipPlayer: createElementClipPlayer(),
   microphone: createWebMicrophone(),
   recorder: webRecorder,
   audioSession: webAudioSession,

@@ -65,6 +65,14 @@ export interface AudioOutput {
   createContext(options?: { sampleRate?: number }): AudioContextLike;
 }
 
+/** Plays one recorded clip at a time: the student's own answer on the report. */
+export interface ClipPlayer {
+  /** Plays a WAV file's bytes from the start, ending any clip still playing; completes once it plays. */
+  play(wav: Uint8Array): Promise<void>;
+  /** Ends the clip that is playing, if any. */
+  stop(): void;
+}
+
 export interface Motion {
   /** Whether the user asked the system to reduce motion. */
   reduceMotionEnabled(): Promise<boolean>;
@@ -369,6 +377,7 @@ export interface Platform {
   readonly files: Files;
   readonly peers: Peers;
   readonly audioOutput: AudioOutput;
+  readonly clipPlayer: ClipPlayer;
   readonly microphone: MicrophonePermission;
   readonly recorder: MicrophoneRecorder;
   readonly audioSession: AudioSession;

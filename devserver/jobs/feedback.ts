@@ -32,7 +32,12 @@ export interface QuestionAsked {
   modelAnswer?: string;
 }
 
-export type Feedback = { ok: true; report: InterviewReport; expectedChunks: number } | { ok: false; error: string };
+/** Where each question's answer lies on the recording's timeline, in ms; null for a question without one. */
+export type AnswerTimeline = ({ startMs: number; endMs: number } | null)[];
+
+export type Feedback =
+  | { ok: true; report: InterviewReport; expectedChunks: number; timeline: AnswerTimeline }
+  | { ok: false; error: string };
 
 /** Failures that asking again cannot mend: a recording without the interviewer's voice never shows its questions. */
 export const FINAL_FAILURES: readonly string[] = [NO_INTERVIEWER];
@@ -268,5 +273,6 @@ export function buildFeedback(
     })),
     limitations: LIMITATIONS,
   };
-  return { ok: true, report: { overall, body }, expectedChunks };
+  const timeline = entries.map(({ measures: a }) => (a?.heard ? { startMs: a.startMs, endMs: a.endMs } : null));
+  return { ok: true, report: { overall, body }, expectedChunks, timeline };
 }

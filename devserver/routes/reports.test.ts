@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
 import { loadConfig } from '../common/config';
-import { TOO_LITTLE_VOICE } from '../jobs/feedback';
+import { NO_INTERVIEWER, TOO_LITTLE_VOICE } from '../jobs/feedback';
 import { pdfText } from '../jobs/testing/pdfText';
 import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
 import { hashPassword } from '../common/passwords';
@@ -14,6 +14,7 @@ import { hasReportJob } from '../store/reports';
 import { remarksOf } from '../store/remarks';
 import {
   MAX_REMARKS,
+  NO_ANSWER_AUDIO,
   NO_REPORT_YET,
   ONLY_STAFF_REMARKS,
   REMARK_TOO_LONG,
@@ -88,7 +89,7 @@ const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: string = DEMO.st
   });
 
 /** A live interview of the demo student with captions of the questions and the given recording, then its end. */
-async function record(id: string, student: Sound[]) {
+async function record(id: string, student: Sound[], interviewer: Sound[] = INTERVIEWER) {
   insertInterview(built.ctx.db, {
     id,
     userId: DEMO.student.id,
@@ -110,7 +111,7 @@ async function record(id: string, student: Sound[]) {
     expect((await call('POST', `/api/interviews/${at}/turns`, DEMO.student.id, turn)).statusCode).toBe(200);
   }
   const mic = syntheticParts(student, TOTAL_MS, 'student');
-  const ai = syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer');
+  const ai = syntheticParts(interviewer, TOTAL_MS, 'interviewer');
   for (const [kind, parts] of [
     ['mic', mic],
     ['ai', ai],
@@ -201,6 +202,60 @@ describe('the report job', () => {
     for (const who of [DEMO.student, DEMO.counsellor, OTHER_STAFF]) tokens[who.id] = await signIn(who.email);
     await built.ctx.reports.idle();
     expect(stored(id).status).toBe('READY');
+  });
+});
+
+describe('GET /api/interviews/{id}/answers/{n}/audio', () => {
+  const ready = 'interview-replay';
+  beforeAll(async () => {
+    await record(ready, ANSWERS);
+    await built.ctx.reports.idle();
+  });
+
+  it.each([
+    [1, 5000, 45000],
+    [2, 51000, 56000],
+    [3, 63000, 91000],
+  ])('plays answer %i as a 16 kHz WAV cut where the analysis found it', async (n, fromMs, toMs) => {
+    const res = await call('GET', `/api/interviews/${ready}/answers/${n}/audio`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/wav');
+    const wav = res.rawPayload;
+    expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(24)).toBe(16000);
+    const seconds = (wav.length - 44) / 2 / 16000;
+    expect(Math.abs(seconds - (toMs - fromMs) / 1000)).toBeLessThan(0.1);
+    // The student's own sound, not silence: its samples are loud from the first to the last.
+    const level = (at: number) => Math.abs(wav.readInt16LE(44 + Math.floor(at * 16000) * 2));
+    const peak = (from: number) => Math.max(...Array.from({ length: 400 }, (_, i) => level(from + i / 16000)));
+    expect(peak(0.01)).toBeGreaterThan(1000);
+    expect(peak(seconds - 0.05)).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['the agency’s counsellor', DEMO.counsellor.id, 1, 200],
+    ['another agency’s staff', OTHER_STAFF.id, 1, 404],
+    ['a question without an answer', DEMO.student.id, 4, 404],
+    ['no such question', DEMO.student.id, 0, 400],
+  ])('answers %s with %s', async (_name, who, n, status) => {
+    const res = await call('GET', `/api/interviews/${ready}/answers/${n}/audio`, who);
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('has nothing to play for an interview without a measured recording', async () => {
+    const res = await call('GET', '/api/interviews/interview-demo-7/answers/1/audio');
+    expect([res.statusCode, res.json()]).toEqual([404, { error: NO_ANSWER_AUDIO }]);
+  });
+});
+
+describe('a recording without the interviewer', () => {
+  it('fails with its own sentence and offers no retry', async () => {
+    const id = 'interview-no-interviewer';
+    await record(id, ANSWERS, []);
+    await built.ctx.reports.idle();
+    expect(stored(id)).toMatchObject({ status: 'FAILED', error: NO_INTERVIEWER, expectedChunks: 0 });
+    const retry = await call('POST', `/api/interviews/${id}/retry-report`, DEMO.student.id, {});
+    expect([retry.statusCode, retry.json()]).toEqual([409, { error: RETRY_REFUSED }]);
   });
 });
 

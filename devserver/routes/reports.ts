@@ -5,7 +5,9 @@ import { CommentSchema, RetrySchema } from '../../lib/contract/schemas/interview
 import { IdParams } from '../../lib/contract/schemas/common';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
-import { HttpError, SMALL_BODY, badRequest, forbidden } from '../common/errors';
+import { HttpError, SMALL_BODY, badRequest, forbidden, notFound } from '../common/errors';
+import { micBetween, wav } from '../jobs/answerAudio';
+import { parseData } from '../store/interviews';
 import { mayComment, visibleInterview, type InterviewRow } from '../domain/interviewAccess';
 import { requestReport } from '../domain/interviewLifecycle';
 import { writeReportPdf } from '../jobs/reportPdf';
@@ -23,6 +25,16 @@ export const ONLY_STAFF_REMARKS = 'Only the agency’s counsellors and administr
 export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
 export const NO_REPORT_YET = 'This interview has no report yet.';
+export const NO_ANSWER_AUDIO = 'This answer has no recording to play.';
+
+const answerParams = {
+  type: 'object',
+  required: ['id', 'n'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 200 },
+    n: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+  },
+} as const;
 
 /** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
 export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: AuthUser, text: string): StoredComment {
@@ -64,6 +76,18 @@ export const reports: RouteGroup = (app, ctx) => {
     if (!requestReport(ctx.db, row.id)) throw new HttpError(409, RETRY_REFUSED);
     ctx.reports.wake();
     return { ok: true };
+  });
+
+  // The student's answer n (from 1) as the analysis found it on the recording, for its replay.
+  app.get('/api/interviews/:id/answers/:n/audio', { schema: { params: answerParams } }, async (request, reply) => {
+    const { row } = visibleInterview(ctx, request);
+    const n = Number((request.params as { n: string }).n);
+    const timeline = parseData(row.data).answerTimeline;
+    const span = Array.isArray(timeline) ? (timeline[n - 1] as { startMs?: unknown; endMs?: unknown } | null) : null;
+    if (!span || typeof span.startMs !== 'number' || typeof span.endMs !== 'number' || span.endMs <= span.startMs)
+      throw notFound(NO_ANSWER_AUDIO);
+    const file = wav(micBetween(ctx.config.dataDir, ctx.db, row.id, span.startMs, span.endMs));
+    return reply.type('audio/wav').header('cache-control', 'private, no-store').send(Buffer.from(file));
   });
 
   app.get('/api/interviews/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {

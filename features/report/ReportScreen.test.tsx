@@ -5,6 +5,7 @@ import { light } from '../../lib/palette';
 import { makeMe } from '../home/testing/screenFixture';
 import { Report } from './ReportScreen';
 import { WAITING_FOR_ANSWERS } from './report';
+import type { FakeClipPlayer } from '../../platform/testing';
 import { reportFixture, type ReportFixture } from './testing/reportFixture';
 import { settleScreen } from '../../ui/testing/settle';
 
@@ -164,6 +165,25 @@ describe('Report', () => {
     expect(f.removed).toEqual([]);
     expect(f.uploads.calls).not.toContain('clearRecovery');
     expect(f.uploads.record?.id).toBe('i-other');
+  });
+
+  it('offers "Play answer", named for its question, on answers with a recording, and plays that one', async () => {
+    const answers = [
+      { question: 'Why Canada?', feedback: 'Good length.', audio: true },
+      { question: 'How will you pay?', feedback: 'No answer could be heard after this question.' },
+    ];
+    const wav = new Uint8Array([82, 73, 70, 70]);
+    const request = jest.fn(async () => new Response(wav));
+    const f = reportFixture({
+      api: answering({ interview: interview({ report: { ...REPORT, body: { ...REPORT.body, answers } } }) }),
+      request,
+    });
+    await show(f);
+    expect(screen.getAllByText('Play answer')).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Play your answer to: Why Canada?' }));
+    await settleScreen();
+    expect(request).toHaveBeenCalledWith('/api/interviews/i-7/answers/1/audio', undefined);
+    expect((f.runtime.platform.clipPlayer as FakeClipPlayer).played).toEqual([wav]);
   });
 
   it('sends a visitor who is not signed in to "/"', async () => {

@@ -15,6 +15,8 @@ import {
   NO_REMARKS,
   OUT_OF_100,
   PERFORMANCE_BREAKDOWN,
+  PLAY_ANSWER,
+  playAnswerLabel,
   REMARK_LIMIT,
   REMARK_SAVED,
   REPORT_TITLE,
@@ -63,7 +65,12 @@ export function Report() {
         <Button title={CANCEL_INTERRUPTED} secondary disabled={busy} onPress={() => void controller.cancel()} />
       ) : null}
       {interview && hasReport(interview) ? (
-        <Scorecard report={interview.report} busy={busy} onPdf={() => void controller.sharePdf()} />
+        <Scorecard
+          report={interview.report}
+          busy={busy}
+          onPdf={() => void controller.sharePdf()}
+          onPlay={(index) => void controller.playAnswer(index)}
+        />
       ) : (
         <Card>
           <Text style={styles.text}>{waitingText(interview)}</Text>
@@ -77,7 +84,17 @@ export function Report() {
   );
 }
 
-function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boolean; onPdf: () => void }) {
+function Scorecard({
+  report,
+  busy,
+  onPdf,
+  onPlay,
+}: {
+  report: InterviewReport;
+  busy: boolean;
+  onPdf: () => void;
+  onPlay: (index: number) => void;
+}) {
   const styles = useStyles();
   const eyebrow = useReadableEyebrow();
   const { body } = report;
@@ -125,6 +142,15 @@ function Scorecard({ report, busy, onPdf }: { report: InterviewReport; busy: boo
           <Heading level={3}>{answer.question ?? ''}</Heading>
           {answer.feedback ? <Text style={styles.text}>{answer.feedback}</Text> : null}
           {answer.improvedAnswer ? <Text style={styles.muted}>{answer.improvedAnswer}</Text> : null}
+          {answer.audio ? (
+            <Button
+              title={PLAY_ANSWER}
+              secondary
+              disabled={busy}
+              accessibilityLabel={playAnswerLabel(answer.question)}
+              onPress={() => onPlay(index)}
+            />
+          ) : null}
         </Card>
       ))}
       <Card>

@@ -13,6 +13,9 @@ export const SCORE_NOTE =
   'This score reflects this recording. Practise the feedback, then record a new interview to measure progress.';
 export const PERFORMANCE_BREAKDOWN = 'Performance breakdown';
 export const SAVE_OR_SHARE_PDF = 'Save or share PDF';
+export const PLAY_ANSWER = 'Play answer';
+/** The replay control's accessibility label: which answer it plays. */
+export const playAnswerLabel = (question: string | undefined) => `Play your answer to: ${question ?? 'this question'}`;
 export const NEXT_PRIORITIES = 'Your next priorities';
 export const ABOUT_FEEDBACK = 'About this feedback';
 export const RETRY_REPORT = 'Retry report';

@@ -50,6 +50,7 @@ function setup(options: { answers?: unknown[]; confirm?: boolean; recoveryId?: s
     confirm: jest.fn(async () => options.confirm ?? true),
     files: platform.files,
     share: platform.share,
+    clips: platform.clipPlayer,
   };
   const controller = new ReportController(deps);
   return { controller, deps, calls, failures, platform, pdfBytes };
@@ -226,5 +227,29 @@ describe('ReportController retry and remarks', () => {
     const { controller } = setup();
     controller.setRemark('x'.repeat(3005));
     expect(controller.getState().remark).toHaveLength(3000);
+  });
+});
+
+describe('ReportController replay', () => {
+  it('plays the student’s answer n (from 1) from the service, shows a failure, and stops when the screen closes', async () => {
+    const { controller, calls, failures, platform, pdfBytes } = setup();
+    controller.open(ID);
+    await settle();
+    await controller.playAnswer(1);
+    expect(calls).toContain(`REQUEST /api/interviews/${ID}/answers/2/audio`);
+    expect(platform.clipPlayer.played).toEqual([pdfBytes]);
+    expect(controller.getState().busy).toBe(false);
+
+    failures.set(`REQUEST /api/interviews/${ID}/answers/1/audio`, new Error('This answer has no recording to play.'));
+    await controller.playAnswer(0);
+    expect(controller.getState().error).toBe('This answer has no recording to play.');
+    platform.clipPlayer.failure = new Error('This recording could not be played on this device.');
+    failures.clear();
+    await controller.playAnswer(0);
+    expect(controller.getState().error).toBe('This recording could not be played on this device.');
+
+    const stops = platform.clipPlayer.stops;
+    controller.close();
+    expect(platform.clipPlayer.stops).toBe(stops + 1);
   });
 });

@@ -1,6 +1,6 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/contract/interviews';
-import type { ConfirmOptions, FileShare, Files } from '../../platform/types';
+import type { ClipPlayer, ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
 import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
 import { StateCell } from '../../lib/observable';
@@ -18,6 +18,7 @@ export interface ReportDeps {
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   files: Files;
   share: FileShare;
+  clips: ClipPlayer;
 }
 
 export interface ReportState {
@@ -76,6 +77,7 @@ export class ReportController {
   }
 
   close(): void {
+    this.deps.clips.stop();
     this.generation++;
     this.id = null;
     if (this.timer !== null) clearInterval(this.timer);
@@ -129,6 +131,15 @@ export class ReportController {
         failure ??= error;
       }
       if (failure !== null) throw failure;
+    });
+  }
+
+  /** "Play answer": the student's own recorded answer `index` (from 0) of the report, from its start. */
+  async playAnswer(index: number): Promise<void> {
+    await this.busyWith(async (id, generation) => {
+      const response = await this.deps.request(`${interviewPath(id)}/answers/${index + 1}/audio`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (generation === this.generation) await this.deps.clips.play(bytes);
     });
   }
 

@@ -13,6 +13,7 @@ export function reportDeps({ session, outbox, recovery, platform }: Runtime): Re
     confirm: (options) => platform.dialog.confirm(options),
     files: platform.files,
     share: platform.share,
+    clips: platform.clipPlayer,
   };
 }
 

@@ -53,6 +53,8 @@ export interface ReportAnswer {
   question?: string;
   feedback?: string;
   improvedAnswer?: string;
+  /** The student's recorded answer can be played: GET "/api/interviews/{id}/answers/{n}/audio", n from 1. */
+  audio?: boolean;
 }
 
 export interface ReportBody {

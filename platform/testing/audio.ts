@@ -5,6 +5,7 @@ import type {
   AudioSession,
   AudioSessionOptions,
   BufferSourceLike,
+  ClipPlayer,
   MicrophonePermission,
   MicrophoneRecorder,
   PermissionStatus,
@@ -230,5 +231,21 @@ export class FakeAudioSession implements AudioSession {
   }
   async setActive(active: boolean) {
     this.calls.push(active ? 'activate' : 'deactivate');
+  }
+}
+
+/** Clips "played": their bytes, in order, and how often playback was stopped. A set `failure` is thrown by the next play. */
+export class FakeClipPlayer implements ClipPlayer {
+  readonly played: Uint8Array[] = [];
+  stops = 0;
+  failure: Error | null = null;
+
+  async play(wav: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.played.push(wav);
+  }
+
+  stop(): void {
+    this.stops += 1;
   }
 }

@@ -4,7 +4,7 @@ import { PeerNetwork } from './peers';
 import type { AudioContextLike, Platform, SecureStore, SecureStoreOptions } from '../types';
 import { FakeAuthSession } from './authSession';
 import { nodeFiles, type NodeFiles } from './nodeFiles';
-import { FakeAudioSession, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
+import { FakeAudioSession, FakeClipPlayer, FakeMicrophone, FakeMicrophoneRecorder } from './audio';
 import { FakeShare } from './share';
 import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
@@ -96,6 +96,7 @@ export interface TestPlatform extends Platform {
   /** A temporary folder of the real file system, made on first use; `files.dispose()` removes it. */
   files: NodeFiles;
   audioContexts: FakeAudioContext[];
+  clipPlayer: FakeClipPlayer;
   microphone: FakeMicrophone;
   recorder: FakeMicrophoneRecorder;
   audioSession: FakeAudioSession;
@@ -136,6 +137,7 @@ export function testPlatform(): TestPlatform {
         return ctx as unknown as AudioContextLike;
       },
     },
+    clipPlayer: new FakeClipPlayer(),
     microphone: new FakeMicrophone(),
     recorder: new FakeMicrophoneRecorder(),
     audioSession: new FakeAudioSession(),
