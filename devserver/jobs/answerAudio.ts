@@ -1,22 +1,25 @@
+import fs from 'node:fs';
+import type { Db } from '../store/db';
+import { partFile } from '../store/partFiles';
+import { partsOf } from '../store/parts';
 import { PART_MS, SAMPLE_RATE } from './measure';
 
 /**
- * One answer of the student as a WAV file, cut from the stored five-second microphone parts by the
- * place the analysis found for it. What no part covers is silence, as the analysis heard it.
+ * The student's voice between two times of the recording, cut from the stored five-second
+ * microphone parts: for the replay of an answer and for the provider's review of it.
  */
 
-/** A 16-bit mono PCM WAV of `pcm` (little-endian samples) at `rate`. */
-export function wavFile(pcm: Uint8Array, rate: number): Buffer {
+/** A WAV file of 16-bit mono PCM at the archive's rate. */
+export function wav(pcm: Uint8Array): Uint8Array {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + pcm.byteLength, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
+  header.write('WAVEfmt ', 8);
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
   header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
@@ -24,23 +27,21 @@ export function wavFile(pcm: Uint8Array, rate: number): Buffer {
   return Buffer.concat([header, pcm]);
 }
 
-/** The samples from `startMs` to `endMs` of the microphone timeline; `part` gives a stored part's bytes, or null. */
-export function answerWav(
-  span: { startMs: number; endMs: number },
-  part: (sequence: number) => Uint8Array | null,
-): Buffer {
-  const first = Math.max(0, Math.floor((span.startMs * SAMPLE_RATE) / 1000));
-  const end = Math.max(first, Math.floor((span.endMs * SAMPLE_RATE) / 1000));
-  const out = Buffer.alloc((end - first) * 2);
-  const perPart = (PART_MS * SAMPLE_RATE) / 1000;
-  for (let index = Math.floor(first / perPart); index * perPart < end; index += 1) {
-    const bytes = part(index * PART_MS);
-    if (!bytes) continue;
-    const partStart = index * perPart;
-    const from = Math.max(first, partStart);
-    const to = Math.min(end, partStart + Math.floor(bytes.byteLength / 2));
-    if (to <= from) continue;
-    out.set(bytes.subarray((from - partStart) * 2, (to - partStart) * 2), (from - first) * 2);
+/** The microphone audio between two times of the archive timeline; missing parts are silence. */
+export function micBetween(dataDir: string, db: Db, interviewId: string, fromMs: number, toMs: number): Buffer {
+  const bytesPerMs = (SAMPLE_RATE * 2) / 1000;
+  const out = Buffer.alloc(Math.max(0, Math.round((toMs - fromMs) * bytesPerMs) & ~1));
+  for (const part of partsOf(db, interviewId)) {
+    if (part.kind !== 'mic' || part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
+    let pcm: Buffer;
+    try {
+      pcm = fs.readFileSync(partFile(dataDir, interviewId, 'mic', part.sequence));
+    } catch {
+      continue;
+    }
+    const offset = Math.round((part.sequence - fromMs) * bytesPerMs) & ~1;
+    const start = Math.max(0, -offset);
+    pcm.copy(out, Math.max(0, offset), start, Math.min(pcm.length, out.length - offset));
   }
-  return wavFile(out, SAMPLE_RATE);
+  return out;
 }
