@@ -46,10 +46,14 @@ const SPEECH_MINIMUM_FRAMES = 10;
 /** A silence inside an answer that counts as a pause, and one that counts as a long pause. */
 export const PAUSE_MS = 250;
 export const LONG_PAUSE_MS = 3000;
-/** Syllable nuclei: a loudness peak this far over the dip before it, at most one per 100 ms. */
-const NUCLEUS_RISE_DB = 3;
-const NUCLEUS_SPACING_FRAMES = 10;
-const NUCLEUS_HALF_WIDTH = 4;
+/**
+ * Syllable nuclei: loudness peaks whose valley between them lies this far below both, at most one
+ * per 50 ms, on a 30 ms moving average. Calibrated on eSpeak NG speech of 100 to 350 words a
+ * minute (the README gives the error per rate).
+ */
+const NUCLEUS_PROMINENCE_DB = 6;
+const NUCLEUS_SPACING_FRAMES = 5;
+const SMOOTH_HALF_WIDTH = 1;
 /** Steadiness compares the level of each second in which the student spoke at least half of the time. */
 const STEADY_WINDOW_FRAMES = 100;
 const STEADY_MINIMUM_VOICED = 50;
@@ -155,40 +159,38 @@ export interface InterviewMeasures {
   answers: AnswerMeasures[];
 }
 
-/** Counts loudness peaks that rise clearly over the dip before them: one per syllable, roughly. */
+/** Counts loudness peaks that stand clearly above the valleys around them: one per syllable, roughly. */
 function syllableNuclei(levels: Float32Array, span: Span, voiced: (frame: number) => boolean): number {
-  // A short moving average (50 ms) in the power domain keeps one peak per syllable.
+  // A short moving average (30 ms) in the power domain smooths the frames' jitter.
   const length = span.end - span.start;
   const smooth = new Float32Array(length);
   for (let i = 0; i < length; i++) {
     let sum = 0;
     let n = 0;
-    for (let j = Math.max(0, i - 2); j <= Math.min(length - 1, i + 2); j++) {
+    for (let j = Math.max(0, i - SMOOTH_HALF_WIDTH); j <= Math.min(length - 1, i + SMOOTH_HALF_WIDTH); j++) {
       sum += 10 ** (levels[span.start + j]! / 10);
       n++;
     }
     smooth[i] = 10 * Math.log10(Math.max(sum / n, 1e-10));
   }
-  let count = 0;
-  let lastPeak = -Infinity;
-  let dip = Infinity;
-  for (let i = 0; i < length; i++) {
-    const value = smooth[i]!;
-    dip = Math.min(dip, value);
-    if (!voiced(span.start + i) || i - lastPeak < NUCLEUS_SPACING_FRAMES) continue;
-    let peak = true;
-    for (let j = Math.max(0, i - NUCLEUS_HALF_WIDTH); j <= Math.min(length - 1, i + NUCLEUS_HALF_WIDTH); j++) {
-      if (j < i ? smooth[j]! >= value : smooth[j]! > value) {
-        peak = false;
-        break;
-      }
+  // Local maxima of the voiced envelope; two of them are one syllable unless the valley between
+  // them dips clearly below both (their prominence), and they are never closer than a short syllable.
+  const peaks: number[] = [];
+  for (let i = 1; i < length - 1; i++) {
+    if (!voiced(span.start + i)) continue;
+    if (!(smooth[i]! >= smooth[i - 1]! && smooth[i]! > smooth[i + 1]!)) continue;
+    const last = peaks[peaks.length - 1];
+    if (last === undefined) {
+      peaks.push(i);
+      continue;
     }
-    if (peak && value - dip >= NUCLEUS_RISE_DB) {
-      count++;
-      lastPeak = i;
-      dip = value;
-    }
+    let valley = Infinity;
+    for (let j = last; j <= i; j++) valley = Math.min(valley, smooth[j]!);
+    const lower = Math.min(smooth[last]!, smooth[i]!);
+    if (lower - valley >= NUCLEUS_PROMINENCE_DB && i - last >= NUCLEUS_SPACING_FRAMES) peaks.push(i);
+    else if (smooth[i]! > smooth[last]!) peaks[peaks.length - 1] = i;
   }
+  const count = peaks.length;
   return count;
 }
 

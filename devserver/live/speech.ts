@@ -77,7 +77,11 @@ export class Speech {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly capacity = 256) {}
+  constructor(
+    private readonly capacity = 256,
+    /** eSpeak's speaking rate; the interviewer's own by default, other rates for the pace calibration. */
+    private readonly wordsPerMinute = WORDS_PER_MINUTE,
+  ) {}
 
   /** The sentences of a line, each with its audio; asked for before anything queued earlier. */
   line(text: string): { text: string; pcm: Promise<Buffer> }[] {
@@ -175,6 +179,6 @@ export class Speech {
     if (!job) return;
     this.running = job;
     this.worker ??= this.start();
-    this.worker.postMessage({ id: job.id, text: job.text, voice: VOICE, wordsPerMinute: WORDS_PER_MINUTE });
+    this.worker.postMessage({ id: job.id, text: job.text, voice: VOICE, wordsPerMinute: this.wordsPerMinute });
   }
 }
