@@ -23,6 +23,7 @@ const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
 const ALLOWED = new Set([
   `${LIVE}→${PROCESSING}`,
   `${LIVE}→${CANCELLED}`,
+  `${READY}→${CANCELLED}`,
   `${LIVE}→${FAILED}`,
   `${PROCESSING}→${READY}`,
   `${PROCESSING}→${FAILED}`,
@@ -82,9 +83,9 @@ describe('on the stored interview', () => {
   type Step = (status: string) => boolean | void;
 
   /** Each caller of the lifecycle, and the one status it starts from. */
-  const steps: [string, Step, InterviewStatus, InterviewStatus][] = [
+  const steps: [string, Step, InterviewStatus | InterviewStatus[], InterviewStatus][] = [
     ['the end of the recording', () => endRecording(db, interviewById(db, ID)!, counts), LIVE, PROCESSING],
-    ['a cancel', () => cancelInterview(db, interviewById(db, ID)!), LIVE, CANCELLED],
+    ['a cancel', () => cancelInterview(db, interviewById(db, ID)!), [LIVE, READY], CANCELLED],
     ['an abandoned call', () => abandonRecording(db, interviewById(db, ID)!, 'Left.'), LIVE, FAILED],
     ['a written report', () => markReportReady(db, ID, report, 3), PROCESSING, READY],
     ['a failed analysis', () => markReportFailed(db, ID, 'Too quiet.'), PROCESSING, FAILED],
@@ -95,7 +96,7 @@ describe('on the stored interview', () => {
     it.each(INTERVIEW_STATUSES)(`from %s: moves to ${to} only from ${from}`, (status) => {
       interviewIn(status);
       const answer = step(status);
-      const moved = status === from;
+      const moved = ([] as InterviewStatus[]).concat(from).includes(status);
       expect(interviewById(db, ID)!.status).toBe(moved ? to : status);
       if (typeof answer === 'boolean') expect(answer).toBe(moved);
     });

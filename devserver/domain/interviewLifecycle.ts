@@ -88,6 +88,8 @@ export function markReportReady(
   report: InterviewReport,
   expectedChunks: number,
   onReady: (row: InterviewRow) => void = () => undefined,
+  /** Where each question's answer lies on the recording, for its replay; the app does not read it. */
+  timeline?: readonly ({ startMs: number; endMs: number } | null)[],
 ): void {
   db.transaction(() => {
     const row = interviewById(db, interviewId);
@@ -97,18 +99,24 @@ export function markReportReady(
     delete data.error;
     data.report = report;
     data.expectedChunks = expectedChunks;
+    if (timeline) data.answerTimeline = timeline;
+    else delete data.answerTimeline;
     if (move(db, row, PROCESSING, READY, data)) onReady(row);
   })();
 }
 
-/** No report could be written: the interview is "FAILED" with the sentence that says why. */
-export function markReportFailed(db: Db, interviewId: string, error: string): void {
+/**
+ * No report could be written: the interview is "FAILED" with the sentence that says why. When asking
+ * again cannot help (`retryable` false), it keeps no expected parts, so no retry is offered.
+ */
+export function markReportFailed(db: Db, interviewId: string, error: string, retryable = true): void {
   db.transaction(() => {
     const row = interviewById(db, interviewId);
     dropReportJob(db, interviewId);
     if (!row) return;
     const data = parseData(row.data);
     data.error = error;
+    if (!retryable) data.expectedChunks = 0;
     move(db, row, PROCESSING, FAILED, data);
   })();
 }

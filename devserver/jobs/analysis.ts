@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { StudyProfile } from '../../lib/contract/profile';
 import { partFile } from '../store/partFiles';
 import { buildFeedback, type QuestionAsked } from './feedback';
-import { FRAME_MS, FRAME_SAMPLES, PART_MS, SILENCE_DB, frameLevels, measureInterview } from './measure';
+import type { DocumentRead } from '../questions/facts';
+import { FRAME_MS, FRAME_SAMPLES, PART_MS, SAMPLE_RATE, SILENCE_DB, frameLevels, measureInterview } from './measure';
 
 /** Everything the analysis of one recording needs, as plain data that a worker thread can receive. */
 export interface AnalysisInput {
@@ -13,6 +14,10 @@ export interface AnalysisInput {
   ai: number[];
   questions: QuestionAsked[];
   profile: StudyProfile;
+  /** What the documents selected for the interview were read as. */
+  documents?: DocumentRead[];
+  /** How many questions the interview was to ask. */
+  planned?: number;
 }
 
 /**
@@ -20,8 +25,10 @@ export interface AnalysisInput {
  * ever in memory however long the interview. Each part's frames land where the part starts, as
  * `frameLevels` lands them; a later part covers an earlier one where they overlap.
  */
-function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): Float32Array {
+function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): { levels: Float32Array; endMs: number } {
   const levels = new Float32Array(frames).fill(SILENCE_DB);
+  // Where the recording really ends: its last part may be shorter than five seconds.
+  let endMs = 0;
   for (const sequence of input[kind]) {
     let pcm: Buffer;
     try {
@@ -30,19 +37,25 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): Flo
       // A part whose file is gone counts as silence, like a window the phone never filled.
       continue;
     }
+    endMs = Math.max(endMs, sequence + (pcm.byteLength / 2 / SAMPLE_RATE) * 1000);
     const first = Math.round(sequence / FRAME_MS);
     const count = Math.min(Math.floor(pcm.byteLength / 2 / FRAME_SAMPLES), frames - first);
     if (count > 0) levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
   }
-  return levels;
+  return { levels, endMs };
 }
 
 /** Measures a stored recording and writes its feedback, or the reason there is none. */
 export function analyseRecording(input: AnalysisInput) {
   const endMs = input.mic.concat(input.ai).reduce((most, sequence) => Math.max(most, sequence), 0) + PART_MS;
   const frames = Math.ceil(endMs / FRAME_MS);
-  const measures = measureInterview(levelsOf(input, 'mic', frames), levelsOf(input, 'ai', frames));
-  return { measures, feedback: buildFeedback(measures, input.questions, input.profile, input.mic.length) };
+  const mic = levelsOf(input, 'mic', frames);
+  const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs);
+  const feedback = buildFeedback(measures, input.questions, input.profile, input.mic.length, {
+    documents: input.documents,
+    planned: input.planned,
+  });
+  return { measures, feedback };
 }
 
 export type Analysis = ReturnType<typeof analyseRecording>;

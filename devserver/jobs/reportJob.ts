@@ -5,11 +5,12 @@ import { interviewRecord } from '../domain/interviews';
 import { awaitsReport, markReportFailed, markReportReady } from '../domain/interviewLifecycle';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
-import { interviewById, type InterviewRow } from '../store/interviews';
+import { documentFacts } from '../store/documents';
+import { interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
-import { dropReportJob, questionsAsked, reportJobs } from '../store/reports';
+import { dropReportJob, questionsAsked, questionsPlanned, reportJobs } from '../store/reports';
 import { analyseRecording, type Analysis, type AnalysisInput } from './analysis';
-import type { QuestionAsked } from './feedback';
+import { FINAL_FAILURES, type QuestionAsked } from './feedback';
 import { modelAnswerFor } from './modelAnswers';
 import { withContentFeedback } from './contentReview';
 import type { Engine } from '../domain/provider/engine';
@@ -39,6 +40,8 @@ function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
 function analysisInput(db: Db, dataDir: string, row: InterviewRow): AnalysisInput {
   const stored = partsOf(db, row.id);
   const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
+  const data = parseData(row.data);
+  const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
   return {
     dataDir,
     interviewId: row.id,
@@ -46,6 +49,8 @@ function analysisInput(db: Db, dataDir: string, row: InterviewRow): AnalysisInpu
     ai: sequences('ai'),
     questions: questionsOf(db, row),
     profile: readProfile(db, row.user_id) as StudyProfile,
+    documents: documentFacts(db, row.user_id, documentIds).map(({ kind, facts }) => ({ kind, facts })),
+    planned: questionsPlanned(db, row.id) ?? undefined,
   };
 }
 
@@ -174,10 +179,13 @@ export class ReportJobs {
         report: feedback.report,
         isQuestion: (t) => questionIn(t) !== null,
       });
-      if (!this.stopped) markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady);
+      if (!this.stopped)
+        markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady, feedback.timeline);
       return;
     }
-    if (feedback.ok) markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady);
-    else markReportFailed(this.db, interviewId, feedback.error);
+    if (feedback.ok)
+      markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady, feedback.timeline);
+    // A failure that asking again cannot mend leaves no retry to offer.
+    else markReportFailed(this.db, interviewId, feedback.error, !FINAL_FAILURES.includes(feedback.error));
   }
 }
