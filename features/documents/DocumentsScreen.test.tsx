@@ -67,6 +67,22 @@ describe('Documents', () => {
     expect(screen.getByText('Upload a letter')).toBeTruthy();
   });
 
+  it('shows under a ready document, in muted type, the facts the service read from it', async () => {
+    const documents = [
+      doc('offer', 'READY', {
+        facts: { course: 'MSc Data Science', university: 'University of Leeds', amounts: ['£28,750', '£41,000'] },
+      }),
+      doc('empty', 'READY', { facts: {} }),
+      doc('busy', 'PROCESSING', { facts: { course: 'Not yet read' } }),
+    ];
+    await show(fixture({ api: async () => ({ documents, max: 6 }) }));
+    const offer = within(cardOf('Doc offer'));
+    for (const line of ['Course: MSc Data Science', 'University: University of Leeds', 'Amounts: £28,750, £41,000'])
+      expect(offer.getByText(line)).toBeTruthy();
+    expect(within(cardOf('Doc empty')).queryByText(/^(Course|University|Intake|Sponsor|Amounts|Dates): /)).toBeNull();
+    expect(screen.queryByText('Course: Not yet read')).toBeNull();
+  });
+
   it('stands the full line in the upload card’s place at max', async () => {
     const documents = ['a', 'b'].map((id) => doc(id, 'READY'));
     const f = fixture({ api: async () => ({ documents, max: 2 }) });

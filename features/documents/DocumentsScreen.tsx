@@ -1,12 +1,12 @@
 import { Redirect } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import type { StudyDocument } from '../../lib/contract/documents';
 import { useSession } from '../session';
 import { useRuntime } from '../runtime';
 import { useStyles, useTheme } from '../../ui/theme';
 import { Button, Card, ErrorText, Input, Page } from '../../ui/ui';
-import { documentTitle, FAILED, READY, sizeLine, statusLabel } from './documents';
+import { documentTitle, factLines, FAILED, READY, sizeLine, statusLabel } from './documents';
 import { DocumentsController, MAX_TITLE_LENGTH, type Draft } from './documentsController';
 import { KindChoice } from './KindChoice';
 import { useDocuments } from './useDocuments';
@@ -94,6 +94,22 @@ function DocumentsScreen() {
   );
 }
 
+/** What the service read from a ready document, in muted type (its note says when it found nothing). */
+function ReadFacts({ facts }: { facts: unknown }) {
+  const styles = useStyles();
+  const lines = factLines(facts);
+  if (lines.length === 0) return null;
+  return (
+    <View>
+      {lines.map((line) => (
+        <Text key={line} style={styles.muted}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 interface DocumentCardProps {
   document: StudyDocument;
   draft: Draft | null;
@@ -114,6 +130,7 @@ function DocumentCard({ document, draft, busy, controller }: DocumentCardProps) 
       <Text style={styles.label}>{statusLabel(document.status)}</Text>
       {/* What the service says of a reading that found no study fact. */}
       {document.note ? <Text style={styles.muted}>{document.note}</Text> : null}
+      {document.status === READY ? <ReadFacts facts={document.facts} /> : null}
       <ErrorText message={document.error ?? ''} />
       {editing ? (
         <>

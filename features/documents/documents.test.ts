@@ -1,6 +1,7 @@
 import { documentKinds, type StudyDocument } from '../../lib/contract/documents';
 import {
   documentTitle,
+  factLines,
   readDocumentList,
   selectedDocumentsReady,
   sizeLine,
@@ -90,5 +91,20 @@ describe('readDocumentList', () => {
     { documents: [null], max: 5 },
   ])('refuses %p with a sentence', (answer) => {
     expect(() => readDocumentList(answer)).toThrow(UNREADABLE_DOCUMENTS);
+  });
+});
+
+describe('factLines', () => {
+  it.each([
+    [
+      { course: 'MSc Data Science', intake: ' September 2027 ', dates: ['12 March 2027'] },
+      ['Course: MSc Data Science', 'Intake: September 2027', 'Dates: 12 March 2027'],
+    ],
+    [{ sponsor: 'My father', amounts: ['£1', 7, ''] }, ['Sponsor: My father', 'Amounts: £1']],
+    [{ course: 42, university: null }, []],
+    ['not facts', []],
+    [null, []],
+  ])('reads %j as %j', (facts, lines) => {
+    expect(factLines(facts)).toEqual(lines);
   });
 });

@@ -48,6 +48,33 @@ export function sizeLine(document: Pick<StudyDocument, 'kind' | 'bytes'>): strin
   return `${kindLabel(document.kind)} · ${sizeInKb(document.bytes)} KB`;
 }
 
+const FACT_LABELS: readonly [key: string, label: string][] = [
+  ['course', 'Course'],
+  ['university', 'University'],
+  ['intake', 'Intake'],
+  ['sponsor', 'Sponsor'],
+  ['amounts', 'Amounts'],
+  ['dates', 'Dates'],
+];
+
+/**
+ * What the service read from a ready document, one "{label}: {value}" line per fact, as it stored
+ * them; a member that is not text (or a list of texts) is left out, never guessed.
+ */
+export function factLines(facts: unknown): string[] {
+  if (typeof facts !== 'object' || facts === null || Array.isArray(facts)) return [];
+  const bag = facts as Record<string, unknown>;
+  return FACT_LABELS.flatMap(([key, label]) => {
+    const value = bag[key];
+    const text = Array.isArray(value)
+      ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '').join(', ')
+      : typeof value === 'string'
+        ? value.trim()
+        : '';
+    return text ? [`${label}: ${text}`] : [];
+  });
+}
+
 export const DOCUMENTS_PATH = '/api/documents';
 export const UNREADABLE_DOCUMENTS = 'The list of documents could not be read. Please try again.';
 
