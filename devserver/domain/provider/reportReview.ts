@@ -219,6 +219,8 @@ export function mergeReview(local: InterviewReport, review: ContentReview): Inte
       feedback: `${quoted(reviewed.said)}${reviewed.feedback} ${answer.feedback ?? ''}`.trim(),
       improvedAnswer: reviewed.improvedAnswer,
       said: reviewed.said,
+      // The recording of the answer stays playable.
+      ...(answer.audio ? { audio: true } : {}),
     };
   });
   return {
