@@ -163,6 +163,8 @@ describe('scores that mean what they say', () => {
     const missing = overall(answered.slice(0, 2));
     expect(missing.overall).toBeLessThanOrEqual(Math.round((full.overall! * 2) / 3) + 1);
     expect(missing.body.answers[2]!.feedback).toMatch(/No answer could be heard.*counts as zero/);
+    // Only a heard answer offers its replay.
+    expect(missing.body.answers.map((a) => a.audio === true)).toEqual([true, true, false]);
     expect(missing.body.summary).toMatch(/^You answered 2 of 3 questions.*1 question without an answer counts as zero/);
     expect(full.body.summary).not.toMatch(/zero/);
   });

@@ -270,6 +270,8 @@ export function buildFeedback(
       question: entry.question,
       feedback: answerFeedback(entry.measures),
       improvedAnswer: improvedAnswer(entry.asked, facts),
+      // A heard answer can be played back from the recording.
+      ...(entry.measures?.heard ? { audio: true } : {}),
     })),
     limitations: LIMITATIONS,
   };
