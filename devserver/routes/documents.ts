@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { characterCount, MAX_TITLE_CHARACTERS, type DocumentList } from '../../lib/contract/documents';
 import { documentKinds } from '../../lib/contract/documents';
+import { isObject } from '../../lib/read';
+import { DocumentIdSchema, DocumentPatchSchema, DocumentUploadSchema } from '../../lib/contract/schemas/documents';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
@@ -54,26 +57,6 @@ function setting(value: string | undefined, fallback: number): number {
   return value !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const uploadQuery = {
-  type: 'object',
-  properties: { kind: { type: 'string', maxLength: 40 }, title: { type: 'string', maxLength: 2000 } },
-} as const;
-
-const patchSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['title', 'kind'],
-    properties: { title: { type: 'string', maxLength: 2000 }, kind: { type: 'string', maxLength: 40 } },
-  },
-} as const;
-
 function student(ctx: Ctx, request: FastifyRequest): AuthUser {
   const user = requireUser(ctx, request);
   if (user.role !== 'STUDENT') throw new HttpError(403, STUDENTS_ONLY);
@@ -81,9 +64,8 @@ function student(ctx: Ctx, request: FastifyRequest): AuthUser {
 }
 
 /** The signed-in student's document of the `id` parameter; another student's answers like a missing one. */
-function own(ctx: Ctx, request: FastifyRequest): DocumentRow {
+function own(ctx: Ctx, request: FastifyRequest, id: string): DocumentRow {
   const user = student(ctx, request);
-  const { id } = request.params as { id: string };
   const row = ownDocument(ctx.db, user.id, id);
   if (!row) throw notFound(DOCUMENT_NOT_FOUND);
   return row;
@@ -166,7 +148,8 @@ export const documents: RouteGroup = async (app, ctx) => {
   };
 
   // The upload takes the file's raw bytes of any declared type: the file's own first bytes decide.
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => {
       readLimited(payload, MAX_DOCUMENT_BYTES).then(
@@ -178,12 +161,14 @@ export const documents: RouteGroup = async (app, ctx) => {
     scope.post(
       '/api/documents',
       {
-        schema: { querystring: uploadQuery },
+        schema: DocumentUploadSchema,
         // Refusals that need no body come before a single byte of it is read.
         preParsing: async (request) => {
           const user = student(ctx, request);
           if (request.headers['x-document-consent'] !== 'true') throw badRequest(CONSENT_NEEDED);
-          const { kind, title } = request.query as { kind?: unknown; title?: unknown };
+          // The query is not validated yet at this point: read it as the outside input it still is.
+          const query: unknown = request.query;
+          const { kind, title } = isObject(query) ? query : {};
           if (!isKind(kind)) throw badRequest(UNKNOWN_KIND);
           if (typeof title === 'string' && characterCount(title.trim()) > MAX_TITLE_CHARACTERS) {
             throw badRequest(TITLE_TOO_LONG);
@@ -201,7 +186,7 @@ export const documents: RouteGroup = async (app, ctx) => {
       },
       async (request, reply) => {
         const user = student(ctx, request);
-        const { kind, title } = request.query as { kind: string; title?: string };
+        const { kind = '', title } = request.query;
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest(EMPTY_FILE);
         const type = sniffType(body);
@@ -226,9 +211,9 @@ export const documents: RouteGroup = async (app, ctx) => {
     );
   });
 
-  app.patch('/api/documents/:id', { schema: patchSchema, bodyLimit: 4096 }, async (request) => {
-    const row = own(ctx, request);
-    const body = request.body as { title: string; kind: string };
+  app.patch('/api/documents/:id', { schema: DocumentPatchSchema, bodyLimit: 4096 }, async (request) => {
+    const row = own(ctx, request, request.params.id);
+    const body = request.body;
     // An empty title is kept: the list then shows the kind's label.
     const title = body.title.trim();
     if (characterCount(title) > MAX_TITLE_CHARACTERS) throw badRequest(TITLE_TOO_LONG);
@@ -238,8 +223,8 @@ export const documents: RouteGroup = async (app, ctx) => {
     return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
   });
 
-  app.post('/api/documents/:id/retry', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
-    const row = own(ctx, request);
+  app.post('/api/documents/:id/retry', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
+    const row = own(ctx, request, request.params.id);
     if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
     if (row.status !== 'FAILED') throw new HttpError(409, RETRY_ONLY_FAILED);
     requestReading(ctx.db, row.id);
@@ -247,8 +232,8 @@ export const documents: RouteGroup = async (app, ctx) => {
     return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
   });
 
-  app.delete('/api/documents/:id', { schema: { params: idParams }, bodyLimit: 1024 }, async (request) => {
-    const row = own(ctx, request);
+  app.delete('/api/documents/:id', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
+    const row = own(ctx, request, request.params.id);
     markDeleting(ctx.db, row.id);
     // A reading still running is ended now, not when it would have finished.
     jobs.scheduleRemoval(row.id);

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { GoogleExchangeSchema, GoogleStartSchema } from '../../lib/contract/schemas/accounts';
 import { RETURN_MESSAGE } from '../../lib/contract/session';
+import { isObject } from '../../lib/read';
 import { deviceNameOf, startSession } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, SMALL_BODY } from '../common/errors';
@@ -38,26 +40,6 @@ const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
-const startSchema = {
-  body: {
-    type: 'object',
-    required: ['challenge'],
-    properties: { challenge: { type: 'string', maxLength: 200 }, deviceName: { type: 'string', maxLength: 120 } },
-  },
-} as const;
-
-const exchangeSchema = {
-  body: {
-    type: 'object',
-    required: ['attempt', 'verifier', 'code'],
-    properties: {
-      attempt: { type: 'string', maxLength: 200 },
-      verifier: { type: 'string', maxLength: 200 },
-      code: { type: ['string', 'null'], maxLength: 200 },
-    },
-  },
-} as const;
-
 const page = servicePage;
 
 function pendingAttempt(ctx: Ctx, id: string): AttemptRow | undefined {
@@ -75,8 +57,8 @@ const expiredPage = (reply: FastifyReply) =>
   );
 
 export const google: RouteGroup = async (app, ctx: Ctx) => {
-  app.post('/api/mobile/auth/google/start', { schema: startSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const body = request.body as { challenge: string; deviceName?: string };
+  app.post('/api/mobile/auth/google/start', { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const body = request.body;
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
     insertAttempt(ctx.db, attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
@@ -85,7 +67,9 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
 
   // The stand-in for Google's own consent screen.
   app.get(CONSENT_PATH, async (request, reply) => {
-    const { attempt } = request.query as { attempt?: unknown };
+    // No schema: a link that is not one of ours shows the expired page, not a JSON refusal.
+    const query: unknown = request.query;
+    const attempt = isObject(query) ? query.attempt : undefined;
     const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
     const users = accountsWithIds(ctx.db, STAND_IN_ACCOUNTS);
@@ -113,10 +97,10 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       page(reply, 403, 'Sign-in refused', `<h1>This sign-in was not sent from this page</h1><p>${FORGED_FORM}</p>`),
     );
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
     );
     scope.post(CONSENT_PATH, { bodyLimit: SMALL_BODY }, async (request, reply) => {
-      const form = (request.body ?? {}) as Record<string, unknown>;
+      const form = isObject(request.body) ? request.body : {};
       const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
       // Only the accounts the page offers can be chosen, whatever the form says.
       const user = typeof form.user === 'string' && STAND_IN_ACCOUNTS.includes(form.user) ? form.user : undefined;
@@ -147,20 +131,24 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     });
   });
 
-  app.post('/api/mobile/auth/google/exchange', { schema: exchangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const body = request.body as { attempt: string; verifier: string; code: string | null };
-    const now = Date.now();
-    // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
-    const outcome = consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
-      if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
-      if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
-      if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
-      if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
-      const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
-      if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
-      return row;
-    });
-    if (typeof outcome === 'string') throw badRequest(outcome);
-    return startSession(ctx, outcome.user_id!, outcome.device_name);
-  });
+  app.post(
+    '/api/mobile/auth/google/exchange',
+    { schema: GoogleExchangeSchema, bodyLimit: SMALL_BODY },
+    async (request) => {
+      const body = request.body;
+      const now = Date.now();
+      // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
+      const outcome = consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
+        if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
+        if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
+        if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
+        if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
+        const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
+        if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
+        return row;
+      });
+      if (typeof outcome === 'string') throw badRequest(outcome);
+      return startSession(ctx, outcome.user_id!, outcome.device_name);
+    },
+  );
 };

@@ -12,7 +12,7 @@ import {
 } from '../../lib/contract/interviews';
 import { isObject } from '../../lib/read';
 import { IdParams } from '../../lib/contract/schemas/common';
-import { CancelSchema } from '../../lib/contract/schemas/interviews';
+import { CancelSchema, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
@@ -85,10 +85,10 @@ export function readCreation(body: unknown): InterviewCreation {
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
  */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
-  app.get('/api/interviews', async (request: FastifyRequest) => {
+  app.get('/api/interviews', { schema: InterviewListSchema }, async (request) => {
     const user = requireUser(ctx, request);
     if (user.role === 'STUDENT') return listInterviews(ctx.db, user);
-    const { cursor } = request.query as { cursor?: unknown };
+    const { cursor } = request.query;
     if (cursor === undefined) return listInterviews(ctx.db, user);
     const after = typeof cursor === 'string' ? decodeCursor(cursor) : null;
     if (!after) throw badRequest(BAD_CURSOR);

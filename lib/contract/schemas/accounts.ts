@@ -32,3 +32,19 @@ export const AccountDeletionSchema = { body: EmptyBody };
 export const QuestionsSchema = {
   querystring: Type.Object({ country: Type.String({ maxLength: 100 }), type: Type.String({ maxLength: 100 }) }),
 };
+
+export const GoogleStartSchema = {
+  body: Type.Object({
+    challenge: Type.String({ maxLength: 200 }),
+    deviceName: Type.Optional(Type.String({ maxLength: 120 })),
+  }),
+};
+
+export const GoogleExchangeSchema = {
+  body: Type.Object({
+    attempt: Type.String({ maxLength: 200 }),
+    verifier: Type.String({ maxLength: 200 }),
+    // One type list rather than a union, so a wrong type is told "must be string,null" as before.
+    code: Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 200 }),
+  }),
+};

@@ -14,6 +14,12 @@ export const PART_KINDS = ['video', 'mic', 'ai'] as const;
 
 export const CancelSchema = { params: IdParams, body: Type.Object({}) };
 
+/**
+ * Staff page through their agency's list with the cursor the previous page named. Any value: one that
+ * is not a cursor of ours (repeated, malformed) is refused with the list's own sentence.
+ */
+export const InterviewListSchema = { querystring: Type.Object({ cursor: Type.Optional(Type.Unknown()) }) };
+
 export const PartSchema = {
   params: IdParams,
   querystring: Type.Object({
