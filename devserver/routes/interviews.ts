@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { destinations } from '../../lib/contract/destinations';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
