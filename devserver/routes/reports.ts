@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readInterview, readReport, retryAllowed } from '../../lib/interviewRecord';
 import { REMARK_LIMIT, REMARK_MINIMUM } from '../../lib/contract/interviews';
-import { CommentSchema, RetrySchema } from '../../lib/contract/schemas/interviews';
+import { AnswerAudioSchema, CommentSchema, RetrySchema } from '../../lib/contract/schemas/interviews';
 import { IdParams } from '../../lib/contract/schemas/common';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
@@ -26,15 +26,6 @@ export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
 export const NO_REPORT_YET = 'This interview has no report yet.';
 export const NO_ANSWER_AUDIO = 'This answer has no recording to play.';
-
-const answerParams = {
-  type: 'object',
-  required: ['id', 'n'],
-  properties: {
-    id: { type: 'string', minLength: 1, maxLength: 200 },
-    n: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-  },
-} as const;
 
 /** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
 export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: AuthUser, text: string): StoredComment {
@@ -79,9 +70,9 @@ export const reports: RouteGroup = (app, ctx) => {
   });
 
   // The student's answer n (from 1) as the analysis found it on the recording, for its replay.
-  app.get('/api/interviews/:id/answers/:n/audio', { schema: { params: answerParams } }, async (request, reply) => {
+  app.get('/api/interviews/:id/answers/:n/audio', { schema: AnswerAudioSchema }, async (request, reply) => {
     const { row } = visibleInterview(ctx, request);
-    const n = Number((request.params as { n: string }).n);
+    const n = Number(request.params.n);
     const timeline = parseData(row.data).answerTimeline;
     const span = Array.isArray(timeline) ? (timeline[n - 1] as { startMs?: unknown; endMs?: unknown } | null) : null;
     if (!span || typeof span.startMs !== 'number' || typeof span.endMs !== 'number' || span.endMs <= span.startMs)

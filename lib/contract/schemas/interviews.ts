@@ -74,3 +74,11 @@ export const CommentSchema = {
 };
 
 export const RetrySchema = { params: IdParams, body: EmptyBody };
+
+/** One answer's replay: answers count from 1, as the report's cards do. */
+export const AnswerAudioSchema = {
+  params: Type.Object({
+    id: Type.String({ minLength: 1, maxLength: 200 }),
+    n: Type.String({ pattern: '^[1-9][0-9]{0,2}$' }),
+  }),
+};
