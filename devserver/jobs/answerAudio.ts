@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { wav as wavFile } from '../common/wav';
 import type { Db } from '../store/db';
 import { partFile } from '../store/partFiles';
 import { partsOf } from '../store/parts';
@@ -10,22 +11,7 @@ import { PART_MS, SAMPLE_RATE } from './measure';
  */
 
 /** A WAV file of 16-bit mono PCM at the archive's rate. */
-export function wav(pcm: Uint8Array): Uint8Array {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + pcm.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(pcm.byteLength, 40);
-  return Buffer.concat([header, pcm]);
-}
+export const wav = (pcm: Uint8Array): Buffer => wavFile(pcm, SAMPLE_RATE);
 
 /** The microphone audio between two times of the archive timeline; missing parts are silence. */
 export function micBetween(dataDir: string, db: Db, interviewId: string, fromMs: number, toMs: number): Buffer {

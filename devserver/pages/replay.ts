@@ -3,6 +3,7 @@ import { questionIn } from '../jobs/reportJob';
 import { partFile } from '../store/partFiles';
 import type { Db } from '../store/db';
 import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
+import { wav } from '../common/wav';
 
 /**
  * The recording of an interview played back on the website: both voices of the phone's archive mixed
@@ -76,22 +77,7 @@ export function mixVoices(parts: readonly StoredAudioPart[], fromMs: number, toM
 
 /** A 16-bit mono PCM WAV file of the samples. */
 export function wavOf(samples: Int16Array, rate = REPLAY_RATE): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wav(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), rate);
 }
 
 /** What the review page shows of a recording: its length, camera segments and answers. */
