@@ -5,7 +5,7 @@ import { agencyOf } from '../store/accounts';
 import { userOfAccessToken } from '../store/sessions';
 import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';
 import { studentCount, studentsWithInterviews, type StaffStudent } from '../store/website';
-import { FORM_BODY, acceptForms, formOf } from './forms';
+import { FORM_BODY, acceptForms, formOf, membersOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { refusalOf, reviewPath, staffHeader } from './workspace';
 
@@ -137,7 +137,7 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
 
     scope.get(CMS_PATH, async (request, reply) => {
       const staff = staffOf(ctx, request, reply, secure());
-      const query = request.query as Record<string, unknown>;
+      const query = membersOf(request.query);
       if (!staff) return show(reply, 200, 'VORALIN · ADMINISTRATION', signInHtml('', ''));
       const page = typeof query.page === 'string' && /^[1-9][0-9]{0,5}$/.test(query.page) ? Number(query.page) : 1;
       return showConsole(reply, staff, query.assigned === '1' ? CMS_ASSIGNED : '', '', 200, page);

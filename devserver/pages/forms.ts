@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isObject } from '../../lib/read';
 import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { errorLine, sitePage } from './site';
 
@@ -32,9 +33,23 @@ export function acceptForms(scope: FastifyInstance): void {
   });
 }
 
-/** The form of a request: an empty one when the body was not a form. */
+/** The form of a request: its text fields, none when the body was not a form. */
 export function formOf(body: unknown): Form {
-  return body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) ? (body as Form) : {};
+  const form: Form = {};
+  if (!isObject(body) || Buffer.isBuffer(body)) return form;
+  for (const [name, value] of Object.entries(body)) form[name] = typeof value === 'string' ? value : undefined;
+  return form;
+}
+
+/** The members of a request's query or params as the router gave them; none when there are none. */
+export function membersOf(value: unknown): Record<string, unknown> {
+  return isObject(value) ? value : {};
+}
+
+/** A text member of a request's query or params, or the empty text. */
+export function textOf(value: unknown, key: string): string {
+  const member = membersOf(value)[key];
+  return typeof member === 'string' ? member : '';
 }
 
 /** The cookies of a request by name. */

@@ -10,7 +10,7 @@ import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { userName } from '../store/reports';
 import type { Staff } from './cms';
-import { acceptForms, formOf } from './forms';
+import { acceptForms, formOf, textOf } from './forms';
 import { CAMERA_SEGMENT_MS, byteRange, replayOf, videoType, voicesWav, type Replay } from './replay';
 import { errorLine, escapeHtml } from './site';
 import { REVIEW_JS_PATH } from './reviewScript';
@@ -229,9 +229,9 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     scope.get('/cms/interviews/:id', { schema: { params: idParams } }, async (request, reply) => {
       const staff = pages.signedIn(request, reply);
       if (!staff) return reply;
-      const row = ofAgency(staff, (request.params as { id: string }).id);
+      const row = ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
-      const saved = (request.query as Record<string, unknown>).remark === 'saved';
+      const saved = textOf(request.query, 'remark') === 'saved';
       return page(reply, staff, row, { note: saved ? REMARK_SAVED : '' });
     });
 
@@ -241,7 +241,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       async (request, reply) => {
         const staff = pages.posted(request, reply);
         if (!staff) return reply;
-        const row = ofAgency(staff, (request.params as { id: string }).id);
+        const row = ofAgency(staff, textOf(request.params, 'id'));
         if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
         const text = formOf(request.body).text ?? '';
         // Through the remarks endpoint itself: the same length rule, the same notice to the student.
@@ -283,7 +283,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     scope.get('/cms/interviews/:id/recording', { schema: { params: idParams } }, async (request, reply) => {
       const staff = pages.signedIn(request, reply);
       if (!staff) return reply;
-      const row = ofAgency(staff, (request.params as { id: string }).id);
+      const row = ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return reply.code(404).send({ error: INTERVIEW_NOT_FOUND });
       const { endMs } = replayOf(ctx.db, row.id);
       return media(request, reply, 'audio/wav', voicesWav(ctx.db, ctx.config.dataDir, row.id, 0, endMs));
@@ -292,7 +292,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     scope.get('/cms/interviews/:id/answers/:n', { schema: { params: partParams } }, async (request, reply) => {
       const staff = pages.signedIn(request, reply);
       if (!staff) return reply;
-      const params = request.params as { id: string; n: string };
+      const params = { id: textOf(request.params, 'id'), n: textOf(request.params, 'n') };
       const row = ofAgency(staff, params.id);
       const answer = row ? replayOf(ctx.db, row.id).answers.find((a) => a.n === Number(params.n)) : undefined;
       if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
@@ -307,7 +307,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     scope.get('/cms/interviews/:id/camera/:n', { schema: { params: partParams } }, async (request, reply) => {
       const staff = pages.signedIn(request, reply);
       if (!staff) return reply;
-      const params = request.params as { id: string; n: string };
+      const params = { id: textOf(request.params, 'id'), n: textOf(request.params, 'n') };
       const row = ofAgency(staff, params.id);
       const n = Number(params.n);
       const stored = row && partsOf(ctx.db, row.id).some((p) => p.kind === 'video' && p.sequence === n);

@@ -3,7 +3,7 @@ import { HttpError } from '../common/errors';
 import { LINK_NOT_VALID, PASSWORD_MAX, PASSWORD_MIN, SET_PASSWORD_PATH, setPasswordWithLink } from '../domain/accounts';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { userOfPasswordLink } from '../store/accountAdmin';
-import { FORM_BODY, acceptForms, formOf } from './forms';
+import { FORM_BODY, acceptForms, formOf, textOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { FORGED_FORM, fromThisSite } from './workspace';
 
@@ -32,7 +32,7 @@ export const setPassword: RouteGroup = (app, ctx: Ctx) => {
   app.register(async (scope) => {
     acceptForms(scope);
     scope.get(SET_PASSWORD_PATH, async (request, reply) => {
-      const token = String((request.query as Record<string, unknown>).token ?? '');
+      const token = textOf(request.query, 'token');
       const who = TOKEN.test(token) ? userOfPasswordLink(ctx.db, token) : undefined;
       return who ? show(reply, 200, formHtml(token, who, '')) : invalid(reply);
     });

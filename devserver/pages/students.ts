@@ -5,6 +5,7 @@ import { date } from './cms';
 import { escapeHtml } from './site';
 import { staffPages } from './staffPages';
 import { STUDENTS_PATH, reviewPath } from './workspace';
+import { membersOf } from './forms';
 
 export const SORTS = {
   name: 'Name',
@@ -150,7 +151,7 @@ export const students: RouteGroup = (app, ctx: Ctx) => {
   app.get(STUDENTS_PATH, async (request, reply) => {
     const staff = pages.signedIn(request, reply);
     if (!staff) return reply;
-    const query = readQuery(request.query as Record<string, unknown>);
+    const query = readQuery(membersOf(request.query));
     const list = listStudents(progressOfAgency(ctx.db, staff.agencyId).map(summarise), query);
     return pages.show(reply, staff, {
       title: 'Students',

@@ -11,7 +11,7 @@ import {
 import type { Ctx, RouteGroup } from '../domain/context';
 import { agencyAccounts, type AgencyAccount } from '../store/accountAdmin';
 import type { Staff } from './cms';
-import { FORM_BODY, acceptForms, formOf } from './forms';
+import { FORM_BODY, acceptForms, formOf, textOf } from './forms';
 import { errorLine, escapeHtml } from './site';
 import { staffPages } from './staffPages';
 import { TEAM_PATH, isAdmin, roleName } from './workspace';
@@ -172,7 +172,7 @@ export const team: RouteGroup = (app, ctx: Ctx) => {
         async (request, reply) => {
           const staff = pages.posted(request, reply);
           if (!staff) return reply;
-          const { id } = request.params as { id: string };
+          const id = textOf(request.params, 'id');
           return act(reply, staff, () => run(staff, id));
         },
       );
