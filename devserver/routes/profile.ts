@@ -6,6 +6,7 @@ import {
   type TextField,
 } from '../../lib/contract/profile';
 import { destinations } from '../../lib/contract/destinations';
+import { isObject } from '../../lib/read';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../domain/context';
 import { badRequest, HttpError } from '../common/errors';
@@ -41,12 +42,22 @@ export function profileProblem(profile: StudyProfile): string {
   return firstProblem(profile)?.message ?? '';
 }
 
+/**
+ * The body as a profile, member by member: the schema has checked the members' types, and the form's
+ * rules (the destination above all) are checked on the result.
+ */
+function profileOf(body: unknown): StudyProfile {
+  const profile: StudyProfile = {};
+  if (isObject(body)) for (const [key, value] of Object.entries(body)) profile[key] = value;
+  return profile;
+}
+
 /** PUT /api/profile: validated by the form's rules and stored whole, fields it does not know included. */
 export const profile: RouteGroup = (app, ctx) => {
   app.put('/api/profile', { schema: profileSchema, bodyLimit: 64 * 1024 }, async (request) => {
     const user = requireUser(ctx, request);
     if (user.role !== 'STUDENT') throw new HttpError(403, PROFILE_STUDENTS_ONLY);
-    const body = request.body as StudyProfile;
+    const body = profileOf(request.body);
     const problem = profileProblem(body);
     if (problem) throw badRequest(problem);
     writeProfile(ctx.db, user.id, body);
