@@ -179,6 +179,15 @@ describe('StudentDashboard', () => {
     expect(screen.queryAllByText('50/100')).toHaveLength(0);
   });
 
+  it('names two practices of one kind on one day apart', async () => {
+    const kind = { type: 'Visa' };
+    const morning = makeInterview('a', 60, { ...kind, createdAt: '2026-12-01T09:00:00.000Z' });
+    const noon = makeInterview('b', 70, { ...kind, createdAt: '2026-12-01T12:30:00.000Z' });
+    await show(fixture({ api: lists({ interviews: [morning, noon] }) }));
+    const names = screen.getAllByRole('button', { name: /^View interview: / }).map((b) => b.props.accessibilityLabel);
+    expect(new Set(names).size).toBe(2);
+  });
+
   it('pushes the report of an interview with its id', async () => {
     const result = await show(fixture({ api: lists({ interviews: [makeInterview('i/7', 64)] }) }));
     fireEvent.press(screen.getByText('View interview'));

@@ -7,6 +7,7 @@ import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../ui
 import { Waveform } from '../../ui/Waveform';
 import { hasReport, interviewHeading, localDate, type InterviewRecord } from './interviews';
 import { useHome } from './useHome';
+import { localDateTime } from '../history/history';
 
 export const DASHBOARD_LINE = 'Build the answer. Own the conversation.';
 export const RESUME_UPLOADS = 'Resume saved uploads';
@@ -15,9 +16,12 @@ export const YOUR_PROGRESS = 'Your progress';
 export const RECENT_INTERVIEWS = 'Recent interviews';
 export const VIEW_INTERVIEW = 'View interview';
 
-/** Which interview a "View interview" button opens, for screen readers that list the buttons alone. */
+/**
+ * Which interview a "View interview" button opens, for screen readers that list the buttons alone:
+ * with the time too, as two practices of one kind on one day are common.
+ */
 export function viewInterviewLabel(interview: InterviewRecord): string {
-  return `${VIEW_INTERVIEW}: ${interviewHeading(interview)}, ${localDate(interview.createdAt)}`;
+  return `${VIEW_INTERVIEW}: ${interviewHeading(interview)}, ${localDateTime(interview.createdAt)}`;
 }
 export const NO_INTERVIEWS_YET = 'Your completed interviews and feedback will appear here.';
 export const SESSIONS_COUNT = 'Sessions';
