@@ -1,23 +1,60 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { privateFile, privateFolder } from '../common/files';
+import { migrate } from './migrations';
 import { createTables } from './schema';
+import type { Db } from './sql';
+import { SqliteDb } from './sqlite';
 
-export type Db = Database.Database;
+export type { Db, Dialect, RunResult } from './sql';
 
-export function openDb(dataDir: string, file = 'voralin.sqlite'): Db {
+export interface DatabaseSettings {
+  /** A postgres:// address selects PostgreSQL; absent, the SQLite file in the data folder. */
+  url?: string | null;
+}
+
+/** The service's database, its tables brought up to date. */
+export async function openDb(dataDir: string, settings: DatabaseSettings = {}): Promise<Db> {
+  const url = settings.url ?? testDatabaseUrl();
+  if (url) {
+    // Loaded only when chosen: the embedded default never pays for the driver.
+    const { openPostgres } = await import('./postgres');
+    return openPostgres(url, url === settings.url ? undefined : folderSchema(dataDir));
+  }
+  return openSqlite(dataDir);
+}
+
+async function openSqlite(dataDir: string, file = 'voralin.sqlite'): Promise<Db> {
   privateFolder(dataDir);
   const location = path.join(dataDir, file);
   // SQLite gives its journal files the mode of the database file.
   privateFile(location);
   for (const journal of ['-wal', '-shm']) if (fs.existsSync(location + journal)) privateFile(location + journal);
-  const db = new Database(location);
-  db.pragma('journal_mode = WAL');
+  const connection = new Database(location);
+  connection.pragma('journal_mode = WAL');
   // An acknowledged write is on the disk: the phone deletes its copy of a part once its row is stored, so
   // every commit is flushed (in WAL mode SQLite's default flushes only at checkpoints).
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  createTables(db);
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  // Another process on the same file (a second instance, a test's helper) waits for a lock instead of failing.
+  connection.pragma('busy_timeout = 10000');
+  const db = new SqliteDb(connection);
+  await createTables(db);
+  await migrate(db);
   return db;
+}
+
+/**
+ * The test command's PostgreSQL pass: every data folder a test makes gets a schema of its own on the test
+ * server, so tests stay apart as they do with one SQLite file per folder, and a restart on the same folder
+ * finds its rows again.
+ */
+function testDatabaseUrl(): string | undefined {
+  return process.env.VORALIN_TEST_DATABASE_URL || undefined;
+}
+
+function folderSchema(dataDir: string): string {
+  return `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 20)}`;
 }

@@ -1,8 +1,5 @@
-// better-sqlite3's own type rather than ./db's alias: db.ts imports the schema, which imports this file.
-import type Database from 'better-sqlite3';
+import type { Db } from './sql';
 import { statement } from './statement';
-
-type Db = Database.Database;
 
 /** Counsellors' remarks on interviews, one row each, so a new remark never rewrites the interview. */
 

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import { moveRemarksOutOfData } from './remarks';
+import type { Db } from './sql';
 
 /**
  * Every table of the local service, in one place. Created (IF NOT EXISTS) when the database opens, so
@@ -242,15 +242,19 @@ const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'users', column: 'disabled_at', definition: 'TEXT' },
 ];
 
-export function createTables(db: Database.Database): void {
+/**
+ * The tables of the embedded database as every version since the first has kept them: created if missing, with
+ * the columns added since. Runs at every open, before the versioned migrations (migrations.ts).
+ */
+export async function createTables(db: Db): Promise<void> {
   // Before the schema, whose indexes may name the added columns; a new database gets them from the schema.
   for (const { table, column, definition } of ADDED_COLUMNS) {
-    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    const columns = await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
     if (columns.length > 0 && !columns.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
   }
-  db.exec(SCHEMA);
+  await db.exec(SCHEMA);
   // Remarks of older data folders lived inside the interview's data.
-  moveRemarksOutOfData(db);
+  await moveRemarksOutOfData(db);
 }

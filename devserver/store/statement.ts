@@ -1,24 +1,20 @@
-import type Database from 'better-sqlite3';
+import type { Db, RunResult } from './sql';
 
-const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** A statement bound to its connection, typed by its parameters and row. */
+export interface Statement<P extends unknown[], R> {
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  run(...params: P): Promise<RunResult>;
+}
 
 /**
- * The connection's compiled form of the statement, compiled on its first use only: compiling costs more
- * than most of the queries it serves. The SQL texts are the store's own constants, so the cache is bounded.
+ * The statement `sql` on `db`. Each backend keeps its own compiled form of the store's SQL texts (they are
+ * constants, so that cache is bounded); this only types the call.
  */
-export function statement<P extends unknown[] = unknown[], R = unknown>(
-  db: Database.Database,
-  sql: string,
-): Database.Statement<P, R> {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let compiled = cache.get(sql);
-  if (!compiled) {
-    compiled = db.prepare(sql);
-    cache.set(sql, compiled);
-  }
-  return compiled as unknown as Database.Statement<P, R>;
+export function statement<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+  return {
+    get: (...params) => db.get<R>(sql, params),
+    all: (...params) => db.all<R>(sql, params),
+    run: (...params) => db.run(sql, params),
+  };
 }

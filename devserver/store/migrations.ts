@@ -1,0 +1,32 @@
+import type { Db } from './sql';
+
+/**
+ * Schema changes after the first tables, in order. Each runs once per database, in a transaction with the
+ * record of its version, so a crash leaves either both or neither; the backend makes sure two instances
+ * starting at once apply each only once. A migration says what it does in both dialects.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): Promise<void>;
+}
+
+export const MIGRATIONS: Migration[] = [];
+
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
+  await db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
+  for (const migration of migrations) {
+    await db.transaction(async () => {
+      const done = await db.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version]);
+      if (done) return;
+      await migration.up(db);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+    });
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * The one connection the store's functions speak through. SQLite (the embedded default) and PostgreSQL (several
+ * instances on one database) each implement it; the store's SQL is written once, with `?` placeholders, in the
+ * subset both dialects read the same (see dialect.ts for what the PostgreSQL side rewrites).
+ */
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Db {
+  readonly dialect: Dialect;
+  /** The first row, or undefined when there is none. */
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  run(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  /** Several statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `work` as one transaction: every statement it makes through this Db (awaited inside it) is part of it,
+   * and nothing else sees them before the commit. Nested calls join the outer transaction. On PostgreSQL the
+   * transaction is serializable and `work` runs again when the database reports a conflict, so `work` must
+   * only touch the database.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db, RunResult } from './sql';
+
+interface Hold {
+  /** Settles when the transaction has committed or rolled back. */
+  ended: Promise<void>;
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous; the answers are promises only to share the store's
+ * interface. One connection serves the whole process, so a transaction that awaits holds it: statements made
+ * outside that transaction wait for its end instead of landing inside it.
+ */
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly compiled = new Map<string, Database.Statement>();
+  private readonly context = new AsyncLocalStorage<Hold>();
+  private hold: Hold | null = null;
+  /** The last transaction's end: transactions take the connection one after another. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(readonly connection: Database.Database) {}
+
+  /** Compiled once per SQL text: compiling costs more than most of the queries it serves. */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.compiled.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.compiled.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async ownTurn(): Promise<void> {
+    while (this.hold && this.context.getStore() !== this.hold) await this.hold.ended;
+  }
+
+  async get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    if (this.hold) await this.ownTurn();
+    return this.prepared(sql).get(...params) as R | undefined;
+  }
+
+  async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    if (this.hold) await this.ownTurn();
+    return this.prepared(sql).all(...params) as R[];
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
+    if (this.hold) await this.ownTurn();
+    return { changes: this.prepared(sql).run(...params).changes };
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.hold) await this.ownTurn();
+    this.connection.exec(sql);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.hold && this.context.getStore() === this.hold) return work();
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const before = this.tail;
+    this.tail = ended;
+    await before;
+    // Statements already waiting for an earlier transaction run before this one begins.
+    await this.ownTurn();
+    const hold: Hold = { ended };
+    this.hold = hold;
+    try {
+      // IMMEDIATE: another process on the same file (a second instance, a helper) waits here, not at the commit.
+      this.connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.context.run(hold, work);
+        this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.hold = null;
+      end();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.hold) await this.ownTurn();
+    this.connection.close();
+  }
+}
