@@ -22,7 +22,7 @@ import { analyseInterview, ReportJobs } from '../devserver/jobs/reportJob';
 import { PART_MS } from '../devserver/jobs/measure';
 import { syntheticParts, type Sound } from '../devserver/jobs/testing/synthetic';
 import { partFile } from '../devserver/store/partFiles';
-import { openDb } from '../devserver/store/db';
+import { openDb, type Db } from '../devserver/store/db';
 import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
 import { recordPart } from '../devserver/store/parts';
@@ -41,9 +41,9 @@ const spread = (values: number[], digits = 1) => {
   const s = sorted(values);
   return `${s[0]!.toFixed(digits)} / ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / ${s.at(-1)!.toFixed(digits)}`;
 };
-const cpuMs = (work: () => void) => {
+const cpuMs = async (work: () => unknown) => {
   const start = process.cpuUsage();
-  work();
+  await work();
   const used = process.cpuUsage(start);
   return (used.user + used.system) / 1000;
 };
@@ -51,9 +51,9 @@ const cpuMs = (work: () => void) => {
 /** A data folder with the demo data and one interview waiting for its report. */
 async function dataWithInterview(id: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-analysis-'));
-  const db = openDb(dir);
+  const db = await openDb(dir);
   await seed(db, 'bench-password');
-  insertInterview(db, {
+  await insertInterview(db, {
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -89,11 +89,11 @@ async function main() {
       const file = partFile(dir, ID, kind, part.sequence);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, part.pcm);
-      recordPart(db, ID, kind, part.sequence, part.pcm.byteLength);
+      await recordPart(db, ID, kind, part.sequence, part.pcm.byteLength);
       files.push(file);
     }
   }
-  const row = interviewById(db, ID)!;
+  const row = (await interviewById(db, ID))!;
 
   let checksum = 0;
   const baseline = () => {
@@ -110,24 +110,24 @@ async function main() {
     }
   };
   let overall = 0;
-  const analysis = () => {
-    const { feedback } = analyseInterview(db, dir, row);
+  const analysis = async () => {
+    const { feedback } = await analyseInterview(db, dir, row);
     if (!feedback.ok) throw new Error(feedback.error);
     overall = feedback.report.overall ?? 0;
   };
 
   // One warm-up of each, then paired rounds in alternating order.
   baseline();
-  analysis();
+  await analysis();
   const job: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
-      job.push(cpuMs(analysis));
-      bare.push(cpuMs(baseline));
+      job.push(await cpuMs(analysis));
+      bare.push(await cpuMs(baseline));
     } else {
-      bare.push(cpuMs(baseline));
-      job.push(cpuMs(analysis));
+      bare.push(await cpuMs(baseline));
+      job.push(await cpuMs(analysis));
     }
   }
   const ratios = job.map((ms, i) => ms / bare[i]!);
@@ -138,7 +138,7 @@ async function main() {
   console.log(`  baseline CPU ms, read + one pass:      ${spread(bare)}`);
   console.log(`  ratio analysis / baseline:             ${spread(ratios, 2)}`);
   if (checksum < 0) console.log('');
-  db.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -166,7 +166,7 @@ async function watch(work: () => Promise<void>): Promise<{ blockMs: number; peak
 }
 
 /** The large interview's microphone and interviewer parts, stored as the phone's uploads leave them. */
-function writeLargeParts(dir: string, db: ReturnType<typeof openDb>) {
+async function writeLargeParts(dir: string, db: Db) {
   // The same conversation, longer; each part padded with silence to the size asked.
   const totalMs = LARGE_PARTS * PART_MS;
   const { interviewer, student } = conversation(totalMs);
@@ -181,31 +181,31 @@ function writeLargeParts(dir: string, db: ReturnType<typeof openDb>) {
       const file = partFile(dir, LARGE_ID, kind, n * PART_MS);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, pcm);
-      recordPart(db, LARGE_ID, kind, n * PART_MS, pcm.length);
+      await recordPart(db, LARGE_ID, kind, n * PART_MS, pcm.length);
     }
   }
 }
 
 async function reportJobFigure() {
   const { dir, db } = await dataWithInterview(LARGE_ID);
-  writeLargeParts(dir, db);
+  await writeLargeParts(dir, db);
   const idle = await watch(() => new Promise((resolve) => setTimeout(resolve, 1000)));
   const before = process.memoryUsage().rss;
   const jobs = new ReportJobs(db, dir);
   const job = await watch(async () => {
-    queueReportJob(db, LARGE_ID);
+    await queueReportJob(db, LARGE_ID);
     jobs.wake();
     await jobs.idle();
   });
   jobs.stop();
-  const status = interviewById(db, LARGE_ID)!.status;
+  const status = (await interviewById(db, LARGE_ID))!.status;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
   console.log(
     `Report job of ${LARGE_PARTS} + ${LARGE_PARTS} parts of ${LARGE_PART_BYTES / 1000} kB (${status}): ` +
       `event loop held at most ${job.blockMs.toFixed(0)} ms against ${idle.blockMs.toFixed(0)} ms idle ` +
       `(${(job.blockMs / Math.max(1, idle.blockMs)).toFixed(1)}×); RSS ${mb(before)} MB before, peak ${mb(job.peakRss)} MB (+${mb(job.peakRss - before)} MB)`,
   );
-  db.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -213,7 +213,7 @@ async function reportJobFigure() {
 async function serviceProcess() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-analysis-service-'));
   const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
-  insertInterview(ctx.db, {
+  await insertInterview(ctx.db, {
     id: LARGE_ID,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -223,10 +223,10 @@ async function serviceProcess() {
     createdAt: new Date().toISOString(),
     data: { mode: 'Friendly', durationMinutes: 20 },
   });
-  writeLargeParts(dir, ctx.db);
+  await writeLargeParts(dir, ctx.db);
   const video = partFile(dir, LARGE_ID, 'video', 0);
   fs.writeFileSync(video, Buffer.alloc(1000));
-  recordPart(ctx.db, LARGE_ID, 'video', 0, 1000);
+  await recordPart(ctx.db, LARGE_ID, 'video', 0, 1000);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
   process.stdin.on('end', () => {

@@ -145,9 +145,9 @@ async function main() {
   const plain = await bareRss(data, []);
 
   // More interviews than any list shows, written while the service is stopped.
-  const db = openDb(data);
+  const db = await openDb(data);
   const now = Date.now();
-  insertInterviewsIfMissing(
+  await insertInterviewsIfMissing(
     db,
     Array.from({ length: EXTRA_INTERVIEWS }, (_, n) => ({
       id: `interview-bench-memory-${n}`,
@@ -160,7 +160,7 @@ async function main() {
       data: { mode: 'Friendly', durationMinutes: 10 },
     })),
   );
-  db.close();
+  await db.close();
 
   child = service(data);
   try {

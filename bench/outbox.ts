@@ -195,7 +195,7 @@ async function serviceProcess() {
   const { app, ctx } = await buildApp(config, { https: await loadCertificate(data) });
   for (let round = 0; round <= ROUNDS; round++) {
     for (const side of SIDES) {
-      insertInterview(ctx.db, {
+      await insertInterview(ctx.db, {
         id: interviewId(side, round),
         userId: OWNER,
         agencyId: AGENCY,

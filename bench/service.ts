@@ -63,8 +63,8 @@ async function serviceProcess() {
     https: await loadCertificate(data),
   });
   const passwordHash = await hashPassword(ctx.config.demoPassword);
-  for (const user of SIGN_IN_USERS) insertUser(ctx.db, { ...user, agencyId: DEMO.agency.id, passwordHash });
-  insertUser(ctx.db, {
+  for (const user of SIGN_IN_USERS) await insertUser(ctx.db, { ...user, agencyId: DEMO.agency.id, passwordHash });
+  await insertUser(ctx.db, {
     ...LIVE_USER,
     agencyId: DEMO.agency.id,
     passwordHash,
@@ -80,9 +80,9 @@ async function serviceProcess() {
       createdAt: new Date().toISOString(),
       data: { mode: 'Friendly', durationMinutes: 30 },
     });
-  add(PART_INTERVIEW);
-  add(TURN_INTERVIEW);
-  for (let n = 0; n < Math.max(...LIVE_LEVELS); n++) add(liveInterview(n), LIVE_USER.id);
+  await add(PART_INTERVIEW);
+  await add(TURN_INTERVIEW);
+  for (let n = 0; n < Math.max(...LIVE_LEVELS); n++) await add(liveInterview(n), LIVE_USER.id);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
   process.stdin.on('end', () => {

@@ -17,7 +17,7 @@ afterEach(() => {
 
 async function seeded(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-abandoned-'))): Promise<Db> {
   dirs.push(dir);
-  const db = openDb(dir);
+  const db = await openDb(dir);
   await seed(db, 'practice-2027');
   return db;
 }
@@ -26,23 +26,23 @@ const NOW = Date.now();
 const ago = (minutes: number) => new Date(NOW - minutes * MINUTE).toISOString();
 
 /** The seeded 15-minute interview, begun `startedAgo` minutes before NOW, with parts that arrived when given. */
-function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) {
-  const row = interviewById(db, DEMO_LIVE_INTERVIEW)!;
+async function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) {
+  const row = (await interviewById(db, DEMO_LIVE_INTERVIEW))!;
   const data = { ...parseData(row.data), durationMinutes: 15, startedAt: ago(startedAgo) };
-  db.prepare('UPDATE interviews SET created_at = ?, data = ? WHERE id = ?').run(
+  await db.run('UPDATE interviews SET created_at = ?, data = ? WHERE id = ?', [
     ago(startedAgo + 1),
     JSON.stringify(data),
     row.id,
-  );
-  parts.forEach(([kind, arrivedAgo], sequence) => {
-    recordPart(db, row.id, kind, sequence, 100);
-    db.prepare('UPDATE native_parts SET received_at = ? WHERE interview_id = ? AND kind = ? AND sequence = ?').run(
+  ]);
+  for (const [sequence, [kind, arrivedAgo]] of parts.entries()) {
+    await recordPart(db, row.id, kind, sequence, 100);
+    await db.run('UPDATE native_parts SET received_at = ? WHERE interview_id = ? AND kind = ? AND sequence = ?', [
       ago(arrivedAgo),
       row.id,
       kind,
       sequence,
-    );
-  });
+    ]);
+  }
 }
 
 const graceMinutes = ABANDONED_GRACE_MS / MINUTE;
@@ -65,12 +65,12 @@ describe('abandoned interviews', () => {
     ['camera segments without any audio', 200, [['video', 190]], 'FAILED'],
   ])('%s: %s', async (_name, startedAgo, parts, status) => {
     const db = await seeded();
-    arrange(db, startedAgo, parts);
-    endAbandonedInterviews(db, NOW);
-    const row = interviewById(db, DEMO_LIVE_INTERVIEW)!;
+    await arrange(db, startedAgo, parts);
+    await endAbandonedInterviews(db, NOW);
+    const row = (await interviewById(db, DEMO_LIVE_INTERVIEW))!;
     expect(row.status).toBe(status);
     const data = parseData(row.data);
-    const queued = db.prepare('SELECT interview_id FROM report_jobs').all();
+    const queued = await db.all('SELECT interview_id FROM report_jobs');
     if (status === 'FAILED') expect(data.error).toBe(ABANDONED);
     if (status === 'PROCESSING') {
       expect(data.nativeManifest).toEqual({ videoParts: 1, micParts: 1, aiParts: 1, segmented: true });
@@ -78,17 +78,17 @@ describe('abandoned interviews', () => {
     } else {
       expect(queued).toEqual([]);
     }
-    db.close();
+    await db.close();
   });
 
   it('is ended by the service when it starts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-abandoned-'));
     const before = await seeded(dir);
-    arrange(before, 200, []);
-    before.close();
+    await arrange(before, 200, []);
+    await before.close();
     const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'x' }));
     try {
-      expect(interviewById(ctx.db, DEMO_LIVE_INTERVIEW)!.status).toBe('FAILED');
+      expect((await interviewById(ctx.db, DEMO_LIVE_INTERVIEW))!.status).toBe('FAILED');
     } finally {
       await app.close();
     }
@@ -96,11 +96,11 @@ describe('abandoned interviews', () => {
 
   it('seeds no interview that has been live for more than a day, and ends none of them at once', async () => {
     const db = await seeded();
-    const live = interviewsInStatus(db, 'LIVE');
+    const live = await interviewsInStatus(db, 'LIVE');
     expect(live.length).toBeGreaterThan(0);
     for (const row of live) expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(24 * 60 * MINUTE);
-    expect(endAbandonedInterviews(db)).toBe(0);
-    expect(interviewsInStatus(db, 'LIVE')).toHaveLength(live.length);
-    db.close();
+    expect(await endAbandonedInterviews(db)).toBe(0);
+    expect(await interviewsInStatus(db, 'LIVE')).toHaveLength(live.length);
+    await db.close();
   });
 });

@@ -20,22 +20,22 @@ export const ABANDONED =
 const time = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
 
 /** Ends the abandoned interviews; answers how many were queued for their report. */
-export function endAbandonedInterviews(db: Db, now = Date.now()): number {
+export async function endAbandonedInterviews(db: Db, now = Date.now()): Promise<number> {
   let reported = 0;
-  for (const row of interviewsInStatus(db, RECORDING)) {
+  for (const row of await interviewsInStatus(db, RECORDING)) {
     const data = parseData(row.data);
     const minutes = typeof data.durationMinutes === 'number' ? data.durationMinutes : LONGEST_MINUTES;
     const last = Math.max(
-      ...[row.created_at, data.startedAt, lastArrival(db, row.id)].map(time).filter(Number.isFinite),
+      ...[row.created_at, data.startedAt, await lastArrival(db, row.id)].map(time).filter(Number.isFinite),
     );
     if (!(now - last > minutes * 60_000 + ABANDONED_GRACE_MS)) continue;
-    const parts = partsOf(db, row.id);
+    const parts = await partsOf(db, row.id);
     const count = (kind: string) => parts.filter((p) => p.kind === kind).length;
     if (count('video') >= 1 && count('mic') >= 1) {
       const counts = { videoParts: count('video'), micParts: count('mic'), aiParts: count('ai'), segmented: true };
-      if (endRecording(db, row, counts)) reported += 1;
+      if (await endRecording(db, row, counts)) reported += 1;
     } else {
-      abandonRecording(db, row, ABANDONED);
+      await abandonRecording(db, row, ABANDONED);
     }
   }
   return reported;

@@ -26,7 +26,7 @@ describe('deleting an account', () => {
     await addRichStudent(ctx.db, dataDir);
     const login = (await appLogin(app, RICH.email, RICH.password)).json();
     const lena = theirs(['lena', RICH.document, login.deviceId]);
-    const rowsBefore = allRows(ctx.db);
+    const rowsBefore = await allRows(ctx.db);
     const filesBefore = filesUnder(dataDir);
     expect(rowsBefore.filter(lena).length).toBeGreaterThan(20);
     expect(filesBefore.filter(lena)).toHaveLength(3);
@@ -42,14 +42,14 @@ describe('deleting an account', () => {
     expect((await app.inject({ url: '/api/me', headers })).statusCode).toBe(401);
     expect((await appLogin(app, RICH.email, RICH.password)).statusCode).toBe(401);
 
-    const rowsAfter = allRows(ctx.db);
+    const rowsAfter = await allRows(ctx.db);
     expect(rowsAfter.filter(lena)).toEqual([]);
     expect(rowsAfter).toEqual(rowsBefore.filter((row) => !lena(row)));
     expect(filesUnder(dataDir)).toEqual(filesBefore.filter((file) => !lena(file)));
     await app.close();
 
     const again = await restart(dataDir);
-    expect(allRows(again.ctx.db).filter(lena)).toEqual([]);
+    expect((await allRows(again.ctx.db)).filter(lena)).toEqual([]);
     expect((await appLogin(again.app, DEMO.student.email)).statusCode).toBe(200);
     await again.app.close();
   });
@@ -64,7 +64,7 @@ describe('deleting an account', () => {
       const { app, ctx, dataDir } = await workspace();
       await addRichStudent(ctx.db, dataDir);
       const lena = theirs(['lena', RICH.document]);
-      const rowsBefore = allRows(ctx.db);
+      const rowsBefore = await allRows(ctx.db);
       const filesBefore = filesUnder(dataDir);
       await app.close();
 
@@ -77,7 +77,7 @@ describe('deleting an account', () => {
       expect(child.stdout).not.toContain('finished');
 
       const again = await restart(dataDir);
-      const rows = allRows(again.ctx.db);
+      const rows = await allRows(again.ctx.db);
       if (outcome === 'whole') {
         expect(rows.filter(lena)).toEqual(rowsBefore.filter(lena));
         expect(filesUnder(dataDir)).toEqual(filesBefore);
@@ -100,7 +100,7 @@ describe('deleting an account', () => {
     );
     await app.close();
     const again = await restart(dataDir);
-    expect(allRows(again.ctx.db).filter(theirs([DEMO.student.id]))).toEqual([]);
+    expect((await allRows(again.ctx.db)).filter(theirs([DEMO.student.id]))).toEqual([]);
     expect((await appLogin(again.app, DEMO.counsellor.email)).statusCode).toBe(200);
     await again.app.close();
   });

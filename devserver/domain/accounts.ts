@@ -58,23 +58,23 @@ export function checkNewPassword(password: string): void {
  * signed out, the one that asked stays signed in.
  */
 export async function changePassword(ctx: Ctx, user: AuthUser, current: string, next: string): Promise<number> {
-  if (current.length > PASSWORD_MAX || !(await ctx.passwords.verify(current, passwordHashOf(ctx.db, user.id)))) {
+  if (current.length > PASSWORD_MAX || !(await ctx.passwords.verify(current, await passwordHashOf(ctx.db, user.id)))) {
     throw new HttpError(403, CURRENT_PASSWORD_WRONG);
   }
   checkNewPassword(next);
   const hash = await ctx.passwords.hash(next);
-  const ended = ctx.db.transaction(() => {
-    setPasswordHash(ctx.db, user.id, hash);
+  const ended = await ctx.db.transaction(async () => {
+    await setPasswordHash(ctx.db, user.id, hash);
     return revokeDevicesOfUser(ctx.db, user.id, user.deviceId);
-  })();
+  });
   for (const device of ended) ctx.live.closeDevice(device);
   return ended.length;
 }
 
 /** A one-time link that sets the account's password: its address to hand over. */
-function passwordLink(ctx: Ctx, userId: string): string {
+async function passwordLink(ctx: Ctx, userId: string): Promise<string> {
   const token = randomToken();
-  insertPasswordLink(ctx.db, userId, token, Date.now() + LINK_LIFETIME_MS);
+  await insertPasswordLink(ctx.db, userId, token, Date.now() + LINK_LIFETIME_MS);
   return `${ctx.origin()}${SET_PASSWORD_PATH}?token=${token}`;
 }
 
@@ -107,31 +107,31 @@ export async function inviteAccount(
   const passwordHash = await ctx.passwords.hash(randomBytes(32).toString('base64'));
   const id = `user-${randomBytes(12).toString('base64url')}`;
   try {
-    insertUser(ctx.db, { id, agencyId: admin.agencyId, name, email, role: invitation.role, passwordHash });
+    await insertUser(ctx.db, { id, agencyId: admin.agencyId, name, email, role: invitation.role, passwordHash });
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, EMAIL_TAKEN);
     throw error;
   }
-  return { id, link: passwordLink(ctx, id) };
+  return { id, link: await passwordLink(ctx, id) };
 }
 
 /** An account of the administrator's own agency; any other reads as missing. */
-function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
+async function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
   requireAdmin(admin);
-  const account = accountOfAgency(ctx.db, userId, admin.agencyId);
+  const account = await accountOfAgency(ctx.db, userId, admin.agencyId);
   if (!account) throw notFound(ACCOUNT_NOT_FOUND);
   return account;
 }
 
 /** Disables an account of the agency: it is signed out everywhere at once and signs in nowhere. */
-export function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): void {
-  const account = ownAgencyAccount(ctx, admin, userId);
+export async function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
+  const account = await ownAgencyAccount(ctx, admin, userId);
   if (account.id === admin.id) throw badRequest(NOT_YOURSELF);
-  for (const device of disableAccount(ctx.db, account.id)) ctx.live.closeDevice(device);
+  for (const device of await disableAccount(ctx.db, account.id)) ctx.live.closeDevice(device);
 }
 
-export function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): void {
-  enableAccount(ctx.db, ownAgencyAccount(ctx, admin, userId).id);
+export async function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
+  await enableAccount(ctx.db, (await ownAgencyAccount(ctx, admin, userId)).id);
 }
 
 /**
@@ -139,13 +139,13 @@ export function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): 
  * answer is a one-time link with which they choose a new one.
  */
 export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: string): Promise<string> {
-  const account = ownAgencyAccount(ctx, admin, userId);
+  const account = await ownAgencyAccount(ctx, admin, userId);
   if (account.role !== 'STUDENT') throw notFound(ACCOUNT_NOT_FOUND);
   const passwordHash = await ctx.passwords.hash(randomBytes(32).toString('base64'));
-  const ended = ctx.db.transaction(() => {
-    setPasswordHash(ctx.db, account.id, passwordHash);
+  const ended = await ctx.db.transaction(async () => {
+    await setPasswordHash(ctx.db, account.id, passwordHash);
     return revokeDevicesOfUser(ctx.db, account.id);
-  })();
+  });
   for (const device of ended) ctx.live.closeDevice(device);
   return passwordLink(ctx, account.id);
 }
@@ -154,11 +154,11 @@ export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: st
 export async function setPasswordWithLink(ctx: Ctx, token: string, password: string): Promise<void> {
   checkNewPassword(password);
   const hash = await ctx.passwords.hash(password);
-  if (!consumePasswordLink(ctx.db, token, hash)) throw new HttpError(410, LINK_NOT_VALID);
+  if (!(await consumePasswordLink(ctx.db, token, hash))) throw new HttpError(410, LINK_NOT_VALID);
 }
 
 /** What deleting the account removes, for the confirmation that names it. */
-export function accountHoldings(ctx: Pick<Ctx, 'db'>, userId: string): AccountHoldings {
+export function accountHoldings(ctx: Pick<Ctx, 'db'>, userId: string): Promise<AccountHoldings> {
   return holdingsOf(ctx.db, userId);
 }
 
@@ -183,31 +183,30 @@ export type DeletionStep = 'rows-deleted' | 'committed' | 'file-removed';
  * finishes a removal that a crash interrupted. So a crash before the commit leaves the account whole,
  * and one after it leaves nothing of it once the service has started again.
  */
-export function deleteAccount(
+export async function deleteAccount(
   ctx: Pick<Ctx, 'db' | 'config' | 'live'>,
   user: Pick<AuthUser, 'id' | 'agencyId' | 'role'>,
   at: (step: DeletionStep) => void = () => undefined,
-): void {
+): Promise<void> {
   const { db } = ctx;
   if (user.role === 'AGENCY_ADMIN') {
-    const admins = agencyAccounts(db, user.agencyId).filter((a) => a.role === 'AGENCY_ADMIN' && !a.disabled);
+    const admins = (await agencyAccounts(db, user.agencyId)).filter((a) => a.role === 'AGENCY_ADMIN' && !a.disabled);
     if (!admins.some((a) => a.id !== user.id)) throw new HttpError(409, LAST_ADMIN);
   }
   const files = [
-    ...interviewIdsOf(db, user.id).map((id) => partsFolder(ctx.config.dataDir, id)),
-    ...documentIdsOf(db, user.id).map((id) => documentFile(ctx.config.dataDir, id)),
+    ...(await interviewIdsOf(db, user.id)).map((id) => partsFolder(ctx.config.dataDir, id)),
+    ...(await documentIdsOf(db, user.id)).map((id) => documentFile(ctx.config.dataDir, id)),
   ];
-  const devices = db
-    .prepare<[string], { id: string }>('SELECT id FROM devices WHERE user_id = ?')
-    .all(user.id)
-    .map((d) => d.id);
-  db.transaction(() => {
-    deleteAccountRows(db, user.id, files);
+  const devices = (await db.all<{ id: string }>('SELECT id FROM devices WHERE user_id = ?', [user.id])).map(
+    (d) => d.id,
+  );
+  await db.transaction(async () => {
+    await deleteAccountRows(db, user.id, files);
     at('rows-deleted');
-  })();
+  });
   at('committed');
   for (const device of devices) ctx.live.closeDevice(device);
-  removeQueuedFiles(db, () => at('file-removed'));
+  await removeQueuedFiles(db, () => at('file-removed'));
 }
 
 /** At start: removes the files of deletions that a crash interrupted. */

@@ -31,23 +31,23 @@ const lifetimes = (ctx: Ctx) => ({
 });
 
 /** Signs a user in on a new device. */
-export function startSession(ctx: Ctx, userId: string, deviceName: string): SessionTokens {
+export function startSession(ctx: Ctx, userId: string, deviceName: string): Promise<SessionTokens> {
   return createDevice(ctx.db, userId, deviceName, lifetimes(ctx));
 }
 
 /** Rotates a refresh token; a refused one (unknown, expired, revoked or reused) answers 401. */
-export function rotateRefreshToken(ctx: Ctx, refreshToken: string): SessionTokens {
-  const tokens = rotate(ctx.db, refreshToken, lifetimes(ctx));
+export async function rotateRefreshToken(ctx: Ctx, refreshToken: string): Promise<SessionTokens> {
+  const tokens = await rotate(ctx.db, refreshToken, lifetimes(ctx));
   if (!tokens) throw new HttpError(401, SIGN_IN_AGAIN);
   return tokens;
 }
 
 /** The signed-in user of a request, from its bearer access token; 401 when there is none. */
-export function requireUser(ctx: Ctx, request: FastifyRequest): AuthUser {
+export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<AuthUser> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
   if (!match) throw new HttpError(401, SIGN_IN_AGAIN);
-  const row = userOfAccessToken(ctx.db, match[1]!);
+  const row = await userOfAccessToken(ctx.db, match[1]!);
   if (!row) throw new HttpError(401, SIGN_IN_AGAIN);
   return {
     id: row.id,
@@ -76,7 +76,7 @@ export async function checkPassword(
   if ('wait' in attempt) return { wait: attempt.wait };
   let userId: string | undefined;
   try {
-    const found = credentialsOf(ctx.db, email);
+    const found = await credentialsOf(ctx.db, email);
     if (found) {
       if (await ctx.passwords.verify(password, found.password_hash)) userId = found.id;
     } else if (ctx.unknownEmails.take('all') === 0) await ctx.passwords.verify(password, undefined);

@@ -18,10 +18,10 @@ export const INTERVIEW_ENDED = 'This interview has already ended.';
  * 401 without a sign-in; 404 for an unknown interview and for another user's alike, so that nobody can
  * learn which ids exist.
  */
-export function ownInterview(ctx: Ctx, request: RequestOfOne): InterviewRow {
-  const user = requireUser(ctx, request);
+export async function ownInterview(ctx: Ctx, request: RequestOfOne): Promise<InterviewRow> {
+  const user = await requireUser(ctx, request);
   const { id } = request.params;
-  const row = interviewById(ctx.db, id);
+  const row = await interviewById(ctx.db, id);
   if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
   return row;
 }
@@ -34,10 +34,13 @@ export const mayComment = (user: AuthUser) => COMMENTING_ROLES.has(user.role);
  * The interview named by the request's `id`, when the signed-in user may see it: its student, or a
  * staff member of its agency. Anyone else is told it does not exist (404), like a missing one.
  */
-export function visibleInterview(ctx: Ctx, request: RequestOfOne): { row: InterviewRow; user: AuthUser } {
-  const user = requireUser(ctx, request);
+export async function visibleInterview(
+  ctx: Ctx,
+  request: RequestOfOne,
+): Promise<{ row: InterviewRow; user: AuthUser }> {
+  const user = await requireUser(ctx, request);
   const { id } = request.params;
-  const row = interviewById(ctx.db, id);
+  const row = await interviewById(ctx.db, id);
   const own = row !== undefined && row.user_id === user.id && row.agency_id === user.agencyId;
   const staff = row !== undefined && user.role !== 'STUDENT' && row.agency_id === user.agencyId;
   if (!row || !(own || staff)) throw notFound(INTERVIEW_NOT_FOUND);
@@ -45,8 +48,8 @@ export function visibleInterview(ctx: Ctx, request: RequestOfOne): { row: Interv
 }
 
 /** The signed-in user's own interview, when it is still recording; 409 with a sentence once it has ended. */
-export function recordingInterview(ctx: Ctx, request: RequestOfOne): InterviewRow {
-  const row = ownInterview(ctx, request);
+export async function recordingInterview(ctx: Ctx, request: RequestOfOne): Promise<InterviewRow> {
+  const row = await ownInterview(ctx, request);
   if (!isRecording(row)) throw new HttpError(409, INTERVIEW_ENDED);
   return row;
 }

@@ -47,11 +47,11 @@ describe('on the stored interview', () => {
   const report = { overall: 70, body: { categories: [], priorities: [], answers: [] } };
   const counts = { videoParts: 1, micParts: 1, aiParts: 0, segmented: true };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-lifecycle-'));
-    db = openDb(dir);
-    insertAgency(db, { id: 'agency-1', name: 'Agency' });
-    insertUser(db, {
+    db = await openDb(dir);
+    await insertAgency(db, { id: 'agency-1', name: 'Agency' });
+    await insertUser(db, {
       id: 'user-1',
       agencyId: 'agency-1',
       name: 'Ada',
@@ -61,13 +61,13 @@ describe('on the stored interview', () => {
     });
   });
 
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function interviewIn(status: string) {
-    insertInterview(db, {
+  async function interviewIn(status: string) {
+    await insertInterview(db, {
       id: ID,
       userId: 'user-1',
       agencyId: 'agency-1',
@@ -77,80 +77,88 @@ describe('on the stored interview', () => {
       createdAt: new Date().toISOString(),
       data: { mode: 'Friendly', error: 'earlier failure' },
     });
-    return interviewById(db, ID)!;
+    return (await interviewById(db, ID))!;
   }
 
-  type Step = (status: string) => boolean | void;
+  type Step = (status: string) => Promise<boolean | void>;
 
   /** Each caller of the lifecycle, and the one status it starts from. */
   const steps: [string, Step, InterviewStatus | InterviewStatus[], InterviewStatus][] = [
-    ['the end of the recording', () => endRecording(db, interviewById(db, ID)!, counts), LIVE, PROCESSING],
-    ['a cancel', () => cancelInterview(db, interviewById(db, ID)!), [LIVE, READY], CANCELLED],
-    ['an abandoned call', () => abandonRecording(db, interviewById(db, ID)!, 'Left.'), LIVE, FAILED],
+    [
+      'the end of the recording',
+      async () => endRecording(db, (await interviewById(db, ID))!, counts),
+      LIVE,
+      PROCESSING,
+    ],
+    ['a cancel', async () => cancelInterview(db, (await interviewById(db, ID))!), [LIVE, READY], CANCELLED],
+    ['an abandoned call', async () => abandonRecording(db, (await interviewById(db, ID))!, 'Left.'), LIVE, FAILED],
     ['a written report', () => markReportReady(db, ID, report, 3), PROCESSING, READY],
     ['a failed analysis', () => markReportFailed(db, ID, 'Too quiet.'), PROCESSING, FAILED],
     ['a retry', () => requestReport(db, ID), FAILED, PROCESSING],
   ];
 
   describe.each(steps)('%s', (_name, step, from, to) => {
-    it.each(INTERVIEW_STATUSES)(`from %s: moves to ${to} only from ${from}`, (status) => {
-      interviewIn(status);
-      const answer = step(status);
+    it.each(INTERVIEW_STATUSES)(`from %s: moves to ${to} only from ${from}`, async (status) => {
+      await interviewIn(status);
+      const answer = await step(status);
       const moved = ([] as InterviewStatus[]).concat(from).includes(status);
-      expect(interviewById(db, ID)!.status).toBe(moved ? to : status);
+      expect((await interviewById(db, ID))!.status).toBe(moved ? to : status);
       if (typeof answer === 'boolean') expect(answer).toBe(moved);
     });
   });
 
   describe('what comes with a move', () => {
-    it('the end keeps the counts and queues the report; a refused end records nothing', () => {
-      interviewIn(LIVE);
-      expect(endRecording(db, interviewById(db, ID)!, counts)).toBe(true);
-      expect(endOf(db, ID)).toEqual(counts);
-      expect(reportJobs(db)).toEqual([ID]);
-      expect(parseData(interviewById(db, ID)!.data)).toMatchObject({ nativeManifest: counts, expectedChunks: null });
+    it('the end keeps the counts and queues the report; a refused end records nothing', async () => {
+      await interviewIn(LIVE);
+      expect(await endRecording(db, (await interviewById(db, ID))!, counts)).toBe(true);
+      expect(await endOf(db, ID)).toEqual(counts);
+      expect(await reportJobs(db)).toEqual([ID]);
+      expect(parseData((await interviewById(db, ID))!.data)).toMatchObject({
+        nativeManifest: counts,
+        expectedChunks: null,
+      });
     });
 
-    it('an end read before a cancel landed changes nothing: the cancel stays', () => {
-      const stale = interviewIn(LIVE);
-      setStatus(db, ID, CANCELLED);
-      expect(endRecording(db, stale, counts)).toBe(false);
-      expect(interviewById(db, ID)!.status).toBe(CANCELLED);
-      expect(endOf(db, ID)).toBeUndefined();
-      expect(reportJobs(db)).toEqual([]);
+    it('an end read before a cancel landed changes nothing: the cancel stays', async () => {
+      const stale = await interviewIn(LIVE);
+      await setStatus(db, ID, CANCELLED);
+      expect(await endRecording(db, stale, counts)).toBe(false);
+      expect((await interviewById(db, ID))!.status).toBe(CANCELLED);
+      expect(await endOf(db, ID)).toBeUndefined();
+      expect(await reportJobs(db)).toEqual([]);
     });
 
-    it('a written report clears the old failure, drops the job and tells the caller once', () => {
-      interviewIn(PROCESSING);
-      queueReportJob(db, ID);
+    it('a written report clears the old failure, drops the job and tells the caller once', async () => {
+      await interviewIn(PROCESSING);
+      await queueReportJob(db, ID);
       const ready = jest.fn();
-      markReportReady(db, ID, report, 3, ready);
-      markReportReady(db, ID, report, 3, ready);
+      await markReportReady(db, ID, report, 3, ready);
+      await markReportReady(db, ID, report, 3, ready);
       expect(ready).toHaveBeenCalledTimes(1);
-      expect(reportJobs(db)).toEqual([]);
-      const data = parseData(interviewById(db, ID)!.data);
+      expect(await reportJobs(db)).toEqual([]);
+      const data = parseData((await interviewById(db, ID))!.data);
       expect(data).toMatchObject({ report, expectedChunks: 3 });
       expect(data.error).toBeUndefined();
     });
 
-    it('a report for an interview that was cancelled meanwhile is dropped without a notice', () => {
-      interviewIn(CANCELLED);
-      queueReportJob(db, ID);
+    it('a report for an interview that was cancelled meanwhile is dropped without a notice', async () => {
+      await interviewIn(CANCELLED);
+      await queueReportJob(db, ID);
       const ready = jest.fn();
-      markReportReady(db, ID, report, 3, ready);
+      await markReportReady(db, ID, report, 3, ready);
       expect(ready).not.toHaveBeenCalled();
-      expect(reportJobs(db)).toEqual([]);
-      expect(parseData(interviewById(db, ID)!.data).report).toBeUndefined();
+      expect(await reportJobs(db)).toEqual([]);
+      expect(parseData((await interviewById(db, ID))!.data).report).toBeUndefined();
     });
 
-    it('a retry clears the failure and queues the job; a refused retry queues nothing', () => {
-      interviewIn(READY);
-      expect(requestReport(db, ID)).toBe(false);
-      expect(reportJobs(db)).toEqual([]);
-      setStatus(db, ID, FAILED);
-      expect(requestReport(db, ID)).toBe(true);
-      expect(reportJobs(db)).toEqual([ID]);
-      expect(parseData(interviewById(db, ID)!.data).error).toBeUndefined();
+    it('a retry clears the failure and queues the job; a refused retry queues nothing', async () => {
+      await interviewIn(READY);
+      expect(await requestReport(db, ID)).toBe(false);
+      expect(await reportJobs(db)).toEqual([]);
+      await setStatus(db, ID, FAILED);
+      expect(await requestReport(db, ID)).toBe(true);
+      expect(await reportJobs(db)).toEqual([ID]);
+      expect(parseData((await interviewById(db, ID))!.data).error).toBeUndefined();
     });
   });
 });

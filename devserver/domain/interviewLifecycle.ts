@@ -35,13 +35,13 @@ export const awaitsReport = (row: Pick<InterviewRow, 'status'>) => row.status ==
  * `from` and no other request has moved it since; with `data`, its data is replaced in the same step.
  * Answers whether it moved.
  */
-function move(
+async function move(
   db: Db,
   row: Pick<InterviewRow, 'id' | 'status'>,
   from: InterviewStatus,
   to: InterviewStatus,
   data?: Record<string, unknown>,
-): boolean {
+): Promise<boolean> {
   if (row.status !== from || !mayMove(from, to)) return false;
   return changeStatus(db, row.id, from, to, data);
 }
@@ -50,8 +50,8 @@ function move(
  * The phone has sent its whole recording: the interview stops recording, keeps the counts it was
  * ended with, and its report is queued, all or nothing. False when it was no longer recording.
  */
-export function endRecording(db: Db, interview: InterviewRow, counts: EndCounts): boolean {
-  return db.transaction(() => {
+export async function endRecording(db: Db, interview: InterviewRow, counts: EndCounts): Promise<boolean> {
+  return await db.transaction(async () => {
     const data = parseData(interview.data);
     data.nativeManifest = {
       videoParts: counts.videoParts,
@@ -60,40 +60,40 @@ export function endRecording(db: Db, interview: InterviewRow, counts: EndCounts)
       segmented: counts.segmented,
     };
     data.expectedChunks = null;
-    if (!move(db, interview, LIVE, PROCESSING, data)) return false;
-    recordEnd(db, interview.id, counts);
-    queueReportJob(db, interview.id);
+    if (!(await move(db, interview, LIVE, PROCESSING, data))) return false;
+    await recordEnd(db, interview.id, counts);
+    await queueReportJob(db, interview.id);
     return true;
-  })();
+  });
 }
 
 /** The call was left and nothing more will come of it: the interview is "FAILED" with the sentence that says why. */
-export function abandonRecording(db: Db, interview: InterviewRow, error: string): boolean {
+export function abandonRecording(db: Db, interview: InterviewRow, error: string): Promise<boolean> {
   const data = parseData(interview.data);
   data.error = error;
   return move(db, interview, LIVE, FAILED, data);
 }
 
 /** The student ends the interview: from any status the table lets go to "CANCELLED". False otherwise. */
-export const cancelInterview = (db: Db, interview: InterviewRow): boolean =>
-  isInterviewStatus(interview.status) && move(db, interview, interview.status, CANCELLED);
+export const cancelInterview = async (db: Db, interview: InterviewRow): Promise<boolean> =>
+  isInterviewStatus(interview.status) && (await move(db, interview, interview.status, CANCELLED));
 
 /**
  * The report is written: the interview is "READY". The one place where a report comes into being;
  * `onReady` runs in the same transaction, so the student's notice comes with the report or not at all.
  */
-export function markReportReady(
+export async function markReportReady(
   db: Db,
   interviewId: string,
   report: InterviewReport,
   expectedChunks: number,
-  onReady: (row: InterviewRow) => void = () => undefined,
+  onReady: (row: InterviewRow) => unknown = () => undefined,
   /** Where each question's answer lies on the recording, for its replay; the app does not read it. */
   timeline?: readonly ({ startMs: number; endMs: number } | null)[],
-): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    dropReportJob(db, interviewId);
+): Promise<void> {
+  await db.transaction(async () => {
+    const row = await interviewById(db, interviewId);
+    await dropReportJob(db, interviewId);
     if (!row) return;
     const data = parseData(row.data);
     delete data.error;
@@ -101,38 +101,38 @@ export function markReportReady(
     data.expectedChunks = expectedChunks;
     if (timeline) data.answerTimeline = timeline;
     else delete data.answerTimeline;
-    if (move(db, row, PROCESSING, READY, data)) onReady(row);
-  })();
+    if (await move(db, row, PROCESSING, READY, data)) await onReady(row);
+  });
 }
 
 /**
  * No report could be written: the interview is "FAILED" with the sentence that says why. When asking
  * again cannot help (`retryable` false), it keeps no expected parts, so no retry is offered.
  */
-export function markReportFailed(db: Db, interviewId: string, error: string, retryable = true): void {
-  db.transaction(() => {
-    const row = interviewById(db, interviewId);
-    dropReportJob(db, interviewId);
+export async function markReportFailed(db: Db, interviewId: string, error: string, retryable = true): Promise<void> {
+  await db.transaction(async () => {
+    const row = await interviewById(db, interviewId);
+    await dropReportJob(db, interviewId);
     if (!row) return;
     const data = parseData(row.data);
     data.error = error;
     if (!retryable) data.expectedChunks = 0;
-    move(db, row, PROCESSING, FAILED, data);
-  })();
+    await move(db, row, PROCESSING, FAILED, data);
+  });
 }
 
 /**
  * The student asks again for the report of a failed interview: it is "PROCESSING" once more and its
  * report is queued, in the caller's transaction when there is one. False when its status does not allow it.
  */
-export function requestReport(db: Db, interviewId: string): boolean {
-  return db.transaction(() => {
-    const row = interviewById(db, interviewId);
+export async function requestReport(db: Db, interviewId: string): Promise<boolean> {
+  return await db.transaction(async () => {
+    const row = await interviewById(db, interviewId);
     if (!row) return false;
     const data = parseData(row.data);
     delete data.error;
-    if (!move(db, row, FAILED, PROCESSING, data)) return false;
-    queueReportJob(db, interviewId);
+    if (!(await move(db, row, FAILED, PROCESSING, data))) return false;
+    await queueReportJob(db, interviewId);
     return true;
-  })();
+  });
 }

@@ -26,7 +26,7 @@ const RECORD_MEMBERS = [
  * interview carries (a list of many interviews stays small however long their calls were).
  * `report` is null until one has been written.
  */
-export function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Record<string, unknown> {
+export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Promise<Record<string, unknown>> {
   const data = parseData(row.data);
   const record: Record<string, unknown> = {
     id: row.id,
@@ -41,15 +41,15 @@ export function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): 
   record.report = data.report ?? null;
   // A student who cancelled a finished interview has set it aside: its report stays for the agency's staff.
   if (row.status === 'CANCELLED' && viewerId === row.user_id) record.report = null;
-  const remarks = remarksOf(db, row.id);
+  const remarks = await remarksOf(db, row.id);
   if (remarks.length > 0) record.comments = remarks;
   return record;
 }
 
 /** The record of one interview, with its transcript: the stored turns in speaking order. */
-export function interviewRecord(db: Db, row: InterviewRow, viewerId?: string): Record<string, unknown> {
-  const record = interviewSummary(db, row, viewerId);
-  const turns = transcriptOf(db, row.id);
+export async function interviewRecord(db: Db, row: InterviewRow, viewerId?: string): Promise<Record<string, unknown>> {
+  const record = await interviewSummary(db, row, viewerId);
+  const turns = await transcriptOf(db, row.id);
   // Interviews stored before turns had rows of their own keep their transcript in the data column.
   const earlier = parseData(row.data).transcript;
   if (turns.length > 0) record.transcript = turns;
@@ -89,20 +89,22 @@ export function decodeCursor(cursor: string): ListPosition | null {
  * their agency's a page at a time, newest first: an agency's list grows without bound, and `nextCursor`
  * names where the next page starts when there is one.
  */
-export function listInterviews(
+export async function listInterviews(
   db: Db,
   user: AuthUser,
   after?: ListPosition,
-): { interviews: Record<string, unknown>[]; nextCursor?: string } {
+): Promise<{ interviews: Record<string, unknown>[]; nextCursor?: string }> {
   if (user.role === 'STUDENT')
     return {
-      interviews: interviewsOfUser(db, user.id, user.agencyId).map((row) => interviewSummary(db, row, user.id)),
+      interviews: await Promise.all(
+        (await interviewsOfUser(db, user.id, user.agencyId)).map((row) => interviewSummary(db, row, user.id)),
+      ),
     };
-  const rows = interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
+  const rows = await interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
   const page = rows.slice(0, STAFF_PAGE);
   const last = page[page.length - 1];
   return {
-    interviews: page.map((row) => interviewSummary(db, row)),
+    interviews: await Promise.all(page.map((row) => interviewSummary(db, row))),
     ...(rows.length > STAFF_PAGE && last
       ? { nextCursor: encodeCursor({ createdAt: last.created_at, id: last.id }) }
       : {}),

@@ -27,12 +27,12 @@ export const newNoticeId = () => `notice-${randomBytes(12).toString('base64url')
  * hands it to the push sender once for each of their signed-in devices that registered a token.
  * Answers the notice's id.
  */
-export function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeInput): string {
+export async function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeInput): Promise<string> {
   const id = newNoticeId();
-  insertNotice(ctx.db, { ...input, id, createdAt: new Date().toISOString() });
+  await insertNotice(ctx.db, { ...input, id, createdAt: new Date().toISOString() });
   if (!ctx.push.available) return id;
-  if (!preferencesOf(ctx.db, input.userId)[categoryOf(input.kind)]) return id;
-  for (const token of pushTokensOfUser(ctx.db, input.userId)) {
+  if (!(await preferencesOf(ctx.db, input.userId))[categoryOf(input.kind)]) return id;
+  for (const token of await pushTokensOfUser(ctx.db, input.userId)) {
     ctx.push.send({ token, title: input.title, body: input.body, noticeId: id });
   }
   return id;
@@ -55,7 +55,7 @@ const dayOf = (dateTime: string) => {
 };
 
 /** The student's notice that the report of an interview has been written ("READY"). */
-export function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): string {
+export function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): Promise<string> {
   return createNotice(ctx, {
     userId: interview.user_id,
     kind: 'report',
@@ -66,7 +66,11 @@ export function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: Noti
 }
 
 /** The student's notice of a counsellor's remark on one of their interviews. */
-export function noticeRemark(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview, author: string): string {
+export function noticeRemark(
+  ctx: Pick<Ctx, 'db' | 'push'>,
+  interview: NoticeInterview,
+  author: string,
+): Promise<string> {
   return createNotice(ctx, {
     userId: interview.user_id,
     kind: 'remark',

@@ -6,7 +6,7 @@ import { documentFacts } from '../store/documents';
 import { parseData, type InterviewRow } from '../store/interviews';
 
 /** The interview as the interviewer conducts it, from its settings, the owner's profile and chosen documents. */
-export function scriptOf(ctx: Ctx, interview: InterviewRow): InterviewScript {
+export async function scriptOf(ctx: Ctx, interview: InterviewRow): Promise<InterviewScript> {
   // An unreadable data column only loses the interviewer style, length and documents.
   const data = parseData(interview.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
@@ -15,8 +15,8 @@ export function scriptOf(ctx: Ctx, interview: InterviewRow): InterviewScript {
     type: interview.type,
     mode: data.mode,
     durationMinutes: data.durationMinutes,
-    profile: readProfile(ctx.db, interview.user_id),
-    documents: documentFacts(ctx.db, interview.user_id, documentIds),
+    profile: await readProfile(ctx.db, interview.user_id),
+    documents: await documentFacts(ctx.db, interview.user_id, documentIds),
     questionLimit: ctx.config.liveQuestions,
   });
 }

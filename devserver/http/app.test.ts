@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Db } from '../store/db';
+import type { SqliteDb } from '../store/sqlite';
+import { itOnSqlite } from '../store/testing/sqliteOnly';
 import { buildApp, HEADERS_TOO_LARGE, REQUEST_UNREADABLE } from './app';
 import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
@@ -133,7 +136,7 @@ describe('purge', () => {
     });
     const challenge = 'a'.repeat(43);
     await app.inject({ method: 'POST', url: '/api/mobile/auth/google/start', payload: { challenge } });
-    insertInterview(ctx.db, {
+    await insertInterview(ctx.db, {
       id: 'iv-purge',
       userId: DEMO.student.id,
       agencyId: DEMO.agency.id,
@@ -143,17 +146,17 @@ describe('purge', () => {
       createdAt: new Date().toISOString(),
     });
     const state = { phase: 'new' } as unknown as ConversationState;
-    const conversation = createConversation(ctx.db, 'iv-purge', state);
-    issueToken(ctx.db, conversation, false, kept.deviceId);
-    newHandle(ctx.db, conversation);
-    const before = purgeableCounts(ctx.db);
+    const conversation = await createConversation(ctx.db, 'iv-purge', state);
+    await issueToken(ctx.db, conversation, false, kept.deviceId);
+    await newHandle(ctx.db, conversation);
+    const before = await purgeableCounts(ctx.db);
     expect(before).toMatchObject({ devices: 2, google_attempts: 1, live_conversations: 1, live_handles: 1 });
 
     // Two hours on: expired tokens and the spent attempt are gone; the conversation of an interview
     // still recording stays, and so does the signed-out device for a day.
     jest.setSystemTime(Date.now() + 2 * 3600 * 1000);
-    jest.advanceTimersByTime(60 * 1000);
-    expect(purgeableCounts(ctx.db)).toMatchObject({
+    await jest.advanceTimersByTimeAsync(60 * 1000);
+    expect(await purgeableCounts(ctx.db)).toMatchObject({
       devices: 2,
       access_tokens: 0,
       refresh_tokens: 1,
@@ -162,12 +165,12 @@ describe('purge', () => {
       live_conversations: 1,
       live_handles: 1,
     });
-    setStatus(ctx.db, 'iv-purge', 'READY');
-    jest.advanceTimersByTime(60 * 1000);
-    expect(purgeableCounts(ctx.db)).toMatchObject({ live_conversations: 0, live_handles: 0 });
+    await setStatus(ctx.db, 'iv-purge', 'READY');
+    await jest.advanceTimersByTimeAsync(60 * 1000);
+    expect(await purgeableCounts(ctx.db)).toMatchObject({ live_conversations: 0, live_handles: 0 });
     jest.setSystemTime(Date.now() + 23 * 3600 * 1000);
-    jest.advanceTimersByTime(60 * 1000);
-    expect(purgeableCounts(ctx.db)).toMatchObject({ devices: 1 });
+    await jest.advanceTimersByTimeAsync(60 * 1000);
+    expect(await purgeableCounts(ctx.db)).toMatchObject({ devices: 1 });
     // The device still signed in refreshes as before.
     const refreshed = await app.inject({
       method: 'POST',
@@ -263,14 +266,15 @@ describe('standard headers', () => {
 });
 
 describe('durable storage', () => {
-  it('flushes every commit of the database, also when it reopens a folder written before', async () => {
+  itOnSqlite('flushes every commit of the database, also when it reopens a folder written before', async () => {
+    const synchronous = (db: Db) => (db as SqliteDb).connection.pragma('synchronous', { simple: true });
     const first = await make();
-    expect(first.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(synchronous(first.ctx.db)).toBe(2);
     await first.app.close();
     const config = loadConfig({ ...process.env, VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
     const again = await buildApp(config);
     // 2 is FULL: each commit waits for the disk.
-    expect(again.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(synchronous(again.ctx.db)).toBe(2);
     await again.app.close();
   });
 

@@ -141,7 +141,7 @@ export async function buildApp(
     ...(options.https ? { https: options.https } : {}),
   } as never) as unknown as ServiceApp;
 
-  const db = options.db ?? openDb(config.dataDir);
+  const db = options.db ?? (await openDb(config.dataDir));
   // Uploads cut short by the last stop left their temporary files: nobody will finish them.
   removeLeftovers(['parts', 'documents'].map((folder) => path.join(config.dataDir, folder)));
   const scheme = options.https ? 'https' : 'http';
@@ -195,29 +195,29 @@ export async function buildApp(
 
   for (const group of [...groups, ...pages]) await group(app, ctx);
   // Files of account deletions that a crash interrupted.
-  finishDeletions(ctx);
+  await finishDeletions(ctx);
   await seed(db, config.demoPassword);
   // Reports that were queued when the service last stopped.
   ctx.reports.wake();
 
   registerWebApp(app, config.webDir);
-  const purge = () => {
-    purgeExpired(db);
+  const purge = async () => {
+    await purgeExpired(db);
     ctx.signInAttempts.purge();
     ctx.signups.purge();
     ctx.unknownEmails.purge();
-    if (endAbandonedInterviews(db) > 0) ctx.reports.wake();
+    if ((await endAbandonedInterviews(db)) > 0) ctx.reports.wake();
   };
-  purge();
+  await purge();
   const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(
-    purge,
+    () => void purge().catch((error: unknown) => console.error('Purge:', error)),
     config.purgeSeconds * 1000,
   );
   purgeTimer.unref?.();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     ctx.reports.stop();
-    db.close();
+    await db.close();
   });
   return { app, ctx };
 }

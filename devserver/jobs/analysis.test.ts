@@ -29,9 +29,9 @@ let db: Db;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-analysis-'));
-  db = openDb(dir);
+  db = await openDb(dir);
   await seed(db, 'analysis-password');
-  insertInterview(db, {
+  await insertInterview(db, {
     id: ID,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -41,20 +41,20 @@ beforeEach(async () => {
     createdAt: new Date().toISOString(),
   });
   for (const [n, text] of ['Why this course?', 'How will you pay for it?'].entries()) {
-    insertTurn(db, ID, { id: `q${n}`, speaker: 'interviewer', text, startMs: n, endMs: n + 1 });
+    await insertTurn(db, ID, { id: `q${n}`, speaker: 'interviewer', text, startMs: n, endMs: n + 1 });
   }
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function store(kind: PartKind, parts: PartAudio[]) {
+async function store(kind: PartKind, parts: PartAudio[]) {
   for (const part of parts) {
     const file = partFile(dir, ID, kind, part.sequence);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, part.pcm);
-    recordPart(db, ID, kind, part.sequence, part.pcm.byteLength);
+    await recordPart(db, ID, kind, part.sequence, part.pcm.byteLength);
   }
 }
 
@@ -75,9 +75,9 @@ describe('analysis of a stored recording, part by part', () => {
     ['full-length parts', mic, ai, [] as number[]],
     ['a part longer than its window', [...mic.slice(0, 2), long, ...mic.slice(3)], ai, [] as number[]],
     ['a part whose file is gone', mic, ai, [25000]],
-  ])('measures %s exactly as a pass over all of them at once', (_case, student, interviewer, lost) => {
-    store('mic', student);
-    store('ai', interviewer);
+  ])('measures %s exactly as a pass over all of them at once', async (_case, student, interviewer, lost) => {
+    await store('mic', student);
+    await store('ai', interviewer);
     for (const sequence of lost) fs.rmSync(partFile(dir, ID, 'mic', sequence));
     const kept = student.filter((p) => !lost.includes(p.sequence));
     const input = {
@@ -96,17 +96,17 @@ describe('analysis of a stored recording, part by part', () => {
   });
 
   it('runs in a thread of its own: the event loop turns while it measures, and the report is the same', async () => {
-    store('mic', mic);
-    store('ai', ai);
-    const expected = analyseInterview(db, dir, interviewById(db, ID)!).feedback;
+    await store('mic', mic);
+    await store('ai', ai);
+    const expected = (await analyseInterview(db, dir, (await interviewById(db, ID))!)).feedback;
     if (!expected.ok) throw new Error(expected.error);
-    queueReportJob(db, ID);
+    await queueReportJob(db, ID);
     const jobs = new ReportJobs(db, dir);
     jobs.wake();
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(interviewById(db, ID)!.status).toBe('PROCESSING');
+    expect((await interviewById(db, ID))!.status).toBe('PROCESSING');
     await jobs.idle();
-    const row = interviewById(db, ID)!;
+    const row = (await interviewById(db, ID))!;
     expect(row.status).toBe('READY');
     expect(JSON.parse(row.data).report).toEqual(expected.report);
     jobs.stop();

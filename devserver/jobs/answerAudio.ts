@@ -14,10 +14,16 @@ import { PART_MS, SAMPLE_RATE } from './measure';
 export const wav = (pcm: Uint8Array): Buffer => wavFile(pcm, SAMPLE_RATE);
 
 /** The microphone audio between two times of the archive timeline; missing parts are silence. */
-export function micBetween(dataDir: string, db: Db, interviewId: string, fromMs: number, toMs: number): Buffer {
+export async function micBetween(
+  dataDir: string,
+  db: Db,
+  interviewId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<Buffer> {
   const bytesPerMs = (SAMPLE_RATE * 2) / 1000;
   const out = Buffer.alloc(Math.max(0, Math.round((toMs - fromMs) * bytesPerMs) & ~1));
-  for (const part of partsOf(db, interviewId)) {
+  for (const part of await partsOf(db, interviewId)) {
     if (part.kind !== 'mic' || part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
     let pcm: Buffer;
     try {

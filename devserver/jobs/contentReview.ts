@@ -71,28 +71,31 @@ export async function withContentFeedback(step: ContentStep): Promise<InterviewR
   const { engine, db, dataDir, row, report } = step;
   const count = report.body.answers.length;
   const measured = step.answers.slice(0, count);
-  const transcript = interviewRecord(db, row).transcript;
+  const transcript = (await interviewRecord(db, row)).transcript;
   const words = wordsPerAnswer(Array.isArray(transcript) ? transcript : [], count, step.isQuestion);
   let audioBytes = 0;
-  const answers: ReviewedAnswer[] = report.body.answers.map((answer, i) => {
+  // One answer after another: the audio budget is spent in the answers' order.
+  const answers: ReviewedAnswer[] = [];
+  for (const [i, answer] of report.body.answers.entries()) answers.push(await reviewedAnswer(answer, i));
+  async function reviewedAnswer(answer: (typeof report.body.answers)[number], i: number): Promise<ReviewedAnswer> {
     const a = measured[i];
     const entry: ReviewedAnswer = { question: answer.question ?? `Question ${i + 1}`, measures: a ? figures(a) : '' };
     if (words) return { ...entry, words: words[i] ?? '' };
     if (!a || !a.heard) return { ...entry, words: '' };
     const from = Math.max(0, a.askedAtMs + a.delayS * 1000 - 250);
     const to = Math.min(from + MAX_ANSWER_AUDIO_MS, a.askedAtMs + (a.delayS + a.lengthS) * 1000 + 250);
-    const pcm = micBetween(dataDir, db, row.id, from, to);
+    const pcm = await micBetween(dataDir, db, row.id, from, to);
     if (audioBytes + pcm.length > MAX_AUDIO_BYTES) return { ...entry, words: '' };
     audioBytes += pcm.length;
     return { ...entry, wav: wav(pcm) };
-  });
+  }
   const ids = parseData(row.data).documentIds;
   const chosen = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-  const known = studentFacts(readProfile(db, row.user_id), documentFacts(db, row.user_id, chosen));
+  const known = studentFacts(await readProfile(db, row.user_id), await documentFacts(db, row.user_id, chosen));
   const facts = [...known.profile, ...known.documents];
   try {
     const review = await reviewContent(engine, { country: row.country, type: row.type, answers, facts });
-    if (review.usage) recordUsage(db, row.id, `report-${Date.now()}`, review.usage);
+    if (review.usage) await recordUsage(db, row.id, `report-${Date.now()}`, review.usage);
     return mergeReview(report, review);
   } catch (error) {
     const failure = failureOf(error);

@@ -65,17 +65,17 @@ export class DocumentJobs {
   constructor(private readonly options: DocumentJobsOptions) {}
 
   /** At start: removals that were due are finished, and every waiting or interrupted reading is queued. */
-  recover(): void {
-    for (const id of deletingDocuments(this.options.db)) this.remove(id);
-    for (const id of documentsToRead(this.options.db, INTERRUPTED_TWICE)) this.enqueue(id);
+  async recover(): Promise<void> {
+    for (const id of await deletingDocuments(this.options.db)) await this.remove(id);
+    for (const id of await documentsToRead(this.options.db, INTERRUPTED_TWICE)) await this.enqueue(id);
   }
 
   /** Queues a document whose reading was asked for; a reading of it still running is stopped first. */
-  enqueue(id: string): void {
+  async enqueue(id: string): Promise<void> {
     if (this.closed) return;
     this.stop(id);
     if (!this.waiting.includes(id)) this.waiting.push(id);
-    this.pump();
+    await this.pump();
   }
 
   /** Ends the running reading of this document, if any; its result is dropped. */
@@ -94,18 +94,18 @@ export class DocumentJobs {
     if (this.closed || this.removals.has(id)) return;
     const timer = setTimeout(() => {
       this.removals.delete(id);
-      this.remove(id);
+      this.remove(id).catch((error: unknown) => console.error(`Removing document ${id}:`, error));
     }, this.options.deleteDelayMs);
     (timer as { unref?: () => void }).unref?.();
     this.removals.set(id, timer);
   }
 
   /** Finishes every scheduled removal now. */
-  removeDue(): void {
+  async removeDue(): Promise<void> {
     for (const [id, timer] of this.removals) {
       clearTimeout(timer);
       this.removals.delete(id);
-      this.remove(id);
+      await this.remove(id);
     }
   }
 
@@ -119,22 +119,22 @@ export class DocumentJobs {
     await this.idle();
   }
 
-  private remove(id: string): void {
+  private async remove(id: string): Promise<void> {
     try {
       fs.rmSync(documentFile(this.options.dataDir, id), { force: true });
     } catch {
       // A file that cannot be removed now is left; the row still goes so the student sees it gone.
     }
-    deleteDocumentRow(this.options.db, id);
+    await deleteDocumentRow(this.options.db, id);
   }
 
   /** Starts waiting readings while there is room, each of a student who has none running. */
-  private pump(): void {
+  private async pump(): Promise<void> {
     if (this.closed || this.options.reading === false) return;
     const readers = Math.max(1, this.options.readers ?? DEFAULT_READERS);
     for (let i = 0; i < this.waiting.length && this.running.size < readers;) {
       const id = this.waiting[i]!;
-      const row = documentById(this.options.db, id);
+      const row = await documentById(this.options.db, id);
       if (!row || row.status !== 'PENDING') {
         this.waiting.splice(i, 1);
         continue;
@@ -145,7 +145,7 @@ export class DocumentJobs {
         continue;
       }
       this.waiting.splice(i, 1);
-      this.start(id, row.user_id);
+      await this.start(id, row.user_id);
     }
   }
 
@@ -161,18 +161,18 @@ export class DocumentJobs {
     }
   }
 
-  private start(id: string, owner: string): void {
+  private async start(id: string, owner: string): Promise<void> {
     const stop = new AbortController();
-    const done = this.readOne(id, stop.signal).finally(() => {
+    const done = this.readOne(id, stop.signal).finally(async () => {
       this.running.delete(id);
-      this.pump();
+      await this.pump();
     });
     this.running.set(id, { owner, stop, done });
   }
 
   private async readOne(id: string, signal: AbortSignal): Promise<void> {
     const { db, dataDir } = this.options;
-    const taken = startReading(db, id);
+    const taken = await startReading(db, id);
     if (!taken) return;
     let result: { facts: Awaited<ReturnType<ReadDocument>>['facts'] } | { error: string };
     try {
@@ -201,6 +201,6 @@ export class DocumentJobs {
     }
     if (this.closed || signal.aborted) return; // The next start reads it again.
     // Dropped when the document was removed, or sent to be read again (and so queued again) meanwhile.
-    finishReading(db, id, taken.reading, result);
+    await finishReading(db, id, taken.reading, result);
   }
 }

@@ -24,10 +24,10 @@ export function questionIn(text: string): string | null {
 }
 
 /** What the interview asked: the live interviewer's own record, else the questions in its captions. */
-function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
-  let questions = questionsAsked(db, row.id);
+async function questionsOf(db: Db, row: InterviewRow): Promise<QuestionAsked[]> {
+  let questions = await questionsAsked(db, row.id);
   if (!questions || questions.length === 0) {
-    const transcript = interviewRecord(db, row).transcript;
+    const transcript = (await interviewRecord(db, row)).transcript;
     questions = (Array.isArray(transcript) ? (transcript as { speaker?: unknown; text?: unknown }[]) : [])
       .filter((turn) => turn && turn.speaker === 'interviewer' && typeof turn.text === 'string')
       .map((turn) => questionIn(turn.text as string))
@@ -37,8 +37,8 @@ function questionsOf(db: Db, row: InterviewRow): QuestionAsked[] {
 }
 
 /** What the analysis of an interview reads: its stored parts' sequences, its questions and the profile. */
-function analysisInput(db: Db, dataDir: string, row: InterviewRow): AnalysisInput {
-  const stored = partsOf(db, row.id);
+async function analysisInput(db: Db, dataDir: string, row: InterviewRow): Promise<AnalysisInput> {
+  const stored = await partsOf(db, row.id);
   const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
   const data = parseData(row.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
@@ -47,16 +47,16 @@ function analysisInput(db: Db, dataDir: string, row: InterviewRow): AnalysisInpu
     interviewId: row.id,
     mic: sequences('mic'),
     ai: sequences('ai'),
-    questions: questionsOf(db, row),
-    profile: readProfile(db, row.user_id) as StudyProfile,
-    documents: documentFacts(db, row.user_id, documentIds).map(({ kind, facts }) => ({ kind, facts })),
-    planned: questionsPlanned(db, row.id) ?? undefined,
+    questions: await questionsOf(db, row),
+    profile: (await readProfile(db, row.user_id)) as StudyProfile,
+    documents: (await documentFacts(db, row.user_id, documentIds)).map(({ kind, facts }) => ({ kind, facts })),
+    planned: (await questionsPlanned(db, row.id)) ?? undefined,
   };
 }
 
 /** Measures the stored recording of an interview and writes its feedback, or the reason there is none. */
-export function analyseInterview(db: Db, dataDir: string, row: InterviewRow): Analysis {
-  return analyseRecording(analysisInput(db, dataDir, row));
+export async function analyseInterview(db: Db, dataDir: string, row: InterviewRow): Promise<Analysis> {
+  return analyseRecording(await analysisInput(db, dataDir, row));
 }
 
 /** The analysis thread's heap: a recording is read one part at a time, so this is plenty. */
@@ -66,13 +66,13 @@ const ANALYSIS_HEAP_MB = 256;
  * The same analysis in a worker thread of its own, so the service keeps answering while a long
  * recording is measured; the thread ends with the job and its memory with it.
  */
-export function analyseInWorker(
+export async function analyseInWorker(
   db: Db,
   dataDir: string,
   row: InterviewRow,
   started: (thread: Worker) => void = () => undefined,
 ): Promise<Analysis> {
-  const input = analysisInput(db, dataDir, row);
+  const input = await analysisInput(db, dataDir, row);
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(__dirname, 'analysisThread.mjs'), {
       workerData: input,
@@ -114,7 +114,7 @@ export class ReportJobs {
     private readonly db: Db,
     private readonly dataDir: string,
     /** Called when an interview's report is ready (the student's notice). */
-    private readonly onReady: (row: InterviewRow) => void = () => undefined,
+    private readonly onReady: (row: InterviewRow) => unknown = () => undefined,
     /** With Gemini, reports get content feedback; locally they are measured only. */
     private readonly engine: Engine = { kind: 'local' },
   ) {}
@@ -124,7 +124,10 @@ export class ReportJobs {
     if (this.stopped || this.pending || this.waiting) return;
     this.pending = setImmediate(() => {
       this.pending = null;
-      this.runNext();
+      this.runNext().catch((error: unknown) => {
+        // The job stays queued: the next wake (a new report, the next purge or start) tries it again.
+        console.error('Report queue:', error);
+      });
     });
   }
 
@@ -137,31 +140,31 @@ export class ReportJobs {
 
   /** Ends when no job is queued any more; for tests and for a clean shutdown. */
   async idle(): Promise<void> {
-    while (!this.stopped && (this.pending || this.waiting || reportJobs(this.db).length > 0)) {
+    while (!this.stopped && (this.pending || this.waiting || (await reportJobs(this.db)).length > 0)) {
       if (this.waiting) await this.waiting;
       this.wake();
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  private runNext(): void {
+  private async runNext(): Promise<void> {
     if (this.stopped) return;
-    const [interviewId] = reportJobs(this.db);
+    const [interviewId] = await reportJobs(this.db);
     if (interviewId === undefined) return;
-    const row = interviewById(this.db, interviewId);
+    const row = await interviewById(this.db, interviewId);
     if (!row || !awaitsReport(row)) {
-      dropReportJob(this.db, interviewId);
+      await dropReportJob(this.db, interviewId);
       this.wake();
       return;
     }
     // Measured in a thread of its own; the next job waits for this one to be written.
     this.waiting = analyseInWorker(this.db, this.dataDir, row, (thread) => (this.thread = thread))
-      .then((analysis) => (this.stopped ? undefined : this.write(interviewId, row, analysis)))
-      .catch((error: unknown) => {
+      .then(async (analysis) => (this.stopped ? undefined : await this.write(interviewId, row, analysis)))
+      .catch(async (error: unknown) => {
         // A stop ends the thread on purpose; the job stays queued for the next start.
         if (this.stopped) return;
         console.error(error);
-        markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
+        await markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
       })
       .finally(() => {
         this.thread = null;
@@ -180,12 +183,19 @@ export class ReportJobs {
         isQuestion: (t) => questionIn(t) !== null,
       });
       if (!this.stopped)
-        markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady, feedback.timeline);
+        await markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady, feedback.timeline);
       return;
     }
     if (feedback.ok)
-      markReportReady(this.db, interviewId, feedback.report, feedback.expectedChunks, this.onReady, feedback.timeline);
+      await markReportReady(
+        this.db,
+        interviewId,
+        feedback.report,
+        feedback.expectedChunks,
+        this.onReady,
+        feedback.timeline,
+      );
     // A failure that asking again cannot mend leaves no retry to offer.
-    else markReportFailed(this.db, interviewId, feedback.error, !FINAL_FAILURES.includes(feedback.error));
+    else await markReportFailed(this.db, interviewId, feedback.error, !FINAL_FAILURES.includes(feedback.error));
   }
 }

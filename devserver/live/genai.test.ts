@@ -42,8 +42,8 @@ afterAll(async () => {
   jest.restoreAllMocks();
 });
 
-async function waitFor(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+async function waitFor(condition: () => boolean | Promise<boolean>) {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** 100 ms blocks of 16 kHz PCM: a tone stands in for speech, zeros for silence. */
@@ -60,7 +60,7 @@ function blocks(seconds: number, level: number): Uint8Array[] {
 }
 
 it('holds the interview: greeting, captions, audio, a resumption handle, a resumed connection and the completion call', async () => {
-  addInterview(service, 'iv-genai');
+  await addInterview(service, 'iv-genai');
   const sentBodies: unknown[] = [];
   const request = async (pathname: string, init?: RequestInit) => {
     if (pathname.endsWith('/token')) sentBodies.push(JSON.parse(String(init?.body)));
@@ -116,12 +116,12 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
 
   client.close();
   expect(states.at(-1)).toBe('closed');
-  await waitFor(() => usageTotals(service.built.ctx.db, 'iv-genai').reports >= interviewerTurns());
-  expect(usageTotals(service.built.ctx.db, 'iv-genai').total).toBeGreaterThan(0);
+  await waitFor(async () => (await usageTotals(service.built.ctx.db, 'iv-genai')).reports >= interviewerTurns());
+  expect((await usageTotals(service.built.ctx.db, 'iv-genai')).total).toBeGreaterThan(0);
 }, 20000);
 
 it('fails the attempt with the retry sentence when the service refuses the live connection', async () => {
-  addInterview(service, 'iv-genai-refused');
+  await addInterview(service, 'iv-genai-refused');
   // A credential that was already used: the upgrade is refused, the library reports an error and a close.
   let spent: string | null = null;
   const request = async (pathname: string, init?: RequestInit) => {

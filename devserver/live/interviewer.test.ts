@@ -65,7 +65,7 @@ describe('the scripted interview', () => {
   afterAll(() => service.close());
 
   it('greets, asks each question after an answer, captions both voices and calls the completion function', async () => {
-    addInterview(service, 'iv-full');
+    await addInterview(service, 'iv-full');
     const peer = await session(service, access, 'iv-full');
     expect((await peer.until((m) => m.setupComplete !== undefined)).length).toBe(1);
     greet(peer);
@@ -102,7 +102,7 @@ describe('the scripted interview', () => {
   }, 20000);
 
   it('resumes the same conversation with a handle, and mentions a noise notice at the next turn', async () => {
-    addInterview(service, 'iv-resume');
+    await addInterview(service, 'iv-resume');
     const peer = await session(service, access, 'iv-resume');
     greet(peer);
     const first = await peer.until(turnDone);
@@ -124,7 +124,7 @@ describe('the scripted interview', () => {
   });
 
   it('repeats a turn that a lost connection cut off', async () => {
-    addInterview(service, 'iv-repeat');
+    await addInterview(service, 'iv-repeat');
     const peer = await session(service, access, 'iv-repeat');
     greet(peer);
     const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;
@@ -147,7 +147,7 @@ describe('the scripted interview', () => {
     ['a frame that is not an object', [1, 2], 1007],
   ])('closes the connection for %s', async (_name, frame, code) => {
     const id = `iv-bad-${Date.now()}-${Math.random()}`;
-    addInterview(service, id);
+    await addInterview(service, id);
     const { token } = await (
       await fetch(`${service.base}/api/interviews/${id}/token`, {
         method: 'POST',
@@ -162,7 +162,7 @@ describe('the scripted interview', () => {
   });
 
   it('lets the student think and finish: one prompt, no word while they speak, a transition after a long answer', async () => {
-    addInterview(service, 'iv-turns');
+    await addInterview(service, 'iv-turns');
     const peer = await session(service, access, 'iv-turns');
     greet(peer);
     await peer.until(turnDone);
@@ -206,7 +206,7 @@ describe('the scripted interview', () => {
   });
 
   it('closes the connection for audio at another rate', async () => {
-    addInterview(service, 'iv-rate');
+    await addInterview(service, 'iv-rate');
     const peer = await session(service, access, 'iv-rate');
     await peer.until((m) => m.setupComplete !== undefined);
     peer.send({ realtimeInput: { audio: { data: 'AAAA', mimeType: 'audio/pcm;rate=48000' } } });
@@ -219,7 +219,7 @@ describe('speaking in real time', () => {
     const service = await startService({ VORALIN_LIVE_PACE: '1' });
     try {
       const access = await signIn(service.base);
-      addInterview(service, 'iv-barge');
+      await addInterview(service, 'iv-barge');
       const peer = await session(service, access, 'iv-barge');
       greet(peer);
       await peer.until((m) => m.serverContent?.modelTurn !== undefined);
@@ -249,7 +249,7 @@ describe('fault settings', () => {
     const service = await startService({ VORALIN_LIVE_FAULT: fault }, await localCertificate());
     try {
       const access = await signIn(service.base);
-      addInterview(service, 'iv-fault');
+      await addInterview(service, 'iv-fault');
       const peer = await session(service, access, 'iv-fault');
       greet(peer);
       const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;
@@ -273,7 +273,7 @@ describe('fault settings', () => {
     const service = await startService({ VORALIN_LIVE_FAULT: 'stall' });
     try {
       const access = await signIn(service.base);
-      addInterview(service, 'iv-stall');
+      await addInterview(service, 'iv-stall');
       const peer = await session(service, access, 'iv-stall');
       greet(peer);
       // Nothing comes back, not even to the greeting request.

@@ -75,6 +75,9 @@ export function endingPauseMs(lengthMs: number, turns: TurnSettings = DEFAULT_TU
  * answer it ends at the next pause. The clock is the audio itself, so results do not depend on
  * network timing.
  */
+/** What follows a spoken turn; it may wait for the database. */
+type Then = () => void | Promise<void>;
+
 export class TurnDetector {
   /** Time in loud frames since the answer began. */
   speechMs = 0;
@@ -171,6 +174,8 @@ export class LiveInterviewer {
   private setUp = false;
   private stalled = false;
   private ended = false;
+  /** The frames being handled, in order. */
+  private inbox: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private detector: TurnDetector;
   private readonly state: ConversationState;
@@ -194,7 +199,16 @@ export class LiveInterviewer {
   }
 
   /** One text frame from the client. */
-  receive(frame: string): void {
+  /**
+   * Handles one frame from the client. Frames are handled one after another in the order they came, also
+   * while one of them waits for the database.
+   */
+  receive(frame: string): Promise<void> {
+    this.inbox = this.inbox.then(() => this.handle(frame)).catch((error: unknown) => this.fail(error));
+    return this.inbox;
+  }
+
+  private async handle(frame: string): Promise<void> {
     if (this.ended || this.stalled) return;
     let message: Record<string, unknown> | undefined;
     try {
@@ -209,9 +223,9 @@ export class LiveInterviewer {
       return this.setup(setup);
     }
     const content = dict(message.clientContent);
-    if (content) this.clientContent(content);
+    if (content) await this.clientContent(content);
     const input = dict(message.realtimeInput);
-    if (input) this.realtimeInput(input);
+    if (input) await this.realtimeInput(input);
   }
 
   /** The socket has gone: nothing more is sent. A turn cut off stays "speaking" and is repeated on resumption. */
@@ -220,13 +234,13 @@ export class LiveInterviewer {
     this.clearTimer();
   }
 
-  private setup(setup: Record<string, unknown>) {
+  private async setup(setup: Record<string, unknown>) {
     const models = this.options.models ?? [LOCAL_MODEL];
     if (!models.some((m) => setup.model === `models/${m}`))
       return this.refuse(1008, 'This model is not available here.');
     const handle = dict(setup.sessionResumption)?.handle;
     if (typeof handle === 'string' && handle !== '') {
-      if (conversationOfHandle(this.db, handle, this.conversation.interviewId) !== this.conversation.id) {
+      if ((await conversationOfHandle(this.db, handle, this.conversation.interviewId)) !== this.conversation.id) {
         return this.refuse(1008, 'The session resumption handle is not valid for this session.');
       }
     }
@@ -251,11 +265,11 @@ export class LiveInterviewer {
     );
     this.options.voices.prepare([THINKING_LINE, MOVE_ON_LINE, NO_ANSWER_LINE]);
     if (this.resumed && this.state.phase === 'speaking') {
-      this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
+      await this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
     }
   }
 
-  private clientContent(content: Record<string, unknown>) {
+  private async clientContent(content: Record<string, unknown>) {
     const turns = Array.isArray(content.turns) ? content.turns : [];
     for (const turn of turns) {
       for (const part of Array.isArray(dict(turn)?.parts) ? (dict(turn)!.parts as unknown[]) : []) {
@@ -269,11 +283,11 @@ export class LiveInterviewer {
       this.options.voices.prepare([NOISE_LINE]);
       return this.save();
     }
-    if (this.state.phase === 'new') this.ask(`${this.state.greeting} ${this.question()}`);
-    else if (this.state.phase === 'listening') this.answered(null);
+    if (this.state.phase === 'new') await this.ask(`${this.state.greeting} ${this.question()}`);
+    else if (this.state.phase === 'listening') await this.answered(null);
   }
 
-  private realtimeInput(input: Record<string, unknown>) {
+  private async realtimeInput(input: Record<string, unknown>) {
     const audio = dict(input.audio);
     if (audio) {
       const mimeType = audio.mimeType;
@@ -286,15 +300,15 @@ export class LiveInterviewer {
       this.inputSamples += samples.length;
       if (this.state.phase !== 'listening' && this.state.phase !== 'speaking') return;
       const event = this.detector.feed(samples);
-      if (this.state.phase === 'speaking' && this.detector.heardEnough) this.bargeIn();
+      if (this.state.phase === 'speaking' && this.detector.heardEnough) await this.bargeIn();
       if (this.state.phase !== 'listening') return;
-      if (event === 'prompt') this.thinkingPrompt();
-      else if (event === 'end') this.answered(this.detector.lengthMs);
-      else if (event === 'long') this.answered(this.detector.lengthMs, MOVE_ON_LINE);
-      else if (event === 'silent') this.answered(null, NO_ANSWER_LINE);
+      if (event === 'prompt') await this.thinkingPrompt();
+      else if (event === 'end') await this.answered(this.detector.lengthMs);
+      else if (event === 'long') await this.answered(this.detector.lengthMs, MOVE_ON_LINE);
+      else if (event === 'silent') await this.answered(null, NO_ANSWER_LINE);
     }
     if (input.audioStreamEnd === true && this.state.phase === 'listening' && this.detector.heardEnough) {
-      this.answered(this.detector.lengthMs);
+      await this.answered(this.detector.lengthMs);
     }
   }
 
@@ -303,26 +317,26 @@ export class LiveInterviewer {
   }
 
   /** One short encouraging line while the student thinks; the answer they have not begun stays open. */
-  private thinkingPrompt() {
+  private async thinkingPrompt() {
     this.aside = true;
-    this.speak(
+    await this.speak(
       THINKING_LINE,
-      () => {
+      async () => {
         this.aside = false;
         this.state.phase = 'listening';
-        this.save();
+        await this.save();
       },
       false,
     );
   }
 
   /** The student spoke over the interviewer: stop the turn, as the provider does. */
-  private bargeIn() {
+  private async bargeIn() {
     this.clearTimer();
     this.aside = false;
     this.link.send({ serverContent: { interrupted: true } });
     this.state.phase = 'listening';
-    this.save();
+    await this.save();
   }
 
   private question(): string {
@@ -332,7 +346,7 @@ export class LiveInterviewer {
   }
 
   /** The student's turn is over: its caption, then the next question after an acknowledgement (or `lead`). */
-  private answered(lengthMs: number | null, lead = this.state.acknowledgement) {
+  private async answered(lengthMs: number | null, lead = this.state.acknowledgement) {
     this.state.answers += 1;
     this.detector = this.newDetector();
     if (lengthMs !== null) {
@@ -341,31 +355,31 @@ export class LiveInterviewer {
     const notice = this.state.noiseNotice ? `${NOISE_LINE} ` : '';
     this.state.noiseNotice = false;
     if (this.state.next < this.state.questions.length) {
-      this.ask(`${lead} ${notice}${this.question()}`);
+      await this.ask(`${lead} ${notice}${this.question()}`);
     } else {
-      this.speak(this.state.closing, () => this.complete());
+      await this.speak(this.state.closing, () => this.complete());
     }
   }
 
-  private ask(text: string) {
-    this.speak(text, () => this.afterQuestion());
+  private async ask(text: string) {
+    await this.speak(text, () => this.afterQuestion());
   }
 
-  private afterQuestion() {
+  private async afterQuestion() {
     this.state.phase = 'listening';
     this.detector = this.newDetector();
-    this.save();
+    await this.save();
     this.link.send({
-      sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true },
+      sessionResumptionUpdate: { newHandle: await newHandle(this.db, this.conversation.id), resumable: true },
     });
     this.firstTurnFaults();
   }
 
-  private complete() {
+  private async complete() {
     this.state.phase = 'done';
-    this.save();
+    await this.save();
     this.link.send({
-      sessionResumptionUpdate: { newHandle: newHandle(this.db, this.conversation.id), resumable: true },
+      sessionResumptionUpdate: { newHandle: await newHandle(this.db, this.conversation.id), resumable: true },
     });
     this.link.send({
       toolCall: {
@@ -396,13 +410,13 @@ export class LiveInterviewer {
    * absolute clock one chunk ahead of the listener's playback, so timer lateness never adds up and
    * the player always holds the next chunk; after a wait for synthesis a new run starts the same way.
    */
-  private speak(text: string, then: () => void, remember = true) {
+  private async speak(text: string, then: Then, remember = true) {
     this.clearTimer();
     const turn = this.turn;
     this.state.phase = 'speaking';
     // A line inside the student's turn is not repeated on resumption: the question is.
     if (remember) this.state.lastSpoken = text;
-    this.save();
+    await this.save();
     const sentences = this.options.voices.line(text);
     const interval = CHUNK_MS * this.options.pace;
     const pieces: Buffer[] = [];
@@ -483,7 +497,7 @@ export class LiveInterviewer {
     step();
   }
 
-  private endTurn(samples: number, then: () => void) {
+  private endTurn(samples: number, then: Then) {
     const responseTokens = Math.ceil((samples / VOICE_RATE) * 25);
     const promptTokens = Math.ceil((this.inputSamples / INPUT_RATE) * 25 + this.inputChars / 4);
     this.inputSamples = 0;
@@ -497,7 +511,14 @@ export class LiveInterviewer {
         totalTokenCount: promptTokens + responseTokens,
       },
     });
-    then();
+    const next = then();
+    if (next) next.catch((error: unknown) => this.fail(error));
+  }
+
+  /** The conversation cannot go on (its record could not be kept): the client is told, as for any server fault. */
+  private fail(error: unknown) {
+    console.error('Live interviewer:', error);
+    this.refuse(1011, 'Internal error encountered.');
   }
 
   private refuse(code: number, reason: string) {
@@ -507,8 +528,8 @@ export class LiveInterviewer {
     this.link.close(code, reason);
   }
 
-  private save() {
-    saveState(this.db, this.conversation.id, this.state);
+  private async save() {
+    await saveState(this.db, this.conversation.id, this.state);
   }
 
   /** Stops the turn being spoken, if any: its timer, and any audio still on its way from the synthesiser. */

@@ -22,9 +22,9 @@ let db: Db;
 beforeEach(async () => {
   jest.useFakeTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-pacing-'));
-  db = openDb(dir);
+  db = await openDb(dir);
   await seedAccounts(db, 'x');
-  insertInterview(db, {
+  await insertInterview(db, {
     id: 'iv',
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -34,9 +34,9 @@ beforeEach(async () => {
     createdAt: new Date().toISOString(),
   });
 });
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
-  db.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -68,7 +68,7 @@ async function speak(speech: Speech) {
     answers: 0,
     noiseNotice: false,
   };
-  const id = createConversation(db, 'iv', state);
+  const id = await createConversation(db, 'iv', state);
   const sent: { at: number; message: Record<string, any> }[] = [];
   const closes: [number, string][] = [];
   const link: LiveLink = {
@@ -78,9 +78,9 @@ async function speak(speech: Speech) {
   };
   const conversation = { id, interviewId: 'iv', state, connections: 1 };
   const interviewer = new LiveInterviewer(db, conversation, false, link, { pace: 1, fault: 'none', voices: speech });
-  interviewer.receive(JSON.stringify({ setup: { model: `models/${LOCAL_MODEL}` } }));
+  await interviewer.receive(JSON.stringify({ setup: { model: `models/${LOCAL_MODEL}` } }));
   const start = Date.now();
-  interviewer.receive(JSON.stringify({ clientContent: { turns: [], turnComplete: true } }));
+  await interviewer.receive(JSON.stringify({ clientContent: { turns: [], turnComplete: true } }));
   for (let i = 0; i < 500 && !closes.length && !sent.some((s) => s.message.serverContent?.turnComplete); i += 1) {
     await jest.advanceTimersByTimeAsync(10);
   }

@@ -53,10 +53,17 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
   const sockets = new Set<WebSocket>();
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((error: unknown) => {
+      console.error('Live connection:', error);
+      refuseUpgrade(socket, 503, 'Service Unavailable', 'The practice service could not open the conversation.');
+    });
+  });
+
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     const credential = liveCredential(request.url ?? '');
     if (!credential)
       return refuseUpgrade(socket, 404, 'Not Found', 'This address does not exist on the practice service.');
-    const opened = credential.token ? consumeToken(db, credential.token) : null;
+    const opened = credential.token ? await consumeToken(db, credential.token) : null;
     if (!opened) {
       return refuseUpgrade(socket, 401, 'Unauthorized', 'The live credential is not valid or was already used.');
     }
@@ -95,7 +102,8 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
       ws.on('message', (data) => {
         // JSON text, whether it came as a text or a binary frame.
         const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-        interviewer.receive(bytes.toString('utf8'));
+        // Handled in order; a failure closes the conversation with its own code.
+        void interviewer.receive(bytes.toString('utf8'));
       });
       ws.on('close', () => {
         sockets.delete(ws);
@@ -104,7 +112,7 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
       });
       ws.on('error', () => ws.terminate());
     });
-  });
+  }
 
   // Upgraded sockets keep the server open; end them before it closes.
   app.addHook('preClose', async () => {

@@ -78,12 +78,12 @@ export async function signIn(base: string, email: string = DEMO.student.email): 
   return body.accessToken;
 }
 
-export function addInterview(
+export async function addInterview(
   service: TestService,
   id: string,
   options: { status?: string; country?: string; type?: string; data?: Record<string, unknown> } = {},
 ) {
-  insertInterview(service.built.ctx.db, {
+  await insertInterview(service.built.ctx.db, {
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -176,12 +176,12 @@ export const captionOf = (batch: Message[], key: 'outputTranscription' | 'inputT
     .join('');
 
 /** A study document of a user, read and "READY" with the given facts, or left "PROCESSING" without facts. */
-export function addDocument(
+export async function addDocument(
   db: Db,
   document: { id: string; userId?: string; kind?: string; facts?: DocumentFacts; status?: 'READY' | 'PROCESSING' },
-): void {
+): Promise<void> {
   const { id, userId = DEMO.student.id, kind = 'offer', facts = {}, status = 'READY' } = document;
-  insertDocumentWithin(db, { id, userId, title: id, kind, mime: 'application/pdf', bytes: 1 }, 1000);
-  const started = startReading(db, id)!;
-  if (status === 'READY') finishReading(db, id, started.reading, { facts });
+  await insertDocumentWithin(db, { id, userId, title: id, kind, mime: 'application/pdf', bytes: 1 }, 1000);
+  const started = (await startReading(db, id))!;
+  if (status === 'READY') await finishReading(db, id, started.reading, { facts });
 }

@@ -19,7 +19,7 @@ export const ACCOUNT_WRONG = 'That email address and password do not match an ac
 const ACCOUNT_SESSION: SessionCookie = { name: 'voralin_account', path: OWN_ACCOUNT_PATH };
 const ACCOUNT_DEVICE = 'Website · account';
 
-function accountHtml(ctx: Ctx, user: WebUser, base: string, note: string, message: string) {
+async function accountHtml(ctx: Ctx, user: WebUser, base: string, note: string, message: string) {
   return (
     errorLine(message) +
     (note ? `<p class="card ok" role="status">${escapeHtml(note)}</p>` : '') +
@@ -30,7 +30,7 @@ function accountHtml(ctx: Ctx, user: WebUser, base: string, note: string, messag
     `<label>New password<input name="next" type="password" autocomplete="new-password" required maxlength="${PASSWORD_MAX}"></label>` +
     `<button type="submit" data-busy="Saving…">Change password</button></form></section>` +
     `<section class="card" aria-labelledby="delete"><h2 id="delete">Delete your account</h2>` +
-    `<p id="delete-what">${escapeHtml(deletionSummary(accountHoldings(ctx, user.id)))}</p>` +
+    `<p id="delete-what">${escapeHtml(deletionSummary(await accountHoldings(ctx, user.id)))}</p>` +
     `<form method="post" action="${base}/delete">` +
     `<label class="check"><input type="checkbox" name="confirm" value="yes" required aria-describedby="delete-what"> ` +
     `I understand that my account and all of this are deleted for good.</label>` +
@@ -41,24 +41,24 @@ function accountHtml(ctx: Ctx, user: WebUser, base: string, note: string, messag
 interface AccountPages {
   base: string;
   /** The signed-in user, or null once a page has been sent in their place. */
-  who(request: FastifyRequest, reply: FastifyReply, posted: boolean): WebUser | null;
-  show(reply: FastifyReply, user: WebUser, status: number, body: string): FastifyReply;
+  who(request: FastifyRequest, reply: FastifyReply, posted: boolean): Promise<WebUser | null>;
+  show(reply: FastifyReply, user: WebUser, status: number, body: string): Promise<FastifyReply>;
   /** Forgets the pages' session cookie. */
   forget(reply: FastifyReply): void;
 }
 
 /** The account page and its two forms, under `base`, for one kind of website session. */
 function accountRoutes(scope: FastifyInstance, ctx: Ctx, pages: AccountPages) {
-  const page = (reply: FastifyReply, user: WebUser, status = 200, note = '', message = '') =>
-    pages.show(reply, user, status, accountHtml(ctx, user, pages.base, note, message));
+  const page = async (reply: FastifyReply, user: WebUser, status = 200, note = '', message = '') =>
+    pages.show(reply, user, status, await accountHtml(ctx, user, pages.base, note, message));
 
   scope.get(pages.base, async (request, reply) => {
-    const user = pages.who(request, reply, false);
-    return user ? page(reply, user) : reply;
+    const user = await pages.who(request, reply, false);
+    return user ? await page(reply, user) : reply;
   });
 
   scope.post(`${pages.base}/password`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-    const user = pages.who(request, reply, true);
+    const user = await pages.who(request, reply, true);
     if (!user) return reply;
     const form = formOf(request.body);
     try {
@@ -71,11 +71,11 @@ function accountRoutes(scope: FastifyInstance, ctx: Ctx, pages: AccountPages) {
   });
 
   scope.post(`${pages.base}/delete`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-    const user = pages.who(request, reply, true);
+    const user = await pages.who(request, reply, true);
     if (!user) return reply;
     if (formOf(request.body).confirm !== 'yes') return page(reply, user, 400, '', CONFIRM_DELETION);
     try {
-      deleteAccount(ctx, user);
+      await deleteAccount(ctx, user);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       return page(reply, user, error.status, '', error.message);
@@ -115,7 +115,8 @@ export const account: RouteGroup = (app, ctx: Ctx) => {
     acceptForms(scope);
     accountRoutes(scope, ctx, {
       base: ACCOUNT_PATH,
-      who: (request, reply, posted) => (posted ? staff.posted(request, reply) : staff.signedIn(request, reply)),
+      who: async (request, reply, posted) =>
+        posted ? await staff.posted(request, reply) : await staff.signedIn(request, reply),
       show: (reply, user, status, body) =>
         staff.show(reply, user, { status, title: 'Your account', current: ACCOUNT_PATH, body }),
       forget: (reply) => setSession(reply, null, secure()),
@@ -123,16 +124,16 @@ export const account: RouteGroup = (app, ctx: Ctx) => {
 
     accountRoutes(scope, ctx, {
       base: OWN_ACCOUNT_PATH,
-      who: (request, reply, posted) => {
+      who: async (request, reply, posted) => {
         if (posted && !fromThisSite(request)) {
           plain(reply, 403, errorLine(FORGED_FORM));
           return null;
         }
-        const user = userOfCookie(ctx, request, reply, ACCOUNT_SESSION, secure());
+        const user = await userOfCookie(ctx, request, reply, ACCOUNT_SESSION, secure());
         if (!user) plain(reply, posted ? 401 : 200, signInHtml('', ''));
         return user;
       },
-      show: (reply, user, status, body) =>
+      show: async (reply, user, status, body) =>
         plain(
           reply,
           status,
@@ -163,8 +164,8 @@ export const account: RouteGroup = (app, ctx: Ctx) => {
 
     scope.post(`${OWN_ACCOUNT_PATH}/signout`, { bodyLimit: FORM_BODY }, async (request, reply) => {
       if (!fromThisSite(request)) return plain(reply, 403, errorLine(FORGED_FORM));
-      const user = userOfCookie(ctx, request, reply, ACCOUNT_SESSION, secure());
-      if (user) revokeDevice(ctx.db, user.deviceId);
+      const user = await userOfCookie(ctx, request, reply, ACCOUNT_SESSION, secure());
+      if (user) await revokeDevice(ctx.db, user.deviceId);
       setSessionCookie(reply, ACCOUNT_SESSION, null, secure());
       return plain(reply, 200, `<p class="card ok" role="status">You have signed out.</p>` + signInHtml('', ''));
     });

@@ -28,8 +28,13 @@ export function setSession(reply: FastifyReply, tokens: SessionTokens | null, se
 }
 
 /** The signed-in staff member of a request, refreshing an expired access token once; null when none. */
-export function staffOf(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, secure: boolean): Staff | null {
-  const user = userOfCookie(ctx, request, reply, CMS_SESSION, secure);
+export async function staffOf(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  secure: boolean,
+): Promise<Staff | null> {
+  const user = await userOfCookie(ctx, request, reply, CMS_SESSION, secure);
   // Students have no administration: their token signs nobody in here.
   return user && user.role !== 'STUDENT' ? user : null;
 }
@@ -95,11 +100,11 @@ function pagesHtml(page: number, pages: number) {
   );
 }
 
-function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string, requested = 1) {
-  const total = studentCount(ctx.db, staff.agencyId);
+async function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string, requested = 1) {
+  const total = await studentCount(ctx.db, staff.agencyId);
   const pages = Math.max(1, Math.ceil(total / STUDENTS_PER_PAGE));
   const page = Math.min(Math.max(1, requested), pages);
-  const students = studentsWithInterviews(ctx.db, staff.agencyId, {
+  const students = await studentsWithInterviews(ctx.db, staff.agencyId, {
     offset: (page - 1) * STUDENTS_PER_PAGE,
     limit: STUDENTS_PER_PAGE,
   });
@@ -121,22 +126,22 @@ function consoleHtml(ctx: Ctx, staff: Staff, note: string, message: string, requ
  */
 export const cms: RouteGroup = async (app, ctx: Ctx) => {
   const secure = () => ctx.origin().startsWith('https:');
-  const agencyName = (agencyId: string) => agencyOf(ctx.db, agencyId)?.name ?? '';
+  const agencyName = async (agencyId: string) => (await agencyOf(ctx.db, agencyId))?.name ?? '';
   const show = (reply: FastifyReply, status: number, eyebrow: string, body: string) =>
     sitePage(reply, { status, title: 'Administration', eyebrow, body });
-  const showConsole = (reply: FastifyReply, staff: Staff, note: string, message = '', status = 200, page = 1) =>
+  const showConsole = async (reply: FastifyReply, staff: Staff, note: string, message = '', status = 200, page = 1) =>
     show(
       reply,
       status,
-      `${agencyName(staff.agencyId).toUpperCase()} · ADMINISTRATION`,
-      consoleHtml(ctx, staff, note, message, page),
+      `${(await agencyName(staff.agencyId)).toUpperCase()} · ADMINISTRATION`,
+      await consoleHtml(ctx, staff, note, message, page),
     );
 
   app.register(async (scope) => {
     acceptForms(scope);
 
     scope.get(CMS_PATH, async (request, reply) => {
-      const staff = staffOf(ctx, request, reply, secure());
+      const staff = await staffOf(ctx, request, reply, secure());
       const query = membersOf(request.query);
       if (!staff) return show(reply, 200, 'VORALIN · ADMINISTRATION', signInHtml('', ''));
       const page = typeof query.page === 'string' && /^[1-9][0-9]{0,5}$/.test(query.page) ? Number(query.page) : 1;
@@ -158,10 +163,10 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
       });
       if (!('tokens' in signedIn)) return again(signedIn.status, signedIn.sentence, signedIn.headers);
       const { tokens } = signedIn;
-      const row = userOfAccessToken(ctx.db, tokens.accessToken);
+      const row = await userOfAccessToken(ctx.db, tokens.accessToken);
       if (!row || row.role === 'STUDENT') {
         // A student's password is right but there is no administration for them: leave no session behind.
-        revokeDevice(ctx.db, tokens.deviceId);
+        await revokeDevice(ctx.db, tokens.deviceId);
         return again(
           403,
           'Only counsellors and agency staff can use the administration. Students use the Voralin app.',
@@ -172,8 +177,8 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
     });
 
     scope.post(`${CMS_PATH}/signout`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-      const staff = staffOf(ctx, request, reply, secure());
-      if (staff) revokeDevice(ctx.db, staff.deviceId);
+      const staff = await staffOf(ctx, request, reply, secure());
+      if (staff) await revokeDevice(ctx.db, staff.deviceId);
       setSession(reply, null, secure());
       return show(
         reply,
@@ -184,7 +189,7 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
     });
 
     scope.post(`${CMS_PATH}/assign`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-      const staff = staffOf(ctx, request, reply, secure());
+      const staff = await staffOf(ctx, request, reply, secure());
       if (!staff)
         return show(
           reply,

@@ -51,26 +51,26 @@ export function setSessionCookie(
 }
 
 /** The signed-in user of a request, refreshing an expired access token once; null when none. */
-export function userOfCookie(
+export async function userOfCookie(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
   cookie: SessionCookie,
   secure: boolean,
-): WebUser | null {
+): Promise<WebUser | null> {
   const [access, refresh] = (cookiesOf(request.headers.cookie).get(cookie.name) ?? '').split('.');
   if (!access || !refresh || !TOKEN.test(access) || !TOKEN.test(refresh)) return null;
   let token = access;
-  let row = userOfAccessToken(ctx.db, access);
+  let row = await userOfAccessToken(ctx.db, access);
   if (!row) {
-    const tokens = rotateRefreshToken(ctx.db, refresh, {
+    const tokens = await rotateRefreshToken(ctx.db, refresh, {
       accessSeconds: ctx.config.accessTokenSeconds,
       refreshSeconds: REFRESH_TOKEN_SECONDS,
       graceMs: REFRESH_GRACE_MS,
     });
     if (!tokens) return null;
     setSessionCookie(reply, cookie, tokens, secure);
-    row = userOfAccessToken(ctx.db, tokens.accessToken);
+    row = await userOfAccessToken(ctx.db, tokens.accessToken);
     if (!row) return null;
     token = tokens.accessToken;
   }
@@ -116,5 +116,5 @@ export async function signInOnWebsite(
     };
   }
   if ('wrong' in check) return { status: 401, sentence: input.wrong, headers: {} };
-  return { tokens: startSession(ctx, check.userId, input.device) };
+  return { tokens: await startSession(ctx, check.userId, input.device) };
 }

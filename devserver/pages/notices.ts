@@ -36,13 +36,13 @@ function sentHtml(sent: SentNotice[]) {
  */
 export const notices: RouteGroup = (app, ctx: Ctx) => {
   const pages = staffPages(ctx);
-  const page = (
+  const page = async (
     reply: FastifyReply,
     staff: Staff,
     status = 200,
     extra: { note?: string; message?: string; form?: Record<string, string | undefined> } = {},
   ) => {
-    const students = studentsWithInterviews(ctx.db, staff.agencyId);
+    const students = await studentsWithInterviews(ctx.db, staff.agencyId);
     const typed = extra.form ?? {};
     const options = students
       .map(
@@ -72,25 +72,26 @@ export const notices: RouteGroup = (app, ctx: Ctx) => {
         `<label>Title<input name="title" required maxlength="140" value="${value('announcementTitle', '')}"></label>` +
         `<label>Announcement<textarea name="body" required maxlength="2000" rows="3">${value('announcementBody', '')}</textarea></label>` +
         `<button type="submit" data-busy="Sending…">Send announcement</button></form></section>` +
-        sentHtml(sentByAgency(ctx.db, staff.agencyId)),
+        sentHtml(await sentByAgency(ctx.db, staff.agencyId)),
     });
   };
 
   app.register(async (scope) => {
     acceptForms(scope);
     scope.get(NOTICES_PATH, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
-      return staff ? page(reply, staff) : reply;
+      const staff = await pages.signedIn(request, reply);
+      return staff ? await page(reply, staff) : reply;
     });
 
     scope.post(`${NOTICES_PATH}/assignment`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-      const staff = pages.posted(request, reply);
+      const staff = await pages.posted(request, reply);
       if (!staff) return reply;
       const form = formOf(request.body);
       const payload = { studentId: form.studentId ?? '', title: form.title ?? '', body: form.body ?? '' };
       const answer = await asStaff(app, staff.token, 'POST', '/api/staff/assignments', payload);
       if (answer.statusCode === 201) {
-        const name = studentsWithInterviews(ctx.db, staff.agencyId).find((s) => s.id === payload.studentId)?.name ?? '';
+        const name =
+          (await studentsWithInterviews(ctx.db, staff.agencyId)).find((s) => s.id === payload.studentId)?.name ?? '';
         return page(reply, staff, 201, { note: ASSIGNMENT_SENT(name) });
       }
       return page(reply, staff, answer.statusCode, {
@@ -100,7 +101,7 @@ export const notices: RouteGroup = (app, ctx: Ctx) => {
     });
 
     scope.post(`${NOTICES_PATH}/announcement`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-      const staff = pages.posted(request, reply);
+      const staff = await pages.posted(request, reply);
       if (!staff) return reply;
       const form = formOf(request.body);
       const payload = { title: form.title ?? '', body: form.body ?? '' };

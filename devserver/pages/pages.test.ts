@@ -26,8 +26,8 @@ async function make() {
   });
   const built = await buildApp(config);
   // A second agency whose student and interview no Northbridge page may show.
-  insertAgency(built.ctx.db, { id: 'agency-other', name: 'Other Agency' });
-  insertUser(built.ctx.db, {
+  await insertAgency(built.ctx.db, { id: 'agency-other', name: 'Other Agency' });
+  await insertUser(built.ctx.db, {
     id: 'user-zed',
     agencyId: 'agency-other',
     name: 'Zed Outsider',
@@ -35,7 +35,7 @@ async function make() {
     role: 'STUDENT',
     passwordHash: await hashPassword(PASSWORD),
   });
-  insertInterview(built.ctx.db, {
+  await insertInterview(built.ctx.db, {
     id: 'iv-zed',
     userId: 'user-zed',
     agencyId: 'agency-other',
@@ -269,7 +269,7 @@ describe('form posts from other origins', () => {
       expect(answer.headers['set-cookie']).toBeUndefined();
     }
     expect((await login(app, 'mallory@evil.test', 'a long secret')).statusCode).toBe(401);
-    expect(JSON.stringify(noticesOfUser(ctx.db, DEMO.student.id, 100))).not.toContain('Forged');
+    expect(JSON.stringify(await noticesOfUser(ctx.db, DEMO.student.id, 100))).not.toContain('Forged');
     // The session survived the forged sign-out.
     const page = await app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
     expect(page.body).toContain(DEMO.counsellor.name);
@@ -318,7 +318,7 @@ describe('limits of the website', () => {
   it('lists the students of the overview a page at a time', async () => {
     const { app, ctx } = await make();
     for (let n = 0; n < 45; n++) {
-      insertUser(ctx.db, {
+      await insertUser(ctx.db, {
         id: `user-many-${n}`,
         agencyId: DEMO.agency.id,
         name: `Many ${String(n).padStart(2, '0')}`,

@@ -88,17 +88,23 @@ export interface Replay {
   answers: Answer[];
 }
 
-export function replayOf(db: Db, interviewId: string): Replay {
-  const parts = partsOf(db, interviewId);
+export async function replayOf(db: Db, interviewId: string): Promise<Replay> {
+  const parts = await partsOf(db, interviewId);
   const endMs = recordingEndMs(parts);
   const camera = parts.filter((p) => p.kind === 'video').map((p) => p.sequence);
-  return { endMs, camera, answers: answersOf(transcriptOf(db, interviewId), endMs) };
+  return { endMs, camera, answers: answersOf(await transcriptOf(db, interviewId), endMs) };
 }
 
 /** The two voices of the stored parts between two moments, as a WAV file. */
-export function voicesWav(db: Db, dataDir: string, interviewId: string, fromMs: number, toMs: number): Buffer {
+export async function voicesWav(
+  db: Db,
+  dataDir: string,
+  interviewId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<Buffer> {
   const audio: StoredAudioPart[] = [];
-  for (const part of partsOf(db, interviewId)) {
+  for (const part of await partsOf(db, interviewId)) {
     const kind = part.kind;
     if (kind === 'video') continue;
     if (part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;

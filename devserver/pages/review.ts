@@ -195,20 +195,20 @@ function remarksHtml(id: string, record: InterviewRecord, typed: string, note: s
 export const review: RouteGroup = (app, ctx: Ctx) => {
   const pages = staffPages(ctx);
   /** The interview of the staff member's agency, or undefined for a missing one and another agency's. */
-  const ofAgency = (staff: Staff, id: string) => {
-    const row = interviewById(ctx.db, id);
+  const ofAgency = async (staff: Staff, id: string) => {
+    const row = await interviewById(ctx.db, id);
     return row && row.agency_id === staff.agencyId ? row : undefined;
   };
 
-  const page = (
+  const page = async (
     reply: FastifyReply,
     staff: Staff,
     row: InterviewRow,
     extra: { status?: number; typed?: string; note?: string; message?: string } = {},
   ) => {
-    const record = readInterview(interviewRecord(ctx.db, row)) ?? { id: row.id };
-    const timed = transcriptOf(ctx.db, row.id);
-    const student = userName(ctx.db, row.user_id) ?? 'Student';
+    const record = readInterview(await interviewRecord(ctx.db, row)) ?? { id: row.id };
+    const timed = await transcriptOf(ctx.db, row.id);
+    const student = (await userName(ctx.db, row.user_id)) ?? 'Student';
     return pages.show(reply, staff, {
       status: extra.status ?? 200,
       title: `Interview of ${student}`,
@@ -216,7 +216,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       scripts: [REVIEW_JS_PATH],
       body:
         detailsHtml(row, record, student) +
-        recordingHtml(row.id, replayOf(ctx.db, row.id)) +
+        recordingHtml(row.id, await replayOf(ctx.db, row.id)) +
         reportHtml(record.report) +
         transcriptHtml(timed.length ? timed : (record.transcript ?? [])) +
         remarksHtml(row.id, record, extra.typed ?? '', extra.note ?? '', extra.message ?? ''),
@@ -227,9 +227,9 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     acceptForms(scope);
 
     scope.get('/cms/interviews/:id', { schema: { params: idParams } }, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
+      const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
-      const row = ofAgency(staff, textOf(request.params, 'id'));
+      const row = await ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
       const saved = textOf(request.query, 'remark') === 'saved';
       return page(reply, staff, row, { note: saved ? REMARK_SAVED : '' });
@@ -239,9 +239,9 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       '/cms/interviews/:id/remarks',
       { schema: { params: idParams }, bodyLimit: REMARK_FORM_BODY },
       async (request, reply) => {
-        const staff = pages.posted(request, reply);
+        const staff = await pages.posted(request, reply);
         if (!staff) return reply;
-        const row = ofAgency(staff, textOf(request.params, 'id'));
+        const row = await ofAgency(staff, textOf(request.params, 'id'));
         if (!row) return pages.notFound(reply, staff, INTERVIEW_NOT_FOUND);
         const text = formOf(request.body).text ?? '';
         // Through the remarks endpoint itself: the same length rule, the same notice to the student.
@@ -281,36 +281,36 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     };
 
     scope.get('/cms/interviews/:id/recording', { schema: { params: idParams } }, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
+      const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
-      const row = ofAgency(staff, textOf(request.params, 'id'));
+      const row = await ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return reply.code(404).send({ error: INTERVIEW_NOT_FOUND });
-      const { endMs } = replayOf(ctx.db, row.id);
-      return media(request, reply, 'audio/wav', voicesWav(ctx.db, ctx.config.dataDir, row.id, 0, endMs));
+      const { endMs } = await replayOf(ctx.db, row.id);
+      return media(request, reply, 'audio/wav', await voicesWav(ctx.db, ctx.config.dataDir, row.id, 0, endMs));
     });
 
     scope.get('/cms/interviews/:id/answers/:n', { schema: { params: partParams } }, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
+      const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
       const params = { id: textOf(request.params, 'id'), n: textOf(request.params, 'n') };
-      const row = ofAgency(staff, params.id);
-      const answer = row ? replayOf(ctx.db, row.id).answers.find((a) => a.n === Number(params.n)) : undefined;
+      const row = await ofAgency(staff, params.id);
+      const answer = row ? (await replayOf(ctx.db, row.id)).answers.find((a) => a.n === Number(params.n)) : undefined;
       if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
       return media(
         request,
         reply,
         'audio/wav',
-        voicesWav(ctx.db, ctx.config.dataDir, row.id, answer.startMs, answer.endMs),
+        await voicesWav(ctx.db, ctx.config.dataDir, row.id, answer.startMs, answer.endMs),
       );
     });
 
     scope.get('/cms/interviews/:id/camera/:n', { schema: { params: partParams } }, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
+      const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
       const params = { id: textOf(request.params, 'id'), n: textOf(request.params, 'n') };
-      const row = ofAgency(staff, params.id);
+      const row = await ofAgency(staff, params.id);
       const n = Number(params.n);
-      const stored = row && partsOf(ctx.db, row.id).some((p) => p.kind === 'video' && p.sequence === n);
+      const stored = row && (await partsOf(ctx.db, row.id)).some((p) => p.kind === 'video' && p.sequence === n);
       if (!row || !stored) return reply.code(404).send({ error: 'This camera segment was not found.' });
       let bytes: Buffer;
       try {

@@ -33,7 +33,7 @@ export const setPassword: RouteGroup = (app, ctx: Ctx) => {
     acceptForms(scope);
     scope.get(SET_PASSWORD_PATH, async (request, reply) => {
       const token = textOf(request.query, 'token');
-      const who = TOKEN.test(token) ? userOfPasswordLink(ctx.db, token) : undefined;
+      const who = TOKEN.test(token) ? await userOfPasswordLink(ctx.db, token) : undefined;
       return who ? show(reply, 200, formHtml(token, who, '')) : invalid(reply);
     });
 
@@ -41,7 +41,7 @@ export const setPassword: RouteGroup = (app, ctx: Ctx) => {
       if (!fromThisSite(request)) return show(reply, 403, errorLine(FORGED_FORM));
       const form = formOf(request.body);
       const token = form.token ?? '';
-      const who = TOKEN.test(token) ? userOfPasswordLink(ctx.db, token) : undefined;
+      const who = TOKEN.test(token) ? await userOfPasswordLink(ctx.db, token) : undefined;
       if (!who) return invalid(reply);
       const password = form.password ?? '';
       if (password !== (form.again ?? '')) return show(reply, 400, formHtml(token, who, PASSWORDS_DIFFER));

@@ -81,7 +81,7 @@ export const signup: RouteGroup = (app, ctx: Ctx) => {
         return show(reply, 429, values, tooManySignups(wait));
       }
       const passwordHash = await ctx.passwords.hash(input.password);
-      const created = insertStudent(ctx.db, {
+      const created = await insertStudent(ctx.db, {
         id: `user-${randomUUID()}`,
         agencyId: DEMO.agency.id,
         name: input.name,

@@ -10,21 +10,22 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 /** How a staff page answers: the page itself, framed by who is signed in and the navigation. */
 export interface StaffPages {
   /** The signed-in staff member, or null once the sign-in form has been sent in their place. */
-  signedIn(request: FastifyRequest, reply: FastifyReply): Staff | null;
+  signedIn(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null>;
   /** Like `signedIn`, for a form post: also refuses one that was not sent from this website. */
-  posted(request: FastifyRequest, reply: FastifyReply): Staff | null;
+  posted(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null>;
   show(
     reply: FastifyReply,
     staff: Staff,
     page: { status?: number; title: string; current: string; body: string; scripts?: string[] },
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
   /** A page that names nothing: the same for a missing thing and another agency's. */
-  notFound(reply: FastifyReply, staff: Staff, sentence: string): FastifyReply;
+  notFound(reply: FastifyReply, staff: Staff, sentence: string): Promise<FastifyReply>;
 }
 
 export function staffPages(ctx: Ctx): StaffPages {
   const secure = () => ctx.origin().startsWith('https:');
-  const eyebrow = (staff: Staff) => `${(agencyOf(ctx.db, staff.agencyId)?.name ?? '').toUpperCase()} · ADMINISTRATION`;
+  const eyebrow = async (staff: Staff) =>
+    `${((await agencyOf(ctx.db, staff.agencyId))?.name ?? '').toUpperCase()} · ADMINISTRATION`;
   const signIn = (reply: FastifyReply, status: number, message: string) =>
     sitePage(reply, {
       status,
@@ -32,15 +33,21 @@ export function staffPages(ctx: Ctx): StaffPages {
       eyebrow: 'VORALIN · ADMINISTRATION',
       body: signInHtml('', message),
     });
-  const show: StaffPages['show'] = (reply, staff, { status = 200, title, current, body, scripts }) =>
-    sitePage(reply, { status, title, eyebrow: eyebrow(staff), body: staffHeader(staff, current) + body, scripts });
+  const show: StaffPages['show'] = async (reply, staff, { status = 200, title, current, body, scripts }) =>
+    sitePage(reply, {
+      status,
+      title,
+      eyebrow: await eyebrow(staff),
+      body: staffHeader(staff, current) + body,
+      scripts,
+    });
   return {
-    signedIn(request, reply) {
-      const staff = staffOf(ctx, request, reply, secure());
+    async signedIn(request, reply) {
+      const staff = await staffOf(ctx, request, reply, secure());
       if (!staff) signIn(reply, 401, '');
       return staff;
     },
-    posted(request, reply) {
+    async posted(request, reply) {
       if (!fromThisSite(request)) {
         sitePage(reply, {
           status: 403,
@@ -50,7 +57,7 @@ export function staffPages(ctx: Ctx): StaffPages {
         });
         return null;
       }
-      const staff = staffOf(ctx, request, reply, secure());
+      const staff = await staffOf(ctx, request, reply, secure());
       if (!staff) signIn(reply, 401, SESSION_ENDED);
       return staff;
     },

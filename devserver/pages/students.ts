@@ -149,10 +149,10 @@ function pagerHtml(query: StudentQuery, page: number, pages: number) {
 export const students: RouteGroup = (app, ctx: Ctx) => {
   const pages = staffPages(ctx);
   app.get(STUDENTS_PATH, async (request, reply) => {
-    const staff = pages.signedIn(request, reply);
+    const staff = await pages.signedIn(request, reply);
     if (!staff) return reply;
     const query = readQuery(membersOf(request.query));
-    const list = listStudents(progressOfAgency(ctx.db, staff.agencyId).map(summarise), query);
+    const list = listStudents((await progressOfAgency(ctx.db, staff.agencyId)).map(summarise), query);
     return pages.show(reply, staff, {
       title: 'Students',
       current: STUDENTS_PATH,

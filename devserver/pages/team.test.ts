@@ -143,7 +143,7 @@ describe('running the agency: staff and students', () => {
     const deleted = await post(app, '/cms/account/delete', cookie, { confirm: 'yes' });
     expect(deleted.body).toContain('Your account was deleted');
     expect(String(deleted.headers['set-cookie'])).toContain('Max-Age=0');
-    expect(ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(DEMO.counsellor.id)).toBeUndefined();
+    expect(await ctx.db.get('SELECT 1 FROM users WHERE id = ?', [DEMO.counsellor.id])).toBeUndefined();
     expect((await appLogin(app, DEMO.counsellor.email, 'a new secret')).statusCode).toBe(401);
     await app.close();
   });
@@ -182,7 +182,7 @@ describe('a student’s own account on the website', () => {
     expect(forged.statusCode).toBe(403);
     const deleted = await post(app, '/account/delete', cookie, { confirm: 'yes' });
     expect(deleted.body).toContain('Your account was deleted');
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?').get(DEMO.student.id)).toEqual({
+    expect(await ctx.db.get('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?', [DEMO.student.id])).toEqual({
       n: 0,
     });
     expect((await appLogin(app, DEMO.student.email, 'a new secret')).statusCode).toBe(401);

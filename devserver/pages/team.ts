@@ -81,8 +81,8 @@ function accountRow(account: AgencyAccount, self: string) {
  */
 export const team: RouteGroup = (app, ctx: Ctx) => {
   const pages = staffPages(ctx);
-  const page = (reply: FastifyReply, staff: Staff, status: number, outcome: Outcome = {}) => {
-    const accounts = agencyAccounts(ctx.db, staff.agencyId);
+  const page = async (reply: FastifyReply, staff: Staff, status: number, outcome: Outcome = {}) => {
+    const accounts = await agencyAccounts(ctx.db, staff.agencyId);
     return pages.show(reply, staff, {
       status,
       title: 'Staff & students',
@@ -119,19 +119,19 @@ export const team: RouteGroup = (app, ctx: Ctx) => {
       return page(reply, staff, error.status, { message: error.message, typed });
     }
   };
-  const nameOf = (staff: Staff, id: string) =>
-    agencyAccounts(ctx.db, staff.agencyId).find((a) => a.id === id)?.name ?? '';
+  const nameOf = async (staff: Staff, id: string) =>
+    (await agencyAccounts(ctx.db, staff.agencyId)).find((a) => a.id === id)?.name ?? '';
 
   app.register(async (scope) => {
     acceptForms(scope);
     scope.get(TEAM_PATH, async (request, reply) => {
-      const staff = pages.signedIn(request, reply);
+      const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
-      return isAdmin(staff.role) ? page(reply, staff, 200) : refuseCounsellor(reply, staff);
+      return isAdmin(staff.role) ? await page(reply, staff, 200) : await refuseCounsellor(reply, staff);
     });
 
     scope.post(`${TEAM_PATH}/invite`, { bodyLimit: FORM_BODY }, async (request, reply) => {
-      const staff = pages.posted(request, reply);
+      const staff = await pages.posted(request, reply);
       if (!staff) return reply;
       const form = formOf(request.body);
       const typed = { name: form.name ?? '', email: form.email ?? '', role: form.role ?? '' };
@@ -150,19 +150,22 @@ export const team: RouteGroup = (app, ctx: Ctx) => {
       [
         'disable',
         async (staff: Staff, id: string) => (
-          disableAgencyAccount(ctx, staff, id),
-          { note: DISABLED(nameOf(staff, id)) }
+          await disableAgencyAccount(ctx, staff, id),
+          { note: DISABLED(await nameOf(staff, id)) }
         ),
       ],
       [
         'enable',
-        async (staff: Staff, id: string) => (enableAgencyAccount(ctx, staff, id), { note: ENABLED(nameOf(staff, id)) }),
+        async (staff: Staff, id: string) => (
+          await enableAgencyAccount(ctx, staff, id),
+          { note: ENABLED(await nameOf(staff, id)) }
+        ),
       ],
       [
         'reset',
         async (staff: Staff, id: string) => ({
           link: await resetStudentPassword(ctx, staff, id),
-          note: RESET(nameOf(staff, id)),
+          note: RESET(await nameOf(staff, id)),
         }),
       ],
     ] as const) {
@@ -170,7 +173,7 @@ export const team: RouteGroup = (app, ctx: Ctx) => {
         `${TEAM_PATH}/:id/${path}`,
         { schema: { params: idParams }, bodyLimit: FORM_BODY },
         async (request, reply) => {
-          const staff = pages.posted(request, reply);
+          const staff = await pages.posted(request, reply);
           if (!staff) return reply;
           const id = textOf(request.params, 'id');
           return act(reply, staff, () => run(staff, id));

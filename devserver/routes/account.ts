@@ -12,20 +12,20 @@ import type { Ctx, RouteGroup } from '../domain/context';
  */
 export const account: RouteGroup = (app, ctx: Ctx) => {
   app.post('/api/account/password', { schema: PasswordChangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { currentPassword, newPassword } = request.body;
     return { ok: true, signedOut: await changePassword(ctx, user, currentPassword, newPassword) };
   });
 
   app.get('/api/account/deletion', async (request): Promise<AccountDeletion> => {
-    const user = requireUser(ctx, request);
-    const holdings = accountHoldings(ctx, user.id);
+    const user = await requireUser(ctx, request);
+    const holdings = await accountHoldings(ctx, user.id);
     return { ...holdings, summary: deletionSummary(holdings) };
   });
 
   app.post('/api/account/delete', { schema: AccountDeletionSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
-    deleteAccount(ctx, user);
+    const user = await requireUser(ctx, request);
+    await deleteAccount(ctx, user);
     return { ok: true };
   });
 };

@@ -101,8 +101,8 @@ describe('password sign-in', () => {
     s = await make();
     const tokens = await s.signIn();
     const stored = JSON.stringify([
-      s.db.prepare('SELECT * FROM access_tokens').all(),
-      s.db.prepare('SELECT * FROM refresh_tokens').all(),
+      await s.db.all('SELECT * FROM access_tokens'),
+      await s.db.all('SELECT * FROM refresh_tokens'),
     ]);
     expect(stored).not.toContain(tokens.accessToken);
     expect(stored).not.toContain(tokens.refreshToken);

@@ -47,22 +47,22 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
   });
 
   app.get('/api/me', async (request: FastifyRequest): Promise<Me> => {
-    const user = requireUser(ctx, request);
-    const agency = agencyOf(ctx.db, user.agencyId);
+    const user = await requireUser(ctx, request);
+    const agency = await agencyOf(ctx.db, user.agencyId);
     return {
       user: { id: user.id, name: user.name, email: user.email, role: user.role },
       agency: agency ?? { id: user.agencyId, name: '' },
       // The stored JSON object; its members are those of the app's study profile.
-      profile: readProfile(ctx.db, user.id) as StudyProfile,
+      profile: (await readProfile(ctx.db, user.id)) as StudyProfile,
     };
   });
 
   app.delete('/api/agencies/devices', { schema: DeviceRemovalSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { id } = request.body;
     // Someone else's device answers exactly like one that does not exist.
-    if (!isOwnDevice(ctx.db, id, user.id)) throw notFound(DEVICE_NOT_FOUND);
-    revokeDevice(ctx.db, id);
+    if (!(await isOwnDevice(ctx.db, id, user.id))) throw notFound(DEVICE_NOT_FOUND);
+    await revokeDevice(ctx.db, id);
     // Live access ends with the sign-in: unused live tokens are gone with it, open conversations close.
     ctx.live.closeDevice(id);
     return { ok: true };

@@ -66,7 +66,8 @@ async function make(env: Record<string, string> = {}, dataDir?: string, readDocu
   const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const { app, ctx } = await buildApp(config, readDocument ? { readDocument } : {});
   await app.ready();
-  if (!dataDir) insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: await hashPassword(PASSWORD) });
+  if (!dataDir)
+    await insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: await hashPassword(PASSWORD) });
   const signIn = async (email: string) => {
     const res = await app.inject({
       method: 'POST',
@@ -145,7 +146,7 @@ describe('upload checks', () => {
     expect(res.json().document).toMatchObject({ bytes: MAX_DOCUMENT_BYTES, status: 'PENDING', kind: 'offer' });
     const png = await s.upload(blankPng(), { type: 'application/pdf', kind: 'passport' });
     expect(png.statusCode).toBe(201);
-    const row = s.db.prepare('SELECT mime FROM documents WHERE id = ?').get(idOf(png)) as { mime: string };
+    const row = (await s.db.get<{ mime: string }>('SELECT mime FROM documents WHERE id = ?', [idOf(png)]))!;
     expect(row.mime).toBe('image/png');
   });
 
@@ -270,7 +271,7 @@ describe('reading', () => {
     const waiting = idOf(await first.upload(await makePdf(OFFER_LINES)));
     const interrupted = idOf(await first.upload(await makePdf(['Course: BSc Nursing'])));
     // The service took the second for reading, then stopped.
-    expect(startReading(first.db, interrupted)).not.toBeNull();
+    expect(await startReading(first.db, interrupted)).not.toBeNull();
     expect((await first.list()).documents.map((d: { status: string }) => d.status)).toEqual(['PENDING', 'PROCESSING']);
     await first.app.close();
     open.splice(open.indexOf(first), 1);
@@ -291,7 +292,7 @@ describe('reading', () => {
     const failed = idOf(await s.upload(await makePdf([])));
     const theirs = idOf(await s.upload(await makePdf(OFFER_LINES), { auth: s.other }));
     await s.idle();
-    const facts = documentFacts(s.db, DEMO.student.id, [theirs, failed, mine, 'missing']);
+    const facts = await documentFacts(s.db, DEMO.student.id, [theirs, failed, mine, 'missing']);
     expect(facts.map((f) => f.id)).toEqual([mine]);
     expect(facts[0]!.facts.university).toBe('University of Leeds');
   });
@@ -349,7 +350,7 @@ describe('details, retry and removal', () => {
     const s = await make({ VORALIN_DOCUMENT_READING: 'off' });
     const id = idOf(await s.upload(await makePdf(OFFER_LINES)));
     const jobs = documentJobs(s.db)!;
-    s.db.prepare('UPDATE documents SET status = \'READY\', facts = \'{"course":"old"}\' WHERE id = ?').run(id);
+    await s.db.run('UPDATE documents SET status = \'READY\', facts = \'{"course":"old"}\' WHERE id = ?', [id]);
     const res = await s.app.inject({
       method: 'PATCH',
       url: `/api/documents/${id}`,
@@ -387,7 +388,7 @@ describe('details, retry and removal', () => {
     expect(res.statusCode).toBe(200);
     expect((await s.list()).documents).toMatchObject([{ id, status: 'DELETING' }]);
     expect(fs.existsSync(documentFile(s.data, id))).toBe(true);
-    documentJobs(s.db)!.removeDue();
+    await documentJobs(s.db)!.removeDue();
     expect((await s.list()).documents).toEqual([]);
     expect(fs.existsSync(documentFile(s.data, id))).toBe(false);
   });
@@ -488,7 +489,7 @@ describe('bounded reading', () => {
       if (!data) id = idOf(await s.upload(await makePdf(OFFER_LINES)));
       data = s.data;
       // The service took it for reading, then stopped.
-      expect(startReading(s.db, id)).not.toBeNull();
+      expect(await startReading(s.db, id)).not.toBeNull();
       await s.app.close();
       open.splice(open.indexOf(s), 1);
     }

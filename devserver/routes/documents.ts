@@ -57,16 +57,16 @@ function setting(value: string | undefined, fallback: number): number {
   return value !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-function student(ctx: Ctx, request: FastifyRequest): AuthUser {
-  const user = requireUser(ctx, request);
+async function student(ctx: Ctx, request: FastifyRequest): Promise<AuthUser> {
+  const user = await requireUser(ctx, request);
   if (user.role !== 'STUDENT') throw new HttpError(403, STUDENTS_ONLY);
   return user;
 }
 
 /** The signed-in student's document of the `id` parameter; another student's answers like a missing one. */
-function own(ctx: Ctx, request: FastifyRequest, id: string): DocumentRow {
-  const user = student(ctx, request);
-  const row = ownDocument(ctx.db, user.id, id);
+async function own(ctx: Ctx, request: FastifyRequest, id: string): Promise<DocumentRow> {
+  const user = await student(ctx, request);
+  const row = await ownDocument(ctx.db, user.id, id);
   if (!row) throw notFound(DOCUMENT_NOT_FOUND);
   return row;
 }
@@ -130,9 +130,9 @@ export const documents: RouteGroup = async (app, ctx) => {
   app.addHook('onClose', async () => jobs.close());
 
   app.get('/api/documents', async (request): Promise<DocumentList> => {
-    const user = student(ctx, request);
+    const user = await student(ctx, request);
     // `reader` says who reads uploads, so the app's consent names the provider only when it is used.
-    return { documents: documentsOf(ctx.db, user.id).map(listEntry), max, reader: ctx.engine.kind };
+    return { documents: (await documentsOf(ctx.db, user.id)).map(listEntry), max, reader: ctx.engine.kind };
   });
 
   /** Uploads arriving now, per student, and the student of each such request. */
@@ -164,7 +164,7 @@ export const documents: RouteGroup = async (app, ctx) => {
         schema: DocumentUploadSchema,
         // Refusals that need no body come before a single byte of it is read.
         preParsing: async (request) => {
-          const user = student(ctx, request);
+          const user = await student(ctx, request);
           if (request.headers['x-document-consent'] !== 'true') throw badRequest(CONSENT_NEEDED);
           // The query is not validated yet at this point: read it as the outside input it still is.
           const query: unknown = request.query;
@@ -175,7 +175,7 @@ export const documents: RouteGroup = async (app, ctx) => {
           }
           const declared = Number(request.headers['content-length']);
           if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
-          if (countDocuments(ctx.db, user.id) >= max) throw new HttpError(409, tooMany(max));
+          if ((await countDocuments(ctx.db, user.id)) >= max) throw new HttpError(409, tooMany(max));
           if ((uploading.get(user.id) ?? 0) >= PARALLEL_UPLOADS) throw new HttpError(429, UPLOADS_BUSY);
           uploading.set(user.id, (uploading.get(user.id) ?? 0) + 1);
           uploaders.set(request, user.id);
@@ -185,7 +185,7 @@ export const documents: RouteGroup = async (app, ctx) => {
         onRequestAbort: async (request) => release(request),
       },
       async (request, reply) => {
-        const user = student(ctx, request);
+        const user = await student(ctx, request);
         const { kind = '', title } = request.query;
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest(EMPTY_FILE);
@@ -195,7 +195,7 @@ export const documents: RouteGroup = async (app, ctx) => {
         const file = documentFile(ctx.config.dataDir, id);
         // On the disk, whole, before the upload is acknowledged, like a recording part.
         await writeDurably(file, body);
-        const stored = insertDocumentWithin(
+        const stored = await insertDocumentWithin(
           ctx.db,
           { id, userId: user.id, title: (title ?? '').trim(), kind, mime: type, bytes: body.length },
           max,
@@ -204,37 +204,37 @@ export const documents: RouteGroup = async (app, ctx) => {
           fs.rmSync(file, { force: true });
           throw new HttpError(409, tooMany(max));
         }
-        jobs.enqueue(id);
+        await jobs.enqueue(id);
         reply.code(201);
-        return { document: listEntry(ownDocument(ctx.db, user.id, id)!) };
+        return { document: listEntry((await ownDocument(ctx.db, user.id, id))!) };
       },
     );
   });
 
   app.patch('/api/documents/:id', { schema: DocumentPatchSchema, bodyLimit: 4096 }, async (request) => {
-    const row = own(ctx, request, request.params.id);
+    const row = await own(ctx, request, request.params.id);
     const body = request.body;
     // An empty title is kept: the list then shows the kind's label.
     const title = body.title.trim();
     if (characterCount(title) > MAX_TITLE_CHARACTERS) throw badRequest(TITLE_TOO_LONG);
     if (!isKind(body.kind)) throw badRequest(UNKNOWN_KIND);
     if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
-    if (saveDetails(ctx.db, row.id, title, body.kind)) jobs.enqueue(row.id);
-    return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
+    if (await saveDetails(ctx.db, row.id, title, body.kind)) await jobs.enqueue(row.id);
+    return { document: listEntry((await ownDocument(ctx.db, row.user_id, row.id))!) };
   });
 
   app.post('/api/documents/:id/retry', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
-    const row = own(ctx, request, request.params.id);
+    const row = await own(ctx, request, request.params.id);
     if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
     if (row.status !== 'FAILED') throw new HttpError(409, RETRY_ONLY_FAILED);
-    requestReading(ctx.db, row.id);
-    jobs.enqueue(row.id);
-    return { document: listEntry(ownDocument(ctx.db, row.user_id, row.id)!) };
+    await requestReading(ctx.db, row.id);
+    await jobs.enqueue(row.id);
+    return { document: listEntry((await ownDocument(ctx.db, row.user_id, row.id))!) };
   });
 
   app.delete('/api/documents/:id', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
-    const row = own(ctx, request, request.params.id);
-    markDeleting(ctx.db, row.id);
+    const row = await own(ctx, request, request.params.id);
+    await markDeleting(ctx.db, row.id);
     // A reading still running is ended now, not when it would have finished.
     jobs.scheduleRemoval(row.id);
     return { ok: true };

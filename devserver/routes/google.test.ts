@@ -166,8 +166,8 @@ describe('Google sign-in stand-in', () => {
 
   it('offers only the seeded demo accounts, says that it stands in for Google, and signs no other in', async () => {
     s = await make();
-    insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
-    insertUser(s.ctx.db, {
+    await insertAgency(s.ctx.db, { id: 'agency-other', name: 'Other Agency' });
+    await insertUser(s.ctx.db, {
       id: 'user-other',
       agencyId: 'agency-other',
       name: 'Olu Other',
@@ -198,9 +198,7 @@ describe('Google sign-in stand-in', () => {
       }).toString(),
     });
     expect(signup.statusCode).toBe(201);
-    const row = s.ctx.db
-      .prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?')
-      .get('mallory@new.test')!;
+    const row = (await s.ctx.db.get<{ id: string }>('SELECT id FROM users WHERE email = ?', ['mallory@new.test']))!;
     const { attempt } = await s.start();
     const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${attempt}` });
     expect(pageRes.body).not.toContain('mallory@new.test');

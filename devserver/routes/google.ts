@@ -42,8 +42,8 @@ const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
 const page = servicePage;
 
-function pendingAttempt(ctx: Ctx, id: string): AttemptRow | undefined {
-  const row = attemptOf(ctx.db, id);
+async function pendingAttempt(ctx: Ctx, id: string): Promise<AttemptRow | undefined> {
+  const row = await attemptOf(ctx.db, id);
   if (!row || row.consumed_at !== null || row.code_hash !== null || row.expires_at <= Date.now()) return undefined;
   return row;
 }
@@ -61,7 +61,13 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const body = request.body;
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
-    insertAttempt(ctx.db, attempt, body.challenge, deviceNameOf(body.deviceName), Date.now() + ATTEMPT_SECONDS * 1000);
+    await insertAttempt(
+      ctx.db,
+      attempt,
+      body.challenge,
+      deviceNameOf(body.deviceName),
+      Date.now() + ATTEMPT_SECONDS * 1000,
+    );
     return { url: `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
   });
 
@@ -70,9 +76,9 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     // No schema: a link that is not one of ours shows the expired page, not a JSON refusal.
     const query: unknown = request.query;
     const attempt = isObject(query) ? query.attempt : undefined;
-    const row = typeof attempt === 'string' ? pendingAttempt(ctx, attempt) : undefined;
+    const row = typeof attempt === 'string' ? await pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
-    const users = accountsWithIds(ctx.db, STAND_IN_ACCOUNTS);
+    const users = await accountsWithIds(ctx.db, STAND_IN_ACCOUNTS);
     const choices = users
       .map(
         (u) =>
@@ -101,7 +107,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     );
     scope.post(CONSENT_PATH, { bodyLimit: SMALL_BODY }, async (request, reply) => {
       const form = isObject(request.body) ? request.body : {};
-      const row = typeof form.attempt === 'string' ? pendingAttempt(ctx, form.attempt) : undefined;
+      const row = typeof form.attempt === 'string' ? await pendingAttempt(ctx, form.attempt) : undefined;
       // Only the accounts the page offers can be chosen, whatever the form says.
       const user = typeof form.user === 'string' && STAND_IN_ACCOUNTS.includes(form.user) ? form.user : undefined;
       if (!row) return expiredPage(reply);
@@ -109,7 +115,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
 
       const code = randomToken();
       // Only an attempt without a code takes one: a second consent for the same attempt changes nothing.
-      if (!grantCode(ctx.db, row.id, user, hashToken(code), Date.now() + CODE_SECONDS * 1000)) {
+      if (!(await grantCode(ctx.db, row.id, user, hashToken(code), Date.now() + CODE_SECONDS * 1000))) {
         return expiredPage(reply);
       }
 
@@ -138,7 +144,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       const body = request.body;
       const now = Date.now();
       // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
-      const outcome = consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
+      const outcome = await consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
         if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
         if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
         if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;

@@ -53,7 +53,7 @@ afterEach(async () => {
 async function list(user?: string, query = '') {
   // A fresh sign-in of that user, as the app would hold it.
   const headers: Record<string, string> = user
-    ? { authorization: `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}` }
+    ? { authorization: `Bearer ${(await startSession(built.ctx, user, 'Test · Voralin')).accessToken}` }
     : {};
   const response = await fetch(`${base}/api/interviews${query}`, { headers });
   return {
@@ -62,13 +62,20 @@ async function list(user?: string, query = '') {
   };
 }
 
-function addUser(id: string, agency: string, role: string) {
-  insertAgency(built.ctx.db, { id: agency, name: agency });
-  insertUser(built.ctx.db, { id, agencyId: agency, name: id, email: `${id}@example.test`, role, passwordHash: 'x' });
+async function addUser(id: string, agency: string, role: string) {
+  await insertAgency(built.ctx.db, { id: agency, name: agency });
+  await insertUser(built.ctx.db, {
+    id,
+    agencyId: agency,
+    name: id,
+    email: `${id}@example.test`,
+    role,
+    passwordHash: 'x',
+  });
 }
 
-function addInterview(id: string, user: string, agency: string, createdAt: string) {
-  insertInterview(built.ctx.db, {
+async function addInterview(id: string, user: string, agency: string, createdAt: string) {
+  await insertInterview(built.ctx.db, {
     id,
     userId: user,
     agencyId: agency,
@@ -109,12 +116,12 @@ describe('GET /api/interviews', () => {
   });
 
   it('keeps other students’ interviews from a student and shows staff only their own agency', async () => {
-    addUser('user-other', DEMO.agency.id, 'STUDENT');
-    addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
-    addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
+    await addUser('user-other', DEMO.agency.id, 'STUDENT');
+    await addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
+    await addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
     const seeded = (await list(DEMO.student.id)).body.interviews!.length;
-    addInterview('interview-other', 'user-other', DEMO.agency.id, '2027-01-01T00:00:00.000Z');
-    addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', '2027-01-02T00:00:00.000Z');
+    await addInterview('interview-other', 'user-other', DEMO.agency.id, '2027-01-01T00:00:00.000Z');
+    await addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', '2027-01-02T00:00:00.000Z');
 
     const student = (await list(DEMO.student.id)).body.interviews!.map((r) => r.id);
     expect(student).not.toContain('interview-other');
@@ -130,13 +137,13 @@ describe('GET /api/interviews', () => {
   });
 
   it('gives staff a page at a time: the cursors walk every interview of the agency once, newest first', async () => {
-    addUser('user-other', DEMO.agency.id, 'STUDENT');
+    await addUser('user-other', DEMO.agency.id, 'STUDENT');
     // Pairs created at the same instant, so a page may end between two interviews of equal time.
     for (let n = 0; n < 2 * STAFF_PAGE + 7; n++) {
       const second = String(Math.floor(n / 2)).padStart(3, '0');
-      addInterview(`interview-page-${n}`, 'user-other', DEMO.agency.id, `2027-02-01T00:00:00.${second}Z`);
+      await addInterview(`interview-page-${n}`, 'user-other', DEMO.agency.id, `2027-02-01T00:00:00.${second}Z`);
     }
-    const expected = interviewsOfAgency(built.ctx.db, DEMO.agency.id)
+    const expected = (await interviewsOfAgency(built.ctx.db, DEMO.agency.id))
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id))
       .map((r) => r.id);
     const walked: unknown[] = [];
@@ -175,7 +182,7 @@ describe('GET /api/interviews', () => {
 
   it('gives a student their whole list in one answer, whatever the query says', async () => {
     for (let n = 0; n < STAFF_PAGE + 5; n++) {
-      addInterview(
+      await addInterview(
         `interview-own-${n}`,
         DEMO.student.id,
         DEMO.agency.id,
@@ -197,7 +204,7 @@ describe('GET /api/interviews', () => {
     const records = (await list(DEMO.student.id)).body.interviews!;
     for (const record of records) expect(record).not.toHaveProperty('transcript');
     const seeded = DEMO_INTERVIEWS.find((item) => item.turns)!;
-    const one = interviewRecord(built.ctx.db, interviewById(built.ctx.db, seeded.id)!);
+    const one = await interviewRecord(built.ctx.db, (await interviewById(built.ctx.db, seeded.id))!);
     expect(one.transcript).toEqual(seeded.turns);
     expect(one).toMatchObject({ id: seeded.id, status: seeded.status, report: expect.any(Object) });
   });
@@ -210,7 +217,7 @@ describe('GET /api/interviews', () => {
 
   it('seeds once: a second start over the same data keeps one copy and later changes', async () => {
     const seeded = (await list(DEMO.student.id)).body.interviews!.length;
-    setStatus(built.ctx.db, 'interview-demo-6', 'READY');
+    await setStatus(built.ctx.db, 'interview-demo-6', 'READY');
     await built.app.close();
     await start();
     const records = (await list(DEMO.student.id)).body.interviews!;
@@ -221,7 +228,7 @@ describe('GET /api/interviews', () => {
 
 async function call(method: string, route: string, user: string | null, body?: unknown) {
   const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
-  if (user) headers.authorization = `Bearer ${startSession(built.ctx, user, 'Test · Voralin').accessToken}`;
+  if (user) headers.authorization = `Bearer ${(await startSession(built.ctx, user, 'Test · Voralin')).accessToken}`;
   const response = await fetch(`${base}${route}`, {
     method,
     headers,
@@ -238,7 +245,7 @@ const creation = {
   consent: true,
   documentIds: [],
 };
-const countAll = () => interviewsOfAgency(built.ctx.db, DEMO.agency.id).length;
+const countAll = async () => (await interviewsOfAgency(built.ctx.db, DEMO.agency.id)).length;
 
 describe('POST /api/interviews', () => {
   it('starts at most so many interviews of one student in 24 hours, counting only that student and that day', async () => {
@@ -254,10 +261,10 @@ describe('POST /api/interviews', () => {
         createdAt,
       });
     // The demo data's own interview in progress was started minutes ago.
-    const started = interviewsCreatedSince(built.ctx.db, DEMO.student.id, at(24));
-    for (let n = started; n < INTERVIEWS_PER_DAY - 1; n++) add(`iv-today-${n}`, DEMO.student.id, at(1));
-    add('iv-yesterday', DEMO.student.id, at(25));
-    insertUser(built.ctx.db, {
+    const started = await interviewsCreatedSince(built.ctx.db, DEMO.student.id, at(24));
+    for (let n = started; n < INTERVIEWS_PER_DAY - 1; n++) await add(`iv-today-${n}`, DEMO.student.id, at(1));
+    await add('iv-yesterday', DEMO.student.id, at(25));
+    await insertUser(built.ctx.db, {
       id: 'user-busy',
       agencyId: DEMO.agency.id,
       name: 'Busy',
@@ -265,14 +272,14 @@ describe('POST /api/interviews', () => {
       role: 'STUDENT',
       passwordHash: 'x',
     });
-    for (let n = 0; n < INTERVIEWS_PER_DAY; n++) add(`iv-busy-${n}`, 'user-busy', at(1));
+    for (let n = 0; n < INTERVIEWS_PER_DAY; n++) await add(`iv-busy-${n}`, 'user-busy', at(1));
     expect((await call('POST', '/api/interviews', DEMO.student.id, creation)).status).toBe(201);
-    const before = countAll();
+    const before = await countAll();
     expect(await call('POST', '/api/interviews', DEMO.student.id, creation)).toEqual({
       status: 429,
       body: { error: TOO_MANY_INTERVIEWS },
     });
-    expect(countAll()).toBe(before);
+    expect(await countAll()).toBe(before);
   });
 
   it('creates a recording interview of the student with the chosen settings and its start time', async () => {
@@ -313,47 +320,50 @@ describe('POST /api/interviews', () => {
     ['a repeated document id', { ...creation, documentIds: ['doc-1', 'doc-1'] }, BAD_DOCUMENT_IDS],
     ['a document id that is not text', { ...creation, documentIds: [7] }, BAD_DOCUMENT_IDS],
   ])('refuses %s with a sentence and creates nothing', async (_name, body, sentence) => {
-    const before = countAll();
+    const before = await countAll();
     const response = await call('POST', '/api/interviews', DEMO.student.id, body);
     expect(response).toEqual({ status: 400, body: { error: sentence } });
-    expect(countAll()).toBe(before);
+    expect(await countAll()).toBe(before);
   });
 
   it('takes the student’s ready documents in the order chosen', async () => {
-    for (const id of ['doc-c', 'doc-a', 'doc-b']) addDocument(built.ctx.db, { id });
+    for (const id of ['doc-c', 'doc-a', 'doc-b']) await addDocument(built.ctx.db, { id });
     const body = { ...creation, documentIds: ['doc-c', 'doc-a', 'doc-b'] };
     const { status, body: answer } = await call('POST', '/api/interviews', DEMO.student.id, body);
     expect(status).toBe(201);
-    const stored = JSON.parse(interviewById(built.ctx.db, answer.interview.id)!.data);
+    const stored = JSON.parse((await interviewById(built.ctx.db, answer.interview.id))!.data);
     expect(stored.documentIds).toEqual(['doc-c', 'doc-a', 'doc-b']);
   });
 
   it.each([
     ['an unknown document', () => 'doc-unknown'],
-    ['a document still being read', () => (addDocument(built.ctx.db, { id: 'doc-p', status: 'PROCESSING' }), 'doc-p')],
+    [
+      'a document still being read',
+      async () => (await addDocument(built.ctx.db, { id: 'doc-p', status: 'PROCESSING' }), 'doc-p'),
+    ],
     [
       'another student’s document',
-      () => {
-        addUser('user-other', DEMO.agency.id, 'STUDENT');
-        addDocument(built.ctx.db, { id: 'doc-theirs', userId: 'user-other' });
+      async () => {
+        await addUser('user-other', DEMO.agency.id, 'STUDENT');
+        await addDocument(built.ctx.db, { id: 'doc-theirs', userId: 'user-other' });
         return 'doc-theirs';
       },
     ],
   ])('refuses %s and creates nothing', async (_name, make) => {
-    addDocument(built.ctx.db, { id: 'doc-mine' });
-    const before = countAll();
-    const body = { ...creation, documentIds: ['doc-mine', make()] };
+    await addDocument(built.ctx.db, { id: 'doc-mine' });
+    const before = await countAll();
+    const body = { ...creation, documentIds: ['doc-mine', await make()] };
     expect(await call('POST', '/api/interviews', DEMO.student.id, body)).toEqual({
       status: 409,
       body: { error: LETTER_NOT_READY },
     });
-    expect(countAll()).toBe(before);
+    expect(await countAll()).toBe(before);
   });
 
   it('needs a sign-in', async () => {
-    const before = countAll();
+    const before = await countAll();
     expect((await call('POST', '/api/interviews', null, creation)).status).toBe(401);
-    expect(countAll()).toBe(before);
+    expect(await countAll()).toBe(before);
   });
 });
 
@@ -365,8 +375,8 @@ describe('GET /api/interviews/{id}', () => {
     ['another student of the agency', 'user-other', 404, null],
     ['a counsellor of another agency', 'staff-elsewhere', 404, null],
   ])('answers %s', async (_name, user, status, canComment) => {
-    addUser('user-other', DEMO.agency.id, 'STUDENT');
-    addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
+    await addUser('user-other', DEMO.agency.id, 'STUDENT');
+    await addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
     const response = await call('GET', '/api/interviews/interview-demo-7', user);
     expect(response.status).toBe(status);
     if (canComment === null) {
@@ -416,7 +426,7 @@ describe('POST /api/interviews/{id}/cancel', () => {
   it('sets aside the owner’s finished interview: "CANCELLED" for all, its report kept for the agency’s staff', async () => {
     const id = 'interview-ready-cancel';
     const report = { overall: 71, body: { summary: 'Kept.' } };
-    insertInterview(built.ctx.db, {
+    await insertInterview(built.ctx.db, {
       id,
       userId: DEMO.student.id,
       agencyId: DEMO.agency.id,
@@ -446,11 +456,11 @@ describe('POST /api/interviews/{id}/cancel', () => {
     ['a counsellor', DEMO_LIVE_INTERVIEW, DEMO.counsellor.id, 404, INTERVIEW_NOT_FOUND],
     ['an unknown interview', 'nope', DEMO.student.id, 404, INTERVIEW_NOT_FOUND],
   ])('refuses %s', async (_name, id, user, status, sentence) => {
-    const before = interviewById(built.ctx.db, id)?.status;
+    const before = (await interviewById(built.ctx.db, id))?.status;
     expect(await call('POST', `/api/interviews/${id}/cancel`, user, {})).toEqual({
       status,
       body: { error: sentence },
     });
-    expect(interviewById(built.ctx.db, id)?.status).toBe(before);
+    expect((await interviewById(built.ctx.db, id))?.status).toBe(before);
   });
 });

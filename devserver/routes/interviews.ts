@@ -85,7 +85,7 @@ export function readCreation(body: unknown): InterviewCreation {
  */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/interviews', { schema: InterviewListSchema }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     if (user.role === 'STUDENT') return listInterviews(ctx.db, user);
     const { cursor } = request.query;
     if (cursor === undefined) return listInterviews(ctx.db, user);
@@ -96,18 +96,18 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
 
   // The body is read by `readCreation`, member by member, rather than by a schema that would coerce it.
   app.post('/api/interviews', { bodyLimit: 8192 }, async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const choice = readCreation(request.body);
     const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
-    if (interviewsCreatedSince(ctx.db, user.id, dayAgo) >= INTERVIEWS_PER_DAY) {
+    if ((await interviewsCreatedSince(ctx.db, user.id, dayAgo)) >= INTERVIEWS_PER_DAY) {
       throw new HttpError(429, TOO_MANY_INTERVIEWS);
     }
     // Only the student's own documents that are "READY" come back; anything else is not ready for them.
-    const ready = new Set(documentFacts(ctx.db, user.id, choice.documentIds).map((d) => d.id));
+    const ready = new Set((await documentFacts(ctx.db, user.id, choice.documentIds)).map((d) => d.id));
     if (!choice.documentIds.every((id) => ready.has(id))) throw new HttpError(409, LETTER_NOT_READY);
     const now = new Date().toISOString();
     const id = `interview-${randomBytes(12).toString('base64url')}`;
-    insertInterview(ctx.db, {
+    await insertInterview(ctx.db, {
       id,
       userId: user.id,
       agencyId: user.agencyId,
@@ -124,33 +124,33 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
       },
     });
     // The call follows in a moment: have the interviewer's first line ready by then.
-    const created = interviewById(ctx.db, id)!;
-    ctx.voices.prepare([openingLine(scriptOf(ctx, created))]);
+    const created = (await interviewById(ctx.db, id))!;
+    ctx.voices.prepare([openingLine(await scriptOf(ctx, created))]);
     reply.code(201);
-    return { interview: interviewRecord(ctx.db, created) };
+    return { interview: await interviewRecord(ctx.db, created) };
   });
 
   app.get('/api/interviews/:id', { schema: { params: IdParams } }, async (request) => {
-    const { row, user } = visibleInterview(ctx, request);
+    const { row, user } = await visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
       // Staff see only their own agency's interviews, so the role decides.
       canComment: mayComment(user),
     };
-    return { interview: interviewRecord(ctx.db, row, user.id), permissions };
+    return { interview: await interviewRecord(ctx.db, row, user.id), permissions };
   });
 
   app.post('/api/interviews/:id/cancel', { schema: CancelSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { id } = request.params;
-    const row = interviewById(ctx.db, id);
+    const row = await interviewById(ctx.db, id);
     // Only the owner cancels; staff and everyone else see no such interview here.
     if (!row || row.user_id !== user.id || row.agency_id !== user.agencyId) throw notFound(INTERVIEW_NOT_FOUND);
     // A repeated cancel (its answer was lost) is answered like the first. A finished interview with
     // its report may be set aside too; its recording and report stay for the agency's staff.
     if (row.status !== INTERVIEW_STATUS.CANCELLED) {
-      if (!cancelInterview(ctx.db, row)) throw new HttpError(409, CANCEL_ENDED);
+      if (!(await cancelInterview(ctx.db, row))) throw new HttpError(409, CANCEL_ENDED);
       ctx.live.closeInterview(row.id);
     }
-    return { interview: interviewRecord(ctx.db, interviewById(ctx.db, row.id)!, user.id) };
+    return { interview: await interviewRecord(ctx.db, (await interviewById(ctx.db, row.id))!, user.id) };
   });
 };

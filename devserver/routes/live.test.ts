@@ -18,14 +18,14 @@ let student: string;
 beforeAll(async () => {
   service = await startService();
   student = await signIn(service.base);
-  addInterview(service, 'iv-live', {
+  await addInterview(service, 'iv-live', {
     country: 'Germany',
     type: 'University',
     data: { mode: 'Strict', durationMinutes: 15 },
   });
-  addInterview(service, 'iv-cancelled', { status: 'CANCELLED' });
-  addInterview(service, 'iv-ready', { status: 'READY' });
-  addInterview(service, 'iv-processing', { status: 'PROCESSING' });
+  await addInterview(service, 'iv-cancelled', { status: 'CANCELLED' });
+  await addInterview(service, 'iv-ready', { status: 'READY' });
+  await addInterview(service, 'iv-processing', { status: 'PROCESSING' });
 });
 afterAll(() => service.close());
 
@@ -61,9 +61,9 @@ describe('POST /api/interviews/{id}/token', () => {
 
   it('asks about the facts of the documents chosen for the interview, and only those', async () => {
     const facts = { university: 'University of Leeds', course: 'MSc Data Science', intake: 'September 2027' };
-    addDocument(service.built.ctx.db, { id: 'doc-offer', kind: 'offer', facts });
-    addDocument(service.built.ctx.db, { id: 'doc-bank', kind: 'bank', facts: { amounts: ['€9,999'] } });
-    addInterview(service, 'iv-documents', {
+    await addDocument(service.built.ctx.db, { id: 'doc-offer', kind: 'offer', facts });
+    await addDocument(service.built.ctx.db, { id: 'doc-bank', kind: 'bank', facts: { amounts: ['€9,999'] } });
+    await addInterview(service, 'iv-documents', {
       data: { mode: 'Friendly', durationMinutes: 20, documentIds: ['doc-offer'] },
     });
     const response = await post('/api/interviews/iv-documents/token', {});
@@ -77,7 +77,7 @@ describe('POST /api/interviews/{id}/token', () => {
   it('holds no more questions than the length setting allows', async () => {
     const short = await startService({ VORALIN_LIVE_QUESTIONS: '2' });
     try {
-      addInterview(short, 'iv-short', { data: { mode: 'Friendly', durationMinutes: 20 } });
+      await addInterview(short, 'iv-short', { data: { mode: 'Friendly', durationMinutes: 20 } });
       const response = await fetch(`${short.base}/api/interviews/iv-short/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await signIn(short.base)}` },
@@ -128,7 +128,7 @@ describe('POST /api/interviews/{id}/token', () => {
     const configured = await startService({ VORALIN_PUBLIC_URL: 'https://practice.example:9443' });
     try {
       const token = await signIn(configured.base);
-      addInterview(configured, 'iv-public');
+      await addInterview(configured, 'iv-public');
       const response = await fetch(`${configured.base}/api/interviews/iv-public/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -160,7 +160,7 @@ describe('POST /api/interviews/{id}/token', () => {
 
 describe('live connections of one interview', () => {
   it('opens three at once and refuses a fourth until one has closed', async () => {
-    addInterview(service, 'iv-many');
+    await addInterview(service, 'iv-many');
     /** A new connection and whether it opened ("refused 429" when it did not). */
     const connect = async () => {
       const { token } = await (await post('/api/interviews/iv-many/token', {})).json();
@@ -187,12 +187,17 @@ describe('live connections of one interview', () => {
 
 describe('POST /api/interviews/{id}/usage', () => {
   it('records counts once per event id', async () => {
-    addInterview(service, 'iv-usage');
+    await addInterview(service, 'iv-usage');
     const report = { eventId: 'e-1', promptTokenCount: 10, responseTokenCount: 5, totalTokenCount: 15 };
     expect(await (await post('/api/interviews/iv-usage/usage', report)).json()).toEqual({ recorded: true });
     expect(await (await post('/api/interviews/iv-usage/usage', report)).json()).toEqual({ recorded: false });
     await post('/api/interviews/iv-usage/usage', { eventId: 'e-2', totalTokenCount: 1 });
-    expect(usageTotals(service.built.ctx.db, 'iv-usage')).toEqual({ reports: 2, prompt: 10, response: 5, total: 16 });
+    expect(await usageTotals(service.built.ctx.db, 'iv-usage')).toEqual({
+      reports: 2,
+      prompt: 10,
+      response: 5,
+      total: 16,
+    });
   });
 
   it.each([['iv-ready'], ['iv-processing'], ['iv-cancelled']])(
@@ -201,7 +206,7 @@ describe('POST /api/interviews/{id}/usage', () => {
       const response = await post(`/api/interviews/${id}/usage`, { eventId: 'late', totalTokenCount: 9 });
       expect(response.status).toBe(409);
       expect(await response.json()).toEqual({ error: INTERVIEW_ENDED });
-      expect(usageTotals(service.built.ctx.db, id).reports).toBe(0);
+      expect((await usageTotals(service.built.ctx.db, id)).reports).toBe(0);
     },
   );
 
@@ -231,7 +236,7 @@ describe('signing out', () => {
     ((await (await post('/api/interviews/iv-signout/token', {}, access)).json()) as { token: string }).token;
 
   it('revokes the device’s live tokens and closes its open live sessions; other devices keep theirs', async () => {
-    addInterview(service, 'iv-signout');
+    await addInterview(service, 'iv-signout');
     const phone = await device();
     const other = await device();
     const unused = await tokenFor(phone.accessToken);

@@ -63,8 +63,8 @@ async function providerCredential(
       mode: data.mode,
       durationMinutes: typeof data.durationMinutes === 'number' ? data.durationMinutes : 10,
       script,
-      profile: readProfile(ctx.db, interview.user_id),
-      documents: documentFacts(ctx.db, interview.user_id, documentIdsOf(data)),
+      profile: await readProfile(ctx.db, interview.user_id),
+      documents: await documentFacts(ctx.db, interview.user_id, documentIdsOf(data)),
       ...(resumeHandle ? { resumeHandle } : {}),
     });
   } catch (error) {
@@ -74,12 +74,12 @@ async function providerCredential(
   }
   if (ctx.engine.standIn) {
     // No real provider takes this connection: the local interviewer conducts the same script.
-    const resumed = resumeHandle ? conversationOfHandle(ctx.db, resumeHandle, interview.id) : null;
+    const resumed = resumeHandle ? await conversationOfHandle(ctx.db, resumeHandle, interview.id) : null;
     const conversationId =
       resumed ??
-      (resumeHandle ? latestConversation(ctx.db, interview.id) : null) ??
-      createConversation(ctx.db, interview.id, newConversation(script));
-    recordIssuedToken(ctx.db, minted.token, conversationId, Boolean(resumeHandle), deviceId);
+      (resumeHandle ? await latestConversation(ctx.db, interview.id) : null) ??
+      (await createConversation(ctx.db, interview.id, newConversation(script)));
+    await recordIssuedToken(ctx.db, minted.token, conversationId, Boolean(resumeHandle), deviceId);
   }
   return {
     token: minted.token,
@@ -108,23 +108,23 @@ export const live: RouteGroup = (app, ctx) => {
   });
 
   app.post('/api/interviews/:id/token', { schema: TokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
-    const interview = recordingInterview(ctx, request);
+    const user = await requireUser(ctx, request);
+    const interview = await recordingInterview(ctx, request);
     // A request without a body has none to check: it asks for a new conversation.
     const resumeHandle = request.body?.resumeHandle;
-    const script = scriptOf(ctx, interview);
+    const script = await scriptOf(ctx, interview);
     if (ctx.engine.kind === 'gemini') return providerCredential(ctx, interview, script, user.deviceId, resumeHandle);
     let conversationId: string;
     if (resumeHandle) {
-      const found = conversationOfHandle(ctx.db, resumeHandle, interview.id);
+      const found = await conversationOfHandle(ctx.db, resumeHandle, interview.id);
       if (!found) throw notFound(HANDLE_UNKNOWN);
       conversationId = found;
     } else {
-      conversationId = createConversation(ctx.db, interview.id, newConversation(script));
+      conversationId = await createConversation(ctx.db, interview.id, newConversation(script));
       // The connection follows within a second: have the greeting ready by then.
       voices.prepare([openingLine(script)]);
     }
-    const { token, expiresAt } = issueToken(ctx.db, conversationId, Boolean(resumeHandle), user.deviceId);
+    const { token, expiresAt } = await issueToken(ctx.db, conversationId, Boolean(resumeHandle), user.deviceId);
     return {
       token,
       model: LOCAL_MODEL,
@@ -165,9 +165,9 @@ export const live: RouteGroup = (app, ctx) => {
 
   app.post('/api/interviews/:id/usage', { schema: UsageSchema, bodyLimit: SMALL_BODY }, async (request) => {
     // Usage belongs to a call: once the interview has ended nothing more is counted on it.
-    const interview = recordingInterview(ctx, request);
+    const interview = await recordingInterview(ctx, request);
     const body = request.body;
-    const recorded = recordUsage(ctx.db, interview.id, body.eventId, body);
+    const recorded = await recordUsage(ctx.db, interview.id, body.eventId, body);
     return { recorded };
   });
 };

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 /** A fresh sign-in (a device of its own) of that user. */
-const signIn = (user: string) => startSession(built.ctx, user, 'Test · Voralin').accessToken;
+const signIn = async (user: string) => (await startSession(built.ctx, user, 'Test · Voralin')).accessToken;
 
 async function call(token: string, method: string, url: string, body?: unknown) {
   const response = await fetch(`${base}${url}`, {
@@ -54,9 +54,16 @@ const inboxOf = async (token: string) => {
   };
 };
 
-function addUser(id: string, agency: string = DEMO.agency.id, role = 'STUDENT') {
-  insertAgency(built.ctx.db, { id: agency, name: agency });
-  insertUser(built.ctx.db, { id, agencyId: agency, name: id, email: `${id}@example.test`, role, passwordHash: 'x' });
+async function addUser(id: string, agency: string = DEMO.agency.id, role = 'STUDENT') {
+  await insertAgency(built.ctx.db, { id: agency, name: agency });
+  await insertUser(built.ctx.db, {
+    id,
+    agencyId: agency,
+    name: id,
+    email: `${id}@example.test`,
+    role,
+    passwordHash: 'x',
+  });
 }
 
 const sent = () => (built.ctx.push as RecordingPushSender).sent;
@@ -64,7 +71,7 @@ const sent = () => (built.ctx.push as RecordingPushSender).sent;
 describe('the inbox', () => {
   it('shows the demo student the seeded notices of every kind, newest first, with no phone delivery', async () => {
     await start();
-    const inbox = await inboxOf(signIn(DEMO.student.id));
+    const inbox = await inboxOf(await signIn(DEMO.student.id));
     expect(inbox.pushAvailable).toBe(false);
     expect(inbox.pushEnabled).toBe(false);
     expect(inbox.preferences).toEqual({ reports: true, remarks: true, assignments: true, updates: true });
@@ -83,13 +90,13 @@ describe('the inbox', () => {
     });
     expect(inbox.items.at(-1)?.readAt).toBe('2026-11-28T18:20:00.000Z');
     // Staff have no notices of the student.
-    expect((await inboxOf(signIn(DEMO.counsellor.id))).items).toEqual([]);
+    expect((await inboxOf(await signIn(DEMO.counsellor.id))).items).toEqual([]);
   });
 
   it('marks one notice or all of them read, and only the user’s own', async () => {
     await start();
-    const student = signIn(DEMO.student.id);
-    const other = signIn(DEMO.counsellor.id);
+    const student = await signIn(DEMO.student.id);
+    const other = await signIn(DEMO.counsellor.id);
     const before = await inboxOf(student);
 
     expect(await call(other, 'POST', '/api/notifications/read', { id: 'notice-demo-report-7' })).toEqual({
@@ -120,18 +127,18 @@ describe('the inbox', () => {
     ['a list', [] as unknown],
   ])('refuses a read mark with %s', async (_case, body) => {
     await start();
-    const answer = await call(signIn(DEMO.student.id), 'POST', '/api/notifications/read', body);
+    const answer = await call(await signIn(DEMO.student.id), 'POST', '/api/notifications/read', body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
   });
 
   it('saves the four categories and refuses a body that lacks one or holds a text', async () => {
     await start();
-    const student = signIn(DEMO.student.id);
+    const student = await signIn(DEMO.student.id);
     const choice = { reports: true, remarks: false, assignments: true, updates: false };
     expect((await call(student, 'PUT', '/api/notifications/preferences', choice)).status).toBe(200);
     expect((await inboxOf(student)).preferences).toEqual(choice);
-    expect((await inboxOf(signIn(DEMO.student.id))).preferences).toEqual(choice);
+    expect((await inboxOf(await signIn(DEMO.student.id))).preferences).toEqual(choice);
 
     for (const bad of [
       { reports: true, remarks: true, assignments: true },
@@ -146,7 +153,7 @@ describe('the inbox', () => {
 
   it('without a push network keeps devices unregistered and says why', async () => {
     await start();
-    const student = signIn(DEMO.student.id);
+    const student = await signIn(DEMO.student.id);
     expect(await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-1' })).toEqual({
       status: 409,
       body: { error: PUSH_UNAVAILABLE },
@@ -165,8 +172,8 @@ describe('the inbox', () => {
 describe('phone alerts with the recording sender', () => {
   it('registers per signed-in device, and refuses to turn alerts on without a token', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    const phone = signIn(DEMO.student.id);
-    const tablet = signIn(DEMO.student.id);
+    const phone = await signIn(DEMO.student.id);
+    const tablet = await signIn(DEMO.student.id);
     expect(await call(phone, 'PUT', '/api/notifications/device', { enabled: true })).toEqual({
       status: 400,
       body: { error: TOKEN_NEEDED },
@@ -181,8 +188,8 @@ describe('phone alerts with the recording sender', () => {
 
   it('sends to registered devices what the categories allow; a remark with remarks off stays in the inbox only', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    const phone = signIn(DEMO.student.id);
-    const tablet = signIn(DEMO.student.id);
+    const phone = await signIn(DEMO.student.id);
+    const tablet = await signIn(DEMO.student.id);
     await call(phone, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
     await call(tablet, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-tablet' });
     await call(tablet, 'PUT', '/api/notifications/device', { enabled: false });
@@ -193,14 +200,14 @@ describe('phone alerts with the recording sender', () => {
       updates: true,
     });
 
-    const report = createNotice(built.ctx, {
+    const report = await createNotice(built.ctx, {
       userId: DEMO.student.id,
       kind: 'report',
       title: 'Your feedback report is ready',
       body: 'Open it to read your feedback.',
       targetId: 'interview-demo-7',
     });
-    const remark = createNotice(built.ctx, {
+    const remark = await createNotice(built.ctx, {
       userId: DEMO.student.id,
       kind: 'remark',
       title: 'New remark from your counsellor',
@@ -225,19 +232,19 @@ describe('phone alerts with the recording sender', () => {
 
   it('sends nothing to a signed-out device, and a token taken over by another sign-in leaves the earlier one', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    addUser('user-tomas');
-    const amara = startSession(built.ctx, DEMO.student.id, 'Phone');
+    await addUser('user-tomas');
+    const amara = await startSession(built.ctx, DEMO.student.id, 'Phone');
     await call(amara.accessToken, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-shared' });
     // The same phone, now signed in by another student.
-    const tomas = signIn('user-tomas');
+    const tomas = await signIn('user-tomas');
     await call(tomas, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-shared' });
-    createNotice(built.ctx, { userId: DEMO.student.id, kind: 'news', title: 'For Amara', body: 'Hello.' });
+    await createNotice(built.ctx, { userId: DEMO.student.id, kind: 'news', title: 'For Amara', body: 'Hello.' });
     expect(sent()).toEqual([]);
 
-    const again = startSession(built.ctx, DEMO.student.id, 'Phone 2');
+    const again = await startSession(built.ctx, DEMO.student.id, 'Phone 2');
     await call(again.accessToken, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-amara' });
     await call(again.accessToken, 'DELETE', '/api/agencies/devices', { id: again.deviceId });
-    createNotice(built.ctx, { userId: DEMO.student.id, kind: 'news', title: 'For Amara', body: 'Hello again.' });
+    await createNotice(built.ctx, { userId: DEMO.student.id, kind: 'news', title: 'For Amara', body: 'Hello again.' });
     expect(sent()).toEqual([]);
   });
 });
@@ -245,11 +252,11 @@ describe('phone alerts with the recording sender', () => {
 describe('notices of interview events', () => {
   it('a ready report and a remark name the interview, and lead to it', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    const student = signIn(DEMO.student.id);
+    const student = await signIn(DEMO.student.id);
     await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
-    const row = interviewById(built.ctx.db, 'interview-demo-7')!;
-    const report = noticeReportReady(built.ctx, row);
-    const remark = noticeRemark(built.ctx, row, 'Daniel Brooks');
+    const row = (await interviewById(built.ctx.db, 'interview-demo-7'))!;
+    const report = await noticeReportReady(built.ctx, row);
+    const remark = await noticeRemark(built.ctx, row, 'Daniel Brooks');
     const items = (await inboxOf(student)).items.slice(0, 2);
     expect(items).toEqual([
       expect.objectContaining({
@@ -272,9 +279,9 @@ describe('notices of interview events', () => {
 describe('staff events', () => {
   it('a counsellor’s assignment reaches the student’s inbox and phone as "assignment"', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    const student = signIn(DEMO.student.id);
+    const student = await signIn(DEMO.student.id);
     await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
-    const answer = await call(signIn(DEMO.counsellor.id), 'POST', '/api/staff/assignments', {
+    const answer = await call(await signIn(DEMO.counsellor.id), 'POST', '/api/staff/assignments', {
       studentId: DEMO.student.id,
       title: '  Practise credibility questions ',
       body: 'Run a Credibility practice for Australia before Friday.',
@@ -299,10 +306,10 @@ describe('staff events', () => {
 
   it('refuses students, students of other agencies and empty texts', async () => {
     await start();
-    addUser('user-elsewhere', 'agency-elsewhere');
-    const counsellor = signIn(DEMO.counsellor.id);
+    await addUser('user-elsewhere', 'agency-elsewhere');
+    const counsellor = await signIn(DEMO.counsellor.id);
     const body = { studentId: DEMO.student.id, title: 'Practise', body: 'Once more.' };
-    expect(await call(signIn(DEMO.student.id), 'POST', '/api/staff/assignments', body)).toEqual({
+    expect(await call(await signIn(DEMO.student.id), 'POST', '/api/staff/assignments', body)).toEqual({
       status: 403,
       body: { error: STAFF_ONLY },
     });
@@ -314,16 +321,16 @@ describe('staff events', () => {
       await call(counsellor, 'POST', '/api/staff/assignments', { ...body, studentId: DEMO.counsellor.id }),
     ).toEqual({ status: 404, body: { error: STUDENT_NOT_FOUND } });
     expect((await call(counsellor, 'POST', '/api/staff/assignments', { ...body, title: '   ' })).status).toBe(400);
-    expect((await inboxOf(signIn('user-elsewhere'))).items).toEqual([]);
+    expect((await inboxOf(await signIn('user-elsewhere'))).items).toEqual([]);
   });
 
   it('agency news reaches every student of the agency and no one else; the categories decide the alerts', async () => {
     await start({ VORALIN_PUSH: 'record' });
-    addUser('user-tomas');
-    addUser('user-elsewhere', 'agency-elsewhere');
-    const tomas = signIn('user-tomas');
+    await addUser('user-tomas');
+    await addUser('user-elsewhere', 'agency-elsewhere');
+    const tomas = await signIn('user-tomas');
     await call(tomas, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-tomas' });
-    const amara = signIn(DEMO.student.id);
+    const amara = await signIn(DEMO.student.id);
     await call(amara, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-amara' });
     await call(amara, 'PUT', '/api/notifications/preferences', {
       reports: true,
@@ -331,17 +338,17 @@ describe('staff events', () => {
       assignments: true,
       updates: false,
     });
-    const answer = await call(signIn(DEMO.admin.id), 'POST', '/api/staff/announcements', {
+    const answer = await call(await signIn(DEMO.admin.id), 'POST', '/api/staff/announcements', {
       title: 'Interview week',
       body: 'Counsellors hold open practice hours every afternoon.',
     });
     expect(answer).toEqual({ status: 201, body: { notices: 2 } });
     expect((await inboxOf(tomas)).items[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
     expect((await inboxOf(amara)).items[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
-    expect((await inboxOf(signIn('user-elsewhere'))).items).toEqual([]);
+    expect((await inboxOf(await signIn('user-elsewhere'))).items).toEqual([]);
     expect(sent().map((m) => m.token)).toEqual(['fcm-tomas']);
 
-    const posing = await call(signIn(DEMO.admin.id), 'POST', '/api/staff/announcements', {
+    const posing = await call(await signIn(DEMO.admin.id), 'POST', '/api/staff/announcements', {
       title: 'Fake',
       body: 'Fake',
       kind: 'report',

@@ -46,43 +46,43 @@ export function noticeOf(row: NoticeRow): Notice {
  */
 export const notifications: RouteGroup = (app, ctx: Ctx) => {
   app.get('/api/notifications', async (request: FastifyRequest): Promise<NoticeInbox> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return {
-      pushEnabled: pushRegistered(ctx.db, user.deviceId),
+      pushEnabled: await pushRegistered(ctx.db, user.deviceId),
       pushAvailable: ctx.push.available,
-      preferences: preferencesOf(ctx.db, user.id),
-      unread: unreadCount(ctx.db, user.id),
-      items: noticesOfUser(ctx.db, user.id, INBOX_LIMIT).map(noticeOf),
+      preferences: await preferencesOf(ctx.db, user.id),
+      unread: await unreadCount(ctx.db, user.id),
+      items: (await noticesOfUser(ctx.db, user.id, INBOX_LIMIT)).map(noticeOf),
     };
   });
 
   app.post('/api/notifications/read', { schema: ReadSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { id } = request.body;
     const at = new Date().toISOString();
-    if (id === undefined) markAllNoticesRead(ctx.db, user.id, at);
+    if (id === undefined) await markAllNoticesRead(ctx.db, user.id, at);
     // Someone else's notice answers like one that does not exist.
-    else if (!markNoticeRead(ctx.db, user.id, id, at)) throw notFound(NOTICE_NOT_FOUND);
+    else if (!(await markNoticeRead(ctx.db, user.id, id, at))) throw notFound(NOTICE_NOT_FOUND);
     return { ok: true };
   });
 
   app.put('/api/notifications/preferences', { schema: PreferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
-    savePreferences(ctx.db, user.id, body);
-    return { ok: true, preferences: preferencesOf(ctx.db, user.id) };
+    await savePreferences(ctx.db, user.id, body);
+    return { ok: true, preferences: await preferencesOf(ctx.db, user.id) };
   });
 
   app.put('/api/notifications/device', { schema: PushDeviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = request.body;
     if (!body.enabled) {
-      withdrawPushDevice(ctx.db, user.deviceId);
+      await withdrawPushDevice(ctx.db, user.deviceId);
       return { ok: true, pushEnabled: false };
     }
     if (body.token === undefined || body.token.trim() === '') throw badRequest(TOKEN_NEEDED);
     if (!ctx.push.available) throw new HttpError(409, PUSH_UNAVAILABLE);
-    registerPushDevice(ctx.db, user.deviceId, body.token, new Date().toISOString());
+    await registerPushDevice(ctx.db, user.deviceId, body.token, new Date().toISOString());
     return { ok: true, pushEnabled: true };
   });
 };

@@ -72,7 +72,7 @@ const turn = (id: string, text: string, startMs = 0) =>
     startMs,
     endMs: startMs + 900,
   });
-const status = () => interviewById(built.ctx.db, DEMO_LIVE_INTERVIEW)!;
+const status = async () => (await interviewById(built.ctx.db, DEMO_LIVE_INTERVIEW))!;
 const addLive = (id: string, userId: string) =>
   insertInterview(built.ctx.db, {
     id,
@@ -91,7 +91,7 @@ describe('native parts', () => {
     const file = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 5000);
     expect([...fs.readFileSync(file)]).toEqual([9]);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['mic-5000.bin']);
-    const rows = partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW);
+    const rows = await partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW);
     expect(rows).toEqual([{ kind: 'mic', sequence: 5000, bytes: 1 }]);
   });
 
@@ -118,7 +118,7 @@ describe('native parts', () => {
 
   it('keeps an odd interview id inside its own folder', async () => {
     const id = '../escape';
-    addLive(id, DEMO.student.id);
+    await addLive(id, DEMO.student.id);
     expect((await part('ai', 0, new Uint8Array([1]), id)).status).toBe(200);
     const stored = partFile(dir, id, 'ai', 0);
     expect(stored.startsWith(path.join(dir, 'parts') + path.sep)).toBe(true);
@@ -134,7 +134,7 @@ describe('who may send', () => {
     // Another user's interview answers exactly like one that does not exist.
     ['another user’s interview', undefined, 'daniel-interview', 404],
   ])('refuses %s', async (_label, auth, id, expected) => {
-    addLive('daniel-interview', DEMO.counsellor.id);
+    await addLive('daniel-interview', DEMO.counsellor.id);
     const route = `/api/interviews/${id}`;
     for (const res of [
       await call('PUT', `${route}/native-part?kind=mic&sequence=0`, new Uint8Array([1]), auth),
@@ -146,7 +146,7 @@ describe('who may send', () => {
       if (expected === 404) expect(res.body.error).toBe(INTERVIEW_NOT_FOUND);
     }
     for (const owner of [DEMO_LIVE_INTERVIEW, 'daniel-interview', 'nope'])
-      expect(partsOf(built.ctx.db, owner)).toEqual([]);
+      expect(await partsOf(built.ctx.db, owner)).toEqual([]);
   });
 });
 
@@ -159,21 +159,21 @@ describe('native end', () => {
     await part('mic', 5000, new Uint8Array([1]));
     const counts = { videoParts: 2, micParts: 2, aiParts: 0 };
     expect(await end(counts)).toEqual({ status: 409, body: { error: PARTS_MISSING } });
-    expect(status().status).toBe('LIVE');
+    expect((await status()).status).toBe('LIVE');
 
     await part('video', 1, new Uint8Array([1]));
     expect(await end(counts)).toEqual({ status: 200, body: { ok: true } });
-    const after = status();
+    const after = await status();
     expect(after.status).toBe('PROCESSING');
-    expect(hasReportJob(built.ctx.db, DEMO_LIVE_INTERVIEW)).toBe(true);
+    expect(await hasReportJob(built.ctx.db, DEMO_LIVE_INTERVIEW)).toBe(true);
     expect(JSON.parse(after.data)).toMatchObject({
       nativeManifest: { ...counts, segmented: true },
       expectedChunks: null,
     });
     // Sent again after a crash of the phone: accepted, nothing changes.
-    setStatus(built.ctx.db, DEMO_LIVE_INTERVIEW, 'READY');
+    await setStatus(built.ctx.db, DEMO_LIVE_INTERVIEW, 'READY');
     expect((await end(counts)).status).toBe(200);
-    expect(status().status).toBe('READY');
+    expect((await status()).status).toBe('READY');
   });
 
   it('refuses a body without the counts', async () => {
@@ -187,17 +187,19 @@ describe('turns', () => {
     expect(await turn('t2', 'second', 2000)).toEqual({ status: 200, body: { ok: true } });
     expect((await turn('t1', 'first', 1000)).status).toBe(200);
     expect((await turn('t2', 'second again', 2000)).status).toBe(200);
-    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW).map((t) => t.text)).toEqual(['first', 'second']);
-    const record = interviewRecord(built.ctx.db, status()) as { transcript: { id: string; speaker: string }[] };
+    expect((await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).map((t) => t.text)).toEqual(['first', 'second']);
+    const record = (await interviewRecord(built.ctx.db, await status())) as {
+      transcript: { id: string; speaker: string }[];
+    };
     expect(record.transcript.map((t) => t.id)).toEqual(['t1', 't2']);
     expect(record.transcript[0]).toEqual({ id: 't1', speaker: 'student', text: 'first', startMs: 1000, endMs: 1900 });
   });
 
   it('appends a turn as a row of its own: the interview itself is not rewritten, the list stays small', async () => {
-    const before = status().data;
+    const before = (await status()).data;
     for (let n = 0; n < 30; n++) await turn(`t${n}`, 'A sentence of an answer. '.repeat(40), n * 1000);
-    expect(status().data).toBe(before);
-    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(30);
+    expect((await status()).data).toBe(before);
+    expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(30);
     const response = await fetch(`${base}/api/interviews`, { headers: { Authorization: `Bearer ${token}` } });
     const listed = ((await response.json()) as { interviews: Record<string, unknown>[] }).interviews;
     expect(listed.find((r) => r.id === DEMO_LIVE_INTERVIEW)).not.toHaveProperty('transcript');
@@ -211,7 +213,7 @@ describe('turns', () => {
   ])('refuses %s', async (_label, body) => {
     const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, body);
     expect(res.status).toBe(400);
-    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+    expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
   });
 });
 
@@ -267,9 +269,9 @@ describe('from the phone', () => {
       await recovery.saveRecovery({ videoUri: segment });
       await expect(recovery.queueRecoveryEnd(owner, agency)).resolves.toBe(true);
       await expect(outbox.drain(owner, agency)).resolves.toBe(4);
-      expect(status().status).toBe('PROCESSING');
+      expect((await status()).status).toBe('PROCESSING');
       expect(fs.statSync(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 0)).size).toBe(700);
-      expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([turn]);
+      expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([turn]);
       expect(await recovery.getRecovery()).toBeNull();
       expect(await outbox.pendingCount()).toBe(0);
     } finally {
@@ -283,8 +285,8 @@ describe('only a recording interview takes writes', () => {
   it.each(['READY', 'CANCELLED', 'PROCESSING', 'FAILED'])(
     'a %s interview refuses parts, turns and an end with 409 and keeps what it had',
     async (state) => {
-      addLive('iv-closed', DEMO.student.id);
-      setStatus(built.ctx.db, 'iv-closed', state);
+      await addLive('iv-closed', DEMO.student.id);
+      await setStatus(built.ctx.db, 'iv-closed', state);
       const sent = [
         await part('mic', 0, new Uint8Array([1]), 'iv-closed'),
         await call('POST', '/api/interviews/iv-closed/turns', {
@@ -297,9 +299,9 @@ describe('only a recording interview takes writes', () => {
         await end({ videoParts: 1, micParts: 1, aiParts: 0 }, 'iv-closed'),
       ];
       for (const res of sent) expect(res).toEqual({ status: 409, body: { error: INTERVIEW_ENDED } });
-      expect(partsOf(built.ctx.db, 'iv-closed')).toEqual([]);
-      expect(transcriptOf(built.ctx.db, 'iv-closed')).toEqual([]);
-      expect(interviewById(built.ctx.db, 'iv-closed')!.status).toBe(state);
+      expect(await partsOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect(await transcriptOf(built.ctx.db, 'iv-closed')).toEqual([]);
+      expect((await interviewById(built.ctx.db, 'iv-closed'))!.status).toBe(state);
     },
   );
 
@@ -312,8 +314,8 @@ describe('only a recording interview takes writes', () => {
       endMs: 1,
     });
     expect(res.status).toBe(409);
-    expect(transcriptOf(built.ctx.db, 'interview-demo-7').map((t) => t.id)).not.toContain('late');
-    expect(transcriptOf(built.ctx.db, 'interview-demo-7')).toHaveLength(4);
+    expect((await transcriptOf(built.ctx.db, 'interview-demo-7')).map((t) => t.id)).not.toContain('late');
+    expect(await transcriptOf(built.ctx.db, 'interview-demo-7')).toHaveLength(4);
   });
 
   it.each([
@@ -322,7 +324,7 @@ describe('only a recording interview takes writes', () => {
     { videoParts: 1, micParts: 0, aiParts: 1 },
   ])('an end without a camera or a microphone part (%j) leaves the interview recording', async (counts) => {
     expect(await end(counts)).toEqual({ status: 400, body: { error: TOO_LITTLE_MEDIA } });
-    expect(status().status).toBe('LIVE');
+    expect((await status()).status).toBe('LIVE');
   });
 
   it('an end with other counts after the interview moved on is refused; the same end again is not', async () => {
@@ -346,7 +348,7 @@ describe('only a recording interview takes writes', () => {
     const res = await part(kind, sequence, video);
     expect(res.status).toBe(expected);
     if (expected === 400) expect(res.body).toEqual({ error: SEQUENCE_OUT_OF_RANGE });
-    expect(partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(expected === 200 ? 1 : 0);
+    expect(await partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toHaveLength(expected === 200 ? 1 : 0);
   });
 });
 
@@ -371,18 +373,18 @@ describe('what one interview may hold, by its minutes', () => {
     ['mic', 2500, 400, AUDIO_OFF_GRID],
     ['ai', 5001, 400, AUDIO_OFF_GRID],
   ] as const)('a 10-minute interview answers a %s part at %i with %i', async (kind, sequence, expected, sentence) => {
-    tenMinutes('iv-ten');
+    await tenMinutes('iv-ten');
     const res = await part(kind, sequence, new Uint8Array([1, 2]), 'iv-ten');
     expect(res.status).toBe(expected);
     if (sentence) expect(res.body).toEqual({ error: sentence });
-    expect(partsOf(built.ctx.db, 'iv-ten')).toHaveLength(expected === 200 ? 1 : 0);
+    expect(await partsOf(built.ctx.db, 'iv-ten')).toHaveLength(expected === 200 ? 1 : 0);
   });
 
   it('refuses parts past the bytes its minutes allow, counting a part sent again once', async () => {
-    tenMinutes('iv-full');
+    await tenMinutes('iv-full');
     // Stored parts that fill all but 1000 bytes of what ten minutes allow with this part limit.
     const allowed = 10 * 60 * (1000 / 8 + (2 * 160000) / 5);
-    recordPart(built.ctx.db, 'iv-full', 'video', 0, allowed - 1000);
+    await recordPart(built.ctx.db, 'iv-full', 'video', 0, allowed - 1000);
     expect((await part('video', 1, new Uint8Array(1000), 'iv-full')).status).toBe(200);
     // The same part again replaces itself; a new one no longer fits.
     expect((await part('video', 1, new Uint8Array(1000), 'iv-full')).status).toBe(200);
@@ -390,7 +392,7 @@ describe('what one interview may hold, by its minutes', () => {
       status: 413,
       body: { error: RECORDING_FULL },
     });
-    expect(partsOf(built.ctx.db, 'iv-full')).toHaveLength(2);
+    expect(await partsOf(built.ctx.db, 'iv-full')).toHaveLength(2);
   });
 
   it('takes no audio part longer than five seconds of sound', async () => {
@@ -424,8 +426,8 @@ describe('strict input', () => {
     const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/${route}`, body);
     expect(res.status).toBe(400);
     expect(Object.keys(res.body)).toEqual(['error']);
-    expect(transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
-    expect(status().status).toBe('LIVE');
+    expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+    expect((await status()).status).toBe('LIVE');
   });
 });
 

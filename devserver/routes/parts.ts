@@ -45,7 +45,7 @@ export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one 
  */
 async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
   await writeDurably(partFile(ctx.config.dataDir, interviewId, kind, sequence), body);
-  recordPart(ctx.db, interviewId, kind, sequence, body.length);
+  await recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 
 /**
@@ -63,7 +63,7 @@ export const parts: RouteGroup = (app, ctx) => {
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
   app.put('/api/interviews/:id/native-part', { schema: PartSchema, bodyLimit }, async (request) => {
-    const interview = recordingInterview(ctx, request);
+    const interview = await recordingInterview(ctx, request);
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
     const { kind, sequence } = request.query;
     const n = Number(sequence);
@@ -74,7 +74,7 @@ export const parts: RouteGroup = (app, ctx) => {
     if (kind !== 'video' && request.body.length > AUDIO_PART_BYTES) throw new HttpError(413, AUDIO_PART_TOO_LONG);
     // The whole recording is bounded by the interview's own minutes; a part sent again replaces itself.
     const minutes = windowMs / 2 / 1000;
-    const held = storedBytes(ctx.db, interview.id, kind, n) + (writing.get(interview.id) ?? 0);
+    const held = (await storedBytes(ctx.db, interview.id, kind, n)) + (writing.get(interview.id) ?? 0);
     if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
     writing.set(interview.id, (writing.get(interview.id) ?? 0) + request.body.length);
     try {
@@ -88,11 +88,11 @@ export const parts: RouteGroup = (app, ctx) => {
   });
 
   app.post('/api/interviews/:id/native-end', { schema: EndSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const interview = ownInterview(ctx, request);
+    const interview = await ownInterview(ctx, request);
     const body = request.body;
     if (!isRecording(interview)) {
       // The phone sends its end again when the answer to the first was lost: that repeat succeeds.
-      const ended = endOf(ctx.db, interview.id);
+      const ended = await endOf(ctx.db, interview.id);
       const same =
         ended &&
         ended.videoParts === body.videoParts &&
@@ -103,23 +103,23 @@ export const parts: RouteGroup = (app, ctx) => {
       throw new HttpError(409, INTERVIEW_ENDED);
     }
     if (body.videoParts < 1 || body.micParts < 1) throw badRequest(TOO_LITTLE_MEDIA);
-    const { counts, video } = partCounts(ctx.db, interview.id);
+    const { counts, video } = await partCounts(ctx.db, interview.id);
     const videoComplete = Array.from({ length: body.videoParts }, (_, n) => n).every((n) => video.has(n));
     if (!videoComplete || counts.mic < body.micParts || counts.ai < body.aiParts) {
       throw new HttpError(409, PARTS_MISSING);
     }
     // The recording is complete: its report is made by the report queue.
-    if (!endRecording(ctx.db, interview, body)) throw new HttpError(409, INTERVIEW_ENDED);
+    if (!(await endRecording(ctx.db, interview, body))) throw new HttpError(409, INTERVIEW_ENDED);
     ctx.reports.wake();
     return { ok: true };
   });
 
   app.post('/api/interviews/:id/turns', { schema: TurnSchema, bodyLimit: TURN_BODY }, async (request) => {
-    const interview = recordingInterview(ctx, request);
+    const interview = await recordingInterview(ctx, request);
     const turn = request.body;
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
     // One row per turn, so a turn costs the same however many came before; a repeated id changes nothing.
-    insertTurn(ctx.db, interview.id, turn);
+    await insertTurn(ctx.db, interview.id, turn);
     return { ok: true };
   });
 };

@@ -55,12 +55,12 @@ function profileOf(body: unknown): StudyProfile {
 /** PUT /api/profile: validated by the form's rules and stored whole, fields it does not know included. */
 export const profile: RouteGroup = (app, ctx) => {
   app.put('/api/profile', { schema: profileSchema, bodyLimit: 64 * 1024 }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     if (user.role !== 'STUDENT') throw new HttpError(403, PROFILE_STUDENTS_ONLY);
     const body = profileOf(request.body);
     const problem = profileProblem(body);
     if (problem) throw badRequest(problem);
-    writeProfile(ctx.db, user.id, body);
+    await writeProfile(ctx.db, user.id, body);
     return { profile: body };
   });
 };

@@ -15,13 +15,16 @@ export const UNKNOWN_TYPE = 'Choose an interview type: Visa, University, Genuine
 /** GET /api/questions: the bank's questions of a destination and type, and practice questions of the student's own. */
 export const questions: RouteGroup = (app, ctx) => {
   app.get('/api/questions', { schema: QuestionsSchema }, async (request): Promise<QuestionList> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { country, type } = request.query;
     if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);
     if (!isInterviewType(type)) throw badRequest(UNKNOWN_TYPE);
     return {
       questions: libraryQuestions(country, type),
-      practiceQuestions: practiceQuestions(readProfile(ctx.db, user.id), readyDocumentFacts(ctx.db, user.id)),
+      practiceQuestions: practiceQuestions(
+        await readProfile(ctx.db, user.id),
+        await readyDocumentFacts(ctx.db, user.id),
+      ),
     };
   });
 };

@@ -66,8 +66,12 @@ async function signIn(email: string): Promise<string> {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-reports-'));
   await open();
-  insertAgency(built.ctx.db, OTHER_AGENCY);
-  insertUser(built.ctx.db, { ...OTHER_STAFF, agencyId: OTHER_AGENCY.id, passwordHash: await hashPassword(PASSWORD) });
+  await insertAgency(built.ctx.db, OTHER_AGENCY);
+  await insertUser(built.ctx.db, {
+    ...OTHER_STAFF,
+    agencyId: OTHER_AGENCY.id,
+    passwordHash: await hashPassword(PASSWORD),
+  });
   for (const who of [DEMO.student, DEMO.counsellor, OTHER_STAFF]) tokens[who.id] = await signIn(who.email);
 });
 afterAll(async () => {
@@ -90,7 +94,7 @@ const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: string = DEMO.st
 
 /** A live interview of the demo student with captions of the questions and the given recording, then its end. */
 async function record(id: string, student: Sound[], interviewer: Sound[] = INTERVIEWER) {
-  insertInterview(built.ctx.db, {
+  await insertInterview(built.ctx.db, {
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -143,17 +147,17 @@ async function record(id: string, student: Sound[], interviewer: Sound[] = INTER
   return { micParts: mic.length };
 }
 
-const stored = (id: string) => {
-  const row = interviewById(built.ctx.db, id)!;
+const stored = async (id: string) => {
+  const row = (await interviewById(built.ctx.db, id))!;
   return { status: row.status, ...parseData(row.data) } as Record<string, unknown> & { status: string };
 };
 
 describe('the report job', () => {
   it('measures a finished recording into a scored report and sets "READY"', async () => {
     const { micParts } = await record(ID, ANSWERS);
-    expect(stored(ID).status).toBe('PROCESSING');
+    expect((await stored(ID)).status).toBe('PROCESSING');
     await built.ctx.reports.idle();
-    const after = stored(ID);
+    const after = await stored(ID);
     expect(after.status).toBe('READY');
     expect(after.expectedChunks).toBe(micParts);
     const report = after.report as {
@@ -173,35 +177,35 @@ describe('the report job', () => {
     expect(score('pauses')).toBeLessThan(100);
     expect(report.body.categories[0]!.evidence).toMatch(/lasted 40 s, 5\.0 s and 28 s/);
     expect(report.body.answers.map((a) => a.question)).toEqual(QUESTIONS);
-    expect(hasReportJob(built.ctx.db, ID)).toBe(false);
+    expect(await hasReportJob(built.ctx.db, ID)).toBe(false);
   });
 
   it('fails with its sentence on too little speech, and the retry then runs it again', async () => {
     const id = 'interview-quiet';
     await record(id, [{ fromMs: 5000, toMs: 8000 }]);
     await built.ctx.reports.idle();
-    expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE, expectedChunks: null });
+    expect(await stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE, expectedChunks: null });
     const retry = await call('POST', `/api/interviews/${id}/retry-report`, DEMO.student.id, {});
     expect(retry.statusCode).toBe(200);
     expect(retry.json()).toEqual({ ok: true });
-    expect(stored(id).status).toBe('PROCESSING');
-    expect('error' in stored(id)).toBe(false);
-    expect(hasReportJob(built.ctx.db, id)).toBe(true);
+    expect((await stored(id)).status).toBe('PROCESSING');
+    expect('error' in (await stored(id))).toBe(false);
+    expect(await hasReportJob(built.ctx.db, id)).toBe(true);
     // The recording is measured again, honestly: it still holds too little of the student's voice.
     await built.ctx.reports.idle();
-    expect(stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE });
+    expect(await stored(id)).toMatchObject({ status: 'FAILED', error: TOO_LITTLE_VOICE });
   });
 
   it('keeps a queued job across a restart of the service', async () => {
     const id = 'interview-restart';
     built.ctx.reports.stop();
     await record(id, ANSWERS);
-    expect(hasReportJob(built.ctx.db, id)).toBe(true);
+    expect(await hasReportJob(built.ctx.db, id)).toBe(true);
     await built.app.close();
     await open();
     for (const who of [DEMO.student, DEMO.counsellor, OTHER_STAFF]) tokens[who.id] = await signIn(who.email);
     await built.ctx.reports.idle();
-    expect(stored(id).status).toBe('READY');
+    expect((await stored(id)).status).toBe('READY');
   });
 });
 
@@ -253,7 +257,7 @@ describe('a recording without the interviewer', () => {
     const id = 'interview-no-interviewer';
     await record(id, ANSWERS, []);
     await built.ctx.reports.idle();
-    expect(stored(id)).toMatchObject({ status: 'FAILED', error: NO_INTERVIEWER, expectedChunks: 0 });
+    expect(await stored(id)).toMatchObject({ status: 'FAILED', error: NO_INTERVIEWER, expectedChunks: 0 });
     const retry = await call('POST', `/api/interviews/${id}/retry-report`, DEMO.student.id, {});
     expect([retry.statusCode, retry.json()]).toEqual([409, { error: RETRY_REFUSED }]);
   });
@@ -300,7 +304,7 @@ describe('remarks', () => {
       text: '  Bring your bank letter.  ',
     });
     expect(res.statusCode).toBe(200);
-    expect(remarksOf(built.ctx.db, ID)).toEqual([
+    expect(await remarksOf(built.ctx.db, ID)).toEqual([
       expect.objectContaining({
         author: { id: DEMO.counsellor.id, name: DEMO.counsellor.name },
         text: '  Bring your bank letter.  ',
@@ -312,13 +316,13 @@ describe('remarks', () => {
 describe('many remarks', () => {
   it('each is a row of its own that leaves the interview as it was, up to a cap with a sentence', async () => {
     const id = 'interview-demo-7';
-    const before = interviewById(built.ctx.db, id)!.data;
-    const already = remarksOf(built.ctx.db, id).length;
+    const before = (await interviewById(built.ctx.db, id))!.data;
+    const already = (await remarksOf(built.ctx.db, id)).length;
     for (let n = already; n < MAX_REMARKS; n++) {
       const res = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: `Remark ${n}` });
       expect(res.statusCode).toBe(200);
     }
-    expect(interviewById(built.ctx.db, id)!.data).toBe(before);
+    expect((await interviewById(built.ctx.db, id))!.data).toBe(before);
     const over = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'One more.' });
     expect(over.statusCode).toBe(409);
     expect(over.json()).toEqual({ error: TOO_MANY_REMARKS });
@@ -336,7 +340,7 @@ describe('the PDF', () => {
       expect(res.headers['content-type']).toBe('application/pdf');
       expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
       const { text } = await pdfText(res.rawPayload);
-      const report = stored(ID).report as { overall: number; body: { categories: { key: string }[] } };
+      const report = (await stored(ID)).report as { overall: number; body: { categories: { key: string }[] } };
       expect(text).toContain(String(report.overall));
       for (const category of report.body.categories) expect(text).toContain(category.key.replaceAll('_', ' '));
       expect(text.replace(/\s+/g, ' ')).toContain('Daniel Brooks: Bring your bank letter.');
@@ -368,7 +372,7 @@ describe('the student’s notices', () => {
     await record(id, ANSWERS);
     expect(await about(id)).toEqual([]);
     await built.ctx.reports.idle();
-    expect(stored(id).status).toBe('READY');
+    expect((await stored(id)).status).toBe('READY');
     expect(await about(id)).toEqual(['report']);
 
     const res = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'Good pace.' });

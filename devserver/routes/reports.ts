@@ -28,18 +28,23 @@ export const NO_REPORT_YET = 'This interview has no report yet.';
 export const NO_ANSWER_AUDIO = 'This answer has no recording to play.';
 
 /** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
-export function addInterviewComment(ctx: Ctx, interview: InterviewRow, author: AuthUser, text: string): StoredComment {
+export async function addInterviewComment(
+  ctx: Ctx,
+  interview: InterviewRow,
+  author: AuthUser,
+  text: string,
+): Promise<StoredComment> {
   const comment: StoredComment = {
     id: `comment-${randomBytes(12).toString('base64url')}`,
     author: { id: author.id, name: author.name },
     text,
     createdAt: new Date().toISOString(),
   };
-  ctx.db.transaction(() => {
-    if (remarkCount(ctx.db, interview.id) >= MAX_REMARKS) throw new HttpError(409, TOO_MANY_REMARKS);
-    appendComment(ctx.db, interview.id, comment);
-    noticeRemark(ctx, interview, author.name);
-  })();
+  await ctx.db.transaction(async () => {
+    if ((await remarkCount(ctx.db, interview.id)) >= MAX_REMARKS) throw new HttpError(409, TOO_MANY_REMARKS);
+    await appendComment(ctx.db, interview.id, comment);
+    await noticeRemark(ctx, interview, author.name);
+  });
   return comment;
 }
 
@@ -49,41 +54,41 @@ export const reports: RouteGroup = (app, ctx) => {
     '/api/interviews/:id/comments',
     { schema: CommentSchema, bodyLimit: DEFAULT_COMMENT_BODY },
     async (request) => {
-      const { row, user } = visibleInterview(ctx, request);
+      const { row, user } = await visibleInterview(ctx, request);
       if (!mayComment(user)) throw forbidden(ONLY_STAFF_REMARKS);
       const { text } = request.body;
       const length = text.trim().length;
       if (length < REMARK_MINIMUM) throw badRequest(REMARK_TOO_SHORT);
       if (length > REMARK_LIMIT) throw badRequest(REMARK_TOO_LONG);
-      return { comment: addInterviewComment(ctx, row, user, text) };
+      return { comment: await addInterviewComment(ctx, row, user, text) };
     },
   );
 
   app.post('/api/interviews/:id/retry-report', { schema: RetrySchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const { row, user } = visibleInterview(ctx, request);
-    const record = readInterview(interviewRecord(ctx.db, row));
+    const { row, user } = await visibleInterview(ctx, request);
+    const record = readInterview(await interviewRecord(ctx.db, row));
     // The same rule as the app's button: the student's own failed interview with enough to analyse.
     if (!record || !retryAllowed(record, user.id)) throw new HttpError(409, RETRY_REFUSED);
-    if (!requestReport(ctx.db, row.id)) throw new HttpError(409, RETRY_REFUSED);
+    if (!(await requestReport(ctx.db, row.id))) throw new HttpError(409, RETRY_REFUSED);
     ctx.reports.wake();
     return { ok: true };
   });
 
   // The student's answer n (from 1) as the analysis found it on the recording, for its replay.
   app.get('/api/interviews/:id/answers/:n/audio', { schema: AnswerAudioSchema }, async (request, reply) => {
-    const { row } = visibleInterview(ctx, request);
+    const { row } = await visibleInterview(ctx, request);
     const n = Number(request.params.n);
     const timeline = parseData(row.data).answerTimeline;
     const span = Array.isArray(timeline) ? (timeline[n - 1] as { startMs?: unknown; endMs?: unknown } | null) : null;
     if (!span || typeof span.startMs !== 'number' || typeof span.endMs !== 'number' || span.endMs <= span.startMs)
       throw notFound(NO_ANSWER_AUDIO);
-    const file = wav(micBetween(ctx.config.dataDir, ctx.db, row.id, span.startMs, span.endMs));
+    const file = wav(await micBetween(ctx.config.dataDir, ctx.db, row.id, span.startMs, span.endMs));
     return reply.type('audio/wav').header('cache-control', 'private, no-store').send(Buffer.from(file));
   });
 
   app.get('/api/interviews/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {
-    const { row, user } = visibleInterview(ctx, request);
-    const record = readInterview(interviewRecord(ctx.db, row, user.id));
+    const { row, user } = await visibleInterview(ctx, request);
+    const record = readInterview(await interviewRecord(ctx.db, row, user.id));
     const report = readReport(record?.report);
     if (!record || !report) throw new HttpError(409, NO_REPORT_YET);
     const pdf = await writeReportPdf(
@@ -92,7 +97,7 @@ export const reports: RouteGroup = (app, ctx) => {
         country: row.country,
         type: row.type,
         createdAt: row.created_at,
-        studentName: userName(ctx.db, row.user_id),
+        studentName: await userName(ctx.db, row.user_id),
       },
       report,
       record.comments ?? [],

@@ -33,16 +33,16 @@ function cleanTexts(title: string, body: string): { title: string; body: string 
  */
 export const staff: RouteGroup = (app, ctx: Ctx) => {
   app.post('/api/staff/assignments', { schema: AssignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     requireStaff(user);
     const input = request.body;
     // A student of another agency answers like one that does not exist.
-    const student = studentOfAgency(ctx.db, input.studentId, user.agencyId);
+    const student = await studentOfAgency(ctx.db, input.studentId, user.agencyId);
     if (!student) throw notFound(STUDENT_NOT_FOUND);
     const { title, body } = cleanTexts(input.title, input.body);
     const id = `assignment-${newNoticeId().slice('notice-'.length)}`;
-    const noticeId = ctx.db.transaction(() => {
-      insertAssignment(ctx.db, {
+    const noticeId = await ctx.db.transaction(async () => {
+      await insertAssignment(ctx.db, {
         id,
         studentId: student.id,
         assignedBy: user.id,
@@ -51,7 +51,7 @@ export const staff: RouteGroup = (app, ctx: Ctx) => {
         createdAt: new Date().toISOString(),
       });
       return createNotice(ctx, { userId: student.id, kind: 'assignment', title, body });
-    })();
+    });
     return reply.code(201).send({ id, noticeId });
   });
 
@@ -59,16 +59,18 @@ export const staff: RouteGroup = (app, ctx: Ctx) => {
     '/api/staff/announcements',
     { schema: AnnouncementSchema, bodyLimit: SMALL_BODY },
     async (request, reply) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       requireStaff(user);
       const input = request.body;
       const kind = input.kind ?? 'news';
       if (EVENT_KINDS.has(kind)) throw badRequest(NEWS_KIND_TAKEN);
       const { title, body } = cleanTexts(input.title, input.body);
-      const students = studentsOfAgency(ctx.db, user.agencyId);
-      const noticeIds = ctx.db.transaction(() =>
-        students.map((userId) => createNotice(ctx, { userId, kind, title, body })),
-      )();
+      const students = await studentsOfAgency(ctx.db, user.agencyId);
+      const noticeIds = await ctx.db.transaction(async () => {
+        const ids: string[] = [];
+        for (const userId of students) ids.push(await createNotice(ctx, { userId, kind, title, body }));
+        return ids;
+      });
       return reply.code(201).send({ notices: noticeIds.length });
     },
   );

@@ -32,14 +32,14 @@ export const DEMO_PROFILE = {
 
 /** Creates the demo agency and accounts once (later starts leave them alone), and the student's profile. */
 export async function seedAccounts(db: Db, demoPassword: string): Promise<void> {
-  if (!agencyExists(db, DEMO.agency.id)) {
+  if (!(await agencyExists(db, DEMO.agency.id))) {
     const passwordHash = await hashPassword(demoPassword);
-    db.transaction(() => {
-      insertAgency(db, DEMO.agency);
+    await db.transaction(async () => {
+      await insertAgency(db, DEMO.agency);
       for (const u of [DEMO.student, DEMO.counsellor, DEMO.admin]) {
-        insertUser(db, { ...u, agencyId: DEMO.agency.id, passwordHash });
+        await insertUser(db, { ...u, agencyId: DEMO.agency.id, passwordHash });
       }
-    })();
+    });
   }
-  if (userExists(db, DEMO.student.id)) insertProfileIfMissing(db, DEMO.student.id, DEMO_PROFILE);
+  if (await userExists(db, DEMO.student.id)) await insertProfileIfMissing(db, DEMO.student.id, DEMO_PROFILE);
 }

@@ -15,9 +15,9 @@ export type SeedStep = (db: Db) => void;
 export async function seed(db: Db, demoPassword: string, steps: SeedStep[] = []): Promise<void> {
   await seedAccounts(db, demoPassword);
   // A demo student who deleted their account stays deleted: nothing of theirs is written again.
-  if (userExists(db, DEMO.student.id)) {
-    seedInterviews(db);
-    seedNotifications(db);
+  if (await userExists(db, DEMO.student.id)) {
+    await seedInterviews(db);
+    await seedNotifications(db);
   }
   for (const step of steps) step(db);
 }

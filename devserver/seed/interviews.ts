@@ -263,8 +263,8 @@ const demoLive = (now: number): DemoInterview => ({
 });
 
 /** Inserts the demo interviews that are missing; ones already there (and their later changes) stay. */
-export function seedInterviews(db: Db, now = Date.now()): void {
-  insertInterviewsIfMissing(
+export async function seedInterviews(db: Db, now = Date.now()): Promise<void> {
+  await insertInterviewsIfMissing(
     db,
     [...DEMO_INTERVIEWS, demoLive(now)].map(({ turns: _turns, ...item }) => ({
       ...item,
@@ -272,5 +272,5 @@ export function seedInterviews(db: Db, now = Date.now()): void {
       agencyId: DEMO.agency.id,
     })),
   );
-  for (const item of DEMO_INTERVIEWS) if (item.turns) insertTurnsIfMissing(db, item.id, item.turns);
+  for (const item of DEMO_INTERVIEWS) if (item.turns) await insertTurnsIfMissing(db, item.id, item.turns);
 }

@@ -60,6 +60,6 @@ export const DEMO_NOTICES: NewNotice[] = [
   },
 ];
 
-export function seedNotifications(db: Db): void {
-  insertNoticesIfMissing(db, DEMO_NOTICES);
+export async function seedNotifications(db: Db): Promise<void> {
+  await insertNoticesIfMissing(db, DEMO_NOTICES);
 }

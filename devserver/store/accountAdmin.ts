@@ -14,69 +14,71 @@ export interface AgencyAccount {
   disabled: boolean;
 }
 
-export function agencyAccounts(db: Db, agencyId: string): AgencyAccount[] {
-  return statement<[string], { id: string; name: string; email: string; role: string; disabled_at: string | null }>(
-    db,
-    `SELECT id, name, email, role, disabled_at FROM users WHERE agency_id = ?
+export async function agencyAccounts(db: Db, agencyId: string): Promise<AgencyAccount[]> {
+  return (
+    await statement<[string], { id: string; name: string; email: string; role: string; disabled_at: string | null }>(
+      db,
+      `SELECT id, name, email, role, disabled_at FROM users WHERE agency_id = ?
         ORDER BY CASE role WHEN 'AGENCY_ADMIN' THEN 0 WHEN 'COUNSELLOR' THEN 1 ELSE 2 END, name, id`,
-  )
-    .all(agencyId)
-    .map(({ disabled_at, ...account }) => ({ ...account, disabled: disabled_at !== null }));
+    ).all(agencyId)
+  ).map(({ disabled_at, ...account }) => ({ ...account, disabled: disabled_at !== null }));
 }
 
-export function accountOfAgency(db: Db, userId: string, agencyId: string): AgencyAccount | undefined {
-  return agencyAccounts(db, agencyId).find((a) => a.id === userId);
+export async function accountOfAgency(db: Db, userId: string, agencyId: string): Promise<AgencyAccount | undefined> {
+  return (await agencyAccounts(db, agencyId)).find((a) => a.id === userId);
 }
 
 /** Ends every signed-in device of the user at once. */
-export function revokeDevicesOfUser(db: Db, userId: string, except?: string): string[] {
-  const devices = statement<[string], { id: string }>(
-    db,
-    'SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL',
+export async function revokeDevicesOfUser(db: Db, userId: string, except?: string): Promise<string[]> {
+  const devices = (
+    await statement<[string], { id: string }>(
+      db,
+      'SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL',
+    ).all(userId)
   )
-    .all(userId)
     .map((d) => d.id)
     .filter((id) => id !== except);
-  db.transaction(() => {
-    for (const id of devices) revokeDevice(db, id);
-  })();
+  await db.transaction(async () => {
+    for (const id of devices) await revokeDevice(db, id);
+  });
   return devices;
 }
 
 /** Disables the account and signs it out everywhere, in one step; answers the devices that ended. */
-export function disableAccount(db: Db, userId: string): string[] {
-  return db.transaction(() => {
-    statement(db, 'UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
+export async function disableAccount(db: Db, userId: string): Promise<string[]> {
+  return await db.transaction(async () => {
+    await statement(db, 'UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
       new Date().toISOString(),
       userId,
     );
     return revokeDevicesOfUser(db, userId);
-  })();
+  });
 }
 
-export function enableAccount(db: Db, userId: string): void {
-  statement(db, 'UPDATE users SET disabled_at = NULL WHERE id = ?').run(userId);
+export async function enableAccount(db: Db, userId: string): Promise<void> {
+  await statement(db, 'UPDATE users SET disabled_at = NULL WHERE id = ?').run(userId);
 }
 
-export function passwordHashOf(db: Db, userId: string): string | undefined {
-  return statement<[string], { password_hash: string }>(db, 'SELECT password_hash FROM users WHERE id = ?').get(userId)
-    ?.password_hash;
+export async function passwordHashOf(db: Db, userId: string): Promise<string | undefined> {
+  return (
+    await statement<[string], { password_hash: string }>(db, 'SELECT password_hash FROM users WHERE id = ?').get(userId)
+  )?.password_hash;
 }
 
-export function setPasswordHash(db: Db, userId: string, hash: string): void {
-  statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(db: Db, userId: string, hash: string): Promise<void> {
+  await statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** A new one-time link for the user; earlier unused links of theirs stop working. */
-export function insertPasswordLink(db: Db, userId: string, token: string, expiresAt: number): void {
-  db.transaction(() => {
-    statement(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
-    statement(db, 'INSERT INTO password_links (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+export async function insertPasswordLink(db: Db, userId: string, token: string, expiresAt: number): Promise<void> {
+  await db.transaction(async () => {
+    await statement(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
+    await statement(db, 'INSERT INTO password_links (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
       hashToken(token),
       userId,
       expiresAt,
     );
-  })();
+  });
 }
 
 /** The account a link sets the password of, while it is unused, unexpired and the account enabled. */
@@ -84,7 +86,7 @@ export function userOfPasswordLink(
   db: Db,
   token: string,
   now = Date.now(),
-): { id: string; name: string; email: string } | undefined {
+): Promise<{ id: string; name: string; email: string } | undefined> {
   return statement<[string, number], { id: string; name: string; email: string }>(
     db,
     `SELECT u.id, u.name, u.email FROM password_links l JOIN users u ON u.id = l.user_id
@@ -93,15 +95,20 @@ export function userOfPasswordLink(
 }
 
 /** Sets the password through a link, which then works no more; false when the link was not valid. */
-export function consumePasswordLink(db: Db, token: string, hash: string, now = Date.now()): string | undefined {
-  return db.transaction(() => {
-    const user = userOfPasswordLink(db, token, now);
+export async function consumePasswordLink(
+  db: Db,
+  token: string,
+  hash: string,
+  now = Date.now(),
+): Promise<string | undefined> {
+  return await db.transaction(async () => {
+    const user = await userOfPasswordLink(db, token, now);
     if (!user) return undefined;
-    statement(db, 'UPDATE password_links SET used_at = ? WHERE hash = ?').run(now, hashToken(token));
-    setPasswordHash(db, user.id, hash);
-    revokeDevicesOfUser(db, user.id);
+    await statement(db, 'UPDATE password_links SET used_at = ? WHERE hash = ?').run(now, hashToken(token));
+    await setPasswordHash(db, user.id, hash);
+    await revokeDevicesOfUser(db, user.id);
     return user.id;
-  })();
+  });
 }
 
 /** What an account owns, as the deletion confirmation names it. */
@@ -112,33 +119,33 @@ export interface AccountHoldings {
   hasProfile: boolean;
 }
 
-export function holdingsOf(db: Db, userId: string): AccountHoldings {
-  const count = (sql: string) => statement<[string], { n: number }>(db, sql).get(userId)!.n;
+export async function holdingsOf(db: Db, userId: string): Promise<AccountHoldings> {
+  const count = async (sql: string) => (await statement<[string], { n: number }>(db, sql).get(userId))!.n;
   return {
-    interviews: count('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?'),
-    documents: count('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?'),
-    notices: count('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?'),
-    hasProfile: count('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?') > 0,
+    interviews: await count('SELECT COUNT(*) AS n FROM interviews WHERE user_id = ?'),
+    documents: await count('SELECT COUNT(*) AS n FROM documents WHERE user_id = ?'),
+    notices: await count('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?'),
+    hasProfile: (await count('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?')) > 0,
   };
 }
 
-export const interviewIdsOf = (db: Db, userId: string): string[] =>
-  statement<[string], { id: string }>(db, 'SELECT id FROM interviews WHERE user_id = ?')
-    .all(userId)
-    .map((r) => r.id);
+export const interviewIdsOf = async (db: Db, userId: string): Promise<string[]> =>
+  (await statement<[string], { id: string }>(db, 'SELECT id FROM interviews WHERE user_id = ?').all(userId)).map(
+    (r) => r.id,
+  );
 
-export const documentIdsOf = (db: Db, userId: string): string[] =>
-  statement<[string], { id: string }>(db, 'SELECT id FROM documents WHERE user_id = ?')
-    .all(userId)
-    .map((r) => r.id);
+export const documentIdsOf = async (db: Db, userId: string): Promise<string[]> =>
+  (await statement<[string], { id: string }>(db, 'SELECT id FROM documents WHERE user_id = ?').all(userId)).map(
+    (r) => r.id,
+  );
 
 /**
  * Deletes every row of the account and queues its files for removal, in the caller's transaction.
  * Children go before their parents, so the foreign keys hold at every statement.
  */
-export function deleteAccountRows(db: Db, userId: string, files: readonly string[]): void {
+export async function deleteAccountRows(db: Db, userId: string, files: readonly string[]): Promise<void> {
   const queue = statement(db, 'INSERT INTO file_removals (path) VALUES (?)');
-  for (const file of files) queue.run(file);
+  for (const file of files) await queue.run(file);
   const interviews = `SELECT id FROM interviews WHERE user_id = @user`;
   const devices = `SELECT id FROM devices WHERE user_id = @user`;
   const conversations = `SELECT id FROM live_conversations WHERE interview_id IN (${interviews})`;
@@ -166,18 +173,21 @@ export function deleteAccountRows(db: Db, userId: string, files: readonly string
     `DELETE FROM profiles WHERE user_id = @user`,
     `DELETE FROM users WHERE id = @user`,
   ];
-  for (const sql of steps) statement(db, sql).run({ user: userId });
+  for (const sql of steps) await statement(db, sql).run({ user: userId });
 }
 
 /**
  * Removes the queued files and folders, each entry once it is gone (a missing one is gone already), so
  * running it again after a crash finishes what was left. Answers how many entries it removed.
  */
-export function removeQueuedFiles(db: Db, afterEach: (path: string) => void = () => undefined): number {
-  const rows = statement<[], { id: number; path: string }>(db, 'SELECT id, path FROM file_removals ORDER BY id').all();
+export async function removeQueuedFiles(db: Db, afterEach: (path: string) => void = () => undefined): Promise<number> {
+  const rows = await statement<[], { id: number; path: string }>(
+    db,
+    'SELECT id, path FROM file_removals ORDER BY id',
+  ).all();
   for (const row of rows) {
     fs.rmSync(row.path, { recursive: true, force: true });
-    statement(db, 'DELETE FROM file_removals WHERE id = ?').run(row.id);
+    await statement(db, 'DELETE FROM file_removals WHERE id = ?').run(row.id);
     afterEach(row.path);
   }
   return rows.length;

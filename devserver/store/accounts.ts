@@ -24,55 +24,61 @@ export interface NewUser extends UserSummary {
  * The account of an e-mail address (compared without letter case), for the password check. A disabled
  * account has none, so its password signs it in nowhere.
  */
-export function credentialsOf(db: Db, email: string): Credentials | undefined {
+export function credentialsOf(db: Db, email: string): Promise<Credentials | undefined> {
   return statement<[string], Credentials>(
     db,
     'SELECT id, password_hash FROM users WHERE email = ? AND disabled_at IS NULL',
   ).get(email);
 }
 
-export function agencyOf(db: Db, agencyId: string): { id: string; name: string } | undefined {
+export function agencyOf(db: Db, agencyId: string): Promise<{ id: string; name: string } | undefined> {
   return statement<[string], { id: string; name: string }>(db, 'SELECT id, name FROM agencies WHERE id = ?').get(
     agencyId,
   );
 }
 
-export const agencyExists = (db: Db, agencyId: string): boolean =>
-  statement(db, 'SELECT 1 FROM agencies WHERE id = ?').get(agencyId) !== undefined;
+export const agencyExists = async (db: Db, agencyId: string): Promise<boolean> =>
+  (await statement(db, 'SELECT 1 FROM agencies WHERE id = ?').get(agencyId)) !== undefined;
 
-export const userExists = (db: Db, userId: string): boolean =>
-  statement(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+export const userExists = async (db: Db, userId: string): Promise<boolean> =>
+  (await statement(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)) !== undefined;
 
 /** The accounts with these ids, in the order given; ids without an account are left out. */
-export function accountsWithIds(db: Db, ids: readonly string[]): UserSummary[] {
+export async function accountsWithIds(db: Db, ids: readonly string[]): Promise<UserSummary[]> {
   const read = statement<[string], UserSummary>(db, 'SELECT id, name, email, role FROM users WHERE id = ?');
-  return ids.flatMap((id) => read.get(id) ?? []);
+  const found: UserSummary[] = [];
+  for (const id of ids) {
+    const account = await read.get(id);
+    if (account) found.push(account);
+  }
+  return found;
 }
 
-export function insertAgency(db: Db, agency: { id: string; name: string }): void {
-  statement(db, 'INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
+export async function insertAgency(db: Db, agency: { id: string; name: string }): Promise<void> {
+  await statement(db, 'INSERT OR IGNORE INTO agencies (id, name) VALUES (?, ?)').run(agency.id, agency.name);
 }
 
-export function insertUser(db: Db, user: NewUser): void {
-  statement(db, 'INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
-    user.id,
-    user.agencyId,
-    user.name,
-    user.email,
-    user.role,
-    user.passwordHash,
-  );
+export async function insertUser(db: Db, user: NewUser): Promise<void> {
+  await statement(
+    db,
+    'INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(user.id, user.agencyId, user.name, user.email, user.role, user.passwordHash);
 }
 
 /** The study profile of a user as the app reads it; an empty object when none was saved or it is unreadable. */
-export function readProfile(db: Db, userId: string): Record<string, unknown> {
-  const row = statement<[string], { data: string }>(db, 'SELECT data FROM profiles WHERE user_id = ?').get(userId);
+export async function readProfile(db: Db, userId: string): Promise<Record<string, unknown>> {
+  const row = await statement<[string], { data: string }>(db, 'SELECT data FROM profiles WHERE user_id = ?').get(
+    userId,
+  );
   return row ? parseObject(row.data) : {};
 }
 
 /** Writes a profile only when the user has none yet. */
-export function insertProfileIfMissing(db: Db, userId: string, profile: Record<string, unknown>): void {
-  statement(db, 'INSERT OR IGNORE INTO profiles (user_id, data) VALUES (?, ?)').run(userId, JSON.stringify(profile));
+export async function insertProfileIfMissing(db: Db, userId: string, profile: Record<string, unknown>): Promise<void> {
+  await statement(db, 'INSERT OR IGNORE INTO profiles (user_id, data) VALUES (?, ?)').run(
+    userId,
+    JSON.stringify(profile),
+  );
 }
 
 /** A JSON column as an object; anything unreadable reads as empty. */

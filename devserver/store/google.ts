@@ -14,8 +14,14 @@ export interface AttemptRow {
   consumed_at: number | null;
 }
 
-export function insertAttempt(db: Db, id: string, challenge: string, deviceName: string, expiresAt: number): void {
-  statement(db, 'INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)').run(
+export async function insertAttempt(
+  db: Db,
+  id: string,
+  challenge: string,
+  deviceName: string,
+  expiresAt: number,
+): Promise<void> {
+  await statement(db, 'INSERT INTO google_attempts (id, challenge, device_name, expires_at) VALUES (?, ?, ?, ?)').run(
     id,
     challenge,
     deviceName,
@@ -23,17 +29,25 @@ export function insertAttempt(db: Db, id: string, challenge: string, deviceName:
   );
 }
 
-export function attemptOf(db: Db, id: string): AttemptRow | undefined {
+export function attemptOf(db: Db, id: string): Promise<AttemptRow | undefined> {
   return statement<[string], AttemptRow>(db, 'SELECT * FROM google_attempts WHERE id = ?').get(id);
 }
 
 /** Gives the attempt its user and code; only an attempt without a code takes one. Answers whether it did. */
-export function grantCode(db: Db, id: string, userId: string, codeHash: string, codeExpiresAt: number): boolean {
+export async function grantCode(
+  db: Db,
+  id: string,
+  userId: string,
+  codeHash: string,
+  codeExpiresAt: number,
+): Promise<boolean> {
   return (
-    statement(
-      db,
-      'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
-    ).run(userId, codeHash, codeExpiresAt, id).changes === 1
+    (
+      await statement(
+        db,
+        'UPDATE google_attempts SET user_id = ?, code_hash = ?, code_expires_at = ? WHERE id = ? AND code_hash IS NULL',
+      ).run(userId, codeHash, codeExpiresAt, id)
+    ).changes === 1
   );
 }
 
@@ -41,11 +55,16 @@ export function grantCode(db: Db, id: string, userId: string, codeHash: string, 
  * Uses the attempt up, whatever the outcome, inside one transaction: `judge` sees the row as it was
  * (undefined when unknown or already used) and decides the answer.
  */
-export function consumeAttempt<T>(db: Db, id: string, now: number, judge: (row: AttemptRow | undefined) => T): T {
-  return db.transaction((): T => {
-    const row = attemptOf(db, id);
+export async function consumeAttempt<T>(
+  db: Db,
+  id: string,
+  now: number,
+  judge: (row: AttemptRow | undefined) => T,
+): Promise<T> {
+  return await db.transaction(async (): Promise<T> => {
+    const row = await attemptOf(db, id);
     if (!row || row.consumed_at !== null) return judge(undefined);
-    statement(db, 'UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
+    await statement(db, 'UPDATE google_attempts SET consumed_at = ? WHERE id = ?').run(now, row.id);
     return judge(row);
-  })();
+  });
 }

@@ -32,19 +32,19 @@ export interface NewInterview {
 /** The `data` column as an object; anything unreadable reads as empty. */
 export const parseData = parseObject;
 
-export function interviewById(db: Db, id: string): InterviewRow | undefined {
+export function interviewById(db: Db, id: string): Promise<InterviewRow | undefined> {
   return statement<[string], InterviewRow>(db, 'SELECT * FROM interviews WHERE id = ?').get(id);
 }
 
 /** Every interview in a status, oldest first. */
-export function interviewsInStatus(db: Db, status: string): InterviewRow[] {
+export function interviewsInStatus(db: Db, status: string): Promise<InterviewRow[]> {
   return statement<[string], InterviewRow>(db, 'SELECT * FROM interviews WHERE status = ? ORDER BY created_at').all(
     status,
   );
 }
 
 /** A student's own interviews of their agency, newest first. */
-export function interviewsOfUser(db: Db, userId: string, agencyId: string): InterviewRow[] {
+export function interviewsOfUser(db: Db, userId: string, agencyId: string): Promise<InterviewRow[]> {
   return statement<[string, string], InterviewRow>(
     db,
     'SELECT * FROM interviews WHERE user_id = ? AND agency_id = ? ORDER BY created_at DESC, rowid DESC',
@@ -52,7 +52,7 @@ export function interviewsOfUser(db: Db, userId: string, agencyId: string): Inte
 }
 
 /** Every interview of an agency, newest first. */
-export function interviewsOfAgency(db: Db, agencyId: string): InterviewRow[] {
+export function interviewsOfAgency(db: Db, agencyId: string): Promise<InterviewRow[]> {
   return statement<[string], InterviewRow>(
     db,
     'SELECT * FROM interviews WHERE agency_id = ? ORDER BY created_at DESC, rowid DESC',
@@ -70,7 +70,12 @@ export interface ListPosition {
  * order), after `after` when given: each page starts where the one before it ended, without an offset
  * that would skip or repeat rows added meanwhile.
  */
-export function interviewPageOfAgency(db: Db, agencyId: string, limit: number, after?: ListPosition): InterviewRow[] {
+export function interviewPageOfAgency(
+  db: Db,
+  agencyId: string,
+  limit: number,
+  after?: ListPosition,
+): Promise<InterviewRow[]> {
   if (!after) {
     return statement<[string, number], InterviewRow>(
       db,
@@ -84,10 +89,10 @@ export function interviewPageOfAgency(db: Db, agencyId: string, limit: number, a
   ).all(agencyId, after.createdAt, after.createdAt, after.id, limit);
 }
 
-function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
+async function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {
   // Remarks that come with the interview (demo data) go to their own table.
   const { comments, ...data } = item.data ?? {};
-  const inserted = statement(
+  const inserted = await statement(
     db,
     `${verb} INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -101,27 +106,27 @@ function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterv
     item.createdAt,
     JSON.stringify(data),
   );
-  if (inserted.changes === 1 && Array.isArray(comments)) insertRemarks(db, item.id, comments);
+  if (inserted.changes === 1 && Array.isArray(comments)) await insertRemarks(db, item.id, comments);
   return inserted;
 }
 
 /** How many interviews a user created at or after the given date-time text. */
-export function interviewsCreatedSince(db: Db, userId: string, since: string): number {
-  return statement<[string, string], { n: number }>(
+export async function interviewsCreatedSince(db: Db, userId: string, since: string): Promise<number> {
+  return (await statement<[string, string], { n: number }>(
     db,
     'SELECT COUNT(*) AS n FROM interviews WHERE user_id = ? AND created_at >= ?',
-  ).get(userId, since)!.n;
+  ).get(userId, since))!.n;
 }
 
-export function insertInterview(db: Db, item: NewInterview): void {
-  insertWith('INSERT', db, item);
+export async function insertInterview(db: Db, item: NewInterview): Promise<void> {
+  await insertWith('INSERT', db, item);
 }
 
 /** Inserts the interviews whose id is not there yet; existing ones (and their later changes) stay. */
-export function insertInterviewsIfMissing(db: Db, items: NewInterview[]): void {
-  db.transaction(() => {
-    for (const item of items) insertWith('INSERT OR IGNORE', db, item);
-  })();
+export async function insertInterviewsIfMissing(db: Db, items: NewInterview[]): Promise<void> {
+  await db.transaction(async () => {
+    for (const item of items) await insertWith('INSERT OR IGNORE', db, item);
+  });
 }
 
 /**
@@ -129,17 +134,17 @@ export function insertInterviewsIfMissing(db: Db, items: NewInterview[]): void {
  * changes when its status is no longer `from` (another request moved it first). Answers whether it
  * changed. Only the interview lifecycle (domain/interviewLifecycle.ts) calls this.
  */
-export function changeStatus(
+export async function changeStatus(
   db: Db,
   id: string,
   from: InterviewStatus,
   to: InterviewStatus,
   data?: Record<string, unknown>,
-): boolean {
+): Promise<boolean> {
   const changed =
     data === undefined
-      ? statement(db, 'UPDATE interviews SET status = ? WHERE id = ? AND status = ?').run(to, id, from)
-      : statement(db, 'UPDATE interviews SET status = ?, data = ? WHERE id = ? AND status = ?').run(
+      ? await statement(db, 'UPDATE interviews SET status = ? WHERE id = ? AND status = ?').run(to, id, from)
+      : await statement(db, 'UPDATE interviews SET status = ?, data = ? WHERE id = ? AND status = ?').run(
           to,
           JSON.stringify(data),
           id,
@@ -149,6 +154,6 @@ export function changeStatus(
 }
 
 /** Sets a status as it is, past the lifecycle's rules: for the fixtures of tests only. */
-export function setStatus(db: Db, id: string, status: string): void {
-  statement(db, 'UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
+export async function setStatus(db: Db, id: string, status: string): Promise<void> {
+  await statement(db, 'UPDATE interviews SET status = ? WHERE id = ?').run(status, id);
 }

@@ -37,9 +37,9 @@ export interface Conversation {
   connections: number;
 }
 
-export function createConversation(db: Db, interviewId: string, state: ConversationState): string {
+export async function createConversation(db: Db, interviewId: string, state: ConversationState): Promise<string> {
   const id = `conversation-${randomToken()}`;
-  statement(db, 'INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES (?, ?, ?, ?)').run(
+  await statement(db, 'INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES (?, ?, ?, ?)').run(
     id,
     interviewId,
     JSON.stringify(state),
@@ -49,8 +49,8 @@ export function createConversation(db: Db, interviewId: string, state: Conversat
 }
 
 /** The conversation a handle names, if it belongs to this interview. */
-export function conversationOfHandle(db: Db, handle: string, interviewId: string): string | null {
-  const row = statement<[string, string], { id: string }>(
+export async function conversationOfHandle(db: Db, handle: string, interviewId: string): Promise<string | null> {
+  const row = await statement<[string, string], { id: string }>(
     db,
     `SELECT c.id FROM live_handles h JOIN live_conversations c ON c.id = h.conversation_id
         WHERE h.hash = ? AND c.interview_id = ?`,
@@ -59,15 +59,15 @@ export function conversationOfHandle(db: Db, handle: string, interviewId: string
 }
 
 /** A one-connection token of a conversation, taken by a signed-in device. */
-export function issueToken(
+export async function issueToken(
   db: Db,
   conversationId: string,
   resumed: boolean,
   deviceId: string,
-): { token: string; expiresAt: number } {
+): Promise<{ token: string; expiresAt: number }> {
   const token = TOKEN_PREFIX + randomToken();
   const expiresAt = Date.now() + TOKEN_SECONDS * 1000;
-  statement(
+  await statement(
     db,
     'INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
   ).run(hashToken(token), conversationId, resumed ? 1 : 0, expiresAt, deviceId);
@@ -78,22 +78,22 @@ export function issueToken(
  * A token that another issuer made for a conversation (the provider's stand-in in tests): kept by
  * its hash like the service's own, valid for the same short window.
  */
-export function recordIssuedToken(
+export async function recordIssuedToken(
   db: Db,
   token: string,
   conversationId: string,
   resumed: boolean,
   deviceId: string,
-): void {
-  statement(
+): Promise<void> {
+  await statement(
     db,
     'INSERT OR REPLACE INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
   ).run(hashToken(token), conversationId, resumed ? 1 : 0, Date.now() + TOKEN_SECONDS * 1000, deviceId);
 }
 
 /** The interview's most recent conversation. */
-export function latestConversation(db: Db, interviewId: string): string | null {
-  const row = statement<[string], { id: string }>(
+export async function latestConversation(db: Db, interviewId: string): Promise<string | null> {
+  const row = await statement<[string], { id: string }>(
     db,
     'SELECT id FROM live_conversations WHERE interview_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
   ).get(interviewId);
@@ -111,16 +111,16 @@ export interface OpenedConversation {
  * Uses a token up: the conversation it opens, or none when it is unknown, spent or expired, when its
  * device has signed out, or when its interview is no longer recording.
  */
-export function consumeToken(db: Db, token: string): OpenedConversation | null {
+export async function consumeToken(db: Db, token: string): Promise<OpenedConversation | null> {
   if (!token.startsWith(TOKEN_PREFIX)) return null;
   const hash = hashToken(token);
-  return db.transaction(() => {
-    const used = statement(
+  return await db.transaction(async () => {
+    const used = await statement(
       db,
       'UPDATE live_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?',
     ).run(Date.now(), hash, Date.now());
     if (used.changes !== 1) return null;
-    const row = statement<[string, string], { conversation_id: string; resumed: number; device_id: string }>(
+    const row = await statement<[string, string], { conversation_id: string; resumed: number; device_id: string }>(
       db,
       `SELECT t.conversation_id, t.resumed, t.device_id FROM live_tokens t
            JOIN devices d ON d.id = t.device_id AND d.revoked_at IS NULL
@@ -129,19 +129,21 @@ export function consumeToken(db: Db, token: string): OpenedConversation | null {
           WHERE t.hash = ?`,
     ).get(INTERVIEW_STATUS.LIVE, hash);
     if (!row) return null;
-    statement(db, 'UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(row.conversation_id);
-    const conversation = loadConversation(db, row.conversation_id);
+    await statement(db, 'UPDATE live_conversations SET connections = connections + 1 WHERE id = ?').run(
+      row.conversation_id,
+    );
+    const conversation = await loadConversation(db, row.conversation_id);
     return conversation ? { conversation, resumed: row.resumed === 1, deviceId: row.device_id } : null;
-  })();
+  });
 }
 
 /** Signing a device out: its live tokens not yet used stop working. */
-export function revokeLiveTokensOfDevice(db: Db, deviceId: string): void {
-  statement(db, 'DELETE FROM live_tokens WHERE device_id = ? AND used_at IS NULL').run(deviceId);
+export async function revokeLiveTokensOfDevice(db: Db, deviceId: string): Promise<void> {
+  await statement(db, 'DELETE FROM live_tokens WHERE device_id = ? AND used_at IS NULL').run(deviceId);
 }
 
-function loadConversation(db: Db, id: string): Conversation | null {
-  const row = statement<[string], { id: string; interview_id: string; state: string; connections: number }>(
+async function loadConversation(db: Db, id: string): Promise<Conversation | null> {
+  const row = await statement<[string], { id: string; interview_id: string; state: string; connections: number }>(
     db,
     'SELECT id, interview_id, state, connections FROM live_conversations WHERE id = ?',
   ).get(id);
@@ -149,14 +151,17 @@ function loadConversation(db: Db, id: string): Conversation | null {
   return { id: row.id, interviewId: row.interview_id, state: JSON.parse(row.state), connections: row.connections };
 }
 
-export function saveState(db: Db, conversationId: string, state: ConversationState): void {
-  statement(db, 'UPDATE live_conversations SET state = ? WHERE id = ?').run(JSON.stringify(state), conversationId);
+export async function saveState(db: Db, conversationId: string, state: ConversationState): Promise<void> {
+  await statement(db, 'UPDATE live_conversations SET state = ? WHERE id = ?').run(
+    JSON.stringify(state),
+    conversationId,
+  );
 }
 
 /** A new resumption handle for the conversation; only its hash is kept. */
-export function newHandle(db: Db, conversationId: string): string {
+export async function newHandle(db: Db, conversationId: string): Promise<string> {
   const handle = randomToken();
-  statement(db, 'INSERT INTO live_handles (hash, conversation_id, created_at) VALUES (?, ?, ?)').run(
+  await statement(db, 'INSERT INTO live_handles (hash, conversation_id, created_at) VALUES (?, ?, ?)').run(
     hashToken(handle),
     conversationId,
     Date.now(),
@@ -171,8 +176,8 @@ export interface UsageCounts {
 }
 
 /** Records one usage report; a repeated event id changes nothing. Answers whether it was new. */
-export function recordUsage(db: Db, interviewId: string, eventId: string, counts: UsageCounts): boolean {
-  const result = statement(
+export async function recordUsage(db: Db, interviewId: string, eventId: string, counts: UsageCounts): Promise<boolean> {
+  const result = await statement(
     db,
     `INSERT OR IGNORE INTO live_usage (interview_id, event_id, prompt_tokens, response_tokens, total_tokens, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -187,14 +192,14 @@ export function recordUsage(db: Db, interviewId: string, eventId: string, counts
   return result.changes === 1;
 }
 
-export function usageTotals(
+export async function usageTotals(
   db: Db,
   interviewId: string,
-): { reports: number; prompt: number; response: number; total: number } {
-  return statement<[string], { reports: number; prompt: number; response: number; total: number }>(
+): Promise<{ reports: number; prompt: number; response: number; total: number }> {
+  return (await statement<[string], { reports: number; prompt: number; response: number; total: number }>(
     db,
     `SELECT COUNT(*) AS reports, COALESCE(SUM(prompt_tokens), 0) AS prompt,
               COALESCE(SUM(response_tokens), 0) AS response, COALESCE(SUM(total_tokens), 0) AS total
          FROM live_usage WHERE interview_id = ?`,
-  ).get(interviewId)!;
+  ).get(interviewId))!;
 }

@@ -29,8 +29,8 @@ export interface NewNotice {
 /** Everything on unless the student chose otherwise. */
 export const ALL_CATEGORIES: NoticePreferences = { reports: true, remarks: true, assignments: true, updates: true };
 
-export function insertNotice(db: Db, notice: NewNotice): void {
-  statement(
+export async function insertNotice(db: Db, notice: NewNotice): Promise<void> {
+  await statement(
     db,
     `INSERT INTO notices (id, user_id, kind, title, body, target_id, created_at, read_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -47,24 +47,24 @@ export function insertNotice(db: Db, notice: NewNotice): void {
 }
 
 /** Seed notices: the ones whose id exists already are left as they are (read marks included). */
-export function insertNoticesIfMissing(db: Db, notices: NewNotice[]): void {
-  db.transaction(() => {
+export async function insertNoticesIfMissing(db: Db, notices: NewNotice[]): Promise<void> {
+  await db.transaction(async () => {
     for (const notice of notices) {
-      if (!statement(db, 'SELECT 1 FROM notices WHERE id = ?').get(notice.id)) insertNotice(db, notice);
+      if (!(await statement(db, 'SELECT 1 FROM notices WHERE id = ?').get(notice.id))) await insertNotice(db, notice);
     }
-  })();
+  });
 }
 
 /** A user's notices, newest first (ties in the order they were made). */
-export function noticesOfUser(db: Db, userId: string, limit: number): NoticeRow[] {
+export function noticesOfUser(db: Db, userId: string, limit: number): Promise<NoticeRow[]> {
   return statement<[string, number], NoticeRow>(
     db,
     'SELECT * FROM notices WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
   ).all(userId, limit);
 }
 
-export function unreadCount(db: Db, userId: string): number {
-  const row = statement<[string], { n: number }>(
+export async function unreadCount(db: Db, userId: string): Promise<number> {
+  const row = await statement<[string], { n: number }>(
     db,
     'SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL',
   ).get(userId);
@@ -72,15 +72,19 @@ export function unreadCount(db: Db, userId: string): number {
 }
 
 /** Marks one of the user's notices read (a read one keeps its first time); false when the user has no such notice. */
-export function markNoticeRead(db: Db, userId: string, id: string, at: string): boolean {
-  const own = statement(db, 'SELECT 1 FROM notices WHERE id = ? AND user_id = ?').get(id, userId);
+export async function markNoticeRead(db: Db, userId: string, id: string, at: string): Promise<boolean> {
+  const own = await statement(db, 'SELECT 1 FROM notices WHERE id = ? AND user_id = ?').get(id, userId);
   if (!own) return false;
-  statement(db, 'UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, userId);
+  await statement(db, 'UPDATE notices SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(
+    at,
+    id,
+    userId,
+  );
   return true;
 }
 
-export function markAllNoticesRead(db: Db, userId: string, at: string): void {
-  statement(db, 'UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, userId);
+export async function markAllNoticesRead(db: Db, userId: string, at: string): Promise<void> {
+  await statement(db, 'UPDATE notices SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, userId);
 }
 
 interface PreferenceRow {
@@ -90,8 +94,8 @@ interface PreferenceRow {
   updates: number;
 }
 
-export function preferencesOf(db: Db, userId: string): NoticePreferences {
-  const row = statement<[string], PreferenceRow>(
+export async function preferencesOf(db: Db, userId: string): Promise<NoticePreferences> {
+  const row = await statement<[string], PreferenceRow>(
     db,
     'SELECT reports, remarks, assignments, updates FROM notice_preferences WHERE user_id = ?',
   ).get(userId);
@@ -104,8 +108,8 @@ export function preferencesOf(db: Db, userId: string): NoticePreferences {
   };
 }
 
-export function savePreferences(db: Db, userId: string, p: NoticePreferences): void {
-  statement(
+export async function savePreferences(db: Db, userId: string, p: NoticePreferences): Promise<void> {
+  await statement(
     db,
     `INSERT INTO notice_preferences (user_id, reports, remarks, assignments, updates) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET reports = excluded.reports, remarks = excluded.remarks,
@@ -113,8 +117,8 @@ export function savePreferences(db: Db, userId: string, p: NoticePreferences): v
   ).run(userId, Number(p.reports), Number(p.remarks), Number(p.assignments), Number(p.updates));
 }
 
-export function pushRegistered(db: Db, deviceId: string): boolean {
-  return statement(db, 'SELECT 1 FROM push_devices WHERE device_id = ?').get(deviceId) !== undefined;
+export async function pushRegistered(db: Db, deviceId: string): Promise<boolean> {
+  return (await statement(db, 'SELECT 1 FROM push_devices WHERE device_id = ?').get(deviceId)) !== undefined;
 }
 
 /**
@@ -122,47 +126,51 @@ export function pushRegistered(db: Db, deviceId: string): boolean {
  * device (an earlier sign-in on the same phone, perhaps of another user) is dropped, so nobody
  * else's notices reach this phone.
  */
-export function registerPushDevice(db: Db, deviceId: string, token: string, at: string): void {
-  db.transaction(() => {
-    statement(db, 'DELETE FROM push_devices WHERE token = ? AND device_id <> ?').run(token, deviceId);
-    statement(
+export async function registerPushDevice(db: Db, deviceId: string, token: string, at: string): Promise<void> {
+  await db.transaction(async () => {
+    await statement(db, 'DELETE FROM push_devices WHERE token = ? AND device_id <> ?').run(token, deviceId);
+    await statement(
       db,
       `INSERT INTO push_devices (device_id, token, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
     ).run(deviceId, token, at);
-  })();
+  });
 }
 
-export function withdrawPushDevice(db: Db, deviceId: string): void {
-  statement(db, 'DELETE FROM push_devices WHERE device_id = ?').run(deviceId);
+export async function withdrawPushDevice(db: Db, deviceId: string): Promise<void> {
+  await statement(db, 'DELETE FROM push_devices WHERE device_id = ?').run(deviceId);
 }
 
 /** Push tokens of the user's devices that are still signed in. */
-export function pushTokensOfUser(db: Db, userId: string): string[] {
-  return statement<[string], { token: string }>(
-    db,
-    `SELECT p.token FROM push_devices p JOIN devices d ON d.id = p.device_id
+export async function pushTokensOfUser(db: Db, userId: string): Promise<string[]> {
+  return (
+    await statement<[string], { token: string }>(
+      db,
+      `SELECT p.token FROM push_devices p JOIN devices d ON d.id = p.device_id
         WHERE d.user_id = ? AND d.revoked_at IS NULL ORDER BY p.updated_at`,
-  )
-    .all(userId)
-    .map((row) => row.token);
+    ).all(userId)
+  ).map((row) => row.token);
 }
 
 /** A student of the agency, or undefined (also for staff accounts and other agencies). */
-export function studentOfAgency(db: Db, studentId: string, agencyId: string): { id: string; name: string } | undefined {
+export function studentOfAgency(
+  db: Db,
+  studentId: string,
+  agencyId: string,
+): Promise<{ id: string; name: string } | undefined> {
   return statement<[string, string], { id: string; name: string }>(
     db,
     "SELECT id, name FROM users WHERE id = ? AND agency_id = ? AND role = 'STUDENT'",
   ).get(studentId, agencyId);
 }
 
-export function studentsOfAgency(db: Db, agencyId: string): string[] {
-  return statement<[string], { id: string }>(
-    db,
-    "SELECT id FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY id",
-  )
-    .all(agencyId)
-    .map((row) => row.id);
+export async function studentsOfAgency(db: Db, agencyId: string): Promise<string[]> {
+  return (
+    await statement<[string], { id: string }>(
+      db,
+      "SELECT id FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY id",
+    ).all(agencyId)
+  ).map((row) => row.id);
 }
 
 export interface NewAssignment {
@@ -174,8 +182,8 @@ export interface NewAssignment {
   createdAt: string;
 }
 
-export function insertAssignment(db: Db, a: NewAssignment): void {
-  statement(
+export async function insertAssignment(db: Db, a: NewAssignment): Promise<void> {
+  await statement(
     db,
     'INSERT INTO assignments (id, student_id, assigned_by, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(a.id, a.studentId, a.assignedBy, a.title, a.body, a.createdAt);

@@ -21,8 +21,14 @@ export interface StoredTurn {
 }
 
 /** Records a part whose bytes are already on disk; the same part again replaces its record. */
-export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence: number, bytes: number): void {
-  statement(
+export async function recordPart(
+  db: Db,
+  interviewId: string,
+  kind: PartKind,
+  sequence: number,
+  bytes: number,
+): Promise<void> {
+  await statement(
     db,
     `INSERT INTO native_parts (interview_id, kind, sequence, bytes, received_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (interview_id, kind, sequence) DO UPDATE SET bytes = excluded.bytes, received_at = excluded.received_at`,
@@ -30,17 +36,17 @@ export function recordPart(db: Db, interviewId: string, kind: PartKind, sequence
 }
 
 /** The bytes of an interview's stored parts, but for the one part named (which a new copy would replace). */
-export function storedBytes(db: Db, interviewId: string, kind: PartKind, sequence: number): number {
-  return statement<[string, string, number], { total: number }>(
+export async function storedBytes(db: Db, interviewId: string, kind: PartKind, sequence: number): Promise<number> {
+  return (await statement<[string, string, number], { total: number }>(
     db,
     `SELECT COALESCE(SUM(bytes), 0) AS total FROM native_parts
        WHERE interview_id = ? AND NOT (kind = ? AND sequence = ?)`,
-  ).get(interviewId, kind, sequence)!.total;
+  ).get(interviewId, kind, sequence))!.total;
 }
 
 /** How many parts of each kind arrived, and which video sequences. */
-export function partCounts(db: Db, interviewId: string) {
-  const rows = statement<[string], { kind: PartKind; sequence: number }>(
+export async function partCounts(db: Db, interviewId: string) {
+  const rows = await statement<[string], { kind: PartKind; sequence: number }>(
     db,
     'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
   ).all(interviewId);
@@ -54,8 +60,8 @@ export function partCounts(db: Db, interviewId: string) {
 }
 
 /** Records (or replaces) the closing counts of the recording. */
-export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void {
-  statement(
+export async function recordEnd(db: Db, interviewId: string, counts: EndCounts): Promise<void> {
+  await statement(
     db,
     `INSERT INTO native_ends (interview_id, video_parts, mic_parts, ai_parts, segmented, received_at)
      VALUES (?, ?, ?, ?, ?, ?)
@@ -72,25 +78,26 @@ export function recordEnd(db: Db, interviewId: string, counts: EndCounts): void 
 }
 
 /** The closing counts recorded for an interview, if its end has arrived. */
-export function endOf(db: Db, interviewId: string): EndCounts | undefined {
-  const row = statement<[string], { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }>(
-    db,
-    'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?',
-  ).get(interviewId);
+export async function endOf(db: Db, interviewId: string): Promise<EndCounts | undefined> {
+  const row = await statement<
+    [string],
+    { video_parts: number; mic_parts: number; ai_parts: number; segmented: number }
+  >(db, 'SELECT video_parts, mic_parts, ai_parts, segmented FROM native_ends WHERE interview_id = ?').get(interviewId);
   return row
     ? { videoParts: row.video_parts, micParts: row.mic_parts, aiParts: row.ai_parts, segmented: row.segmented === 1 }
     : undefined;
 }
 
 /** Stores a turn once per id; answers whether it was new. */
-export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boolean {
+export async function insertTurn(db: Db, interviewId: string, turn: StoredTurn): Promise<boolean> {
   return (
-    statement(
-      db,
-      `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
+    (
+      await statement(
+        db,
+        `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString()).changes ===
-    1
+      ).run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString())
+    ).changes === 1
   );
 }
 
@@ -98,7 +105,7 @@ export function insertTurn(db: Db, interviewId: string, turn: StoredTurn): boole
  * The turns of one interview in speaking order, as the app's `transcript` lists them: what the record of
  * one interview carries, and what the analysis of a finished interview reads.
  */
-export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
+export function transcriptOf(db: Db, interviewId: string): Promise<StoredTurn[]> {
   return statement<[string], StoredTurn>(
     db,
     `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
@@ -107,7 +114,7 @@ export function transcriptOf(db: Db, interviewId: string): StoredTurn[] {
 }
 
 /** The stored parts of an interview, in kind and sequence order. */
-export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence: number; bytes: number }[] {
+export function partsOf(db: Db, interviewId: string): Promise<{ kind: PartKind; sequence: number; bytes: number }[]> {
   return statement<[string], { kind: PartKind; sequence: number; bytes: number }>(
     db,
     'SELECT kind, sequence, bytes FROM native_parts WHERE interview_id = ? ORDER BY kind, sequence',
@@ -115,15 +122,15 @@ export function partsOf(db: Db, interviewId: string): { kind: PartKind; sequence
 }
 
 /** Stores turns whose ids are not there yet (demo data). */
-export function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredTurn[]): void {
-  db.transaction(() => {
-    for (const turn of turns) insertTurn(db, interviewId, turn);
-  })();
+export async function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredTurn[]): Promise<void> {
+  await db.transaction(async () => {
+    for (const turn of turns) await insertTurn(db, interviewId, turn);
+  });
 }
 
 /** The newest arrival of a part or a turn of an interview, as stored (an ISO time), if any came. */
-export function lastArrival(db: Db, interviewId: string): string | undefined {
-  const row = statement<[string, string], { at: string | null }>(
+export async function lastArrival(db: Db, interviewId: string): Promise<string | undefined> {
+  const row = await statement<[string, string], { at: string | null }>(
     db,
     `SELECT MAX(at) AS at FROM (
          SELECT MAX(received_at) AS at FROM native_parts WHERE interview_id = ?

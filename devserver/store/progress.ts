@@ -37,13 +37,13 @@ function categoriesOf(report: Record<string, unknown>): Record<string, number> {
 }
 
 /** Every student of one agency with their interviews; nothing of any other agency. */
-export function progressOfAgency(db: Db, agencyId: string): StudentProgress[] {
-  const students = statement<[string], { id: string; name: string; email: string }>(
+export async function progressOfAgency(db: Db, agencyId: string): Promise<StudentProgress[]> {
+  const students = await statement<[string], { id: string; name: string; email: string }>(
     db,
     "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id",
   ).all(agencyId);
   const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as ScoredInterview[] }]));
-  const rows = statement<
+  const rows = await statement<
     [string],
     { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
   >(

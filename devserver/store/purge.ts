@@ -31,7 +31,7 @@ const FINISHED = `(${INTERVIEW_STATUSES.filter((s) => s !== INTERVIEW_STATUS.LIV
  * conversations with their handles and tokens. Used refresh tokens stay until they expire, so that a copy
  * presented later is still recognised and ends its device's session. Answers how many rows went.
  */
-export function purgeExpired(db: Db, now = Date.now(), retention: Retention = RETENTION): number {
+export async function purgeExpired(db: Db, now = Date.now(), retention: Retention = RETENTION): Promise<number> {
   const deviceCutoff = new Date(now - retention.deviceMs).toISOString();
   const steps: [string, unknown[]][] = [
     ['DELETE FROM access_tokens WHERE expires_at <= ?', [now]],
@@ -67,21 +67,21 @@ export function purgeExpired(db: Db, now = Date.now(), retention: Retention = RE
     [`DELETE FROM live_conversations WHERE id IN (${finished})`, [conversationCutoff]],
   );
   let removed = 0;
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const [sql, parameters] of steps) {
       // A row another table still points at stays for the next round; the other steps go on.
       try {
-        removed += statement(db, sql).run(...parameters).changes;
+        removed += (await statement(db, sql).run(...parameters)).changes;
       } catch (error) {
         console.error(`A purge step failed: ${(error as Error).message}`);
       }
     }
-  })();
+  });
   return removed;
 }
 
 /** Rows of the tables the purge looks after, for the service's own checks. */
-export function purgeableCounts(db: Db): Record<string, number> {
+export async function purgeableCounts(db: Db): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of [
     'access_tokens',
@@ -92,7 +92,7 @@ export function purgeableCounts(db: Db): Record<string, number> {
     'live_handles',
     'live_tokens',
   ]) {
-    counts[table] = statement<[], { n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+    counts[table] = (await statement<[], { n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`).get())!.n;
   }
   return counts;
 }

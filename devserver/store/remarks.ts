@@ -11,7 +11,7 @@ export interface StoredComment {
 }
 
 /** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
-export function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): void {
+export async function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): Promise<void> {
   const insert = statement(
     db,
     `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
@@ -27,7 +27,7 @@ export function insertRemarks(db: Db, interviewId: string, remarks: readonly unk
       createdAt?: unknown;
     };
     if (typeof r.text !== 'string') continue;
-    insert.run(
+    await insert.run(
       interviewId,
       text(r.id) ?? `remark-${n}`,
       text(r.author?.id),
@@ -39,48 +39,48 @@ export function insertRemarks(db: Db, interviewId: string, remarks: readonly unk
 }
 
 /** How many remarks an interview has. */
-export function remarkCount(db: Db, interviewId: string): number {
-  return statement<[string], { n: number }>(
+export async function remarkCount(db: Db, interviewId: string): Promise<number> {
+  return (await statement<[string], { n: number }>(
     db,
     'SELECT COUNT(*) AS n FROM interview_remarks WHERE interview_id = ?',
-  ).get(interviewId)!.n;
+  ).get(interviewId))!.n;
 }
 
 /** The remarks of an interview in the order they were made, shaped as the app reads them. */
-export function remarksOf(db: Db, interviewId: string): StoredComment[] {
-  return statement<
-    [string],
-    {
-      remark_id: string;
-      author_id: string | null;
-      author_name: string | null;
-      text: string;
-      created_at: string | null;
-    }
-  >(
-    db,
-    `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
+export async function remarksOf(db: Db, interviewId: string): Promise<StoredComment[]> {
+  return (
+    await statement<
+      [string],
+      {
+        remark_id: string;
+        author_id: string | null;
+        author_name: string | null;
+        text: string;
+        created_at: string | null;
+      }
+    >(
+      db,
+      `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
        WHERE interview_id = ? ORDER BY seq`,
-  )
-    .all(interviewId)
-    .map((row) => ({
-      id: row.remark_id,
-      author: {
-        ...(row.author_id !== null ? { id: row.author_id } : {}),
-        ...(row.author_name !== null ? { name: row.author_name } : {}),
-      },
-      text: row.text,
-      ...(row.created_at !== null ? { createdAt: row.created_at } : {}),
-    }));
+    ).all(interviewId)
+  ).map((row) => ({
+    id: row.remark_id,
+    author: {
+      ...(row.author_id !== null ? { id: row.author_id } : {}),
+      ...(row.author_name !== null ? { name: row.author_name } : {}),
+    },
+    text: row.text,
+    ...(row.created_at !== null ? { createdAt: row.created_at } : {}),
+  }));
 }
 
 /** Moves the remarks that earlier versions kept inside interviews' data into their table, once. */
-export function moveRemarksOutOfData(db: Db): void {
-  const rows = statement<[], { id: string; data: string }>(
+export async function moveRemarksOutOfData(db: Db): Promise<void> {
+  const rows = await statement<[], { id: string; data: string }>(
     db,
     `SELECT id, data FROM interviews WHERE data LIKE '%"comments"%'`,
   ).all();
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const row of rows) {
       let data: Record<string, unknown>;
       try {
@@ -89,9 +89,9 @@ export function moveRemarksOutOfData(db: Db): void {
         continue;
       }
       if (!data || typeof data !== 'object' || !('comments' in data)) continue;
-      if (Array.isArray(data.comments)) insertRemarks(db, row.id, data.comments);
+      if (Array.isArray(data.comments)) await insertRemarks(db, row.id, data.comments);
       delete data.comments;
-      statement(db, 'UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+      await statement(db, 'UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
     }
-  })();
+  });
 }

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDb } from './db';
 import { remarksOf } from './remarks';
+import { itOnSqlite } from './testing/sqliteOnly';
 
-it('gives the tables of an older data folder the columns added since, keeping their rows', () => {
+itOnSqlite('gives the tables of an older data folder the columns added since, keeping their rows', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-schema-'));
   try {
     const old = new Database(path.join(dir, 'voralin.sqlite'));
@@ -16,26 +17,23 @@ it('gives the tables of an older data folder the columns added since, keeping th
       INSERT INTO live_tokens VALUES ('h', 'c', 0, 1, NULL);
     `);
     old.close();
-    const db = openDb(dir);
-    const columns = (table: string) =>
-      db
-        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
-        .all()
-        .map((c) => c.name);
-    expect(columns('live_tokens')).toContain('device_id');
-    expect(columns('refresh_tokens')).toContain('successor');
-    expect(db.prepare('SELECT hash, device_id FROM live_tokens').all()).toEqual([{ hash: 'h', device_id: null }]);
-    db.close();
+    const db = await openDb(dir);
+    const columns = async (table: string) =>
+      (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).map((c) => c.name);
+    expect(await columns('live_tokens')).toContain('device_id');
+    expect(await columns('refresh_tokens')).toContain('successor');
+    expect(await db.all('SELECT hash, device_id FROM live_tokens')).toEqual([{ hash: 'h', device_id: null }]);
+    await db.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
-it('moves the remarks an older data folder kept inside interviews into their own table, once', () => {
+itOnSqlite('moves the remarks an older data folder kept inside interviews into their own table, once', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-schema-'));
   try {
-    const first = openDb(dir);
-    first.exec(
+    const first = await openDb(dir);
+    await first.exec(
       "INSERT INTO agencies VALUES ('a', 'A'); INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES ('u', 'a', 'U', 'u@x.test', 'STUDENT', 'x')",
     );
     const comments = [
@@ -43,21 +41,20 @@ it('moves the remarks an older data folder kept inside interviews into their own
       { author: { name: 'Kim' }, text: 'Second.' },
       { text: 42 },
     ];
-    first
-      .prepare(
-        'INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run('iv', 'u', 'a', 'READY', 'C', 'T', '2026-12-01', JSON.stringify({ mode: 'Friendly', comments }));
-    first.close();
+    await first.run(
+      'INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ['iv', 'u', 'a', 'READY', 'C', 'T', '2026-12-01', JSON.stringify({ mode: 'Friendly', comments })],
+    );
+    await first.close();
     for (let open = 0; open < 2; open++) {
-      const db = openDb(dir);
-      expect(remarksOf(db, 'iv')).toEqual([
+      const db = await openDb(dir);
+      expect(await remarksOf(db, 'iv')).toEqual([
         { id: 'c1', author: { id: 's', name: 'Sam' }, text: 'First.', createdAt: '2026-12-01T10:00:00.000Z' },
         { id: 'remark-1', author: { name: 'Kim' }, text: 'Second.' },
       ]);
-      const row = db.prepare<[], { data: string }>("SELECT data FROM interviews WHERE id = 'iv'").get()!;
+      const row = (await db.get<{ data: string }>("SELECT data FROM interviews WHERE id = 'iv'"))!;
       expect(JSON.parse(row.data)).toEqual({ mode: 'Friendly' });
-      db.close();
+      await db.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

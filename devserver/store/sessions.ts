@@ -53,17 +53,17 @@ function openSuccessor(refreshToken: string, text: string): SessionTokens | null
   }
 }
 
-function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): SessionTokens {
+async function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): Promise<SessionTokens> {
   const now = Date.now();
   const accessToken = randomToken();
   const refreshToken = randomToken();
   const expires = now + lifetimes.accessSeconds * 1000;
-  statement(db, 'INSERT INTO access_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
+  await statement(db, 'INSERT INTO access_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
     hashToken(accessToken),
     deviceId,
     expires,
   );
-  statement(db, 'INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
+  await statement(db, 'INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES (?, ?, ?)').run(
     hashToken(refreshToken),
     deviceId,
     now + lifetimes.refreshSeconds * 1000,
@@ -72,34 +72,39 @@ function issuePair(db: Db, deviceId: string, lifetimes: Lifetimes): SessionToken
 }
 
 /** A new device of the user with its first token pair. */
-export function createDevice(db: Db, userId: string, deviceName: string, lifetimes: Lifetimes): SessionTokens {
-  return db.transaction(() => {
+export async function createDevice(
+  db: Db,
+  userId: string,
+  deviceName: string,
+  lifetimes: Lifetimes,
+): Promise<SessionTokens> {
+  return await db.transaction(async () => {
     const deviceId = `device-${randomBytes(12).toString('base64url')}`;
-    statement(db, 'INSERT INTO devices (id, user_id, name, created_at) VALUES (?, ?, ?, ?)').run(
+    await statement(db, 'INSERT INTO devices (id, user_id, name, created_at) VALUES (?, ?, ?, ?)').run(
       deviceId,
       userId,
       deviceName,
       new Date().toISOString(),
     );
     return issuePair(db, deviceId, lifetimes);
-  })();
+  });
 }
 
 /** Ends a device's session: its tokens, live tokens included, stop working at once. */
-export function revokeDevice(db: Db, deviceId: string): void {
-  db.transaction(() => {
-    statement(db, 'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+export async function revokeDevice(db: Db, deviceId: string): Promise<void> {
+  await db.transaction(async () => {
+    await statement(db, 'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
       new Date().toISOString(),
       deviceId,
     );
-    statement(db, 'DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
-    statement(db, 'DELETE FROM refresh_tokens WHERE device_id = ?').run(deviceId);
-    revokeLiveTokensOfDevice(db, deviceId);
-  })();
+    await statement(db, 'DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
+    await statement(db, 'DELETE FROM refresh_tokens WHERE device_id = ?').run(deviceId);
+    await revokeLiveTokensOfDevice(db, deviceId);
+  });
 }
 
-export const isOwnDevice = (db: Db, deviceId: string, userId: string): boolean =>
-  statement(db, 'SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) !== undefined;
+export const isOwnDevice = async (db: Db, deviceId: string, userId: string): Promise<boolean> =>
+  (await statement(db, 'SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId)) !== undefined;
 
 /**
  * Rotates a refresh token: the old one stops working. A repeat within the grace window (an answer lost
@@ -107,12 +112,16 @@ export const isOwnDevice = (db: Db, deviceId: string, userId: string): boolean =
  * unused. Any other reuse means the token was copied, so the whole device session is revoked.
  * Answers null when the token is refused.
  */
-export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Lifetimes): SessionTokens | null {
+export async function rotateRefreshToken(
+  db: Db,
+  refreshToken: string,
+  lifetimes: Lifetimes,
+): Promise<SessionTokens | null> {
   const hash = hashToken(refreshToken);
   const now = Date.now();
   // The transaction commits before the caller refuses, so a detected reuse stays revoked.
-  return db.transaction((): SessionTokens | null => {
-    const row = statement<
+  return await db.transaction(async (): Promise<SessionTokens | null> => {
+    const row = await statement<
       [string],
       {
         device_id: string;
@@ -130,27 +139,27 @@ export function rotateRefreshToken(db: Db, refreshToken: string, lifetimes: Life
     if (row.used_at !== null) {
       const repeat =
         now - row.used_at <= lifetimes.graceMs && row.successor
-          ? successorIfUnused(db, refreshToken, row.successor)
+          ? await successorIfUnused(db, refreshToken, row.successor)
           : null;
       if (repeat) return repeat;
-      revokeDevice(db, row.device_id);
+      await revokeDevice(db, row.device_id);
       return null;
     }
-    const pair = issuePair(db, row.device_id, lifetimes);
-    statement(db, 'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?').run(
+    const pair = await issuePair(db, row.device_id, lifetimes);
+    await statement(db, 'UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?').run(
       now,
       sealSuccessor(refreshToken, pair),
       hash,
     );
     return pair;
-  })();
+  });
 }
 
 /** The pair a token was rotated into, while its refresh token has not been used in turn. */
-function successorIfUnused(db: Db, refreshToken: string, sealed: string): SessionTokens | null {
+async function successorIfUnused(db: Db, refreshToken: string, sealed: string): Promise<SessionTokens | null> {
   const pair = openSuccessor(refreshToken, sealed);
   if (!pair) return null;
-  const next = statement<[string], { used_at: number | null }>(
+  const next = await statement<[string], { used_at: number | null }>(
     db,
     'SELECT used_at FROM refresh_tokens WHERE hash = ?',
   ).get(hashToken(pair.refreshToken));
@@ -158,7 +167,7 @@ function successorIfUnused(db: Db, refreshToken: string, sealed: string): Sessio
 }
 
 /** The user of an access token that is known, unexpired, on a device still signed in, of an enabled account. */
-export function userOfAccessToken(db: Db, accessToken: string): TokenUser | undefined {
+export function userOfAccessToken(db: Db, accessToken: string): Promise<TokenUser | undefined> {
   return statement<[string, number], TokenUser>(
     db,
     `SELECT u.id, u.agency_id, u.name, u.email, u.role, d.id AS device_id

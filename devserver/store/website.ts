@@ -13,9 +13,9 @@ export interface NewStudent {
 }
 
 /** Creates a student account; false when the e-mail address (compared without letter case) is taken. */
-export function insertStudent(db: Db, student: NewStudent): boolean {
+export async function insertStudent(db: Db, student: NewStudent): Promise<boolean> {
   try {
-    insertUser(db, { ...student, role: 'STUDENT' });
+    await insertUser(db, { ...student, role: 'STUDENT' });
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -41,27 +41,27 @@ export interface StaffStudent {
 }
 
 /** How many students an agency has. */
-export function studentCount(db: Db, agencyId: string): number {
-  return statement<[string], { n: number }>(
+export async function studentCount(db: Db, agencyId: string): Promise<number> {
+  return (await statement<[string], { n: number }>(
     db,
     "SELECT COUNT(*) AS n FROM users WHERE agency_id = ? AND role = 'STUDENT'",
-  ).get(agencyId)!.n;
+  ).get(agencyId))!.n;
 }
 
 /**
  * The students of one agency (by name) with their interviews (newest first); nothing of any other agency.
  * `page` picks a stretch of that list.
  */
-export function studentsWithInterviews(
+export async function studentsWithInterviews(
   db: Db,
   agencyId: string,
   page: { offset: number; limit: number } = { offset: 0, limit: -1 },
-): StaffStudent[] {
-  const students = statement<[string, number, number], { id: string; name: string; email: string }>(
+): Promise<StaffStudent[]> {
+  const students = await statement<[string, number, number], { id: string; name: string; email: string }>(
     db,
     "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id LIMIT ? OFFSET ?",
   ).all(agencyId, page.limit, page.offset);
-  const rows = statement<
+  const rows = await statement<
     [string, string],
     { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
   >(

@@ -93,8 +93,8 @@ const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, he
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
-function liveInterview(id: string, durationMinutes = 15) {
-  insertInterview(built.ctx.db, {
+async function liveInterview(id: string, durationMinutes = 15) {
+  await insertInterview(built.ctx.db, {
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -126,7 +126,7 @@ describe('the engine', () => {
 
 describe('the live credential with a key', () => {
   it('is an ephemeral token of one use with the whole conversation locked, and no baseUrl', async () => {
-    liveInterview('iv-token', 15);
+    await liveInterview('iv-token', 15);
     const before = standIn.minted.length;
     const res = await call('POST', '/api/interviews/iv-token/token', {});
     expect(res.statusCode).toBe(200);
@@ -164,7 +164,7 @@ describe('the live credential with a key', () => {
   });
 
   it('passes a resumption handle to the provider inside the locked configuration', async () => {
-    liveInterview('iv-resume');
+    await liveInterview('iv-resume');
     const res = await call('POST', '/api/interviews/iv-resume/token', { resumeHandle: 'provider-handle-1' });
     expect(res.statusCode).toBe(200);
     expect(standIn.minted.at(-1)!.setup.sessionResumption).toEqual({ handle: 'provider-handle-1' });
@@ -178,12 +178,12 @@ describe('the live credential with a key', () => {
     ['an answer without a token', { malformed: true }, 'malformed'],
   ])('on %s answers its sentence and keeps the interview', async (_name, fault, kind) => {
     const id = `iv-token-${kind}`;
-    liveInterview(id);
+    await liveInterview(id);
     standIn.fail('token', fault);
     const res = await call('POST', `/api/interviews/${id}/token`, {});
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: LIVE_SENTENCES[kind] });
-    expect(interviewById(built.ctx.db, id)!.status).toBe('LIVE');
+    expect((await interviewById(built.ctx.db, id))!.status).toBe('LIVE');
     // The next try succeeds: nothing was spoiled.
     expect((await call('POST', `/api/interviews/${id}/token`, {})).statusCode).toBe(200);
   });
@@ -203,7 +203,7 @@ const ANSWERS: Sound[] = [
 
 /** A finished interview with captions of the questions (and, when given, of the answers) and its recording. */
 async function recorded(id: string, answerWords?: string[]) {
-  liveInterview(id, 10);
+  await liveInterview(id, 10);
   const at = encodeURIComponent(id);
   let n = 0;
   const turn = async (speaker: string, text: string) => {
@@ -249,13 +249,13 @@ async function recorded(id: string, answerWords?: string[]) {
   });
   expect(end.statusCode).toBe(200);
   await built.ctx.reports.idle();
-  const row = interviewById(built.ctx.db, id)!;
+  const row = (await interviewById(built.ctx.db, id))!;
   return { status: row.status, report: parseData(row.data).report as any };
 }
 
 describe('the local interviewer and the provider’s tokens', () => {
   it('opens the conversation of a stand-in’s token under the provider’s model, once', async () => {
-    liveInterview('iv-stand-in');
+    await liveInterview('iv-stand-in');
     const { token, model } = (await call('POST', '/api/interviews/iv-stand-in/token', {})).json();
     const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const peer = new ProtocolPeer(liveUrl(base, token));
@@ -316,7 +316,7 @@ describe('the report with a key', () => {
       /^You said: “I would like .*\(answer 1\)\.” Relevant, but .* Your answer lasted/,
     );
     expect(report.body.limitations).toBe(CONTENT_LIMITATIONS);
-    expect(usageTotals(built.ctx.db, 'iv-report')).toMatchObject({ prompt: 1200, response: 300, total: 1500 });
+    expect(await usageTotals(built.ctx.db, 'iv-report')).toMatchObject({ prompt: 1200, response: 300, total: 1500 });
   });
 
   it('sends the live captions instead of audio when the provider gave the student’s words', async () => {
@@ -361,7 +361,7 @@ describe('document reading with a key', () => {
     expect(res.statusCode).toBe(201);
     const id = (res.json() as { document: { id: string } }).document.id;
     await documentJobs(built.ctx.db)!.idle();
-    return ownDocument(built.ctx.db, DEMO.student.id, id)!;
+    return (await ownDocument(built.ctx.db, DEMO.student.id, id))!;
   }
 
   it('sends the PDF inline with the facts schema and keeps the facts the model read', async () => {

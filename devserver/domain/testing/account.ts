@@ -19,25 +19,29 @@ export async function addRichStudent(db: Db, dataDir: string): Promise<void> {
   const hash = await hashPassword(RICH.password);
   const now = new Date().toISOString();
   const later = Date.now() + 3600_000;
-  const run = (sql: string, ...values: unknown[]) => db.prepare(sql).run(...values);
-  db.transaction(() => {
-    run(
+  const run = (sql: string, ...values: unknown[]) => db.run(sql, values);
+  await db.transaction(async () => {
+    await run(
       `INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES (?, 'agency-northbridge', 'Lena Park', ?, 'STUDENT', ?)`,
       RICH.id,
       RICH.email,
       hash,
     );
-    run(`INSERT INTO profiles (user_id, data) VALUES (?, '{"country":"Canada"}')`, RICH.id);
-    run(`INSERT INTO devices (id, user_id, name, created_at) VALUES ('device-lena', ?, 'Phone', ?)`, RICH.id, now);
-    run(`INSERT INTO access_tokens (hash, device_id, expires_at) VALUES ('h-lena-a', 'device-lena', ?)`, later);
-    run(`INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES ('h-lena-r', 'device-lena', ?)`, later);
-    run(`INSERT INTO push_devices (device_id, token, updated_at) VALUES ('device-lena', 'push-lena', ?)`, now);
-    run(
+    await run(`INSERT INTO profiles (user_id, data) VALUES (?, '{"country":"Canada"}')`, RICH.id);
+    await run(
+      `INSERT INTO devices (id, user_id, name, created_at) VALUES ('device-lena', ?, 'Phone', ?)`,
+      RICH.id,
+      now,
+    );
+    await run(`INSERT INTO access_tokens (hash, device_id, expires_at) VALUES ('h-lena-a', 'device-lena', ?)`, later);
+    await run(`INSERT INTO refresh_tokens (hash, device_id, expires_at) VALUES ('h-lena-r', 'device-lena', ?)`, later);
+    await run(`INSERT INTO push_devices (device_id, token, updated_at) VALUES ('device-lena', 'push-lena', ?)`, now);
+    await run(
       `INSERT INTO google_attempts (id, challenge, device_name, expires_at, user_id) VALUES ('g-lena', 'c', 'Phone', ?, ?)`,
       later,
       RICH.id,
     );
-    run(
+    await run(
       `INSERT INTO interviews (id, user_id, agency_id, status, country, type, created_at, data)
        VALUES (?, ?, 'agency-northbridge', 'LIVE', 'Canada', 'Visa', ?, '{}')`,
       RICH.interview,
@@ -45,58 +49,58 @@ export async function addRichStudent(db: Db, dataDir: string): Promise<void> {
       now,
     );
     for (const kind of ['mic', 'video']) {
-      run(
+      await run(
         `INSERT INTO native_parts (interview_id, kind, sequence, bytes, received_at) VALUES (?, ?, 0, 4, ?)`,
         RICH.interview,
         kind,
         now,
       );
     }
-    run(
+    await run(
       `INSERT INTO native_ends (interview_id, video_parts, mic_parts, ai_parts, segmented, received_at) VALUES (?, 1, 1, 0, 1, ?)`,
       RICH.interview,
       now,
     );
-    run(
+    await run(
       `INSERT INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at) VALUES (?, 't1', 'student', 'Hi', 0, 1, ?)`,
       RICH.interview,
       now,
     );
-    run(`INSERT INTO report_jobs (interview_id, queued_at) VALUES (?, ?)`, RICH.interview, now);
-    run(
+    await run(`INSERT INTO report_jobs (interview_id, queued_at) VALUES (?, ?)`, RICH.interview, now);
+    await run(
       `INSERT INTO live_conversations (id, interview_id, state, created_at) VALUES ('conv-lena', ?, '{}', ?)`,
       RICH.interview,
       Date.now(),
     );
-    run(`INSERT INTO live_handles (hash, conversation_id, created_at) VALUES ('lh-lena', 'conv-lena', 1)`);
-    run(
+    await run(`INSERT INTO live_handles (hash, conversation_id, created_at) VALUES ('lh-lena', 'conv-lena', 1)`);
+    await run(
       `INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES ('lt-lena', 'conv-lena', 0, ?, 'device-lena')`,
       later,
     );
-    run(`INSERT INTO live_usage (interview_id, event_id, created_at) VALUES (?, 'u1', 1)`, RICH.interview);
-    run(
+    await run(`INSERT INTO live_usage (interview_id, event_id, created_at) VALUES (?, 'u1', 1)`, RICH.interview);
+    await run(
       `INSERT INTO documents (id, user_id, title, kind, mime, bytes, status, created_at)
        VALUES (?, ?, 'Offer', 'offer', 'application/pdf', 4, 'READY', ?)`,
       RICH.document,
       RICH.id,
       now,
     );
-    run(
+    await run(
       `INSERT INTO notices (id, user_id, kind, title, body, created_at) VALUES ('notice-lena', ?, 'news', 'Hi', 'Hello', ?)`,
       RICH.id,
       now,
     );
-    run(
+    await run(
       `INSERT INTO notice_preferences (user_id, reports, remarks, assignments, updates) VALUES (?, 1, 1, 1, 0)`,
       RICH.id,
     );
-    run(
+    await run(
       `INSERT INTO assignments (id, student_id, assigned_by, title, body, created_at) VALUES ('as-lena', ?, 'user-daniel', 'T', 'B', ?)`,
       RICH.id,
       now,
     );
-    run(`INSERT INTO password_links (hash, user_id, expires_at) VALUES ('pl-lena', ?, ?)`, RICH.id, later);
-  })();
+    await run(`INSERT INTO password_links (hash, user_id, expires_at) VALUES ('pl-lena', ?, ?)`, RICH.id, later);
+  });
   for (const file of [
     partFile(dataDir, RICH.interview, 'mic', 0),
     partFile(dataDir, RICH.interview, 'video', 0),
@@ -116,15 +120,15 @@ export function filesUnder(folder: string): string[] {
 }
 
 /** Every row of every table (the table named first), as text, for looking for what someone left. */
-export function allRows(db: Db): string[] {
-  const tables = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all()
-    .map((t) => t.name);
-  return tables.flatMap((table) =>
-    db
-      .prepare(`SELECT * FROM "${table}"`)
-      .all()
-      .map((row) => `${table} ${JSON.stringify(row)}`),
+export async function allRows(db: Db): Promise<string[]> {
+  const tables = await db.all<{ name: string }>(
+    db.dialect === 'postgres'
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
   );
+  const rows: string[] = [];
+  for (const { name } of tables) {
+    for (const row of await db.all(`SELECT * FROM "${name}"`)) rows.push(`${name} ${JSON.stringify(row)}`);
+  }
+  return rows;
 }

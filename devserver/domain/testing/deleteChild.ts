@@ -5,13 +5,22 @@ import { deleteAccount, type DeletionStep } from '../accounts';
 
 // Deletes an account and is killed at the named step: node --import tsx deleteChild.ts DATA USER STEP
 const [dataDir, userId, step] = process.argv.slice(2) as [string, string, DeletionStep];
-const db = openDb(dataDir);
 const live = { closeDevice: () => 0 } as unknown as LiveSessions;
-deleteAccount(
-  { db, config: { dataDir } as DevConfig, live },
-  { id: userId, agencyId: 'agency-northbridge', role: 'STUDENT' },
-  (at) => {
-    if (at === step) process.kill(process.pid, 'SIGKILL');
-  },
-);
-process.stdout.write('finished without being stopped\n');
+
+async function main() {
+  const db = await openDb(dataDir);
+  await deleteAccount(
+    { db, config: { dataDir } as DevConfig, live },
+    { id: userId, agencyId: 'agency-northbridge', role: 'STUDENT' },
+    (at) => {
+      if (at === step) process.kill(process.pid, 'SIGKILL');
+    },
+  );
+  await db.close();
+  process.stdout.write('finished without being stopped\n');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

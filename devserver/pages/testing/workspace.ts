@@ -45,8 +45,8 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
   );
   const { db } = built.ctx;
   const hash = await hashPassword(PASSWORD);
-  insertAgency(db, { id: 'agency-other', name: 'Other Agency' });
-  insertUser(db, {
+  await insertAgency(db, { id: 'agency-other', name: 'Other Agency' });
+  await insertUser(db, {
     id: 'user-zed',
     agencyId: 'agency-other',
     name: 'Zed Outsider',
@@ -54,7 +54,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     role: 'STUDENT',
     passwordHash: hash,
   });
-  insertUser(db, {
+  await insertUser(db, {
     id: 'user-olga',
     agencyId: 'agency-other',
     name: 'Olga Other',
@@ -62,7 +62,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     role: 'AGENCY_ADMIN',
     passwordHash: hash,
   });
-  insertInterview(db, {
+  await insertInterview(db, {
     id: 'iv-zed',
     userId: 'user-zed',
     agencyId: 'agency-other',
@@ -72,7 +72,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     createdAt: '2026-11-01T10:00:00.000Z',
     data: { report: { overall: 91, body: { summary: 'Zed summary' } } },
   });
-  insertInterview(db, {
+  await insertInterview(db, {
     id: 'iv-rec',
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,
@@ -104,7 +104,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     const file = partFile(dataDir, 'iv-rec', kind, sequence);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
-    recordPart(db, 'iv-rec', kind, sequence, bytes.length);
+    await recordPart(db, 'iv-rec', kind, sequence, bytes.length);
   }
   const turns = [
     { id: 't1', speaker: 'interviewer', text: 'Welcome. Why did you choose Leeds?', startMs: 0, endMs: 2000 },
@@ -112,7 +112,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     { id: 't3', speaker: 'interviewer', text: 'Thank you. Who pays for your studies?', startMs: 6000, endMs: 7000 },
     { id: 't4', speaker: 'student', text: 'My father does.', startMs: 7500, endMs: 9000 },
   ];
-  for (const turn of turns) insertTurn(db, 'iv-rec', turn);
+  for (const turn of turns) await insertTurn(db, 'iv-rec', turn);
   return { ...built, dataDir };
 }
 
