@@ -8,7 +8,7 @@ import {
   type ListPosition,
 } from '../store/interviews';
 import { transcriptOf } from '../store/parts';
-import { remarksOf } from '../store/remarks';
+import { remarksOf, remarksOfInterviews, type StoredComment } from '../store/remarks';
 
 /** The members of `data` that belong to the record the app reads; everything else stays on the service. */
 const RECORD_MEMBERS = [
@@ -27,6 +27,10 @@ const RECORD_MEMBERS = [
  * `report` is null until one has been written.
  */
 export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Promise<Record<string, unknown>> {
+  return summaryOf(row, await remarksOf(db, row.id), viewerId);
+}
+
+function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerId?: string): Record<string, unknown> {
   const data = parseData(row.data);
   const record: Record<string, unknown> = {
     id: row.id,
@@ -41,7 +45,6 @@ export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: str
   record.report = data.report ?? null;
   // A student who cancelled a finished interview has set it aside: its report stays for the agency's staff.
   if (row.status === 'CANCELLED' && viewerId === row.user_id) record.report = null;
-  const remarks = await remarksOf(db, row.id);
   if (remarks.length > 0) record.comments = remarks;
   return record;
 }
@@ -94,17 +97,20 @@ export async function listInterviews(
   user: AuthUser,
   after?: ListPosition,
 ): Promise<{ interviews: Record<string, unknown>[]; nextCursor?: string }> {
+  const summaries = async (rows: InterviewRow[], viewerId?: string) => {
+    const remarks = await remarksOfInterviews(
+      db,
+      rows.map((row) => row.id),
+    );
+    return rows.map((row) => summaryOf(row, remarks.get(row.id) ?? [], viewerId));
+  };
   if (user.role === 'STUDENT')
-    return {
-      interviews: await Promise.all(
-        (await interviewsOfUser(db, user.id, user.agencyId)).map((row) => interviewSummary(db, row, user.id)),
-      ),
-    };
+    return { interviews: await summaries(await interviewsOfUser(db, user.id, user.agencyId), user.id) };
   const rows = await interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
   const page = rows.slice(0, STAFF_PAGE);
   const last = page[page.length - 1];
   return {
-    interviews: await Promise.all(page.map((row) => interviewSummary(db, row))),
+    interviews: await summaries(page),
     ...(rows.length > STAFF_PAGE && last
       ? { nextCursor: encodeCursor({ createdAt: last.created_at, id: last.id }) }
       : {}),

@@ -9,6 +9,7 @@ import { INTERVIEW_ENDED_REASON } from '../live/sessions';
 import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
+import { insertRemarks } from '../store/remarks';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { BAD_CURSOR, interviewRecord, STAFF_PAGE } from '../domain/interviews';
 import {
@@ -198,6 +199,32 @@ describe('GET /api/interviews', () => {
     ]) {
       expect(await list(DEMO.student.id, query)).toEqual(whole);
     }
+  });
+
+  it('gives each interview of a long list its own remarks, in the order made', async () => {
+    const ids = Array.from({ length: 70 }, (_, n) => `interview-remarked-${n}`);
+    for (const [n, id] of ids.entries()) {
+      await addInterview(id, DEMO.student.id, DEMO.agency.id, `2027-04-01T00:${String(n).padStart(2, '0')}:00.000Z`);
+    }
+    // Remarks on interviews on both sides of where the service splits its reads, one with two.
+    const remarked = new Map([
+      [ids[0]!, ['First on 0.', 'Second on 0.']],
+      [ids[31]!, ['On 31.']],
+      [ids[32]!, ['On 32.']],
+      [ids[69]!, ['On 69.']],
+    ]);
+    for (const [id, texts] of remarked) {
+      await insertRemarks(
+        built.ctx.db,
+        id,
+        texts.map((text, n) => ({ id: `r-${n}`, author: { name: 'Sam' }, text })),
+      );
+    }
+    const { body } = await list(DEMO.student.id);
+    const remarksById = new Map(
+      body.interviews!.map((r) => [r.id, ((r.comments ?? []) as { text: string }[]).map((c) => c.text)]),
+    );
+    for (const id of ids) expect([id, remarksById.get(id)]).toEqual([id, remarked.get(id) ?? []]);
   });
 
   it('lists interviews without transcripts; the record of one interview carries its own', async () => {

@@ -46,32 +46,56 @@ export async function remarkCount(db: Db, interviewId: string): Promise<number> 
   ).get(interviewId))!.n;
 }
 
+interface RemarkRow {
+  interview_id: string;
+  remark_id: string;
+  author_id: string | null;
+  author_name: string | null;
+  text: string;
+  created_at: string | null;
+}
+
+const REMARK_COLUMNS = 'interview_id, remark_id, author_id, author_name, text, created_at';
+
+const asComment = (row: RemarkRow): StoredComment => ({
+  id: row.remark_id,
+  author: {
+    ...(row.author_id !== null ? { id: row.author_id } : {}),
+    ...(row.author_name !== null ? { name: row.author_name } : {}),
+  },
+  text: row.text,
+  ...(row.created_at !== null ? { createdAt: row.created_at } : {}),
+});
+
 /** The remarks of an interview in the order they were made, shaped as the app reads them. */
 export async function remarksOf(db: Db, interviewId: string): Promise<StoredComment[]> {
-  return (
-    await statement<
-      [string],
-      {
-        remark_id: string;
-        author_id: string | null;
-        author_name: string | null;
-        text: string;
-        created_at: string | null;
-      }
-    >(
-      db,
-      `SELECT remark_id, author_id, author_name, text, created_at FROM interview_remarks
-       WHERE interview_id = ? ORDER BY seq`,
-    ).all(interviewId)
-  ).map((row) => ({
-    id: row.remark_id,
-    author: {
-      ...(row.author_id !== null ? { id: row.author_id } : {}),
-      ...(row.author_name !== null ? { name: row.author_name } : {}),
-    },
-    text: row.text,
-    ...(row.created_at !== null ? { createdAt: row.created_at } : {}),
-  }));
+  const rows = await statement<[string], RemarkRow>(
+    db,
+    `SELECT ${REMARK_COLUMNS} FROM interview_remarks WHERE interview_id = ? ORDER BY seq`,
+  ).all(interviewId);
+  return rows.map(asComment);
+}
+
+/** Ids asked for in one statement; a shorter batch is padded with NULL, so the statement text never varies. */
+const BATCH = 32;
+const inBatch = `SELECT ${REMARK_COLUMNS} FROM interview_remarks WHERE interview_id IN (${Array(BATCH).fill('?').join(', ')}) ORDER BY seq`;
+
+/**
+ * The remarks of many interviews (a list page) in a few statements rather than one per interview: each is
+ * a round trip to the database server once the store is not a local file.
+ */
+export async function remarksOfInterviews(db: Db, ids: readonly string[]): Promise<Map<string, StoredComment[]>> {
+  const found = new Map<string, StoredComment[]>();
+  for (let at = 0; at < ids.length; at += BATCH) {
+    const batch: (string | null)[] = ids.slice(at, at + BATCH);
+    while (batch.length < BATCH) batch.push(null);
+    for (const row of await db.all<RemarkRow>(inBatch, batch)) {
+      const list = found.get(row.interview_id) ?? [];
+      list.push(asComment(row));
+      found.set(row.interview_id, list);
+    }
+  }
+  return found;
 }
 
 /** Moves the remarks that earlier versions kept inside interviews' data into their table, once. */
