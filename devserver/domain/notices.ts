@@ -33,7 +33,8 @@ export async function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeI
   if (!ctx.push.available) return id;
   if (!(await preferencesOf(ctx.db, input.userId))[categoryOf(input.kind)]) return id;
   for (const token of await pushTokensOfUser(ctx.db, input.userId)) {
-    ctx.push.send({ token, title: input.title, body: input.body, noticeId: id });
+    // Inside a transaction (a report with its notice), the alert leaves only once the notice is stored.
+    ctx.db.afterCommit(() => ctx.push.send({ token, title: input.title, body: input.body, noticeId: id }));
   }
   return id;
 }

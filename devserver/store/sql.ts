@@ -26,5 +26,10 @@ export interface Db {
    * only touch the database.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `effect` once the current transaction has committed, and never if it rolls back (nor once per retry);
+   * at once outside a transaction. For what leaves the database, such as a phone alert about a new row.
+   */
+  afterCommit(effect: () => void): void;
   close(): Promise<void>;
 }

@@ -5,6 +5,8 @@ import type { Db, RunResult } from './sql';
 interface Hold {
   /** Settles when the transaction has committed or rolled back. */
   ended: Promise<void>;
+  /** What waits for the commit. */
+  effects: (() => void)[];
 }
 
 /**
@@ -65,7 +67,7 @@ export class SqliteDb implements Db {
     await before;
     // Statements already waiting for an earlier transaction run before this one begins.
     await this.ownTurn();
-    const hold: Hold = { ended };
+    const hold: Hold = { ended, effects: [] };
     this.hold = hold;
     try {
       // IMMEDIATE: another process on the same file (a second instance, a helper) waits here, not at the commit.
@@ -73,6 +75,8 @@ export class SqliteDb implements Db {
       try {
         const result = await this.context.run(hold, work);
         this.connection.exec('COMMIT');
+        this.hold = null;
+        runEffects(hold.effects);
         return result;
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
@@ -84,8 +88,25 @@ export class SqliteDb implements Db {
     }
   }
 
+  afterCommit(effect: () => void): void {
+    const hold = this.context.getStore();
+    if (hold && hold === this.hold) hold.effects.push(effect);
+    else runEffects([effect]);
+  }
+
   async close(): Promise<void> {
     if (this.hold) await this.ownTurn();
     this.connection.close();
+  }
+}
+
+/** Effects run one by one; one that throws does not keep the others from running, nor undo the commit. */
+export function runEffects(effects: readonly (() => void)[]): void {
+  for (const effect of effects) {
+    try {
+      effect();
+    } catch (error) {
+      console.error('After a commit:', error);
+    }
   }
 }
