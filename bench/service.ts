@@ -20,7 +20,6 @@
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
  *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, turns, live, attack)
  */
-import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import https from 'node:https';
 import fs from 'node:fs';
@@ -36,8 +35,8 @@ import { DEMO } from '../devserver/seed';
 import { hashPassword } from '../devserver/common/passwords';
 import { insertUser } from '../devserver/store/accounts';
 import { insertInterview } from '../devserver/store/interviews';
+import { answered, load, SECONDS, signIn, silentMark, type Figure } from './load';
 
-const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
 const PART_BYTES = 160 * 1024;
 const LIVE_LEVELS = [100, 500, 1000, 2000];
 const LIVE_SECONDS = 12;
@@ -146,46 +145,6 @@ async function startService(...args: string[]): Promise<{ origin: string; passwo
   return { ...(JSON.parse(line) as { origin: string; password: string }), stop: () => child.stdin.end() };
 }
 
-interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  statuses: Record<string, number>;
-}
-
-async function load(options: autocannon.Options): Promise<Figure> {
-  const result = await autocannon({
-    duration: SECONDS,
-    connections: 10,
-    tlsOptions: { rejectUnauthorized: false },
-    ...options,
-  });
-  const statuses: Record<string, number> = {};
-  for (const [code, count] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = count.count;
-  if (result.timeouts) statuses['no answer'] = result.timeouts;
-  // A figure without a single answer has no latency to read: it waited the whole run.
-  const silent = result.requests.total === 0;
-  const waited = SECONDS * 1000;
-  return {
-    rps: result.requests.average,
-    p50: silent ? waited : result.latency.p50,
-    p99: silent ? waited : result.latency.p99,
-    statuses,
-  };
-}
-
-/** Sign-ins refused by the limits answer fast and would flatter the figure: they are counted apart. */
-function answered(figure: Figure): string {
-  let ok = 0;
-  let refused = 0;
-  for (const [code, count] of Object.entries(figure.statuses)) {
-    if (code === '429' || code === '503') refused += count;
-    // A wrong password's 401 is an answer too: the password was checked.
-    else if (/^\d/.test(code)) ok += count;
-  }
-  return `    answered ${(ok / SECONDS).toFixed(0)}/s, refused (429/503) ${(refused / SECONDS).toFixed(0)}/s`;
-}
-
 const versusBare = (label: string, figure: Figure, bare: Figure, goal: number) => {
   const ratio = figure.rps / Math.max(1, bare.rps);
   return (
@@ -201,12 +160,7 @@ const row = (label: string, figure: Figure, baseline?: Figure) =>
 
 async function httpFigures(origin: string, password: string) {
   const json = { 'content-type': 'application/json' };
-  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench' }),
-  });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const accessToken = await signIn(origin, DEMO.student.email, password);
   const bearer = { authorization: `Bearer ${accessToken}` };
 
   const health = await load({ url: `${origin}/api/health` });
@@ -342,12 +296,7 @@ async function flood(origin: string, until: number): Promise<Record<string, numb
 
 async function floodFigures(origin: string, password: string) {
   const json = { 'content-type': 'application/json' };
-  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench flood' }),
-  });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const accessToken = await signIn(origin, DEMO.student.email, password, 'Bench flood');
   const putPart = () =>
     load({
       url: `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=1`,
@@ -379,16 +328,9 @@ async function floodFigures(origin: string, password: string) {
   );
 }
 
-const silentMark = (figure: Figure) => (Object.keys(figure.statuses).some((k) => /^\d/.test(k)) ? '' : '≥ ');
-
 /** Caption turns posted one after another to one interview: the cost of the first and the last hundred. */
 async function turnFigures(origin: string, password: string) {
-  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO.student.email, password, deviceName: 'Bench turns' }),
-  });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const accessToken = await signIn(origin, DEMO.student.email, password, 'Bench turns');
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` };
   const times: number[] = [];
   for (let n = 0; n < TURNS; n++) {
@@ -486,12 +428,7 @@ async function liveSession(origin: string, accessToken: string, n: number, until
 }
 
 async function liveFigures(origin: string, password: string) {
-  const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: LIVE_USER.email, password, deviceName: 'Bench live' }),
-  });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const accessToken = await signIn(origin, LIVE_USER.email, password, 'Bench live');
   for (const sessions of LIVE_LEVELS) {
     const lateness: number[] = [];
     const until = performance.now() + LIVE_SECONDS * 1000;

@@ -1,31 +1,22 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnService } from './testing/serviceProcess';
 
 /**
  * Starts the service the way `npm start` does and collects what it prints until it exits, or until
  * it has printed `until` (then it is stopped).
  */
-function startService(
+async function startService(
   env: Record<string, string>,
   until?: RegExp,
 ): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (until?.test(out)) child.kill('SIGTERM');
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => resolve({ code, out, err }));
+  const service = spawnService(env, (out, child) => {
+    if (until?.test(out)) child.kill('SIGTERM');
   });
+  const code = await service.exited;
+  return { code, ...service.printed() };
 }
 
 describe('starting the local service', () => {

@@ -5,7 +5,7 @@ import { buildApp, type BuiltApp } from '../http/app';
 import { loadConfig } from '../common/config';
 import { NO_INTERVIEWER, TOO_LITTLE_VOICE } from '../jobs/feedback';
 import { pdfText } from '../jobs/testing/pdfText';
-import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
+import { PRACTICE, syntheticParts, type Sound } from '../jobs/testing/synthetic';
 import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
@@ -28,21 +28,7 @@ const ID = 'interview-synthetic';
 const OTHER_AGENCY = { id: 'agency-other', name: 'Other Partners' };
 const OTHER_STAFF = { id: 'user-olga', name: 'Olga Stone', email: 'olga@other.test', role: 'COUNSELLOR' };
 
-const TOTAL_MS = 100000;
-const QUESTIONS = ['Why did you choose this course?', 'How will you fund it?', 'What will you do afterwards?'];
-const INTERVIEWER: Sound[] = [
-  { fromMs: 0, toMs: 4000 },
-  { fromMs: 46000, toMs: 50000 },
-  { fromMs: 57000, toMs: 61000 },
-  { fromMs: 93000, toMs: 96000 },
-];
-/** A 40 s answer after 1 s, a 5 s one, and one with a 6 s pause. */
-const ANSWERS: Sound[] = [
-  { fromMs: 5000, toMs: 45000 },
-  { fromMs: 51000, toMs: 56000 },
-  { fromMs: 63000, toMs: 73000 },
-  { fromMs: 79000, toMs: 91000 },
-];
+const { totalMs: TOTAL_MS, questions: QUESTIONS, interviewer: INTERVIEWER, answers: ANSWERS } = PRACTICE;
 
 let dir: string;
 let built: BuiltApp;
@@ -93,7 +79,7 @@ const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: string = DEMO.st
   });
 
 /** A live interview of the demo student with captions of the questions and the given recording, then its end. */
-async function record(id: string, student: Sound[], interviewer: Sound[] = INTERVIEWER) {
+async function record(id: string, student: readonly Sound[], interviewer: readonly Sound[] = INTERVIEWER) {
   await insertInterview(built.ctx.db, {
     id,
     userId: DEMO.student.id,

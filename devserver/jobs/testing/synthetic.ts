@@ -49,3 +49,24 @@ export function syntheticParts(
   }
   return parts;
 }
+
+/**
+ * A recorded practice interview of 100 s: three questions, the interviewer's voice, and the student's
+ * answers (a 40 s one after 1 s, a 5 s one, and one with a 6 s pause).
+ */
+export const PRACTICE = {
+  totalMs: 100000,
+  questions: ['Why did you choose this course?', 'How will you fund it?', 'What will you do afterwards?'],
+  interviewer: [
+    { fromMs: 0, toMs: 4000 },
+    { fromMs: 46000, toMs: 50000 },
+    { fromMs: 57000, toMs: 61000 },
+    { fromMs: 93000, toMs: 96000 },
+  ] as readonly Sound[],
+  answers: [
+    { fromMs: 5000, toMs: 45000 },
+    { fromMs: 51000, toMs: 56000 },
+    { fromMs: 63000, toMs: 73000 },
+    { fromMs: 79000, toMs: 91000 },
+  ] as readonly Sound[],
+};
