@@ -21,7 +21,8 @@ import { performance } from 'node:perf_hooks';
 import { analyseInterview, ReportJobs } from '../devserver/jobs/reportJob';
 import { PART_MS } from '../devserver/jobs/measure';
 import { syntheticParts, type Sound } from '../devserver/jobs/testing/synthetic';
-import { partFile } from '../devserver/store/partFiles';
+import { FolderFiles } from '../devserver/store/folderFiles';
+import { partFile } from '../devserver/store/testing/files';
 import { openDb, type Db } from '../devserver/store/db';
 import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
@@ -111,7 +112,7 @@ async function main() {
   };
   let overall = 0;
   const analysis = async () => {
-    const { feedback } = await analyseInterview(db, dir, row);
+    const { feedback } = await analyseInterview(db, new FolderFiles(dir), row);
     if (!feedback.ok) throw new Error(feedback.error);
     overall = feedback.report.overall ?? 0;
   };
@@ -191,7 +192,7 @@ async function reportJobFigure() {
   await writeLargeParts(dir, db);
   const idle = await watch(() => new Promise((resolve) => setTimeout(resolve, 1000)));
   const before = process.memoryUsage().rss;
-  const jobs = new ReportJobs(db, dir);
+  const jobs = new ReportJobs(db, new FolderFiles(dir));
   const job = await watch(async () => {
     await queueReportJob(db, LARGE_ID);
     jobs.wake();

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { wav } from '../devserver/jobs/answerAudio';
 import { FRAME_MS, PART_MS, frameLevels, type PartAudio } from '../devserver/jobs/measure';
 import { resample, Speech, VOICE_RATE } from '../devserver/live/speech';
-import { partFile } from '../devserver/store/partFiles';
+import { partFile } from '../devserver/store/testing/files';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 

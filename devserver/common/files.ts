@@ -20,13 +20,23 @@ export function privateFile(file: string): void {
   fs.chmodSync(file, FILE_MODE);
 }
 
+/** A temporary file of `writeDurably`: the final name, the writer's pid, the time it began (ms), a random tag. */
 const TEMPORARY = /\.tmp$/;
+const STARTED_AT = /\.\d+\.(\d+)\.[0-9a-z]+\.tmp$/;
+
+/**
+ * How old a temporary file must be before it counts as left behind. Several instances may share the
+ * folder, and one that starts must not take the file another is writing at that moment; no write of
+ * the service lasts anywhere near this long.
+ */
+export const UNFINISHED_WRITE_MS = 10 * 60 * 1000;
 
 /**
  * Removes what writes cut short by a crash left behind (their temporary files) under the given folders,
- * at start, before any write of this run begins. Folders that do not exist are skipped.
+ * at start. A temporary file younger than `UNFINISHED_WRITE_MS` (by the time in its name, else by its
+ * modification time) may belong to a write still under way, and stays. Missing folders are skipped.
  */
-export function removeLeftovers(folders: string[]): void {
+export function removeLeftovers(folders: string[], now = Date.now()): void {
   for (const folder of folders) {
     let entries: fs.Dirent[];
     try {
@@ -35,8 +45,15 @@ export function removeLeftovers(folders: string[]): void {
       continue;
     }
     for (const entry of entries) {
-      if (entry.isFile() && TEMPORARY.test(entry.name))
-        fs.rmSync(path.join(entry.parentPath, entry.name), { force: true });
+      if (!entry.isFile() || !TEMPORARY.test(entry.name)) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      try {
+        const named = STARTED_AT.exec(entry.name);
+        const began = named ? Number(named[1]) : fs.statSync(file).mtimeMs;
+        if (now - began >= UNFINISHED_WRITE_MS) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone meanwhile: another instance removed it, or its write finished.
+      }
     }
   }
 }

@@ -2,7 +2,6 @@ import { PASSWORD_MAX } from '../../lib/contract/schemas/accounts';
 import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
 import { randomToken } from '../common/tokens';
-import { documentFile } from '../jobs/documentReader';
 import { insertUser } from '../store/accounts';
 import {
   accountOfAgency,
@@ -21,7 +20,7 @@ import {
   consumePasswordLink,
   type AccountHoldings,
 } from '../store/accountAdmin';
-import { partsFolder } from '../store/partFiles';
+import { documentKey, interviewParts } from '../store/files';
 import type { Ctx } from './context';
 import type { AuthUser } from './user';
 
@@ -178,13 +177,13 @@ export function deletionSummary(h: AccountHoldings): string {
 export type DeletionStep = 'rows-deleted' | 'committed' | 'file-removed';
 
 /**
- * Deletes the account with everything it owns. Its rows go in one transaction that also queues its files
- * and folders (recordings, documents); the files are removed after the commit, and the service's start
+ * Deletes the account with everything it owns. Its rows go in one transaction that also queues its stored
+ * files (recordings, documents); the files are removed after the commit, and the service's start
  * finishes a removal that a crash interrupted. So a crash before the commit leaves the account whole,
  * and one after it leaves nothing of it once the service has started again.
  */
 export async function deleteAccount(
-  ctx: Pick<Ctx, 'db' | 'config' | 'live'>,
+  ctx: Pick<Ctx, 'db' | 'files' | 'live'>,
   user: Pick<AuthUser, 'id' | 'agencyId' | 'role'>,
   at: (step: DeletionStep) => void = () => undefined,
 ): Promise<void> {
@@ -194,8 +193,8 @@ export async function deleteAccount(
     if (!admins.some((a) => a.id !== user.id)) throw new HttpError(409, LAST_ADMIN);
   }
   const files = [
-    ...(await interviewIdsOf(db, user.id)).map((id) => partsFolder(ctx.config.dataDir, id)),
-    ...(await documentIdsOf(db, user.id)).map((id) => documentFile(ctx.config.dataDir, id)),
+    ...(await interviewIdsOf(db, user.id)).map(interviewParts),
+    ...(await documentIdsOf(db, user.id)).map(documentKey),
   ];
   const devices = (await db.all<{ id: string }>('SELECT id FROM devices WHERE user_id = ?', [user.id])).map(
     (d) => d.id,
@@ -206,8 +205,8 @@ export async function deleteAccount(
   });
   at('committed');
   for (const device of devices) ctx.live.closeDevice(device);
-  await removeQueuedFiles(db, () => at('file-removed'));
+  await removeQueuedFiles(db, ctx.files, () => at('file-removed'));
 }
 
 /** At start: removes the files of deletions that a crash interrupted. */
-export const finishDeletions = (ctx: Pick<Ctx, 'db'>) => removeQueuedFiles(ctx.db);
+export const finishDeletions = (ctx: Pick<Ctx, 'db' | 'files'>) => removeQueuedFiles(ctx.db, ctx.files);

@@ -16,11 +16,14 @@ import type { PushSender } from './push';
 import type { ReportJobs } from '../jobs/reportJob';
 import type { ReadDocument } from '../documents/localReader';
 import type { Db } from '../store/db';
+import type { FileStore } from '../store/files';
 
 /** What every endpoint group receives. */
 export interface Ctx {
   config: DevConfig;
   db: Db;
+  /** The recording parts and study documents. */
+  files: FileStore;
   /** The local engines, or Gemini when a key is set. */
   engine: Engine;
   /** The open live interviewer connections. */

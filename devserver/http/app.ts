@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
@@ -7,10 +6,10 @@ import type { ReadDocument } from '../documents/localReader';
 import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';
 import { openDb, type Db } from '../store/db';
+import { FolderFiles } from '../store/folderFiles';
 import { finishDeletions } from '../domain/accounts';
 import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
-import { removeLeftovers } from '../common/files';
 import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
 import { ReportJobs } from '../jobs/reportJob';
@@ -142,14 +141,18 @@ export async function buildApp(
   } as never) as unknown as ServiceApp;
 
   const db = options.db ?? (await openDb(config.dataDir));
-  // Uploads cut short by the last stop left their temporary files: nobody will finish them.
-  removeLeftovers(['parts', 'documents'].map((folder) => path.join(config.dataDir, folder)));
+  const files = new FolderFiles(config.dataDir);
+  // Uploads cut short by a crash left their temporary files: nobody will finish them.
+  files.removeLeftovers();
+  // The documents' folder is there from the first start, as it always was.
+  files.makeFolder('documents/');
   const scheme = options.https ? 'https' : 'http';
   const push = createPushSender(config);
   const engine = chooseEngine(config);
   const ctx: Ctx = {
     config,
     db,
+    files,
     engine,
     signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     unknownEmails: unknownEmailAllowance(),
@@ -158,7 +161,7 @@ export async function buildApp(
     live: new LiveSessions(),
     voices: new Speech(),
     push,
-    reports: new ReportJobs(db, config.dataDir, (row) => noticeReportReady({ db, push }, row), engine),
+    reports: new ReportJobs(db, files, (row) => noticeReportReady({ db, push }, row), engine),
     ...(options.readDocument ? { readDocument: options.readDocument } : {}),
     origin() {
       if (config.publicUrl) return config.publicUrl;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DEMO, seed } from '../seed';
 import { openDb, type Db } from '../store/db';
 import { insertInterview, interviewById } from '../store/interviews';
-import { partFile } from '../store/partFiles';
+import { FolderFiles } from '../store/folderFiles';
+import { partFile } from '../store/testing/files';
 import { insertTurn, recordPart, type PartKind } from '../store/parts';
 import { queueReportJob } from '../store/reports';
 import { analyseRecording } from './analysis';
@@ -81,10 +82,8 @@ describe('analysis of a stored recording, part by part', () => {
     for (const sequence of lost) fs.rmSync(partFile(dir, ID, 'mic', sequence));
     const kept = student.filter((p) => !lost.includes(p.sequence));
     const input = {
-      dataDir: dir,
-      interviewId: ID,
-      mic: student.map((p) => p.sequence),
-      ai: interviewer.map((p) => p.sequence),
+      mic: student.map(({ sequence }) => ({ sequence, file: partFile(dir, ID, 'mic', sequence) })),
+      ai: interviewer.map(({ sequence }) => ({ sequence, file: partFile(dir, ID, 'ai', sequence) })),
       questions: [],
       profile: {},
     };
@@ -98,10 +97,10 @@ describe('analysis of a stored recording, part by part', () => {
   it('runs in a thread of its own: the event loop turns while it measures, and the report is the same', async () => {
     await store('mic', mic);
     await store('ai', ai);
-    const expected = (await analyseInterview(db, dir, (await interviewById(db, ID))!)).feedback;
+    const expected = (await analyseInterview(db, new FolderFiles(dir), (await interviewById(db, ID))!)).feedback;
     if (!expected.ok) throw new Error(expected.error);
     await queueReportJob(db, ID);
-    const jobs = new ReportJobs(db, dir);
+    const jobs = new ReportJobs(db, new FolderFiles(dir));
     jobs.wake();
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect((await interviewById(db, ID))!.status).toBe('PROCESSING');

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import type { StudyProfile } from '../../lib/contract/profile';
-import { partFile } from '../store/partFiles';
 import { buildFeedback, type QuestionAsked } from './feedback';
 import type { DocumentRead } from '../questions/facts';
 import { FRAME_MS, FRAME_SAMPLES, PART_MS, SAMPLE_RATE, SILENCE_DB, frameLevels, measureInterview } from './measure';
 
+/** One stored audio part: where it starts on the timeline, and the local file that holds it. */
+export interface PartOnDisk {
+  sequence: number;
+  file: string;
+}
+
 /** Everything the analysis of one recording needs, as plain data that a worker thread can receive. */
 export interface AnalysisInput {
-  dataDir: string;
-  interviewId: string;
-  /** The stored parts' sequences per voice. */
-  mic: number[];
-  ai: number[];
+  /** The stored parts per voice. */
+  mic: PartOnDisk[];
+  ai: PartOnDisk[];
   questions: QuestionAsked[];
   profile: StudyProfile;
   /** What the documents selected for the interview were read as. */
@@ -29,10 +32,10 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): { l
   const levels = new Float32Array(frames).fill(SILENCE_DB);
   // Where the recording really ends: its last part may be shorter than five seconds.
   let endMs = 0;
-  for (const sequence of input[kind]) {
+  for (const { sequence, file } of input[kind]) {
     let pcm: Buffer;
     try {
-      pcm = fs.readFileSync(partFile(input.dataDir, input.interviewId, kind, sequence));
+      pcm = fs.readFileSync(file);
     } catch {
       // A part whose file is gone counts as silence, like a window the phone never filled.
       continue;
@@ -47,7 +50,7 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): { l
 
 /** Measures a stored recording and writes its feedback, or the reason there is none. */
 export function analyseRecording(input: AnalysisInput) {
-  const endMs = input.mic.concat(input.ai).reduce((most, sequence) => Math.max(most, sequence), 0) + PART_MS;
+  const endMs = input.mic.concat(input.ai).reduce((most, part) => Math.max(most, part.sequence), 0) + PART_MS;
   const frames = Math.ceil(endMs / FRAME_MS);
   const mic = levelsOf(input, 'mic', frames);
   const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs);

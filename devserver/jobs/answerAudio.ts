@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { wav as wavFile } from '../common/wav';
 import type { Db } from '../store/db';
-import { partFile } from '../store/partFiles';
+import { partKey, type FileStore } from '../store/files';
 import { partsOf } from '../store/parts';
 import { PART_MS, SAMPLE_RATE } from './measure';
 
@@ -15,7 +14,7 @@ export const wav = (pcm: Uint8Array): Buffer => wavFile(pcm, SAMPLE_RATE);
 
 /** The microphone audio between two times of the archive timeline; missing parts are silence. */
 export async function micBetween(
-  dataDir: string,
+  files: FileStore,
   db: Db,
   interviewId: string,
   fromMs: number,
@@ -25,12 +24,8 @@ export async function micBetween(
   const out = Buffer.alloc(Math.max(0, Math.round((toMs - fromMs) * bytesPerMs) & ~1));
   for (const part of await partsOf(db, interviewId)) {
     if (part.kind !== 'mic' || part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
-    let pcm: Buffer;
-    try {
-      pcm = fs.readFileSync(partFile(dataDir, interviewId, 'mic', part.sequence));
-    } catch {
-      continue;
-    }
+    const pcm = await files.read(partKey(interviewId, 'mic', part.sequence));
+    if (!pcm) continue;
     const offset = Math.round((part.sequence - fromMs) * bytesPerMs) & ~1;
     const start = Math.max(0, -offset);
     pcm.copy(out, Math.max(0, offset), start, Math.min(pcm.length, out.length - offset));

@@ -13,6 +13,7 @@ import {
 import { interviewRecord } from '../domain/interviews';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
+import type { FileStore } from '../store/files';
 import { documentFacts } from '../store/documents';
 import { parseData, type InterviewRow } from '../store/interviews';
 import { recordUsage } from '../store/live';
@@ -59,7 +60,7 @@ const figures = (a: AnswerMeasures) =>
 export interface ContentStep {
   engine: GeminiEngine;
   db: Db;
-  dataDir: string;
+  files: FileStore;
   row: InterviewRow;
   answers: readonly AnswerMeasures[];
   report: InterviewReport;
@@ -68,7 +69,7 @@ export interface ContentStep {
 
 /** The report with content feedback, or the local one with a limitation; never fails. */
 export async function withContentFeedback(step: ContentStep): Promise<InterviewReport> {
-  const { engine, db, dataDir, row, report } = step;
+  const { engine, db, files, row, report } = step;
   const count = report.body.answers.length;
   const measured = step.answers.slice(0, count);
   const transcript = (await interviewRecord(db, row)).transcript;
@@ -84,7 +85,7 @@ export async function withContentFeedback(step: ContentStep): Promise<InterviewR
     if (!a || !a.heard) return { ...entry, words: '' };
     const from = Math.max(0, a.askedAtMs + a.delayS * 1000 - 250);
     const to = Math.min(from + MAX_ANSWER_AUDIO_MS, a.askedAtMs + (a.delayS + a.lengthS) * 1000 + 250);
-    const pcm = await micBetween(dataDir, db, row.id, from, to);
+    const pcm = await micBetween(files, db, row.id, from, to);
     if (audioBytes + pcm.length > MAX_AUDIO_BYTES) return { ...entry, words: '' };
     audioBytes += pcm.length;
     return { ...entry, wav: wav(pcm) };

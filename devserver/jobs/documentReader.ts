@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS, INTERRUPTED_TWICE } from '../documents/limits';
 import { READING_FAILED, readLocally, ReadingStopped, type ReadDocument } from '../documents/localReader';
 import { ReadingFailure } from '../documents/readText';
 import type { Db } from '../store/db';
+import { documentKey, type FileStore } from '../store/files';
 import {
   deleteDocumentRow,
   deletingDocuments,
@@ -20,15 +19,10 @@ import { failureOf } from '../domain/provider/failures';
 export { READING_FAILED };
 export const FILE_MISSING = 'The stored file of this document is missing. Remove it and upload it again.';
 
-/** Where a document's file lies: its random id, never a name the client sent. */
-export function documentFile(dataDir: string, id: string): string {
-  if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error('A document id must be a UUID.');
-  return path.join(dataDir, 'documents', id);
-}
-
 export interface DocumentJobsOptions {
   db: Db;
-  dataDir: string;
+  /** Where the uploaded files are stored. */
+  files: FileStore;
   /** How long a removed document shows "DELETING" before the row and the file go. */
   deleteDelayMs: number;
   /** False holds every reading (for tests of what a crash leaves behind). */
@@ -121,7 +115,7 @@ export class DocumentJobs {
 
   private async remove(id: string): Promise<void> {
     try {
-      fs.rmSync(documentFile(this.options.dataDir, id), { force: true });
+      await this.options.files.remove(documentKey(id));
     } catch {
       // A file that cannot be removed now is left; the row still goes so the student sees it gone.
     }
@@ -171,17 +165,18 @@ export class DocumentJobs {
   }
 
   private async readOne(id: string, signal: AbortSignal): Promise<void> {
-    const { db, dataDir } = this.options;
+    const { db, files } = this.options;
     const taken = await startReading(db, id);
     if (!taken) return;
     let result: { facts: Awaited<ReturnType<ReadDocument>>['facts'] } | { error: string };
     try {
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        bytes = await fs.promises.readFile(documentFile(dataDir, id));
+        bytes = await files.read(documentKey(id));
       } catch {
-        throw new ReadingFailure(FILE_MISSING);
+        bytes = null;
       }
+      if (!bytes) throw new ReadingFailure(FILE_MISSING);
       const type = sniffType(bytes);
       if (!type) throw new ReadingFailure(READING_FAILED);
       const provided = await this.readWithProvider(id, type, bytes);

@@ -5,6 +5,7 @@ import { interviewRecord } from '../domain/interviews';
 import { awaitsReport, markReportFailed, markReportReady } from '../domain/interviewLifecycle';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
+import { partKey, type LocalFileStore } from '../store/files';
 import { documentFacts } from '../store/documents';
 import { interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
@@ -36,17 +37,21 @@ async function questionsOf(db: Db, row: InterviewRow): Promise<QuestionAsked[]> 
   return questions.map((question) => ({ question, modelAnswer: modelAnswerFor(question, row.country, row.type) }));
 }
 
-/** What the analysis of an interview reads: its stored parts' sequences, its questions and the profile. */
-async function analysisInput(db: Db, dataDir: string, row: InterviewRow): Promise<AnalysisInput> {
+/**
+ * What the analysis of an interview reads: its stored parts (the files themselves, which the analysis
+ * thread reads one at a time), its questions and the profile.
+ */
+async function analysisInput(db: Db, files: LocalFileStore, row: InterviewRow): Promise<AnalysisInput> {
   const stored = await partsOf(db, row.id);
-  const sequences = (kind: 'mic' | 'ai') => stored.filter((p) => p.kind === kind).map((p) => p.sequence);
+  const onDisk = (kind: 'mic' | 'ai') =>
+    stored
+      .filter((p) => p.kind === kind)
+      .map(({ sequence }) => ({ sequence, file: files.localPath(partKey(row.id, kind, sequence)) }));
   const data = parseData(row.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
   return {
-    dataDir,
-    interviewId: row.id,
-    mic: sequences('mic'),
-    ai: sequences('ai'),
+    mic: onDisk('mic'),
+    ai: onDisk('ai'),
     questions: await questionsOf(db, row),
     profile: (await readProfile(db, row.user_id)) as StudyProfile,
     documents: (await documentFacts(db, row.user_id, documentIds)).map(({ kind, facts }) => ({ kind, facts })),
@@ -55,8 +60,8 @@ async function analysisInput(db: Db, dataDir: string, row: InterviewRow): Promis
 }
 
 /** Measures the stored recording of an interview and writes its feedback, or the reason there is none. */
-export async function analyseInterview(db: Db, dataDir: string, row: InterviewRow): Promise<Analysis> {
-  return analyseRecording(await analysisInput(db, dataDir, row));
+export async function analyseInterview(db: Db, files: LocalFileStore, row: InterviewRow): Promise<Analysis> {
+  return analyseRecording(await analysisInput(db, files, row));
 }
 
 /** The analysis thread's heap: a recording is read one part at a time, so this is plenty. */
@@ -68,11 +73,11 @@ const ANALYSIS_HEAP_MB = 256;
  */
 export async function analyseInWorker(
   db: Db,
-  dataDir: string,
+  files: LocalFileStore,
   row: InterviewRow,
   started: (thread: Worker) => void = () => undefined,
 ): Promise<Analysis> {
-  const input = await analysisInput(db, dataDir, row);
+  const input = await analysisInput(db, files, row);
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(__dirname, 'analysisThread.mjs'), {
       workerData: input,
@@ -112,7 +117,8 @@ export class ReportJobs {
 
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    /** The parts: the analysis thread reads their files itself. */
+    private readonly files: LocalFileStore,
     /** Called when an interview's report is ready (the student's notice). */
     private readonly onReady: (row: InterviewRow) => unknown = () => undefined,
     /** With Gemini, reports get content feedback; locally they are measured only. */
@@ -158,7 +164,7 @@ export class ReportJobs {
       return;
     }
     // Measured in a thread of its own; the next job waits for this one to be written.
-    this.waiting = analyseInWorker(this.db, this.dataDir, row, (thread) => (this.thread = thread))
+    this.waiting = analyseInWorker(this.db, this.files, row, (thread) => (this.thread = thread))
       .then(async (analysis) => (this.stopped ? undefined : await this.write(interviewId, row, analysis)))
       .catch(async (error: unknown) => {
         // A stop ends the thread on purpose; the job stays queued for the next start.
@@ -176,7 +182,7 @@ export class ReportJobs {
   /** Writes the report of an analysed recording, with the provider's content feedback when there is one. */
   private async write(interviewId: string, row: InterviewRow, { measures, feedback }: Analysis): Promise<void> {
     if (feedback.ok && this.engine.kind === 'gemini') {
-      const step = { engine: this.engine, db: this.db, dataDir: this.dataDir, row, answers: measures.answers };
+      const step = { engine: this.engine, db: this.db, files: this.files, row, answers: measures.answers };
       const report = await withContentFeedback({
         ...step,
         report: feedback.report,

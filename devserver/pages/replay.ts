@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { questionIn } from '../jobs/reportJob';
-import { partFile } from '../store/partFiles';
 import type { Db } from '../store/db';
+import { partKey, type FileStore } from '../store/files';
 import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
 import { wav } from '../common/wav';
 
@@ -98,7 +97,7 @@ export async function replayOf(db: Db, interviewId: string): Promise<Replay> {
 /** The two voices of the stored parts between two moments, as a WAV file. */
 export async function voicesWav(
   db: Db,
-  dataDir: string,
+  files: FileStore,
   interviewId: string,
   fromMs: number,
   toMs: number,
@@ -108,15 +107,9 @@ export async function voicesWav(
     const kind = part.kind;
     if (kind === 'video') continue;
     if (part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
-    try {
-      audio.push({
-        kind,
-        sequence: part.sequence,
-        pcm: fs.readFileSync(partFile(dataDir, interviewId, kind, part.sequence)),
-      });
-    } catch {
-      // A part whose file is gone plays as silence, as the analysis counts it.
-    }
+    const pcm = await files.read(partKey(interviewId, kind, part.sequence));
+    // A part whose file is gone plays as silence, as the analysis counts it.
+    if (pcm) audio.push({ kind, sequence: part.sequence, pcm });
   }
   return wavOf(mixVoices(audio, fromMs, toMs));
 }

@@ -1,11 +1,11 @@
-import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readInterview } from '../../lib/interviewRecord';
 import type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
-import { partFile } from '../store/partFiles';
+import { partKey } from '../store/files';
 import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { userName } from '../store/reports';
@@ -23,6 +23,7 @@ export const NO_REPORT = 'This interview has no report yet.';
 export const NO_REMARKS = 'No remarks yet.';
 export const REMARK_LABEL = 'Add remarks for this student';
 const REMARK_FAILED = 'The remark could not be saved.';
+const CAMERA_NOT_FOUND = 'This camera segment was not found.';
 
 /** 3000 characters of four UTF-8 bytes each, every byte escaped in the form. */
 const REMARK_FORM_BODY = 3000 * 12 + 1024;
@@ -268,17 +269,32 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       },
     );
 
-    const media = (request: FastifyRequest, reply: FastifyReply, type: string, bytes: Buffer) => {
+    /** Media of `size` bytes, whole or the one range asked for; `body` gives the bytes of a range or of all. */
+    const media = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      type: string,
+      size: number,
+      body: (range: { start: number; end: number } | null) => Promise<Buffer | Readable | null>,
+    ) => {
       reply.type(type).header('cache-control', 'private, no-store').header('accept-ranges', 'bytes');
       // Players seek by asking for a byte range; without one they cannot jump to an answer.
-      const range = byteRange(request.headers.range, bytes.length);
-      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${bytes.length}`).send();
-      if (!range) return reply.send(bytes);
+      const range = byteRange(request.headers.range, size);
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+      const bytes = await body(range);
+      // Only a stored segment can be removed since its size was read (its account deleted meanwhile).
+      if (!bytes) return reply.code(404).send({ error: CAMERA_NOT_FOUND });
+      if (!range) return reply.header('content-length', String(size)).send(bytes);
       return reply
         .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${bytes.length}`)
-        .send(bytes.subarray(range.start, range.end + 1));
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', String(range.end - range.start + 1))
+        .send(bytes);
     };
+    const inMemory = (request: FastifyRequest, reply: FastifyReply, type: string, bytes: Buffer) =>
+      media(request, reply, type, bytes.length, async (range) =>
+        range ? bytes.subarray(range.start, range.end + 1) : bytes,
+      );
 
     scope.get('/cms/interviews/:id/recording', { schema: { params: idParams } }, async (request, reply) => {
       const staff = await pages.signedIn(request, reply);
@@ -286,7 +302,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       const row = await ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return reply.code(404).send({ error: INTERVIEW_NOT_FOUND });
       const { endMs } = await replayOf(ctx.db, row.id);
-      return media(request, reply, 'audio/wav', await voicesWav(ctx.db, ctx.config.dataDir, row.id, 0, endMs));
+      return inMemory(request, reply, 'audio/wav', await voicesWav(ctx.db, ctx.files, row.id, 0, endMs));
     });
 
     scope.get('/cms/interviews/:id/answers/:n', { schema: { params: partParams } }, async (request, reply) => {
@@ -296,11 +312,11 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       const row = await ofAgency(staff, params.id);
       const answer = row ? (await replayOf(ctx.db, row.id)).answers.find((a) => a.n === Number(params.n)) : undefined;
       if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
-      return media(
+      return inMemory(
         request,
         reply,
         'audio/wav',
-        await voicesWav(ctx.db, ctx.config.dataDir, row.id, answer.startMs, answer.endMs),
+        await voicesWav(ctx.db, ctx.files, row.id, answer.startMs, answer.endMs),
       );
     });
 
@@ -311,14 +327,13 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       const row = await ofAgency(staff, params.id);
       const n = Number(params.n);
       const stored = row && (await partsOf(ctx.db, row.id)).some((p) => p.kind === 'video' && p.sequence === n);
-      if (!row || !stored) return reply.code(404).send({ error: 'This camera segment was not found.' });
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(partFile(ctx.config.dataDir, row.id, 'video', n));
-      } catch {
-        return reply.code(404).send({ error: 'This camera segment was not found.' });
-      }
-      return media(request, reply, videoType(bytes.subarray(0, 12)), bytes);
+      if (!row || !stored) return reply.code(404).send({ error: CAMERA_NOT_FOUND });
+      const key = partKey(row.id, 'video', n);
+      const size = await ctx.files.size(key);
+      const head = size === null ? null : await ctx.files.readRange(key, 0, 11);
+      if (size === null || !head) return reply.code(404).send({ error: CAMERA_NOT_FOUND });
+      // Sent from the store as it is read: a segment is megabytes, and a player asks for it range by range.
+      return media(request, reply, videoType(head), size, (range) => ctx.files.stream(key, range ?? undefined));
     });
   });
 };

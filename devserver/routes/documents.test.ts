@@ -26,7 +26,7 @@ import {
   renderPng,
 } from '../documents/testing/files';
 import { IMAGE_UNREADABLE, IMAGE_WITHOUT_TEXT, PDF_UNREADABLE, PDF_WITHOUT_TEXT } from '../documents/readText';
-import { documentFile } from '../jobs/documentReader';
+import { documentFile } from '../store/testing/files';
 import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertUser } from '../store/accounts';

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { characterCount, MAX_TITLE_CHARACTERS, type DocumentList } from '../../lib/contract/documents';
@@ -10,11 +8,11 @@ import { DocumentIdSchema, DocumentPatchSchema, DocumentUploadSchema } from '../
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
-import { writeDurably } from '../common/files';
-import { documentFile, DocumentJobs } from '../jobs/documentReader';
+import { DocumentJobs } from '../jobs/documentReader';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../documents/limits';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';
+import { documentKey } from '../store/files';
 import {
   countDocuments,
   documentsOf,
@@ -114,7 +112,7 @@ export const documents: RouteGroup = async (app, ctx) => {
   const max = setting(env.VORALIN_DOCUMENT_MAX, DEFAULT_MAX_DOCUMENTS);
   const jobs = new DocumentJobs({
     db: ctx.db,
-    dataDir: ctx.config.dataDir,
+    files: ctx.files,
     deleteDelayMs: setting(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
     reading: env.VORALIN_DOCUMENT_READING !== 'off',
     engine: ctx.engine,
@@ -124,8 +122,6 @@ export const documents: RouteGroup = async (app, ctx) => {
     ...(ctx.readDocument ? { read: ctx.readDocument } : {}),
   });
   jobsByDb.set(ctx.db, jobs);
-  const folder = path.join(ctx.config.dataDir, 'documents');
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   app.addHook('onReady', async () => jobs.recover());
   app.addHook('onClose', async () => jobs.close());
 
@@ -192,16 +188,16 @@ export const documents: RouteGroup = async (app, ctx) => {
         const type = sniffType(body);
         if (!type) throw badRequest(NOT_A_DOCUMENT);
         const id = randomUUID();
-        const file = documentFile(ctx.config.dataDir, id);
-        // On the disk, whole, before the upload is acknowledged, like a recording part.
-        await writeDurably(file, body);
+        const key = documentKey(id);
+        // Stored, whole, before the upload is acknowledged, like a recording part.
+        await ctx.files.put(key, body);
         const stored = await insertDocumentWithin(
           ctx.db,
           { id, userId: user.id, title: (title ?? '').trim(), kind, mime: type, bytes: body.length },
           max,
         );
         if (!stored) {
-          fs.rmSync(file, { force: true });
+          await ctx.files.remove(key);
           throw new HttpError(409, tooMany(max));
         }
         await jobs.enqueue(id);

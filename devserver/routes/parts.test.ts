@@ -15,7 +15,7 @@ import { partsOf, recordPart, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
 import { INTERVIEW_ENDED } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
-import { partFile } from '../store/partFiles';
+import { partFile } from '../store/testing/files';
 import {
   AUDIO_OFF_GRID,
   AUDIO_PART_TOO_LONG,

@@ -1,11 +1,10 @@
 import type { Ctx, RouteGroup } from '../domain/context';
-import { writeDurably } from '../common/files';
 import { EndSchema, LONGEST_MS, PartSchema, TurnSchema } from '../../lib/contract/schemas/interviews';
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
 import { endRecording, isRecording } from '../domain/interviewLifecycle';
 import { endOf, insertTurn, partCounts, recordPart, storedBytes, type PartKind } from '../store/parts';
-import { partFile } from '../store/partFiles';
+import { partKey } from '../store/files';
 
 export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
@@ -40,11 +39,11 @@ export function recordingWindowMs(data: Record<string, unknown>): number {
 export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one microphone part to end.';
 
 /**
- * A part is on the disk, whole, before it is recorded and acknowledged: the phone deletes its copy on
+ * A part is stored, whole, before it is recorded and acknowledged: the phone deletes its copy on
  * the acknowledgement. The same part again replaces itself whole or not at all.
  */
 async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
-  await writeDurably(partFile(ctx.config.dataDir, interviewId, kind, sequence), body);
+  await ctx.files.put(partKey(interviewId, kind, sequence), body);
   await recordPart(ctx.db, interviewId, kind, sequence, body.length);
 }
 

@@ -82,7 +82,7 @@ export const reports: RouteGroup = (app, ctx) => {
     const span = Array.isArray(timeline) ? (timeline[n - 1] as { startMs?: unknown; endMs?: unknown } | null) : null;
     if (!span || typeof span.startMs !== 'number' || typeof span.endMs !== 'number' || span.endMs <= span.startMs)
       throw notFound(NO_ANSWER_AUDIO);
-    const file = wav(await micBetween(ctx.config.dataDir, ctx.db, row.id, span.startMs, span.endMs));
+    const file = wav(await micBetween(ctx.files, ctx.db, row.id, span.startMs, span.endMs));
     return reply.type('audio/wav').header('cache-control', 'private, no-store').send(Buffer.from(file));
   });
 

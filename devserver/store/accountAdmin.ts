@@ -1,6 +1,7 @@
-import fs from 'node:fs';
+import path from 'node:path';
 import { hashToken } from '../common/tokens';
 import type { Db } from './db';
+import type { FileStore } from './files';
 import { statement } from './statement';
 import { revokeDevice } from './sessions';
 
@@ -140,7 +141,8 @@ export const documentIdsOf = async (db: Db, userId: string): Promise<string[]> =
   );
 
 /**
- * Deletes every row of the account and queues its files for removal, in the caller's transaction.
+ * Deletes every row of the account and queues its stored files for removal (keys, and prefixes that end
+ * with "/"), in the caller's transaction.
  * Children go before their parents, so the foreign keys hold at every statement.
  */
 export async function deleteAccountRows(db: Db, userId: string, files: readonly string[]): Promise<void> {
@@ -177,16 +179,35 @@ export async function deleteAccountRows(db: Db, userId: string, files: readonly 
 }
 
 /**
- * Removes the queued files and folders, each entry once it is gone (a missing one is gone already), so
- * running it again after a crash finishes what was left. Answers how many entries it removed.
+ * The key or prefix of a queued removal. Older versions queued the absolute path of an interview's parts
+ * folder or of a document's file in the data folder: their last two names are the same key.
  */
-export async function removeQueuedFiles(db: Db, afterEach: (path: string) => void = () => undefined): Promise<number> {
+export function queuedKey(entry: string): string | null {
+  if (!path.isAbsolute(entry)) return entry;
+  const [folder, name] = [path.basename(path.dirname(entry)), path.basename(entry)];
+  if (folder === 'parts') return `parts/${name}/`;
+  if (folder === 'documents') return `documents/${name}`;
+  return null;
+}
+
+/**
+ * Removes the queued files, each entry once it is gone (a missing one is gone already), so running it
+ * again after a crash finishes what was left. Answers how many entries it removed.
+ */
+export async function removeQueuedFiles(
+  db: Db,
+  files: FileStore,
+  afterEach: (entry: string) => void = () => undefined,
+): Promise<number> {
   const rows = await statement<[], { id: number; path: string }>(
     db,
     'SELECT id, path FROM file_removals ORDER BY id',
   ).all();
   for (const row of rows) {
-    fs.rmSync(row.path, { recursive: true, force: true });
+    const key = queuedKey(row.path);
+    if (key === null) console.warn(`A queued file removal names no stored file, and is dropped: ${row.path}`);
+    else if (key.endsWith('/')) await files.removeAll(key);
+    else await files.remove(key);
     await statement(db, 'DELETE FROM file_removals WHERE id = ?').run(row.id);
     afterEach(row.path);
   }

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from '../../common/passwords';
-import { documentFile } from '../../jobs/documentReader';
+import { documentFile, partFile } from '../../store/testing/files';
 import type { Db } from '../../store/db';
-import { partFile } from '../../store/partFiles';
 
 /** A student who owns something in every table a student's data reaches, with their files on disk. */
 export const RICH = {

@@ -1,6 +1,6 @@
-import type { DevConfig } from '../../common/config';
 import type { LiveSessions } from '../../live/sessions';
 import { openDb } from '../../store/db';
+import { FolderFiles } from '../../store/folderFiles';
 import { deleteAccount, type DeletionStep } from '../accounts';
 
 // Deletes an account and is killed at the named step: node --import tsx deleteChild.ts DATA USER STEP
@@ -10,7 +10,7 @@ const live = { closeDevice: () => 0 } as unknown as LiveSessions;
 async function main() {
   const db = await openDb(dataDir);
   await deleteAccount(
-    { db, config: { dataDir } as DevConfig, live },
+    { db, files: new FolderFiles(dataDir), live },
     { id: userId, agencyId: 'agency-northbridge', role: 'STUDENT' },
     (at) => {
       if (at === step) process.kill(process.pid, 'SIGKILL');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from '../../http/app';
 import { loadConfig } from '../../common/config';
 import { hashPassword } from '../../common/passwords';
-import { partFile } from '../../store/partFiles';
+import { partFile } from '../../store/testing/files';
 import { DEMO } from '../../seed';
 import { insertAgency, insertUser } from '../../store/accounts';
 import { insertInterview } from '../../store/interviews';

@@ -1,0 +1,166 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { UNFINISHED_WRITE_MS } from '../common/files';
+import { documentKey, interviewParts, KEY_REFUSED, partKey } from './files';
+import { FolderFiles } from './folderFiles';
+
+let root: string;
+let files: FolderFiles;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-files-'));
+  files = new FolderFiles(root);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function text(stream: Readable | null): Promise<string | null> {
+  if (!stream) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString();
+}
+
+/** Every file under the folder, relative to it. */
+const filesUnder = (folder: string) =>
+  (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((name) => fs.statSync(path.join(folder, name)).isFile())
+    .sort();
+
+const DOCUMENT = '1e4a0000-0000-4000-8000-00000000000a';
+
+describe('the folder store', () => {
+  it('keeps the layout data folders already have', () => {
+    expect(path.relative(root, files.localPath(partKey('iv.1/x', 'mic', 5000)))).toBe(
+      path.join('parts', 'iv%2E1%2Fx', 'mic-5000.bin'),
+    );
+    expect(path.relative(root, files.localPath(documentKey(DOCUMENT)))).toBe(path.join('documents', DOCUMENT));
+    expect(interviewParts('iv-1')).toBe('parts/iv-1/');
+  });
+
+  it.each([
+    ['read', (key: string) => files.read(key).then((b) => b?.toString() ?? null), 'abcdef', null],
+    ['readRange', (key: string) => files.readRange(key, 1, 3).then((b) => b?.toString() ?? null), 'bcd', null],
+    [
+      'readRange past the end',
+      (key: string) => files.readRange(key, 4, 99).then((b) => b?.toString() ?? null),
+      'ef',
+      null,
+    ],
+    ['stream', (key: string) => files.stream(key).then(text), 'abcdef', null],
+    ['stream of a range', (key: string) => files.stream(key, { start: 2, end: 4 }).then(text), 'cde', null],
+    ['size', (key: string) => files.size(key), 6, null],
+    ['exists', (key: string) => files.exists(key), true, false],
+  ] as const)('%s answers the stored bytes, and plainly "nothing" for a missing key', async (_op, op, stored, none) => {
+    const key = partKey('iv-1', 'video', 0);
+    expect(await op(key)).toEqual(none);
+    await files.put(key, Buffer.from('abcdef'));
+    expect(await op(key)).toEqual(stored);
+    expect(await op(partKey('iv-1', 'video', 1))).toEqual(none);
+  });
+
+  it('replaces a file whole, removes one file or all under a prefix, and a missing one is no error', async () => {
+    const [mic, video, other] = [partKey('iv-1', 'mic', 0), partKey('iv-1', 'video', 0), partKey('iv-2', 'mic', 0)];
+    for (const key of [mic, video, other]) await files.put(key, Buffer.from('first'));
+    await files.put(mic, Buffer.from('2'));
+    expect((await files.read(mic))?.toString()).toBe('2');
+    // Files are private to the service's user, as the rest of the data folder.
+    expect(fs.statSync(files.localPath(mic)).mode & 0o777).toBe(0o600);
+
+    await files.remove(video);
+    await files.remove(video);
+    expect(await files.exists(video)).toBe(false);
+    await files.removeAll(interviewParts('iv-1'));
+    await files.removeAll(interviewParts('iv-1'));
+    await files.removeAll(interviewParts('never-stored'));
+    expect(filesUnder(root)).toEqual([path.join('parts', 'iv-2', 'mic-0.bin')]);
+  });
+
+  it('shares the folder with other store objects and other processes: no copy of its own to miss', async () => {
+    const other = new FolderFiles(root);
+    const key = documentKey(DOCUMENT);
+    await files.put(key, Buffer.from('one'));
+    expect((await other.read(key))?.toString()).toBe('one');
+    await other.put(key, Buffer.from('two'));
+    expect((await files.read(key))?.toString()).toBe('two');
+    await other.remove(key);
+    expect(await files.exists(key)).toBe(false);
+
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'testing', 'putChild.ts'), root, key, 'from another process'],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(child.stdout).toBe('finished\n');
+    expect((await files.read(key))?.toString()).toBe('from another process');
+  });
+
+  it('leaves the old file whole when a write is killed before it lands, and its leftover goes once it is old', async () => {
+    const key = partKey('iv-1', 'mic', 0);
+    await files.put(key, Buffer.from('old'));
+    const child = spawnSync(
+      process.execPath,
+      // A first part lands, then the write over the old one dies between its flush and its rename.
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'testing', 'putChild.ts'),
+        root,
+        partKey('iv-1', 'ai', 0),
+        'new',
+        key,
+        'crash',
+      ],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    expect((await files.read(key))?.toString()).toBe('old');
+    expect((await files.read(partKey('iv-1', 'ai', 0)))?.toString()).toBe('new');
+    const leftover = filesUnder(root).filter((name) => name.endsWith('.tmp'));
+    expect(leftover).toHaveLength(1);
+    expect(path.basename(leftover[0]!)).toMatch(/^mic-0\.bin\.\d+\.\d+\.[0-9a-z]+\.tmp$/);
+
+    // A young one may be the write of an instance still running; an old one is nobody's.
+    files.removeLeftovers();
+    expect(filesUnder(root).filter((name) => name.endsWith('.tmp'))).toEqual(leftover);
+    new FolderFiles(root).removeLeftovers(Date.now() + UNFINISHED_WRITE_MS);
+    expect(filesUnder(root)).toEqual([path.join('parts', 'iv-1', 'ai-0.bin'), path.join('parts', 'iv-1', 'mic-0.bin')]);
+  });
+
+  it.each([
+    '../outside',
+    'parts/../../outside',
+    '/etc/passwd',
+    'parts//x',
+    'parts/./x',
+    'parts/..',
+    'parts\\..\\..\\outside',
+    'parts/x\0',
+    '',
+  ])('refuses the key %j for every operation, and touches nothing', async (key) => {
+    const outside = path.join(root, '..', 'outside');
+    const operations = [
+      () => files.put(key, Buffer.from('x')),
+      () => files.read(key),
+      () => files.readRange(key, 0, 1),
+      () => files.stream(key),
+      () => files.size(key),
+      () => files.exists(key),
+      () => files.remove(key),
+      () => files.removeAll(`${key}/`),
+    ];
+    for (const operation of operations) await expect(operation()).rejects.toThrow(KEY_REFUSED);
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it.each(['', '/', 'parts', '../'])(
+    'refuses to remove all under %j: a prefix names one folder of keys',
+    async (prefix) => {
+      await files.put(partKey('iv-1', 'mic', 0), Buffer.from('kept'));
+      await expect(files.removeAll(prefix)).rejects.toThrow(KEY_REFUSED);
+      expect(await files.exists(partKey('iv-1', 'mic', 0))).toBe(true);
+    },
+  );
+});
