@@ -1,7 +1,7 @@
 import { DEMO } from '../seed';
 import { answersOf, byteRange, mixVoices, recordingEndMs } from './replay';
 import { REMARK_SAVED } from './review';
-import { bearer, cmsCookie, form, posted, workspace, type App } from './testing/workspace';
+import { bearer, cmsCookie, form, posted, WEBM, workspace, type App } from './testing/workspace';
 import { FORGED_FORM } from './workspace';
 
 const turn = (speaker: string, text: string, startMs: number, endMs: number) => ({
@@ -137,6 +137,27 @@ describe('the interview review page', () => {
     const anonymous = await app.inject({ url: '/cms/interviews/iv-rec/recording' });
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.headers['content-type']).toContain('text/html');
+  });
+
+  it.each([
+    ['whole', undefined, 200, 0, 111, undefined],
+    ['from its first bytes', 'bytes=0-3', 206, 0, 3, 'bytes 0-3/112'],
+    ['to its end', 'bytes=100-', 206, 100, 111, 'bytes 100-111/112'],
+    ['by its last bytes', 'bytes=-2', 206, 110, 111, 'bytes 110-111/112'],
+  ])('sends a camera segment %s, read from the stored file', async (_case, range, status, start, end, contentRange) => {
+    const res = await app.inject({
+      url: '/cms/interviews/iv-rec/camera/0',
+      headers: { cookie, ...(range ? { range } : {}) },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.headers['content-length']).toBe(String(end - start + 1));
+    expect([...res.rawPayload]).toEqual([...Buffer.concat([WEBM, Buffer.alloc(100)]).subarray(start, end + 1)]);
+  });
+
+  it('refuses a camera range past the end of the segment with 416 and its size', async () => {
+    const res = await app.inject({ url: '/cms/interviews/iv-rec/camera/0', headers: { cookie, range: 'bytes=112-' } });
+    expect([res.statusCode, res.headers['content-range']]).toEqual([416, 'bytes */112']);
   });
 
   it('saves a remark through the remarks rule: the student sees it and is notified; bad or forged posts change nothing', async () => {
