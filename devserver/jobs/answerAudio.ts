@@ -24,7 +24,8 @@ export async function micBetween(
   const out = Buffer.alloc(Math.max(0, Math.round((toMs - fromMs) * bytesPerMs) & ~1));
   for (const part of await partsOf(db, interviewId)) {
     if (part.kind !== 'mic' || part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
-    const pcm = await files.read(partKey(interviewId, 'mic', part.sequence));
+    // A part that is gone or cannot be read is silence, as the analysis counts it.
+    const pcm = await files.read(partKey(interviewId, 'mic', part.sequence)).catch(() => null);
     if (!pcm) continue;
     const offset = Math.round((part.sequence - fromMs) * bytesPerMs) & ~1;
     const start = Math.max(0, -offset);

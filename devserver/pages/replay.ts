@@ -107,8 +107,8 @@ export async function voicesWav(
     const kind = part.kind;
     if (kind === 'video') continue;
     if (part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
-    const pcm = await files.read(partKey(interviewId, kind, part.sequence));
-    // A part whose file is gone plays as silence, as the analysis counts it.
+    // A part that is gone or cannot be read plays as silence, as the analysis counts it.
+    const pcm = await files.read(partKey(interviewId, kind, part.sequence)).catch(() => null);
     if (pcm) audio.push({ kind, sequence: part.sequence, pcm });
   }
   return wavOf(mixVoices(audio, fromMs, toMs));
