@@ -1,6 +1,10 @@
 import net from 'node:net';
 import path from 'node:path';
 
+/** How long a claim on a job holds without renewal, and how often an instance looks for work. */
+export const DEFAULT_LEASE_MS = 60000;
+export const DEFAULT_POLL_MS = 2000;
+
 /** When the interviewer takes the turn back; all in ms, the README's settings. */
 export interface TurnSettings {
   /** Silence that ends an answer of up to 15 s. */
@@ -58,6 +62,12 @@ export interface DevConfig {
   trustedProxies: string[];
   /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
   purgeSeconds: number;
+  /**
+   * VORALIN_JOB_LEASE_MS: how long an instance's claim on a report or document reading holds unless renewed
+   * (a job whose instance died is taken over after it); VORALIN_JOB_POLL_MS: how often each instance looks
+   * for work queued by another one.
+   */
+  jobs: { leaseMs: number; pollMs: number };
   /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
   timeouts: { idleMs: number; requestMs: number; headersMs: number; keepAliveMs: number };
   /** The AI provider: absent key, the local engines serve everything. */
@@ -121,6 +131,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
     trustedProxies: proxiesOf(env.VORALIN_TRUSTED_PROXY),
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
+    jobs: {
+      leaseMs: positive(env.VORALIN_JOB_LEASE_MS, DEFAULT_LEASE_MS),
+      pollMs: positive(env.VORALIN_JOB_POLL_MS, DEFAULT_POLL_MS),
+    },
     timeouts: {
       // Long enough for a 4 MB part on a slow mobile link; an idle socket goes sooner.
       idleMs: positive(env.VORALIN_IDLE_MS, 60000),

@@ -32,6 +32,8 @@ export interface Ctx {
   voices: Speech;
   /** Where notices would leave for phones (see push.ts). */
   push: PushSender;
+  /** This process among the instances on the database: the name its job claims carry. */
+  instance: string;
   /** The queue that turns finished recordings into reports. */
   reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */

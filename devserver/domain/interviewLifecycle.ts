@@ -3,7 +3,7 @@ import type { InterviewReport } from '../../lib/contract/interviews';
 import type { Db } from '../store/db';
 import { changeStatus, interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { recordEnd, type EndCounts } from '../store/parts';
-import { dropReportJob, queueReportJob } from '../store/reports';
+import { dropReportJob, finishReportJob, queueReportJob, type ReportClaim } from '../store/reports';
 
 const { LIVE, PROCESSING, READY, FAILED, CANCELLED } = INTERVIEW_STATUS;
 
@@ -79,6 +79,16 @@ export const cancelInterview = async (db: Db, interview: InterviewRow): Promise<
   isInterviewStatus(interview.status) && (await move(db, interview, interview.status, CANCELLED));
 
 /**
+ * Ends the interview's report job: with a claim, only while that claim still holds (false otherwise, and
+ * nothing may be written then: another instance took the job over); without one, whoever holds it.
+ */
+async function endReportJob(db: Db, interviewId: string, claim?: ReportClaim): Promise<boolean> {
+  if (claim) return finishReportJob(db, claim);
+  await dropReportJob(db, interviewId);
+  return true;
+}
+
+/**
  * The report is written: the interview is "READY". The one place where a report comes into being;
  * `onReady` runs in the same transaction, so the student's notice comes with the report or not at all.
  */
@@ -90,18 +100,21 @@ export async function markReportReady(
   onReady: (row: InterviewRow) => unknown = () => undefined,
   /** Where each question's answer lies on the recording, for its replay; the app does not read it. */
   timeline?: readonly ({ startMs: number; endMs: number } | null)[],
-): Promise<void> {
-  await db.transaction(async () => {
+  /** The report job's claim of the instance that wrote it: the report is written only while it holds. */
+  claim?: ReportClaim,
+): Promise<boolean> {
+  return await db.transaction(async () => {
     const row = await interviewById(db, interviewId);
-    await dropReportJob(db, interviewId);
-    if (!row) return;
+    if (!(await endReportJob(db, interviewId, claim)) || !row) return false;
     const data = parseData(row.data);
     delete data.error;
     data.report = report;
     data.expectedChunks = expectedChunks;
     if (timeline) data.answerTimeline = timeline;
     else delete data.answerTimeline;
-    if (await move(db, row, PROCESSING, READY, data)) await onReady(row);
+    if (!(await move(db, row, PROCESSING, READY, data))) return false;
+    await onReady(row);
+    return true;
   });
 }
 
@@ -109,15 +122,20 @@ export async function markReportReady(
  * No report could be written: the interview is "FAILED" with the sentence that says why. When asking
  * again cannot help (`retryable` false), it keeps no expected parts, so no retry is offered.
  */
-export async function markReportFailed(db: Db, interviewId: string, error: string, retryable = true): Promise<void> {
-  await db.transaction(async () => {
+export async function markReportFailed(
+  db: Db,
+  interviewId: string,
+  error: string,
+  retryable = true,
+  claim?: ReportClaim,
+): Promise<boolean> {
+  return await db.transaction(async () => {
     const row = await interviewById(db, interviewId);
-    await dropReportJob(db, interviewId);
-    if (!row) return;
+    if (!(await endReportJob(db, interviewId, claim)) || !row) return false;
     const data = parseData(row.data);
     data.error = error;
     if (!retryable) data.expectedChunks = 0;
-    await move(db, row, PROCESSING, FAILED, data);
+    return move(db, row, PROCESSING, FAILED, data);
   });
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
@@ -149,6 +150,7 @@ export async function buildApp(
   const scheme = options.https ? 'https' : 'http';
   const push = createPushSender(config);
   const engine = chooseEngine(config);
+  const instance = randomUUID();
   const ctx: Ctx = {
     config,
     db,
@@ -161,7 +163,11 @@ export async function buildApp(
     live: new LiveSessions(),
     voices: new Speech(),
     push,
-    reports: new ReportJobs(db, files, (row) => noticeReportReady({ db, push }, row), engine),
+    instance,
+    reports: new ReportJobs(db, files, (row) => noticeReportReady({ db, push }, row), engine, {
+      instance,
+      ...config.jobs,
+    }),
     ...(options.readDocument ? { readDocument: options.readDocument } : {}),
     origin() {
       if (config.publicUrl) return config.publicUrl;
@@ -200,8 +206,8 @@ export async function buildApp(
   // Files of account deletions that a crash interrupted.
   await finishDeletions(ctx);
   await seed(db, config.demoPassword);
-  // Reports that were queued when the service last stopped.
-  ctx.reports.wake();
+  // Reports that were queued when the service last stopped, then on every poll those queued by other instances.
+  ctx.reports.start();
 
   registerWebApp(app, config.webDir);
   const purge = async () => {
@@ -219,7 +225,7 @@ export async function buildApp(
   purgeTimer.unref?.();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
-    ctx.reports.stop();
+    await ctx.reports.close();
     await db.close();
   });
   return { app, ctx };

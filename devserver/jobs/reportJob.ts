@@ -9,12 +9,22 @@ import { partKey, type LocalFileStore } from '../store/files';
 import { documentFacts } from '../store/documents';
 import { interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
-import { dropReportJob, questionsAsked, questionsPlanned, reportJobs } from '../store/reports';
+import {
+  claimReportJob,
+  finishReportJob,
+  questionsAsked,
+  questionsPlanned,
+  releaseReportClaim,
+  renewReportClaim,
+  reportJobs,
+  type ReportClaim,
+} from '../store/reports';
 import { analyseRecording, type Analysis, type AnalysisInput } from './analysis';
 import { FINAL_FAILURES, type QuestionAsked } from './feedback';
 import { modelAnswerFor } from './modelAnswers';
 import { withContentFeedback } from './contentReview';
 import type { Engine } from '../domain/provider/engine';
+import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
 
 export const ANALYSIS_FAILED = 'The recording could not be analysed. Ask for the report again.';
 
@@ -103,17 +113,28 @@ export async function analyseInWorker(
   });
 }
 
+export interface ReportJobsOptions extends ClaimSettings {
+  /** What analyses one recording; its own worker thread unless another is given. */
+  analyse?: typeof analyseInWorker;
+}
+
 /**
  * Runs the queued report jobs one at a time, each analysed in a worker thread. The queue is the
- * `report_jobs` table, so jobs left by a stopped service run when it starts again.
+ * `report_jobs` table, shared by every instance on the database: a job is claimed with a lease that the
+ * instance renews while it works, a job whose holder stopped renewing is taken over, and a report is
+ * written only under the claim that made it, so exactly once. Jobs left by a stopped service run when one starts.
  */
 export class ReportJobs {
   private pending: ReturnType<typeof setImmediate> | null = null;
-  /** A report waiting for the provider's content feedback; the next job waits for it. */
+  /** The claim and run of the current job (a report may wait for the provider's content feedback). */
   private waiting: Promise<void> | null = null;
   private stopped = false;
   /** The thread analysing the current job, ended with the service. */
   private thread: Worker | null = null;
+  private claim: ReportClaim | null = null;
+  private stopPolling: (() => void) | null = null;
+  private readonly settings: Required<ClaimSettings>;
+  private readonly analyse: typeof analyseInWorker;
 
   constructor(
     private readonly db: Db,
@@ -123,25 +144,50 @@ export class ReportJobs {
     private readonly onReady: (row: InterviewRow) => unknown = () => undefined,
     /** With Gemini, reports get content feedback; locally they are measured only. */
     private readonly engine: Engine = { kind: 'local' },
-  ) {}
+    options: ReportJobsOptions = {},
+  ) {
+    this.settings = claimSettings(options);
+    this.analyse = options.analyse ?? analyseInWorker;
+  }
+
+  /** Looks for work now and then every poll, until stopped. */
+  start(): void {
+    if (this.stopped || this.stopPolling) return;
+    this.stopPolling = poll(this.settings.pollMs, () => this.wake());
+    this.wake();
+  }
 
   /** Looks for queued work soon (after the current request has answered). */
   wake(): void {
     if (this.stopped || this.pending || this.waiting) return;
     this.pending = setImmediate(() => {
       this.pending = null;
-      this.runNext().catch((error: unknown) => {
-        // The job stays queued: the next wake (a new report, the next purge or start) tries it again.
-        console.error('Report queue:', error);
-      });
+      this.waiting = this.runNext()
+        .catch((error: unknown) => {
+          // The job stays queued: the next wake (a new report, the next poll or start) tries it again.
+          console.error('Report queue:', error);
+          return false;
+        })
+        .then((more) => {
+          this.waiting = null;
+          if (more) this.wake();
+        });
     });
   }
 
   stop(): void {
     this.stopped = true;
+    this.stopPolling?.();
     if (this.pending) clearImmediate(this.pending);
     this.pending = null;
     void this.thread?.terminate();
+  }
+
+  /** Stops, and gives the job in hand back to the queue, so another instance takes it at once. */
+  async close(): Promise<void> {
+    const claim = this.claim;
+    this.stop();
+    if (claim) await releaseReportClaim(this.db, claim);
   }
 
   /** Ends when no job is queued any more; for tests and for a clean shutdown. */
@@ -153,34 +199,56 @@ export class ReportJobs {
     }
   }
 
-  private async runNext(): Promise<void> {
-    if (this.stopped) return;
-    const [interviewId] = await reportJobs(this.db);
-    if (interviewId === undefined) return;
-    const row = await interviewById(this.db, interviewId);
-    if (!row || !awaitsReport(row)) {
-      await dropReportJob(this.db, interviewId);
-      this.wake();
-      return;
+  /** Ends when this instance has no job in hand and has just found none to claim (others may hold some). */
+  async settled(): Promise<void> {
+    while (this.pending || this.waiting) {
+      if (this.waiting) await this.waiting;
+      else await new Promise((resolve) => setImmediate(resolve));
     }
-    // Measured in a thread of its own; the next job waits for this one to be written.
-    this.waiting = analyseInWorker(this.db, this.files, row, (thread) => (this.thread = thread))
-      .then(async (analysis) => (this.stopped ? undefined : await this.write(interviewId, row, analysis)))
-      .catch(async (error: unknown) => {
-        // A stop ends the thread on purpose; the job stays queued for the next start.
-        if (this.stopped) return;
-        console.error(error);
-        await markReportFailed(this.db, interviewId, ANALYSIS_FAILED);
-      })
-      .finally(() => {
-        this.thread = null;
-        this.waiting = null;
-        this.wake();
-      });
+  }
+
+  /** Claims the next job and runs it to its end; false when there was none to claim. */
+  private async runNext(): Promise<boolean> {
+    if (this.stopped) return false;
+    const { instance, leaseMs, now } = this.settings;
+    const claim = await claimReportJob(this.db, instance, now(), leaseMs);
+    if (!claim) return false;
+    const row = await interviewById(this.db, claim.interviewId);
+    if (!row || !awaitsReport(row)) {
+      await finishReportJob(this.db, claim);
+      return true;
+    }
+    this.claim = claim;
+    let lost = false;
+    const lease = keepLease(
+      leaseMs,
+      () => renewReportClaim(this.db, claim, now() + leaseMs),
+      () => {
+        // Another instance has the job now and writes its report; this one's work is of no use.
+        lost = true;
+        void this.thread?.terminate();
+      },
+    );
+    try {
+      // Measured in a thread of its own; the next job waits for this one to be written.
+      const analysis = await this.analyse(this.db, this.files, row, (thread) => (this.thread = thread));
+      if (!this.stopped && !lost) await this.write(claim, row, analysis);
+    } catch (error) {
+      // A stop ends the thread on purpose; the job stays queued for the next start.
+      if (this.stopped || lost) return true;
+      console.error(error);
+      await markReportFailed(this.db, claim.interviewId, ANALYSIS_FAILED, true, claim);
+    } finally {
+      lease.end();
+      this.thread = null;
+      this.claim = null;
+    }
+    return true;
   }
 
   /** Writes the report of an analysed recording, with the provider's content feedback when there is one. */
-  private async write(interviewId: string, row: InterviewRow, { measures, feedback }: Analysis): Promise<void> {
+  private async write(claim: ReportClaim, row: InterviewRow, { measures, feedback }: Analysis): Promise<void> {
+    const { interviewId } = claim;
     if (feedback.ok && this.engine.kind === 'gemini') {
       const step = { engine: this.engine, db: this.db, files: this.files, row, answers: measures.answers };
       const report = await withContentFeedback({
@@ -189,7 +257,15 @@ export class ReportJobs {
         isQuestion: (t) => questionIn(t) !== null,
       });
       if (!this.stopped)
-        await markReportReady(this.db, interviewId, report, feedback.expectedChunks, this.onReady, feedback.timeline);
+        await markReportReady(
+          this.db,
+          interviewId,
+          report,
+          feedback.expectedChunks,
+          this.onReady,
+          feedback.timeline,
+          claim,
+        );
       return;
     }
     if (feedback.ok)
@@ -200,8 +276,9 @@ export class ReportJobs {
         feedback.expectedChunks,
         this.onReady,
         feedback.timeline,
+        claim,
       );
     // A failure that asking again cannot mend leaves no retry to offer.
-    else await markReportFailed(this.db, interviewId, feedback.error, !FINAL_FAILURES.includes(feedback.error));
+    else await markReportFailed(this.db, interviewId, feedback.error, !FINAL_FAILURES.includes(feedback.error), claim);
   }
 }

@@ -11,7 +11,31 @@ export interface Migration {
   up(db: Db): Promise<void>;
 }
 
-export const MIGRATIONS: Migration[] = [];
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'report job claims',
+    // An instance claims a job until `lease_until` (ms); `claims` counts the claims, so a holder whose lease
+    // was taken over can tell that the job is no longer its own even once it is claimed again.
+    up: (db) =>
+      db.exec(
+        `ALTER TABLE report_jobs ADD COLUMN claimed_by TEXT;
+         ALTER TABLE report_jobs ADD COLUMN lease_until BIGINT;
+         ALTER TABLE report_jobs ADD COLUMN claims BIGINT NOT NULL DEFAULT 0;`,
+      ),
+  },
+  {
+    version: 2,
+    name: 'document reading claims',
+    // A "PROCESSING" document is read by `claimed_by` until `lease_until` (ms); a reading left by a stopped
+    // service has no lease, so the next instance takes it over at once.
+    up: (db) =>
+      db.exec(
+        `ALTER TABLE documents ADD COLUMN claimed_by TEXT;
+         ALTER TABLE documents ADD COLUMN lease_until BIGINT;`,
+      ),
+  },
+];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
   await db.exec(

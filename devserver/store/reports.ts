@@ -1,15 +1,17 @@
 import type { Db } from './db';
-import { statement } from './statement';
+import { skipLocked, statement } from './statement';
 import { insertRemarks, type StoredComment } from './remarks';
 import { parseData } from './interviews';
 
 /** The report jobs, the questions an interview asked, and the interview's remarks. */
 
+/** Queues the interview's report; queued again, it is a new job that no earlier claim holds. */
 export async function queueReportJob(db: Db, interviewId: string): Promise<void> {
-  await statement(db, 'INSERT OR REPLACE INTO report_jobs (interview_id, queued_at) VALUES (?, ?)').run(
-    interviewId,
-    new Date().toISOString(),
-  );
+  await statement(
+    db,
+    `INSERT INTO report_jobs (interview_id, queued_at) VALUES (?, ?)
+     ON CONFLICT (interview_id) DO UPDATE SET queued_at = excluded.queued_at, claimed_by = NULL, lease_until = NULL`,
+  ).run(interviewId, new Date().toISOString());
 }
 
 export async function reportJobs(db: Db): Promise<string[]> {
@@ -27,6 +29,54 @@ export async function hasReportJob(db: Db, interviewId: string): Promise<boolean
 
 export async function dropReportJob(db: Db, interviewId: string): Promise<void> {
   await statement(db, 'DELETE FROM report_jobs WHERE interview_id = ?').run(interviewId);
+}
+
+/** One instance's hold on a report job: which instance, and which of the job's claims. */
+export interface ReportClaim {
+  interviewId: string;
+  by: string;
+  claim: number;
+}
+
+/**
+ * Takes the oldest report job that nobody holds or whose holder's lease ended before `now`, for `by` until
+ * `now + leaseMs`. Two instances claiming at once never take the same job.
+ */
+export async function claimReportJob(db: Db, by: string, now: number, leaseMs: number): Promise<ReportClaim | null> {
+  return await db.transaction(async () => {
+    const job = await statement<[number], { interview_id: string; claims: number }>(
+      db,
+      `SELECT interview_id, claims FROM report_jobs WHERE claimed_by IS NULL OR lease_until IS NULL OR lease_until < ?
+       ORDER BY queued_at, rowid LIMIT 1${skipLocked(db)}`,
+    ).get(now);
+    if (!job) return null;
+    await statement(
+      db,
+      'UPDATE report_jobs SET claimed_by = ?, lease_until = ?, claims = claims + 1 WHERE interview_id = ?',
+    ).run(by, now + leaseMs, job.interview_id);
+    return { interviewId: job.interview_id, by, claim: job.claims + 1 };
+  });
+}
+
+const HELD = 'interview_id = ? AND claimed_by = ? AND claims = ?';
+const held = (claim: ReportClaim) => [claim.interviewId, claim.by, claim.claim] as const;
+
+/** Moves the claim's lease on to `until`; false when the claim is no longer held (taken over, or the job gone). */
+export async function renewReportClaim(db: Db, claim: ReportClaim, until: number): Promise<boolean> {
+  return (
+    (await statement(db, `UPDATE report_jobs SET lease_until = ? WHERE ${HELD}`).run(until, ...held(claim))).changes ===
+    1
+  );
+}
+
+/** Gives the job back unfinished (a stopping instance): another instance takes it at once. */
+export async function releaseReportClaim(db: Db, claim: ReportClaim): Promise<void> {
+  await statement(db, `UPDATE report_jobs SET claimed_by = NULL, lease_until = NULL WHERE ${HELD}`).run(...held(claim));
+}
+
+/** Ends the job of a claim still held; false, leaving everything as it is, when the claim was lost. */
+export async function finishReportJob(db: Db, claim: ReportClaim): Promise<boolean> {
+  return (await statement(db, `DELETE FROM report_jobs WHERE ${HELD}`).run(...held(claim))).changes === 1;
 }
 
 /** The state of the interview's latest live conversation, if it had one. */

@@ -18,3 +18,11 @@ export function statement<P extends unknown[] = unknown[], R = unknown>(db: Db, 
     run: (...params) => db.run(sql, params),
   };
 }
+
+/**
+ * The ending of a claim's SELECT: on PostgreSQL the row found is locked until the claiming transaction ends, and
+ * rows another instance is claiming are passed over; SQLite has one writer at a time and needs none.
+ */
+export function skipLocked(db: Db): string {
+  return db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+}
