@@ -190,11 +190,13 @@ export class ReportJobs {
     if (claim) await releaseReportClaim(this.db, claim);
   }
 
-  /** Ends when no job is queued any more; for tests and for a clean shutdown. */
+  /** Ends when no job is queued any more (by any instance); for tests and for a clean shutdown. */
   async idle(): Promise<void> {
-    while (!this.stopped && (this.pending || this.waiting || (await reportJobs(this.db)).length > 0)) {
-      if (this.waiting) await this.waiting;
+    while (!this.stopped) {
+      await this.settled();
+      if ((await reportJobs(this.db)).length === 0) return;
       this.wake();
+      // A job another instance holds: look again on a later turn.
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
