@@ -4,22 +4,24 @@ import { ReadingFailure } from '../documents/readText';
 import type { Db } from '../store/db';
 import { documentKey, type FileStore } from '../store/files';
 import {
+  claimReading,
   deleteDocumentRow,
   deletingDocuments,
-  documentById,
-  documentsToRead,
   finishReading,
-  startReading,
+  releaseReading,
+  renewReading,
+  type ReadingClaim,
 } from '../store/documents';
 import { sniffType } from '../documents/signature';
 import type { Engine } from '../domain/provider/engine';
 import { readDocumentWithGemini } from '../domain/provider/documentReading';
 import { failureOf } from '../domain/provider/failures';
+import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
 
 export { READING_FAILED };
 export const FILE_MISSING = 'The stored file of this document is missing. Remove it and upload it again.';
 
-export interface DocumentJobsOptions {
+export interface DocumentJobsOptions extends ClaimSettings {
   db: Db;
   /** Where the uploaded files are stored. */
   files: FileStore;
@@ -29,7 +31,11 @@ export interface DocumentJobsOptions {
   reading?: boolean;
   /** With Gemini, documents are read by the provider first; locally, by text and OCR. */
   engine?: Engine;
-  /** Readings at once; never two of one student. */
+  /**
+   * Readings at once in this instance. The cap is per instance on purpose: it bounds this machine's memory
+   * (each reading is a process of its own), so each instance on the database reads up to this many.
+   * "Never two of one student" holds across instances: it is a rule of the claims on the database.
+   */
   readers?: number;
   /** Memory and time one reading may take. */
   memoryMb?: number;
@@ -39,7 +45,6 @@ export interface DocumentJobsOptions {
 }
 
 interface Running {
-  owner: string;
   stop: AbortController;
   done: Promise<void>;
 }
@@ -47,28 +52,39 @@ interface Running {
 /**
  * The reading queue: documents are read oldest first, a few at once but never two of one student,
  * so one student's file cannot hold another's. Each goes from "PENDING" through "PROCESSING" to
- * "READY" or "FAILED". The queue is the table itself, so what was waiting or being read when the
- * service stopped is read again at the next start, once: a reading interrupted twice fails.
+ * "READY" or "FAILED". The queue is the table itself, shared by every instance on the database: an
+ * instance claims a document with a lease and renews it while it reads; a reading whose lease ended
+ * (its instance stopped or died) is taken over, once: a reading interrupted twice fails. A document removed
+ * or sent to be read again is noticed by the instance reading it at its next renewal, which stops.
  */
 export class DocumentJobs {
-  private readonly waiting: string[] = [];
   private readonly running = new Map<string, Running>();
   private readonly removals = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
+  /** The claiming loop; one at a time, so the cap on readings holds. */
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  private stopPolling: (() => void) | null = null;
+  private readonly settings: Required<ClaimSettings>;
 
-  constructor(private readonly options: DocumentJobsOptions) {}
-
-  /** At start: removals that were due are finished, and every waiting or interrupted reading is queued. */
-  async recover(): Promise<void> {
-    for (const id of await deletingDocuments(this.options.db)) await this.remove(id);
-    for (const id of await documentsToRead(this.options.db, INTERRUPTED_TWICE)) await this.enqueue(id);
+  constructor(private readonly options: DocumentJobsOptions) {
+    this.settings = claimSettings(options);
   }
 
-  /** Queues a document whose reading was asked for; a reading of it still running is stopped first. */
+  /**
+   * At start: removals that were due are finished, waiting and interrupted readings are claimed, and from
+   * then on every poll looks for more.
+   */
+  async recover(): Promise<void> {
+    for (const id of await deletingDocuments(this.options.db)) await this.remove(id);
+    if (!this.closed && !this.stopPolling) this.stopPolling = poll(this.settings.pollMs, () => void this.pump());
+    await this.pump();
+  }
+
+  /** Looks for the document whose reading was asked for; a reading of it still running here is stopped first. */
   async enqueue(id: string): Promise<void> {
     if (this.closed) return;
     this.stop(id);
-    if (!this.waiting.includes(id)) this.waiting.push(id);
     await this.pump();
   }
 
@@ -77,9 +93,11 @@ export class DocumentJobs {
     this.running.get(id)?.stop.abort();
   }
 
-  /** Resolves once nothing is waiting or being read. */
+  /** Resolves once this instance is neither claiming nor reading. */
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running.values()].map((r) => r.done));
+    while (this.pumping || this.running.size > 0) {
+      await Promise.all([this.pumping, ...[...this.running.values()].map((r) => r.done)]);
+    }
   }
 
   /** Removes the row and the file after the delay; the list shows "DELETING" meanwhile. */
@@ -105,10 +123,10 @@ export class DocumentJobs {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.waiting.length = 0;
+    this.stopPolling?.();
     for (const timer of this.removals.values()) clearTimeout(timer);
     this.removals.clear();
-    // What was being read is read again at the next start.
+    // What was being read is given up, to be read again by the next instance that looks.
     for (const running of this.running.values()) running.stop.abort();
     await this.idle();
   }
@@ -122,24 +140,30 @@ export class DocumentJobs {
     await deleteDocumentRow(this.options.db, id);
   }
 
-  /** Starts waiting readings while there is room, each of a student who has none running. */
-  private async pump(): Promise<void> {
-    if (this.closed || this.options.reading === false) return;
+  /** Claims readings while this instance has room; a call during a round makes it look once more. */
+  private pump(): Promise<void> {
+    this.pumpAgain = true;
+    this.pumping ??= this.claimWhileRoom().finally(() => (this.pumping = null));
+    return this.pumping;
+  }
+
+  private async claimWhileRoom(): Promise<void> {
     const readers = Math.max(1, this.options.readers ?? DEFAULT_READERS);
-    for (let i = 0; i < this.waiting.length && this.running.size < readers;) {
-      const id = this.waiting[i]!;
-      const row = await documentById(this.options.db, id);
-      if (!row || row.status !== 'PENDING') {
-        this.waiting.splice(i, 1);
-        continue;
+    const { instance, leaseMs, now } = this.settings;
+    while (this.pumpAgain) {
+      this.pumpAgain = false;
+      while (!this.closed && this.options.reading !== false && this.running.size < readers) {
+        let claim: ReadingClaim | null;
+        try {
+          claim = await claimReading(this.options.db, { by: instance, now: now(), leaseMs }, INTERRUPTED_TWICE);
+        } catch (error) {
+          // The claim stays for the next look (a new reading, the next poll).
+          console.error('Document reading queue:', error);
+          return;
+        }
+        if (!claim) break;
+        this.start(claim);
       }
-      const busy = [...this.running.values()].some((r) => r.owner === row.user_id);
-      if (busy || this.running.has(id)) {
-        i++;
-        continue;
-      }
-      this.waiting.splice(i, 1);
-      await this.start(id, row.user_id);
     }
   }
 
@@ -155,19 +179,31 @@ export class DocumentJobs {
     }
   }
 
-  private async start(id: string, owner: string): Promise<void> {
+  private start(claim: ReadingClaim): void {
+    const { id } = claim;
+    // Only when this instance's own lease on it ran out and it took the document again: the old reading goes.
+    this.stop(id);
     const stop = new AbortController();
-    const done = this.readOne(id, stop.signal).finally(async () => {
-      this.running.delete(id);
-      await this.pump();
-    });
-    this.running.set(id, { owner, stop, done });
+    const { leaseMs, now } = this.settings;
+    const lease = keepLease(
+      leaseMs,
+      () => renewReading(this.options.db, claim, now() + leaseMs),
+      () => stop.abort(),
+    );
+    const running: Running = {
+      stop,
+      done: this.readOne(claim, stop.signal).finally(async () => {
+        lease.end();
+        if (this.running.get(id) === running) this.running.delete(id);
+        await this.pump();
+      }),
+    };
+    this.running.set(id, running);
   }
 
-  private async readOne(id: string, signal: AbortSignal): Promise<void> {
+  private async readOne(claim: ReadingClaim, signal: AbortSignal): Promise<void> {
     const { db, files } = this.options;
-    const taken = await startReading(db, id);
-    if (!taken) return;
+    const { id } = claim;
     let result: { facts: Awaited<ReturnType<ReadDocument>>['facts'] } | { error: string };
     try {
       let bytes: Buffer | null;
@@ -183,7 +219,7 @@ export class DocumentJobs {
       if (provided) result = { facts: provided };
       else {
         const read = this.options.read ?? readLocally;
-        const reading = await read(bytes, taken.row.kind, {
+        const reading = await read(bytes, claim.row.kind, {
           signal,
           memoryMb: this.options.memoryMb ?? DEFAULT_MEMORY_MB,
           timeMs: this.options.timeMs ?? DEFAULT_READ_MS,
@@ -191,11 +227,22 @@ export class DocumentJobs {
         result = { facts: reading.facts };
       }
     } catch (error) {
-      if (error instanceof ReadingStopped || signal.aborted) return;
+      if (error instanceof ReadingStopped || signal.aborted) return this.stopped(claim);
       result = { error: error instanceof ReadingFailure ? error.message : READING_FAILED };
     }
-    if (this.closed || signal.aborted) return; // The next start reads it again.
-    // Dropped when the document was removed, or sent to be read again (and so queued again) meanwhile.
-    await finishReading(db, id, taken.reading, result);
+    if (this.closed || signal.aborted) return this.stopped(claim);
+    // Dropped when the document was removed or sent to be read again meanwhile, or another instance took it.
+    await finishReading(db, claim, result);
+  }
+
+  /** A reading ended unfinished: when the service stops, it is given up for the next instance to read again. */
+  private async stopped(claim: ReadingClaim): Promise<void> {
+    if (!this.closed) return;
+    try {
+      await releaseReading(this.options.db, claim);
+    } catch (error) {
+      // Its lease then ends by itself, and the reading is taken over after it.
+      console.error(`Giving up the reading of document ${claim.id}:`, error);
+    }
   }
 }

@@ -183,5 +183,5 @@ export async function addDocument(
   const { id, userId = DEMO.student.id, kind = 'offer', facts = {}, status = 'READY' } = document;
   await insertDocumentWithin(db, { id, userId, title: id, kind, mime: 'application/pdf', bytes: 1 }, 1000);
   const started = (await startReading(db, id))!;
-  if (status === 'READY') await finishReading(db, id, started.reading, { facts });
+  if (status === 'READY') await finishReading(db, started, { facts });
 }

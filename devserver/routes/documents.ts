@@ -120,6 +120,8 @@ export const documents: RouteGroup = async (app, ctx) => {
     memoryMb: Math.max(1, setting(env.VORALIN_DOCUMENT_MEMORY_MB, DEFAULT_MEMORY_MB)),
     timeMs: setting(env.VORALIN_DOCUMENT_READ_MS, DEFAULT_READ_MS),
     ...(ctx.readDocument ? { read: ctx.readDocument } : {}),
+    instance: ctx.instance,
+    ...ctx.config.jobs,
   });
   jobsByDb.set(ctx.db, jobs);
   app.addHook('onReady', async () => jobs.recover());

@@ -1,7 +1,7 @@
 import type { DocumentFacts, StudyDocument } from '../../lib/contract/documents';
 import { parseObject } from './accounts';
 import type { Db } from './db';
-import { statement } from './statement';
+import { skipLocked, statement } from './statement';
 
 /** Study documents and what reading found in them. */
 
@@ -17,6 +17,9 @@ export interface DocumentRow {
   facts: string;
   reading: number;
   attempts: number;
+  /** The instance reading it while "PROCESSING", until `lease_until` (ms); no lease: nobody is reading it. */
+  claimed_by: string | null;
+  lease_until: number | null;
   created_at: string;
 }
 
@@ -129,53 +132,134 @@ export async function deletingDocuments(db: Db): Promise<string[]> {
   );
 }
 
+/** Who takes a reading: an instance, the time on its clock and the length of its lease. */
+export interface ReadingHolder {
+  by: string;
+  now: number;
+  leaseMs: number;
+}
+
 /**
- * After a crash: what was being read is read again, unless its reading was already interrupted
- * twice; then it fails with `interrupted`. Answers every document waiting to be read, oldest first.
+ * One claim on a document's reading. `reading` changes when the document is removed or sent to be read again,
+ * `attempts` with every claim: with `by` they tell this claim from any later one.
  */
-export async function documentsToRead(db: Db, interrupted: string): Promise<string[]> {
-  await db.transaction(async () => {
+export interface ReadingClaim {
+  id: string;
+  reading: number;
+  attempts: number;
+  by: string;
+  row: DocumentRow;
+}
+
+/**
+ * Waiting to be read: "PENDING", or "PROCESSING" under a lease that has ended — its instance stopped (a
+ * clean stop gives the lease up) or died — which is taken over as an interrupted reading.
+ */
+const CLAIMABLE = "(status = 'PENDING' OR (status = 'PROCESSING' AND (lease_until IS NULL OR lease_until < ?)))";
+
+/**
+ * Claims `row` (found claimable in this transaction). With `interrupted`, a reading interrupted twice already
+ * fails with that sentence instead (answering null).
+ */
+async function take(
+  db: Db,
+  row: DocumentRow,
+  holder: ReadingHolder | null,
+  interrupted: string | null,
+): Promise<ReadingClaim | null> {
+  if (interrupted !== null && row.status === 'PROCESSING' && row.attempts >= 2) {
     await statement(
       db,
-      "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE status = 'PROCESSING' AND attempts >= 2",
-    ).run(interrupted);
-    await statement(db, "UPDATE documents SET status = 'PENDING' WHERE status = 'PROCESSING'").run();
-  });
-  return (
-    await statement<[], { id: string }>(
-      db,
-      "SELECT id FROM documents WHERE status = 'PENDING' ORDER BY created_at, rowid",
-    ).all()
-  ).map((r) => r.id);
+      "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}', claimed_by = NULL, lease_until = NULL WHERE id = ?",
+    ).run(interrupted, row.id);
+    return null;
+  }
+  await statement(
+    db,
+    "UPDATE documents SET status = 'PROCESSING', attempts = attempts + 1, claimed_by = ?, lease_until = ? WHERE id = ?",
+  ).run(holder?.by ?? null, holder ? holder.now + holder.leaseMs : null, row.id);
+  return { id: row.id, reading: row.reading, attempts: row.attempts + 1, by: holder?.by ?? '', row };
 }
 
-/** Takes a waiting document for reading; answers its reading number, or null when it is not waiting. */
-export async function startReading(db: Db, id: string): Promise<{ reading: number; row: DocumentRow } | null> {
+/**
+ * Claims the oldest document waiting to be read whose student has no reading under a running lease, so one
+ * student's files are read one after another across every instance. Two instances claiming at once never
+ * take the same document; on PostgreSQL the serializable transaction also keeps them from taking two
+ * documents of one student (one of them runs again and sees the other's claim).
+ */
+export async function claimReading(db: Db, holder: ReadingHolder, interrupted: string): Promise<ReadingClaim | null> {
   return await db.transaction(async () => {
-    const row = await documentById(db, id);
-    if (!row || row.status !== 'PENDING') return null;
-    await statement(db, "UPDATE documents SET status = 'PROCESSING', attempts = attempts + 1 WHERE id = ?").run(id);
-    return { reading: row.reading, row };
+    for (;;) {
+      const row = await statement<[number, number], DocumentRow>(
+        db,
+        `SELECT * FROM documents d WHERE ${CLAIMABLE}
+           AND NOT EXISTS (SELECT 1 FROM documents o WHERE o.user_id = d.user_id AND o.id <> d.id
+                           AND o.status = 'PROCESSING' AND o.lease_until >= ?)
+         ORDER BY created_at, rowid LIMIT 1${skipLocked(db)}`,
+      ).get(holder.now, holder.now);
+      if (!row) return null;
+      const claim = await take(db, row, holder, interrupted);
+      if (claim) return claim;
+    }
   });
 }
 
-/** Stores the result of a reading, unless the document was removed or sent to be read again meanwhile. */
-export async function finishReading(
+/**
+ * Takes this document for reading when it waits to be read, counting the attempt; without a holder, the
+ * claim has no lease, as a service that took it and then stopped leaves it. Null when it does not wait.
+ */
+export async function startReading(
   db: Db,
   id: string,
-  reading: number,
+  holder: ReadingHolder | null = null,
+): Promise<ReadingClaim | null> {
+  return await db.transaction(async () => {
+    const row = await statement<[string, number], DocumentRow>(
+      db,
+      `SELECT * FROM documents WHERE id = ? AND ${CLAIMABLE}`,
+    ).get(id, holder?.now ?? Date.now());
+    return row ? take(db, row, holder, null) : null;
+  });
+}
+
+const HELD = "id = ? AND reading = ? AND attempts = ? AND status = 'PROCESSING' AND COALESCE(claimed_by, '') = ?";
+const held = (claim: ReadingClaim) => [claim.id, claim.reading, claim.attempts, claim.by] as const;
+
+/**
+ * Moves the claim's lease on to `until`; false when the claim no longer holds: the document was removed or
+ * sent to be read again (its `reading` changed), or another instance took the reading over.
+ */
+export async function renewReading(db: Db, claim: ReadingClaim, until: number): Promise<boolean> {
+  return (
+    (await statement(db, `UPDATE documents SET lease_until = ? WHERE ${HELD}`).run(until, ...held(claim))).changes === 1
+  );
+}
+
+/** Gives an unfinished reading up (a stopping instance): the next instance takes it over at once. */
+export async function releaseReading(db: Db, claim: ReadingClaim): Promise<void> {
+  await statement(db, `UPDATE documents SET lease_until = NULL WHERE ${HELD}`).run(...held(claim));
+}
+
+/**
+ * Stores the result of a reading while its claim holds; dropped when the document was removed or sent to be
+ * read again meanwhile, or another instance took the reading over.
+ */
+export async function finishReading(
+  db: Db,
+  claim: ReadingClaim,
   result: { facts: DocumentFacts } | { error: string },
 ): Promise<boolean> {
+  const done = 'claimed_by = NULL, lease_until = NULL';
   const change =
     'facts' in result
       ? await statement(
           db,
-          "UPDATE documents SET status = 'READY', error = NULL, facts = ? WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
-        ).run(JSON.stringify(result.facts), id, reading)
+          `UPDATE documents SET status = 'READY', error = NULL, facts = ?, ${done} WHERE ${HELD}`,
+        ).run(JSON.stringify(result.facts), ...held(claim))
       : await statement(
           db,
-          "UPDATE documents SET status = 'FAILED', error = ?, facts = '{}' WHERE id = ? AND reading = ? AND status = 'PROCESSING'",
-        ).run(result.error, id, reading);
+          `UPDATE documents SET status = 'FAILED', error = ?, facts = '{}', ${done} WHERE ${HELD}`,
+        ).run(result.error, ...held(claim));
   return change.changes === 1;
 }
 
