@@ -202,6 +202,12 @@ export async function buildApp(
   // Node allows no head time-out longer than the request time-out.
   app.server.headersTimeout = Math.min(config.timeouts.headersMs, config.timeouts.requestMs);
 
+  // Fastify runs close hooks last-registered first: this one, registered before every group's, runs after
+  // them, so a group's own close (the document readings giving their claims up) still reaches the database.
+  app.addHook('onClose', async () => {
+    await ctx.reports.close();
+    await db.close();
+  });
   for (const group of [...groups, ...pages]) await group(app, ctx);
   // Files of account deletions that a crash interrupted.
   await finishDeletions(ctx);
@@ -225,8 +231,6 @@ export async function buildApp(
   purgeTimer.unref?.();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
-    await ctx.reports.close();
-    await db.close();
   });
   return { app, ctx };
 }
