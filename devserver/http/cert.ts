@@ -3,14 +3,41 @@ import path from 'node:path';
 import type * as Selfsigned from 'selfsigned';
 import { FILE_MODE, privateFolder } from '../common/files';
 
-/** The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. */
+/** How long a key without its certificate may be another instance still making the pair. */
+const PAIR_MAKING_MS = 60_000;
+
+/**
+ * The self-signed certificate for 127.0.0.1 and localhost, made once and kept in the data folder. Instances
+ * that share the folder and start at once agree on one pair: the one that creates the key file makes it, the
+ * others wait for its certificate.
+ */
 export async function loadCertificate(dataDir: string): Promise<{ key: string; cert: string }> {
   const keyFile = path.join(dataDir, 'tls-key.pem');
   const certFile = path.join(dataDir, 'tls-cert.pem');
   privateFolder(dataDir);
-  if (fs.existsSync(keyFile) && fs.existsSync(certFile)) {
-    for (const file of [keyFile, certFile]) fs.chmodSync(file, FILE_MODE);
-    return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
+  for (;;) {
+    if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
+      for (const file of [keyFile, certFile]) fs.chmodSync(file, FILE_MODE);
+      return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
+    }
+    const pair = await makePair(keyFile, certFile);
+    if (pair) return pair;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Makes the pair when this caller takes the key file; null when another one has it. */
+async function makePair(keyFile: string, certFile: string): Promise<{ key: string; cert: string } | null> {
+  let claim: number;
+  try {
+    claim = fs.openSync(keyFile, 'wx', FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // A key left by a start that died before its certificate: made again.
+    const key = fs.statSync(keyFile, { throwIfNoEntry: false });
+    if (key && !fs.existsSync(certFile) && Date.now() - key.mtimeMs > PAIR_MAKING_MS)
+      fs.rmSync(keyFile, { force: true });
+    return null;
   }
   // The certificate library is large and needed once per data folder: loaded only to make one (a
   // require, since the test runner cannot load a dynamic import).
@@ -29,7 +56,12 @@ export async function loadCertificate(dataDir: string): Promise<{ key: string; c
       },
     ],
   } as never);
-  fs.writeFileSync(keyFile, pems.private, { mode: FILE_MODE });
-  fs.writeFileSync(certFile, pems.cert, { mode: FILE_MODE });
+  fs.writeSync(claim, pems.private);
+  fs.fsyncSync(claim);
+  fs.closeSync(claim);
+  // The certificate appears whole or not at all: the others read the pair once it is there.
+  const unfinished = `${certFile}.${process.pid}.tmp`;
+  fs.writeFileSync(unfinished, pems.cert, { mode: FILE_MODE });
+  fs.renameSync(unfinished, certFile);
   return { key: pems.private, cert: pems.cert };
 }

@@ -1,0 +1,32 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadCertificate } from './cert';
+
+let dir: string;
+beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-cert-'))));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const matches = (pair: { key: string; cert: string }) =>
+  new X509Certificate(pair.cert).checkPrivateKey(createPrivateKey(pair.key));
+
+describe('the service certificate', () => {
+  it('is one pair for instances that start at once on a new folder, and the same pair later', async () => {
+    const pairs = await Promise.all([loadCertificate(dir), loadCertificate(dir), loadCertificate(dir)]);
+    expect(pairs[1]).toEqual(pairs[0]);
+    expect(pairs[2]).toEqual(pairs[0]);
+    expect(matches(pairs[0])).toBe(true);
+    expect(await loadCertificate(dir)).toEqual(pairs[0]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tls-cert.pem', 'tls-key.pem']);
+  }, 60000);
+
+  it('is made again when a start died between the key and its certificate', async () => {
+    const keyFile = path.join(dir, 'tls-key.pem');
+    fs.writeFileSync(keyFile, 'half');
+    const old = new Date(Date.now() - 10 * 60_000);
+    fs.utimesSync(keyFile, old, old);
+    const pair = await loadCertificate(dir);
+    expect(matches(pair)).toBe(true);
+  }, 60000);
+});
