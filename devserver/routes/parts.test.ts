@@ -395,6 +395,16 @@ describe('what one interview may hold, by its minutes', () => {
     expect(await partsOf(built.ctx.db, 'iv-full')).toHaveLength(2);
   });
 
+  it('lets parts sent at once pass the bytes its minutes allow no more than one after another', async () => {
+    await tenMinutes('iv-race');
+    const allowed = 10 * 60 * (1000 / 8 + (2 * 160000) / 5);
+    await recordPart(built.ctx.db, 'iv-race', 'video', 0, allowed - 1000);
+    // Room for one of these, not two.
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => part('video', n, new Uint8Array(600), 'iv-race')));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 413, 413, 413]);
+    expect(await partsOf(built.ctx.db, 'iv-race')).toHaveLength(2);
+  });
+
   it('takes no audio part longer than five seconds of sound', async () => {
     await built.app.close();
     built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));

@@ -73,10 +73,13 @@ export const parts: RouteGroup = (app, ctx) => {
     if (kind !== 'video' && request.body.length > AUDIO_PART_BYTES) throw new HttpError(413, AUDIO_PART_TOO_LONG);
     // The whole recording is bounded by the interview's own minutes; a part sent again replaces itself.
     const minutes = windowMs / 2 / 1000;
-    const held = (await storedBytes(ctx.db, interview.id, kind, n)) + (writing.get(interview.id) ?? 0);
-    if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
-    writing.set(interview.id, (writing.get(interview.id) ?? 0) + request.body.length);
+    // Reserved before the stored total is read: a part arriving meanwhile counts this one. (Per instance:
+    // parts sent to other instances at the same moment are counted once stored.)
+    const others = writing.get(interview.id) ?? 0;
+    writing.set(interview.id, others + request.body.length);
     try {
+      const held = (await storedBytes(ctx.db, interview.id, kind, n)) + others;
+      if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
       await storePart(ctx, interview.id, kind, n, request.body);
     } finally {
       const left = (writing.get(interview.id) ?? 0) - request.body.length;
