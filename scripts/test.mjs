@@ -1,10 +1,12 @@
 // npm test: every check, in order, stopping at the first failure.
-//   file names → type-check → lint → import layers → unit and screen tests → Android bundle → web build → browser tests
+//   file names → type-check → lint → import layers → unit and screen tests → the service's tests on PostgreSQL
+//   → Android bundle → web build → browser tests
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { caseCollisions, trackedPaths } from './caseCollisions.mjs';
-import { buildWeb, ensureDependencies, must, root } from './lib.mjs';
+import { buildWeb, ensureDependencies, must, root, run } from './lib.mjs';
+import { startCluster } from './pgCluster.mjs';
 
 const expoEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 const step = (name) => console.log(`\n▶ ${name}`);
@@ -35,6 +37,21 @@ const jestResults = path.join(root, '.data', 'test-results', 'jest.json');
 fs.mkdirSync(path.dirname(jestResults), { recursive: true });
 must('npx', ['jest', '--ci', '--json', `--outputFile=${jestResults}`]);
 
+step('Store and service tests on PostgreSQL');
+// The same tests of the service, each data folder in a schema of its own on a server of this run only.
+const pgResults = path.join(root, '.data', 'test-results', 'jest-postgres.json');
+const cluster = await startCluster();
+const pgStatus = run(
+  'npx',
+  ['jest', '--ci', '--selectProjects', 'logic', '--json', `--outputFile=${pgResults}`, 'devserver/'],
+  { env: { ...process.env, VORALIN_TEST_DATABASE_URL: cluster.url } },
+);
+cluster.stop();
+if (pgStatus !== 0) {
+  console.error(`\n✗ The service's tests on PostgreSQL failed (exit ${pgStatus})`);
+  process.exit(pgStatus);
+}
+
 step('Android bundle (every import resolves for the phone)');
 must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'], {
   env: { ...expoEnv, EXPO_PUBLIC_API_URL: 'https://practice.voralin.app' },
@@ -52,12 +69,13 @@ must('npx', ['playwright', 'test', '--reporter=list,json'], {
 });
 
 console.log('\n✓ All checks passed.');
-// One closing line for whoever reads the log: every unit, screen and browser test counted.
+// One closing line for whoever reads the log: every unit, screen, PostgreSQL and browser test counted.
 const jest = JSON.parse(fs.readFileSync(jestResults, 'utf8'));
+const onPostgres = JSON.parse(fs.readFileSync(pgResults, 'utf8'));
 const e2e = JSON.parse(fs.readFileSync(e2eResults, 'utf8')).stats ?? {};
-const passed = jest.numPassedTests + (e2e.expected ?? 0);
-const failed = jest.numFailedTests + (e2e.unexpected ?? 0);
-const skipped = jest.numPendingTests + (e2e.skipped ?? 0);
+const passed = jest.numPassedTests + onPostgres.numPassedTests + (e2e.expected ?? 0);
+const failed = jest.numFailedTests + onPostgres.numFailedTests + (e2e.unexpected ?? 0);
+const skipped = jest.numPendingTests + onPostgres.numPendingTests + (e2e.skipped ?? 0);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 
 function findChromium() {
