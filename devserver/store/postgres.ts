@@ -142,6 +142,8 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     connectionString: url,
     types,
     max: 10,
+    // Idle connections do not keep a process (a script, a test worker) alive.
+    allowExitOnIdle: true,
     // The extension's type (citext) lives in public, whatever the schema.
     options: schema ? `-c search_path=${schema},public` : undefined,
   });
