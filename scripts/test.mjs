@@ -43,7 +43,16 @@ const pgResults = path.join(root, '.data', 'test-results', 'jest-postgres.json')
 const cluster = await startCluster();
 const pgStatus = run(
   'npx',
-  ['jest', '--ci', '--selectProjects', 'logic', '--json', `--outputFile=${pgResults}`, 'devserver/'],
+  [
+    'jest',
+    '--ci',
+    '--selectProjects',
+    'logic',
+    '--testPathPattern',
+    'devserver/',
+    '--json',
+    `--outputFile=${pgResults}`,
+  ],
   { env: { ...process.env, VORALIN_TEST_DATABASE_URL: cluster.url } },
 );
 cluster.stop();

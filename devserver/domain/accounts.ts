@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
 import { randomToken } from '../common/tokens';
 import { insertUser } from '../store/accounts';
+import { isUniqueViolation } from '../store/db';
 import {
   accountOfAgency,
   agencyAccounts,
@@ -108,7 +109,7 @@ export async function inviteAccount(
   try {
     await insertUser(ctx.db, { id, agencyId: admin.agencyId, name, email, role: invitation.role, passwordHash });
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, EMAIL_TAKEN);
+    if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
     throw error;
   }
   return { id, link: await passwordLink(ctx, id) };

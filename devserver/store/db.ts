@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { privateFile, privateFolder } from '../common/files';
 import { migrate } from './migrations';
+import { openPostgres } from './postgres';
 import { createTables } from './schema';
 import type { Db } from './sql';
 import { SqliteDb } from './sqlite';
 
-export type { Db, Dialect, RunResult } from './sql';
+export { isUniqueViolation, type Db, type Dialect, type RunResult } from './sql';
 
 export interface DatabaseSettings {
   /** A postgres:// address selects PostgreSQL; absent, the SQLite file in the data folder. */
@@ -19,8 +20,6 @@ export interface DatabaseSettings {
 export async function openDb(dataDir: string, settings: DatabaseSettings = {}): Promise<Db> {
   const url = settings.url ?? testDatabaseUrl();
   if (url) {
-    // Loaded only when chosen: the embedded default never pays for the driver.
-    const { openPostgres } = await import('./postgres');
     return openPostgres(url, url === settings.url ? undefined : folderSchema(dataDir));
   }
   return openSqlite(dataDir);

@@ -87,7 +87,9 @@ export async function recordIssuedToken(
 ): Promise<void> {
   await statement(
     db,
-    'INSERT OR REPLACE INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO live_tokens (hash, conversation_id, resumed, expires_at, device_id) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (hash) DO UPDATE SET conversation_id = excluded.conversation_id, resumed = excluded.resumed,
+         expires_at = excluded.expires_at, used_at = NULL, device_id = excluded.device_id`,
   ).run(hashToken(token), conversationId, resumed ? 1 : 0, Date.now() + TOKEN_SECONDS * 1000, deviceId);
 }
 

@@ -134,7 +134,7 @@ export async function lastArrival(db: Db, interviewId: string): Promise<string |
     db,
     `SELECT MAX(at) AS at FROM (
          SELECT MAX(received_at) AS at FROM native_parts WHERE interview_id = ?
-         UNION ALL SELECT MAX(received_at) AS at FROM interview_turns WHERE interview_id = ?)`,
+         UNION ALL SELECT MAX(received_at) AS at FROM interview_turns WHERE interview_id = ?) AS arrivals`,
   ).get(interviewId, interviewId);
   return row?.at ?? undefined;
 }

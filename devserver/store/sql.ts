@@ -33,3 +33,12 @@ export interface Db {
   afterCommit(effect: () => void): void;
   close(): Promise<void>;
 }
+
+/**
+ * Whether `error` is the database refusing a row because another holds its unique value. PostgreSQL then
+ * aborts the whole transaction, so a caller that goes on after it must not be inside one.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -1,5 +1,5 @@
 import { insertUser, parseObject } from './accounts';
-import type { Db } from './db';
+import { isUniqueViolation, type Db } from './db';
 import { statement } from './statement';
 
 /** What the service's own website pages read and write: sign-up and the staff overview. */
@@ -18,7 +18,7 @@ export async function insertStudent(db: Db, student: NewStudent): Promise<boolea
     await insertUser(db, { ...student, role: 'STUDENT' });
     return true;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    if (isUniqueViolation(error)) return false;
     throw error;
   }
 }
@@ -55,20 +55,25 @@ export async function studentCount(db: Db, agencyId: string): Promise<number> {
 export async function studentsWithInterviews(
   db: Db,
   agencyId: string,
-  page: { offset: number; limit: number } = { offset: 0, limit: -1 },
+  page: { offset: number; limit?: number } = { offset: 0 },
 ): Promise<StaffStudent[]> {
-  const students = await statement<[string, number, number], { id: string; name: string; email: string }>(
-    db,
-    "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id LIMIT ? OFFSET ?",
-  ).all(agencyId, page.limit, page.offset);
+  // No LIMIT clause is the one way to say "all of them" that both dialects read.
+  const students = await db.all<{ id: string; name: string; email: string }>(
+    "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id" +
+      (page.limit === undefined ? ' OFFSET ?' : ' LIMIT ? OFFSET ?'),
+    page.limit === undefined ? [agencyId, page.offset] : [agencyId, page.limit, page.offset],
+  );
+  const ids = students.map((s) => s.id);
+  // The students' ids travel as one parameter: a JSON list for SQLite, an array for PostgreSQL.
+  const among = db.dialect === 'postgres' ? 'user_id = ANY(?)' : 'user_id IN (SELECT value FROM json_each(?))';
   const rows = await statement<
-    [string, string],
+    [string, string | string[]],
     { id: string; user_id: string; country: string; type: string; status: string; created_at: string; data: string }
   >(
     db,
     `SELECT id, user_id, country, type, status, created_at, data FROM interviews
-        WHERE agency_id = ? AND user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, rowid DESC`,
-  ).all(agencyId, JSON.stringify(students.map((s) => s.id)));
+        WHERE agency_id = ? AND ${among} ORDER BY created_at DESC, rowid DESC`,
+  ).all(agencyId, db.dialect === 'postgres' ? ids : JSON.stringify(ids));
   const byStudent = new Map(students.map((s) => [s.id, { ...s, interviews: [] as StaffInterview[] }]));
   for (const row of rows) {
     const report = parseObject(row.data).report as { overall?: unknown } | null | undefined;
