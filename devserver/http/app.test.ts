@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../store/db';
 import type { SqliteDb } from '../store/sqlite';
-import { itOnSqlite } from '../store/testing/sqliteOnly';
+import { itOnSqlite } from '../store/testing/backend';
 import { buildApp, HEADERS_TOO_LARGE, REQUEST_UNREADABLE } from './app';
 import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
@@ -32,8 +32,8 @@ function tempDirs() {
 async function make(env: Record<string, string> = {}) {
   const dirs = tempDirs();
   const config = loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web, ...env });
-  const { app, ctx } = await buildApp(config);
-  return { app, ctx, dirs };
+  const { app, ctx, purged } = await buildApp(config);
+  return { app, ctx, dirs, purged };
 }
 
 describe('local service shell', () => {
@@ -119,7 +119,12 @@ describe('purge', () => {
 
   it('removes on its timer what has ended: expired tokens, signed-out devices, old attempts, finished conversations', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const { app, ctx } = await make({ VORALIN_PURGE_SECONDS: '60', VORALIN_ACCESS_SECONDS: '60' });
+    const { app, ctx, purged } = await make({ VORALIN_PURGE_SECONDS: '60', VORALIN_ACCESS_SECONDS: '60' });
+    // The timer starts a purge; its statements are answered by the database, which may be another process.
+    const purgeOnTimer = async () => {
+      await jest.advanceTimersByTimeAsync(60 * 1000);
+      await purged();
+    };
     const login = () =>
       app.inject({
         method: 'POST',
@@ -155,7 +160,7 @@ describe('purge', () => {
     // Two hours on: expired tokens and the spent attempt are gone; the conversation of an interview
     // still recording stays, and so does the signed-out device for a day.
     jest.setSystemTime(Date.now() + 2 * 3600 * 1000);
-    await jest.advanceTimersByTimeAsync(60 * 1000);
+    await purgeOnTimer();
     expect(await purgeableCounts(ctx.db)).toMatchObject({
       devices: 2,
       access_tokens: 0,
@@ -166,10 +171,10 @@ describe('purge', () => {
       live_handles: 1,
     });
     await setStatus(ctx.db, 'iv-purge', 'READY');
-    await jest.advanceTimersByTimeAsync(60 * 1000);
+    await purgeOnTimer();
     expect(await purgeableCounts(ctx.db)).toMatchObject({ live_conversations: 0, live_handles: 0 });
     jest.setSystemTime(Date.now() + 23 * 3600 * 1000);
-    await jest.advanceTimersByTimeAsync(60 * 1000);
+    await purgeOnTimer();
     expect(await purgeableCounts(ctx.db)).toMatchObject({ devices: 1 });
     // The device still signed in refreshes as before.
     const refreshed = await app.inject({

@@ -105,6 +105,8 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Ctx;
+  /** Settles when the purge under way, if any, has ended (its timer starts it without waiting). */
+  purged(): Promise<void>;
 }
 
 /**
@@ -224,13 +226,15 @@ export async function buildApp(
     if ((await endAbandonedInterviews(db)) > 0) ctx.reports.wake();
   };
   await purge();
-  const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(
-    () => void purge().catch((error: unknown) => console.error('Purge:', error)),
-    config.purgeSeconds * 1000,
-  );
+  // One purge at a time, and none left running into a closed database.
+  let purging = Promise.resolve();
+  const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(() => {
+    purging = purging.then(purge).catch((error: unknown) => console.error('Purge:', error));
+  }, config.purgeSeconds * 1000);
   purgeTimer.unref?.();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await purging;
   });
-  return { app, ctx };
+  return { app, ctx, purged: () => purging };
 }

@@ -20,7 +20,8 @@ let dir: string;
 let db: Db;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
+  // The database may be a server (the PostgreSQL pass): its answers travel on the real event loop.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-pacing-'));
   db = await openDb(dir);
   await seedAccounts(db, 'x');

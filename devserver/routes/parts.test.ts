@@ -15,6 +15,7 @@ import { partsOf, recordPart, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
 import { INTERVIEW_ENDED } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
+import { itOnSqlite } from '../store/testing/backend';
 import { partFile } from '../store/testing/files';
 import {
   AUDIO_OFF_GRID,
@@ -444,7 +445,7 @@ describe('strict input', () => {
 describe('the data folder', () => {
   const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
-  it('is readable by the service’s own user only: folders 0700, database and parts 0600', async () => {
+  itOnSqlite('is readable by the service’s own user only: folders 0700, database and parts 0600', async () => {
     expect((await part('mic', 0, new Uint8Array([1, 2]))).status).toBe(200);
     expect(mode(dir)).toBe(0o700);
     for (const file of ['voralin.sqlite', 'voralin.sqlite-wal']) expect(mode(path.join(dir, file))).toBe(0o600);
@@ -454,7 +455,7 @@ describe('the data folder', () => {
     expect(mode(stored)).toBe(0o600);
   });
 
-  it('closes a folder an older version left open', async () => {
+  itOnSqlite('closes a folder an older version left open', async () => {
     await built.app.close();
     fs.chmodSync(dir, 0o755);
     fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);

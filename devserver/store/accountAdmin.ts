@@ -148,8 +148,8 @@ export const documentIdsOf = async (db: Db, userId: string): Promise<string[]> =
 export async function deleteAccountRows(db: Db, userId: string, files: readonly string[]): Promise<void> {
   const queue = statement(db, 'INSERT INTO file_removals (path) VALUES (?)');
   for (const file of files) await queue.run(file);
-  const interviews = `SELECT id FROM interviews WHERE user_id = @user`;
-  const devices = `SELECT id FROM devices WHERE user_id = @user`;
+  const interviews = `SELECT id FROM interviews WHERE user_id = ?`;
+  const devices = `SELECT id FROM devices WHERE user_id = ?`;
   const conversations = `SELECT id FROM live_conversations WHERE interview_id IN (${interviews})`;
   const steps = [
     `DELETE FROM live_tokens WHERE conversation_id IN (${conversations}) OR device_id IN (${devices})`,
@@ -160,22 +160,23 @@ export async function deleteAccountRows(db: Db, userId: string, files: readonly 
     `DELETE FROM native_ends WHERE interview_id IN (${interviews})`,
     `DELETE FROM interview_turns WHERE interview_id IN (${interviews})`,
     `DELETE FROM report_jobs WHERE interview_id IN (${interviews})`,
-    `DELETE FROM interviews WHERE user_id = @user`,
-    `DELETE FROM documents WHERE user_id = @user`,
+    `DELETE FROM interviews WHERE user_id = ?`,
+    `DELETE FROM documents WHERE user_id = ?`,
     `DELETE FROM push_devices WHERE device_id IN (${devices})`,
     `DELETE FROM access_tokens WHERE device_id IN (${devices})`,
     `DELETE FROM refresh_tokens WHERE device_id IN (${devices})`,
-    `DELETE FROM devices WHERE user_id = @user`,
-    `DELETE FROM google_attempts WHERE user_id = @user`,
-    `DELETE FROM notices WHERE user_id = @user`,
-    `DELETE FROM notice_preferences WHERE user_id = @user`,
+    `DELETE FROM devices WHERE user_id = ?`,
+    `DELETE FROM google_attempts WHERE user_id = ?`,
+    `DELETE FROM notices WHERE user_id = ?`,
+    `DELETE FROM notice_preferences WHERE user_id = ?`,
     // Practice the account was given, and practice it gave (the students keep their notices of it).
-    `DELETE FROM assignments WHERE student_id = @user OR assigned_by = @user`,
-    `DELETE FROM password_links WHERE user_id = @user`,
-    `DELETE FROM profiles WHERE user_id = @user`,
-    `DELETE FROM users WHERE id = @user`,
+    `DELETE FROM assignments WHERE student_id = ? OR assigned_by = ?`,
+    `DELETE FROM password_links WHERE user_id = ?`,
+    `DELETE FROM profiles WHERE user_id = ?`,
+    `DELETE FROM users WHERE id = ?`,
   ];
-  for (const sql of steps) await statement(db, sql).run({ user: userId });
+  // Every placeholder is the account's id; positional, as both databases bind them.
+  for (const sql of steps) await db.run(sql, Array<string>(sql.split('?').length - 1).fill(userId));
 }
 
 /**

@@ -108,7 +108,7 @@ export async function insertTurn(db: Db, interviewId: string, turn: StoredTurn):
 export function transcriptOf(db: Db, interviewId: string): Promise<StoredTurn[]> {
   return statement<[string], StoredTurn>(
     db,
-    `SELECT turn_id AS id, speaker, text, start_ms AS startMs, end_ms AS endMs FROM interview_turns
+    `SELECT turn_id AS id, speaker, text, start_ms AS "startMs", end_ms AS "endMs" FROM interview_turns
        WHERE interview_id = ? ORDER BY start_ms, rowid`,
   ).all(interviewId);
 }

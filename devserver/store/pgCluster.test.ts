@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import pg from 'pg';
 import { startCluster } from '../../scripts/pgCluster.mjs';
-import { describePostgres } from './testing/backend';
+import { describeOnPostgres } from './testing/backend';
 
 const folderOf = async (client: pg.Client) =>
   (await client.query<{ dir: string }>("SELECT current_setting('data_directory') AS dir")).rows[0]!.dir.replace(
@@ -10,7 +10,7 @@ const folderOf = async (client: pg.Client) =>
     '',
   );
 
-describePostgres('the test command’s throw-away server', () => {
+describeOnPostgres('the test command’s throw-away server', () => {
   it('serves a fresh database on 127.0.0.1 with a password, and leaves nothing behind when stopped', async () => {
     const cluster = await startCluster({ database: 'scratch' });
     let folder = '';

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openPostgres } from './postgres';
 import type { Db } from './sql';
-import { describePostgres } from './testing/backend';
+import { describeOnPostgres } from './testing/backend';
 
-describePostgres('the PostgreSQL backend', (url) => {
+describeOnPostgres('the PostgreSQL backend', (url) => {
   const schemas: string[] = [];
   const opened: Db[] = [];
   const freshSchema = () => {

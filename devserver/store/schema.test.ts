@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDb } from './db';
 import { remarksOf } from './remarks';
-import { itOnSqlite } from './testing/sqliteOnly';
+import { itOnSqlite } from './testing/backend';
 
 itOnSqlite('gives the tables of an older data folder the columns added since, keeping their rows', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-schema-'));
