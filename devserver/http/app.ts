@@ -214,8 +214,10 @@ export async function buildApp(
   // Files of account deletions that a crash interrupted.
   await finishDeletions(ctx);
   await seed(db, config.demoPassword);
-  // Reports that were queued when the service last stopped, then on every poll those queued by other instances.
-  ctx.reports.start();
+  // Reports that were queued when the service last stopped, then on every poll those queued by other instances;
+  // from when the service is ready (listening, or answering its first injected request), not while it is
+  // still being put together.
+  app.addHook('onReady', async () => ctx.reports.start());
 
   registerWebApp(app, config.webDir);
   const purge = async () => {

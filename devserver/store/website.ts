@@ -55,13 +55,13 @@ export async function studentCount(db: Db, agencyId: string): Promise<number> {
 export async function studentsWithInterviews(
   db: Db,
   agencyId: string,
-  page: { offset: number; limit?: number } = { offset: 0 },
+  page?: { offset: number; limit: number },
 ): Promise<StaffStudent[]> {
-  // No LIMIT clause is the one way to say "all of them" that both dialects read.
+  // Without a page, no LIMIT clause: the one way to say "all of them" that both dialects read.
   const students = await db.all<{ id: string; name: string; email: string }>(
     "SELECT id, name, email FROM users WHERE agency_id = ? AND role = 'STUDENT' ORDER BY name, id" +
-      (page.limit === undefined ? ' OFFSET ?' : ' LIMIT ? OFFSET ?'),
-    page.limit === undefined ? [agencyId, page.offset] : [agencyId, page.limit, page.offset],
+      (page ? ' LIMIT ? OFFSET ?' : ''),
+    page ? [agencyId, page.limit, page.offset] : [agencyId],
   );
   const ids = students.map((s) => s.id);
   // The students' ids travel as one parameter: a JSON list for SQLite, an array for PostgreSQL.
