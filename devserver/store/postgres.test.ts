@@ -97,8 +97,10 @@ describeOnPostgres('the PostgreSQL backend', (url) => {
       const held = new Promise<void>((resolve) => (release = resolve));
       let entered!: () => void;
       const inside = new Promise<void>((resolve) => (entered = resolve));
+      const effects: string[] = [];
       const running = db.transaction(async () => {
         await db.run("UPDATE counter SET n = 5 WHERE id = 'c'");
+        db.afterCommit(() => effects.push('sent'));
         entered();
         await held;
         throw new Error('changed my mind');
@@ -108,10 +110,12 @@ describeOnPostgres('the PostgreSQL backend', (url) => {
       release();
       await expect(running).rejects.toThrow('changed my mind');
       expect(await count()).toBe(0);
+      expect(effects).toEqual([]);
     });
 
-    it('runs work again when two transactions conflict, so neither increment is lost', async () => {
+    it('runs work again when two transactions conflict, so neither increment is lost, and its effects once', async () => {
       let runs = 0;
+      const effects: number[] = [];
       let bothRead!: () => void;
       const reads = { n: 0, all: new Promise<void>((resolve) => (bothRead = resolve)) };
       const increment = () =>
@@ -121,10 +125,12 @@ describeOnPostgres('the PostgreSQL backend', (url) => {
           if (++reads.n === 2) bothRead();
           await reads.all;
           await db.run("UPDATE counter SET n = ? WHERE id = 'c'", [n + 1]);
+          db.afterCommit(() => effects.push(n + 1));
         });
       await Promise.all([increment(), increment()]);
       expect(await count()).toBe(2);
       expect(runs).toBeGreaterThan(2);
+      expect(effects.sort()).toEqual([1, 2]);
     });
 
     it('fails, instead of reporting a commit, when work caught a failed statement and went on', async () => {

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { postgresSchema, rewriteStatement, toPostgres } from './dialect';
 import { migrate } from './migrations';
 import { SCHEMA } from './schema';
-import type { Db, RunResult } from './sql';
+import { runEffects, type Db, type RunResult } from './sql';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -31,6 +31,8 @@ interface Transaction {
   /** Set when a statement of it lost a conflict, even if `work` caught that failure. */
   conflicted: boolean;
   ended: boolean;
+  /** What waits for the commit; a retry starts with none. */
+  effects: (() => void)[];
 }
 
 /** A failure PostgreSQL gives a serializable transaction to run again. */
@@ -98,7 +100,7 @@ export class PostgresDb implements Db {
     if (this.current()) return work();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const transaction: Transaction = { client, conflicted: false, ended: false };
+      const transaction: Transaction = { client, conflicted: false, ended: false, effects: [] };
       let outcome: { result: T } | { error: unknown };
       let broken: Error | undefined;
       try {
@@ -118,13 +120,22 @@ export class PostgresDb implements Db {
         transaction.ended = true;
       }
       client.release(broken);
-      if ('result' in outcome) return outcome.result;
+      if ('result' in outcome) {
+        runEffects(transaction.effects);
+        return outcome.result;
+      }
       if (attempt < ATTEMPTS && (retryable(outcome.error) || transaction.conflicted)) {
         await pause(5 * attempt + Math.random() * 20 * attempt);
         continue;
       }
       throw outcome.error;
     }
+  }
+
+  afterCommit(effect: () => void): void {
+    const transaction = this.current();
+    if (transaction) transaction.effects.push(effect);
+    else runEffects([effect]);
   }
 
   async close(): Promise<void> {

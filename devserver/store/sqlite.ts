@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Db, RunResult } from './sql';
+import { runEffects, type Db, type RunResult } from './sql';
 
 interface Hold {
   /** Settles when the transaction has committed or rolled back. */
@@ -97,16 +97,5 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     if (this.hold) await this.ownTurn();
     this.connection.close();
-  }
-}
-
-/** Effects run one by one; one that throws does not keep the others from running, nor undo the commit. */
-export function runEffects(effects: readonly (() => void)[]): void {
-  for (const effect of effects) {
-    try {
-      effect();
-    } catch (error) {
-      console.error('After a commit:', error);
-    }
   }
 }
