@@ -61,9 +61,11 @@ describe('transactions', () => {
       await tick();
       throw new Error('rolled back');
     });
+    // Awaited from the start: on a server the rollback may come back while 'outside' is still on its way.
+    const refused = expect(failing).rejects.toThrow('rolled back');
     await tick();
     await add('outside');
-    await expect(failing).rejects.toThrow('rolled back');
+    await refused;
     expect(await names()).toEqual(['outside']);
   });
 
