@@ -1,3 +1,22 @@
+import { hashToken } from '../common/tokens';
+import type { Db } from '../store/db';
+import {
+  attemptFailed,
+  attemptState,
+  attemptSucceeded,
+  forgetAddresses,
+  forgetAttempts,
+  forgetWindows,
+  keepNewestAttempts,
+  knownAddress,
+  rememberAddress,
+  takeAttempt,
+  takeWindow,
+  withdrawAttempt,
+  type AttemptRow,
+  type AttemptRules,
+} from '../store/attempts';
+
 /**
  * Limits on password attempts, per account (the e-mail address as typed, known or not, so a refusal
  * tells nothing about which addresses exist) and per client address. An attempt counts from the moment
@@ -7,8 +26,8 @@
  * Only failures lock: a correct password clears the failures of its account and of its address, and many
  * right sign-ins from one address (a school's network) are at most held back a moment. So that a stranger's
  * guesses cannot lock a student out, an account's own limit does not hold back the address that account
- * last signed in from: guesses from there still count against that address's limit. State lives in memory:
- * a restart forgets it, which suits a local service.
+ * last signed in from: guesses from there still count against that address's limit. The counts live in the
+ * database (store/attempts.ts), shared by every instance on it, and survive a restart.
  */
 export interface AttemptPolicy {
   /** Failures allowed without any wait. */
@@ -37,134 +56,129 @@ export const ADDRESS_POLICY: AttemptPolicy = {
   forgetMs: 60 * 60 * 1000,
 };
 
-interface KeyState {
-  failures: number;
-  inFlight: number;
-  last: number;
-  /** No attempt before this time. */
-  notBefore: number;
-}
-
-/** One counted attempt; exactly one of its ends is called. */
+/** One counted attempt; exactly one of its ends is called, and awaited before the answer goes out. */
 export interface Attempt {
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
   /** The password was never checked (the service was too busy): the attempt counts for nothing. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
-/** The most keys kept; beyond it the oldest are forgotten first (a Map keeps insertion order). */
+/** The most keys kept; beyond it the purge forgets the longest quiet first. */
 const MAX_KEYS = 100000;
 /** How long an address stays the one an account is known to sign in from. */
 export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
+/**
+ * An attempt still in flight after this long was begun by an instance that stopped before it ended (a check
+ * takes well under a second even behind a full hashing queue): it stops counting, so a crash never locks a key.
+ */
+export const STALE_ATTEMPT_MS = 60 * 1000;
 
+/** Keys are kept by their hash: the database learns no typed e-mail address, nor a client address. */
+const keyOf = (text: string) => hashToken(text);
+
+const rulesOf = (policy: AttemptPolicy, now: number): AttemptRules => ({
+  ...policy,
+  staleBefore: now - STALE_ATTEMPT_MS,
+  forgetBefore: now - policy.forgetMs,
+});
+
+/** How long an attempt on this key must wait now: the rules `takeAttempt` applies, read without counting. */
+function waitOf(state: AttemptRow | undefined, policy: AttemptPolicy, now: number): number {
+  if (!state) return 0;
+  const rules = rulesOf(policy, now);
+  const inFlight = state.flight_at > rules.staleBefore ? state.in_flight : 0;
+  if (inFlight === 0 && state.last_at <= rules.forgetBefore && state.not_before <= now) return 0;
+  if (state.not_before > now) return state.not_before - now;
+  // Past the allowance one attempt at a time; before it, never more in flight than the limit allows.
+  const full = state.failures >= policy.free ? inFlight > 0 : state.failures + inFlight >= policy.lockAfter;
+  return full ? policy.firstDelayMs : 0;
+}
+
+/**
+ * The counts live in the database, so every instance of the service on it applies one limit: two instances
+ * behind a load balancer give a guesser no more tries than one.
+ */
 export class AttemptLimiter {
-  private readonly keys = new Map<string, KeyState>();
-  /** "account value → address value" of the last successful sign-in of each account, with its time. */
-  private readonly known = new Map<string, { address: string; at: number }>();
-
-  constructor(private readonly policies: Record<string, AttemptPolicy>) {}
+  constructor(
+    private readonly db: Db,
+    private readonly policies: Record<string, AttemptPolicy>,
+  ) {}
 
   /**
    * Starts an attempt for the account and address keys (kind → value), or refuses it with the
    * milliseconds to wait; a refused attempt counts for nothing.
    */
-  begin(
+  async begin(
     account: Record<string, string>,
     address: Record<string, string>,
     now = Date.now(),
-  ): Attempt | { wait: number } {
+  ): Promise<Attempt | { wait: number }> {
+    const { db } = this;
     const from = Object.values(address).join(' ');
     // From the address its account last signed in from, the account's limit is counted for that address
     // alone: a stranger's guesses elsewhere do not hold its owner back, and guesses from there meet the
     // same limit on a key of their own.
-    const exempt = this.knownAddress(account, from, now);
+    const exempt = await this.knownAddress(account, from, now);
     const keys = [
       ...Object.entries(account).map(([kind, value]) => ({
         kind,
-        key: exempt ? `${kind}:${value}\n${from}` : `${kind}:${value}`,
+        key: keyOf(exempt ? `${kind}:${value}\n${from}` : `${kind}:${value}`),
         account: value,
       })),
-      ...Object.entries(address).map(([kind, value]) => ({ kind, key: `${kind}:${value}`, account: undefined })),
+      ...Object.entries(address).map(([kind, value]) => ({ kind, key: keyOf(`${kind}:${value}`), account: undefined })),
     ].map((entry) => ({ ...entry, policy: this.policies[entry.kind]! }));
-    let wait = 0;
-    for (const { key, policy } of keys) {
-      const state = this.current(key, now);
-      if (!state) continue;
-      if (state.notBefore > now) wait = Math.max(wait, state.notBefore - now);
-      // Past the allowance one attempt at a time; before it, never more in flight than the limit allows.
-      else if (
-        state.failures >= policy.free ? state.inFlight > 0 : state.failures + state.inFlight >= policy.lockAfter
-      ) {
-        wait = Math.max(wait, policy.firstDelayMs);
+    const wait = async () => {
+      let most = 0;
+      for (const { key, policy } of keys) most = Math.max(most, waitOf(await attemptState(db, key), policy, now));
+      return most;
+    };
+    const first = await wait();
+    if (first > 0) return { wait: first };
+    // Each key is counted by a statement that admits only what its rules allow at that moment, so an attempt
+    // that another instance (or request) took in between is seen. When one key refuses, those already counted
+    // are given back.
+    const taken: typeof keys = [];
+    for (const entry of keys) {
+      if (!(await takeAttempt(db, entry.key, entry.kind, rulesOf(entry.policy, now), now))) {
+        for (const { key } of taken) await withdrawAttempt(db, key, Date.now());
+        return { wait: Math.max(await wait(), entry.policy.firstDelayMs) };
       }
+      taken.push(entry);
     }
-    if (wait > 0) return { wait };
-    const states = keys.map(({ key }) => {
-      const state = this.current(key, now) ?? { failures: 0, inFlight: 0, last: now, notBefore: 0 };
-      state.inFlight += 1;
-      state.last = now;
-      this.keys.delete(key);
-      this.keys.set(key, state);
-      return state;
-    });
-    while (this.keys.size > MAX_KEYS) this.keys.delete(this.keys.keys().next().value!);
     let ended = false;
-    const end = (outcome: 'success' | 'failure' | 'withdrawn') => {
+    const end = async (outcome: 'success' | 'failure' | 'withdrawn') => {
       if (ended) return;
       ended = true;
       const at = Date.now();
-      keys.forEach(({ kind, account: value, policy }, index) => {
-        const state = states[index]!;
-        state.inFlight = Math.max(0, state.inFlight - 1);
-        state.last = at;
-        if (outcome === 'withdrawn') return;
-        if (outcome === 'success') {
-          state.failures = 0;
-          state.notBefore = 0;
-          if (value !== undefined) this.remember(kind, value, from, at);
-          return;
+      for (const { kind, key, account: value, policy } of keys) {
+        if (outcome === 'withdrawn') await withdrawAttempt(db, key, at);
+        else if (outcome === 'failure') await attemptFailed(db, key, rulesOf(policy, at), at);
+        else {
+          await attemptSucceeded(db, key, at);
+          if (value !== undefined) await rememberAddress(db, keyOf(`${kind}:${value}`), keyOf(from), at);
         }
-        state.failures += 1;
-        if (state.failures >= policy.lockAfter) state.notBefore = at + policy.lockMs;
-        else if (state.failures >= policy.free) {
-          state.notBefore = at + policy.firstDelayMs * 2 ** (state.failures - policy.free);
-        }
-      });
+      }
     };
     return { succeeded: () => end('success'), failed: () => end('failure'), withdrawn: () => end('withdrawn') };
   }
 
   /** Drops keys that have been quiet long enough to be forgotten. */
-  purge(now = Date.now()): void {
-    for (const key of [...this.keys.keys()]) this.current(key, now);
-    for (const [key, entry] of [...this.known]) if (now - entry.at >= KNOWN_ADDRESS_MS) this.known.delete(key);
-  }
-
-  private remember(kind: string, account: string, address: string, at: number): void {
-    const key = `${kind}:${account}`;
-    this.known.delete(key);
-    this.known.set(key, { address, at });
-    while (this.known.size > MAX_KEYS) this.known.delete(this.known.keys().next().value!);
+  async purge(now = Date.now()): Promise<void> {
+    for (const [kind, policy] of Object.entries(this.policies)) {
+      await forgetAttempts(this.db, kind, rulesOf(policy, now), now);
+    }
+    await keepNewestAttempts(this.db, MAX_KEYS);
+    await forgetAddresses(this.db, now - KNOWN_ADDRESS_MS);
   }
 
   /** Whether the attempt comes from the address its account last signed in from. */
-  private knownAddress(account: Record<string, string>, from: string, now: number): boolean {
-    return Object.entries(account).every(([kind, value]) => {
-      const entry = this.known.get(`${kind}:${value}`);
-      return entry !== undefined && entry.address === from && now - entry.at < KNOWN_ADDRESS_MS;
-    });
-  }
-
-  private current(key: string, now: number): KeyState | undefined {
-    const state = this.keys.get(key);
-    if (!state) return undefined;
-    const policy = this.policies[key.slice(0, key.indexOf(':'))]!;
-    if (state.inFlight === 0 && now - state.last >= policy.forgetMs && state.notBefore <= now) {
-      this.keys.delete(key);
-      return undefined;
+  private async knownAddress(account: Record<string, string>, from: string, now: number): Promise<boolean> {
+    for (const [kind, value] of Object.entries(account)) {
+      const entry = await knownAddress(this.db, keyOf(`${kind}:${value}`));
+      if (!entry || entry.address !== keyOf(from) || now - entry.signed_in_at >= KNOWN_ADDRESS_MS) return false;
     }
-    return state;
+    return true;
   }
 }
 
@@ -175,30 +189,24 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many sign-in attempts. Please wait ${wait} and try again.`;
 }
 
-/** At most `most` uses per key within each window of `windowMs`; state in memory, like the limiter's. */
+/** At most `most` uses per key within each window of `windowMs`, counted in the database like the limiter's. */
 export class WindowLimit {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
+  /** `name` tells this limit's windows from another's in the shared table. */
   constructor(
+    private readonly db: Db,
+    private readonly name: string,
     private readonly most: number,
     private readonly windowMs: number,
   ) {}
 
   /** Counts one use of the key; answers 0 while within the limit, else the milliseconds until it frees. */
-  take(key: string, now = Date.now()): number {
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      window = { start: now, count: 0 };
-      this.windows.delete(key);
-      this.windows.set(key, window);
-      while (this.windows.size > MAX_KEYS) this.windows.delete(this.windows.keys().next().value!);
-    }
-    window.count += 1;
-    return window.count <= this.most ? 0 : window.start + this.windowMs - now;
+  async take(key: string, now = Date.now()): Promise<number> {
+    const window = await takeWindow(this.db, this.name, keyOf(key), now, now - this.windowMs);
+    return window.uses <= this.most ? 0 : window.start_at + this.windowMs - now;
   }
 
-  purge(now = Date.now()): void {
-    for (const [key, window] of [...this.windows]) if (now - window.start >= this.windowMs) this.windows.delete(key);
+  async purge(now = Date.now()): Promise<void> {
+    await forgetWindows(this.db, this.name, now - this.windowMs);
   }
 }
 
@@ -208,8 +216,8 @@ export class WindowLimit {
  * under its own limit) the refusal only waits as long as a hash takes, so the flood costs no thread.
  */
 export const UNKNOWN_FAILURES_PER_MINUTE = 60;
-export const unknownEmailAllowance = () => new WindowLimit(UNKNOWN_FAILURES_PER_MINUTE, 60000);
+export const unknownEmailAllowance = (db: Db) => new WindowLimit(db, 'unknown-emails', UNKNOWN_FAILURES_PER_MINUTE, 60000);
 
 /** Accounts made on the website from one client address in an hour, taken addresses included. */
 export const SIGNUPS_PER_HOUR = 10;
-export const signupLimit = () => new WindowLimit(SIGNUPS_PER_HOUR, 3600 * 1000);
+export const signupLimit = (db: Db) => new WindowLimit(db, 'signups', SIGNUPS_PER_HOUR, 3600 * 1000);

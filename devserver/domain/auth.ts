@@ -72,23 +72,23 @@ export async function checkPassword(
   password: string,
   address: string,
 ): Promise<PasswordCheck> {
-  const attempt = ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address });
+  const attempt = await ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address });
   if ('wait' in attempt) return { wait: attempt.wait };
   let userId: string | undefined;
   try {
     const found = await credentialsOf(ctx.db, email);
     if (found) {
       if (await ctx.passwords.verify(password, found.password_hash)) userId = found.id;
-    } else if (ctx.unknownEmails.take('all') === 0) await ctx.passwords.verify(password, undefined);
+    } else if ((await ctx.unknownEmails.take('all')) === 0) await ctx.passwords.verify(password, undefined);
     else await ctx.passwords.pause();
   } catch (error) {
-    attempt.withdrawn();
+    await attempt.withdrawn();
     throw error;
   }
   if (userId === undefined) {
-    attempt.failed();
+    await attempt.failed();
     return { wrong: true };
   }
-  attempt.succeeded();
+  await attempt.succeeded();
   return { userId };
 }

@@ -158,9 +158,9 @@ export async function buildApp(
     db,
     files,
     engine,
-    signInAttempts: new AttemptLimiter({ account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
-    unknownEmails: unknownEmailAllowance(),
-    signups: signupLimit(),
+    signInAttempts: new AttemptLimiter(db, { account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    unknownEmails: unknownEmailAllowance(db),
+    signups: signupLimit(db),
     passwords: await PasswordHasher.create(),
     live: new LiveSessions(),
     voices: new Speech(),
@@ -222,9 +222,9 @@ export async function buildApp(
   registerWebApp(app, config.webDir);
   const purge = async () => {
     await purgeExpired(db);
-    ctx.signInAttempts.purge();
-    ctx.signups.purge();
-    ctx.unknownEmails.purge();
+    await ctx.signInAttempts.purge();
+    await ctx.signups.purge();
+    await ctx.unknownEmails.purge();
     if ((await endAbandonedInterviews(db)) > 0) ctx.reports.wake();
   };
   await purge();

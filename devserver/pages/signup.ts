@@ -75,7 +75,7 @@ export const signup: RouteGroup = (app, ctx: Ctx) => {
       if ('error' in input) return show(reply, 400, values, input.error);
       // Counted before the address is looked at, so that probing which addresses exist is as slow as
       // making accounts.
-      const wait = ctx.signups.take(request.ip);
+      const wait = await ctx.signups.take(request.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return show(reply, 429, values, tooManySignups(wait));

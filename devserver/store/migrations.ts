@@ -35,6 +35,36 @@ export const MIGRATIONS: Migration[] = [
          ALTER TABLE documents ADD COLUMN lease_until BIGINT;`,
       ),
   },
+  {
+    version: 3,
+    // Keys and addresses are hashes (store/attempts.ts); every instance on the database counts on these rows.
+    name: 'sign-in limits shared by instances',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE attempt_counts (
+          key TEXT PRIMARY KEY,
+          kind TEXT NOT NULL,
+          failures BIGINT NOT NULL,
+          in_flight BIGINT NOT NULL,
+          flight_at BIGINT NOT NULL,
+          last_at BIGINT NOT NULL,
+          not_before BIGINT NOT NULL,
+          delay_ms BIGINT NOT NULL
+        );
+        CREATE INDEX attempt_counts_last ON attempt_counts(last_at);
+        CREATE TABLE attempt_known (
+          account TEXT PRIMARY KEY,
+          address TEXT NOT NULL,
+          signed_in_at BIGINT NOT NULL
+        );
+        CREATE TABLE limit_windows (
+          name TEXT NOT NULL,
+          key TEXT NOT NULL,
+          start_at BIGINT NOT NULL,
+          uses BIGINT NOT NULL,
+          PRIMARY KEY (name, key)
+        );`),
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
