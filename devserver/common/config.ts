@@ -27,6 +27,9 @@ export const DEFAULT_TURNS: TurnSettings = {
   longAnswerMs: 120000,
 };
 
+/** How often an instance checks its live connections against the database, by default. */
+export const DEFAULT_LIVE_CHECK_MS = 2000;
+
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
 export interface DevConfig {
   host: string;
@@ -60,6 +63,11 @@ export interface DevConfig {
    * X-Forwarded-For is ignored, since anyone can send it.
    */
   trustedProxies: string[];
+  /**
+   * VORALIN_LIVE_CHECK_MS: how often an instance vouches for its live connections in the database and ends
+   * those that a sign-out or cancel on another instance has ended.
+   */
+  liveCheckMs: number;
   /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
   purgeSeconds: number;
   /**
@@ -130,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
     publicUrl: originOf(env.VORALIN_PUBLIC_URL),
     trustedProxies: proxiesOf(env.VORALIN_TRUSTED_PROXY),
+    liveCheckMs: positive(env.VORALIN_LIVE_CHECK_MS, DEFAULT_LIVE_CHECK_MS),
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
     jobs: {
       leaseMs: positive(env.VORALIN_JOB_LEASE_MS, DEFAULT_LEASE_MS),

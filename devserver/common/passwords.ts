@@ -31,7 +31,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
  * Node's thread pool has four threads, shared by scrypt and by every file write (parts, documents). At
  * most two hashes run at once, so writes always find a free thread; a class signing in together waits its
  * turn (a hash takes some 40 ms, so the last in a full queue waits well under a second), and beyond that a
- * sign-in is refused at once rather than queued behind a flood.
+ * sign-in is refused at once rather than queued behind a flood. The bound is per instance by nature: it
+ * guards this machine's CPU and thread pool, so each instance of the service on one database has its own
+ * (the attempt limits, by contrast, are counted in the database for all of them).
  */
 export const HASH_CONCURRENCY = 2;
 export const HASH_QUEUE = 32;

@@ -2,7 +2,7 @@ import { PASSWORD_MAX } from '../../lib/contract/schemas/accounts';
 import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
 import { randomToken } from '../common/tokens';
-import { insertUser } from '../store/accounts';
+import { accountsWithIds, insertUser } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
 import {
   accountOfAgency,
@@ -22,6 +22,7 @@ import {
   type AccountHoldings,
 } from '../store/accountAdmin';
 import { documentKey, interviewParts } from '../store/files';
+import { signInAccount } from './auth';
 import type { Ctx } from './context';
 import type { AuthUser } from './user';
 
@@ -184,7 +185,7 @@ export type DeletionStep = 'rows-deleted' | 'committed' | 'file-removed';
  * and one after it leaves nothing of it once the service has started again.
  */
 export async function deleteAccount(
-  ctx: Pick<Ctx, 'db' | 'files' | 'live'>,
+  ctx: Pick<Ctx, 'db' | 'files' | 'live' | 'signInAttempts'>,
   user: Pick<AuthUser, 'id' | 'agencyId' | 'role'>,
   at: (step: DeletionStep) => void = () => undefined,
 ): Promise<void> {
@@ -200,8 +201,11 @@ export async function deleteAccount(
   const devices = (await db.all<{ id: string }>('SELECT id FROM devices WHERE user_id = ?', [user.id])).map(
     (d) => d.id,
   );
+  const [account] = await accountsWithIds(db, [user.id]);
   await db.transaction(async () => {
     await deleteAccountRows(db, user.id, files);
+    // What the sign-in limits remember of its address (the address it signs in from) goes too.
+    if (account) await ctx.signInAttempts.forget(signInAccount(account.email));
     at('rows-deleted');
   });
   at('committed');

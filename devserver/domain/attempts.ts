@@ -4,6 +4,7 @@ import {
   attemptFailed,
   attemptState,
   attemptSucceeded,
+  forgetAccountAttempts,
   forgetAddresses,
   forgetAttempts,
   forgetWindows,
@@ -124,9 +125,9 @@ export class AttemptLimiter {
       ...Object.entries(account).map(([kind, value]) => ({
         kind,
         key: keyOf(exempt ? `${kind}:${value}\n${from}` : `${kind}:${value}`),
-        account: value,
+        account: keyOf(`${kind}:${value}`),
       })),
-      ...Object.entries(address).map(([kind, value]) => ({ kind, key: keyOf(`${kind}:${value}`), account: undefined })),
+      ...Object.entries(address).map(([kind, value]) => ({ kind, key: keyOf(`${kind}:${value}`), account: null })),
     ].map((entry) => ({ ...entry, policy: this.policies[entry.kind]! }));
     const wait = async () => {
       let most = 0;
@@ -140,7 +141,7 @@ export class AttemptLimiter {
     // are given back.
     const taken: typeof keys = [];
     for (const entry of keys) {
-      if (!(await takeAttempt(db, entry.key, entry.kind, rulesOf(entry.policy, now), now))) {
+      if (!(await takeAttempt(db, entry, rulesOf(entry.policy, now), now))) {
         for (const { key } of taken) await withdrawAttempt(db, key, Date.now());
         return { wait: Math.max(await wait(), entry.policy.firstDelayMs) };
       }
@@ -151,12 +152,12 @@ export class AttemptLimiter {
       if (ended) return;
       ended = true;
       const at = Date.now();
-      for (const { kind, key, account: value, policy } of keys) {
+      for (const { key, account: accountKey, policy } of keys) {
         if (outcome === 'withdrawn') await withdrawAttempt(db, key, at);
         else if (outcome === 'failure') await attemptFailed(db, key, rulesOf(policy, at), at);
         else {
           await attemptSucceeded(db, key, at);
-          if (value !== undefined) await rememberAddress(db, keyOf(`${kind}:${value}`), keyOf(from), at);
+          if (accountKey !== null) await rememberAddress(db, accountKey, keyOf(from), at);
         }
       }
     };
@@ -170,6 +171,12 @@ export class AttemptLimiter {
     }
     await keepNewestAttempts(this.db, MAX_KEYS);
     await forgetAddresses(this.db, now - KNOWN_ADDRESS_MS);
+  }
+
+  /** Forgets what the limits hold of these account keys (kind → value): its account was deleted. */
+  async forget(account: Record<string, string>): Promise<void> {
+    for (const [kind, value] of Object.entries(account))
+      await forgetAccountAttempts(this.db, keyOf(`${kind}:${value}`));
   }
 
   /** Whether the attempt comes from the address its account last signed in from. */
@@ -216,7 +223,8 @@ export class WindowLimit {
  * under its own limit) the refusal only waits as long as a hash takes, so the flood costs no thread.
  */
 export const UNKNOWN_FAILURES_PER_MINUTE = 60;
-export const unknownEmailAllowance = (db: Db) => new WindowLimit(db, 'unknown-emails', UNKNOWN_FAILURES_PER_MINUTE, 60000);
+export const unknownEmailAllowance = (db: Db) =>
+  new WindowLimit(db, 'unknown-emails', UNKNOWN_FAILURES_PER_MINUTE, 60000);
 
 /** Accounts made on the website from one client address in an hour, taken addresses included. */
 export const SIGNUPS_PER_HOUR = 10;

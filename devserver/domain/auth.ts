@@ -59,6 +59,9 @@ export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<Au
   };
 }
 
+/** The account keys a sign-in with this address is counted on; the address as typed, in any letter case. */
+export const signInAccount = (email: string) => ({ account: email.toLowerCase() });
+
 export type PasswordCheck = { userId: string } | { wait: number } | { wrong: true };
 
 /**
@@ -72,7 +75,7 @@ export async function checkPassword(
   password: string,
   address: string,
 ): Promise<PasswordCheck> {
-  const attempt = await ctx.signInAttempts.begin({ account: email.toLowerCase() }, { address });
+  const attempt = await ctx.signInAttempts.begin(signInAccount(email), { address });
   if ('wait' in attempt) return { wait: attempt.wait };
   let userId: string | undefined;
   try {

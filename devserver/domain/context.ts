@@ -26,7 +26,7 @@ export interface Ctx {
   files: FileStore;
   /** The local engines, or Gemini when a key is set. */
   engine: Engine;
-  /** The open live interviewer connections. */
+  /** This instance's live interviewer connections, recorded in the database with every instance's. */
   live: LiveSessions;
   /** The live interviewer's voice; its worker starts at the first sentence. */
   voices: Speech;
@@ -38,7 +38,7 @@ export interface Ctx {
   reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
-  /** Password attempts per account and per client address. */
+  /** Password attempts per account and per client address, counted in the database for every instance. */
   signInAttempts: AttemptLimiter;
   /** Failures on addresses of no account, for the whole service. */
   unknownEmails: WindowLimit;

@@ -161,8 +161,9 @@ export async function buildApp(
     signInAttempts: new AttemptLimiter(db, { account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
     unknownEmails: unknownEmailAllowance(db),
     signups: signupLimit(db),
+    // Per instance: the bound guards this machine's CPU, while the attempt limits above are shared.
     passwords: await PasswordHasher.create(),
-    live: new LiveSessions(),
+    live: new LiveSessions(db, config.liveCheckMs),
     voices: new Speech(),
     push,
     instance,
@@ -225,9 +226,11 @@ export async function buildApp(
     await ctx.signInAttempts.purge();
     await ctx.signups.purge();
     await ctx.unknownEmails.purge();
+    await ctx.live.purge();
     if ((await endAbandonedInterviews(db)) > 0) ctx.reports.wake();
   };
   await purge();
+  ctx.live.start();
   // One purge at a time, and none left running into a closed database.
   let purging = Promise.resolve();
   const purgeTimer: ReturnType<typeof setInterval> & { unref?: () => void } = setInterval(() => {
@@ -237,6 +240,8 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await purging;
+    // Before the database closes (the hook above): this instance's connections leave with it.
+    await ctx.live.stop();
   });
   return { app, ctx, purged: () => purging };
 }

@@ -67,28 +67,39 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
     if (!opened) {
       return refuseUpgrade(socket, 401, 'Unauthorized', 'The live credential is not valid or was already used.');
     }
-    if (ctx.live.openFor(opened.conversation.interviewId) >= LIVE_CONNECTIONS_PER_INTERVIEW) {
-      return refuseUpgrade(socket, 429, 'Too Many Requests', LIVE_CONNECTIONS_FULL);
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      sockets.add(ws);
-      const forget = ctx.live.add({
+    let ws: WebSocket | undefined;
+    let interviewer: LiveInterviewer | undefined;
+    // The place is taken before the handshake, counted with every instance's connections.
+    const release = await ctx.live.add(
+      {
         interviewId: opened.conversation.interviewId,
         deviceId: opened.deviceId,
         end: (code, reason) => {
-          interviewer.closed();
+          if (!ws) return void socket.destroy();
+          interviewer?.closed();
           ws.close(code, reason);
         },
-      });
-      const interviewer = new LiveInterviewer(
+      },
+      LIVE_CONNECTIONS_PER_INTERVIEW,
+    );
+    if (!release) return refuseUpgrade(socket, 429, 'Too Many Requests', LIVE_CONNECTIONS_FULL);
+    // However the connection ends (before its handshake completes or after), its place is given back once.
+    socket.once('close', () => void release());
+    if (socket.destroyed) return void release();
+    wss.handleUpgrade(request, socket, head, (upgraded) => {
+      ws = upgraded;
+      sockets.add(upgraded);
+      // The conversation's turn state lives in this instance's memory while its socket is here; every change
+      // is saved, so its next connection resumes from the database on whichever instance it reaches.
+      const conversation = new LiveInterviewer(
         db,
         opened.conversation,
         opened.resumed,
         {
           send: (message) => {
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+            if (upgraded.readyState === upgraded.OPEN) upgraded.send(JSON.stringify(message));
           },
-          close: (code, reason) => ws.close(code, reason),
+          close: (code, reason) => upgraded.close(code, reason),
           // Ends the stream after what was already sent (TLS included) but with no close frame, as a
           // lost network does; a peer that does not hang up in time is cut off.
           drop: () => {
@@ -99,18 +110,18 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
         },
         options,
       );
-      ws.on('message', (data) => {
+      interviewer = conversation;
+      upgraded.on('message', (data) => {
         // JSON text, whether it came as a text or a binary frame.
         const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         // Handled in order; a failure closes the conversation with its own code.
-        void interviewer.receive(bytes.toString('utf8'));
+        void conversation.receive(bytes.toString('utf8'));
       });
-      ws.on('close', () => {
-        sockets.delete(ws);
-        forget();
-        interviewer.closed();
+      upgraded.on('close', () => {
+        sockets.delete(upgraded);
+        conversation.closed();
       });
-      ws.on('error', () => ws.terminate());
+      upgraded.on('error', () => upgraded.terminate());
     });
   }
 

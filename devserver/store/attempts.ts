@@ -36,8 +36,8 @@ const FLIGHTS = '(CASE WHEN c.flight_at > ? THEN c.in_flight ELSE 0 END)';
 /** A key to start afresh. Parameters: `staleBefore`, `forgetBefore`, now. */
 const QUIET = `(${FLIGHTS} = 0 AND c.last_at <= ? AND c.not_before <= ?)`;
 
-const TAKE = `INSERT INTO attempt_counts AS c (key, kind, failures, in_flight, flight_at, last_at, not_before, delay_ms)
-  VALUES (?, ?, 0, 1, ?, ?, 0, 0)
+const TAKE = `INSERT INTO attempt_counts AS c (key, kind, account, failures, in_flight, flight_at, last_at, not_before, delay_ms)
+  VALUES (?, ?, ?, 0, 1, ?, ?, 0, 0)
   ON CONFLICT (key) DO UPDATE SET
     failures = CASE WHEN ${QUIET} THEN 0 ELSE c.failures END,
     not_before = CASE WHEN ${QUIET} THEN 0 ELSE c.not_before END,
@@ -48,16 +48,24 @@ const TAKE = `INSERT INTO attempt_counts AS c (key, kind, failures, in_flight, f
   WHERE ${QUIET}
      OR (c.not_before <= ? AND CASE WHEN c.failures >= ? THEN ${FLIGHTS} = 0 ELSE c.failures + ${FLIGHTS} < ? END)`;
 
+/** Which key counts for what: `account` names the account of an account's key, so deleting it finds its rows. */
+export interface AttemptKey {
+  key: string;
+  kind: string;
+  account: string | null;
+}
+
 /**
  * Counts an attempt in flight on the key if its rules let one start now: none while a wait runs, past the
  * allowance one at a time, before it never more in flight than the lockout limit. Answers whether it counted.
  */
-export async function takeAttempt(db: Db, key: string, kind: string, rules: AttemptRules, now: number) {
+export async function takeAttempt(db: Db, { key, kind, account }: AttemptKey, rules: AttemptRules, now: number) {
   const { staleBefore: stale, forgetBefore: forget } = rules;
   const quiet = [stale, forget, now];
   const result = await statement(db, TAKE).run(
     key,
     kind,
+    account,
     now,
     now,
     ...quiet,
@@ -187,4 +195,10 @@ export async function takeWindow(
 export async function forgetWindows(db: Db, name: string, expiredBefore: number): Promise<number> {
   return (await statement(db, 'DELETE FROM limit_windows WHERE name = ? AND start_at <= ?').run(name, expiredBefore))
     .changes;
+}
+
+/** A deleted account's rows go with it: what it was known to sign in from, and the counts of its keys. */
+export async function forgetAccountAttempts(db: Db, account: string): Promise<void> {
+  await statement(db, 'DELETE FROM attempt_counts WHERE account = ?').run(account);
+  await statement(db, 'DELETE FROM attempt_known WHERE account = ?').run(account);
 }

@@ -44,6 +44,7 @@ export const MIGRATIONS: Migration[] = [
         CREATE TABLE attempt_counts (
           key TEXT PRIMARY KEY,
           kind TEXT NOT NULL,
+          account TEXT,
           failures BIGINT NOT NULL,
           in_flight BIGINT NOT NULL,
           flight_at BIGINT NOT NULL,
@@ -52,6 +53,7 @@ export const MIGRATIONS: Migration[] = [
           delay_ms BIGINT NOT NULL
         );
         CREATE INDEX attempt_counts_last ON attempt_counts(last_at);
+        CREATE INDEX attempt_counts_account ON attempt_counts(account);
         CREATE TABLE attempt_known (
           account TEXT PRIMARY KEY,
           address TEXT NOT NULL,
@@ -64,6 +66,22 @@ export const MIGRATIONS: Migration[] = [
           uses BIGINT NOT NULL,
           PRIMARY KEY (name, key)
         );`),
+  },
+  {
+    version: 4,
+    // No foreign keys: a row stays until its socket closes, even when the account or interview has gone.
+    name: 'live connections of every instance',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE live_connections (
+          id TEXT PRIMARY KEY,
+          interview_id TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          instance TEXT NOT NULL,
+          seen_at BIGINT NOT NULL
+        );
+        CREATE INDEX live_connections_interview ON live_connections(interview_id, seen_at);
+        CREATE INDEX live_connections_instance ON live_connections(instance);`),
   },
 ];
 

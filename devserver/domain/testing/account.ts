@@ -118,6 +118,8 @@ export function filesUnder(folder: string): string[] {
     .sort();
 }
 
+const COUNTERS = new Set(['attempt_counts', 'attempt_known', 'limit_windows']);
+
 /** Every row of every table (the table named first), as text, for looking for what someone left. */
 export async function allRows(db: Db): Promise<string[]> {
   const tables = await db.all<{ name: string }>(
@@ -127,6 +129,8 @@ export async function allRows(db: Db): Promise<string[]> {
   );
   const rows: string[] = [];
   for (const { name } of tables) {
+    // The sign-in limits' counts: hashes only, changed by every sign-in a test makes.
+    if (COUNTERS.has(name)) continue;
     for (const row of await db.all(`SELECT * FROM "${name}"`)) rows.push(`${name} ${JSON.stringify(row)}`);
   }
   return rows;

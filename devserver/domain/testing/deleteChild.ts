@@ -1,4 +1,5 @@
 import type { LiveSessions } from '../../live/sessions';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from '../attempts';
 import { openDb } from '../../store/db';
 import { FolderFiles } from '../../store/folderFiles';
 import { deleteAccount, type DeletionStep } from '../accounts';
@@ -10,7 +11,12 @@ const live = { closeDevice: () => 0 } as unknown as LiveSessions;
 async function main() {
   const db = await openDb(dataDir);
   await deleteAccount(
-    { db, files: new FolderFiles(dataDir), live },
+    {
+      db,
+      files: new FolderFiles(dataDir),
+      live,
+      signInAttempts: new AttemptLimiter(db, { account: ACCOUNT_POLICY, address: ADDRESS_POLICY }),
+    },
     { id: userId, agencyId: 'agency-northbridge', role: 'STUDENT' },
     (at) => {
       if (at === step) process.kill(process.pid, 'SIGKILL');
