@@ -31,6 +31,12 @@ export interface AttemptRules {
   forgetBefore: number;
 }
 
+/**
+ * Every sign-in writes these counts: on SQLite they are not flushed to disk one by one (its calls would hold
+ * the event loop at each flush). A power cut may forget the last few, as a restart forgot them all before.
+ */
+const COUNTS = { flush: false } as const;
+
 /** Attempts in flight, leftovers of a stopped instance not counted. One parameter: `staleBefore`. */
 const FLIGHTS = '(CASE WHEN c.flight_at > ? THEN c.in_flight ELSE 0 END)';
 /** A key to start afresh. Parameters: `staleBefore`, `forgetBefore`, now. */
@@ -62,7 +68,7 @@ export interface AttemptKey {
 export async function takeAttempt(db: Db, { key, kind, account }: AttemptKey, rules: AttemptRules, now: number) {
   const { staleBefore: stale, forgetBefore: forget } = rules;
   const quiet = [stale, forget, now];
-  const result = await statement(db, TAKE).run(
+  const result = await statement(db, TAKE, COUNTS).run(
     key,
     kind,
     account,
@@ -93,7 +99,7 @@ const LESS_IN_FLIGHT = 'in_flight = CASE WHEN in_flight > 0 THEN in_flight - 1 E
 
 /** An attempt that counts for nothing (never checked, or refused on another key) leaves its key. */
 export async function withdrawAttempt(db: Db, key: string, at: number): Promise<void> {
-  await statement(db, `UPDATE attempt_counts SET ${LESS_IN_FLIGHT}, last_at = ? WHERE key = ?`).run(at, key);
+  await statement(db, `UPDATE attempt_counts SET ${LESS_IN_FLIGHT}, last_at = ? WHERE key = ?`, COUNTS).run(at, key);
 }
 
 /** A right password clears the key's failures. */
@@ -101,6 +107,7 @@ export async function attemptSucceeded(db: Db, key: string, at: number): Promise
   await statement(
     db,
     `UPDATE attempt_counts SET ${LESS_IN_FLIGHT}, last_at = ?, failures = 0, not_before = 0, delay_ms = 0 WHERE key = ?`,
+    COUNTS,
   ).run(at, key);
 }
 
@@ -124,6 +131,7 @@ export async function attemptFailed(db: Db, key: string, rules: AttemptRules, at
          WHEN failures + 1 > ? THEN delay_ms * 2
          ELSE delay_ms END
      WHERE key = ?`,
+    COUNTS,
   ).run(at, lockAfter, at + lockMs, free, at + first, free, at, lockAfter, free, first, free, key);
 }
 
@@ -163,6 +171,7 @@ export async function rememberAddress(db: Db, account: string, address: string, 
     db,
     `INSERT INTO attempt_known (account, address, signed_in_at) VALUES (?, ?, ?)
        ON CONFLICT (account) DO UPDATE SET address = excluded.address, signed_in_at = excluded.signed_in_at`,
+    COUNTS,
   ).run(account, address, at);
 }
 
@@ -188,6 +197,7 @@ export async function takeWindow(
          start_at = CASE WHEN w.start_at <= ? THEN excluded.start_at ELSE w.start_at END,
          uses = CASE WHEN w.start_at <= ? THEN 1 ELSE w.uses + 1 END
        RETURNING start_at, uses`,
+    COUNTS,
   ).get(name, key, now, expiredBefore, expiredBefore);
   return row!;
 }

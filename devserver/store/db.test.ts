@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from './db';
+import type { SqliteDb } from './sqlite';
+import { itOnSqlite } from './testing/backend';
 
 // Runs on the backend the test command chose: SQLite, or PostgreSQL in its second pass.
 let dir: string;
@@ -81,5 +83,19 @@ describe('transactions', () => {
       ),
     );
     expect(await db.get('SELECT name FROM agencies WHERE id = ?', ['counter'])).toEqual({ name: '8' });
+  });
+});
+
+describe('writes that need not reach the disk at once', () => {
+  itOnSqlite('are stored, and leave every other commit flushed as before', async () => {
+    const setting = () => (db as SqliteDb).connection.pragma('synchronous', { simple: true });
+    const flushed = setting();
+    await db.run('INSERT INTO agencies (id, name) VALUES (?, ?)', ['count', 'count'], { flush: false });
+    expect(await db.get('SELECT id FROM agencies WHERE id = ?', ['count'], { flush: false })).toEqual({ id: 'count' });
+    expect(setting()).toBe(flushed);
+    // Inside a transaction the commit decides, and it flushes.
+    await db.transaction(() => add('inside'));
+    expect(setting()).toBe(flushed);
+    expect(await names()).toEqual(['count', 'inside']);
   });
 });

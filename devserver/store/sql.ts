@@ -11,12 +11,21 @@ export interface RunResult {
   changes: number;
 }
 
+export interface WriteOptions {
+  /**
+   * false: a write whose loss in a power cut is harmless (the counts of the sign-in limits). SQLite, whose
+   * calls hold the event loop, then answers without waiting for the disk; the next flushed commit carries it.
+   * Inside a transaction the commit decides.
+   */
+  flush?: boolean;
+}
+
 export interface Db {
   readonly dialect: Dialect;
   /** The first row, or undefined when there is none. */
-  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  get<R>(sql: string, params?: readonly unknown[], options?: WriteOptions): Promise<R | undefined>;
   all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
-  run(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  run(sql: string, params?: readonly unknown[], options?: WriteOptions): Promise<RunResult>;
   /** Several statements without parameters (schema changes). */
   exec(sql: string): Promise<void>;
   /**

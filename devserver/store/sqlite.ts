@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { runEffects, type Db, type RunResult } from './sql';
+import { runEffects, type Db, type RunResult, type WriteOptions } from './sql';
 
 interface Hold {
   /** Settles when the transaction has committed or rolled back. */
@@ -38,9 +38,9 @@ export class SqliteDb implements Db {
     while (this.hold && this.context.getStore() !== this.hold) await this.hold.ended;
   }
 
-  async get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+  async get<R>(sql: string, params: readonly unknown[] = [], options?: WriteOptions): Promise<R | undefined> {
     if (this.hold) await this.ownTurn();
-    return this.prepared(sql).get(...params) as R | undefined;
+    return this.flushing(options, () => this.prepared(sql).get(...params) as R | undefined);
   }
 
   async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -48,9 +48,25 @@ export class SqliteDb implements Db {
     return this.prepared(sql).all(...params) as R[];
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
+  async run(sql: string, params: readonly unknown[] = [], options?: WriteOptions): Promise<RunResult> {
     if (this.hold) await this.ownTurn();
-    return { changes: this.prepared(sql).run(...params).changes };
+    return this.flushing(options, () => ({ changes: this.prepared(sql).run(...params).changes }));
+  }
+
+  /**
+   * A write that need not reach the disk before it answers commits with synchronous = NORMAL (in WAL mode: no
+   * flush at the commit, the database stays whole on a power cut); the connection's own setting comes back at
+   * once, in the same synchronous step, so no other statement runs under it.
+   */
+  private flushing<T>(options: WriteOptions | undefined, write: () => T): T {
+    if (options?.flush !== false || this.connection.inTransaction) return write();
+    const setting = this.connection.pragma('synchronous', { simple: true }) as number;
+    this.connection.pragma('synchronous = NORMAL');
+    try {
+      return write();
+    } finally {
+      this.connection.pragma(`synchronous = ${setting}`);
+    }
   }
 
   async exec(sql: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Db, RunResult } from './sql';
+import type { Db, RunResult, WriteOptions } from './sql';
 
 /** A statement bound to its connection, typed by its parameters and row. */
 export interface Statement<P extends unknown[], R> {
@@ -11,11 +11,15 @@ export interface Statement<P extends unknown[], R> {
  * The statement `sql` on `db`. Each backend keeps its own compiled form of the store's SQL texts (they are
  * constants, so that cache is bounded); this only types the call.
  */
-export function statement<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+export function statement<P extends unknown[] = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+  options?: WriteOptions,
+): Statement<P, R> {
   return {
-    get: (...params) => db.get<R>(sql, params),
+    get: (...params) => db.get<R>(sql, params, options),
     all: (...params) => db.all<R>(sql, params),
-    run: (...params) => db.run(sql, params),
+    run: (...params) => db.run(sql, params, options),
   };
 }
 
