@@ -163,7 +163,7 @@ export async function buildApp(
     signups: signupLimit(db),
     // Per instance: the bound guards this machine's CPU, while the attempt limits above are shared.
     passwords: await PasswordHasher.create(),
-    live: new LiveSessions(db, config.liveCheckMs),
+    live: new LiveSessions(db, instance, config.liveCheckMs),
     voices: new Speech(),
     push,
     instance,

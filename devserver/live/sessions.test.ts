@@ -22,7 +22,7 @@ let devices: string[];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-sessions-'));
   dbs = [await openDb(dir), await openDb(dir)];
-  instances = dbs.map((db) => new LiveSessions(db, CHECK_MS));
+  instances = dbs.map((db, n) => new LiveSessions(db, `instance-${n}`, CHECK_MS));
   const db = dbs[0]!;
   await seedAccounts(db, 'practice-2027');
   const lifetimes = { accessSeconds: 900, refreshSeconds: 3600, graceMs: 10_000 };

@@ -51,7 +51,6 @@ interface Entry {
  * PostgreSQL, and misses nothing when a notification would have been lost: the truth is the rows.
  */
 export class LiveSessions {
-  readonly instance = `instance-${randomToken().slice(0, 16)}`;
   private readonly entries = new Map<string, Entry>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
@@ -59,6 +58,8 @@ export class LiveSessions {
 
   constructor(
     private readonly db: Db,
+    /** This process among the instances on the database. */
+    readonly instance: string,
     /** How often it vouches for its connections and looks for ones ended elsewhere. */
     private readonly checkMs: number,
   ) {}
