@@ -30,7 +30,7 @@ import { documentFile } from '../store/testing/files';
 import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertUser } from '../store/accounts';
-import { documentFacts, NO_FACTS_FOUND, startReading } from '../store/documents';
+import { documentById, documentFacts, NO_FACTS_FOUND, startReading } from '../store/documents';
 import {
   BEING_REMOVED,
   CONSENT_NEEDED,
@@ -535,6 +535,24 @@ describe('bounded reading', () => {
     reader.calls[2]!.release();
     await s.idle();
     expect((await s.list()).documents.map((d: { status: string }) => d.status)).toEqual(['READY', 'READY']);
+  });
+
+  it('gives a running reading up when the service stops, so the next start reads it again at once', async () => {
+    const reader = heldReader();
+    const first = await make({}, undefined, reader.read);
+    const id = idOf(await first.upload(png('stopped')));
+    await reader.until(1);
+    await first.app.close();
+    open.splice(open.indexOf(first), 1);
+    expect(reader.calls[0]!.signal.aborted).toBe(true);
+
+    const again = await make({}, first.data, reader.read);
+    // Taken at the start, not once the stopped service's lease has run out.
+    expect(await documentById(again.db, id)).toMatchObject({ status: 'PROCESSING', claimed_by: again.ctx.instance });
+    await reader.until(2);
+    reader.calls[1]!.release();
+    await again.idle();
+    expect((await again.list()).documents).toMatchObject([{ id, status: 'READY' }]);
   });
 
   it('stops the running reading when the document is removed or its type is changed', async () => {
