@@ -33,6 +33,7 @@ const SECTIONS: [string, string[]][] = [
       'Your study profile and the study documents you upload, with the facts read from them.',
       'Each practice interview: its settings, the captions of the conversation, the audio of both voices, the camera recording, and the scored report with your counsellor’s remarks.',
       'Signed-in devices and their tokens (stored only as SHA-256 hashes), push registrations and your notices.',
+      'Counts of sign-in attempts, kept under SHA-256 hashes of the e-mail address and the client address (never the address itself), so that guessing stays limited.',
     ],
   ],
   [
@@ -46,6 +47,7 @@ const SECTIONS: [string, string[]][] = [
     'For how long',
     [
       'An access token lasts minutes and a sign-in a month unless you sign out; expired tokens are removed, and signed-out devices a day later.',
+      'Sign-in attempt counts are forgotten an hour after the last attempt; the address you last signed in from, 30 days after.',
       'Recordings waiting on the phone are deleted once uploaded, and all of them when you sign out.',
       'Your account, profile, documents, interviews and reports are kept until you delete your account (in the app’s Account screen; staff also under “Your account” on the website), which removes all of it at once.',
     ],
