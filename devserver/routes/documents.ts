@@ -175,6 +175,10 @@ export const documents: RouteGroup = async (app, ctx) => {
           if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
           if ((await countDocuments(ctx.db, user.id)) >= max) throw new HttpError(409, tooMany(max));
           if ((uploading.get(user.id) ?? 0) >= PARALLEL_UPLOADS) throw new HttpError(429, UPLOADS_BUSY);
+          // A request without a body (neither a length above 0 nor chunks) has nothing to upload and is refused
+          // as empty: it takes no place, or it could crowd out an upload that arrives while it is answered.
+          const chunked = request.headers['transfer-encoding'] !== undefined;
+          if (!chunked && (request.headers['content-length'] === undefined || declared === 0)) return;
           uploading.set(user.id, (uploading.get(user.id) ?? 0) + 1);
           uploaders.set(request, user.id);
         },
