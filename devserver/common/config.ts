@@ -35,6 +35,8 @@ export interface DevConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** VORALIN_DATABASE_URL: a postgres:// address, shared by every instance; unset, the SQLite file in the data folder. */
+  databaseUrl: string | null;
   webDir: string;
   /** Password of every seeded demo account. */
   demoPassword: string;
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     host: '127.0.0.1',
     port: Number(env.VORALIN_PORT ?? 8443),
     dataDir: path.resolve(env.VORALIN_DATA ?? path.join(root, '.data')),
+    databaseUrl: env.VORALIN_DATABASE_URL?.trim() || null,
     webDir: path.resolve(env.VORALIN_WEB ?? path.join(root, 'dist', 'web')),
     demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
     accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),

@@ -143,7 +143,7 @@ export async function buildApp(
     ...(options.https ? { https: options.https } : {}),
   } as never) as unknown as ServiceApp;
 
-  const db = options.db ?? (await openDb(config.dataDir));
+  const db = options.db ?? (await openDb(config.dataDir, { url: config.databaseUrl }));
   const files = new FolderFiles(config.dataDir);
   // Uploads cut short by a crash left their temporary files: nobody will finish them.
   files.removeLeftovers();

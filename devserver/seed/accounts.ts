@@ -34,7 +34,9 @@ export const DEMO_PROFILE = {
 export async function seedAccounts(db: Db, demoPassword: string): Promise<void> {
   if (!(await agencyExists(db, DEMO.agency.id))) {
     const passwordHash = await hashPassword(demoPassword);
+    // Asked again inside: an instance starting at the same moment may have written them meanwhile.
     await db.transaction(async () => {
+      if (await agencyExists(db, DEMO.agency.id)) return;
       await insertAgency(db, DEMO.agency);
       for (const u of [DEMO.student, DEMO.counsellor, DEMO.admin]) {
         await insertUser(db, { ...u, agencyId: DEMO.agency.id, passwordHash });
