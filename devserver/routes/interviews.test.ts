@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
+import { NEW_INTERVIEW } from '../testing/interviews';
 import { loadConfig } from '../common/config';
 import { startSession } from '../domain/auth';
 import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
@@ -264,14 +265,7 @@ async function call(method: string, route: string, user: string | null, body?: u
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
 
-const creation = {
-  country: 'United Kingdom',
-  type: 'Genuine Student',
-  mode: 'Strict',
-  durationMinutes: 15,
-  consent: true,
-  documentIds: [],
-};
+const creation = NEW_INTERVIEW;
 const countAll = async () => (await interviewsOfAgency(built.ctx.db, DEMO.agency.id)).length;
 
 describe('POST /api/interviews', () => {
