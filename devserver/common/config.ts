@@ -78,6 +78,11 @@ export interface DevConfig {
    * for work queued by another one.
    */
   jobs: { leaseMs: number; pollMs: number };
+  /**
+   * VORALIN_JOB_FAULT: "hold" claims each report job and keeps renewing its lease without ever finishing it,
+   * so a test can kill the holder and watch another instance take the job over.
+   */
+  jobFault: 'none' | 'hold';
   /** Server time-outs in ms: an idle connection, the whole of one request, and its head. */
   timeouts: { idleMs: number; requestMs: number; headersMs: number; keepAliveMs: number };
   /** The AI provider: absent key, the local engines serve everything. */
@@ -147,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       leaseMs: positive(env.VORALIN_JOB_LEASE_MS, DEFAULT_LEASE_MS),
       pollMs: positive(env.VORALIN_JOB_POLL_MS, DEFAULT_POLL_MS),
     },
+    jobFault: env.VORALIN_JOB_FAULT === 'hold' ? 'hold' : 'none',
     timeouts: {
       // Long enough for a 4 MB part on a slow mobile link; an idle socket goes sooner.
       idleMs: positive(env.VORALIN_IDLE_MS, 60000),

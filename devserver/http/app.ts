@@ -13,7 +13,7 @@ import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
 import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
-import { ReportJobs } from '../jobs/reportJob';
+import { analysisThatNeverEnds, ReportJobs } from '../jobs/reportJob';
 import { LiveSessions } from '../live/sessions';
 import { Speech } from '../live/speech';
 import { pages } from '../pages';
@@ -170,6 +170,7 @@ export async function buildApp(
     reports: new ReportJobs(db, files, (row) => noticeReportReady({ db, push }, row), engine, {
       instance,
       ...config.jobs,
+      ...(config.jobFault === 'hold' ? { analyse: analysisThatNeverEnds } : {}),
     }),
     ...(options.readDocument ? { readDocument: options.readDocument } : {}),
     origin() {

@@ -113,6 +113,9 @@ export async function analyseInWorker(
   });
 }
 
+/** VORALIN_JOB_FAULT=hold: an analysis that never ends, so its claim is renewed for as long as the instance lives. */
+export const analysisThatNeverEnds: typeof analyseInWorker = () => new Promise(() => undefined);
+
 export interface ReportJobsOptions extends ClaimSettings {
   /** What analyses one recording; its own worker thread unless another is given. */
   analyse?: typeof analyseInWorker;

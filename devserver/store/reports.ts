@@ -69,6 +69,22 @@ export async function renewReportClaim(db: Db, claim: ReportClaim, until: number
   );
 }
 
+export interface ReportJobHolder {
+  claimedBy: string | null;
+  /** Until when (ms) the holder's claim holds unless renewed. */
+  leaseUntil: number | null;
+  /** How many claims the job has had. */
+  claims: number;
+}
+
+/** Who holds the interview's report job, until when, and how many claims it has had; undefined when there is no job. */
+export async function reportJobHolder(db: Db, interviewId: string): Promise<ReportJobHolder | undefined> {
+  return await statement<[string], ReportJobHolder>(
+    db,
+    'SELECT claimed_by AS "claimedBy", lease_until AS "leaseUntil", claims FROM report_jobs WHERE interview_id = ?',
+  ).get(interviewId);
+}
+
 /** Gives the job back unfinished (a stopping instance): another instance takes it at once. */
 export async function releaseReportClaim(db: Db, claim: ReportClaim): Promise<void> {
   await statement(db, `UPDATE report_jobs SET claimed_by = NULL, lease_until = NULL WHERE ${HELD}`).run(...held(claim));
