@@ -6,7 +6,8 @@ import type { NoticeInbox } from '../lib/contract/notifications';
 import { PRACTICE, syntheticParts } from './jobs/testing/synthetic';
 import { liveUrl, ProtocolPeer, signIn, trustLocalCertificate } from './live/testing';
 import { openDb, type Db } from './store/db';
-import { hasReportJob } from './store/reports';
+import { hasReportJob, reportJobHolder } from './store/reports';
+import { describeOnPostgres } from './store/testing/backend';
 import { createDatabase, type TestDatabase } from './store/testing/databases';
 import { NEW_INTERVIEW } from './testing/interviews';
 import { startServiceProcess, type RunningService } from './testing/serviceProcess';
@@ -17,14 +18,10 @@ import { startServiceProcess, type RunningService } from './testing/serviceProce
  * the instance that took it.
  */
 
-const server = process.env.VORALIN_TEST_DATABASE_URL;
-const describeOnPostgres = server ? describe : describe.skip;
-const SKIPPED = server ? '' : ' (PostgreSQL pass only: VORALIN_TEST_DATABASE_URL is not set)';
-
 /** Generous: the whole test suite may be running beside these processes. */
 const WAIT_MS = 150_000;
-/** Short, so that a job whose instance died is taken over soon. */
-const LEASE_MS = '1500';
+/** Short, so that a job whose instance died is taken over soon, yet renewed (every third of it) with room to spare on a busy machine. */
+const LEASE_MS = '6000';
 
 async function call<T>(origin: string, access: string, method: string, url: string, body?: unknown): Promise<T> {
   const binary = body instanceof Uint8Array;
@@ -116,6 +113,15 @@ async function waitFor(
   }
 }
 
+/** Asks `check` until it answers true, or fails with `what` after the generous limit. */
+async function waitUntil(what: string, check: () => Promise<boolean>): Promise<void> {
+  const until = Date.now() + WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Still not so: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** A failure of `work` carries what the instances printed on standard error: their side of it. */
 async function explained<T>(instances: readonly RunningService[], work: () => Promise<T>): Promise<T> {
   try {
@@ -131,7 +137,7 @@ const reportNotices = async (origin: string, access: string, id: string) =>
     (notice) => notice.kind === 'report' && notice.targetId === id,
   );
 
-describeOnPostgres(`two instances on one database and one data folder${SKIPPED}`, () => {
+describeOnPostgres('two instances on one database and one data folder', (server) => {
   let database: TestDatabase;
   let dataDir: string;
   let db: Db;
@@ -155,7 +161,7 @@ describeOnPostgres(`two instances on one database and one data folder${SKIPPED}`
 
   beforeAll(async () => {
     untrust = trustLocalCertificate();
-    database = await createDatabase(server!, 'voralin_instances');
+    database = await createDatabase(server, 'voralin_instances');
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-instances-'));
   });
 
@@ -190,6 +196,42 @@ describeOnPostgres(`two instances on one database and one data folder${SKIPPED}`
         expect(await hasReportJob(db, id)).toBe(false);
         const started = await start();
         expect(await reportNotices(started.origin, await signIn(started.origin), id)).toHaveLength(1);
+      }),
+    300_000,
+  );
+
+  it(
+    'take over the report job of an instance killed while it held it, once its lease has ended',
+    () =>
+      explained(running, async () => {
+        db ??= await openDb(dataDir, { url: database.url });
+        // Alone at first, so that the job is surely its own.
+        const holder = await start({ VORALIN_JOB_FAULT: 'hold' });
+        const access = await signIn(holder.origin);
+        const id = await recordInterview([holder.origin], access);
+        await waitUntil('the holder claimed the job', async () => Boolean((await reportJobHolder(db, id))?.claimedBy));
+        const heir = await start();
+        // The heir polls while the holder renews its lease twice: the job stays the holder's all along.
+        const leased = (await reportJobHolder(db, id))?.leaseUntil ?? 0;
+        await waitUntil('the holder renewed its lease twice', async () => {
+          const now = await reportJobHolder(db, id);
+          return now?.claims !== 1 || (now.leaseUntil ?? 0) > leased + Number(LEASE_MS) / 3;
+        });
+        expect(await reportJobHolder(db, id)).toMatchObject({ claims: 1 });
+        const throughHeir = await call<{ interview: InterviewRecord }>(
+          heir.origin,
+          access,
+          'GET',
+          `/api/interviews/${id}`,
+        );
+        expect(throughHeir.interview.status).toBe('PROCESSING');
+
+        holder.child.kill('SIGKILL');
+        await holder.exited;
+        const ready = await waitFor(heir.origin, access, id, (interview) => interview.status !== 'PROCESSING');
+        expect(ready).toMatchObject({ status: 'READY', report: { overall: expect.any(Number) } });
+        expect(await hasReportJob(db, id)).toBe(false);
+        expect(await reportNotices(heir.origin, access, id)).toHaveLength(1);
       }),
     300_000,
   );
