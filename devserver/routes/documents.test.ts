@@ -591,12 +591,21 @@ describe('uploads arriving at once', () => {
     const head = (auth: Record<string, string>, length: number) =>
       `POST /api/documents?kind=offer&title= HTTP/1.1\r\nHost: ${base.host}\r\nAuthorization: ${auth.authorization}\r\n` +
       `Content-Type: application/pdf\r\nX-Document-Consent: true\r\nContent-Length: ${length}\r\n\r\n`;
-    // Two uploads that announce 100 kB and then stall after their first bytes.
-    const stalled = [0, 1].map(() => {
+    // Two uploads that announce 100 kB and then stall after their first bytes. A probe that arrives while
+    // one of them is still being checked may take its place and have it refused: it is sent again.
+    const stall = (): net.Socket => {
       const socket = net.connect(Number(base.port), base.hostname);
       socket.write(`${head(s.student, 100000)}%PDF-1.7\n`);
+      socket.once('data', () => {
+        const at = stalled.indexOf(socket);
+        socket.destroy();
+        if (at >= 0 && !done) stalled[at] = stall();
+      });
       return socket;
-    });
+    };
+    let done = false;
+    const stalled: net.Socket[] = [];
+    stalled.push(stall(), stall());
     /** An upload with no body: refused at once, as empty or as one too many, without storing anything. */
     const probe = async (auth = s.student) => s.upload('', { auth });
     const until = async (status: number) => {
@@ -608,6 +617,7 @@ describe('uploads arriving at once', () => {
       throw new Error(`no answer ${status}`);
     };
     const busy = await until(429);
+    done = true;
     expect(busy.json()).toEqual({ error: UPLOADS_BUSY });
     // Another student is not held back.
     expect((await probe(s.other)).statusCode).toBe(400);
