@@ -5,6 +5,8 @@ const genai = { '^@google/genai/web$': '@google/genai' };
 // Tests never reach the real AI provider, whatever the developer's shell holds: the provider's
 // tests set their own key and point it at the stand-in. (Workers inherit this process's environment.)
 for (const name of Object.keys(process.env)) if (name.startsWith('VORALIN_GEMINI_')) delete process.env[name];
+// Nor a database the shell configured: the PostgreSQL pass hands its own server over VORALIN_TEST_DATABASE_URL.
+delete process.env.VORALIN_DATABASE_URL;
 
 module.exports = {
   // Screen tests render a whole tree; on a loaded machine 5 s is too tight and fails them for no fault.

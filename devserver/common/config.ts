@@ -126,7 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     host: '127.0.0.1',
     port: Number(env.VORALIN_PORT ?? 8443),
     dataDir: path.resolve(env.VORALIN_DATA ?? path.join(root, '.data')),
-    databaseUrl: env.VORALIN_DATABASE_URL?.trim() || null,
+    databaseUrl: databaseUrlOf(env.VORALIN_DATABASE_URL?.trim()),
     webDir: path.resolve(env.VORALIN_WEB ?? path.join(root, 'dist', 'web')),
     demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
     accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),
@@ -166,6 +166,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
 }
 
 /** The origin of an http(s) address, or null when there is none or it is not one. */
+export const DATABASE_URL_INVALID =
+  'VORALIN_DATABASE_URL must be a postgres:// address; leave it unset for SQLite in the data folder.';
+
+/** A PostgreSQL address, or null. Anything else stops the start: falling back to SQLite would hide the mistake. */
+function databaseUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Not an address at all; the sentence says what is expected (the value may hold a password: never shown).
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error(DATABASE_URL_INVALID);
+  return value;
+}
+
 function originOf(value: string | undefined): string | null {
   if (!value) return null;
   try {
