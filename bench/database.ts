@@ -18,7 +18,7 @@ import { hashPassword } from '../devserver/common/passwords';
 import { DEMO } from '../devserver/seed';
 import { insertUser } from '../devserver/store/accounts';
 import { openDb } from '../devserver/store/db';
-import { insertInterview } from '../devserver/store/interviews';
+import { addDemoInterview } from '../devserver/live/testing';
 import { createDatabase, flushCommits, type TestDatabase } from '../devserver/store/testing/databases';
 import { startServiceProcess, type RunningService } from '../devserver/testing/serviceProcess';
 import { startCluster } from '../scripts/pgCluster.mjs';
@@ -63,16 +63,7 @@ async function setUp(label: string, instances: number, database: TestDatabase | 
   try {
     const passwordHash = await hashPassword(PASSWORD);
     for (const user of SIGN_IN_USERS) await insertUser(db, { ...user, agencyId: DEMO.agency.id, passwordHash });
-    await insertInterview(db, {
-      id: PART_INTERVIEW,
-      userId: DEMO.student.id,
-      agencyId: DEMO.agency.id,
-      status: 'LIVE',
-      country: 'Canada',
-      type: 'Visa',
-      createdAt: new Date().toISOString(),
-      data: { mode: 'Friendly', durationMinutes: 30 },
-    });
+    await addDemoInterview(db, PART_INTERVIEW, { data: { mode: 'Friendly', durationMinutes: 30 } });
   } finally {
     await db.close();
   }

@@ -78,12 +78,20 @@ export async function signIn(base: string, email: string = DEMO.student.email): 
   return body.accessToken;
 }
 
-export async function addInterview(
-  service: TestService,
-  id: string,
-  options: { status?: string; country?: string; type?: string; data?: Record<string, unknown> } = {},
-) {
-  await insertInterview(service.built.ctx.db, {
+export interface DemoInterview {
+  status?: string;
+  country?: string;
+  type?: string;
+  data?: Record<string, unknown>;
+}
+
+export async function addInterview(service: TestService, id: string, options: DemoInterview = {}) {
+  await addDemoInterview(service.built.ctx.db, id, options);
+}
+
+/** An interview of the demo student, recording (a 10-minute Friendly practice for Canada) unless told otherwise. */
+export async function addDemoInterview(db: Db, id: string, options: DemoInterview = {}) {
+  await insertInterview(db, {
     id,
     userId: DEMO.student.id,
     agencyId: DEMO.agency.id,

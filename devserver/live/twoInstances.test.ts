@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO } from '../seed';
 import { openDb, type Db } from '../store/db';
-import { insertInterview } from '../store/interviews';
 import { startServiceProcess, type RunningService } from '../testing/serviceProcess';
 import { LIVE_CONNECTIONS_PER_INTERVIEW } from './server';
 import { SIGNED_OUT_REASON } from './sessions';
-import { liveUrl, ProtocolPeer, trustLocalCertificate } from './testing';
+import { addDemoInterview, liveUrl, ProtocolPeer, trustLocalCertificate } from './testing';
 
 /** Two instances of the service, as `npm start` runs them, on one database. */
 let dir: string;
@@ -42,18 +41,7 @@ async function device(n: number) {
   return (await response.json()) as { accessToken: string; deviceId: string };
 }
 
-async function addInterview(id: string) {
-  await insertInterview(db, {
-    id,
-    userId: DEMO.student.id,
-    agencyId: DEMO.agency.id,
-    status: 'LIVE',
-    country: 'Canada',
-    type: 'Visa',
-    createdAt: new Date().toISOString(),
-    data: { mode: 'Friendly', durationMinutes: 10 },
-  });
-}
+const addInterview = (id: string) => addDemoInterview(db, id);
 
 /** A live credential taken on instance `from`, opened on instance `on`. */
 async function connect(interview: string, access: string, from: number, on: number) {
