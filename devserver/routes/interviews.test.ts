@@ -9,7 +9,8 @@ import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../domain/interviewAccess'
 import { INTERVIEW_ENDED_REASON } from '../live/sessions';
 import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
-import { insertAgency, insertUser } from '../store/accounts';
+import { insertUser } from '../store/accounts';
+import { addAccount } from '../domain/testing/account';
 import { insertRemarks } from '../store/remarks';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { BAD_CURSOR, interviewRecord, STAFF_PAGE } from '../domain/interviews';
@@ -64,17 +65,7 @@ async function list(user?: string, query = '') {
   };
 }
 
-async function addUser(id: string, agency: string, role: string) {
-  await insertAgency(built.ctx.db, { id: agency, name: agency });
-  await insertUser(built.ctx.db, {
-    id,
-    agencyId: agency,
-    name: id,
-    email: `${id}@example.test`,
-    role,
-    passwordHash: 'x',
-  });
-}
+const addUser = (id: string, agency: string, role: string) => addAccount(built.ctx.db, id, agency, role);
 
 async function addInterview(id: string, user: string, agency: string, createdAt: string) {
   await insertInterview(built.ctx.db, {

@@ -8,7 +8,7 @@ import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices
 import { interviewById } from '../store/interviews';
 import type { RecordingPushSender } from '../domain/push';
 import { DEMO, DEMO_NOTICES } from '../seed';
-import { insertAgency, insertUser } from '../store/accounts';
+import { addAccount } from '../domain/testing/account';
 import { NOTICE_NOT_FOUND, PUSH_UNAVAILABLE, TOKEN_NEEDED } from './notifications';
 import { STAFF_ONLY, STUDENT_NOT_FOUND } from './staff';
 
@@ -54,17 +54,8 @@ const inboxOf = async (token: string) => {
   };
 };
 
-async function addUser(id: string, agency: string = DEMO.agency.id, role = 'STUDENT') {
-  await insertAgency(built.ctx.db, { id: agency, name: agency });
-  await insertUser(built.ctx.db, {
-    id,
-    agencyId: agency,
-    name: id,
-    email: `${id}@example.test`,
-    role,
-    passwordHash: 'x',
-  });
-}
+const addUser = (id: string, agency: string = DEMO.agency.id, role = 'STUDENT') =>
+  addAccount(built.ctx.db, id, agency, role);
 
 const sent = () => (built.ctx.push as RecordingPushSender).sent;
 

@@ -3,8 +3,15 @@ import path from 'node:path';
 import { hashPassword } from '../../common/passwords';
 import { documentFile, partFile } from '../../store/testing/files';
 import type { Db } from '../../store/db';
+import { insertAgency, insertUser } from '../../store/accounts';
 
 /** A student who owns something in every table a student's data reaches, with their files on disk. */
+/** An account that signs in nowhere (no password hash), in its agency, made if missing: for tests of access rules. */
+export async function addAccount(db: Db, id: string, agency: string, role: string): Promise<void> {
+  await insertAgency(db, { id: agency, name: agency });
+  await insertUser(db, { id, agencyId: agency, name: id, email: `${id}@example.test`, role, passwordHash: 'x' });
+}
+
 export const RICH = {
   id: 'user-lena',
   email: 'lena@voralin.test',
