@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { privateFile, privateFolder } from '../common/files';
 import { migrate } from './migrations';
-import { openPostgres } from './postgres';
+import type * as Postgres from './postgres';
 import { createTables } from './schema';
 import type { Db } from './sql';
 import { SqliteDb } from './sqlite';
@@ -20,6 +20,10 @@ export interface DatabaseSettings {
 export async function openDb(dataDir: string, settings: DatabaseSettings = {}): Promise<Db> {
   const url = settings.url ?? testDatabaseUrl();
   if (url) {
+    // Loaded only when chosen, so the embedded default never pays for the driver (a require, since the test
+    // runner cannot load a dynamic import).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { openPostgres } = require('./postgres') as typeof Postgres;
     return openPostgres(url, url === settings.url ? undefined : folderSchema(dataDir));
   }
   return openSqlite(dataDir);
