@@ -113,8 +113,10 @@ describe('GET /api/interviews', () => {
     await addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
     await addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
     const seeded = (await list(DEMO.student.id)).body.interviews!.length;
-    await addInterview('interview-other', 'user-other', DEMO.agency.id, '2027-01-01T00:00:00.000Z');
-    await addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', '2027-01-02T00:00:00.000Z');
+    // After everything the seed dates "now", so it heads the agency's list on any day the test runs.
+    const hoursFromNow = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
+    await addInterview('interview-other', 'user-other', DEMO.agency.id, hoursFromNow(24));
+    await addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', hoursFromNow(25));
 
     const student = (await list(DEMO.student.id)).body.interviews!.map((r) => r.id);
     expect(student).not.toContain('interview-other');
