@@ -66,7 +66,7 @@ describe('Google sign-in stand-in', () => {
 
     const pageRes = await s.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
     expect(pageRes.headers['content-type']).toContain('text/html');
-    for (const u of [DEMO.student, DEMO.counsellor, DEMO.admin]) expect(pageRes.body).toContain(u.email);
+    expect(pageRes.body).toContain(DEMO.student.email);
 
     const res = await s.consent(attempt);
     const link = s.linkOf(res.body);
@@ -125,7 +125,7 @@ describe('Google sign-in stand-in', () => {
   it('an attempt takes one consent only', async () => {
     s = await make();
     const { attempt } = await consented();
-    const second = await s.consent(attempt, DEMO.admin.id);
+    const second = await s.consent(attempt, DEMO.student.id);
     expect(second.statusCode).toBe(400);
     expect(second.body).toContain('expired');
   });
@@ -209,6 +209,45 @@ describe('Google sign-in stand-in', () => {
     const tokens = await s.exchange({ attempt, verifier: s.verifier, code: 'x'.repeat(43) });
     expect(tokens.statusCode).toBe(400);
     expect(tokens.json()).not.toHaveProperty('accessToken');
+  });
+
+  it.each([
+    ['counsellor', DEMO.counsellor],
+    ['admin', DEMO.admin],
+  ])('never signs the demo %s in: staff see every sign-up of the agency', async (_role, staff) => {
+    s = await make();
+    const { attempt } = await s.start();
+    const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${attempt}` });
+    expect(pageRes.body).not.toContain(staff.email);
+    expect(pageRes.body).not.toContain(staff.id);
+    const chosen = await s.consent(attempt, staff.id);
+    expect(chosen.statusCode).toBe(400);
+    expect(chosen.body).not.toContain('voralin://');
+    expect((await s.exchange({ attempt, verifier: s.verifier, code: 'x'.repeat(43) })).statusCode).toBe(400);
+  });
+
+  it('signs the demo student in as a student only, and not once it is disabled', async () => {
+    s = await make();
+    const { attempt, code } = await consented();
+    const tokens = (await s.exchange({ attempt, verifier: s.verifier, code })).json();
+    const me = await s.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${tokens.accessToken}` },
+    });
+    expect(me.json().user.role).toBe('STUDENT');
+
+    // Disabled after its consent: the exchange hands nothing out.
+    const late = await consented();
+    await s.ctx.db.run('UPDATE users SET disabled_at = ? WHERE id = ?', [new Date().toISOString(), DEMO.student.id]);
+    const refused = await s.exchange({ attempt: late.attempt, verifier: s.verifier, code: late.code });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ error: NOT_CONFIRMED });
+    // And the page no longer offers it.
+    const next = await s.start();
+    const pageRes = await s.app.inject({ method: 'GET', url: `${CONSENT_PATH}?attempt=${next.attempt}` });
+    expect(pageRes.body).not.toContain(DEMO.student.email);
+    expect((await s.consent(next.attempt)).statusCode).toBe(400);
   });
 
   it('refuses a consent posted by a page of another origin', async () => {

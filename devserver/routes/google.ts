@@ -9,13 +9,13 @@ import { badRequest, SMALL_BODY } from '../common/errors';
 import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { escapeHtml, servicePage } from '../pages';
 import { DEMO } from '../seed';
-import { accountsWithIds } from '../store/accounts';
+import { accountsWithIds, isDisabled, type UserSummary } from '../store/accounts';
 import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
 import { hashToken, randomToken } from '../common/tokens';
 
 /**
  * Google sign-in, stood in by a local consent page: the start call opens an attempt bound to the
- * app's S256 challenge; the page at its `url` lets the tester pick one of the seeded demo accounts and ends at
+ * app's S256 challenge; the page at its `url` lets the tester continue as the demo student and ends at
  * "voralin://google?attempt=…&code=…"; the exchange checks attempt, code and verifier, each once.
  */
 export const ATTEMPT_SECONDS = 5 * 60;
@@ -27,14 +27,22 @@ export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try agai
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
 export const STANDS_IN =
-  'This page stands in for Google on the local practice service: it lists the demo accounts, and no Google account is involved.';
+  'This page stands in for Google on the local practice service: it signs in the demo student only, and no Google account is involved.';
 
 /**
- * The only accounts the page signs in, by their fixed ids. It asks for no password, so it must never
- * reach an account somebody created (a sign-up) or was given: only the demo ones, whose password is
- * printed at every start anyway.
+ * The only account the page signs in, by its fixed id. It asks for no password, so it must never reach
+ * an account somebody created (a sign-up) or was given, nor any staff account: staff see and change
+ * other students (sign-ups join the demo agency), so a staff session always takes that account's
+ * password. The demo student sees nothing but its own.
  */
-export const STAND_IN_ACCOUNTS: readonly string[] = [DEMO.student.id, DEMO.counsellor.id, DEMO.admin.id];
+export const STAND_IN_ACCOUNTS: readonly string[] = [DEMO.student.id];
+
+/** An account the page may sign in: one of its own, still a student and not disabled. */
+async function standInAccount(ctx: Ctx, id: unknown): Promise<UserSummary | undefined> {
+  if (typeof id !== 'string' || !STAND_IN_ACCOUNTS.includes(id)) return undefined;
+  const [account] = await accountsWithIds(ctx.db, [id]);
+  return account && account.role === 'STUDENT' && !(await isDisabled(ctx.db, id)) ? account : undefined;
+}
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 // RFC 7636: 43 to 128 unreserved characters.
@@ -78,7 +86,11 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     const attempt = isObject(query) ? query.attempt : undefined;
     const row = typeof attempt === 'string' ? await pendingAttempt(ctx, attempt) : undefined;
     if (!row) return expiredPage(reply);
-    const users = await accountsWithIds(ctx.db, STAND_IN_ACCOUNTS);
+    const users: UserSummary[] = [];
+    for (const id of STAND_IN_ACCOUNTS) {
+      const account = await standInAccount(ctx, id);
+      if (account) users.push(account);
+    }
     const choices = users
       .map(
         (u) =>
@@ -108,9 +120,9 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
     scope.post(CONSENT_PATH, { bodyLimit: SMALL_BODY }, async (request, reply) => {
       const form = isObject(request.body) ? request.body : {};
       const row = typeof form.attempt === 'string' ? await pendingAttempt(ctx, form.attempt) : undefined;
-      // Only the accounts the page offers can be chosen, whatever the form says.
-      const user = typeof form.user === 'string' && STAND_IN_ACCOUNTS.includes(form.user) ? form.user : undefined;
       if (!row) return expiredPage(reply);
+      // Only the account the page offers can be chosen, whatever the form says.
+      const user = (await standInAccount(ctx, form.user))?.id;
       if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
 
       const code = randomToken();
@@ -154,6 +166,8 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
         return row;
       });
       if (typeof outcome === 'string') throw badRequest(outcome);
+      // Disabled between consent and exchange: it signs in nowhere.
+      if (await isDisabled(ctx.db, outcome.user_id!)) throw badRequest(NOT_CONFIRMED);
       return startSession(ctx, outcome.user_id!, outcome.device_name);
     },
   );

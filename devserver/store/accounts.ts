@@ -44,6 +44,15 @@ export const userExists = async (db: Db, userId: string): Promise<boolean> =>
   (await statement(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)) !== undefined;
 
 /** The accounts with these ids, in the order given; ids without an account are left out. */
+/** Whether the account is disabled; a missing one counts as disabled. */
+export async function isDisabled(db: Db, userId: string): Promise<boolean> {
+  const row = await statement<[string], { disabled_at: string | null }>(
+    db,
+    'SELECT disabled_at FROM users WHERE id = ?',
+  ).get(userId);
+  return !row || row.disabled_at !== null;
+}
+
 export async function accountsWithIds(db: Db, ids: readonly string[]): Promise<UserSummary[]> {
   const read = statement<[string], UserSummary>(db, 'SELECT id, name, email, role FROM users WHERE id = ?');
   const found: UserSummary[] = [];
