@@ -55,6 +55,8 @@ export default defineConfig({
       // The browser tests' service uses the local engines even when the shell holds a provider key.
       VORALIN_GEMINI_API_KEY: '',
       VORALIN_GEMINI_BASE_URL: '',
+      // The demo, whatever the shell says: the tests walk its accounts and its Google stand-in.
+      VORALIN_MODE: 'demo',
       VORALIN_PORT: String(E2E_PORT),
       VORALIN_DATA: '.data/e2e',
       VORALIN_WEB: 'dist/web-e2e',

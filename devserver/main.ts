@@ -7,7 +7,13 @@ import { DEMO } from './seed';
 async function main() {
   // Whatever the service writes into its data folder is for its own user only.
   process.umask(0o077);
-  const config = loadConfig();
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    // A setting that is not right: its sentence says which and what it takes.
+    throw new StartError((error as Error).message);
+  }
   const https = await loadCertificate(config.dataDir);
   const { app, ctx } = await buildApp(config, { https });
   try {
@@ -22,13 +28,19 @@ async function main() {
   const address = `https://${config.host}:${bound && typeof bound === 'object' ? bound.port : config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
   console.log(describeEngine(ctx.engine));
-  console.log(`Demo accounts (password: ${config.demoPassword}):`);
-  for (const [role, account] of [
-    ['student', DEMO.student],
-    ['counsellor', DEMO.counsellor],
-    ['agency admin', DEMO.admin],
-  ] as const) {
-    console.log(`  ${role.padEnd(12)} ${account.email}`);
+  if (config.mode === 'demo') {
+    console.log(`Demo accounts (password: ${config.demoPassword}):`);
+    for (const [role, account] of [
+      ['student', DEMO.student],
+      ['counsellor', DEMO.counsellor],
+      ['agency admin', DEMO.admin],
+    ] as const) {
+      console.log(`  ${role.padEnd(12)} ${account.email}`);
+    }
+  } else {
+    console.log(`Running for a real agency at ${config.publicUrl}: no demo accounts, accounts by invitation only.`);
+    console.log(`Google sign-in: ${config.google ? 'on' : 'off (no VORALIN_GOOGLE_CLIENT_ID)'}.`);
+    console.log('A new agency and its first administrator: npm run create-admin -- --agency … --name … --email …');
   }
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -30,8 +30,16 @@ export const DEFAULT_TURNS: TurnSettings = {
 /** How often an instance checks its live connections against the database, by default. */
 export const DEFAULT_LIVE_CHECK_MS = 2000;
 
+/**
+ * VORALIN_MODE: "demo" (unset: the demo agency and accounts, the Google stand-in, sign-ups join the demo
+ * agency) or "agency" (a real agency: no demo data, real Google sign-in when it is configured, accounts
+ * only by invitation, the first administrator made by `npm run create-admin`).
+ */
+export type ServiceMode = 'demo' | 'agency';
+
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
 export interface DevConfig {
+  mode: ServiceMode;
   host: string;
   port: number;
   dataDir: string;
@@ -87,6 +95,8 @@ export interface DevConfig {
   timeouts: { idleMs: number; requestMs: number; headersMs: number; keepAliveMs: number };
   /** The AI provider: absent key, the local engines serve everything. */
   gemini: GeminiSettings;
+  /** Real Google sign-in (a real agency only); null: none, or the stand-in in the demo. */
+  google: GoogleSettings | null;
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
@@ -119,10 +129,78 @@ function geminiSettings(env: NodeJS.ProcessEnv): GeminiSettings {
   };
 }
 
+/**
+ * VORALIN_GOOGLE_CLIENT_ID and VORALIN_GOOGLE_CLIENT_SECRET: the agency's OAuth client of type "Web
+ * application", whose authorised redirect address is VORALIN_PUBLIC_URL followed by the callback path.
+ * The endpoints are Google's documented ones; VORALIN_GOOGLE_AUTH_URL, …_TOKEN_URL and …_KEYS_URL name
+ * others (a stand-in in tests).
+ */
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  authUrl: string;
+  tokenUrl: string;
+  keysUrl: string;
+}
+
+export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+export const MODE_INVALID = 'VORALIN_MODE must be "demo" or "agency"; leave it unset for the demo.';
+export const AGENCY_NEEDS_URL =
+  'VORALIN_MODE=agency needs VORALIN_PUBLIC_URL, the https:// address at which staff and phones reach the service.';
+export const GOOGLE_ONLY_FOR_AGENCY =
+  'VORALIN_GOOGLE_CLIENT_ID is for VORALIN_MODE=agency; the demo signs in through its own Google stand-in.';
+export const GOOGLE_NEEDS_SECRET =
+  'VORALIN_GOOGLE_CLIENT_ID needs VORALIN_GOOGLE_CLIENT_SECRET, the secret of the same OAuth client.';
+export const googleUrlInvalid = (name: string) => `${name} must be an https:// address.`;
+
+function modeOf(value: string | undefined): ServiceMode {
+  const mode = value?.trim() ?? '';
+  if (mode === '' || mode === 'demo') return 'demo';
+  if (mode === 'agency') return 'agency';
+  throw new Error(MODE_INVALID);
+}
+
+/** An https address of a Google endpoint (http only on this machine, for a test's stand-in). */
+function endpointOf(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  try {
+    const url = new URL(value);
+    const local = url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
+    if (url.protocol === 'https:' || local) return url.href;
+  } catch {
+    // Said below.
+  }
+  throw new Error(googleUrlInvalid(name));
+}
+
+function googleSettings(env: NodeJS.ProcessEnv, mode: ServiceMode): GoogleSettings | null {
+  const clientId = env.VORALIN_GOOGLE_CLIENT_ID?.trim();
+  if (!clientId) return null;
+  if (mode !== 'agency') throw new Error(GOOGLE_ONLY_FOR_AGENCY);
+  const clientSecret = env.VORALIN_GOOGLE_CLIENT_SECRET?.trim();
+  if (!clientSecret) throw new Error(GOOGLE_NEEDS_SECRET);
+  return {
+    clientId,
+    clientSecret,
+    authUrl: endpointOf(env, 'VORALIN_GOOGLE_AUTH_URL', GOOGLE_AUTH_URL),
+    tokenUrl: endpointOf(env, 'VORALIN_GOOGLE_TOKEN_URL', GOOGLE_TOKEN_URL),
+    keysUrl: endpointOf(env, 'VORALIN_GOOGLE_KEYS_URL', GOOGLE_KEYS_URL),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
   const root = path.resolve(__dirname, '..', '..');
   const mode = env.VORALIN_HEALTH ?? 'ok';
+  const serviceMode = modeOf(env.VORALIN_MODE);
+  const publicUrl = originOf(env.VORALIN_PUBLIC_URL);
+  // Links a real agency hands out (invitations, Google's return) must name the address people reach.
+  if (serviceMode === 'agency' && !publicUrl) throw new Error(AGENCY_NEEDS_URL);
   return {
+    mode: serviceMode,
     host: '127.0.0.1',
     port: Number(env.VORALIN_PORT ?? 8443),
     dataDir: path.resolve(env.VORALIN_DATA ?? path.join(root, '.data')),
@@ -144,7 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       ? Number(env.VORALIN_LIVE_QUESTIONS)
       : null,
     pushMode: env.VORALIN_PUSH === 'record' ? 'record' : 'none',
-    publicUrl: originOf(env.VORALIN_PUBLIC_URL),
+    publicUrl,
     trustedProxies: proxiesOf(env.VORALIN_TRUSTED_PROXY),
     liveCheckMs: positive(env.VORALIN_LIVE_CHECK_MS, DEFAULT_LIVE_CHECK_MS),
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
@@ -161,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       keepAliveMs: 5000,
     },
     gemini: geminiSettings(env),
+    google: googleSettings(env, serviceMode),
     env,
   };
 }

@@ -2,7 +2,7 @@ import { PASSWORD_MAX } from '../../lib/contract/schemas/accounts';
 import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, forbidden, notFound } from '../common/errors';
 import { randomToken } from '../common/tokens';
-import { accountsWithIds, insertUser } from '../store/accounts';
+import { accountsWithIds, insertAgency, insertUser } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
 import {
   accountOfAgency,
@@ -73,10 +73,43 @@ export async function changePassword(ctx: Ctx, user: AuthUser, current: string, 
 }
 
 /** A one-time link that sets the account's password: its address to hand over. */
-async function passwordLink(ctx: Ctx, userId: string): Promise<string> {
+async function passwordLink(ctx: Pick<Ctx, 'db' | 'origin'>, userId: string): Promise<string> {
   const token = randomToken();
   await insertPasswordLink(ctx.db, userId, token, Date.now() + LINK_LIFETIME_MS);
   return `${ctx.origin()}${SET_PASSWORD_PATH}?token=${token}`;
+}
+
+export const ENTER_AGENCY = 'Enter the agency’s name.';
+
+/**
+ * A new agency with its first administrator, who has no password yet: the answer is the one-time link with
+ * which they choose it. A real agency starts with no account at all, so this (run from the command line
+ * by whoever runs the service) is the only way in; every other account comes from an invitation.
+ */
+export async function createAgencyWithAdmin(
+  ctx: Pick<Ctx, 'db' | 'origin'>,
+  input: { agency: string; name: string; email: string },
+  hash: (password: string) => Promise<string>,
+): Promise<{ agencyId: string; userId: string; link: string }> {
+  const agency = input.agency.trim();
+  const name = input.name.trim();
+  const email = input.email.trim();
+  if (agency === '' || agency.length > 120) throw badRequest(ENTER_AGENCY);
+  if (name === '' || name.length > 120) throw badRequest(ENTER_NAME);
+  if (email.length > 320 || !EMAIL_SHAPE.test(email)) throw badRequest(ENTER_EMAIL);
+  const passwordHash = await hash(randomBytes(32).toString('base64'));
+  const agencyId = `agency-${randomBytes(12).toString('base64url')}`;
+  const userId = `user-${randomBytes(12).toString('base64url')}`;
+  try {
+    await ctx.db.transaction(async () => {
+      await insertAgency(ctx.db, { id: agencyId, name: agency });
+      await insertUser(ctx.db, { id: userId, agencyId, name, email, role: 'AGENCY_ADMIN', passwordHash });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
+    throw error;
+  }
+  return { agencyId, userId, link: await passwordLink(ctx, userId) };
 }
 
 function requireAdmin(user: AuthUser): void {

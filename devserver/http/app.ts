@@ -215,7 +215,8 @@ export async function buildApp(
   for (const group of [...groups, ...pages]) await group(app, ctx);
   // Files of account deletions that a crash interrupted.
   await finishDeletions(ctx);
-  await seed(db, config.demoPassword);
+  // A real agency's service holds no account that everyone knows the password of.
+  if (config.mode === 'demo') await seed(db, config.demoPassword);
   // Reports that were queued when the service last stopped, then on every poll those queued by other instances;
   // from when the service is ready (listening, or answering its first injected request), not while it is
   // still being put together.

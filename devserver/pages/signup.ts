@@ -14,6 +14,8 @@ export function tooManySignups(waitMs: number): string {
   return `Too many accounts were made from this network. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`;
 }
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists. Sign in in the Voralin app instead.';
+export const BY_INVITATION =
+  'Accounts on this service are made by your agency. Ask your agency for an invitation link, then sign in in the Voralin app.';
 
 /** The same limits as the sign-in endpoint's fields. */
 const LIMITS = { name: 120, email: 320, passwordMin: 8, passwordMax: 1024 };
@@ -65,6 +67,22 @@ export const signup: RouteGroup = (app, ctx: Ctx) => {
         eyebrow: 'VORALIN · SIGN UP',
         body: formHtml(values, message),
       });
+
+    // A real agency knows its students: nobody joins it on their own, only through its invitation link.
+    if (ctx.config.mode !== 'demo') {
+      const byInvitation = (reply: Parameters<typeof sitePage>[0], status: number) =>
+        sitePage(reply, {
+          status,
+          title: 'Create your account',
+          eyebrow: 'VORALIN · SIGN UP',
+          body:
+            `<section class="card" aria-labelledby="form-title"><h2 id="form-title">Your student account</h2>` +
+            `${status === 200 ? `<p>${escapeHtml(BY_INVITATION)}</p>` : errorLine(BY_INVITATION)}</section>`,
+        });
+      scope.get(SIGNUP_PATH, async (_request, reply) => byInvitation(reply, 200));
+      scope.post(SIGNUP_PATH, { bodyLimit: FORM_BODY }, async (_request, reply) => byInvitation(reply, 403));
+      return;
+    }
 
     scope.get(SIGNUP_PATH, async (_request, reply) => show(reply, 200, { name: '', email: '' }, ''));
 

@@ -4,8 +4,8 @@ import { GoogleExchangeSchema, GoogleStartSchema } from '../../lib/contract/sche
 import { RETURN_MESSAGE } from '../../lib/contract/session';
 import { isObject } from '../../lib/read';
 import { deviceNameOf, startSession } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
-import { badRequest, SMALL_BODY } from '../common/errors';
+import type { Ctx, RouteGroup, ServiceApp } from '../domain/context';
+import { badRequest, HttpError, SMALL_BODY } from '../common/errors';
 import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { escapeHtml, servicePage } from '../pages';
 import { DEMO } from '../seed';
@@ -26,6 +26,7 @@ export const CHALLENGE_INVALID = 'The sign-in challenge is not valid.';
 export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try again.';
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
+export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this service. Sign in with your e-mail and password.';
 export const STANDS_IN =
   'This page stands in for Google on the local practice service: it signs in the demo student only, and no Google account is involved.';
 
@@ -64,21 +65,8 @@ const expiredPage = (reply: FastifyReply) =>
     `<h1>This sign-in link has expired</h1><p>Go back to Voralin and choose “Continue with Google” again.</p>`,
   );
 
-export const google: RouteGroup = async (app, ctx: Ctx) => {
-  app.post('/api/mobile/auth/google/start', { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
-    const body = request.body;
-    if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
-    const attempt = randomBytes(18).toString('base64url');
-    await insertAttempt(
-      ctx.db,
-      attempt,
-      body.challenge,
-      deviceNameOf(body.deviceName),
-      Date.now() + ATTEMPT_SECONDS * 1000,
-    );
-    return { url: `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
-  });
-
+/** The stand-in for Google's own consent screen, in the demo only: a real agency has none. */
+async function standInPages(app: ServiceApp, ctx: Ctx): Promise<void> {
   // The stand-in for Google's own consent screen.
   app.get(CONSENT_PATH, async (request, reply) => {
     // No schema: a link that is not one of ours shows the expired page, not a JSON refusal.
@@ -148,6 +136,26 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       );
     });
   });
+}
+
+export const google: RouteGroup = async (app, ctx: Ctx) => {
+  const standIn = ctx.config.mode === 'demo';
+  app.post('/api/mobile/auth/google/start', { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const body = request.body;
+    if (!standIn) throw new HttpError(404, GOOGLE_NOT_SET_UP);
+    if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
+    const attempt = randomBytes(18).toString('base64url');
+    await insertAttempt(
+      ctx.db,
+      attempt,
+      body.challenge,
+      deviceNameOf(body.deviceName),
+      Date.now() + ATTEMPT_SECONDS * 1000,
+    );
+    return { url: `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
+  });
+
+  if (standIn) await standInPages(app, ctx);
 
   app.post(
     '/api/mobile/auth/google/exchange',
