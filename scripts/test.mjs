@@ -28,7 +28,10 @@ const STEPS = [
   {
     id: 'unit',
     title: 'Unit and screen tests',
-    run: () => must('npx', ['jest', '--ci', '--json', `--outputFile=${jestResults}`]),
+    run: () => {
+      ensureHumanSpeech();
+      must('npx', ['jest', '--ci', '--json', `--outputFile=${jestResults}`]);
+    },
   },
   { id: 'postgres', title: 'Store and service tests on PostgreSQL', run: onPostgres },
   {
@@ -128,6 +131,7 @@ function lint() {
 }
 
 async function onPostgres() {
+  ensureHumanSpeech();
   // The same tests of the service, each data folder in a schema of its own on a server of this run only.
   const cluster = await startCluster();
   const status = run(
@@ -183,4 +187,23 @@ function ensureChromium() {
     process.exit(1);
   }
   if (!fs.existsSync(findChromium())) process.exit(1);
+}
+
+/** The pace measure is tested on human read speech that a Debian package ships with its transcripts. */
+function ensureHumanSpeech() {
+  const dir = '/usr/share/pocketsphinx/test/data/librivox';
+  if (fs.existsSync(dir)) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing the human read speech of the pace calibration from Debian packages…');
+    must('apt-get', ['update', '-qq']);
+    must('apt-get', ['install', '-y', '-qq', 'pocketsphinx-testdata'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  if (!fs.existsSync(dir)) {
+    console.error(
+      'The pace tests need human read speech: install it (e.g. `sudo apt-get install pocketsphinx-testdata`).',
+    );
+    process.exit(1);
+  }
 }

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import type { StudyProfile } from '../../lib/contract/profile';
 import { buildFeedback, type QuestionAsked } from './feedback';
 import type { DocumentRead } from '../questions/facts';
-import { FRAME_MS, FRAME_SAMPLES, PART_MS, SAMPLE_RATE, SILENCE_DB, frameLevels, measureInterview } from './measure';
+import {
+  FRAME_MS,
+  FRAME_SAMPLES,
+  PART_MS,
+  SAMPLE_RATE,
+  SILENCE_DB,
+  frameLevels,
+  measureInterview,
+  voiceBandLevels,
+} from './measure';
 
 /** One stored audio part: where it starts on the timeline, and the local file that holds it. */
 export interface PartOnDisk {
@@ -28,8 +37,10 @@ export interface AnalysisInput {
  * ever in memory however long the interview. Each part's frames land where the part starts, as
  * `frameLevels` lands them; a later part covers an earlier one where they overlap.
  */
-function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): { levels: Float32Array; endMs: number } {
+function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number) {
   const levels = new Float32Array(frames).fill(SILENCE_DB);
+  // The microphone's voice band too, for the syllable count; the interviewer's turns need only loudness.
+  const voiceBand = kind === 'mic' ? new Float32Array(frames).fill(SILENCE_DB) : null;
   // Where the recording really ends: its last part may be shorter than five seconds.
   let endMs = 0;
   for (const { sequence, file } of input[kind]) {
@@ -43,9 +54,11 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number): { l
     endMs = Math.max(endMs, sequence + (pcm.byteLength / 2 / SAMPLE_RATE) * 1000);
     const first = Math.round(sequence / FRAME_MS);
     const count = Math.min(Math.floor(pcm.byteLength / 2 / FRAME_SAMPLES), frames - first);
-    if (count > 0) levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
+    if (count <= 0) continue;
+    levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
+    voiceBand?.set(voiceBandLevels([{ sequence: 0, pcm }], count), first);
   }
-  return { levels, endMs };
+  return { levels, voiceBand: voiceBand ?? levels, endMs };
 }
 
 /** Measures a stored recording and writes its feedback, or the reason there is none. */
@@ -53,7 +66,7 @@ export function analyseRecording(input: AnalysisInput) {
   const endMs = input.mic.concat(input.ai).reduce((most, part) => Math.max(most, part.sequence), 0) + PART_MS;
   const frames = Math.ceil(endMs / FRAME_MS);
   const mic = levelsOf(input, 'mic', frames);
-  const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs);
+  const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs, mic.voiceBand);
   const feedback = buildFeedback(measures, input.questions, input.profile, input.mic.length, {
     documents: input.documents,
     planned: input.planned,

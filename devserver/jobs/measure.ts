@@ -48,12 +48,15 @@ export const PAUSE_MS = 250;
 export const LONG_PAUSE_MS = 3000;
 /**
  * Syllable nuclei: loudness peaks whose valley between them lies this far below both, at most one
- * per 50 ms, on a 30 ms moving average. Calibrated on eSpeak NG speech of 100 to 350 words a
- * minute (the README gives the error per rate).
+ * per 50 ms, on a 30 ms moving average of the voice band (200–3000 Hz, where vowels carry their
+ * energy; hiss and plosive bursts lie above it, hum below). Calibrated on human read speech (the
+ * LibriVox clips of Debian's pocketsphinx-testdata) and on eSpeak NG speech of 100 to 350 words a
+ * minute; the README gives the error of each.
  */
 const NUCLEUS_PROMINENCE_DB = 6;
 const NUCLEUS_SPACING_FRAMES = 5;
 const SMOOTH_HALF_WIDTH = 1;
+const VOICE_BAND_HZ = { low: 200, high: 3000 } as const;
 /** Steadiness compares the level of each second in which the student spoke at least half of the time. */
 const STEADY_WINDOW_FRAMES = 100;
 const STEADY_MINIMUM_VOICED = 50;
@@ -90,6 +93,52 @@ export function frameLevels(parts: readonly PartAudio[], frames: number): Float3
     }
   }
   return levels;
+}
+
+/** One second-order section (RBJ cookbook, Butterworth Q) as plain coefficients. */
+function section(kind: 'low' | 'high', hz: number) {
+  const w = (2 * Math.PI * hz) / SAMPLE_RATE;
+  const alpha = Math.sin(w) / (2 * Math.SQRT1_2);
+  const cos = Math.cos(w);
+  const b0 = (kind === 'low' ? 1 - cos : 1 + cos) / 2;
+  const b1 = kind === 'low' ? 1 - cos : -(1 + cos);
+  const a0 = 1 + alpha;
+  return { b0: b0 / a0, b1: b1 / a0, b2: b0 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+}
+const VOICE_BAND = [section('high', VOICE_BAND_HZ.low), section('low', VOICE_BAND_HZ.high)];
+
+/** The part's samples through the voice band filter, as 16-bit PCM again (the filter starts at rest). */
+function voiceBand(pcm: Uint8Array): Uint8Array {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const n = Math.floor(pcm.byteLength / 2);
+  const x = new Float64Array(n);
+  for (let i = 0; i < n; i++) x[i] = view.getInt16(i * 2, true);
+  for (const s of VOICE_BAND) {
+    let x1 = 0;
+    let x2 = 0;
+    let y1 = 0;
+    let y2 = 0;
+    for (let i = 0; i < n; i++) {
+      const x0 = x[i]!;
+      const y0 = s.b0 * x0 + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      x[i] = y0;
+    }
+  }
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i]!)));
+  return new Uint8Array(out.buffer);
+}
+
+/** `frameLevels` of the voice band alone: the envelope the syllable count reads. */
+export function voiceBandLevels(parts: readonly PartAudio[], frames: number): Float32Array {
+  return frameLevels(
+    parts.map((part) => ({ sequence: part.sequence, pcm: voiceBand(part.pcm) })),
+    frames,
+  );
 }
 
 /** Frames from `start` (inclusive) to `end` (exclusive). */
@@ -221,6 +270,7 @@ function measureAnswer(
   window: Span,
   voiced: (frame: number) => boolean,
   recordedEnd: number | null,
+  nucleusLevels: Float32Array,
 ): AnswerMeasures {
   const runs = runsOf(voiced, window.start, window.end, SPEECH_GAP_FRAMES, SPEECH_MINIMUM_FRAMES);
   const askedAtMs = window.start * FRAME_MS;
@@ -256,7 +306,7 @@ function measureAnswer(
   const seconds: number[] = [];
   runs.forEach((run, index) => {
     speaking += run.end - run.start;
-    syllables += syllableNuclei(mic, run, voiced);
+    syllables += syllableNuclei(nucleusLevels, run, voiced);
     seconds.push(...secondLevels(mic, run, voiced));
     const next = runs[index + 1];
     if (!next) return;
@@ -292,9 +342,15 @@ function measureAnswer(
 /**
  * Finds the interviewer's turns in its archive and, after each, the student's answer in the
  * microphone archive, and measures each answer. `recordedMs` is where the recording really ended
- * (its last part may be short); an answer still sounding there was cut off.
+ * (its last part may be short); an answer still sounding there was cut off. `micVoiceBand` is the
+ * microphone's `voiceBandLevels`, which the syllable count reads; without it the full-band levels serve.
  */
-export function measureInterview(mic: Float32Array, interviewer: Float32Array, recordedMs?: number): InterviewMeasures {
+export function measureInterview(
+  mic: Float32Array,
+  interviewer: Float32Array,
+  recordedMs?: number,
+  micVoiceBand: Float32Array = mic,
+): InterviewMeasures {
   const frames = Math.min(mic.length, interviewer.length);
   const threshold = Math.max(percentile(mic.subarray(0, frames), 0.1) + VOICE_OVER_FLOOR_DB, VOICE_MINIMUM_DB);
   const speaking = (f: number) => interviewer[f]! > INTERVIEWER_DB;
@@ -327,7 +383,13 @@ export function measureInterview(mic: Float32Array, interviewer: Float32Array, r
   const recordedEnd = recordedMs === undefined ? null : Math.min(frames, Math.round(recordedMs / FRAME_MS));
   const answers = asked.map((turn, index) => {
     const next = asked[index + 1];
-    return measureAnswer(mic, { start: turn.end, end: next?.start ?? frames }, voiced, next ? null : recordedEnd);
+    return measureAnswer(
+      mic,
+      { start: turn.end, end: next?.start ?? frames },
+      voiced,
+      next ? null : recordedEnd,
+      micVoiceBand,
+    );
   });
   return { durationS: (frames * FRAME_MS) / 1000, voiceThresholdDb: threshold, turns: asked, answers };
 }

@@ -1,18 +1,32 @@
 import { TARGETS } from './feedback';
-import { ANSWER_TEXT, calibratePace, OTHER_ANSWER_TEXT, spelledSyllables } from './testing/paceCalibration';
+import { ANSWER_TEXT, calibratePace, humanPace, OTHER_ANSWER_TEXT, spelledSyllables } from './testing/paceCalibration';
 
 const RATES = [100, 150, 200, 250, 300, 350];
 
 describe('the pace measure on speech of known rate', () => {
+  it('reads human read speech (LibriVox clips) within 5% of their transcripts in all, 12% clip by clip', () => {
+    const readings = humanPace('librivox');
+    expect(readings).toHaveLength(5);
+    // One syllable is 8–11% of a clip of 9 to 13 syllables: the bound per clip allows for it.
+    for (const r of readings)
+      expect({ clip: r.clip, within: Math.abs(r.error) <= 0.12 }).toEqual({ clip: r.clip, within: true });
+    const counted = readings.reduce((n, r) => n + r.syllables, 0);
+    expect(Math.abs(readings.reduce((n, r) => n + r.measured, 0) / counted - 1)).toBeLessThanOrEqual(0.05);
+    // The rates people read at lie inside the target, as they should for calm reading.
+    const rate = readings.reduce((n, r) => n + r.measured, 0) / readings.reduce((n, r) => n + r.speakingS, 0);
+    expect(rate).toBeGreaterThan(TARGETS.pace.low);
+    expect(rate).toBeLessThan(TARGETS.pace.high);
+  });
+
   it.each([
     ['the calibration answer', ANSWER_TEXT],
     ['another answer', OTHER_ANSWER_TEXT],
   ])(
-    'reads %s at 100–350 words a minute within 12%, rising with the rate',
+    'reads %s spoken by eSpeak NG at 100–350 words a minute within 10%, rising with the rate',
     async (_name, text) => {
       const readings = await calibratePace(RATES, text);
       for (const r of readings)
-        expect({ wpm: r.wordsPerMinute, off: Math.abs(r.error) <= 0.12 }).toEqual({ wpm: r.wordsPerMinute, off: true });
+        expect({ wpm: r.wordsPerMinute, off: Math.abs(r.error) <= 0.1 }).toEqual({ wpm: r.wordsPerMinute, off: true });
       // Fast speech does not level off, slow speech does not read as fast.
       readings.slice(1).forEach((r, i) => expect(r.measuredRate).toBeGreaterThan(readings[i]!.measuredRate));
       expect(readings[0]!.measuredRate).toBeLessThan(TARGETS.pace.high);
@@ -31,6 +45,18 @@ describe('the pace measure on speech of known rate', () => {
     ['little', 2],
     ['worked', 1],
     ['decided', 3],
+    ['leisure', 2],
+    ['prudently', 3],
+    ['respectable', 4],
+    ['amiable', 4],
+    ['graduates', 3],
+    ['special', 2],
+    ['language', 2],
+    ['quality', 3],
+    ['disposed', 2],
+    ['spades', 1],
+    ['hearted', 2],
+    ['houses', 2],
   ])('counts the syllables of %j from its spelling as %i', (word, count) => {
     expect(spelledSyllables(word)).toBe(count);
   });
