@@ -44,7 +44,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'rm -rf .data/e2e && npx tsx devserver/main.ts',
+    command: 'rm -rf .data/e2e && node scripts/serve.mjs',
     url: `${E2E_ORIGIN}/api/health`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,

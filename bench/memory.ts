@@ -1,13 +1,14 @@
 /**
- * The local service's resident memory, as `npm start` runs it (Node with the TypeScript loader, its own
+ * The local service's resident memory, as `npm start` runs it (its bundle under plain Node, its own
  * process), against a bare `node:https` server started the same way in the same run:
- *   idle after start; idle with 1 000 more interviews in the demo student's list, after the list was read;
- *   after one image document was read by OCR and the reader had a moment to let go.
- * Goal: at most 120 MB idle. Figures are VmRSS of the service's process.
+ *   idle after start (and, for comparison, the same sources under the TypeScript loader); idle with
+ *   1 000 more interviews in the demo student's list, after the list was read; after one image document
+ *   was read by OCR and the reader had a moment to let go.
+ * Goals: idle at most 100 MB, with the long list at most 120 MB. Figures are VmRSS of the service's process.
  * Run: npx tsx bench/memory.ts   (VORALIN_BENCH_PORT, default 8463)
  */
 import { Resvg } from '@resvg/resvg-js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,12 +79,20 @@ async function bareRss(data: string, loader: string[]): Promise<number> {
   }
 }
 
-function service(data: string): ChildProcess {
-  return startNode(['--import', 'tsx', 'devserver/main.ts'], {
+function service(data: string, entry: string[]): ChildProcess {
+  return startNode(entry, {
     VORALIN_DATA: data,
     VORALIN_PORT: String(PORT),
     VORALIN_WEB: path.join(ROOT, 'dist', 'web-bench'),
   });
+}
+
+/** The service's bundle as `npm start` builds it (scripts/lib.mjs). */
+function buildService(outDir: string): string {
+  const script = "import('./scripts/lib.mjs').then((m) => m.buildService(process.argv[1])).then(console.log)";
+  const built = spawnSync(process.execPath, ['-e', script, outDir], { cwd: ROOT, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the service bundle failed: ${built.stderr}`);
+  return built.stdout.trim();
 }
 
 async function signIn(password: string): Promise<string> {
@@ -132,17 +141,25 @@ async function readOneDocument(token: string) {
 async function main() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-memory-'));
   const rows: [string, number][] = [];
+  const compiled = [buildService(path.join(ROOT, 'dist', 'service-bench'))];
+  const underLoader = ['--import', 'tsx', 'devserver/main.ts'];
 
-  let child = service(data);
-  try {
-    await waitForHealth(`${ORIGIN}/api/health`);
-    await sleep(SETTLE_MS);
-    rows.push(['service idle after start', rssKb(child.pid!)]);
-  } finally {
-    await stop(child);
+  // The first start seeds the demo and makes the certificate; the figures are of later starts.
+  for (const [name, entry] of [
+    ['', compiled],
+    ['service idle after start', compiled],
+    ['the same under the TypeScript loader', underLoader],
+  ] as const) {
+    const child = service(data, [...entry]);
+    try {
+      await waitForHealth(`${ORIGIN}/api/health`);
+      await sleep(SETTLE_MS);
+      if (name) rows.push([name, rssKb(child.pid!)]);
+    } finally {
+      await stop(child);
+    }
   }
-  const bare = await bareRss(data, ['--import', 'tsx']);
-  const plain = await bareRss(data, []);
+  const bare = await bareRss(data, []);
 
   // More interviews than any list shows, written while the service is stopped.
   const db = await openDb(data);
@@ -162,7 +179,7 @@ async function main() {
   );
   await db.close();
 
-  child = service(data);
+  const child = service(data, compiled);
   try {
     await waitForHealth(`${ORIGIN}/api/health`);
     const password = process.env.VORALIN_DEMO_PASSWORD ?? 'practice-2027';
@@ -178,13 +195,10 @@ async function main() {
     await stop(child);
   }
 
-  console.log(
-    `Service memory (resident), against a bare node:https server with the same loader (${mb(bare)}; ` +
-      `${mb(plain)} without it)`,
-  );
+  console.log(`Service memory (resident), against a bare node:https server run the same way (${mb(bare)})`);
   for (const [name, kb] of rows)
     console.log(`  ${name.padEnd(48)} ${mb(kb).padStart(7)}   ${(kb / bare).toFixed(2)}× bare`);
-  console.log('  goal: idle at most 120 MB');
+  console.log('  goals: idle at most 100 MB; with the long list at most 120 MB');
   fs.rmSync(data, { recursive: true, force: true });
 }
 

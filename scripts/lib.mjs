@@ -139,3 +139,58 @@ export function precompress(dir) {
     }
   }
 }
+
+/**
+ * Bundles the local service into `outDir` (about a third of a second), so it runs under plain `node`:
+ * the TypeScript loader costs the running service some 60 MB and every module it loads. Packages stay
+ * outside the bundle and load from node_modules as they are. The worker threads and the reading process
+ * are bundled under the names the service starts them by, beside the service's own bundle.
+ */
+export async function buildService(outDir = path.join(root, 'dist', 'service')) {
+  const esbuild = await import('esbuild');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    sourcemap: 'linked',
+  };
+  // ES modules, as the source entries they replace are; `require` for the packages the code requires.
+  const module = {
+    ...common,
+    format: 'esm',
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
+  };
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      format: 'cjs',
+      entryPoints: ['devserver/main.ts'],
+      outfile: path.join(outDir, 'main.cjs'),
+    }),
+    esbuild.build({
+      ...module,
+      entryPoints: ['devserver/jobs/analysisEntry.ts'],
+      outfile: path.join(outDir, 'analysisThread.mjs'),
+    }),
+    esbuild.build({
+      ...module,
+      stdin: {
+        contents:
+          "import { serveOneReading } from './readingEntry';\nimport engines from './readingEngines.cjs';\nserveOneReading(engines);\n",
+        resolveDir: path.join(root, 'devserver', 'documents'),
+        sourcefile: 'readingProcess.ts',
+        loader: 'ts',
+      },
+      outfile: path.join(outDir, 'readingProcess.mjs'),
+    }),
+  ]);
+  // Plain JavaScript already.
+  fs.copyFileSync(path.join(root, 'devserver', 'live', 'speechWorker.mjs'), path.join(outDir, 'speechWorker.mjs'));
+  return path.join(outDir, 'main.cjs');
+}

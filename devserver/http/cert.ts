@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type * as Selfsigned from 'selfsigned';
+import { Worker } from 'node:worker_threads';
 import { FILE_MODE, privateFolder } from '../common/files';
 
 /** How long a key without its certificate may be another instance still making the pair. */
@@ -39,23 +39,7 @@ async function makePair(keyFile: string, certFile: string): Promise<{ key: strin
       fs.rmSync(keyFile, { force: true });
     return null;
   }
-  // The certificate library is large and needed once per data folder: loaded only to make one (a
-  // require, since the test runner cannot load a dynamic import).
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { generate } = require('selfsigned') as typeof Selfsigned;
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    days: 825,
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  } as never);
+  const pems = await generateInThread();
   fs.writeSync(claim, pems.private);
   fs.fsyncSync(claim);
   fs.closeSync(claim);
@@ -64,4 +48,41 @@ async function makePair(keyFile: string, certFile: string): Promise<{ key: strin
   fs.writeFileSync(unfinished, pems.cert, { mode: FILE_MODE });
   fs.renameSync(unfinished, certFile);
   return { key: pems.private, cert: pems.cert };
+}
+
+/** What the certificate is for: this machine, by name and by loopback address. */
+const ATTRIBUTES = [{ name: 'commonName', value: 'localhost' }];
+const OPTIONS = {
+  keySize: 2048,
+  days: 825,
+  extensions: [
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 2, value: 'localhost' },
+        { type: 7, ip: '127.0.0.1' },
+      ],
+    },
+  ],
+};
+
+// The certificate library and its own dependencies are large and needed once per data folder: they load
+// in a thread that ends with the pair, so the running service never holds them.
+const GENERATE = `
+const { parentPort, workerData } = require('node:worker_threads');
+require(workerData.library)
+  .generate(workerData.attributes, workerData.options)
+  .then((pems) => parentPort.postMessage({ private: pems.private, cert: pems.cert }));`;
+
+function generateInThread(): Promise<{ private: string; cert: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(GENERATE, {
+      eval: true,
+      workerData: { library: require.resolve('selfsigned'), attributes: ATTRIBUTES, options: OPTIONS },
+    });
+    let pems: { private: string; cert: string } | null = null;
+    worker.once('message', (made: { private: string; cert: string }) => (pems = made));
+    worker.once('error', reject);
+    worker.once('exit', () => (pems ? resolve(pems) : reject(new Error('The certificate could not be made.'))));
+  });
 }
