@@ -11,6 +11,8 @@
  *   the distributed flood: a part PUT's p99 while wrong passwords come from 200 loopback addresses at once,
  *      each well within its own allowance, against the same PUT's p99 when the service is idle (goal: below
  *      1 s), and a right sign-in's meanwhile;
+ *   the right-password flood: a dozen accounts of one's own signing in from one address on 100 connections, and
+ *      others' sign-ins meanwhile from one school's address and from addresses of their own (goal: all answered);
  *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
  *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
  *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
@@ -18,7 +20,7 @@
  *      locks the demo account out.
  * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, turns, live, attack)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, live, attack)
  */
 import { spawn } from 'node:child_process';
 import https from 'node:https';
@@ -52,6 +54,16 @@ const SIGN_IN_USERS = Array.from({ length: 6 }, (_, n) => ({
   email: `bench-${n}@voralin.test`,
   role: 'STUDENT',
 }));
+/** The flood of right passwords: a dozen accounts of one's own from one address, and everyone else's. */
+const STARVE_OWN = 12;
+const STARVE_CONNECTIONS = 100;
+const STARVE_OTHERS = 200;
+const starveUser = (kind: 'own' | 'other', n: number) => ({
+  id: `user-bench-${kind}-${n}`,
+  name: `Bench ${kind} ${n}`,
+  email: `bench-${kind}-${n}@voralin.test`,
+  role: 'STUDENT',
+});
 const LIVE_USER = { id: 'user-bench-live', name: 'Bench Live', email: 'bench-live@voralin.test', role: 'STUDENT' };
 const liveInterview = (n: number) => `bench-live-${n}`;
 
@@ -63,6 +75,10 @@ async function serviceProcess() {
   });
   const passwordHash = await hashPassword(ctx.config.demoPassword);
   for (const user of SIGN_IN_USERS) await insertUser(ctx.db, { ...user, agencyId: DEMO.agency.id, passwordHash });
+  for (let n = 0; n < STARVE_OWN; n++)
+    await insertUser(ctx.db, { ...starveUser('own', n), agencyId: DEMO.agency.id, passwordHash });
+  for (let n = 0; n < STARVE_OTHERS; n++)
+    await insertUser(ctx.db, { ...starveUser('other', n), agencyId: DEMO.agency.id, passwordHash });
   await insertUser(ctx.db, {
     ...LIVE_USER,
     agencyId: DEMO.agency.id,
@@ -328,6 +344,109 @@ async function floodFigures(origin: string, password: string) {
   );
 }
 
+/**
+ * Sign-ins from `from` on keep-alive connections of their own, one after another until `until`, each with the
+ * account `email(n, sent)` and the right password. Answers the statuses seen and each answer's time.
+ */
+async function signInLoop(
+  origin: string,
+  password: string,
+  connections: { localAddress: string; email: (sent: number) => string }[],
+  until: number,
+  pauseMs = 0,
+): Promise<{ statuses: Record<string, number>; times: number[] }> {
+  const { hostname, port } = new URL(origin);
+  const statuses: Record<string, number> = {};
+  const times: number[] = [];
+  const one = (agent: https.Agent, email: string) =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const body = JSON.stringify({ email, password, deviceName: 'Bench' });
+      const request = https.request(
+        {
+          host: hostname,
+          port,
+          agent,
+          method: 'POST',
+          path: '/api/mobile/auth/login',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          statuses[response.statusCode ?? 0] = (statuses[response.statusCode ?? 0] ?? 0) + 1;
+          response.resume();
+          response.on('end', () => {
+            times.push(performance.now() - started);
+            resolve();
+          });
+        },
+      );
+      request.on('error', () => {
+        statuses.error = (statuses.error ?? 0) + 1;
+        resolve();
+      });
+      request.end(body);
+    });
+  await Promise.all(
+    connections.map(async ({ localAddress, email }) => {
+      const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false, maxSockets: 1, localAddress });
+      // Paced sign-ins start spread over one pause, as people arriving do, not all in one instant.
+      if (pauseMs) await new Promise((resolve) => setTimeout(resolve, Math.random() * pauseMs));
+      for (let sent = 0; performance.now() < until; sent++) {
+        await one(agent, email(sent));
+        if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      agent.destroy();
+    }),
+  );
+  return { statuses, times: times.sort((a, b) => a - b) };
+}
+
+/**
+ * Right passwords of a dozen accounts of one's own from one address, on many connections at once, against
+ * everyone else's sign-ins meanwhile: students from one school's address and from addresses of their own,
+ * each signing in again 3 s after an answer. Goal: every other sign-in answered 200.
+ */
+async function starveFigures(origin: string, password: string) {
+  const until = performance.now() + SECONDS * 1000;
+  const own = Array.from({ length: STARVE_CONNECTIONS }, (_, n) => ({
+    localAddress: '127.0.3.1',
+    email: (sent: number) => starveUser('own', (n + sent) % STARVE_OWN).email,
+  }));
+  const school = Array.from({ length: 40 }, (_, n) => ({
+    localAddress: '127.0.4.1',
+    email: () => starveUser('other', n).email,
+  }));
+  const apart = Array.from({ length: STARVE_OTHERS - 40 }, (_, n) => ({
+    localAddress: `127.0.5.${n + 1}`,
+    email: () => starveUser('other', n + 40).email,
+  }));
+  const [flood, ofSchool, ofApart] = await Promise.all([
+    signInLoop(origin, password, own, until),
+    signInLoop(origin, password, school, until, 3000),
+    signInLoop(origin, password, apart, until, 3000),
+  ]);
+  const ok = (r: { statuses: Record<string, number> }) => r.statuses['200'] ?? 0;
+  const all = (r: { statuses: Record<string, number> }) => Object.values(r.statuses).reduce((a, b) => a + b, 0);
+  const p99 = (r: { times: number[] }) => (r.times[Math.floor(r.times.length * 0.99)] ?? NaN).toFixed(0);
+  console.log(
+    `  ${STARVE_OWN} accounts of one's own, 1 address, ${STARVE_CONNECTIONS} connections: ${JSON.stringify(flood.statuses)}`,
+  );
+  for (const [label, figure] of [
+    ['40 students, one school address', ofSchool],
+    [`${STARVE_OTHERS - 40} students, an address each`, ofApart],
+  ] as const) {
+    console.log(
+      `  ${label}: ${ok(figure)} of ${all(figure)} signed in (${((100 * ok(figure)) / Math.max(1, all(figure))).toFixed(1)} %), ` +
+        `p99 ${p99(figure)} ms ${JSON.stringify(figure.statuses)}`,
+    );
+  }
+  const others = ok(ofSchool) + ok(ofApart);
+  const tried = all(ofSchool) + all(ofApart);
+  console.log(
+    `others' sign-ins under a right-password flood: ${others} of ${tried} (goal: all: ${others === tried ? 'met' : 'missed'})`,
+  );
+}
+
 /** Caption turns posted one after another to one interview: the cost of the first and the last hundred. */
 async function turnFigures(origin: string, password: string) {
   const accessToken = await signIn(origin, DEMO.student.email, password, 'Bench turns');
@@ -451,7 +570,7 @@ async function liveFigures(origin: string, password: string) {
   }
 }
 
-const SECTIONS = ['http', 'flood', 'turns', 'live', 'attack'] as const;
+const SECTIONS = ['http', 'flood', 'starve', 'turns', 'live', 'attack'] as const;
 
 async function main() {
   const named = SECTIONS.filter((name) => process.argv.includes(name));
@@ -475,6 +594,7 @@ async function main() {
     console.log(`Local service under load (${SECONDS} s per figure, loopback HTTPS)`);
     const health = await section('http', () => httpFigures(origin, password));
     await section('flood', () => floodFigures(origin, password));
+    await section('starve', () => starveFigures(origin, password));
     await section('turns', () => turnFigures(origin, password));
     await section('live', () => liveFigures(origin, password));
     await section('attack', async () => attackFigures(origin, health ?? (await load({ url: `${origin}/api/health` }))));

@@ -3,7 +3,14 @@ import type { Ctx } from './context';
 import { HttpError } from '../common/errors';
 import type { AuthUser } from './user';
 import { credentialsOf } from '../store/accounts';
-import { createDevice, rotateRefreshToken as rotate, userOfAccessToken, type SessionTokens } from '../store/sessions';
+import {
+  createDevice,
+  rotateRefreshToken as rotate,
+  signOutOldestDevices,
+  signOutReasonOf,
+  userOfAccessToken,
+  type SessionTokens,
+} from '../store/sessions';
 
 export type { SessionTokens } from '../store/sessions';
 export type { AuthUser } from './user';
@@ -30,16 +37,34 @@ const lifetimes = (ctx: Ctx) => ({
   graceMs: REFRESH_GRACE_MS,
 });
 
-/** Signs a user in on a new device. */
-export function startSession(ctx: Ctx, userId: string, deviceName: string): Promise<SessionTokens> {
-  return createDevice(ctx.db, userId, deviceName, lifetimes(ctx));
+/**
+ * The most devices an account is signed in on at once: a phone, a tablet, a browser or two, with room to spare.
+ * A sign-in beyond it signs the oldest out, so a loop of sign-ins cannot pile up devices without end.
+ */
+export const MAX_DEVICES = 10;
+const TOO_MANY_DEVICES = 'too-many-devices';
+export const SIGNED_OUT_BY_NEWER_DEVICES = `This device was signed out because your account has since signed in on ${MAX_DEVICES} newer devices. Please sign in again.`;
+
+/** Signs a user in on a new device; beyond the limit the oldest of theirs are signed out in the same commit. */
+export async function startSession(ctx: Ctx, userId: string, deviceName: string): Promise<SessionTokens> {
+  const { tokens, ended } = await ctx.db.transaction(async () => {
+    const tokens = await createDevice(ctx.db, userId, deviceName, lifetimes(ctx));
+    return { tokens, ended: await signOutOldestDevices(ctx.db, userId, MAX_DEVICES, TOO_MANY_DEVICES) };
+  });
+  // Their open conversations close, as at any sign-out.
+  for (const device of ended) ctx.live.closeDevice(device);
+  return tokens;
 }
 
-/** Rotates a refresh token; a refused one (unknown, expired, revoked or reused) answers 401. */
+/**
+ * Rotates a refresh token; a refused one (unknown, expired, revoked or reused) answers 401, saying why when the
+ * device was signed out for newer ones.
+ */
 export async function rotateRefreshToken(ctx: Ctx, refreshToken: string): Promise<SessionTokens> {
   const tokens = await rotate(ctx.db, refreshToken, lifetimes(ctx));
-  if (!tokens) throw new HttpError(401, SIGN_IN_AGAIN);
-  return tokens;
+  if (tokens) return tokens;
+  const reason = await signOutReasonOf(ctx.db, refreshToken);
+  throw new HttpError(401, reason === TOO_MANY_DEVICES ? SIGNED_OUT_BY_NEWER_DEVICES : SIGN_IN_AGAIN);
 }
 
 /** The signed-in user of a request, from its bearer access token; 401 when there is none. */
@@ -67,7 +92,7 @@ export type PasswordCheck = { userId: string } | { wait: number } | { wrong: tru
 /**
  * A password sign-in's check, for the app and the website alike: counted by the attempt limits first (for
  * known and unknown addresses alike), then hashed within the hasher's bound. A hasher too busy to take it
- * answers 503 and the attempt counts for nothing.
+ * answers 503 and the attempt counts for nothing. The hasher's capacity is shared per address and account.
  */
 export async function checkPassword(
   ctx: Ctx,
@@ -78,11 +103,12 @@ export async function checkPassword(
   const attempt = await ctx.signInAttempts.begin(signInAccount(email), { address });
   if ('wait' in attempt) return { wait: attempt.wait };
   let userId: string | undefined;
+  const share = { account: signInAccount(email).account, address };
   try {
     const found = await credentialsOf(ctx.db, email);
     if (found) {
-      if (await ctx.passwords.verify(password, found.password_hash)) userId = found.id;
-    } else if ((await ctx.unknownEmails.take('all')) === 0) await ctx.passwords.verify(password, undefined);
+      if (await ctx.passwords.verify(password, found.password_hash, share)) userId = found.id;
+    } else if ((await ctx.unknownEmails.take('all')) === 0) await ctx.passwords.verify(password, undefined, share);
     else await ctx.passwords.pause();
   } catch (error) {
     await attempt.withdrawn();

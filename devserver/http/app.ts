@@ -210,6 +210,7 @@ export async function buildApp(
   // them, so a group's own close (the document readings giving their claims up) still reaches the database.
   app.addHook('onClose', async () => {
     await ctx.reports.close();
+    await ctx.passwords.close();
     await db.close();
   });
   for (const group of [...groups, ...pages]) await group(app, ctx);

@@ -1,12 +1,12 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { REFRESH_GRACE_MS, SIGN_IN_AGAIN } from '../domain/auth';
+import { MAX_DEVICES, REFRESH_GRACE_MS, SIGN_IN_AGAIN, SIGNED_OUT_BY_NEWER_DEVICES } from '../domain/auth';
 import { loadConfig } from '../common/config';
-import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS } from '../common/passwords';
+import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS, HashThreads, hashPassword } from '../common/passwords';
+import { insertUser } from '../store/accounts';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
 
@@ -47,6 +47,25 @@ async function make(env: Record<string, string> = {}) {
 }
 
 type Service = Awaited<ReturnType<typeof make>>;
+
+/** Students of the demo agency who sign in with PASSWORD; answers their addresses. */
+async function addSigners(service: Service, prefix: string, count: number): Promise<string[]> {
+  const passwordHash = await hashPassword(PASSWORD);
+  const emails: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const email = `${prefix}-${n}@voralin.test`;
+    await insertUser(service.db, {
+      id: `user-${prefix}-${n}`,
+      agencyId: DEMO.agency.id,
+      name: `${prefix} ${n}`,
+      email,
+      role: 'STUDENT',
+      passwordHash,
+    });
+    emails.push(email);
+  }
+  return emails;
+}
 let s: Service;
 afterEach(async () => {
   jest.useRealTimers();
@@ -294,7 +313,7 @@ describe('guessing passwords', () => {
 
   it('answers an unknown address exactly like a known one, with the same work', async () => {
     s = await make();
-    const scrypt = jest.spyOn(crypto, 'scrypt');
+    const scrypt = jest.spyOn(HashThreads.prototype, 'derive');
     for (const email of [DEMO.student.email, 'nobody@voralin.test']) {
       scrypt.mockClear();
       const answers = [];
@@ -316,7 +335,7 @@ describe('guessing passwords', () => {
 
   it('counts a burst of parallel guesses in full: at most the limit is checked, then the account is locked', async () => {
     s = await make();
-    const scrypt = jest.spyOn(crypto, 'scrypt');
+    const scrypt = jest.spyOn(HashThreads.prototype, 'derive');
     const answers = await Promise.all(Array.from({ length: 30 }, () => s.login(DEMO.student.email, 'wrong')));
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((c) => c === 401)).toHaveLength(10);
@@ -347,26 +366,28 @@ describe('sign-in under a flood from many addresses', () => {
 
   /** Counts the hashes running at once. */
   function watchHashes() {
-    const original = crypto.scrypt;
+    const original = HashThreads.prototype.derive;
     const seen = { running: 0, most: 0, calls: 0 };
-    jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
-      const done = args.pop() as (error: Error | null, key: Buffer) => void;
+    jest.spyOn(HashThreads.prototype, 'derive').mockImplementation(async function (this: HashThreads, ...args) {
       seen.running += 1;
       seen.calls += 1;
       seen.most = Math.max(seen.most, seen.running);
-      (original as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+      try {
+        return await original.apply(this, args);
+      } finally {
         seen.running -= 1;
-        done(error, key);
-      });
-    }) as never);
+      }
+    });
     return seen;
   }
 
-  it('hashes at most two at once, queues a few and refuses the rest with 503, a sentence and Retry-After', async () => {
+  it('hashes within the pool’s bound, queues a few and refuses the rest with 503, a sentence and Retry-After', async () => {
     s = await make();
     const seen = watchHashes();
+    // More wrong passwords at once than the pool runs and queues, each account within its attempt limits.
+    const emails = await addSigners(s, 'guessed', 24);
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, n) => s.login(`nobody-${n}@voralin.test`, 'wrong', 'Phone', address(n))),
+      Array.from({ length: 24 * 8 }, (_, n) => s.login(emails[n % 24]!, 'wrong', 'Phone', address(n))),
     );
     expect(seen.most).toBeLessThanOrEqual(HASH_CONCURRENCY);
     const busy = answers.filter((a) => a.statusCode === 503);
@@ -399,6 +420,48 @@ describe('sign-in under a flood from many addresses', () => {
     expect((await s.login(DEMO.student.email, 'wrong', 'Phone', address(80))).statusCode).toBe(401);
     expect((await s.login(DEMO.student.email, PASSWORD, 'Phone', address(81))).statusCode).toBe(200);
     expect(seen.calls).toBe(62);
+  });
+});
+
+describe('sign-in that no one can starve', () => {
+  it('others sign in while a few addresses flood the hashing with right passwords of their own accounts', async () => {
+    s = await make();
+    // Forty accounts of the flooder's, from four addresses: more at once than the pool runs and queues.
+    const own = await addSigners(s, 'flood', 40);
+    const others = await addSigners(s, 'other', 30);
+    const flood = (round: number) =>
+      Array.from({ length: 40 * 6 }, (_, n) => s.login(own[n % 40]!, PASSWORD, 'Phone', `10.66.${round}.${n % 4}`));
+    const first = flood(0);
+    // Twenty students from addresses of their own and ten from one school's address, while the flood goes on.
+    const theirs = others.map((email, n) => s.login(email, PASSWORD, 'Phone', n < 20 ? `10.9.0.${n}` : '10.8.0.1'));
+    const second = flood(0);
+    const answers = await Promise.all(theirs);
+    expect(answers.map((a) => a.statusCode)).toEqual(others.map(() => 200));
+    const flooded = await Promise.all([...first, ...second]);
+    expect(flooded.some((a) => a.statusCode === 503)).toBe(true);
+    expect(flooded.every((a) => [200, 429, 503].includes(a.statusCode))).toBe(true);
+  });
+
+  it('signs out the oldest devices beyond the limit, and tells each why when it next refreshes', async () => {
+    s = await make();
+    const devices = [];
+    for (let n = 0; n < MAX_DEVICES + 2; n++) devices.push(await s.signIn());
+    const [oldest, second, third] = devices;
+    for (const gone of [oldest!, second!]) {
+      expect((await s.me(gone.accessToken)).statusCode).toBe(401);
+      const refused = await s.refresh(gone.refreshToken);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ error: SIGNED_OUT_BY_NEWER_DEVICES });
+    }
+    expect((await s.me(third!.accessToken)).statusCode).toBe(200);
+    const live = await s.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND revoked_at IS NULL',
+      [DEMO.student.id],
+    );
+    expect(live?.n).toBe(MAX_DEVICES);
+    // A device that signed out by itself is told the plain sentence.
+    expect((await s.removeDevice(third!.accessToken, third!.deviceId)).statusCode).toBe(200);
+    expect((await s.refresh(third!.refreshToken)).json()).toEqual({ error: SIGN_IN_AGAIN });
   });
 });
 

@@ -83,6 +83,12 @@ export const MIGRATIONS: Migration[] = [
         CREATE INDEX live_connections_interview ON live_connections(interview_id, seen_at);
         CREATE INDEX live_connections_instance ON live_connections(instance);`),
   },
+  {
+    version: 5,
+    // Why a device was signed out, when its holder should be told (its refresh token is kept to tell it).
+    name: 'device sign-out reasons',
+    up: (db) => db.exec('ALTER TABLE devices ADD COLUMN signed_out_reason TEXT'),
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {

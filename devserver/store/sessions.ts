@@ -103,6 +103,38 @@ export async function revokeDevice(db: Db, deviceId: string): Promise<void> {
   });
 }
 
+/**
+ * Signs out the user's oldest live devices beyond the newest `keep`, noting `reason`. Their access tokens go at
+ * once; their refresh tokens stay (refused) until they expire, so the device's next refresh can be told why.
+ * Answers the devices signed out.
+ */
+export async function signOutOldestDevices(db: Db, userId: string, keep: number, reason: string): Promise<string[]> {
+  return await db.transaction(async () => {
+    const live = await statement<[string], { id: string }>(
+      db,
+      'SELECT id FROM devices WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at DESC, id DESC',
+    ).all(userId);
+    const ended = live.slice(keep).map((row) => row.id);
+    const at = new Date().toISOString();
+    for (const id of ended) {
+      await statement(db, 'UPDATE devices SET revoked_at = ?, signed_out_reason = ? WHERE id = ?').run(at, reason, id);
+      await statement(db, 'DELETE FROM access_tokens WHERE device_id = ?').run(id);
+      await revokeLiveTokensOfDevice(db, id);
+    }
+    return ended;
+  });
+}
+
+/** Why the device of a refused refresh token was signed out, when it was noted. */
+export async function signOutReasonOf(db: Db, refreshToken: string): Promise<string | undefined> {
+  const row = await statement<[string], { signed_out_reason: string | null }>(
+    db,
+    `SELECT d.signed_out_reason FROM refresh_tokens r JOIN devices d ON d.id = r.device_id
+      WHERE r.hash = ? AND d.revoked_at IS NOT NULL`,
+  ).get(hashToken(refreshToken));
+  return row?.signed_out_reason ?? undefined;
+}
+
 export const isOwnDevice = async (db: Db, deviceId: string, userId: string): Promise<boolean> =>
   (await statement(db, 'SELECT 1 FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId)) !== undefined;
 
