@@ -192,5 +192,6 @@ export async function buildService(outDir = path.join(root, 'dist', 'service')) 
   ]);
   // Plain JavaScript already.
   fs.copyFileSync(path.join(root, 'devserver', 'live', 'speechWorker.mjs'), path.join(outDir, 'speechWorker.mjs'));
+  fs.copyFileSync(path.join(root, 'devserver', 'common', 'hashThread.mjs'), path.join(outDir, 'hashThread.mjs'));
   return path.join(outDir, 'main.cjs');
 }

@@ -1,5 +1,6 @@
 // One password hash at a time, off the service's event loop and off Node's file thread pool. A message is
 // { id, password, salt, length } (salt as bytes); the answer is { id, key } or { id, failed: message }.
+import { Buffer } from 'node:buffer';
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
