@@ -21,19 +21,16 @@ export function fromThisSite(request: FastifyRequest): boolean {
   }
 }
 
-/** Whether a request comes from a browser page, which names where it comes from. */
-const fromABrowser = (request: FastifyRequest) =>
-  request.headers['sec-fetch-site'] !== undefined || request.headers.origin !== undefined;
-
 /**
- * Refuses, in this scope, every post that a page of another origin sent (another site, or another port
- * of this host, which SameSite cookies do not tell apart), before it changes anything; `refuse` answers
- * it. A post that names no page at all comes from no browser (a script of the user's own), which
- * carries no cookie of anyone else's; pages that act on a session check `fromThisSite` themselves.
+ * Refuses, in this scope, every post that does not show it was sent from a page of this service, before
+ * it changes anything; `refuse` answers it. That takes in pages of another origin (another site, or
+ * another port of this host, which SameSite cookies do not tell apart) and posts that name no page at
+ * all: every browser the pages serve names it, and what cannot say where it comes from is not let act
+ * on anybody's cookie.
  */
 export function sameOriginPostsOnly(scope: FastifyInstance, refuse: (reply: FastifyReply) => unknown): void {
   scope.addHook('onRequest', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (fromABrowser(request) && !fromThisSite(request)) return refuse(reply);
+    if (!fromThisSite(request)) return refuse(reply);
   });
 }

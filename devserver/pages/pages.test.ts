@@ -14,6 +14,8 @@ import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH, tooManySignups }
 
 const PASSWORD = 'practice-2027';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+/** A form as this service's own page sends it: its browser names where it comes from. */
+const SENT = { ...FORM, 'sec-fetch-site': 'same-origin' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 async function make() {
@@ -56,7 +58,7 @@ async function cmsCookie(app: Awaited<ReturnType<typeof make>>['app'], email: st
   const res = await app.inject({
     method: 'POST',
     url: '/cms/signin',
-    headers: FORM,
+    headers: SENT,
     payload: form({ email, password: PASSWORD }),
   });
   expect(res.statusCode).toBe(303);
@@ -108,7 +110,7 @@ describe('website pages', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/signup',
-      headers: FORM,
+      headers: SENT,
       payload: form({ name: ' Lena Park ', email: ' Lena@Example.test ', password: 'a long secret' }),
     });
     expect(res.statusCode).toBe(201);
@@ -127,7 +129,7 @@ describe('website pages', () => {
       const again = await app.inject({
         method: 'POST',
         url: '/signup',
-        headers: FORM,
+        headers: SENT,
         payload: form({ name: 'Someone', email, password: 'another secret' }),
       });
       expect(again.statusCode).toBe(409);
@@ -152,7 +154,7 @@ describe('website pages', () => {
     'sign-up case %# (missing or bad fields) is refused with a sentence and creates nothing',
     async (fields, sentence) => {
       const { app } = await make();
-      const res = await app.inject({ method: 'POST', url: '/signup', headers: FORM, payload: form(fields) });
+      const res = await app.inject({ method: 'POST', url: '/signup', headers: SENT, payload: form(fields) });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(sentence);
       expect(res.body).not.toContain('<b>x</b>');
@@ -179,7 +181,7 @@ describe('website pages', () => {
     const wrong = await app.inject({
       method: 'POST',
       url: '/cms/signin',
-      headers: FORM,
+      headers: SENT,
       payload: form({ email: DEMO.admin.email, password: 'nope' }),
     });
     expect(wrong.statusCode).toBe(401);
@@ -187,7 +189,7 @@ describe('website pages', () => {
     const student = await app.inject({
       method: 'POST',
       url: '/cms/signin',
-      headers: FORM,
+      headers: SENT,
       payload: form({ email: DEMO.student.email, password: PASSWORD }),
     });
     expect(student.statusCode).toBe(403);
@@ -197,7 +199,7 @@ describe('website pages', () => {
     expect(forged.body).toContain('Staff sign-in');
 
     const cookie = await cmsCookie(app, DEMO.admin.email);
-    await app.inject({ method: 'POST', url: '/cms/signout', headers: { ...FORM, cookie }, payload: '' });
+    await app.inject({ method: 'POST', url: '/cms/signout', headers: { ...SENT, cookie }, payload: '' });
     const after = await app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
     expect(after.body).toContain('Staff sign-in');
     expect(after.body).not.toContain(DEMO.student.name);
@@ -211,7 +213,7 @@ describe('website pages', () => {
       app.inject({
         method: 'POST',
         url: '/cms/assign',
-        headers: { ...FORM, cookie },
+        headers: { ...SENT, cookie },
         payload: form({ studentId, title: 'Visa mock', body: 'Practise the funding questions.' }),
       });
     const ok = await assign(DEMO.student.id);
@@ -234,7 +236,7 @@ describe('website pages', () => {
     const anonymous = await app.inject({
       method: 'POST',
       url: '/cms/assign',
-      headers: FORM,
+      headers: SENT,
       payload: form({ studentId: DEMO.student.id, title: 'x', body: 'y' }),
     });
     expect(anonymous.statusCode).toBe(401);
@@ -250,6 +252,8 @@ describe('form posts from other origins', () => {
     ['a page that hides its origin', { origin: 'null' }],
     ['a page of this site that its browser calls same-site', { 'sec-fetch-site': 'same-site' }],
     ['a cross-site page', { 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:8443' }],
+    // Every browser names the page; a post that names none cannot show it comes from one of ours.
+    ['a post that names no page at all', {}],
   ];
 
   it.each(FOREIGN)('are refused from %s, and change nothing', async (_case, headers) => {
@@ -279,7 +283,7 @@ describe('form posts from other origins', () => {
   it.each([
     ['its own origin', { origin: 'http://127.0.0.1:8443', 'sec-fetch-site': 'same-origin' }],
     ['a browser that names only the origin', { origin: 'http://127.0.0.1:8443' }],
-    ['no browser at all', {}],
+    ['a browser that names only the site', { 'sec-fetch-site': 'same-origin' }],
   ])('are taken from %s', async (_case, headers) => {
     const { app } = await make();
     const res = await app.inject({
@@ -300,7 +304,7 @@ describe('limits of the website', () => {
       app.inject({
         method: 'POST',
         url: '/signup',
-        headers: FORM,
+        headers: SENT,
         remoteAddress,
         payload: form({ name: `Student ${n}`, email, password: 'a long secret' }),
       });

@@ -28,7 +28,7 @@ async function make(env: Record<string, string> = {}) {
     app.inject({
       method: 'POST',
       url: CONSENT_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
       payload: new URLSearchParams({ attempt, user }).toString(),
     });
   /** The return link the consent page hands back. */
@@ -190,7 +190,7 @@ describe('Google sign-in stand-in', () => {
     const signup = await s.app.inject({
       method: 'POST',
       url: '/signup',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
       payload: new URLSearchParams({
         name: 'Mallory New',
         email: 'mallory@new.test',

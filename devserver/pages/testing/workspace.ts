@@ -121,7 +121,7 @@ export async function cmsCookie(app: App, email: string, password = PASSWORD): P
   const res = await app.inject({
     method: 'POST',
     url: '/cms/signin',
-    headers: FORM,
+    headers: { ...FORM, 'sec-fetch-site': 'same-origin' },
     payload: form({ email, password }),
   });
   if (res.statusCode !== 303) throw new Error(`sign-in of ${email} answered ${res.statusCode}`);
