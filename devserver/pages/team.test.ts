@@ -106,7 +106,7 @@ describe('running the agency: staff and students', () => {
         await app.inject({
           method: 'POST',
           url: '/cms/signin',
-          headers: FORM,
+          headers: { ...FORM, 'sec-fetch-site': 'same-origin' },
           payload: form({ email: DEMO.counsellor.email, password: PASSWORD }),
         })
       ).statusCode,
@@ -123,6 +123,26 @@ describe('running the agency: staff and students', () => {
     expect((await appLogin(app, DEMO.student.email, 'a brand new one')).statusCode).toBe(200);
     // Staff passwords are not reset this way.
     expect((await post(app, `/cms/team/${DEMO.counsellor.id}/reset`, admin)).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('a reset link dies when its account is disabled, and stays dead once it is enabled again', async () => {
+    const { app } = await workspace();
+    const admin = await cmsCookie(app, DEMO.admin.email);
+    const reset = await post(app, `/cms/team/${DEMO.student.id}/reset`, admin);
+    const link = linkIn(reset.body);
+    await post(app, `/cms/team/${DEMO.student.id}/disable`, admin);
+    await post(app, `/cms/team/${DEMO.student.id}/enable`, admin);
+
+    expect((await app.inject({ url: link })).statusCode).toBe(410);
+    const used = await setPassword(app, link, 'taken over at last');
+    expect(used.statusCode).toBe(410);
+    expect(used.body).toContain(LINK_NOT_VALID);
+    expect((await appLogin(app, DEMO.student.email, 'taken over at last')).statusCode).toBe(401);
+    // A new reset gives a link that works.
+    const again = await post(app, `/cms/team/${DEMO.student.id}/reset`, admin);
+    expect((await setPassword(app, linkIn(again.body), 'a brand new one')).statusCode).toBe(200);
+    expect((await appLogin(app, DEMO.student.email, 'a brand new one')).statusCode).toBe(200);
     await app.close();
   });
 

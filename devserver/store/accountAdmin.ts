@@ -45,13 +45,18 @@ export async function revokeDevicesOfUser(db: Db, userId: string, except?: strin
   return devices;
 }
 
-/** Disables the account and signs it out everywhere, in one step; answers the devices that ended. */
+/**
+ * Disables the account and signs it out everywhere, in one step; answers the devices that ended. Its
+ * unused one-time links go too: one handed out before would otherwise set a password again once the
+ * account is enabled, whoever holds it by then.
+ */
 export async function disableAccount(db: Db, userId: string): Promise<string[]> {
   return await db.transaction(async () => {
     await statement(db, 'UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(
       new Date().toISOString(),
       userId,
     );
+    await statement(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
     return revokeDevicesOfUser(db, userId);
   });
 }
