@@ -119,13 +119,17 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|\\.tmp|\\.data|android|ios)/' },
+    exclude: { path: '(^|/)(dist|\\.tmp|\\.data|android|ios)/' },
     // Type-only imports count: a circle of types is still a circle to read.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
       // Metro picks `.web` or `.native` by platform; either resolves a bare import of the module.
       extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.js', '.mjs', '.cjs', '.json'],
+      // Packages published as ES modules only (typebox) export nothing under `require`: without `import`
+      // they do not resolve, and a rule about their path could never fail.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
     },
   },
 };
