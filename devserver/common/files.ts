@@ -22,7 +22,21 @@ export function privateFile(file: string): void {
 
 /** A temporary file of `writeDurably`: the final name, the writer's pid, the time it began (ms), a random tag. */
 const TEMPORARY = /\.tmp$/;
-const STARTED_AT = /\.\d+\.(\d+)\.[0-9a-z]+\.tmp$/;
+
+/**
+ * The time by the clock of the file system that holds `folder`: the modification time of a file made
+ * there now. A folder shared by several machines is stamped by its server, whose clock may differ from
+ * this machine's by any amount: the age of a file there is measured against this, never `Date.now()`.
+ */
+export function fileSystemNow(folder: string): number {
+  const probe = path.join(folder, `.clock.${process.pid}.${Math.random().toString(36).slice(2)}`);
+  fs.closeSync(fs.openSync(probe, 'w', FILE_MODE));
+  try {
+    return fs.statSync(probe).mtimeMs;
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
 
 /**
  * How old a temporary file must be before it counts as left behind. Several instances may share the
@@ -33,14 +47,17 @@ export const UNFINISHED_WRITE_MS = 10 * 60 * 1000;
 
 /**
  * Removes what writes cut short by a crash left behind (their temporary files) under the given folders,
- * at start. A temporary file younger than `UNFINISHED_WRITE_MS` (by the time in its name, else by its
- * modification time) may belong to a write still under way, and stays. Missing folders are skipped.
+ * at start. A temporary file last written less than `UNFINISHED_WRITE_MS` ago by the file system's clock
+ * may belong to a write still under way, and stays. Missing folders are skipped. `later` moves the
+ * file system's time forward (for tests).
  */
-export function removeLeftovers(folders: string[], now = Date.now()): void {
+export function removeLeftovers(folders: string[], later = 0): void {
   for (const folder of folders) {
     let entries: fs.Dirent[];
+    let now: number;
     try {
       entries = fs.readdirSync(folder, { withFileTypes: true, recursive: true });
+      now = fileSystemNow(folder) + later;
     } catch {
       continue;
     }
@@ -48,9 +65,7 @@ export function removeLeftovers(folders: string[], now = Date.now()): void {
       if (!entry.isFile() || !TEMPORARY.test(entry.name)) continue;
       const file = path.join(entry.parentPath, entry.name);
       try {
-        const named = STARTED_AT.exec(entry.name);
-        const began = named ? Number(named[1]) : fs.statSync(file).mtimeMs;
-        if (now - began >= UNFINISHED_WRITE_MS) fs.rmSync(file, { force: true });
+        if (now - fs.statSync(file).mtimeMs >= UNFINISHED_WRITE_MS) fs.rmSync(file, { force: true });
       } catch {
         // Gone meanwhile: another instance removed it, or its write finished.
       }

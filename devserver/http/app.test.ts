@@ -7,6 +7,7 @@ import type { SqliteDb } from '../store/sqlite';
 import { itOnSqlite } from '../store/testing/backend';
 import { buildApp, HEADERS_TOO_LARGE, REQUEST_UNREADABLE } from './app';
 import { loadConfig } from '../common/config';
+import { UNFINISHED_WRITE_MS } from '../common/files';
 import { DEMO } from '../seed';
 import { insertInterview, setStatus } from '../store/interviews';
 import { createConversation, issueToken, newHandle, type ConversationState } from '../store/live';
@@ -293,6 +294,11 @@ describe('durable storage', () => {
     for (const file of [...leftovers, ...kept]) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, 'x');
+    }
+    // Written before the last start, by the file system's clock (which stamped them).
+    for (const file of leftovers) {
+      const before = new Date(fs.statSync(file).mtimeMs - UNFINISHED_WRITE_MS - 60_000);
+      fs.utimesSync(file, before, before);
     }
     const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web }));
     expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { FILE_MODE, privateFolder } from '../common/files';
+import { FILE_MODE, fileSystemNow, privateFolder } from '../common/files';
 
 /** How long a key without its certificate may be another instance still making the pair. */
 const PAIR_MAKING_MS = 60_000;
@@ -33,9 +33,10 @@ async function makePair(keyFile: string, certFile: string): Promise<{ key: strin
     claim = fs.openSync(keyFile, 'wx', FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    // A key left by a start that died before its certificate: made again.
+    // A key left by a start that died before its certificate: made again. Its age is read on the file
+    // system's clock, since this machine's may be far ahead of or behind a shared folder's.
     const key = fs.statSync(keyFile, { throwIfNoEntry: false });
-    if (key && !fs.existsSync(certFile) && Date.now() - key.mtimeMs > PAIR_MAKING_MS)
+    if (key && !fs.existsSync(certFile) && fileSystemNow(path.dirname(keyFile)) - key.mtimeMs > PAIR_MAKING_MS)
       fs.rmSync(keyFile, { force: true });
     return null;
   }

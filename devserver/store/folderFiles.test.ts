@@ -13,7 +13,10 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-files-'));
   files = new FolderFiles(root);
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 async function text(stream: Readable | null): Promise<string | null> {
   if (!stream) return null;
@@ -124,8 +127,25 @@ describe('the folder store', () => {
     // A young one may be the write of an instance still running; an old one is nobody's.
     files.removeLeftovers();
     expect(filesUnder(root).filter((name) => name.endsWith('.tmp'))).toEqual(leftover);
-    new FolderFiles(root).removeLeftovers(Date.now() + UNFINISHED_WRITE_MS);
+    new FolderFiles(root).removeLeftovers(UNFINISHED_WRITE_MS);
     expect(filesUnder(root)).toEqual([path.join('parts', 'iv-1', 'ai-0.bin'), path.join('parts', 'iv-1', 'mic-0.bin')]);
+  });
+
+  it.each([
+    ['three years ahead of', 3 * 365 * 86_400_000],
+    ['a year behind', -365 * 86_400_000],
+  ])('keeps a write under way when this machine’s clock is %s the folder’s', (_, skew) => {
+    // Another machine sharing the folder writes a part, its file named by that machine's (right) clock.
+    const folder = path.join(root, 'parts', 'iv-1');
+    fs.mkdirSync(folder, { recursive: true });
+    const young = path.join(folder, `mic-0.bin.4242.${Date.now()}.abc.tmp`);
+    const old = path.join(folder, `mic-5000.bin.4242.${Date.now()}.abd.tmp`);
+    for (const file of [young, old]) fs.writeFileSync(file, 'part');
+    const long = new Date(fs.statSync(old).mtimeMs - UNFINISHED_WRITE_MS - 60_000);
+    fs.utimesSync(old, long, long);
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + skew);
+    files.removeLeftovers();
+    expect(filesUnder(root)).toEqual([path.relative(root, young)]);
   });
 
   it.each([

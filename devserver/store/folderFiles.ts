@@ -83,11 +83,11 @@ export class FolderFiles implements LocalFileStore {
     privateFolder(path.join(this.root, ...prefixSegments(prefix)));
   }
 
-  /** At start: the temporary files that writes cut short by a crash left behind. */
-  removeLeftovers(now = Date.now()): void {
+  /** At start: the temporary files that writes cut short by a crash left behind (`later`: for tests). */
+  removeLeftovers(later = 0): void {
     removeLeftovers(
       KEY_SPACES.map((space) => path.join(this.root, space)),
-      now,
+      later,
     );
   }
 }
