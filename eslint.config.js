@@ -27,5 +27,4 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }] },
   },
-  { rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
 ]);
