@@ -22,15 +22,35 @@ export function must(command, args, options) {
   }
 }
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+/**
+ * Runs `npm ci` when node_modules does not hold what the lock file asks for. npm writes what it installed
+ * into node_modules/.package-lock.json: every package of the lock must be there with the same version and
+ * content hash (optional ones may be missing: they are skipped on other platforms). Modification times say
+ * nothing here: a copy (`cp -a`, a fresh checkout beside a copied node_modules) changes them, not the content.
+ */
 export function ensureDependencies() {
-  const lock = path.join(root, 'package-lock.json');
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
-  if (stale) {
+  if (!installedAsLocked(path.join(root, 'package-lock.json'), path.join(root, 'node_modules', '.package-lock.json'))) {
     console.log('Installing dependencies (npm ci)…');
     must('npm', ['ci', '--no-audit', '--no-fund']);
   }
+}
+
+/** Whether the installed tree (npm's record of it) holds every package of the lock file as locked. */
+export function installedAsLocked(lockFile, installedFile) {
+  let locked;
+  let installed;
+  try {
+    locked = JSON.parse(fs.readFileSync(lockFile, 'utf8')).packages ?? {};
+    installed = JSON.parse(fs.readFileSync(installedFile, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  return Object.entries(locked).every(([where, wanted]) => {
+    if (where === '') return true;
+    const have = installed[where];
+    if (!have) return Boolean(wanted.optional || wanted.devOptional);
+    return have.version === wanted.version && have.integrity === wanted.integrity;
+  });
 }
 
 const SOURCE_DIRS = [
@@ -45,7 +65,7 @@ const SOURCE_DIRS = [
   'platform',
   'assets',
 ];
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_FILES = ['app.json', 'package-lock.json'];
 
 function sourceStamp(extra) {
   const hash = createHash('sha256').update(extra);
