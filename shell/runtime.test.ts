@@ -7,7 +7,12 @@ import { createRuntime } from './runtime';
 
 const OWNER = 'user-amara';
 const AGENCY = 'agency-northbridge';
-const TOKENS = { accessToken: 'a', refreshToken: 'r', expiresAt: '2099-01-01T00:00:00Z', deviceId: 'd-1' };
+const TOKENS = {
+  accessToken: 'a',
+  refreshToken: 'r',
+  expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+  deviceId: 'd-1',
+};
 
 const saved = process.env.EXPO_PUBLIC_API_URL;
 beforeAll(() => {

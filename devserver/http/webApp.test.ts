@@ -101,10 +101,10 @@ describe('web build serving', () => {
     fs.writeFileSync(file, bytes);
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync('made by the build'));
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync('made by the build'));
-    const then = new Date(Date.now() + ageSeconds * 1000);
-    for (const sibling of [`${file}.br`, `${file}.gz`]) fs.utimesSync(sibling, then, then);
-    if (ageSeconds < 0) fs.utimesSync(file, new Date(), new Date());
+    // Times relative to the file's own, which the file system's clock stamped.
     const stat = fs.statSync(file);
+    const then = new Date(Math.ceil(stat.mtimeMs) + ageSeconds * 1000);
+    for (const sibling of [`${file}.br`, `${file}.gz`]) fs.utimesSync(sibling, then, then);
     const both = await new CompressedFiles().get(file, stat);
     expect(zlib.brotliDecompressSync(both.br).toString()).toBe(expected ?? bytes);
     expect(zlib.gunzipSync(both.gzip).toString()).toBe(expected ?? bytes);

@@ -113,10 +113,15 @@ describe('GET /api/interviews', () => {
     await addUser('user-elsewhere', 'agency-elsewhere', 'STUDENT');
     await addUser('staff-elsewhere', 'agency-elsewhere', 'COUNSELLOR');
     const seeded = (await list(DEMO.student.id)).body.interviews!.length;
-    // After everything the seed dates "now", so it heads the agency's list on any day the test runs.
-    const hoursFromNow = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
-    await addInterview('interview-other', 'user-other', DEMO.agency.id, hoursFromNow(24));
-    await addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', hoursFromNow(25));
+    // After everything the seed holds (dated "now" or on fixed days), so it heads the agency's list on any
+    // day the test runs.
+    const newest = Math.max(
+      Date.now(),
+      ...(await interviewsOfAgency(built.ctx.db, DEMO.agency.id)).map((row) => Date.parse(row.created_at)),
+    );
+    const hoursAfter = (hours: number) => new Date(newest + hours * 3_600_000).toISOString();
+    await addInterview('interview-other', 'user-other', DEMO.agency.id, hoursAfter(24));
+    await addInterview('interview-elsewhere', 'user-elsewhere', 'agency-elsewhere', hoursAfter(25));
 
     const student = (await list(DEMO.student.id)).body.interviews!.map((r) => r.id);
     expect(student).not.toContain('interview-other');
@@ -315,7 +320,12 @@ describe('POST /api/interviews', () => {
     expect(started).toBeLessThanOrEqual(Date.now());
     const read = await call('GET', `/api/interviews/${body.interview.id}`, DEMO.student.id);
     expect(read.body.interview).toEqual(body.interview);
-    expect((await list(DEMO.student.id)).body.interviews![0]!.id).toBe(body.interview.id);
+    // Listed before every interview made before it (the demo's are on fixed days, maybe after today).
+    const listed = (await list(DEMO.student.id)).body.interviews!;
+    const at = listed.findIndex((r) => r.id === body.interview.id);
+    const older = listed.flatMap((r, n) => (String(r.createdAt) < String(body.interview.createdAt) ? [n] : []));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(older.every((n) => n > at)).toBe(true);
   });
 
   it.each([

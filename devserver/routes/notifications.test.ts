@@ -54,6 +54,12 @@ const inboxOf = async (token: string) => {
   };
 };
 
+/**
+ * The notices a test made, newest first: the demo's own are dated on fixed days, which may lie after the
+ * day the test runs.
+ */
+const madeHere = <T extends { id: string }>(items: T[]) => items.filter((n) => !n.id.startsWith('notice-demo-'));
+
 const addUser = (id: string, agency: string = DEMO.agency.id, role = 'STUDENT') =>
   addAccount(built.ctx.db, id, agency, role);
 
@@ -215,7 +221,7 @@ describe('phone alerts with the recording sender', () => {
       },
     ]);
     const inbox = await inboxOf(phone);
-    expect(inbox.items.slice(0, 2).map((n) => [n.id, n.kind, n.targetId])).toEqual([
+    expect(madeHere(inbox.items).map((n) => [n.id, n.kind, n.targetId])).toEqual([
       [remark, 'remark', 'interview-demo-7'],
       [report, 'report', 'interview-demo-7'],
     ]);
@@ -248,7 +254,7 @@ describe('notices of interview events', () => {
     const row = (await interviewById(built.ctx.db, 'interview-demo-7'))!;
     const report = await noticeReportReady(built.ctx, row);
     const remark = await noticeRemark(built.ctx, row, 'Daniel Brooks');
-    const items = (await inboxOf(student)).items.slice(0, 2);
+    const items = madeHere((await inboxOf(student)).items);
     expect(items).toEqual([
       expect.objectContaining({
         id: remark,
@@ -279,12 +285,12 @@ describe('staff events', () => {
     });
     expect(answer.status).toBe(201);
     const inbox = await inboxOf(student);
-    expect(inbox.items[0]).toMatchObject({
+    expect(madeHere(inbox.items)[0]).toMatchObject({
       id: answer.body.noticeId,
       kind: 'assignment',
       title: 'Practise credibility questions',
     });
-    expect(inbox.items[0]?.readAt).toBeUndefined();
+    expect(madeHere(inbox.items)[0]?.readAt).toBeUndefined();
     expect(sent()).toEqual([
       {
         token: 'fcm-phone',
@@ -334,8 +340,8 @@ describe('staff events', () => {
       body: 'Counsellors hold open practice hours every afternoon.',
     });
     expect(answer).toEqual({ status: 201, body: { notices: 2 } });
-    expect((await inboxOf(tomas)).items[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
-    expect((await inboxOf(amara)).items[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
+    expect(madeHere((await inboxOf(tomas)).items)[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
+    expect(madeHere((await inboxOf(amara)).items)[0]).toMatchObject({ kind: 'news', title: 'Interview week' });
     expect((await inboxOf(await signIn('user-elsewhere'))).items).toEqual([]);
     expect(sent().map((m) => m.token)).toEqual(['fcm-tomas']);
 

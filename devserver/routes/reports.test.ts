@@ -364,7 +364,9 @@ describe('the student’s notices', () => {
     const res = await call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'Good pace.' });
     expect(res.statusCode).toBe(200);
     expect(await about(id)).toEqual(['remark', 'report']);
-    expect((await notices())[0]?.body).toBe('Daniel Brooks commented on your Australia Visa practice interview.');
+    expect((await notices()).find((n) => n.targetId === id)?.body).toBe(
+      'Daniel Brooks commented on your Australia Visa practice interview.',
+    );
 
     // A refused remark makes no notice.
     await call('POST', `/api/interviews/${id}/comments`, DEMO.student.id, { text: 'Me too.' });

@@ -11,7 +11,12 @@ jest.mock('../../features/session', () => ({
   useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
-const TOKENS = { accessToken: 'a', refreshToken: 'r', expiresAt: '2099-01-01T00:00:00.000Z', deviceId: 'device-1' };
+const TOKENS = {
+  accessToken: 'a',
+  refreshToken: 'r',
+  expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+  deviceId: 'device-1',
+};
 
 /**
  * A signed-in session over the real client: its sign-out removes the device on a scripted service,
