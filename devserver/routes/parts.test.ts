@@ -13,6 +13,7 @@ import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertInterview, interviewById, setStatus } from '../store/interviews';
 import { partsOf, recordPart, transcriptOf } from '../store/parts';
 import { hasReportJob } from '../store/reports';
+import { transcriptsOf } from '../store/transcripts';
 import { INTERVIEW_ENDED } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
 import { itOnSqlite } from '../store/testing/backend';
@@ -25,6 +26,9 @@ import {
   RECORDING_FULL,
   SEQUENCE_OUT_OF_RANGE,
   TOO_LITTLE_MEDIA,
+  TRANSCRIPT_ENDS_BEFORE_START,
+  TRANSCRIPT_REASON_MISSING,
+  TRANSCRIPT_REASON_UNEXPECTED,
 } from './parts';
 
 let dir: string;
@@ -215,6 +219,56 @@ describe('turns', () => {
     const res = await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, body);
     expect(res.status).toBe(400);
     expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+  });
+});
+
+describe('answer transcripts from the phone', () => {
+  const route = `/api/interviews/${DEMO_LIVE_INTERVIEW}/transcripts`;
+  const words = { id: 'a1', source: 'device', text: '  I chose Leeds for its course.  ', startMs: 4000, endMs: 9000 };
+
+  it('stores each once, trimmed, in speaking order, with its source or its reason', async () => {
+    expect(await call('POST', route, { ...words, id: 'a2', startMs: 20000, endMs: 26000 })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await call('POST', route, words)).status).toBe(200);
+    expect((await call('POST', route, { ...words, text: 'sent again' })).status).toBe(200);
+    const declined = { id: 'n1', source: 'none', reason: 'declined', text: '', startMs: 0, endMs: 0 };
+    expect((await call('POST', route, declined)).status).toBe(200);
+    expect(await transcriptsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([
+      { id: 'n1', source: 'none', reason: 'declined', text: '', startMs: 0, endMs: 0 },
+      { id: 'a1', source: 'device', reason: null, text: 'I chose Leeds for its course.', startMs: 4000, endMs: 9000 },
+      { id: 'a2', source: 'device', reason: null, text: 'I chose Leeds for its course.', startMs: 20000, endMs: 26000 },
+    ]);
+  });
+
+  it.each([
+    ['an unknown source', { ...words, source: 'cloud' }, undefined],
+    ['an unknown reason', { id: 'n', source: 'none', reason: 'bored', text: '', startMs: 0, endMs: 0 }, undefined],
+    ['a missing reason', { id: 'n', source: 'none', text: '', startMs: 0, endMs: 0 }, TRANSCRIPT_REASON_MISSING],
+    [
+      'words with a reason of none',
+      { id: 'n', source: 'none', reason: 'failed', text: 'x', startMs: 0, endMs: 0 },
+      TRANSCRIPT_REASON_MISSING,
+    ],
+    ['a reason with words', { ...words, reason: 'failed' }, TRANSCRIPT_REASON_UNEXPECTED],
+    ['an end before the start', { ...words, startMs: 5000, endMs: 4000 }, TRANSCRIPT_ENDS_BEFORE_START],
+    ['a text as a number', { ...words, text: 12 }, undefined],
+  ])('refuses %s with a sentence and stores nothing', async (_label, body, sentence) => {
+    const res = await call('POST', route, body);
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body)).toEqual(['error']);
+    if (sentence) expect(res.body.error).toBe(sentence);
+    expect(await transcriptsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+  });
+
+  it('refuses another student’s interview like a missing one, and an ended one with 409', async () => {
+    await addLive('iv-other-student', DEMO.counsellor.id);
+    expect((await call('POST', '/api/interviews/iv-other-student/transcripts', words)).body.error).toBe(
+      INTERVIEW_NOT_FOUND,
+    );
+    await setStatus(built.ctx.db, DEMO_LIVE_INTERVIEW, 'PROCESSING');
+    expect(await call('POST', route, words)).toEqual({ status: 409, body: { error: INTERVIEW_ENDED } });
   });
 });
 

@@ -1,15 +1,25 @@
 import type { Ctx, RouteGroup } from '../domain/context';
-import { EndSchema, LONGEST_MS, PartSchema, TurnSchema } from '../../lib/contract/schemas/interviews';
+import {
+  AnswerTranscriptSchema,
+  EndSchema,
+  LONGEST_MS,
+  PartSchema,
+  TurnSchema,
+} from '../../lib/contract/schemas/interviews';
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
 import { endRecording, isRecording } from '../domain/interviewLifecycle';
 import { endOf, insertTurn, partCounts, recordPart, storedBytes, type PartKind } from '../store/parts';
 import { partKey } from '../store/files';
+import { insertTranscript } from '../store/transcripts';
 
 export { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 export const PART_NOT_BINARY = 'Send the recording part as application/octet-stream.';
 export const PARTS_MISSING = 'Some recording parts of this interview have not arrived yet.';
 export const TURN_ENDS_BEFORE_START = 'A caption turn cannot end before it starts.';
+export const TRANSCRIPT_ENDS_BEFORE_START = 'An answer transcript cannot end before it starts.';
+export const TRANSCRIPT_REASON_MISSING = 'An answer without a transcript needs a reason and no text.';
+export const TRANSCRIPT_REASON_UNEXPECTED = 'A transcribed answer takes no reason.';
 
 /** A turn of 12 000 characters, every one of them escaped in the JSON, with room for the other fields. */
 const TURN_BODY = 12000 * 6 + 4096;
@@ -124,4 +134,26 @@ export const parts: RouteGroup = (app, ctx) => {
     await insertTurn(ctx.db, interview.id, turn);
     return { ok: true };
   });
+
+  app.post(
+    '/api/interviews/:id/transcripts',
+    { schema: AnswerTranscriptSchema, bodyLimit: TURN_BODY },
+    async (request) => {
+      const interview = await recordingInterview(ctx, request);
+      const body = request.body;
+      if (body.endMs < body.startMs) throw badRequest(TRANSCRIPT_ENDS_BEFORE_START);
+      if (body.source === 'none' && (!body.reason || body.text !== '')) throw badRequest(TRANSCRIPT_REASON_MISSING);
+      if (body.source === 'device' && body.reason) throw badRequest(TRANSCRIPT_REASON_UNEXPECTED);
+      // Like a turn: one row per id, and the same upload again changes nothing.
+      await insertTranscript(ctx.db, interview.id, {
+        id: body.id,
+        source: body.source,
+        reason: body.reason ?? null,
+        text: body.text.trim(),
+        startMs: body.startMs,
+        endMs: body.endMs,
+      });
+      return { ok: true };
+    },
+  );
 };

@@ -164,6 +164,7 @@ export async function deleteAccountRows(db: Db, userId: string, files: readonly 
     `DELETE FROM native_parts WHERE interview_id IN (${interviews})`,
     `DELETE FROM native_ends WHERE interview_id IN (${interviews})`,
     `DELETE FROM interview_turns WHERE interview_id IN (${interviews})`,
+    `DELETE FROM answer_transcripts WHERE interview_id IN (${interviews})`,
     `DELETE FROM report_jobs WHERE interview_id IN (${interviews})`,
     `DELETE FROM interviews WHERE user_id = ?`,
     `DELETE FROM documents WHERE user_id = ?`,

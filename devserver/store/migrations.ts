@@ -89,6 +89,24 @@ export const MIGRATIONS: Migration[] = [
     name: 'device sign-out reasons',
     up: (db) => db.exec('ALTER TABLE devices ADD COLUMN signed_out_reason TEXT'),
   },
+  {
+    version: 6,
+    // What the phone's own recogniser made of each answer, or why it made nothing; one row per upload id.
+    name: 'answer transcripts from the phone',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE answer_transcripts (
+          interview_id TEXT NOT NULL REFERENCES interviews(id),
+          transcript_id TEXT NOT NULL,
+          source TEXT NOT NULL,
+          reason TEXT,
+          text TEXT NOT NULL,
+          start_ms DOUBLE PRECISION NOT NULL,
+          end_ms DOUBLE PRECISION NOT NULL,
+          received_at TEXT NOT NULL,
+          PRIMARY KEY (interview_id, transcript_id)
+        );`),
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {

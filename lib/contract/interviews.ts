@@ -40,6 +40,34 @@ export interface TranscriptTurn {
   endMs: number;
 }
 
+/**
+ * Where the words of an answer came from: the live provider's transcription of the microphone, or
+ * the phone's own on-device recogniser run on the recorded answer.
+ */
+export type TranscriptSource = 'provider' | 'device';
+
+/** How the report, the PDF and the staff review name where an answer's words came from. */
+export const TRANSCRIPT_SOURCE_LABELS: Readonly<Record<TranscriptSource, string>> = Object.freeze({
+  provider: 'transcribed by the live provider',
+  device: 'transcribed on the phone',
+});
+/** The heading of an answer's words in the report and the PDF: "Your words · transcribed on the phone". */
+export const yourWordsHeading = (source: TranscriptSource | undefined) =>
+  `Your words · ${TRANSCRIPT_SOURCE_LABELS[source ?? 'provider']}`;
+
+/** Why the phone has no transcript: the student said no, the phone cannot, or its recogniser failed. */
+export const NO_TRANSCRIPT_REASONS = ['declined', 'unavailable', 'failed'] as const;
+export type NoTranscriptReason = (typeof NO_TRANSCRIPT_REASONS)[number];
+
+/**
+ * POST "/api/interviews/{id}/transcripts": what the phone's recogniser made of one answer (times on
+ * the caption turns' clock, ms from the start of the call), or, with `source` "none", why it made
+ * nothing (then `text` is empty). Queued in the outbox like the caption turns, before the end.
+ */
+export type AnswerTranscriptUpload =
+  | { id: string; source: 'device'; text: string; startMs: number; endMs: number }
+  | { id: string; source: 'none'; reason: NoTranscriptReason; text: ''; startMs: number; endMs: number };
+
 export interface ReportCategory {
   /** A word, or words joined by "_". */
   key?: string;
@@ -55,6 +83,11 @@ export interface ReportAnswer {
   improvedAnswer?: string;
   /** The student's recorded answer can be played: GET "/api/interviews/{id}/answers/{n}/audio", n from 1. */
   audio?: boolean;
+  /** The student's words in this answer, when a transcript exists. */
+  transcript?: string;
+  transcriptSource?: TranscriptSource;
+  /** One sentence that says why there is no transcript of this answer. */
+  noTranscript?: string;
 }
 
 export interface ReportBody {

@@ -1,6 +1,6 @@
 /** Request schemas of the interview's endpoints: reading, cancel, recording, live credential, remarks. */
 import { Type } from 'typebox';
-import { REMARK_LIMIT } from '../interviews';
+import { NO_TRANSCRIPT_REASONS, REMARK_LIMIT } from '../interviews';
 import { EmptyBody, IdParams, OneOfText } from './common';
 
 /** What a 30-minute interview can hold: an audio part per five seconds, camera segments of at least a second. */
@@ -48,6 +48,22 @@ export const TurnSchema = {
     startMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
     endMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
   }),
+};
+
+/** An answer's words from the phone's recogniser, or why there are none (the route checks the pairing). */
+export const AnswerTranscriptSchema = {
+  params: IdParams,
+  body: Type.Object(
+    {
+      id: Type.String({ minLength: 1, maxLength: 100 }),
+      source: OneOfText(['device', 'none'] as const),
+      reason: Type.Optional(OneOfText(NO_TRANSCRIPT_REASONS)),
+      text: Type.String({ maxLength: 12000 }),
+      startMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
+      endMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
+    },
+    { additionalProperties: false },
+  ),
 };
 
 export const TokenSchema = {
