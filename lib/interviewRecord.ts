@@ -5,6 +5,7 @@ import type {
   InterviewReport,
   ReportAnswer,
   ReportCategory,
+  TranscriptSource,
 } from './contract/interviews';
 
 export const UNREADABLE_LIST = 'The list of interviews could not be read. Please try again.';
@@ -45,6 +46,9 @@ function readCategory(value: unknown): ReportCategory | null {
   });
 }
 
+const sourceOf = (value: unknown): TranscriptSource | undefined =>
+  value === 'provider' || value === 'device' ? value : undefined;
+
 function readAnswer(value: unknown): ReportAnswer | null {
   if (!isBag(value)) return null;
   return defined({
@@ -52,6 +56,9 @@ function readAnswer(value: unknown): ReportAnswer | null {
     feedback: text(value.feedback),
     improvedAnswer: text(value.improvedAnswer),
     audio: value.audio === true ? true : undefined,
+    transcript: text(value.transcript),
+    transcriptSource: sourceOf(value.transcriptSource),
+    noTranscript: text(value.noTranscript),
   });
 }
 

@@ -7,6 +7,9 @@ import { insertInterview, interviewById } from '../store/interviews';
 import { FolderFiles } from '../store/folderFiles';
 import { partFile } from '../store/testing/files';
 import { insertTurn, recordPart, type PartKind } from '../store/parts';
+import { insertTranscript } from '../store/transcripts';
+import type { InterviewReport } from '../../lib/contract/interviews';
+import { WHY_DECLINED, WHY_NOTHING_SENT } from './answerWords';
 import { queueReportJob } from '../store/reports';
 import { analyseRecording } from './analysis';
 import { buildFeedback } from './feedback';
@@ -42,7 +45,9 @@ beforeEach(async () => {
     createdAt: new Date().toISOString(),
   });
   for (const [n, text] of ['Why this course?', 'How will you pay for it?'].entries()) {
-    await insertTurn(db, ID, { id: `q${n}`, speaker: 'interviewer', text, startMs: n, endMs: n + 1 });
+    // At the interviewer's turns of the recording, so the student's words fall between them.
+    const at = INTERVIEWER[n]!.fromMs;
+    await insertTurn(db, ID, { id: `q${n}`, speaker: 'interviewer', text, startMs: at, endMs: at + 3000 });
   }
 });
 afterEach(async () => {
@@ -91,6 +96,7 @@ describe('analysis of a stored recording, part by part', () => {
     expect(analyseRecording(input)).toEqual({
       measures,
       feedback: buildFeedback(measures, [], {}, student.length),
+      content: [],
     });
   });
 
@@ -109,5 +115,71 @@ describe('analysis of a stored recording, part by part', () => {
     expect(row.status).toBe('READY');
     expect(JSON.parse(row.data).report).toEqual(expected.report);
     jobs.stop();
+  });
+});
+
+describe('the student’s words in the report', () => {
+  const mic = syntheticParts(STUDENT, TOTAL_MS, 'student');
+  const ai = syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer');
+  const reportOf = async () => {
+    await store('mic', mic);
+    await store('ai', ai);
+    const { feedback } = await analyseInterview(db, new FolderFiles(dir), (await interviewById(db, ID))!);
+    if (!feedback.ok) throw new Error(feedback.error);
+    return feedback.report as InterviewReport;
+  };
+
+  it('takes the provider’s words for one answer and the phone’s for the other, and measures what they say', async () => {
+    await insertTurn(db, ID, {
+      id: 's0',
+      speaker: 'student',
+      text: 'Um, I chose Data Science because, you know, the modules on machine learning fit my degree.',
+      startMs: 5000,
+      endMs: 28000,
+    });
+    // The local interviewer's stand-in caption of the second answer holds no words; the phone's does.
+    await insertTurn(db, ID, {
+      id: 's1',
+      speaker: 'student',
+      text: 'Spoken answer of about 23 seconds.',
+      startMs: 34500,
+      endMs: 58000,
+    });
+    await insertTranscript(db, ID, {
+      id: 'd1',
+      source: 'device',
+      reason: null,
+      text: 'My father is paying the tuition, and I have £40,000 in savings for living costs.',
+      startMs: 34500,
+      endMs: 58000,
+    });
+    const report = await reportOf();
+    const [first, second] = report.body.answers;
+    expect(first).toMatchObject({
+      transcriptSource: 'provider',
+      transcript: expect.stringContaining('modules on machine'),
+    });
+    expect(second).toMatchObject({ transcriptSource: 'device', transcript: expect.stringContaining('£40,000') });
+    expect(second!.feedback).toContain('You said £40,000; your study profile says £41,000.');
+    expect(first!.feedback).toMatch(/“um”/);
+    const keys = report.body.categories.map((c) => c.key);
+    expect(keys).toEqual(expect.arrayContaining(['filler_words', 'topic_relevance', 'stated_facts', 'direct_opening']));
+    const facts = report.body.categories.find((c) => c.key === 'stated_facts')!;
+    expect(facts.evidence).toContain('You said £40,000; your study profile says £41,000.');
+    expect(report.body.limitations).toContain('content measures count filler words');
+    expect(report.body.limitations).not.toContain('It does not recognise or judge your words');
+  });
+
+  it.each([
+    ['without a transcript', false, WHY_NOTHING_SENT],
+    ['when the student declined', true, WHY_DECLINED],
+  ])('says why in one sentence %s, and that the words were not judged', async (_label, declined, why) => {
+    if (declined)
+      await insertTranscript(db, ID, { id: 'n', source: 'none', reason: 'declined', text: '', startMs: 0, endMs: 0 });
+    const report = await reportOf();
+    expect(report.body.answers.map((a) => a.noTranscript)).toEqual([why, why]);
+    expect(report.body.answers.some((a) => 'transcript' in a)).toBe(false);
+    expect(report.body.categories.map((c) => c.key)).not.toContain('filler_words');
+    expect(report.body.summary).toContain('Your words were not transcribed, so what you said was not judged.');
   });
 });

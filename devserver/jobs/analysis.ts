@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import type { StudyProfile } from '../../lib/contract/profile';
 import { buildFeedback, type QuestionAsked } from './feedback';
+import type { AnswerWords } from './answerWords';
+import { knownFacts } from './content';
+import { contentFigures, contentOf, withWords } from './contentFeedback';
 import type { DocumentRead } from '../questions/facts';
 import {
   FRAME_MS,
@@ -30,6 +33,10 @@ export interface AnalysisInput {
   documents?: DocumentRead[];
   /** How many questions the interview was to ask. */
   planned?: number;
+  /** The student's words per answer, or why there are none; absent: the words were not looked for. */
+  words?: AnswerWords[];
+  /** Every ready document of the student, which the facts they state are compared with. */
+  readyDocuments?: DocumentRead[];
 }
 
 /**
@@ -67,11 +74,21 @@ export function analyseRecording(input: AnalysisInput) {
   const frames = Math.ceil(endMs / FRAME_MS);
   const mic = levelsOf(input, 'mic', frames);
   const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs, mic.voiceBand);
-  const feedback = buildFeedback(measures, input.questions, input.profile, input.mic.length, {
+  const measured = buildFeedback(measures, input.questions, input.profile, input.mic.length, {
     documents: input.documents,
     planned: input.planned,
   });
-  return { measures, feedback };
+  if (!measured.ok || !input.words) return { measures, feedback: measured, content: [] as (string | null)[] };
+  // What the words say joins what the sound measured, answer by answer.
+  const answers = measured.report.body.answers;
+  const contents = contentOf(
+    answers.map((a) => a.question ?? ''),
+    input.words,
+    knownFacts(input.profile, [...(input.documents ?? []), ...(input.readyDocuments ?? [])]),
+    measures.answers,
+  );
+  const feedback = { ...measured, report: withWords(measured.report, input.words, contents) };
+  return { measures, feedback, content: contents.map((c) => (c ? contentFigures(c) : null)) };
 }
 
 export type Analysis = ReturnType<typeof analyseRecording>;

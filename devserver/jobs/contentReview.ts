@@ -65,6 +65,8 @@ export interface ContentStep {
   answers: readonly AnswerMeasures[];
   report: InterviewReport;
   isQuestion: (text: string) => boolean;
+  /** The content measures of each answer's words, measured locally; null where there were no words. */
+  contentFigures?: readonly (string | null)[];
 }
 
 /** The report with content feedback, or the local one with a limitation; never fails. */
@@ -73,14 +75,20 @@ export async function withContentFeedback(step: ContentStep): Promise<InterviewR
   const count = report.body.answers.length;
   const measured = step.answers.slice(0, count);
   const transcript = (await interviewRecord(db, row)).transcript;
-  const words = wordsPerAnswer(Array.isArray(transcript) ? transcript : [], count, step.isQuestion);
+  // The words the report already holds per answer (the provider's or the phone's), else the captions'.
+  const transcribed = report.body.answers.some((a) => typeof a.transcript === 'string');
+  const words = transcribed
+    ? report.body.answers.map((a) => a.transcript ?? '')
+    : wordsPerAnswer(Array.isArray(transcript) ? transcript : [], count, step.isQuestion);
   let audioBytes = 0;
   // One answer after another: the audio budget is spent in the answers' order.
   const answers: ReviewedAnswer[] = [];
   for (const [i, answer] of report.body.answers.entries()) answers.push(await reviewedAnswer(answer, i));
   async function reviewedAnswer(answer: (typeof report.body.answers)[number], i: number): Promise<ReviewedAnswer> {
     const a = measured[i];
-    const entry: ReviewedAnswer = { question: answer.question ?? `Question ${i + 1}`, measures: a ? figures(a) : '' };
+    const content = step.contentFigures?.[i];
+    const measures = [a ? figures(a) : '', content ? `measured from the words: ${content}` : ''].filter(Boolean);
+    const entry: ReviewedAnswer = { question: answer.question ?? `Question ${i + 1}`, measures: measures.join('; ') };
     if (words) return { ...entry, words: words[i] ?? '' };
     if (!a || !a.heard) return { ...entry, words: '' };
     const from = Math.max(0, a.askedAtMs + a.delayS * 1000 - 250);

@@ -6,7 +6,9 @@ import { awaitsReport, markReportFailed, markReportReady } from '../domain/inter
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';
 import { partKey, type LocalFileStore } from '../store/files';
-import { documentFacts } from '../store/documents';
+import { documentFacts, readyDocumentFacts } from '../store/documents';
+import { transcriptsOf } from '../store/transcripts';
+import { STAND_IN_CAPTION, wordsPerAnswer } from './answerWords';
 import { interviewById, parseData, type InterviewRow } from '../store/interviews';
 import { partsOf } from '../store/parts';
 import {
@@ -59,13 +61,24 @@ async function analysisInput(db: Db, files: LocalFileStore, row: InterviewRow): 
       .map(({ sequence }) => ({ sequence, file: files.localPath(partKey(row.id, kind, sequence)) }));
   const data = parseData(row.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
+  const turns = (await interviewRecord(db, row)).transcript;
+  const captions = Array.isArray(turns) ? (turns as { speaker?: unknown; text?: unknown; startMs?: unknown }[]) : [];
+  // The live provider transcribed this call when any of the student's captions holds words.
+  const transcribed = captions.some(
+    (t) =>
+      t.speaker === 'student' && typeof t.text === 'string' && t.text.trim() && !STAND_IN_CAPTION.test(t.text.trim()),
+  );
+  const questions = await questionsOf(db, row);
+  const slots = Math.max(questions.length, (await questionsPlanned(db, row.id)) ?? 0) + 1;
   return {
     mic: onDisk('mic'),
     ai: onDisk('ai'),
-    questions: await questionsOf(db, row),
+    questions,
     profile: (await readProfile(db, row.user_id)) as StudyProfile,
     documents: (await documentFacts(db, row.user_id, documentIds)).map(({ kind, facts }) => ({ kind, facts })),
     planned: (await questionsPlanned(db, row.id)) ?? undefined,
+    words: wordsPerAnswer(captions, await transcriptsOf(db, row.id), slots, (t) => questionIn(t) !== null, transcribed),
+    readyDocuments: (await readyDocumentFacts(db, row.user_id)).map(({ kind, facts }) => ({ kind, facts })),
   };
 }
 
@@ -252,10 +265,17 @@ export class ReportJobs {
   }
 
   /** Writes the report of an analysed recording, with the provider's content feedback when there is one. */
-  private async write(claim: ReportClaim, row: InterviewRow, { measures, feedback }: Analysis): Promise<void> {
+  private async write(claim: ReportClaim, row: InterviewRow, { measures, feedback, content }: Analysis): Promise<void> {
     const { interviewId } = claim;
     if (feedback.ok && this.engine.kind === 'gemini') {
-      const step = { engine: this.engine, db: this.db, files: this.files, row, answers: measures.answers };
+      const step = {
+        engine: this.engine,
+        db: this.db,
+        files: this.files,
+        row,
+        answers: measures.answers,
+        contentFigures: content,
+      };
       const report = await withContentFeedback({
         ...step,
         report: feedback.report,

@@ -1,7 +1,7 @@
 import type PDFKitDocument from 'pdfkit';
 import { light } from '../../lib/palette';
 import { NO_SCORE, isMissingScore, scoreFigure, scoreLabel } from '../../lib/score';
-import type { InterviewComment, InterviewReport } from '../../lib/contract/interviews';
+import { yourWordsHeading, type InterviewComment, type InterviewReport } from '../../lib/contract/interviews';
 
 /**
  * The report as a PDF in the app's light colours, with real text (the standard Helvetica faces),
@@ -139,6 +139,10 @@ export function writeReportPdf(
   for (const answer of report.body.answers) {
     room(50);
     text(answer.question ?? '', { bold: true, color: light.navy });
+    if (answer.transcript) {
+      text(yourWordsHeading(answer.transcriptSource), { color: light.muted });
+      text(`“${answer.transcript}”`);
+    } else if (answer.noTranscript) text(answer.noTranscript, { color: light.muted });
     if (answer.feedback) text(answer.feedback);
     if (answer.improvedAnswer) text(`Improved answer: ${answer.improvedAnswer}`, { color: light.muted, gap: 0.8 });
   }

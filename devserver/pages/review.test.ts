@@ -1,4 +1,6 @@
 import { DEMO } from '../seed';
+import type { Db } from '../store/db';
+import { insertTranscript } from '../store/transcripts';
 import { answersOf, byteRange, mixVoices, recordingEndMs } from './replay';
 import { REMARK_SAVED } from './review';
 import { bearer, cmsCookie, form, posted, WEBM, workspace, type App } from './testing/workspace';
@@ -75,8 +77,12 @@ describe('the answers of a recording', () => {
 describe('the interview review page', () => {
   let app: App;
   let cookie: string;
+  let db: Db;
   beforeAll(async () => {
-    ({ app } = await workspace());
+    ({
+      app,
+      ctx: { db },
+    } = await workspace());
     cookie = await cmsCookie(app, DEMO.counsellor.email);
   });
   afterAll(() => app.close());
@@ -121,6 +127,27 @@ describe('the interview review page', () => {
     for (const url of ['/cms/interviews/iv-rec/answers/3', '/cms/interviews/iv-rec/camera/1']) {
       expect((await app.inject({ url, headers: { cookie } })).statusCode).toBe(404);
     }
+  });
+
+  it('shows the student’s words per answer with their source, and the phone’s transcripts in the transcript', async () => {
+    await insertTranscript(db, 'iv-rec', {
+      id: 'd1',
+      source: 'device',
+      reason: null,
+      text: 'My father pays for everything.',
+      startMs: 7600,
+      endMs: 9000,
+    });
+    const page = await app.inject({ url: '/cms/interviews/iv-rec', headers: { cookie } });
+    expect(page.body).toContain(
+      'Student’s words · transcribed on the phone</p><blockquote>My father pays; he has £40,000 saved.</blockquote>',
+    );
+    const transcript = page.body.slice(page.body.indexOf('id="transcript"'));
+    // After the caption it was spoken with, before nothing else.
+    expect(transcript).toMatch(
+      /My father does\.<\/li><li><span class="speaker">Student<\/span> <span class="muted">\(transcribed on the phone\)<\/span>/,
+    );
+    expect(transcript).toContain('My father pays for everything.');
   });
 
   it("answers another agency's interview and its media like a missing one, and nothing without a session", async () => {

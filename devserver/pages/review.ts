@@ -1,13 +1,14 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readInterview } from '../../lib/interviewRecord';
-import type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
+import { TRANSCRIPT_SOURCE_LABELS, type InterviewRecord, type InterviewReport } from '../../lib/contract/interviews';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
 import { partKey } from '../store/files';
 import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
+import { transcriptsOf } from '../store/transcripts';
 import { userName } from '../store/reports';
 import type { Staff } from './cms';
 import { acceptForms, formOf, textOf } from './forms';
@@ -135,7 +136,14 @@ function reportHtml(report: InterviewReport | null | undefined) {
   const answers = body.answers
     .map(
       (a) =>
-        `<article class="answer"><h4>${escapeHtml(a.question ?? '')}</h4><p>${escapeHtml(a.feedback ?? '')}</p>` +
+        `<article class="answer"><h4>${escapeHtml(a.question ?? '')}</h4>` +
+        (a.transcript
+          ? `<p class="muted">Student’s words · ${escapeHtml(TRANSCRIPT_SOURCE_LABELS[a.transcriptSource ?? 'provider'])}</p>` +
+            `<blockquote>${escapeHtml(a.transcript)}</blockquote>`
+          : a.noTranscript
+            ? `<p class="muted">${escapeHtml(a.noTranscript)}</p>`
+            : '') +
+        `<p>${escapeHtml(a.feedback ?? '')}</p>` +
         `<p class="muted">${escapeHtml(a.improvedAnswer ?? '')}</p></article>`,
     )
     .join('');
@@ -156,11 +164,12 @@ function reportHtml(report: InterviewReport | null | undefined) {
   );
 }
 
-function transcriptHtml(turns: { speaker?: string; text?: string; startMs?: number }[]) {
+function transcriptHtml(turns: { speaker?: string; text?: string; startMs?: number; source?: 'device' }[]) {
   const items = turns
     .map(
       (t) =>
         `<li><span class="speaker">${t.speaker === 'student' ? 'Student' : 'Interviewer'}</span>` +
+        (t.source ? ` <span class="muted">(${TRANSCRIPT_SOURCE_LABELS[t.source]})</span>` : '') +
         (t.startMs === undefined ? '' : ` <span class="muted">${clock(t.startMs)}</span>`) +
         ` ${escapeHtml(t.text ?? '')}</li>`,
     )
@@ -208,7 +217,12 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     extra: { status?: number; typed?: string; note?: string; message?: string } = {},
   ) => {
     const record = readInterview(await interviewRecord(ctx.db, row)) ?? { id: row.id };
-    const timed = await transcriptOf(ctx.db, row.id);
+    // The phone's own transcripts of the answers sit in the transcript where they were spoken.
+    const phone = (await transcriptsOf(ctx.db, row.id))
+      .filter((t) => t.source === 'device' && t.text)
+      .map((t) => ({ speaker: 'student', text: t.text, startMs: t.startMs, source: 'device' as const }));
+    const captions = await transcriptOf(ctx.db, row.id);
+    const timed = [...captions, ...phone].sort((a, b) => a.startMs - b.startMs);
     const student = (await userName(ctx.db, row.user_id)) ?? 'Student';
     return pages.show(reply, staff, {
       status: extra.status ?? 200,

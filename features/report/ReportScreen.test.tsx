@@ -186,6 +186,35 @@ describe('Report', () => {
     expect((f.runtime.platform.clipPlayer as FakeClipPlayer).played).toEqual([wav]);
   });
 
+  it('shows each answer’s words under its question with their source, or the sentence why there are none', async () => {
+    const answers = [
+      {
+        question: 'Why Canada?',
+        feedback: 'Good length.',
+        transcript: 'Um, I chose Canada for its co-op terms.',
+        transcriptSource: 'device',
+      },
+      {
+        question: 'How will you pay?',
+        feedback: 'Well paced.',
+        transcript: 'My father pays.',
+        transcriptSource: 'provider',
+      },
+      { question: 'What after?', feedback: 'Short.', noTranscript: 'You chose not to have your answers transcribed.' },
+      // A source the app does not know reads as the provider's, never as the phone's.
+      { question: 'Why now?', feedback: 'Short.', transcript: 'Because.', transcriptSource: 'cloud' },
+    ];
+    const f = reportFixture({
+      api: answering({ interview: interview({ report: { ...REPORT, body: { ...REPORT.body, answers } } }) }),
+    });
+    await show(f);
+    expect(screen.getByText('“Um, I chose Canada for its co-op terms.”')).toBeTruthy();
+    expect(screen.getAllByText('Your words · transcribed on the phone')).toHaveLength(1);
+    expect(screen.getAllByText('Your words · transcribed by the live provider')).toHaveLength(2);
+    expect(screen.getByText('“My father pays.”')).toBeTruthy();
+    expect(screen.getByText('You chose not to have your answers transcribed.')).toBeTruthy();
+  });
+
   it('sends a visitor who is not signed in to "/"', async () => {
     const result = await show(reportFixture({ me: null }));
     expect(result.getPathname()).toBe('/');

@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { hasReport } from '../../lib/interviewRecord';
-import type { InterviewRecord, InterviewReport } from '../../lib/contract/interviews';
+import { yourWordsHeading, type InterviewRecord, type InterviewReport } from '../../lib/contract/interviews';
 import { useSession } from '../session';
 import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { isMissingScore, NO_SCORE, scoreLabel } from '../../lib/score';
@@ -140,6 +140,14 @@ function Scorecard({
       {body.answers.map((answer, index) => (
         <Card key={index}>
           <Heading level={3}>{answer.question ?? ''}</Heading>
+          {answer.transcript ? (
+            <>
+              <Text style={styles.muted}>{yourWordsHeading(answer.transcriptSource)}</Text>
+              <Text style={styles.text}>{`“${answer.transcript}”`}</Text>
+            </>
+          ) : answer.noTranscript ? (
+            <Text style={styles.muted}>{answer.noTranscript}</Text>
+          ) : null}
           {answer.feedback ? <Text style={styles.text}>{answer.feedback}</Text> : null}
           {answer.improvedAnswer ? <Text style={styles.muted}>{answer.improvedAnswer}</Text> : null}
           {answer.audio ? (

@@ -219,8 +219,12 @@ export function mergeReview(local: InterviewReport, review: ContentReview): Inte
       feedback: `${quoted(reviewed.said)}${reviewed.feedback} ${answer.feedback ?? ''}`.trim(),
       improvedAnswer: reviewed.improvedAnswer,
       said: reviewed.said,
-      // The recording of the answer stays playable.
+      // The recording of the answer stays playable, and its transcript (or why there is none) stays with it.
       ...(answer.audio ? { audio: true } : {}),
+      ...(answer.transcript !== undefined
+        ? { transcript: answer.transcript, transcriptSource: answer.transcriptSource }
+        : {}),
+      ...(answer.noTranscript !== undefined ? { noTranscript: answer.noTranscript } : {}),
     };
   });
   return {

@@ -88,7 +88,15 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
           summary: 'Clear on funding, vague on plans.',
           categories: [{ key: 'career_plan', score: 55, evidence: 'Short plan.', improvement: 'Name the role.' }],
           priorities: ['Name the employer'],
-          answers: [{ question: 'Why Leeds?', feedback: 'Good reasons.', improvedAnswer: 'Because of the course.' }],
+          answers: [
+            { question: 'Why Leeds?', feedback: 'Good reasons.', improvedAnswer: 'Because of the course.' },
+            {
+              question: 'Who pays for your studies?',
+              feedback: 'You named your sponsor.',
+              transcript: 'My father pays; he has £40,000 saved.',
+              transcriptSource: 'device',
+            },
+          ],
           limitations: 'Measured from the audio.',
         },
       },
