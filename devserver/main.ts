@@ -1,7 +1,7 @@
 import { buildApp } from './http/app';
 import { loadCertificate } from './http/cert';
 import { loadConfig } from './common/config';
-import { describeEngine } from './domain/provider/engine';
+import { checkModels, describeEngine } from './domain/provider/engine';
 import { DEMO } from './seed';
 
 async function main() {
@@ -28,6 +28,7 @@ async function main() {
   const address = `https://${config.host}:${bound && typeof bound === 'object' ? bound.port : config.port}`;
   console.log(`Voralin local service at ${address}  (open it in a browser; the certificate is self-signed)`);
   console.log(describeEngine(ctx.engine));
+  if (ctx.engine.kind === 'gemini') console.log(await checkModels(ctx.engine));
   if (config.mode === 'demo') {
     console.log(`Demo accounts (password: ${config.demoPassword}):`);
     for (const [role, account] of [

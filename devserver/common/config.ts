@@ -114,8 +114,10 @@ export interface GeminiSettings {
   timeoutMs: number;
 }
 
-export const DEFAULT_LIVE_MODEL = 'gemini-2.5-flash-native-audio-preview-12-2025';
-export const DEFAULT_MODEL = 'gemini-2.5-flash';
+/** The provider's stable default Live model for voice agents. */
+export const DEFAULT_LIVE_MODEL = 'gemini-3.8-live';
+/** The provider's current stable Flash model: structured output from text, audio, images and PDF. */
+export const DEFAULT_MODEL = 'gemini-3.8-flash';
 
 function geminiSettings(env: NodeJS.ProcessEnv): GeminiSettings {
   const model = (value: string | undefined, fallback: string) =>

@@ -17,7 +17,7 @@ import { analysisThatNeverEnds, ReportJobs } from '../jobs/reportJob';
 import { LiveSessions } from '../live/sessions';
 import { Speech } from '../live/speech';
 import { pages } from '../pages';
-import { chooseEngine } from '../domain/provider/engine';
+import { chooseEngine, type Engine } from '../domain/provider/engine';
 import { groups } from '../routes';
 import { endAbandonedInterviews } from '../domain/abandoned';
 import { seed } from '../seed';
@@ -115,7 +115,7 @@ export interface BuiltApp {
  */
 export async function buildApp(
   config: DevConfig,
-  options: { https?: { key: string; cert: string }; db?: Db; readDocument?: ReadDocument } = {},
+  options: { https?: { key: string; cert: string }; db?: Db; readDocument?: ReadDocument; engine?: Engine } = {},
 ): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
@@ -151,7 +151,7 @@ export async function buildApp(
   files.makeFolder('documents/');
   const scheme = options.https ? 'https' : 'http';
   const push = createPushSender(config);
-  const engine = chooseEngine(config);
+  const engine = options.engine ?? chooseEngine(config);
   const instance = randomUUID();
   const ctx: Ctx = {
     config,

@@ -13,7 +13,7 @@ import {
   type ReadingClaim,
 } from '../store/documents';
 import { sniffType } from '../documents/signature';
-import type { Engine } from '../domain/provider/engine';
+import { servesContent, type Engine } from '../domain/provider/engine';
 import { readDocumentWithGemini } from '../domain/provider/documentReading';
 import { failureOf } from '../domain/provider/failures';
 import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
@@ -170,7 +170,7 @@ export class DocumentJobs {
   /** The provider's reading, or null when there is no provider or it failed: the local reader then reads it. */
   private async readWithProvider(id: string, type: string, bytes: Uint8Array) {
     const engine = this.options.engine;
-    if (engine?.kind !== 'gemini') return null;
+    if (!engine || !servesContent(engine)) return null;
     try {
       return await readDocumentWithGemini(engine, type, bytes);
     } catch (error) {

@@ -25,7 +25,7 @@ import { analyseRecording, type Analysis, type AnalysisInput } from './analysis'
 import { FINAL_FAILURES, type QuestionAsked } from './feedback';
 import { modelAnswerFor } from './modelAnswers';
 import { withContentFeedback } from './contentReview';
-import type { Engine } from '../domain/provider/engine';
+import { servesContent, type Engine } from '../domain/provider/engine';
 import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
 
 export const ANALYSIS_FAILED = 'The recording could not be analysed. Ask for the report again.';
@@ -267,7 +267,7 @@ export class ReportJobs {
   /** Writes the report of an analysed recording, with the provider's content feedback when there is one. */
   private async write(claim: ReportClaim, row: InterviewRow, { measures, feedback, content }: Analysis): Promise<void> {
     const { interviewId } = claim;
-    if (feedback.ok && this.engine.kind === 'gemini') {
+    if (feedback.ok && servesContent(this.engine)) {
       const step = {
         engine: this.engine,
         db: this.db,

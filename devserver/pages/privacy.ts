@@ -6,7 +6,7 @@ export const PRIVACY_PATH = '/privacy';
 
 /** Who takes part in the interview, the report and the reading of documents, as this service is set up. */
 function aiSection(engine: Engine): [string, string[]] {
-  if (engine.kind === 'local')
+  if (engine.kind === 'local' || (!engine.served.live && !engine.served.content))
     return [
       'The AI provider',
       [

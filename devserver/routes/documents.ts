@@ -9,6 +9,7 @@ import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import { DocumentJobs } from '../jobs/documentReader';
+import { servesContent } from '../domain/provider/engine';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../documents/limits';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';
@@ -130,7 +131,11 @@ export const documents: RouteGroup = async (app, ctx) => {
   app.get('/api/documents', async (request): Promise<DocumentList> => {
     const user = await student(ctx, request);
     // `reader` says who reads uploads, so the app's consent names the provider only when it is used.
-    return { documents: (await documentsOf(ctx.db, user.id)).map(listEntry), max, reader: ctx.engine.kind };
+    return {
+      documents: (await documentsOf(ctx.db, user.id)).map(listEntry),
+      max,
+      reader: servesContent(ctx.engine) ? 'gemini' : 'local',
+    };
   });
 
   /** Uploads arriving now, per student, and the student of each such request. */

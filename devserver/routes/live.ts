@@ -3,6 +3,7 @@ import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LIVE_SENTENCES, failureOf } from '../domain/provider/failures';
 import { mintLiveToken } from '../domain/provider/liveToken';
+import { servesLive } from '../domain/provider/engine';
 import { LOCAL_MODEL } from '../live/interviewer';
 import { systemInstruction, type InterviewScript } from '../live/questions';
 import { attachLiveServer } from '../live/server';
@@ -53,7 +54,7 @@ async function providerCredential(
   deviceId: string,
   resumeHandle: string | undefined,
 ) {
-  if (ctx.engine.kind !== 'gemini') throw new Error('No provider is configured.');
+  if (!servesLive(ctx.engine)) throw new Error('No provider serves the live interviewer.');
   const data = parseData(interview.data);
   let minted;
   try {
@@ -113,7 +114,7 @@ export const live: RouteGroup = (app, ctx) => {
     // A request without a body has none to check: it asks for a new conversation.
     const resumeHandle = request.body?.resumeHandle;
     const script = await scriptOf(ctx, interview);
-    if (ctx.engine.kind === 'gemini') return providerCredential(ctx, interview, script, user.deviceId, resumeHandle);
+    if (servesLive(ctx.engine)) return providerCredential(ctx, interview, script, user.deviceId, resumeHandle);
     let conversationId: string;
     if (resumeHandle) {
       const found = await conversationOfHandle(ctx.db, resumeHandle, interview.id);

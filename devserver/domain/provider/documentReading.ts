@@ -77,11 +77,11 @@ export async function readDocumentWithGemini(
       const response = await engine.client(CONTENT_API_VERSION).models.generateContent({
         model: engine.settings.model,
         contents,
-        config: { responseMimeType: 'application/json', responseSchema: FACTS_SCHEMA, temperature: 0 },
+        config: { responseMimeType: 'application/json', responseSchema: FACTS_SCHEMA },
       });
       text = response.text;
     } catch (error) {
-      throw failureOf(error);
+      throw failureOf(error, { model: engine.settings.model, apiVersion: CONTENT_API_VERSION });
     }
     let parsed: unknown = null;
     try {

@@ -1,6 +1,8 @@
 import type { GoogleGenAI } from '@google/genai';
 import { genai } from './library';
 import type { DevConfig, GeminiSettings } from '../../common/config';
+import { failureOf } from './failures';
+import { BACKGROUND, INTERACTIVE, realRetryDeps, retryingFetch, type RetryDeps } from './retry';
 
 /**
  * Which engine serves: the local ones (scripted interviewer, measured report, text reading) when
@@ -14,11 +16,19 @@ export const LIVE_API_VERSION = 'v1alpha';
 /** The version of the content generation requests (reports, documents). */
 export const CONTENT_API_VERSION = 'v1beta';
 
+/** How long a request may keep trying: while a student waits, or in the background. */
+export type Urgency = 'interactive' | 'background';
+
 export interface GeminiEngine {
   kind: 'gemini';
   settings: GeminiSettings;
   /** A client of the provider's library for one API version; the key never leaves this object. */
-  client(apiVersion: string): GoogleGenAI;
+  client(apiVersion: string, urgency?: Urgency): GoogleGenAI;
+  /**
+   * What the provider serves of the configured models, as the check at start found; both until it says
+   * otherwise. What it does not serve is done by the local engines.
+   */
+  served: { live: boolean; content: boolean };
   /**
    * True when the provider's address is on this machine: a stand-in for tests, whose live tokens
    * the local interviewer may accept, because no real provider is there to take the connection.
@@ -39,7 +49,7 @@ export interface EngineSummary {
   interviewer: string;
 }
 
-export function chooseEngine(config: Pick<DevConfig, 'gemini'>): Engine {
+export function chooseEngine(config: Pick<DevConfig, 'gemini'>, retry: RetryDeps = realRetryDeps): Engine {
   const settings = config.gemini;
   const apiKey = settings.apiKey;
   if (!apiKey) return { kind: 'local' };
@@ -49,26 +59,66 @@ export function chooseEngine(config: Pick<DevConfig, 'gemini'>): Engine {
     kind: 'gemini',
     settings,
     standIn,
-    client(apiVersion) {
-      let client = clients.get(apiVersion);
+    served: { live: true, content: true },
+    client(apiVersion, urgency = 'background') {
+      const key = `${apiVersion} ${urgency}`;
+      let client = clients.get(key);
       if (!client) {
         client = new (genai().GoogleGenAI)({
           apiKey,
           apiVersion,
           httpOptions: {
             ...(settings.baseUrl ? { baseUrl: settings.baseUrl } : {}),
-            timeout: settings.timeoutMs,
+            // The time-out is of each attempt, kept by the retrying fetch.
+            fetch: retryingFetch(settings.timeoutMs, urgency === 'interactive' ? INTERACTIVE : BACKGROUND, retry),
           },
         });
-        clients.set(apiVersion, client);
+        clients.set(key, client);
       }
       return client;
     },
   };
 }
 
+/** The provider serves the live interviewer for this engine. */
+export const servesLive = (engine: Engine): engine is GeminiEngine => engine.kind === 'gemini' && engine.served.live;
+/** The provider makes the report's content feedback and reads documents for this engine. */
+export const servesContent = (engine: Engine): engine is GeminiEngine =>
+  engine.kind === 'gemini' && engine.served.content;
+
+/**
+ * Asks the provider (models.get) whether each configured model exists, and answers the one line the
+ * service prints about it. A model it does not serve (404: missing or shut down) is left to the local
+ * engines; a check that fails otherwise changes nothing, and the requests themselves will say why.
+ */
+export async function checkModels(engine: GeminiEngine): Promise<string> {
+  const { liveModel, model } = engine.settings;
+  const ask = async (name: string): Promise<'served' | 'missing' | string> => {
+    try {
+      await engine.client(CONTENT_API_VERSION, 'interactive').models.get({ model: name });
+      return 'served';
+    } catch (error) {
+      const failure = failureOf(error);
+      return failure.status === 404 ? 'missing' : failure.detail;
+    }
+  };
+  const [live, content] = await Promise.all([ask(liveModel), ask(model)]);
+  engine.served = { live: live !== 'missing', content: content !== 'missing' };
+  const missing = [
+    ...(live === 'missing' ? [`${liveModel} (VORALIN_GEMINI_LIVE_MODEL; the local interviewer serves instead)`] : []),
+    ...(content === 'missing'
+      ? [`${model} (VORALIN_GEMINI_MODEL; reports and documents are made locally instead)`]
+      : []),
+  ];
+  if (missing.length)
+    return `Gemini models not served by the API (missing or retired): ${missing.join('; ')}. Choose a current model from Google's models page.`;
+  const unchecked = live !== 'served' ? live : content !== 'served' ? content : null;
+  if (unchecked) return `Gemini models could not be checked (${unchecked}); starting with ${liveModel} and ${model}.`;
+  return `Gemini models served: ${liveModel} (interview), ${model} (reports and documents).`;
+}
+
 export function summarise(engine: Engine): EngineSummary {
-  return engine.kind === 'gemini'
+  return servesLive(engine)
     ? { provider: 'gemini', interviewer: `Gemini ${engine.settings.liveModel}` }
     : { provider: 'local', interviewer: 'local' };
 }

@@ -20,6 +20,7 @@ export const Type = {
   OBJECT: 'OBJECT',
 } as unknown as Pick<typeof GenAI.Type, 'STRING' | 'INTEGER' | 'ARRAY' | 'OBJECT'>;
 export const Modality = { AUDIO: 'AUDIO' } as unknown as Pick<typeof GenAI.Modality, 'AUDIO'>;
+export const Behavior = { BLOCKING: 'BLOCKING' } as unknown as Pick<typeof GenAI.Behavior, 'BLOCKING'>;
 export const StartSensitivity = { START_SENSITIVITY_LOW: 'START_SENSITIVITY_LOW' } as unknown as Pick<
   typeof GenAI.StartSensitivity,
   'START_SENSITIVITY_LOW'

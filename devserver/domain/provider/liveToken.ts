@@ -1,5 +1,5 @@
 import type { LiveConnectConfig } from '@google/genai';
-import { EndSensitivity, Modality, StartSensitivity, Type } from './library';
+import { Behavior, EndSensitivity, Modality, StartSensitivity, Type } from './library';
 import type { DocumentFacts } from '../../../lib/contract/documents';
 import type { StudyProfile } from '../../../lib/contract/profile';
 import { systemInstruction, type InterviewScript } from '../../live/questions';
@@ -11,6 +11,12 @@ import { failureOf, ProviderFailure } from './failures';
  * library, with the whole connection configuration locked into it, so a phone holding the token
  * can open this one interview's conversation and nothing else.
  */
+
+/**
+ * Without context-window compression the provider ends an audio-only session after this many minutes,
+ * resumed connections included.
+ */
+export const AUDIO_SESSION_MINUTES = 15;
 
 /** A token must open its connection this soon. */
 export const NEW_SESSION_SECONDS = 60;
@@ -97,6 +103,10 @@ export function interviewerInstruction(interview: LiveInterview): string {
   ].join('\n');
 }
 
+/** An interview whose minutes and margin pass the provider's audio session limit needs a sliding context window. */
+export const needsCompression = (durationMinutes: number) =>
+  durationMinutes + EXPIRY_MARGIN_MINUTES > AUDIO_SESSION_MINUTES;
+
 /** The conversation configuration: the one the token locks and the one the phone connects with. */
 export function liveConfig(interview: LiveInterview): LiveConnectConfig {
   return {
@@ -106,6 +116,8 @@ export function liveConfig(interview: LiveInterview): LiveConnectConfig {
     inputAudioTranscription: {},
     outputAudioTranscription: {},
     sessionResumption: interview.resumeHandle ? { handle: interview.resumeHandle } : {},
+    // The oldest turns give way once the context fills, so the session outlives the audio limit.
+    ...(needsCompression(interview.durationMinutes) ? { contextWindowCompression: { slidingWindow: {} } } : {}),
     realtimeInputConfig: {
       automaticActivityDetection: {
         disabled: false,
@@ -121,6 +133,8 @@ export function liveConfig(interview: LiveInterview): LiveConnectConfig {
           {
             name: 'complete_interview',
             description: 'Ends the interview once every question has been asked and answered.',
+            // The closing words wait for the client's answer: it may refuse an early call, and the interview goes on.
+            behavior: Behavior.BLOCKING,
             parameters: {
               type: Type.OBJECT,
               properties: { reason: { type: Type.STRING, enum: ['questions_complete'] } },
@@ -144,19 +158,19 @@ export async function mintLiveToken(
   const expiresAt = new Date(now + (interview.durationMinutes + EXPIRY_MARGIN_MINUTES) * 60000);
   let name: unknown;
   try {
-    const token = await engine.client(LIVE_API_VERSION).authTokens.create({
+    const token = await engine.client(LIVE_API_VERSION, 'interactive').authTokens.create({
       config: {
         uses: 1,
         expireTime: expiresAt.toISOString(),
         newSessionExpireTime: new Date(now + NEW_SESSION_SECONDS * 1000).toISOString(),
+        // With constraints and no list of fields to lock, the provider locks the whole configuration. The
+        // library's other forms send a field mask with indexed paths ("tools.0"), which the API refuses.
         liveConnectConstraints: { model, config },
-        // Empty: every field set above is locked, and nothing else.
-        lockAdditionalFields: [],
       },
     });
     name = token.name;
   } catch (error) {
-    throw failureOf(error);
+    throw failureOf(error, { model, apiVersion: LIVE_API_VERSION });
   }
   if (typeof name !== 'string' || !/^auth_tokens\/[\x21-\x7e]{1,1000}$/.test(name)) {
     throw new ProviderFailure('malformed', 'token without a usable name');

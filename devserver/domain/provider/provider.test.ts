@@ -12,8 +12,10 @@ import { ownDocument } from '../../store/documents';
 import { insertInterview, interviewById, parseData } from '../../store/interviews';
 import { usageTotals } from '../../store/live';
 import { liveUrl, ProtocolPeer } from '../../live/testing';
-import { describeEngine, chooseEngine } from './engine';
+import { describeEngine, chooseEngine, checkModels, type GeminiEngine } from './engine';
 import { LIVE_SENTENCES, REPORT_REASONS } from './failures';
+import { genai } from './library';
+import { BACKGROUND, INTERACTIVE } from './retry';
 import { CONTENT_KEYS, CONTENT_LIMITATIONS } from './reportReview';
 import { startStandIn, type Fault, type StandIn } from './testing/standIn';
 
@@ -27,6 +29,8 @@ const PASSWORD = 'practice-2027';
 
 let standIn: StandIn;
 let dir: string;
+/** Every wait between the provider's retries, in ms: the tests do not sleep them. */
+const waits: number[] = [];
 let built: BuiltApp;
 let student: string;
 /** Everything the service wrote to the console while these tests ran. */
@@ -52,18 +56,22 @@ beforeAll(async () => {
       logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
     });
   }
-  built = await buildApp(
-    loadConfig({
-      ...process.env,
-      VORALIN_DATA: dir,
-      VORALIN_GEMINI_API_KEY: KEY,
-      VORALIN_GEMINI_BASE_URL: standIn.url,
-      // Short, so the time-out cases end quickly; every stand-in answer comes at once.
-      VORALIN_GEMINI_TIMEOUT_MS: '400',
-      // Room for one upload per document case.
-      VORALIN_DOCUMENT_MAX: '20',
-    }),
-  );
+  const config = loadConfig({
+    ...process.env,
+    VORALIN_DATA: dir,
+    VORALIN_GEMINI_API_KEY: KEY,
+    VORALIN_GEMINI_BASE_URL: standIn.url,
+    // Short, so the time-out cases end quickly; every stand-in answer comes at once.
+    VORALIN_GEMINI_TIMEOUT_MS: '400',
+    // Room for one upload per document case.
+    VORALIN_DOCUMENT_MAX: '40',
+  });
+  const engine = chooseEngine(config, {
+    sleep: async (ms) => void waits.push(ms),
+    random: () => 0.5,
+    now: Date.now,
+  });
+  built = await buildApp(config, { engine });
   await built.app.ready();
   const res = await built.app.inject({
     method: 'POST',
@@ -124,6 +132,45 @@ describe('the engine', () => {
   });
 });
 
+describe('the models check at start', () => {
+  const engineWith = (env: Record<string, string>) =>
+    chooseEngine(
+      loadConfig({
+        VORALIN_GEMINI_API_KEY: KEY,
+        VORALIN_GEMINI_BASE_URL: standIn.url,
+        ...env,
+      } as unknown as NodeJS.ProcessEnv),
+    ) as GeminiEngine;
+
+  it('names the current models when the API serves them', async () => {
+    const engine = engineWith({});
+    expect(await checkModels(engine)).toBe(
+      'Gemini models served: gemini-3.8-live (interview), gemini-3.8-flash (reports and documents).',
+    );
+    expect(engine.served).toEqual({ live: true, content: true });
+  });
+
+  it.each([
+    [
+      { VORALIN_GEMINI_MODEL: 'gemini-2.5-flash' },
+      { live: true, content: false },
+      /gemini-2\.5-flash \(VORALIN_GEMINI_MODEL; reports and documents are made locally instead\)/,
+    ],
+    [
+      { VORALIN_GEMINI_LIVE_MODEL: 'gemini-2.5-flash-native-audio-preview-12-2025' },
+      { live: false, content: true },
+      /gemini-2\.5-flash-native-audio-preview-12-2025 \(VORALIN_GEMINI_LIVE_MODEL; the local interviewer serves instead\)/,
+    ],
+  ])('names a retired model in one line and leaves its work to the local engines (%o)', async (env, served, named) => {
+    const engine = engineWith(env);
+    const line = await checkModels(engine);
+    expect(line).toMatch(/^Gemini models not served by the API \(missing or retired\): /);
+    expect(line).toMatch(named);
+    expect(line.split('\n')).toHaveLength(1);
+    expect(engine.served).toEqual(served);
+  });
+});
+
 describe('the live credential with a key', () => {
   it('is an ephemeral token of one use with the whole conversation locked, and no baseUrl', async () => {
     await liveInterview('iv-token', 15);
@@ -141,6 +188,13 @@ describe('the live credential with a key', () => {
       config: expect.any(Object),
     });
     expect(res.body).not.toContain(KEY);
+    // The body the API accepts: the whole setup locked by sending it without a field mask.
+    expect(Object.keys(minted.body).sort()).toEqual([
+      'bidiGenerateContentSetup',
+      'expireTime',
+      'newSessionExpireTime',
+      'uses',
+    ]);
     // One use; a minute to open the connection; messages accepted for the 15 minutes and a margin.
     const now = Date.now();
     expect(minted.body.uses).toBe(1);
@@ -155,12 +209,57 @@ describe('the live credential with a key', () => {
       endOfSpeechSensitivity: 'END_SENSITIVITY_LOW',
       silenceDurationMs: 2500,
     });
+    // The completion waits for the client's answer; a 15-minute interview outlives the audio session limit.
+    expect(setup.tools[0].functionDeclarations[0]).toMatchObject({ name: 'complete_interview', behavior: 'BLOCKING' });
+    expect(setup.contextWindowCompression).toEqual({ slidingWindow: {} });
+    for (const refused of ['thinkingConfig', 'enableAffectiveDialog', 'proactivity'])
+      expect(JSON.stringify(setup)).not.toContain(refused);
     const instruction: string = setup.systemInstruction.parts[0].text;
     expect(instruction).toContain(`Course: ${DEMO_PROFILE.course}`);
     expect(instruction).toMatch(/\n7\. /);
     expect(instruction).toContain('complete_interview');
     // The phone connects with what the token locks.
     expect(body.config.systemInstruction.parts[0].text).toBe(instruction);
+  });
+
+  it('needs no compression for a 10-minute interview, whose session stays within the audio limit', async () => {
+    await liveInterview('iv-token-short', 10);
+    expect((await call('POST', '/api/interviews/iv-token-short/token', {})).statusCode).toBe(200);
+    expect(standIn.minted.at(-1)!.setup).not.toHaveProperty('contextWindowCompression');
+  });
+
+  it('is minted after a first 429, waiting the Retry-After the provider asked for', async () => {
+    await liveInterview('iv-token-429', 20);
+    waits.length = 0;
+    standIn.fail('token', { status: 429, retryAfter: 2 });
+    const res = await call('POST', '/api/interviews/iv-token-429/token', {});
+    expect(res.statusCode).toBe(200);
+    expect(waits).toEqual([2000]);
+    const setup = standIn.minted.at(-1)!.setup as Record<string, any>;
+    expect(setup.model).toBe('models/gemini-3.8-live');
+    expect(setup.contextWindowCompression).toEqual({ slidingWindow: {} });
+  });
+
+  it('is refused by the API in the form the library builds from a list of fields to lock', async () => {
+    // What this service used to send: the library turns the setup's keys into a mask with "tools.0".
+    const client = new (genai().GoogleGenAI)({
+      apiKey: KEY,
+      apiVersion: 'v1alpha',
+      httpOptions: { baseUrl: standIn.url },
+    });
+    const sent = client.authTokens.create({
+      config: {
+        uses: 1,
+        liveConnectConstraints: {
+          model: 'gemini-3.8-live',
+          config: { tools: [{ functionDeclarations: [{ name: 'complete_interview' }] }] },
+        },
+        lockAdditionalFields: [],
+      },
+    });
+    await expect(sent).rejects.toMatchObject({ status: 400 });
+    expect(standIn.problems.join('\n')).toContain('field_mask path "tools.0" has an index');
+    standIn.problems.length = 0;
   });
 
   it('passes a resumption handle to the provider inside the locked configuration', async () => {
@@ -170,16 +269,20 @@ describe('the live credential with a key', () => {
     expect(standIn.minted.at(-1)!.setup.sessionResumption).toEqual({ handle: 'provider-handle-1' });
   });
 
-  it.each<[string, Fault, keyof typeof LIVE_SENTENCES]>([
-    ['a refused key', { status: 401 }, 'refused'],
-    ['a quota', { status: 429 }, 'busy'],
-    ['a server error', { status: 503 }, 'unavailable'],
-    ['a time-out', { hang: true }, 'timeout'],
-    ['an answer without a token', { malformed: true }, 'malformed'],
-  ])('on %s answers its sentence and keeps the interview', async (_name, fault, kind) => {
-    const id = `iv-token-${kind}`;
+  // Quotas and server errors are tried as often as a waiting student allows; the rest at once.
+  const everyTry = (fault: Fault, attempts: number): Fault[] => Array.from({ length: attempts }, () => fault);
+  it.each<[string, Fault[], keyof typeof LIVE_SENTENCES]>([
+    ['a refused key', [{ status: 401 }], 'refused'],
+    ['an unknown model', [{ status: 404 }], 'configuration'],
+    ['a refused request', [{ status: 400 }], 'configuration'],
+    ['a quota on every try', everyTry({ status: 429 }, INTERACTIVE.attempts), 'busy'],
+    ['a server error on every try', everyTry({ status: 503 }, INTERACTIVE.attempts), 'unavailable'],
+    ['a time-out', [{ hang: true }], 'timeout'],
+    ['an answer without a token', [{ malformed: true }], 'malformed'],
+  ])('on %s answers its sentence and keeps the interview', async (name, faults, kind) => {
+    const id = kind === 'refused' ? 'iv-token-refused' : `iv-token-${name.replace(/\W+/g, '-')}`;
     await liveInterview(id);
-    standIn.fail('token', fault);
+    standIn.fail('token', ...faults);
     const res = await call('POST', `/api/interviews/${id}/token`, {});
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: LIVE_SENTENCES[kind] });
@@ -336,10 +439,26 @@ describe('the report with a key', () => {
     expect(report.body.categories[0].key).toBe('answer_relevance');
   });
 
+  it('meets a 503, then succeeds on the next try after a backoff', async () => {
+    waits.length = 0;
+    const before = standIn.generated.length;
+    standIn.fail('generate', { status: 503 });
+    const { report } = await recorded('iv-report-503');
+    expect(report.body.categories[0].key).toBe('answer_relevance');
+    expect(standIn.generated.length - before).toBe(1);
+    // Half the first backoff plus the jitter's half of the other half (the tests' jitter is 0.5).
+    expect(waits).toEqual([0.75 * BACKGROUND.baseMs]);
+  });
+
   it.each<[string, Fault[], keyof typeof REPORT_REASONS]>([
     ['a refused key', [{ status: 401 }], 'refused'],
-    ['a quota', [{ status: 429 }], 'busy'],
-    ['a server error', [{ status: 500 }], 'unavailable'],
+    ['a model the API does not serve', [{ status: 404 }], 'configuration'],
+    ['a quota on every try', Array.from({ length: BACKGROUND.attempts }, () => ({ status: 429 })), 'busy'],
+    [
+      'a server error on every try',
+      Array.from({ length: BACKGROUND.attempts }, () => ({ status: 500 })),
+      'unavailable',
+    ],
     ['two answers outside the schema', [{ malformed: true }, { malformed: true }], 'malformed'],
     ['a time-out', [{ hang: true }], 'timeout'],
   ])('on %s writes the measured report with a limitation saying so', async (_name, faults, kind) => {
@@ -381,8 +500,8 @@ describe('document reading with a key', () => {
 
   it.each<[string, Fault[]]>([
     ['a refused key', [{ status: 403 }]],
-    ['a quota', [{ status: 429 }]],
-    ['a server error', [{ status: 502 }]],
+    ['a quota on every try', Array.from({ length: BACKGROUND.attempts }, () => ({ status: 429 }))],
+    ['a server error on every try', Array.from({ length: BACKGROUND.attempts }, () => ({ status: 502 }))],
     ['two answers outside the schema', [{ malformed: true }, { malformed: true }]],
     ['a time-out', [{ hang: true }]],
   ])('on %s reads the document locally instead', async (_name, faults) => {
@@ -399,6 +518,11 @@ describe('secrets', () => {
     expect(all).not.toContain(KEY);
     for (const { name } of standIn.minted) expect(all).not.toContain(name.slice('auth_tokens/'.length));
     // The failures above were logged, by kind and status only.
-    expect(all).toMatch(/Live credential for interview iv-token-refused: status 401/);
+    expect(all).toMatch(
+      /Live credential for interview iv-token-refused: configuration failure: model gemini-3\.8-live, API version v1alpha, status 401 UNAUTHENTICATED/,
+    );
+    expect(all).toMatch(
+      /Content feedback for interview iv-report-configuration: configuration failure: model gemini-3\.8-flash, API version v1beta, status 404 NOT_FOUND/,
+    );
   });
 });

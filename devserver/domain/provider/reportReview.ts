@@ -160,10 +160,10 @@ export async function reviewContent(engine: GeminiEngine, input: ReviewInput): P
       response = await engine.client(CONTENT_API_VERSION).models.generateContent({
         model: engine.settings.model,
         contents,
-        config: { responseMimeType: 'application/json', responseSchema: REVIEW_SCHEMA, temperature: 0.2 },
+        config: { responseMimeType: 'application/json', responseSchema: REVIEW_SCHEMA },
       });
     } catch (error) {
-      throw failureOf(error);
+      throw failureOf(error, { model: engine.settings.model, apiVersion: CONTENT_API_VERSION });
     }
     let parsed: unknown = null;
     try {
