@@ -17,6 +17,8 @@ module.exports = {
       // Per-checkout temporary folders hold throwaway copies of the app (builds, prebuilds).
       modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
       testEnvironment: 'node',
+      // The PostgreSQL pass hands the service's tests its server; the service itself never reads that setting.
+      setupFilesAfterEnv: ['<rootDir>/devserver/store/testing/postgresPass.ts'],
       testMatch: ['<rootDir>/{lib,service,outbox,interview,platform,devserver,features,ui,shell,plugins}/**/*.test.ts'],
       transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).

@@ -55,7 +55,6 @@ async function setUp(label: string, instances: number, database: TestDatabase | 
     VORALIN_DATA: dataDir,
     VORALIN_DEMO_PASSWORD: PASSWORD,
     VORALIN_DATABASE_URL: database?.url ?? '',
-    VORALIN_TEST_DATABASE_URL: '',
     VORALIN_WEB: path.join(dataDir, 'no-web-build'),
   };
   const running: RunningService[] = [await startServiceProcess(env)];

@@ -148,8 +148,6 @@ describeOnPostgres('two instances on one database and one data folder', (server)
     const instance = await startServiceProcess({
       VORALIN_DATA: dataDir,
       VORALIN_DATABASE_URL: database.url,
-      // The instances speak to their own database, not to the schema the test pass gives each data folder.
-      VORALIN_TEST_DATABASE_URL: '',
       VORALIN_LIVE_PACE: '0',
       VORALIN_JOB_LEASE_MS: LEASE_MS,
       VORALIN_JOB_POLL_MS: '200',

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from './db';
+import { giveEachFolderASchemaOn, openDb, type Db } from './db';
 import type { SqliteDb } from './sqlite';
-import { itOnSqlite } from './testing/backend';
+import { itOnSqlite, testDatabaseUrl } from './testing/backend';
 
 // Runs on the backend the test command chose: SQLite, or PostgreSQL in its second pass.
 let dir: string;
@@ -97,5 +97,23 @@ describe('writes that need not reach the disk at once', () => {
     await db.transaction(() => add('inside'));
     expect(setting()).toBe(flushed);
     expect(await names()).toEqual(['count', 'inside']);
+  });
+});
+
+describe('the database a service opens', () => {
+  it('is the data folder’s own file when no address is set, whatever the tests’ setting holds', async () => {
+    const before = process.env.VORALIN_TEST_DATABASE_URL;
+    process.env.VORALIN_TEST_DATABASE_URL = 'postgres://voralin@127.0.0.1:9/nowhere';
+    giveEachFolderASchemaOn(undefined);
+    try {
+      const own = await openDb(dir, { url: null });
+      expect(own.dialect).toBe('sqlite');
+      await own.close();
+      expect(fs.existsSync(path.join(dir, 'voralin.sqlite'))).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.VORALIN_TEST_DATABASE_URL;
+      else process.env.VORALIN_TEST_DATABASE_URL = before;
+      giveEachFolderASchemaOn(testDatabaseUrl);
+    }
   });
 });

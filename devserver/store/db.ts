@@ -18,7 +18,7 @@ export interface DatabaseSettings {
 
 /** The service's database, its tables brought up to date. */
 export async function openDb(dataDir: string, settings: DatabaseSettings = {}): Promise<Db> {
-  const url = settings.url ?? testDatabaseUrl();
+  const url = settings.url ?? schemaPerFolderServer;
   if (url) {
     // Loaded only when chosen, so the embedded default never pays for the driver (a require, since the test
     // runner cannot load a dynamic import).
@@ -49,13 +49,15 @@ async function openSqlite(dataDir: string, file = 'voralin.sqlite'): Promise<Db>
   return db;
 }
 
+let schemaPerFolderServer: string | undefined;
+
 /**
- * The test command's PostgreSQL pass: every data folder a test makes gets a schema of its own on the test
- * server, so tests stay apart as they do with one SQLite file per folder, and a restart on the same folder
- * finds its rows again.
+ * For the test command's PostgreSQL pass only (its test setup calls this; the service never does): every
+ * data folder opened without an address of its own gets a schema of its own on this server, so tests stay
+ * apart as they do with one SQLite file per folder, and a restart on the same folder finds its rows again.
  */
-function testDatabaseUrl(): string | undefined {
-  return process.env.VORALIN_TEST_DATABASE_URL || undefined;
+export function giveEachFolderASchemaOn(url: string | undefined): void {
+  schemaPerFolderServer = url || undefined;
 }
 
 function folderSchema(dataDir: string): string {

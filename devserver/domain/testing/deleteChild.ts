@@ -1,6 +1,6 @@
 import type { LiveSessions } from '../../live/sessions';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter } from '../attempts';
-import { openDb } from '../../store/db';
+import { giveEachFolderASchemaOn, openDb } from '../../store/db';
 import { FolderFiles } from '../../store/folderFiles';
 import { deleteAccount, type DeletionStep } from '../accounts';
 
@@ -9,6 +9,8 @@ const [dataDir, userId, step] = process.argv.slice(2) as [string, string, Deleti
 const live = { closeDevice: () => 0 } as unknown as LiveSessions;
 
 async function main() {
+  // The folder's database as the parent test opened it: its schema on the PostgreSQL pass.
+  giveEachFolderASchemaOn(process.env.VORALIN_TEST_DATABASE_URL);
   const db = await openDb(dataDir);
   await deleteAccount(
     {

@@ -1,6 +1,6 @@
 /**
  * The test command runs the service's tests twice: on SQLite, and on PostgreSQL with VORALIN_TEST_DATABASE_URL
- * set (each data folder then gets a schema of its own, see db.ts). A test that can only mean one backend says
+ * set (each data folder then gets a schema of its own: `postgresPass.ts`). A test that can only mean one backend says
  * so here.
  */
 export const testDatabaseUrl = process.env.VORALIN_TEST_DATABASE_URL || undefined;
