@@ -5,7 +5,18 @@ import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { appLogin, bearer, PASSWORD, workspace } from '../pages/testing/workspace';
 import { addRichStudent, allRows, filesUnder, RICH } from './testing/account';
-import { CURRENT_PASSWORD_WRONG, LAST_ADMIN, PASSWORD_LENGTH } from './accounts';
+import { insertAgency, insertUser } from '../store/accounts';
+import { lockedActiveAdmins } from '../store/accountAdmin';
+import { testDatabaseUrl } from '../store/testing/backend';
+import {
+  CURRENT_PASSWORD_WRONG,
+  deleteAccount,
+  disableAgencyAccount,
+  LAST_ACTIVE_ADMIN,
+  LAST_ADMIN,
+  PASSWORD_LENGTH,
+} from './accounts';
+import type { AuthUser } from './user';
 
 const restart = (dataDir: string) =>
   buildApp(
@@ -113,6 +124,56 @@ describe('deleting an account', () => {
     expect(refused.json().error).toBe(LAST_ADMIN);
     expect((await app.inject({ url: '/api/me', headers })).statusCode).toBe(200);
     await app.close();
+  });
+});
+
+describe('an agency keeps an active administrator, whatever runs at once', () => {
+  type Ctx = Awaited<ReturnType<typeof restart>>['ctx'];
+  const admin = (agency: string, name: string): AuthUser => ({
+    id: `user-${agency}-${name}`,
+    agencyId: agency,
+    name,
+    email: `${name}@${agency}.test`,
+    role: 'AGENCY_ADMIN',
+    deviceId: 'none',
+  });
+  // Each pair would leave no enabled administrator if both went through.
+  const pairs: [string, (one: Ctx, two: Ctx, a: AuthUser, b: AuthUser) => Promise<void>[]][] = [
+    ['both delete themselves', (one, two, a, b) => [deleteAccount(one, a), deleteAccount(two, b)]],
+    [
+      'each disables the other',
+      (one, two, a, b) => [disableAgencyAccount(one, a, b.id), disableAgencyAccount(two, b, a.id)],
+    ],
+    [
+      'one deletes itself while disabling the other',
+      (one, two, a, b) => [deleteAccount(one, a), disableAgencyAccount(two, a, b.id)],
+    ],
+  ];
+
+  it.each(pairs)('%s: one of the two goes through, the other is refused with a sentence', async (_name, both) => {
+    const { app, ctx, dataDir } = await workspace();
+    // On PostgreSQL a second instance on the same database, with a connection pool of its own; SQLite's one
+    // file has one writer, the instance itself.
+    const second = testDatabaseUrl ? await restart(dataDir) : undefined;
+    try {
+      for (let round = 0; round < 5; round++) {
+        const agency = `agency-race-${round}`;
+        await insertAgency(ctx.db, { id: agency, name: agency });
+        const [a, b] = [admin(agency, 'ada'), admin(agency, 'bo')];
+        for (const user of [a, b]) {
+          await insertUser(ctx.db, { ...user, agencyId: agency, passwordHash: 'x' });
+        }
+        const outcomes = await Promise.allSettled(both(ctx, second?.ctx ?? ctx, a, b));
+        expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+        const refused = outcomes.find((o) => o.status === 'rejected')!.reason as { status: number; message: string };
+        expect(refused.status).toBe(409);
+        expect([LAST_ADMIN, LAST_ACTIVE_ADMIN]).toContain(refused.message);
+        expect(await ctx.db.transaction(() => lockedActiveAdmins(ctx.db, agency))).toHaveLength(1);
+      }
+    } finally {
+      await second?.app.close();
+      await app.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { accountsWithIds, insertAgency, insertUser } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
 import {
   accountOfAgency,
-  agencyAccounts,
+  lockedActiveAdmins,
   deleteAccountRows,
   disableAccount,
   documentIdsOf,
@@ -38,6 +38,8 @@ export const ONLY_ADMINS = 'Only the agency’s administrators can do this.';
 export const NOT_YOURSELF = 'You cannot disable your own account.';
 export const LAST_ADMIN =
   'You are the only administrator of this agency. Make another account administrator before you delete yours.';
+export const LAST_ACTIVE_ADMIN =
+  'The agency would be left without an active administrator, so this account stays enabled.';
 export const ENTER_NAME = 'Enter a name.';
 export const ENTER_EMAIL = 'Enter a valid e-mail address.';
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
@@ -161,7 +163,21 @@ async function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
 export async function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
   const account = await ownAgencyAccount(ctx, admin, userId);
   if (account.id === admin.id) throw badRequest(NOT_YOURSELF);
-  for (const device of await disableAccount(ctx.db, account.id)) ctx.live.closeDevice(device);
+  const ended = await ctx.db.transaction(async () => {
+    if (account.role === 'AGENCY_ADMIN') await keepAnAdmin(ctx, admin.agencyId, account.id, LAST_ACTIVE_ADMIN);
+    return disableAccount(ctx.db, account.id);
+  });
+  for (const device of ended) ctx.live.closeDevice(device);
+}
+
+/**
+ * Refuses with 409 and `sentence` unless an enabled administrator of the agency other than `leaving` remains.
+ * Called inside the transaction that removes or disables `leaving`, so the rows it counts stay as counted
+ * until the commit.
+ */
+async function keepAnAdmin(ctx: Pick<Ctx, 'db'>, agencyId: string, leaving: string, sentence: string) {
+  const admins = await lockedActiveAdmins(ctx.db, agencyId);
+  if (!admins.some((id) => id !== leaving)) throw new HttpError(409, sentence);
 }
 
 export async function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
@@ -223,10 +239,8 @@ export async function deleteAccount(
   at: (step: DeletionStep) => void = () => undefined,
 ): Promise<void> {
   const { db } = ctx;
-  if (user.role === 'AGENCY_ADMIN') {
-    const admins = (await agencyAccounts(db, user.agencyId)).filter((a) => a.role === 'AGENCY_ADMIN' && !a.disabled);
-    if (!admins.some((a) => a.id !== user.id)) throw new HttpError(409, LAST_ADMIN);
-  }
+  // Asked first, so a refusal costs nothing; asked again below, where it holds.
+  if (user.role === 'AGENCY_ADMIN') await keepAnAdmin(ctx, user.agencyId, user.id, LAST_ADMIN);
   const files = [
     ...(await interviewIdsOf(db, user.id)).map(interviewParts),
     ...(await documentIdsOf(db, user.id)).map(documentKey),
@@ -236,6 +250,7 @@ export async function deleteAccount(
   );
   const [account] = await accountsWithIds(db, [user.id]);
   await db.transaction(async () => {
+    if (user.role === 'AGENCY_ADMIN') await keepAnAdmin(ctx, user.agencyId, user.id, LAST_ADMIN);
     await deleteAccountRows(db, user.id, files);
     // What the sign-in limits remember of its address (the address it signs in from) goes too.
     if (account) await ctx.signInAttempts.forget(signInAccount(account.email));

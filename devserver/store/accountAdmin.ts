@@ -29,6 +29,20 @@ export async function accountOfAgency(db: Db, userId: string, agencyId: string):
   return (await agencyAccounts(db, agencyId)).find((a) => a.id === userId);
 }
 
+/**
+ * The agency's enabled administrators, read inside the caller's transaction with every administrator row of the
+ * agency locked until it ends (SQLite's transaction holds the whole database): two removals at once, on one
+ * instance or two, cannot each count on the other to remain.
+ */
+export async function lockedActiveAdmins(db: Db, agencyId: string): Promise<string[]> {
+  const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+  const rows = await statement<[string], { id: string; disabled_at: string | null }>(
+    db,
+    `SELECT id, disabled_at FROM users WHERE agency_id = ? AND role = 'AGENCY_ADMIN' ORDER BY id${lock}`,
+  ).all(agencyId);
+  return rows.filter((row) => row.disabled_at === null).map((row) => row.id);
+}
+
 /** Ends every signed-in device of the user at once. */
 export async function revokeDevicesOfUser(db: Db, userId: string, except?: string): Promise<string[]> {
   const devices = (
