@@ -12,6 +12,7 @@ import { DEMO } from '../seed';
 import { insertInterview, setStatus } from '../store/interviews';
 import { createConversation, issueToken, newHandle, type ConversationState } from '../store/live';
 import { purgeableCounts } from '../store/purge';
+import { NUL_IN_TEXT } from '../common/storableText';
 
 /** Every folder a test made, removed once the file is done. */
 const made: string[] = [];
@@ -91,6 +92,59 @@ describe('error answers', () => {
     expect(res.statusCode).toBe(status);
     expect(Object.keys(res.json())).toEqual(['error']);
     expect(typeof res.json().error).toBe('string');
+    await app.close();
+  });
+});
+
+describe('text the databases cannot store', () => {
+  const NUL = '\u0000';
+  // Each reaches a statement with the character in its text, where PostgreSQL refuses it.
+  it.each([
+    ['a sign-in address', 'POST', '/api/mobile/auth/login', { email: `amara${NUL}@voralin.test`, password: 'x' }],
+    ['a device name', 'POST', '/api/mobile/auth/login', { email: DEMO.student.email, password: 'x', deviceName: NUL }],
+    ['a study profile field', 'PUT', '/api/profile', { targetCountry: `Canada${NUL}` }],
+    ['a member name', 'PUT', '/api/profile', { [`note${NUL}`]: 'x' }],
+    ['a caption turn', 'POST', '/api/interviews/iv-x/turns', { id: 't', speaker: 'student', text: `Hi${NUL}` }],
+    ['a path id', 'GET', '/api/interviews/iv%00x', undefined],
+    ['a query member', 'GET', '/api/interviews?cursor=%00', undefined],
+  ])('refuses a NUL in %s with 400 and a sentence', async (_label, method, url, payload) => {
+    const { app } = await make({ VORALIN_DEMO_PASSWORD: 'practice-2027' });
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      payload: { email: DEMO.student.email, password: 'practice-2027' },
+    });
+    const res = await app.inject({
+      method: method as 'GET' | 'POST' | 'PUT',
+      url,
+      headers: { authorization: `Bearer ${signedIn.json().accessToken}` },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: NUL_IN_TEXT });
+    await app.close();
+  });
+
+  it('answers a website form with a NUL with a page saying so, and creates nothing', async () => {
+    const { app, ctx } = await make();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/signup',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        host: 'localhost:80',
+        origin: 'http://localhost:80',
+      },
+      payload: new URLSearchParams({
+        name: `Lena${NUL}`,
+        email: 'lena@example.test',
+        password: 'a long secret',
+      }).toString(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(NUL_IN_TEXT);
+    expect(await ctx.db.get('SELECT id FROM users WHERE email = ?', ['lena@example.test'])).toBeUndefined();
     await app.close();
   });
 });

@@ -13,10 +13,12 @@ import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
 import { PasswordHasher } from '../common/passwords';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
+import { carriesNul, NUL_IN_TEXT } from '../common/storableText';
 import { analysisThatNeverEnds, ReportJobs } from '../jobs/reportJob';
 import { LiveSessions } from '../live/sessions';
 import { Speech } from '../live/speech';
 import { pages } from '../pages';
+import { errorLine, sitePage } from '../pages/site';
 import { chooseEngine, type Engine } from '../domain/provider/engine';
 import { groups } from '../routes';
 import { endAbandonedInterviews } from '../domain/abandoned';
@@ -196,6 +198,14 @@ export async function buildApp(
     if ((error as { code?: string }).code === 'ECONNRESET') return reply.code(400).send({ error: REQUEST_UNREADABLE });
     console.error(error);
     return reply.code(500).send({ error: 'Something went wrong on the practice service.' });
+  });
+
+  // After parsing, before any schema or route: a website form is answered with a page, the API with JSON.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!carriesNul(request.body) && !carriesNul(request.query) && !carriesNul(request.params)) return;
+    if (!String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded'))
+      throw new HttpError(400, NUL_IN_TEXT);
+    return sitePage(reply, { status: 400, title: 'Not stored', eyebrow: 'VORALIN', body: errorLine(NUL_IN_TEXT) });
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
