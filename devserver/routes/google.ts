@@ -10,7 +10,26 @@ import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { escapeHtml, servicePage } from '../pages';
 import { DEMO } from '../seed';
 import { accountsWithIds, isDisabled, type UserSummary } from '../store/accounts';
-import { attemptOf, consumeAttempt, grantCode, insertAttempt, type AttemptRow } from '../store/google';
+import {
+  accountForGoogle,
+  attemptOf,
+  consumeAttempt,
+  grantCode,
+  insertAttempt,
+  insertGoogleRequest,
+  linkGoogle,
+  takeGoogleRequest,
+  type AttemptRow,
+} from '../store/google';
+import type { GoogleSettings } from '../common/config';
+import {
+  authorizationUrl,
+  exchangeCode,
+  GoogleKeys,
+  GoogleRefusal,
+  newGoogleRequest,
+  verifyIdToken,
+} from '../domain/googleOidc';
 import { hashToken, randomToken } from '../common/tokens';
 
 /**
@@ -21,11 +40,17 @@ import { hashToken, randomToken } from '../common/tokens';
 export const ATTEMPT_SECONDS = 5 * 60;
 export const CODE_SECONDS = 2 * 60;
 export const CONSENT_PATH = '/api/mobile/auth/google/consent';
+/** Where Google sends the browser back: the redirect address an agency registers with its OAuth client. */
+export const CALLBACK_PATH = '/api/mobile/auth/google/callback';
 
 export const CHALLENGE_INVALID = 'The sign-in challenge is not valid.';
 export const ATTEMPT_EXPIRED = 'This Google sign-in has expired. Please try again.';
 export const NOT_COMPLETED = 'Google sign-in was not completed. Please try again.';
 export const NOT_CONFIRMED = 'Google sign-in could not be confirmed. Please try again.';
+export const GOOGLE_NO_ACCOUNT =
+  'No account of this service uses this Google address. Ask your agency for an invitation, or sign in with your e-mail and password.';
+export const GOOGLE_LINKED_ELSEWHERE =
+  'Your account signs in with another Google account. Use that one, or your e-mail and password.';
 export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this service. Sign in with your e-mail and password.';
 export const STANDS_IN =
   'This page stands in for Google on the local practice service: it signs in the demo student only, and no Google account is involved.';
@@ -113,36 +138,101 @@ async function standInPages(app: ServiceApp, ctx: Ctx): Promise<void> {
       const user = (await standInAccount(ctx, form.user))?.id;
       if (!user) return page(reply, 400, 'Unknown account', '<h1>That account does not exist</h1>');
 
-      const code = randomToken();
-      // Only an attempt without a code takes one: a second consent for the same attempt changes nothing.
-      if (!(await grantCode(ctx.db, row.id, user, hashToken(code), Date.now() + CODE_SECONDS * 1000))) {
-        return expiredPage(reply);
-      }
-
-      const link = `voralin://google?attempt=${encodeURIComponent(row.id)}&code=${encodeURIComponent(code)}`;
-      // The link travels as JSON inside the script; "<" is escaped so it can never close the tag.
-      const json = JSON.stringify(link).replace(/</g, '\\u003c');
-      const message = JSON.stringify(RETURN_MESSAGE);
-      return page(
-        reply,
-        200,
-        'Signed in',
-        `<h1>Signed in</h1><p id="note">Returning to Voralin…</p>` +
-          `<p><a href="${escapeHtml(link)}">Open Voralin</a></p>`,
-        `(function(){var link=${json};` +
-          `if(window.opener){window.opener.postMessage({type:${message},url:link},location.origin);` +
-          `document.getElementById('note').textContent='You can close this window.';}` +
-          `else{location.replace(link);}})();`,
-      );
+      return grantAndReturn(ctx, reply, row.id, user);
     });
   });
 }
 
+/**
+ * Gives the attempt its user and a code, and answers the page that hands the return link to the app. Only
+ * an attempt without a code takes one: a second consent for the same attempt changes nothing.
+ */
+async function grantAndReturn(ctx: Ctx, reply: FastifyReply, attempt: string, user: string) {
+  const code = randomToken();
+  if (!(await grantCode(ctx.db, attempt, user, hashToken(code), Date.now() + CODE_SECONDS * 1000))) {
+    return expiredPage(reply);
+  }
+  const link = `voralin://google?attempt=${encodeURIComponent(attempt)}&code=${encodeURIComponent(code)}`;
+  // The link travels as JSON inside the script; "<" is escaped so it can never close the tag.
+  const json = JSON.stringify(link).replace(/</g, '\\u003c');
+  const message = JSON.stringify(RETURN_MESSAGE);
+  return page(
+    reply,
+    200,
+    'Signed in',
+    `<h1>Signed in</h1><p id="note">Returning to Voralin…</p>` +
+      `<p><a href="${escapeHtml(link)}">Open Voralin</a></p>`,
+    `(function(){var link=${json};` +
+      `if(window.opener){window.opener.postMessage({type:${message},url:link},location.origin);` +
+      `document.getElementById('note').textContent='You can close this window.';}` +
+      `else{location.replace(link);}})();`,
+  );
+}
+
+const refusedPage = (reply: FastifyReply, status: number, sentence: string) =>
+  page(
+    reply,
+    status,
+    'Sign-in refused',
+    `<h1>Google sign-in did not finish</h1><p role="alert">${escapeHtml(sentence)}</p>`,
+  );
+
+/**
+ * Real Google sign-in: the start call sends the browser to Google with this service's own PKCE challenge,
+ * state and nonce; Google sends it back here with a code, which the service trades for an ID token, checks,
+ * and matches by its verified address to an account the agency made (never a new one). The attempt then
+ * gets its code as with the stand-in, and the app's own exchange finishes the sign-in.
+ */
+function realGoogle(app: ServiceApp, ctx: Ctx, settings: GoogleSettings) {
+  const keys = new GoogleKeys(settings.keysUrl);
+  const redirectUri = () => `${ctx.origin()}${CALLBACK_PATH}`;
+
+  const start = async (attempt: string): Promise<string> => {
+    const request = newGoogleRequest();
+    await insertGoogleRequest(ctx.db, {
+      ...request,
+      attemptId: attempt,
+      expiresAt: Date.now() + ATTEMPT_SECONDS * 1000,
+    });
+    return authorizationUrl(settings, redirectUri(), request);
+  };
+
+  app.get(CALLBACK_PATH, async (request, reply) => {
+    // No schema: whatever Google or anyone else sends, the answer is a page with a sentence.
+    const query = isObject(request.query) ? request.query : {};
+    const state = typeof query.state === 'string' ? query.state : '';
+    const taken = state === '' ? undefined : await takeGoogleRequest(ctx.db, state, Date.now());
+    const row = taken ? await pendingAttempt(ctx, taken.attempt_id) : undefined;
+    if (!taken || !row) return expiredPage(reply);
+    if (typeof query.code !== 'string' || query.code === '') return refusedPage(reply, 400, NOT_COMPLETED);
+    let identity;
+    try {
+      const idToken = await exchangeCode(settings, redirectUri(), query.code, taken.verifier);
+      identity = await verifyIdToken(idToken, { clientId: settings.clientId, nonce: taken.nonce }, keys);
+    } catch (error) {
+      if (error instanceof GoogleRefusal) return refusedPage(reply, 400, error.message);
+      throw error;
+    }
+    const account = await accountForGoogle(ctx.db, identity.email);
+    if (!account) return refusedPage(reply, 403, GOOGLE_NO_ACCOUNT);
+    // The first Google account that signs an account in is the only one that ever does.
+    if (account.subject !== null && account.subject !== identity.subject) {
+      return refusedPage(reply, 403, GOOGLE_LINKED_ELSEWHERE);
+    }
+    if (!(await linkGoogle(ctx.db, account.id, identity.subject)))
+      return refusedPage(reply, 403, GOOGLE_LINKED_ELSEWHERE);
+    return grantAndReturn(ctx, reply, row.id, account.id);
+  });
+  return start;
+}
+
 export const google: RouteGroup = async (app, ctx: Ctx) => {
   const standIn = ctx.config.mode === 'demo';
+  // The stand-in in the demo, Google itself for a real agency that set it up, else none.
+  const googleStart = !standIn && ctx.config.google ? realGoogle(app, ctx, ctx.config.google) : null;
   app.post('/api/mobile/auth/google/start', { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const body = request.body;
-    if (!standIn) throw new HttpError(404, GOOGLE_NOT_SET_UP);
+    if (!standIn && !googleStart) throw new HttpError(404, GOOGLE_NOT_SET_UP);
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
     const attempt = randomBytes(18).toString('base64url');
     await insertAttempt(
@@ -152,7 +242,10 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
       deviceNameOf(body.deviceName),
       Date.now() + ATTEMPT_SECONDS * 1000,
     );
-    return { url: `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`, attempt };
+    const url = googleStart
+      ? await googleStart(attempt)
+      : `${ctx.origin()}${CONSENT_PATH}?attempt=${encodeURIComponent(attempt)}`;
+    return { url, attempt };
   });
 
   if (standIn) await standInPages(app, ctx);

@@ -187,6 +187,7 @@ export async function deleteAccountRows(db: Db, userId: string, files: readonly 
     `DELETE FROM refresh_tokens WHERE device_id IN (${devices})`,
     `DELETE FROM devices WHERE user_id = ?`,
     `DELETE FROM google_attempts WHERE user_id = ?`,
+    `DELETE FROM google_links WHERE user_id = ?`,
     `DELETE FROM notices WHERE user_id = ?`,
     `DELETE FROM notice_preferences WHERE user_id = ?`,
     // Practice the account was given, and practice it gave (the students keep their notices of it).

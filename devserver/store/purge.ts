@@ -57,6 +57,7 @@ export async function purgeExpired(db: Db, now = Date.now(), retention: Retentio
       [deviceCutoff, deviceCutoff],
     ],
     ['DELETE FROM google_attempts WHERE expires_at <= ?', [now - retention.attemptMs]],
+    ['DELETE FROM google_requests WHERE expires_at <= ?', [now - retention.attemptMs]],
   ];
   const finished = `SELECT c.id FROM live_conversations c JOIN interviews i ON i.id = c.interview_id
                      WHERE i.status IN ${FINISHED} OR c.created_at <= ?`;

@@ -64,6 +64,20 @@ CREATE TABLE IF NOT EXISTS google_attempts (
   code_expires_at INTEGER,
   consumed_at INTEGER
 );
+-- The service's own request to Google for an attempt (real Google sign-in): found by the hash of its state,
+-- used once; the PKCE verifier and the nonce that the ID token must repeat never leave the service.
+CREATE TABLE IF NOT EXISTS google_requests (
+  state_hash TEXT PRIMARY KEY,
+  attempt_id TEXT NOT NULL,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+-- The Google account (its subject) an account was first signed in with: from then on only that one signs it in.
+CREATE TABLE IF NOT EXISTS google_links (
+  user_id TEXT PRIMARY KEY REFERENCES users(id),
+  subject TEXT NOT NULL UNIQUE
+);
 
 -- Interviews: the indexed columns, with every other field of the record in data (JSON).
 CREATE TABLE IF NOT EXISTS interviews (
