@@ -8,51 +8,82 @@ describe('extractFacts', () => {
       name: 'an offer letter with labels, a date wrapped onto the next line',
       text: 'Offer of admission\nUniversity: University of Leeds\nCourse: MSc Data Science\nIntake: September\n2027\nTuition fee: £28,750',
       facts: {
+        form: 'offer',
         university: 'University of Leeds',
         course: 'MSc Data Science',
         intake: 'September 2027',
+        money: [{ role: 'tuition', text: '£28,750', currency: 'GBP', value: 28750 }],
         amounts: ['£28,750'],
+        destination: 'United Kingdom',
       },
     },
     {
       name: 'a letter in running text',
       text: 'We are pleased to offer you a place on the MSc Data Science and Analytics at the University of Leeds, starting September 2027. Deposit paid on 12 March 2027.',
       facts: {
+        form: 'offer',
         university: 'University of Leeds',
         course: 'MSc Data Science and Analytics',
         intake: 'September 2027',
         dates: ['12 March 2027'],
+        destination: 'United Kingdom',
       },
     },
     {
       name: 'a bank statement with codes after and before amounts',
       text: 'Account holder: Chukwuemeka Okafor\nClosing balance GBP 41,000\nFees 15,000 USD on 2027-01-05 and 05/01/2027',
+      kind: 'bank',
       facts: {
-        sponsor: 'Chukwuemeka Okafor',
+        form: 'bank',
+        holder: 'Chukwuemeka Okafor',
+        money: [
+          { role: 'balance', text: 'GBP 41,000', currency: 'GBP', value: 41000 },
+          { role: 'other', text: '15,000 USD', currency: 'USD', value: 15000 },
+        ],
         amounts: ['GBP 41,000', '15,000 USD'],
+        currency: 'GBP',
         dates: ['2027-01-05', '05/01/2027'],
       },
     },
     {
       name: 'a college named before its kind',
       text: 'Toronto Metropolitan University\nProgram: Bachelor of Commerce',
-      facts: { university: 'Toronto Metropolitan University', course: 'Bachelor of Commerce' },
+      facts: {
+        form: 'other',
+        university: 'Toronto Metropolitan University',
+        course: 'Bachelor of Commerce',
+        destination: 'Canada',
+      },
     },
     {
       name: 'a table of amounts, one a line, with figures starting the next line',
       text: 'Tuition fee £4,500\n100 days of living costs £1,200\nDeposit £1 500',
-      facts: { amounts: ['£4,500', '£1,200', '£1 500'] },
+      facts: {
+        form: 'other',
+        money: [
+          { role: 'tuition', text: '£4,500', currency: 'GBP', value: 4500 },
+          { role: 'livingCosts', text: '£1,200', currency: 'GBP', value: 1200 },
+          { role: 'deposit', text: '£1 500', currency: 'GBP', value: 1500 },
+        ],
+        amounts: ['£4,500', '£1,200', '£1 500'],
+        destination: 'United Kingdom',
+      },
     },
     { name: 'text without study facts', text: 'Hello, this is a note about nothing in particular.', facts: {} },
     {
       name: 'connector words that begin the next word',
       text: 'The University of Leeds offers you a place on the MSc Data Science international track.',
-      facts: { university: 'University of Leeds', course: 'MSc Data Science' },
+      facts: {
+        form: 'other',
+        university: 'University of Leeds',
+        course: 'MSc Data Science',
+        destination: 'United Kingdom',
+      },
     },
     {
       name: 'a name that ends at punctuation',
       text: 'You will study at the School of Oriental and African Studies, London.',
-      facts: { university: 'School of Oriental and African Studies' },
+      facts: { form: 'other', university: 'School of Oriental and African Studies', destination: 'United Kingdom' },
     },
     {
       name: 'a manual whose dollar signs are not money',
@@ -62,14 +93,26 @@ describe('extractFacts', () => {
     {
       name: 'money of every shape beside a currency',
       text: 'Fee $12000, deposit €0.50, balance USD 9,999.99, 1,250,000 INR held',
-      facts: { amounts: ['$12000', '€0.50', 'USD 9,999.99', '1,250,000 INR'] },
+      facts: {
+        form: 'other',
+        money: [
+          { role: 'tuition', text: '$12000', value: 12000 },
+          { role: 'deposit', text: '€0.50', currency: 'EUR', value: 0.5 },
+          { role: 'balance', text: 'USD 9,999.99', currency: 'USD', value: 9999.99 },
+          { role: 'balance', text: '1,250,000 INR', currency: 'INR', value: 1250000 },
+        ],
+        amounts: ['$12000', '€0.50', 'USD 9,999.99', '1,250,000 INR'],
+      },
     },
     {
+      // The labelled line is the field; running text counts only where no label names a sponsor.
       name: 'a sponsor named after the label on its line',
       text: 'Sponsored by Adaeze Okafor\nFunded by:   Leeds Trust',
-      facts: { sponsor: 'Adaeze Okafor' },
+      facts: { form: 'other', sponsor: 'Leeds Trust', destination: 'United Kingdom' },
     },
-  ])('$name', ({ text, facts }) => expect(extractFacts(text)).toEqual(facts));
+  ])('$name', ({ text, facts, kind }: { text: string; facts: object; kind?: string }) =>
+    expect(extractFacts(text, kind)).toEqual(facts),
+  );
 
   // Each of these lines took seconds to minutes, growing with the square of its length, before the
   // patterns were bounded; now they are read in one pass.
@@ -80,7 +123,11 @@ describe('extractFacts', () => {
     { name: 'capitalised words before a college', line: `${fill('Name ')} College`, university: true },
     { name: 'figures grouped by spaces', line: fill('1 000 '), facts: {} },
     { name: 'a label followed by blank lines', line: `Sponsor${'\n'.repeat(LONG)}`, facts: {} },
-    { name: 'a label followed by commas', line: `University: Leeds${fill(', ')}`, facts: { university: 'Leeds' } },
+    {
+      name: 'a label followed by commas',
+      line: `University: Leeds${fill(', ')}`,
+      facts: { form: 'other', university: 'Leeds', destination: 'United Kingdom' },
+    },
     { name: 'degree words', line: fill('MA '), course: true },
   ])('reads a $name line of 200 000 characters in one pass', ({ line, facts, university, course }) => {
     const found = extractFacts(line);

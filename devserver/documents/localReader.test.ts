@@ -9,7 +9,13 @@ describe('readLocally', () => {
   it('reads text and facts in a process that has ended when the answer comes', async () => {
     const fork = jest.spyOn(childProcess, 'fork');
     const reading = await readLocally(await makePdf(['University: University of Leeds', 'Fee: £28,750']), 'offer');
-    expect(reading.facts).toEqual({ university: 'University of Leeds', amounts: ['£28,750'] });
+    expect(reading.facts).toEqual({
+      form: 'offer',
+      university: 'University of Leeds',
+      money: [{ role: 'tuition', text: '£28,750', currency: 'GBP', value: 28750 }],
+      amounts: ['£28,750'],
+      destination: 'United Kingdom',
+    });
     expect(reading.text).toContain('University of Leeds');
     const child = fork.mock.results[0]!.value as ChildProcess;
     expect(child.exitCode).toBe(0);

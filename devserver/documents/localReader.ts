@@ -51,7 +51,7 @@ function residentBytes(pid: number): number | null {
  * that text holds, all in a fresh process per document. The process is ended when it passes its
  * memory or its time, or when `signal` aborts, so a file can never hold the service or its memory.
  */
-export const readLocally: ReadDocument = (file, _kind, options = {}) => {
+export const readLocally: ReadDocument = (file, kind, options = {}) => {
   const type = sniffType(file);
   if (!type) return Promise.reject(new ReadingFailure(READING_FAILED));
   const memoryMb = options.memoryMb ?? DEFAULT_MEMORY_MB;
@@ -99,7 +99,7 @@ export const readLocally: ReadDocument = (file, _kind, options = {}) => {
       if (signal === 'SIGABRT' || code === 134) return reject(new ReadingFailure(NEEDS_TOO_MUCH_MEMORY));
       reject(new ReadingFailure(unreadable));
     });
-    child.send({ type, bytes: file }, (error) => {
+    child.send({ type, bytes: file, kind }, (error) => {
       if (error) end(error);
     });
   });

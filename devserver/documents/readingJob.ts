@@ -7,7 +7,7 @@ import type { DocumentType } from './signature';
 export type ReadingAnswer = { text: string; facts: DocumentFacts } | { failure: string | null };
 
 export async function readingAnswer(
-  job: { type: DocumentType; bytes: Uint8Array },
+  job: { type: DocumentType; bytes: Uint8Array; kind?: string },
   engines: Engines,
 ): Promise<ReadingAnswer> {
   try {
@@ -16,7 +16,8 @@ export async function readingAnswer(
       Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
       engines,
     );
-    return { text, facts: extractFacts(text) };
+    // The kind the student gave decides which facts the document can hold.
+    return { text, facts: extractFacts(text, job.kind) };
   } catch (error) {
     return { failure: error instanceof ReadingFailure ? error.message : null };
   }

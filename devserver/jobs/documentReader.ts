@@ -168,11 +168,11 @@ export class DocumentJobs {
   }
 
   /** The provider's reading, or null when there is no provider or it failed: the local reader then reads it. */
-  private async readWithProvider(id: string, type: string, bytes: Uint8Array) {
+  private async readWithProvider(id: string, type: string, bytes: Uint8Array, kind: string) {
     const engine = this.options.engine;
     if (!engine || !servesContent(engine)) return null;
     try {
-      return await readDocumentWithGemini(engine, type, bytes);
+      return await readDocumentWithGemini(engine, type, bytes, kind);
     } catch (error) {
       console.warn(`Reading document ${id} with Gemini: ${failureOf(error).detail}; read locally instead.`);
       return null;
@@ -215,7 +215,7 @@ export class DocumentJobs {
       if (!bytes) throw new ReadingFailure(FILE_MISSING);
       const type = sniffType(bytes);
       if (!type) throw new ReadingFailure(READING_FAILED);
-      const provided = await this.readWithProvider(id, type, bytes);
+      const provided = await this.readWithProvider(id, type, bytes, claim.row.kind);
       if (provided) result = { facts: provided };
       else {
         const read = this.options.read ?? readLocally;

@@ -223,13 +223,35 @@ describe('reading', () => {
     const s = await make();
     const png = renderPng(['Bank statement', 'Account holder: Chukwuemeka Okafor', 'Closing balance GBP 41,000']);
     const statement = idOf(await s.upload(png, { kind: 'bank', type: 'image/png' }));
+    // A scanned offer letter: each amount keeps its role through OCR.
+    const offerScan = renderPng([
+      'We are pleased to offer you a place on the following programme:',
+      'University: The University of Manchester',
+      'Course: MSc Advanced Computer Science',
+      'Tuition fee: £31,500',
+      'Deposit paid: £2,000',
+      'Sponsor: Mr Chinedu Okafor (father)',
+      'Funds shown: £45,000',
+    ]);
+    const offer = idOf(await s.upload(offerScan, { kind: 'offer', type: 'image/png' }));
     const blank = idOf(await s.upload(blankPng(), { type: 'image/png' }));
     await s.idle();
     const { documents } = await s.list();
     const read = documents.find((d: { id: string }) => d.id === statement);
     expect(read.status).toBe('READY');
-    expect(read.facts.sponsor).toBe('Chukwuemeka Okafor');
+    expect(read.facts.holder).toBe('Chukwuemeka Okafor');
     expect(read.facts.amounts).toEqual(['GBP 41,000']);
+    expect(documents.find((d: { id: string }) => d.id === offer).facts).toMatchObject({
+      university: 'The University of Manchester',
+      course: 'MSc Advanced Computer Science',
+      sponsor: 'Mr Chinedu Okafor',
+      relation: 'father',
+      money: [
+        { role: 'tuition', text: '£31,500' },
+        { role: 'deposit', text: '£2,000' },
+        { role: 'fundsShown', text: '£45,000', value: 45000 },
+      ],
+    });
     expect(documents.find((d: { id: string }) => d.id === blank)).toMatchObject({
       status: 'FAILED',
       error: IMAGE_WITHOUT_TEXT,
@@ -248,7 +270,7 @@ describe('reading', () => {
     for (const id of [sideways, upsideDown]) {
       expect(byId.get(id)).toMatchObject({
         status: 'READY',
-        facts: { sponsor: 'Chukwuemeka Okafor', amounts: ['GBP 41,000'] },
+        facts: { holder: 'Chukwuemeka Okafor', amounts: ['GBP 41,000'] },
       });
     }
   }, 60000);

@@ -2,7 +2,7 @@
  * What the documents screen and the interview setup share: the kind and status labels, the title
  * rule, the readiness test of a selection, and the reader of the list answer.
  */
-import { documentLabels, type DocumentList, type StudyDocument } from '../../lib/contract/documents';
+import { documentLabels, factEntries, type DocumentList, type StudyDocument } from '../../lib/contract/documents';
 
 /** Reading states, status → label. */
 export const documentStatus: Readonly<Record<string, string>> = Object.freeze({
@@ -48,31 +48,13 @@ export function sizeLine(document: Pick<StudyDocument, 'kind' | 'bytes'>): strin
   return `${kindLabel(document.kind)} · ${sizeInKb(document.bytes)} KB`;
 }
 
-const FACT_LABELS: readonly [key: string, label: string][] = [
-  ['course', 'Course'],
-  ['university', 'University'],
-  ['intake', 'Intake'],
-  ['sponsor', 'Sponsor'],
-  ['amounts', 'Amounts'],
-  ['dates', 'Dates'],
-];
-
 /**
- * What the service read from a ready document, one "{label}: {value}" line per fact, as it stored
- * them; a member that is not text (or a list of texts) is left out, never guessed.
+ * What the service read from a ready document, one "{label}: {value}" line per fact, each amount
+ * under its role, as it stored them; a member that is not text (or a list of texts) is left out,
+ * never guessed.
  */
 export function factLines(facts: unknown): string[] {
-  if (typeof facts !== 'object' || facts === null || Array.isArray(facts)) return [];
-  const bag = facts as Record<string, unknown>;
-  return FACT_LABELS.flatMap(([key, label]) => {
-    const value = bag[key];
-    const text = Array.isArray(value)
-      ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '').join(', ')
-      : typeof value === 'string'
-        ? value.trim()
-        : '';
-    return text ? [`${label}: ${text}`] : [];
-  });
+  return factEntries(facts).map(([label, value]) => `${label}: ${value}`);
 }
 
 export const DOCUMENTS_PATH = '/api/documents';

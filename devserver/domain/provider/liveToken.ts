@@ -1,6 +1,6 @@
 import type { LiveConnectConfig } from '@google/genai';
 import { Behavior, EndSensitivity, Modality, StartSensitivity, Type } from './library';
-import type { DocumentFacts } from '../../../lib/contract/documents';
+import { factEntries, type DocumentFacts } from '../../../lib/contract/documents';
 import type { StudyProfile } from '../../../lib/contract/profile';
 import type { InterviewScript } from '../../live/questions';
 import { placeName } from '../../questions/bank';
@@ -79,9 +79,8 @@ export function studentFacts(
       .filter(([, value]) => value !== '')
       .map(([label, value]) => `${label}: ${value}`),
     documents: documents.map((d) => {
-      const facts = Object.entries(d.facts)
-        .map(([key, value]) => `${key} ${Array.isArray(value) ? value.map(line).join(', ') : line(value)}`)
-        .filter((text) => text.trim() !== '');
+      // Each amount under its role, so that an offer letter's tuition is never taken for funds.
+      const facts = factEntries(d.facts).map(([label, value]) => `${label.toLowerCase()} ${line(value)}`);
       return `${line(d.title) || d.kind} (${d.kind}): ${facts.join('; ') || 'no facts read'}`;
     }),
   };

@@ -521,6 +521,7 @@ describe('document reading with a key', () => {
     expect(standIn.generated[before]!.inline).toEqual(['application/pdf']);
     expect(row.status).toBe('READY');
     expect(JSON.parse(row.facts!)).toEqual({
+      form: 'offer',
       university: 'University of Leeds',
       course: 'MSc Data Science',
       intake: 'September 2027',
