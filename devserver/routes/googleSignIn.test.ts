@@ -22,10 +22,16 @@ const keyPair = (kid: string) => {
 };
 const GOOGLE_KEY = keyPair('google-key-1');
 const OTHER_KEY = keyPair('google-key-1');
+const NEW_KEY = keyPair('google-key-2');
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 function sign(claims: Record<string, unknown>, key: KeyObject = GOOGLE_KEY.privateKey, header: object = {}) {
-  const head = b64({ alg: 'RS256', kid: GOOGLE_KEY.kid, typ: 'JWT', ...header });
+  const head = b64({
+    alg: 'RS256',
+    kid: key === NEW_KEY.privateKey ? NEW_KEY.kid : GOOGLE_KEY.kid,
+    typ: 'JWT',
+    ...header,
+  });
   const body = b64(claims);
   const signature = createSign('RSA-SHA256').update(`${head}.${body}`).sign(key).toString('base64url');
   return `${head}.${body}.${signature}`;
@@ -41,6 +47,8 @@ interface Google {
   /** What the consent screen was asked for, by code: the service's challenge and nonce. */
   grants: Map<string, { challenge: string; nonce: string }>;
   issue: (nonce: string) => string;
+  /** The keys the keys endpoint lists. */
+  published: (typeof GOOGLE_KEY)[];
   tokenRequests: URLSearchParams[];
   close(): Promise<void>;
 }
@@ -49,6 +57,7 @@ async function googleStandIn(): Promise<Google> {
   const google: Omit<Google, 'url' | 'close'> = {
     grants: new Map(),
     issue: () => '',
+    published: [GOOGLE_KEY],
     tokenRequests: [],
   };
   const server = http.createServer((req, res) => {
@@ -59,7 +68,7 @@ async function googleStandIn(): Promise<Google> {
         res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
         res.end(JSON.stringify(value));
       };
-      if (req.url === '/certs') return answer(200, { keys: [GOOGLE_KEY.jwk] });
+      if (req.url === '/certs') return answer(200, { keys: google.published.map((k) => k.jwk) });
       if (req.url !== '/token' || req.method !== 'POST') return answer(404, { error: 'not_found' });
       const form = new URLSearchParams(body);
       google.tokenRequests.push(form);
@@ -90,6 +99,7 @@ beforeAll(async () => {
 afterAll(() => google.close());
 afterEach(async () => {
   jest.useRealTimers();
+  google.published = [GOOGLE_KEY];
   await built?.app.close();
 });
 
@@ -242,6 +252,19 @@ describe('real Google sign-in for a real agency', () => {
     });
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain('expired');
+  });
+
+  it('takes up a key Google has begun to sign with, fetching its keys again at most once a minute', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await service();
+    expect((await signIn()).exchange.statusCode).toBe(200);
+    // Google rotates: the held keys are still fresh by their max-age, but do not name the new one.
+    google.published = [NEW_KEY, GOOGLE_KEY];
+    const soon = await signIn((n) => sign(claims(n), NEW_KEY.privateKey));
+    expect(soon.back.body).toContain(GOOGLE_REFUSED);
+    jest.setSystemTime(Date.now() + 61_000);
+    const later = await signIn((n) => sign(claims(n), NEW_KEY.privateKey));
+    expect(later.exchange.statusCode).toBe(200);
   });
 
   it('refuses a return that Google did not complete, and one whose code Google does not know', async () => {
