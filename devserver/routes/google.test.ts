@@ -250,6 +250,51 @@ describe('Google sign-in stand-in', () => {
     expect((await s.consent(next.attempt)).statusCode).toBe(400);
   });
 
+  it('gives a stranger nothing that sees or resets a website sign-up, whatever account the form names', async () => {
+    s = await make();
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' };
+    await s.app.inject({
+      method: 'POST',
+      url: '/signup',
+      headers: form,
+      payload: new URLSearchParams({
+        name: 'Vera Victim',
+        email: 'vera@new.test',
+        password: 'veras own secret',
+      }).toString(),
+    });
+    const victim = (await s.ctx.db.get<{ id: string }>('SELECT id FROM users WHERE email = ?', ['vera@new.test']))!.id;
+    const sessions: string[] = [];
+    for (const user of [DEMO.admin.id, DEMO.counsellor.id, victim, DEMO.student.id]) {
+      const { attempt } = await s.start();
+      const res = await s.consent(attempt, user);
+      if (res.statusCode !== 200) continue;
+      const code = s.linkOf(res.body).searchParams.get('code');
+      const tokens = await s.exchange({ attempt, verifier: s.verifier, code });
+      if (tokens.statusCode === 200)
+        sessions.push(`voralin_cms=${tokens.json().accessToken}.${tokens.json().refreshToken}`);
+    }
+    // Only the demo student's session came out, and the administration treats it as nobody's.
+    expect(sessions).toHaveLength(1);
+    for (const cookie of sessions) {
+      const staffPage = await s.app.inject({ method: 'GET', url: '/cms', headers: { cookie } });
+      expect(staffPage.body).not.toContain('Vera Victim');
+      const reset = await s.app.inject({
+        method: 'POST',
+        url: `/cms/team/${victim}/reset`,
+        headers: { ...form, cookie },
+        payload: '',
+      });
+      expect(reset.body).not.toContain('/cms/set-password?token=');
+    }
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      payload: { email: 'vera@new.test', password: 'veras own secret' },
+    });
+    expect(login.statusCode).toBe(200);
+  });
+
   it('refuses a consent posted by a page of another origin', async () => {
     s = await make();
     const { attempt } = await s.start();
