@@ -160,7 +160,7 @@ test('a student deletes their account in the app: no row or file of theirs remai
   await page.getByRole('button', { name: 'Delete account' }).click();
   await expect(
     page.getByText(
-      /^This deletes your account, your study profile, 0 study documents, 1 interview with their recordings and reports/,
+      /^This deletes your account, your study profile, 0 study documents, 1 interview with its recording and report/,
     ),
   ).toBeVisible();
   await expectAccessible(page, 'Account deletion confirmation');

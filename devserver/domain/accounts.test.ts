@@ -11,6 +11,7 @@ import { testDatabaseUrl } from '../store/testing/backend';
 import {
   CURRENT_PASSWORD_WRONG,
   deleteAccount,
+  deletionSummary,
   disableAgencyAccount,
   LAST_ACTIVE_ADMIN,
   LAST_ADMIN,
@@ -46,7 +47,7 @@ describe('deleting an account', () => {
     const named = await app.inject({ url: '/api/account/deletion', headers });
     expect(named.json()).toMatchObject({ interviews: 1, documents: 1, notices: 1, hasProfile: true });
     expect(named.json().summary).toBe(
-      'This deletes your account, your study profile, 1 study document, 1 interview with their recordings and reports, and 1 notice. It cannot be undone.',
+      'This deletes your account, your study profile, 1 study document, 1 interview with its recording and report, and 1 notice. It cannot be undone.',
     );
     const deleted = await app.inject({ method: 'POST', url: '/api/account/delete', headers, payload: {} });
     expect(deleted.statusCode).toBe(200);
@@ -206,5 +207,24 @@ describe('changing one’s password', () => {
     expect((await appLogin(app, DEMO.student.email)).statusCode).toBe(401);
     expect((await appLogin(app, DEMO.student.email, 'a new secret')).statusCode).toBe(200);
     await app.close();
+  });
+});
+
+describe('the deletion summary', () => {
+  it.each([
+    [
+      { hasProfile: false, documents: 0, interviews: 0, notices: 0 },
+      'This deletes your account, 0 study documents, 0 interviews with their recordings and reports, and 0 notices. It cannot be undone.',
+    ],
+    [
+      { hasProfile: true, documents: 1, interviews: 1, notices: 1 },
+      'This deletes your account, your study profile, 1 study document, 1 interview with its recording and report, and 1 notice. It cannot be undone.',
+    ],
+    [
+      { hasProfile: false, documents: 2, interviews: 3, notices: 4 },
+      'This deletes your account, 2 study documents, 3 interviews with their recordings and reports, and 4 notices. It cannot be undone.',
+    ],
+  ])('names what goes in words that agree with each count: %j', (holdings, sentence) => {
+    expect(deletionSummary(holdings)).toBe(sentence);
   });
 });

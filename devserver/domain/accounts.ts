@@ -219,7 +219,7 @@ export function deletionSummary(h: AccountHoldings): string {
   return (
     `This deletes your account${h.hasProfile ? ', your study profile' : ''}, ` +
     `${plural(h.documents, 'study document', 'study documents')}, ` +
-    `${plural(h.interviews, 'interview', 'interviews')} with their recordings and reports, ` +
+    `${h.interviews === 1 ? '1 interview with its recording and report' : `${h.interviews} interviews with their recordings and reports`}, ` +
     `and ${plural(h.notices, 'notice', 'notices')}. It cannot be undone.`
   );
 }
