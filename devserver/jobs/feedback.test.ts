@@ -11,7 +11,7 @@ import {
   TOO_LITTLE_VOICE,
 } from './feedback';
 import type { AnswerMeasures } from './measure';
-import { FRAME_MS, frameLevels, measureInterview } from './measure';
+import { FRAME_MS, frameLevels, measureInterview, voiceBandLevels } from './measure';
 import { syntheticParts, type Sound } from './testing/synthetic';
 
 const TOTAL_MS = 100000;
@@ -75,8 +75,11 @@ describe('buildFeedback', () => {
     expect(report.body.answers[1]!.feedback).toMatch(/^Your answer lasted 5\.0 s and began 1\.0 s after the question/);
     expect(report.body.answers[0]!.improvedAnswer).toBe('I chose this course because it builds on my degree.');
     expect(report.body.priorities[0]).toMatch(/^Lengthen your answers to 30–90 s/);
-    const scores = report.body.categories.map((c) => c.score!);
-    expect(report.overall).toBe(Math.round(scores.reduce((a, b) => a + b, 0) / scores.length));
+    // The summary gives the two figures the overall score is made of, and they make it.
+    const [, delivery, fullness] = /your delivery \((\d+)\/100.*\((\d+)% of the answer-length credit\)/
+      .exec(report.body.summary!)!
+      .map(Number);
+    expect(Math.abs(report.overall! - (delivery! * fullness!) / 100)).toBeLessThanOrEqual(1);
     expect(report.body.limitations).toBe(LIMITATIONS);
     expect(report.body.summary).toMatch(/^You answered 3 of 3 questions/);
   });
@@ -161,7 +164,7 @@ describe('scores that mean what they say', () => {
   it('counts a question without an answer as zero, and says so', () => {
     const full = overall(answered);
     const missing = overall(answered.slice(0, 2));
-    expect(missing.overall).toBeLessThanOrEqual(Math.round((full.overall! * 2) / 3) + 1);
+    expect(missing.overall).toBeLessThan(full.overall!);
     expect(missing.body.answers[2]!.feedback).toMatch(/No answer could be heard.*counts as zero/);
     // Only a heard answer offers its replay.
     expect(missing.body.answers.map((a) => a.audio === true)).toEqual([true, true, false]);
@@ -204,5 +207,166 @@ describe('scores that mean what they say', () => {
   it('fails with its own sentence when no interviewer turn is in the recording', () => {
     const measures = { ...feedbackOf(answered).measures, turns: [], answers: [] };
     expect(buildFeedback(measures, QUESTIONS, {}, 20)).toEqual({ ok: false, error: NO_INTERVIEWER });
+  });
+});
+
+/** One answer of the five-question interview below: when it begins, how long it runs, and how. */
+interface Reply {
+  delayS?: number;
+  lengthS?: number;
+  rate?: number;
+  level?: number;
+  /** A silence of this many seconds in the middle of the answer. */
+  pauseS?: number;
+}
+
+/**
+ * A five-question interview: each question a 4 s interviewer turn, the answer after it (35 s from
+ * 1 s after the question unless told otherwise), the next
+ * question 3 s after the answer ends, and a closing turn after the last. `null` leaves a question
+ * unanswered (10 s of silence); `cutOff` ends the recording during the last answer.
+ */
+function fiveQuestions(replies: (Reply | null)[], cutOff = false) {
+  const interviewer: Sound[] = [];
+  const student: Sound[] = [];
+  let at = 0;
+  replies.forEach((reply, index) => {
+    interviewer.push({ fromMs: at, toMs: at + 4000 });
+    at += 4000;
+    if (!reply) {
+      at += 10000;
+      return;
+    }
+    const { delayS = 1, lengthS = 35, rate = 4, level = 0.3, pauseS = 0 } = reply;
+    const from = at + delayS * 1000;
+    const half = ((lengthS - pauseS) / 2) * 1000;
+    if (pauseS > 0) {
+      student.push({ fromMs: from, toMs: from + half, rate, level });
+      student.push({ fromMs: from + half + pauseS * 1000, toMs: from + lengthS * 1000, rate, level });
+    } else student.push({ fromMs: from, toMs: from + lengthS * 1000, rate, level });
+    at = from + lengthS * 1000;
+    if (!(cutOff && index === replies.length - 1)) at += 3000;
+  });
+  let recordedMs: number | undefined;
+  if (cutOff) recordedMs = at;
+  else {
+    interviewer.push({ fromMs: at, toMs: at + 4000 });
+    at += 9000;
+  }
+  const total = Math.ceil(at / 5000) * 5000;
+  const mic = syntheticParts(student, total, 'student');
+  const measures = measureInterview(
+    frameLevels(mic, total / FRAME_MS),
+    frameLevels(syntheticParts(interviewer, total, 'interviewer'), total / FRAME_MS),
+    recordedMs,
+    voiceBandLevels(mic, total / FRAME_MS),
+  );
+  return measures;
+}
+
+const FIVE = ['Why this course?', 'Why this university?', 'Who pays?', 'What after?', 'Why now?'].map((question) => ({
+  question,
+}));
+const measured = new Map<string, ReturnType<typeof fiveQuestions>>();
+function reportOf(replies: (Reply | null)[], cutOff = false, questions: readonly { question: string }[] = FIVE) {
+  // The same recording is synthesised once, however many questions are asked of it.
+  const key = JSON.stringify([replies, cutOff]);
+  if (!measured.has(key)) measured.set(key, fiveQuestions(replies, cutOff));
+  const feedback = buildFeedback(measured.get(key)!, questions, {}, 40);
+  if (!feedback.ok) throw new Error(feedback.error);
+  return feedback.report;
+}
+const scoreOf = (report: ReturnType<typeof reportOf>, key: string) =>
+  report.body.categories.find((c) => c.key === key)!.score!;
+const five = (reply: Reply) => [reply, reply, reply, reply, reply];
+const oneChanged = (reply: Reply | null) => [{}, {}, reply, {}, {}];
+
+describe('one-change interviews move each score the right way', () => {
+  const calm = reportOf(five({}));
+
+  it('scores a calm interview of five 35 s answers near the top', () => {
+    expect(calm.overall).toBeGreaterThanOrEqual(95);
+    expect(calm.body.summary).toMatch(/^You answered 5 of 5 questions.*every measure was close to its target/);
+  });
+
+  it.each<[string, (Reply | null)[], string]>([
+    ['five 5 s answers', five({ lengthS: 5 }), 'answer_length'],
+    ['one 5 s answer', oneChanged({ lengthS: 5 }), 'answer_length'],
+    ['five 100 s answers', five({ lengthS: 100 }), 'answer_length'],
+    ['fast speech', five({ rate: 7.5 }), 'speaking_pace'],
+    ['slow starts', five({ delayS: 6 }), 'start_delay'],
+    ['a 5 s pause in every answer', five({ pauseS: 5 }), 'pauses'],
+    ['one answer far quieter', oneChanged({ level: 0.03 }), 'voice_steadiness'],
+  ])('%s lower the overall score and their own category, and lead the priorities', (_name, replies, key) => {
+    const changed = reportOf(replies);
+    expect(changed.overall).toBeLessThan(calm.overall!);
+    expect(scoreOf(changed, key)).toBeLessThan(scoreOf(calm, key));
+    expect(changed.body.priorities).toHaveLength(new Set(changed.body.priorities).size);
+    expect(changed.body.summary).toContain(
+      `${key.replaceAll('_', ' ')} (${scoreOf(changed, key)}/100) needs the most work`,
+    );
+    expect(changed.body.summary).not.toMatch(/close to its target/);
+  });
+
+  it('lands five 5 s answers well below half, however well delivered', () => {
+    const short = reportOf(five({ lengthS: 5 }));
+    expect(short.overall).toBeLessThan(30);
+    expect(short.body.priorities[0]).toBe(
+      'Lengthen your answers to 30–90 s (5 of 5 were shorter; the shortest lasted 5.0 s).',
+    );
+  });
+
+  it('counts an unanswered question once: zero for its place, the delivery categories untouched', () => {
+    const missing = reportOf(oneChanged(null));
+    expect(missing.overall).toBe(Math.round((calm.overall! * 4) / 5));
+    for (const c of calm.body.categories) expect(scoreOf(missing, c.key!)).toBe(c.score);
+    expect(missing.body.summary).toMatch(/^You answered 4 of 5 questions/);
+    expect(missing.body.summary).toMatch(/what cost the most was 1 question without an answer/);
+    expect(missing.body.summary).not.toMatch(/close to its target/);
+    expect(missing.body.priorities[0]).toBe(
+      'Answer every question aloud, even briefly (1 of 5 had no answer we could hear).',
+    );
+    // The figures name only the answers that were heard, and the slowest start is one of theirs.
+    const length = missing.body.categories.find((c) => c.key === 'answer_length')!.evidence;
+    expect(length).toMatch(/^Your 4 answers lasted 35 s, 35 s, 35 s and 35 s/);
+    expect(missing.body.categories.find((c) => c.key === 'start_delay')!.evidence).not.toMatch(/0\.0 s/);
+    expect(missing.body.priorities.join(' ')).not.toMatch(/Begin each answer/);
+  });
+
+  it('counts an answer the recording cut off at half its place', () => {
+    const cut = reportOf(five({}), true);
+    expect(cut.overall).toBeLessThan(calm.overall!);
+    expect(cut.overall).toBeGreaterThan(reportOf([{}, {}, {}, {}, null]).overall!);
+    expect(cut.body.answers[4]!.feedback).toMatch(/still answering, so it counts half/);
+    expect(cut.body.summary).toMatch(/what cost the most was 1 answer the recording cut off/);
+  });
+
+  it('gives syllables per second and no words a minute, which it does not measure', () => {
+    const pace = calm.body.categories.find((c) => c.key === 'speaking_pace')!.evidence!;
+    expect(pace).toMatch(/^About 4\.\d syllables per second while you spoke/);
+    expect(JSON.stringify(calm)).not.toMatch(/words a minute/);
+  });
+
+  describe('when the report cannot know the questions', () => {
+    const replies = [{ lengthS: 5 }, {}, { delayS: 6 }, { lengthS: 100 }, {}];
+    const known = reportOf(replies);
+    const unknown = reportOf(replies, false, []);
+
+    it('does not take the window after the closing line for an unanswered question', () => {
+      expect(reportOf(five({}), false, []).overall).toBe(calm.overall);
+      expect(unknown.body.answers.map((a) => a.question)).toEqual([1, 2, 3, 4, 5].map((n) => `Question ${n}`));
+      expect(unknown.overall).toBe(known.overall);
+    });
+
+    it('fits each improved answer to that answer’s own figures', () => {
+      const improved = unknown.body.answers.map((a) => a.improvedAnswer);
+      expect(new Set(improved).size).toBe(4);
+      expect(improved[0]).toMatch(/yours lasted 5\.0 s\.$/);
+      expect(improved[1]).toBe(ANSWER_SHAPE);
+      expect(improved[2]).toMatch(/^Open at once .*you began after 6\.0 s/);
+      expect(improved[3]).toMatch(/^Keep it within 90 s \(yours ran 100 s\)/);
+      expect(unknown.body.answers[0]!.feedback).toMatch(/shorter than 30 s/);
+      expect(unknown.body.answers[3]!.feedback).toMatch(/ran past 90 s/);
+    });
   });
 });

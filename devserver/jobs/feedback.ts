@@ -91,25 +91,34 @@ interface Scored extends ReportCategory {
   priority: string;
 }
 
-function categories(answers: readonly AnswerMeasures[]): Scored[] {
+/**
+ * The delivery categories, each from the answers that were heard: a question without an answer
+ * counts once, as zero for its place in the overall score, and never lowers these as well.
+ */
+function categories(answers: readonly AnswerMeasures[], total: number): Scored[] {
   const heard = answers.filter((a) => a.heard);
-  const silent = answers.length - heard.length;
+  // Questions that were never reached have no answer either.
+  const silent = total - heard.length;
   const unheard = silent > 0 ? ` ${plural(silent, 'question had', 'questions had')} no answer we could hear.` : '';
 
-  const lengths = answers.map((a) => seconds(a.lengthS));
-  const lengthScore = clamp(mean(answers.map(scoreLength)));
-  const inRange = heard.filter((a) => a.lengthS >= TARGETS.answerLength.low && a.lengthS <= TARGETS.answerLength.high);
-  const averageLength = mean(heard.map((a) => a.lengthS));
-  const short = averageLength < TARGETS.answerLength.low;
-  const long = heard.some((a) => a.lengthS > TARGETS.answerLength.high);
+  const lengths = heard.map((a) => a.lengthS);
+  const lengthScore = clamp(mean(heard.map(scoreLength)));
+  const inRange = lengths.filter((l) => l >= TARGETS.answerLength.low && l <= TARGETS.answerLength.high);
+  const averageLength = mean(lengths);
+  const shortest = Math.min(...lengths);
+  const longest = Math.max(0, ...lengths);
+  const shortCount = lengths.filter((l) => l < TARGETS.answerLength.low).length;
+  const longCount = lengths.filter((l) => l > TARGETS.answerLength.high).length;
+  const { low, high } = TARGETS.answerLength;
 
   const delays = heard.map((a) => a.delayS);
-  const delayScore = clamp(mean(answers.map(scoreDelay)));
+  const delayScore = clamp(mean(heard.map(scoreDelay)));
   const slowest = Math.max(0, ...delays);
+  const late = delays.filter((d) => d > TARGETS.startDelay.high).length;
 
   const pauseScore = clamp(mean(heard.map(scorePauses)));
   const longPauses = heard.reduce((n, a) => n + a.longPauses, 0);
-  const longest = Math.max(0, ...heard.map((a) => a.longestPauseS));
+  const longestPause = Math.max(0, ...heard.map((a) => a.longestPauseS));
   const speaking = heard.reduce((n, a) => n + a.speakingS, 0);
   const answering = heard.reduce((n, a) => n + a.lengthS, 0);
   const silenceShare = answering > 0 ? Math.round((100 * (answering - speaking)) / answering) : 0;
@@ -117,7 +126,6 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
   const syllables = heard.reduce((n, a) => n + a.syllables, 0);
   const rate = speaking > 0 ? syllables / speaking : 0;
   const paceScore = scorePace(rate);
-  const wordsPerMinute = Math.round((rate * 60) / 1.4);
 
   const levelSpread = spreadOf(heard.flatMap((a) => a.secondLevels));
   const spreadScore = scoreSpread(levelSpread);
@@ -127,24 +135,26 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
     {
       key: 'answer_length',
       score: lengthScore,
-      evidence: `Your ${plural(answers.length, 'answer', 'answers')} lasted ${list(lengths)} (${seconds(averageLength)} on average); ${inRange.length} of ${answers.length} ${was(inRange.length)} within the target of ${TARGETS.answerLength.low}–${TARGETS.answerLength.high} s.${unheard}`,
-      improvement: long
-        ? 'Finish within 90 s: lead with your direct reply, give one reason with one concrete example, then stop.'
-        : short
-          ? 'Give each answer 30–90 s: a direct reply, one reason, and one concrete example from your own plans.'
-          : 'Keep this length: a direct reply, one reason and one example fit well in 30–90 s.',
-      priority: short
-        ? `Lengthen your answers to 30–90 s (yours averaged ${seconds(averageLength)}).`
-        : `Keep each answer within 90 s (your longest ran ${seconds(Math.max(0, ...heard.map((a) => a.lengthS)))}).`,
+      evidence: `Your ${plural(heard.length, 'answer', 'answers')} lasted ${list(lengths.map(seconds))} (${seconds(averageLength)} on average); ${inRange.length} of ${heard.length} ${was(inRange.length)} within the target of ${low}–${high} s.${unheard}`,
+      improvement:
+        longCount > 0 && shortCount === 0
+          ? 'Finish within 90 s: lead with your direct reply, give one reason with one concrete example, then stop.'
+          : shortCount > 0
+            ? 'Give each answer 30–90 s: a direct reply, one reason, and one concrete example from your own plans.'
+            : 'Keep this length: a direct reply, one reason and one example fit well in 30–90 s.',
+      priority:
+        shortCount > 0 && longCount > 0
+          ? `Keep each answer within ${low}–${high} s (yours ran from ${seconds(shortest)} to ${seconds(longest)}).`
+          : shortCount > 0
+            ? `Lengthen your answers to ${low}–${high} s (${shortCount} of ${heard.length} ${was(shortCount)} shorter; the shortest lasted ${seconds(shortest)}).`
+            : `Keep each answer within ${high} s (your longest ran ${seconds(longest)}).`,
     },
     {
       key: 'start_delay',
       score: delayScore,
-      evidence: heard.length
-        ? `You began speaking ${list(delays.map(seconds))} after the ${plural(heard.length, 'question', 'questions')} you answered; the target is to begin within ${TARGETS.startDelay.high} s.${unheard}`
-        : `No answer could be heard after the questions; the target is to begin within ${TARGETS.startDelay.high} s.`,
+      evidence: `You began speaking ${list(delays.map(seconds))} after the ${plural(heard.length, 'question', 'questions')} you answered; the target is to begin within ${TARGETS.startDelay.high} s.${unheard}`,
       improvement:
-        slowest > TARGETS.startDelay.high || silent > 0
+        late > 0
           ? 'Begin within 3 s with a framing sentence such as “I chose this course because…”, and collect the rest while you speak.'
           : 'You start promptly; keep opening with a short, direct sentence.',
       priority: `Begin each answer within ${TARGETS.startDelay.high} s (your slowest start took ${seconds(slowest)}).`,
@@ -152,16 +162,20 @@ function categories(answers: readonly AnswerMeasures[]): Scored[] {
     {
       key: 'pauses',
       score: pauseScore,
-      evidence: `We found ${plural(longPauses, 'pause', 'pauses')} of ${longPause} s or longer${longPauses ? ` (the longest ${seconds(longest)})` : ''}; silence took ${silenceShare}% of your answering time (target: no pause of ${longPause} s and at most 20%).`,
+      evidence: `We found ${plural(longPauses, 'pause', 'pauses')} of ${longPause} s or longer${longPauses ? ` (the longest ${seconds(longestPause)})` : ''}; silence took ${silenceShare}% of your answering time (target: no pause of ${longPause} s and at most 20%).`,
       improvement: longPauses
         ? 'Bridge long silences with a short signpost (“My second reason is…”) and rehearse the answer aloud until no pause reaches 3 s.'
-        : 'Your pauses are short; keep using them to separate your points.',
-      priority: `Avoid pauses of ${longPause} s or more (yours reached ${seconds(longest)}).`,
+        : silenceShare > 20
+          ? 'Join your sentences: rehearse the answer aloud until the silences between them stay short.'
+          : 'Your pauses are short; keep using them to separate your points.',
+      priority: longPauses
+        ? `Avoid pauses of ${longPause} s or more (yours reached ${seconds(longestPause)}).`
+        : `Keep the silences within your answers to at most 20% of their time (yours took ${silenceShare}%).`,
     },
     {
       key: 'speaking_pace',
       score: paceScore,
-      evidence: `About ${rate.toFixed(1)} syllables per second while you spoke (roughly ${wordsPerMinute} words a minute), counted from the peaks in your loudness; the target is ${TARGETS.pace.low}–${TARGETS.pace.high}.`,
+      evidence: `About ${rate.toFixed(1)} syllables per second while you spoke, counted from the peaks in your loudness; the target is ${TARGETS.pace.low}–${TARGETS.pace.high}.`,
       improvement:
         rate > TARGETS.pace.high
           ? 'Slow down a little: finish each sentence, breathe, and let the key figures stand out.'
@@ -215,14 +229,42 @@ function answerFeedback(a: AnswerMeasures | undefined): string {
 export const ANSWER_SHAPE =
   'Give a direct one-sentence reply first, then one reason that is specific to you, one concrete example, and a closing sentence that links back to your study plan.';
 
-/** The question's model answer in the student's words: only facts they gave, each once, prompts for the rest. */
-export function improvedAnswer(asked: QuestionAsked, facts: StudentFacts): string {
-  return asked.modelAnswer ? fillTemplate(asked.modelAnswer, facts) : ANSWER_SHAPE;
+/** The shape of a good answer, told from this answer's own figures. */
+function answerShape(a: AnswerMeasures): string {
+  const { low, high } = TARGETS.answerLength;
+  if (!a.heard) return `Answer aloud, even briefly. ${ANSWER_SHAPE}`;
+  if (a.lengthS < low)
+    return `${ANSWER_SHAPE} Together they fill ${low}–${high} s; yours lasted ${seconds(a.lengthS)}.`;
+  if (a.lengthS > high)
+    return `Keep it within ${high} s (yours ran ${seconds(a.lengthS)}): one direct sentence first, then one reason that is specific to you and one concrete example, and stop.`;
+  if (a.delayS > TARGETS.startDelay.high)
+    return `Open at once with a direct one-sentence reply (you began after ${seconds(a.delayS)}), then one reason that is specific to you, one concrete example, and a closing sentence that links back to your study plan.`;
+  return ANSWER_SHAPE;
 }
+
+/**
+ * The question's model answer in the student's words: only facts they gave, each once, prompts for
+ * the rest. Without a model answer, the shape of a good one, fitted to the answer's figures when the
+ * interview reached the question.
+ */
+export function improvedAnswer(asked: QuestionAsked, facts: StudentFacts, answer?: AnswerMeasures): string {
+  if (asked.modelAnswer) return fillTemplate(asked.modelAnswer, facts);
+  return answer ? answerShape(answer) : ANSWER_SHAPE;
+}
+
+/** The delivery categories, which the overall score scales by how fully the questions were answered. */
+const DELIVERY = ['start_delay', 'pauses', 'speaking_pace', 'voice_steadiness'];
 
 const label = (key: string) => key.replaceAll('_', ' ');
 
-/** The report of an interview, or the sentence that says why there is none. */
+/**
+ * The report of an interview, or the sentence that says why there is none.
+ *
+ * The overall score is the delivery (the mean of the delivery categories, 0–100) times how fully the
+ * questions were answered: each question's place earns its answer's length score, halved when the
+ * recording cut the answer off and zero without an answer, averaged over every place. Five answers
+ * of 5 s earn a sixth of the places, however well they were delivered.
+ */
 export function buildFeedback(
   measures: InterviewMeasures,
   questions: readonly QuestionAsked[],
@@ -231,22 +273,27 @@ export function buildFeedback(
   context: FeedbackContext = {},
 ): Feedback {
   if (measures.turns.length === 0) return { ok: false, error: NO_INTERVIEWER };
-  // The windows after the questions are the answers; one after the closing line is not.
-  const count = questions.length > 0 ? Math.min(questions.length, measures.answers.length) : measures.answers.length;
+  // The windows after the questions are the answers; one after the closing line is not. Without the
+  // questions, the last turn is taken for the closing line, unless the recording ended while the
+  // student was still speaking after it (then the interview never reached its close).
+  let count = questions.length > 0 ? Math.min(questions.length, measures.answers.length) : measures.answers.length;
+  if (questions.length === 0 && count > 1 && !measures.answers[count - 1]!.cutOff) count -= 1;
   const answers = measures.answers.slice(0, count);
   const spoken = answers.reduce((n, a) => n + a.speakingS, 0);
   if (answers.length === 0 || spoken < MINIMUM_SPEECH_S) return { ok: false, error: TOO_LITTLE_VOICE };
 
   // Every question the interview asked or was to ask has a place; one without an answer counts zero.
   const total = Math.max(answers.length, questions.length, context.planned ?? 0);
-  const credit = answers.reduce((n, a) => n + answerCredit(a), 0) / total;
-  const scored = categories(answers);
-  const overall = clamp(mean(scored.map((c) => c.score)) * credit);
+  const scored = categories(answers, total);
+  const delivery = mean(scored.filter((c) => DELIVERY.includes(c.key)).map((c) => c.score));
+  const fullness = answers.reduce((n, a) => n + (answerCredit(a) * scoreLength(a)) / 100, 0) / total;
+  const overall = clamp(delivery * fullness);
   const ranked = [...scored].sort((a, b) => a.score - b.score);
   const weak = ranked.filter((c) => c.score < 90).slice(0, 3);
   const best = ranked[ranked.length - 1]!;
   const worst = ranked[0]!;
   const heard = answers.filter((a) => a.heard).length;
+  const cut = answers.filter((a) => a.heard && a.cutOff).length;
   const minutes = spoken >= 60 ? `${(spoken / 60).toFixed(1)} min` : seconds(spoken);
   const facts = studentFacts(profile, context.documents);
   const missing = total - heard;
@@ -254,22 +301,38 @@ export function buildFeedback(
     missing > 0
       ? ` ${plural(missing, 'question', 'questions')} without an answer ${missing === 1 ? 'counts' : 'count'} as zero in the overall score.`
       : '';
+  const lost = [
+    ...(missing > 0 ? [`${plural(missing, 'question', 'questions')} without an answer`] : []),
+    ...(cut > 0 ? [`${plural(cut, 'answer', 'answers')} the recording cut off`] : []),
+  ];
+  const verdict =
+    worst.score < 90
+      ? `; ${label(worst.key)} (${worst.score}/100) needs the most work`
+      : lost.length
+        ? `; what cost the most was ${list(lost)}`
+        : ', and every measure was close to its target';
   const entries: { question: string; measures: AnswerMeasures | undefined; asked: QuestionAsked }[] = [];
   for (let index = 0; index < total; index += 1) {
     const asked = questions[index] ?? { question: `Question ${index + 1}` };
     entries.push({ question: asked.question, measures: answers[index], asked });
   }
+  const priorities = [
+    ...(missing > 0
+      ? [`Answer every question aloud, even briefly (${missing} of ${total} had no answer we could hear).`]
+      : []),
+    ...weak.map((c) => c.priority),
+  ].slice(0, 3);
 
   const body = {
-    summary: `You answered ${heard} of ${total} ${total === 1 ? 'question' : 'questions'} and spoke for ${minutes} in all.${zero} Your strongest measure was ${label(best.key)} (${best.score}/100)${worst.score < 90 ? `; ${label(worst.key)} (${worst.score}/100) needs the most work` : ', and every measure was close to its target'}.`,
+    summary: `You answered ${heard} of ${total} ${total === 1 ? 'question' : 'questions'} and spoke for ${minutes} in all.${zero} Your strongest measure was ${label(best.key)} (${best.score}/100)${verdict}. The overall score is your delivery (${Math.round(delivery)}/100 for start, pauses, pace and steadiness) times how fully the ${plural(total, 'question was', 'questions were')} answered (${Math.round(100 * fullness)}% of the answer-length credit).`,
     categories: scored.map(({ key, score, evidence, improvement }) => ({ key, score, evidence, improvement })),
-    priorities: weak.length
-      ? weak.map((c) => c.priority)
+    priorities: priorities.length
+      ? priorities
       : ['Keep this delivery, and record a new interview with a stricter interviewer to test it.'],
     answers: entries.map((entry): ReportAnswer => ({
       question: entry.question,
       feedback: answerFeedback(entry.measures),
-      improvedAnswer: improvedAnswer(entry.asked, facts),
+      improvedAnswer: improvedAnswer(entry.asked, facts, entry.measures),
       // A heard answer can be played back from the recording.
       ...(entry.measures?.heard ? { audio: true } : {}),
     })),
