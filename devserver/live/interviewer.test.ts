@@ -3,6 +3,7 @@ import {
   endingPauseMs,
   LOCAL_MODEL,
   MOVE_ON_LINE,
+  NEUTRAL_ACKNOWLEDGEMENT,
   NOISE_LINE,
   standInAnswer,
   THINKING_LINE,
@@ -86,7 +87,9 @@ describe('the scripted interview', () => {
     answer(peer);
     const second = await peer.until(turnDone);
     expect(captionOf(second, 'inputTranscription')).toBe(standInAnswer(1700));
-    expect(captionOf(second, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
+    // Nearly two seconds of sound earn no praise.
+    expect(script.acknowledgement).toBe('Thank you, that is helpful.');
+    expect(captionOf(second, 'outputTranscription')).toBe(`Thank you. Next question. ${script.questions[1]}`);
 
     for (let asked = 2; asked < script.questions.length; asked += 1) {
       answer(peer);
@@ -115,10 +118,11 @@ describe('the scripted interview', () => {
     again.send({
       clientContent: { turns: [{ role: 'user', parts: [{ text: 'Noise notice.' }] }], turnComplete: false },
     });
-    answer(again);
+    // A long answer, but the app heard noise in it: no praise for what may be noise.
+    answer(again, 20);
     const next = await again.until(turnDone);
     expect(captionOf(next, 'outputTranscription')).toBe(
-      `${script.acknowledgement} ${NOISE_LINE} ${script.questions[1]}`,
+      `${NEUTRAL_ACKNOWLEDGEMENT} ${NOISE_LINE} ${script.questions[1]}`,
     );
     again.close();
   });
@@ -136,7 +140,7 @@ describe('the scripted interview', () => {
     const again = await session(service, access, 'iv-repeat', handle);
     const repeated = await again.until(turnDone);
     expect(captionOf(repeated, 'outputTranscription')).toBe(
-      `Let me repeat that. ${script.acknowledgement} ${script.questions[1]}`,
+      `Let me repeat that. ${NEUTRAL_ACKNOWLEDGEMENT} ${script.questions[1]}`,
     );
     again.close();
   });
@@ -190,8 +194,8 @@ describe('the scripted interview', () => {
     peer.sendAudio(1, 0);
     const next = await peer.until(turnDone);
     expect(captionOf(next, 'inputTranscription')).toBe(standInAnswer(19000));
-    expect(captionOf(next, 'outputTranscription')).toContain(script.questions[1]);
-    expect(captionOf(next, 'outputTranscription')).not.toContain(THINKING_LINE);
+    // A 19 s answer without noise is one the script's acknowledgement may follow.
+    expect(captionOf(next, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
 
     // A 125 s answer is not cut; at its next pause the interviewer moves on.
     const during = heard();

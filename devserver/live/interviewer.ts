@@ -55,6 +55,8 @@ const STALL_CLOSE_MS = 60000;
 export const THINKING_LINE = 'Take your time.';
 export const MOVE_ON_LINE = 'Thank you — let’s move on.';
 export const NO_ANSWER_LINE = 'Let’s go on to the next question.';
+/** After a short answer, or one the app heard noise in, a word that judges nothing. */
+export const NEUTRAL_ACKNOWLEDGEMENT = 'Thank you. Next question.';
 
 /** What one input means for the turn: nothing yet, the thinking prompt is due, the answer ended (or ran long), or none came. */
 export type TurnEvent = 'none' | 'prompt' | 'end' | 'long' | 'silent';
@@ -263,7 +265,7 @@ export class LiveInterviewer {
           ]
         : [this.state.acknowledgement, ...ahead, this.state.closing],
     );
-    this.options.voices.prepare([THINKING_LINE, MOVE_ON_LINE, NO_ANSWER_LINE]);
+    this.options.voices.prepare([THINKING_LINE, MOVE_ON_LINE, NO_ANSWER_LINE, NEUTRAL_ACKNOWLEDGEMENT]);
     if (this.resumed && this.state.phase === 'speaking') {
       await this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
     }
@@ -345,8 +347,14 @@ export class LiveInterviewer {
     return q;
   }
 
-  /** The student's turn is over: its caption, then the next question after an acknowledgement (or `lead`). */
-  private async answered(lengthMs: number | null, lead = this.state.acknowledgement) {
+  /**
+   * The student's turn is over: its caption, then the next question after an acknowledgement (or
+   * `lead`). The script's acknowledgement may praise ("that is helpful"), so it follows only an answer
+   * long enough to have said something without noise around it; any other sound gets a neutral word.
+   */
+  private async answered(lengthMs: number | null, lead?: string) {
+    const neutral = lengthMs === null || lengthMs < SHORT_ANSWER_MS || this.state.noiseNotice;
+    lead ??= neutral ? NEUTRAL_ACKNOWLEDGEMENT : this.state.acknowledgement;
     this.state.answers += 1;
     this.detector = this.newDetector();
     if (lengthMs !== null) {
