@@ -63,4 +63,33 @@ describe('starting the local service', () => {
     },
     60_000,
   );
+
+  it.each([
+    ['the demo', { VORALIN_MODE: 'demo' }, /^Demo accounts \(password: /m, /^Running for a real agency/m],
+    [
+      'a real agency',
+      { VORALIN_MODE: 'agency', VORALIN_PUBLIC_URL: 'https://practice.agency.example' },
+      /^Running for a real agency at https:\/\/practice\.agency\.example: no demo accounts/m,
+      /Demo accounts|@voralin\.test/,
+    ],
+  ])(
+    'says whether it runs as %s, and names demo accounts only there',
+    async (_case, env, shown, hidden) => {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-mode-'));
+      const { out } = await startService(
+        { VORALIN_PORT: '0', VORALIN_DATA: data, ...env },
+        /(accounts|create-admin).*\n/,
+      );
+      fs.rmSync(data, { recursive: true, force: true });
+      expect(out).toMatch(shown);
+      expect(out).not.toMatch(hidden);
+    },
+    60_000,
+  );
+
+  it('stops at a mode it does not know with one sentence, without a stack trace', async () => {
+    const { code, err } = await startService({ VORALIN_PORT: '0', VORALIN_DATA: dataDir, VORALIN_MODE: 'production' });
+    expect(code).toBe(1);
+    expect(err.trim()).toBe('VORALIN_MODE must be "demo" or "agency"; leave it unset for the demo.');
+  }, 60_000);
 });
