@@ -41,6 +41,7 @@ function InterviewScreen({ me }: { me: Me }) {
           backButton: platform.backButton,
           log: platform.log,
           clock: platform.clock,
+          transcriber: platform.transcriber,
           randomUUID: () => platform.crypto.randomUUID(),
           replace: (pathname, params) => router.replace({ pathname: pathname as never, params }),
         },

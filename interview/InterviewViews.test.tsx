@@ -5,7 +5,7 @@ import { showThemed } from '../features/testing/showThemed';
 import type { StudyDocument } from '../lib/contract/documents';
 import { CallView } from './CallView';
 import type { InterviewController } from './interviewController';
-import { SetupView } from './SetupView';
+import { SetupView, TRANSCRIBE_NOTICE, TRANSCRIBE_OFF, TRANSCRIBE_ON } from './SetupView';
 import { interviewHarness, makeDocument, makeStudent, type Harness } from './testing/interviewHarness';
 
 const mockPush = jest.fn();
@@ -141,6 +141,25 @@ describe('setup view', () => {
     expect(row('Letter a').props.accessibilityState).toMatchObject({ checked: false, disabled: true });
     expect(h.controller.getState().selectedDocuments).toEqual([]);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'says that the phone transcribes the answers only when it can (%s), and lets the student say no',
+    async (can, lines) => {
+      const h = interviewHarness();
+      h.platform.transcriber.unavailable = !can;
+      h.controller.mount();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      await showThemed(<Setup controller={h.controller} documents={[]} />);
+      expect(screen.queryAllByText(TRANSCRIBE_NOTICE)).toHaveLength(lines);
+      if (!can) return;
+      fireEvent.press(screen.getByRole('button', { name: TRANSCRIBE_ON }));
+      expect(h.controller.getState().transcribe).toBe(false);
+      expect(screen.getByRole('button', { name: TRANSCRIBE_OFF })).toBeTruthy();
+    },
+  );
 
   it('offers "Back to interview history" after a failed finish, leading home', async () => {
     const h = await callHarness();

@@ -25,6 +25,10 @@ export const GUIDANCE =
   'The interviewer speaks first. Wait until each question finishes before answering. Use headphones and a quiet room to reduce background noise. Your camera and conversation will be recorded and processed by AI for feedback. Keep the app open during the interview. Leaving the app ends the session and saves available media.';
 export const CONSENT_ASK = 'I agree to recording and AI processing';
 export const CONSENT_GIVEN = 'Recording consent given';
+export const TRANSCRIBE_NOTICE =
+  'This phone transcribes your answers on the device, after each answer, so that your report can quote your words; the audio does not leave the phone for this, and only the words are sent with your recording.';
+export const TRANSCRIBE_ON = 'Transcribing my answers on this phone';
+export const TRANSCRIBE_OFF = 'Transcribe my answers on this phone';
 export const BEGIN = 'Begin interview';
 export const CONNECTING = 'Connecting…';
 export const BACK_TO_HISTORY = 'Back to interview history';
@@ -87,6 +91,17 @@ export function SetupView({ controller, state, me, documents, documentsError, do
           secondary={!state.consent}
           onPress={controller.toggleConsent}
         />
+        {state.transcriptionAvailable ? (
+          <>
+            <Text style={styles.muted}>{TRANSCRIBE_NOTICE}</Text>
+            <Button
+              title={state.transcribe ? TRANSCRIBE_ON : TRANSCRIBE_OFF}
+              secondary={!state.transcribe}
+              disabled={busy}
+              onPress={controller.toggleTranscribe}
+            />
+          </>
+        ) : null}
         <ErrorText message={state.message} />
         <Button
           title={busy ? CONNECTING : BEGIN}

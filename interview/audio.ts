@@ -79,6 +79,8 @@ export interface NativeAudioDeps {
   saveRecovery(fields: { micParts: number; aiParts: number }): Promise<unknown>;
   /** Wall clock in ms; the archive timeline is read from it. */
   now?: () => number;
+  /** Every archived 16 kHz microphone block, and whether it fell in the student's turn (the phone's recogniser). */
+  onMicBlock?: (samples: Float32Array, listening: boolean) => void;
 }
 
 /** What the owner reads of the pipeline; a new object on every change. */
@@ -313,7 +315,10 @@ export class NativeAudio {
     this.client.sendPcm(pcm(this.noiseFilter.process(samples, MIC_RATE)));
 
     this.micCursor = Math.max(this.micCursor, Math.round((now - this.started) * SAMPLES_PER_MS) - n);
-    if (this.armed) this.archive('mic', samples, this.micCursor);
+    if (this.armed) {
+      this.archive('mic', samples, this.micCursor);
+      this.deps.onMicBlock?.(samples, this.client.isListening() && !this.muted);
+    }
     this.micCursor += n;
   }
 

@@ -12,6 +12,7 @@ import {
   PROGRESS_LAST_AUDIO,
   PROGRESS_PREPARING,
   PROGRESS_RECEIVED,
+  PROGRESS_TRANSCRIBING,
   PROGRESS_UPLOADING,
   RECOVERY_PENDING,
   SEGMENT_NOT_SAVED,
@@ -675,5 +676,73 @@ describe('screen removal', () => {
     await h.settle();
     await finished;
     expect(h.replaced).toEqual([{ path: '/report', params: { id: 'iv-1' } }]);
+  });
+});
+
+describe('the phone’s transcripts', () => {
+  const transcriptsQueued = (h: Harness) =>
+    h.queued.filter((i) => i.path.endsWith('/transcripts')).map((i) => JSON.parse(String(i.body)));
+  const endQueuedAt = (h: Harness) => h.queued.findIndex((i) => i.path.endsWith('/native-end'));
+  const lastTranscriptAt = (h: Harness) => h.queued.findLastIndex((i) => i.path.endsWith('/transcripts'));
+
+  async function answerOnce(h: Harness, seconds: number) {
+    h.library.send({ serverContent: { turnComplete: true } });
+    await jest.advanceTimersByTimeAsync(400);
+    for (let i = 0; i < seconds * 10; i++) {
+      h.platform.recorder.last.push(new Float32Array(1600).fill(0.1));
+      await jest.advanceTimersByTimeAsync(100);
+    }
+  }
+
+  it('offers the consent line only when the phone can transcribe, and transcribes each answer before the end', async () => {
+    const h = interviewHarness();
+    h.platform.transcriber.unavailable = false;
+    h.platform.transcriber.texts.push('I chose Leeds for its data science course.', 'My father pays.');
+    await h.prepare();
+    await h.settle();
+    expect(h.controller.getState()).toMatchObject({ transcriptionAvailable: true, transcribe: true });
+    await begin(h);
+    await answerOnce(h, 3);
+    // The interviewer takes the turn: the answer is over and goes to the recogniser.
+    h.library.send({ serverContent: { modelTurn: { parts: [] } } });
+    h.platform.recorder.last.push(new Float32Array(1600));
+    await h.settle();
+    await answerOnce(h, 2);
+    const progress: string[] = [];
+    h.controller.subscribe(() => progress.push(h.controller.getState().progress));
+    const finished = h.controller.finish();
+    await h.settle();
+    await finished;
+    const words = transcriptsQueued(h);
+    expect(words.map((w) => [w.source, w.text])).toEqual([
+      ['device', 'I chose Leeds for its data science course.'],
+      ['device', 'My father pays.'],
+    ]);
+    expect(words[0].endMs - words[0].startMs).toBeCloseTo(3000, -2);
+    expect(words[1].startMs).toBeGreaterThan(words[0].endMs);
+    expect(lastTranscriptAt(h)).toBeLessThan(endQueuedAt(h));
+    expect(progress).toContain(PROGRESS_TRANSCRIBING);
+    expect(h.platform.transcriber.heard.every((a) => a.sampleRate === 16000)).toBe(true);
+  });
+
+  it.each([
+    ['the student declined', false, true, 'declined'],
+    ['the phone has no recogniser', true, false, 'unavailable'],
+  ])('queues one upload that says why when %s, and hears nothing', async (_label, unavailable, decline, reason) => {
+    const h = interviewHarness();
+    h.platform.transcriber.unavailable = unavailable;
+    await h.prepare();
+    await h.settle();
+    if (decline) h.controller.toggleTranscribe();
+    await begin(h);
+    await answerOnce(h, 2);
+    const finished = h.controller.finish();
+    await h.settle();
+    await finished;
+    expect(transcriptsQueued(h)).toEqual([
+      { id: expect.any(String), source: 'none', reason, text: '', startMs: 0, endMs: 0 },
+    ]);
+    expect(h.platform.transcriber.heard).toEqual([]);
+    expect(lastTranscriptAt(h)).toBeLessThan(endQueuedAt(h));
   });
 });

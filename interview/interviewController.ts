@@ -16,10 +16,12 @@ import type {
   MicrophonePermission,
   MonotonicClock,
   MicrophoneRecorder,
+  AnswerTranscriber,
 } from '../platform/types';
 import { selectedDocumentsReady } from '../features/documents/documents';
 import { DEFAULT_DESTINATION } from '../lib/contract/destinations';
 import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from './audio';
+import { AnswerTranscripts, type Transcription } from './answerTranscripts';
 import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from './liveClient';
 import { StateCell } from '../lib/observable';
 
@@ -49,6 +51,7 @@ export const PROGRESS_FINISHING = 'Finishing your recording…';
 export const PROGRESS_LAST_AUDIO = 'Saving the last audio segment…';
 export const PROGRESS_PREPARING = 'Preparing saved parts for upload…';
 export const PROGRESS_UPLOADING = 'Uploading saved recording…';
+export const PROGRESS_TRANSCRIBING = 'Transcribing your answers on this phone…';
 export const PROGRESS_RECEIVED = 'Recording received. Opening your report…';
 export const uploadingProgress = (completed: number, total: number) =>
   `Uploading ${completed} of ${total} saved parts…`;
@@ -94,6 +97,10 @@ export interface InterviewScreenState {
   progress: string;
   /** Set by the finish sequence and never cleared: no new interview from this screen. */
   finishing: boolean;
+  /** This phone can transcribe the answers on the device. */
+  transcriptionAvailable: boolean;
+  /** The student lets it (on until they say no). */
+  transcribe: boolean;
 }
 
 /** The call: its presence means that the call has begun. */
@@ -138,6 +145,8 @@ export interface InterviewControllerDeps {
   loadLibrary?: () => Promise<LiveLibrary>;
   /** Wall clock in ms. */
   now?: () => number;
+  /** The phone's own recogniser; without one no answer is transcribed on the phone. */
+  transcriber?: AnswerTranscriber;
   /** Times the call, so that a change of the phone's clock cannot shorten or lengthen it. */
   clock: MonotonicClock;
 }
@@ -192,6 +201,7 @@ export class InterviewController {
   private callClock: { at: number; elapsed: number } | null = null;
   /** The camera loop of the call; rejects with the loop's failure. */
   private cameraRun: Promise<void> | null = null;
+  private transcripts: AnswerTranscripts | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -221,6 +231,8 @@ export class InterviewController {
       remainingSeconds: 0,
       progress: '',
       finishing: false,
+      transcriptionAvailable: false,
+      transcribe: true,
     });
   }
 
@@ -247,6 +259,7 @@ export class InterviewController {
   setInterviewerStyle = (interviewerStyle: string) => this.set({ interviewerStyle });
   setMinutes = (minutes: string) => this.set({ minutes });
   toggleConsent = () => this.set({ consent: !this.cell.get().consent });
+  toggleTranscribe = () => this.set({ transcribe: !this.cell.get().transcribe });
 
   toggleDocument = (id: string) => {
     const selected = this.cell.get().selectedDocuments;
@@ -301,6 +314,10 @@ export class InterviewController {
       this.deps.appActivity.subscribe((state) => this.appStateChanged(state)),
       this.deps.backButton.subscribe(() => this.active !== null && !this.finishing),
     ];
+    void this.deps.transcriber?.available().then(
+      (available) => this.mounted && this.set({ transcriptionAvailable: available }),
+      () => undefined,
+    );
     void this.deps.cameraPermission.check().then(
       (status) => this.mounted && status === 'Granted' && this.set({ cameraAllowed: true }),
       () => undefined,
@@ -385,6 +402,7 @@ export class InterviewController {
 
       this.active = { id, started, minutes };
       this.callClock = this.startCountdown(started, asked);
+      this.transcripts = this.answerTranscripts(me, id, started);
       audio.arm();
       this.set({ remainingSeconds: minutes * 60, inCall: true });
       this.beginCall(me);
@@ -414,6 +432,11 @@ export class InterviewController {
       const t1 = this.now();
       await Promise.all([this.audio?.stop(), this.cameraRun]);
       this.deps.log.info(`Interview save: recording closed ms ${this.now() - t1}`);
+      // The words go before the end, which closes the interview to further uploads.
+      if (this.transcripts) {
+        if (this.transcripts.onDevice) this.set({ progress: PROGRESS_TRANSCRIBING });
+        await this.transcripts.finish();
+      }
       this.set({ progress: PROGRESS_PREPARING });
       await this.deps.recovery.queueRecoveryEnd(owner, agency);
       this.set({ progress: PROGRESS_UPLOADING });
@@ -451,6 +474,30 @@ export class InterviewController {
       enqueue: (item) => this.deps.outbox.enqueue(item),
       saveRecovery: (fields) => this.deps.recovery.saveRecovery(fields),
       now: this.now,
+      onMicBlock: (samples, listening) => this.transcripts?.block(samples, listening),
+    });
+  }
+
+  /** The phone's transcripts of the answers, or the one upload that says why there are none. */
+  private answerTranscripts(me: Me, id: string, started: number): AnswerTranscripts {
+    const { transcriptionAvailable, transcribe } = this.cell.get();
+    const transcriber = this.deps.transcriber;
+    const mode: Transcription =
+      !transcriber || !transcriptionAvailable ? 'unavailable' : transcribe ? 'device' : 'declined';
+    return new AnswerTranscripts(mode, {
+      transcriber: transcriber ?? { available: async () => false, transcribe: async () => '' },
+      enqueue: (body) =>
+        this.deps.outbox.enqueue({
+          owner: me.user.id,
+          agency: me.agency.id,
+          path: `${interviewPath(id)}/transcripts`,
+          method: 'POST',
+          binary: false,
+          body: JSON.stringify(body),
+        }),
+      randomUUID: this.deps.randomUUID,
+      elapsed: () => Math.max(0, this.now() - started),
+      onError: (sentence) => this.set({ message: sentence }),
     });
   }
 

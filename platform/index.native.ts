@@ -16,6 +16,7 @@ import { nativeCamera } from './camera.native';
 import { nativeBackButton } from './backButton.native';
 import { infoLog } from './log';
 import { monotonicClock } from './clock';
+import { nativeTranscriber } from './transcriber.native';
 import type { AudioContextLike, AudioOutput, Platform } from './types';
 import { createBufferClipPlayer } from './clipPlayer';
 
@@ -50,6 +51,7 @@ export const platform: Platform = {
   backButton: nativeBackButton,
   log: infoLog,
   clock: monotonicClock,
+  transcriber: nativeTranscriber,
   push: nativePush,
   appSettings: nativeAppSettings,
   hostLabel: HOST_LABEL,

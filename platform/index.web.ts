@@ -16,6 +16,7 @@ import { createElementClipPlayer } from './clipPlayer.web';
 import { webBackButton } from './backButton.web';
 import { infoLog } from './log';
 import { monotonicClock } from './clock';
+import { createWebTranscriber } from './transcriber.web';
 import type { AudioContextLike, Platform } from './types';
 
 export const platform: Platform = {
@@ -50,6 +51,7 @@ export const platform: Platform = {
   backButton: webBackButton,
   log: infoLog,
   clock: monotonicClock,
+  transcriber: createWebTranscriber(),
   push: webPush,
   appSettings: webAppSettings,
   hostLabel: HOST_LABEL,

@@ -369,6 +369,20 @@ export interface MonotonicClock {
   now(): number;
 }
 
+/**
+ * The phone's own speech recogniser, given a recorded answer (never the microphone, which the
+ * recording holds): it transcribes on the device, and nothing it hears leaves the phone.
+ */
+export interface AnswerTranscriber {
+  /** Whether this device can transcribe on the device; asked once when the interview screen opens. */
+  available(): Promise<boolean>;
+  /**
+   * The words of 16-bit little-endian mono PCM at `sampleRate`, or "" when none were recognised;
+   * fails with a sentence when the recogniser fails.
+   */
+  transcribe(pcm: Uint8Array, sampleRate: number): Promise<string>;
+}
+
 export interface Platform {
   /** Which platform this is: native code is built elsewhere, the browser build is for demos and tests. */
   readonly os: 'android' | 'ios' | 'web' | 'test';
@@ -394,6 +408,7 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly log: InfoLog;
   readonly clock: MonotonicClock;
+  readonly transcriber: AnswerTranscriber;
   /** The service's host name shown on the gate screen, fixed at build time. */
   readonly hostLabel: string;
 }

@@ -72,6 +72,31 @@ describe('permissions', () => {
   });
 });
 
+describe('on-device speech recognition', () => {
+  // Android 11 and later hide other apps' services unless the manifest names them: the recogniser of
+  // the answers is bound through these, and nothing here is a permission.
+  const SERVICES = ['com.google.android.tts', 'com.google.android.as', 'com.google.android.googlequicksearchbox'];
+
+  it('can see the recognition services on the phone, and asks for no permission to do so', async () => {
+    const queries = ((await manifest()).manifest as { queries?: any[] }).queries ?? [];
+    const entries = queries.flatMap((q: any) => q.package ?? []).map((p: any) => p.$['android:name']);
+    expect(entries).toEqual(expect.arrayContaining(SERVICES));
+    const actions = queries.flatMap((q: any) => q.intent ?? []).flatMap((i: any) => i.action ?? []);
+    expect(actions.map((a: any) => a.$['android:name'])).toContain('android.speech.RecognitionService');
+    // The module itself declares nothing of its own, so the permission check above covers it whole.
+    const own = path.join(
+      root,
+      'node_modules',
+      'expo-speech-recognition',
+      'android',
+      'src',
+      'main',
+      'AndroidManifest.xml',
+    );
+    expect(fs.readFileSync(own, 'utf8')).not.toMatch(/uses-permission|<service|<receiver|<provider/);
+  });
+});
+
 describe('identity', () => {
   it('is called Voralin and opens voralin:// links', async () => {
     const strings = await readXml('res/values/strings.xml');
@@ -162,11 +187,16 @@ describe('iOS settings carried', () => {
     const plist = JSON.parse(out).ios.infoPlist;
     expect(plist.NSCameraUsageDescription).toBe('Voralin films your practice interviews so you can review them.');
     expect(plist.NSMicrophoneUsageDescription).toBe('Voralin records your answers during practice interviews.');
+    // The recogniser module links Apple's Speech framework, whose purpose string an upload must carry,
+    // though the app transcribes on Android only.
+    expect(plist.NSSpeechRecognitionUsageDescription).toBe(
+      'Voralin transcribes your recorded answers on this device for your feedback.',
+    );
     expect(
       Object.keys(plist)
         .filter((k) => /UsageDescription$/.test(k))
         .sort(),
-    ).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']);
+    ).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription']);
     expect(plist.UIUserInterfaceStyle).toBe('Light');
     expect(plist.NSAppTransportSecurity.NSAllowsArbitraryLoads).toBe(false);
   }, 60_000);

@@ -214,6 +214,7 @@ export function interviewHarness(me: Me | null = makeStudent()): Harness {
     backButton: platform.backButton,
     log: platform.log,
     clock: platform.clock,
+    transcriber: platform.transcriber,
     randomUUID: () => platform.crypto.randomUUID(),
     replace: (path, params) => replaced.push({ path, params }),
     loadLibrary: async () => library,

@@ -10,6 +10,7 @@ import { FakeDocumentPicker } from './documentPicker';
 import { FakeAppActivity, FakeAppSettings, FakePush } from './push';
 import { FakeBackButton, FakeCamera, FakeLog } from './camera';
 import { monotonicClock } from '../clock';
+import { FakeTranscriber } from './transcriber';
 
 export * from './audio';
 export * from './camera';
@@ -19,6 +20,7 @@ export { FakeDocumentPicker } from './documentPicker';
 export { nodeFiles, type NodeFiles } from './nodeFiles';
 export { asyncFiles, type AsyncFiles } from './asyncFiles';
 export { PeerNetwork } from './peers';
+export { FakeTranscriber } from './transcriber';
 
 /** An in-memory secure store that records the options of every write and can be told to fail. */
 export class MemorySecureStore implements SecureStore {
@@ -112,6 +114,7 @@ export interface TestPlatform extends Platform {
   camera: FakeCamera;
   backButton: FakeBackButton;
   log: FakeLog;
+  transcriber: FakeTranscriber;
 }
 
 /** A fresh platform of doubles; every test makes its own. */
@@ -158,6 +161,7 @@ export function testPlatform(): TestPlatform {
     log: new FakeLog(),
     // Jest's fake timers move `performance.now` with the timers and leave it alone when a test sets the date.
     clock: monotonicClock,
+    transcriber: new FakeTranscriber(),
     hostLabel: 'practice.test',
   };
   return p;
