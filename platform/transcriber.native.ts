@@ -1,7 +1,6 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 import { File, Paths } from 'expo-file-system';
 import { requireOptionalNativeModule } from 'expo';
-import type { ExpoSpeechRecognitionModuleType } from 'expo-speech-recognition/build/ExpoSpeechRecognitionModule.types';
 import type { AnswerTranscriber } from './types';
 
 /**
@@ -17,11 +16,28 @@ const LANGUAGE = 'en-US';
 /** Android's `AudioFormat.ENCODING_PCM_16BIT`. */
 const PCM_16BIT = 2;
 
+/** What the app calls of expo-speech-recognition's native module (its own types name the same members). */
+interface SpeechRecognitionModule {
+  isRecognitionAvailable(): boolean;
+  supportsOnDeviceRecognition(): boolean;
+  getSupportedLocales(options: object): Promise<{ locales: string[]; installedLocales: string[] }>;
+  start(options: object): void;
+  abort(): void;
+  addListener(
+    event: 'result',
+    listener: (event: { isFinal: boolean; results: { transcript: string }[] }) => void,
+  ): {
+    remove(): void;
+  };
+  addListener(event: 'error', listener: (event: { error: string; message: string }) => void): { remove(): void };
+  addListener(event: 'end', listener: () => void): { remove(): void };
+}
+
 /**
  * The module's native half, looked up when first used: a build without it (a test, Expo Go) has no
  * recogniser rather than failing at start-up.
  */
-const recogniser = () => requireOptionalNativeModule<ExpoSpeechRecognitionModuleType>('ExpoSpeechRecognition');
+const recogniser = () => requireOptionalNativeModule<SpeechRecognitionModule>('ExpoSpeechRecognition');
 const FILE_TRANSCRIPTION_API = 33;
 /** How long past the answer's own length the recogniser may take before it is given up. */
 const GRACE_MS = 20000;
