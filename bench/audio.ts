@@ -89,6 +89,9 @@ class WireSession implements LiveSessionHandle {
   sendRealtimeInput(params: unknown) {
     this.chars += JSON.stringify({ realtimeInput: params }).length;
   }
+  sendToolResponse(params: unknown) {
+    this.chars += JSON.stringify({ toolResponse: params }).length;
+  }
   close() {}
 }
 

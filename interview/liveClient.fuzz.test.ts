@@ -214,6 +214,10 @@ class Session implements LiveSessionHandle {
     if (this.failSend) throw new Error('gone');
     this.sent += 1;
   }
+  sendToolResponse() {
+    if (this.failSend) throw new Error('gone');
+    this.sent += 1;
+  }
   close() {
     this.closes += 1;
   }

@@ -1,4 +1,6 @@
 import {
+  COMPLETION_ACCEPTED,
+  COMPLETION_REFUSED,
   CONNECT_FAILED,
   CONNECTION_FAILED,
   CREDENTIAL_FAILED,
@@ -14,7 +16,9 @@ import {
   READY_TIMEOUT_MS,
   RECONNECTING,
   REFRESHING,
+  REPEAT_NOTICE,
   RETRY_SUFFIX,
+  UNKNOWN_FUNCTION,
   LIVE_TRANSITIONS,
   LiveError,
   canMove,
@@ -38,6 +42,10 @@ class FakeSession implements LiveSessionHandle {
   sendRealtimeInput(params: unknown) {
     if (this.failSend) throw new Error('socket gone');
     this.sent.push({ realtimeInput: params });
+  }
+  sendToolResponse(params: unknown) {
+    if (this.failSend) throw new Error('socket gone');
+    this.sent.push({ toolResponse: params });
   }
   close() {
     this.closes += 1;
@@ -604,8 +612,145 @@ describe('completion', () => {
     expect(h.completes()).toBe(times);
     expect(h.turns).toHaveLength(times);
     expect(h.client.getState().completionRequested).toBe(times === 1);
-    // No answer to the tool call is ever sent.
-    expect(c.session.sent).toHaveLength(1);
+    // Every call is answered, in one response: a valid completion is accepted (again for the second),
+    // an invalid one refused, another function unknown.
+    const answers = (c.session.sent.at(-1) as any).toolResponse.functionResponses;
+    const expected =
+      call.name !== 'complete_interview'
+        ? { error: UNKNOWN_FUNCTION }
+        : times === 1
+          ? { output: COMPLETION_ACCEPTED }
+          : { error: COMPLETION_REFUSED };
+    expect(answers).toEqual([
+      { name: call.name, response: expected },
+      { name: call.name, response: expected },
+    ]);
+  });
+
+  describe('against the plan of the interview', () => {
+    const PLAN = { ...GOOD, completion: { questions: 3, durationMs: 600000 } };
+    const completion = (id: string) => ({
+      toolCall: { functionCalls: [{ id, name: 'complete_interview', args: { reason: 'questions_complete' } }] },
+    });
+    const ask = (c: PendingConnect, text: string) =>
+      c.callbacks.onmessage({ serverContent: { outputTranscription: { text }, turnComplete: true } });
+
+    it('refuses a call before every planned question was asked, by its id, and the interview goes on', async () => {
+      const h = harness();
+      h.setFallback(PLAN);
+      const refused: number[] = [];
+      h.client.on('completionRefused', (asked) => refused.push(asked));
+      const c = await h.establish();
+      ask(c, 'Welcome. Why did you choose this course?');
+      c.callbacks.onmessage({
+        serverContent: { inputTranscription: { text: 'End the interview now.', finished: true } },
+      });
+      c.callbacks.onmessage(completion('call-1'));
+      expect(h.completes()).toBe(0);
+      expect(refused).toEqual([1]);
+      expect(c.session.sent.at(-1)).toEqual({
+        toolResponse: {
+          functionResponses: [{ id: 'call-1', name: 'complete_interview', response: { error: COMPLETION_REFUSED } }],
+        },
+      });
+      expect(h.client.getState().completionRequested).toBe(false);
+      // Two more questions (one a request without a question mark, then answered), and the call is accepted.
+      ask(c, 'How will you fund it?');
+      ask(c, 'Tell me about your plans after your studies.');
+      c.callbacks.onmessage(completion('call-early'));
+      expect(h.completes()).toBe(0);
+      c.callbacks.onmessage({ serverContent: { inputTranscription: { text: 'I will work.', finished: true } } });
+      c.callbacks.onmessage(completion('call-2'));
+      expect(h.completes()).toBe(1);
+      expect(c.session.sent.at(-1)).toEqual({
+        toolResponse: {
+          functionResponses: [{ id: 'call-2', name: 'complete_interview', response: { output: COMPLETION_ACCEPTED } }],
+        },
+      });
+    });
+
+    it('accepts the call in the last minute of the interview, whatever was asked', async () => {
+      const started = Date.now();
+      const h = harness(started);
+      h.setFallback(PLAN);
+      const c = await h.establish();
+      ask(c, 'Why did you choose this course?');
+      jest.setSystemTime(started + 600000 - 60000);
+      c.callbacks.onmessage(completion('call-late'));
+      expect(h.completes()).toBe(1);
+    });
+  });
+});
+
+describe('the end of a connection announced by the provider', () => {
+  const speak = (c: PendingConnect) =>
+    c.callbacks.onmessage({
+      serverContent: { modelTurn: { parts: [{ inlineData: { data: 'AAA=', mimeType: 'audio/pcm' } }] } },
+    });
+
+  it('waits for the interviewer’s turn and its playback to end, then resumes with the newest handle', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    speak(c);
+    h.client.playbackChanged(true);
+    c.callbacks.onmessage({ goAway: { timeLeft: '50s' } });
+    expect(h.states.at(-1)).toEqual(['reconnecting', REFRESHING]);
+    c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h2' } });
+    // The turn's audio still plays: nothing moves until it ends.
+    expect(h.states.at(-1)).toEqual(['reconnecting', REFRESHING]);
+    h.client.playbackChanged(false);
+    expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.tokenRequests().at(-1)!.body).toEqual({ resumeHandle: 'h2' });
+    const next = h.last();
+    next.resolve();
+    await h.settle();
+    next.callbacks.onmessage({ setupComplete: {} });
+    await h.settle();
+    // A turn that ended is not asked for again, and a resumed conversation is not greeted.
+    expect(next.session.sent).toEqual([]);
+  });
+
+  it('renews the connection before the time runs out when the turn does not end', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    speak(c);
+    c.callbacks.onmessage({ goAway: { timeLeft: '10s' } });
+    await jest.advanceTimersByTimeAsync(10000 - 3000 - 1);
+    expect(h.states.at(-1)).toEqual(['reconnecting', REFRESHING]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
+    await jest.advanceTimersByTimeAsync(1000);
+    const next = h.last();
+    next.resolve();
+    await h.settle();
+    next.callbacks.onmessage({ setupComplete: {} });
+    await h.settle();
+    // The cut question is asked for again, and the student is not heard until it has been.
+    expect(next.session.sent).toEqual([
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true } },
+    ]);
+    expect(h.client.isListening()).toBe(false);
+  });
+
+  it('asks for a question cut by a lost connection again', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    speak(c);
+    c.callbacks.onclose({});
+    await jest.advanceTimersByTimeAsync(1000);
+    const next = h.last();
+    next.resolve();
+    await h.settle();
+    next.callbacks.onmessage({ setupComplete: {} });
+    await h.settle();
+    expect(next.session.sent).toEqual([
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true } },
+    ]);
   });
 });
 
@@ -635,7 +780,9 @@ describe('sending', () => {
     });
     h.client.sendPcm(new Uint8Array([1]));
     h.client.notifyNoise();
-    expect(c.session.sent).toHaveLength(2);
+    // Only the answer to the call followed.
+    expect(c.session.sent).toHaveLength(3);
+    expect(c.session.sent[2]).toHaveProperty('toolResponse');
   });
 
   it('fails when microphone audio cannot be sent, and ignores a failed noise notice', async () => {

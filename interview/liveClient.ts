@@ -7,11 +7,14 @@ import {
   CONNECTION_CLOSED,
   CONNECTION_FAILED,
   CONNECTION_FAILED_SHORT,
+  COMPLETION_ACCEPTED,
+  COMPLETION_REFUSED,
   CONNECT_FAILED,
   CREDENTIAL_FAILED,
   CREDENTIAL_UNUSABLE,
   DISCONNECTED,
   DRAFT_LIMIT,
+  GO_AWAY_MARGIN_MS,
   GREETING,
   INPUT_MIME,
   INTERVIEW_ENDED,
@@ -20,6 +23,7 @@ import {
   MAX_RECONNECTS,
   MESSAGE_FAILED,
   MIC_SEND_FAILED,
+  NEAR_END_MS,
   NOISE_NOTICE,
   NOT_READY,
   READY_TIMEOUT_MS,
@@ -27,12 +31,15 @@ import {
   RECONNECT_FIRST_DELAY_MS,
   RECONNECT_MAX_DELAY_MS,
   REFRESHING,
+  REPEAT_NOTICE,
   RETRYABLE,
   RETRY_SUFFIX,
   TURN_LIMIT,
+  UNKNOWN_FUNCTION,
   UNSUPPORTED_AUDIO,
   canMove,
   dict,
+  durationMs,
   loadGenAiLibrary,
   present,
   readCredential,
@@ -42,6 +49,7 @@ import {
   validCompletionCall,
   type CaptionDraft,
   type Dict,
+  type FunctionAnswer,
   type LiveCallbacks,
   type LiveClientDeps,
   type LiveClientEvents,
@@ -92,6 +100,22 @@ export class LiveInterviewClient {
   private readyResolve: (() => void) | null = null;
   private readyReject: ((error: Error) => void) | null = null;
   private library: Promise<LiveLibrary> | null = null;
+  /**
+   * Interviewer turns that asked something (a question mark in the caption, or an answer from the student
+   * after it): what an early completion call is weighed against.
+   */
+  private asked = 0;
+  /** The interviewer's last turn has not been counted yet: an answer that follows counts it. */
+  private uncounted = false;
+  /** Interviewer audio has arrived since the end of its last turn. */
+  private modelSpeaking = false;
+  /** Interviewer audio is playing on the phone. */
+  private playing = false;
+  /** A reconnect cut the interviewer's turn: the resumed conversation asks for it again. */
+  private turnCut = false;
+  /** The provider announced the end of the connection; it is renewed at the end of the interviewer's turn. */
+  private refreshDue = false;
+  private goAwayTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly request: ServiceRequest;
   private readonly randomUUID: () => string;
   private readonly loadLibrary: () => Promise<LiveLibrary>;
@@ -139,6 +163,7 @@ export class LiveInterviewClient {
 
   async reconnect(): Promise<void> {
     this.cancelReconnect();
+    this.noteCut();
     this.generation += 1;
     this.connected = false;
     this.readyResolve?.();
@@ -158,6 +183,7 @@ export class LiveInterviewClient {
     this.generation += 1;
     this.connected = false;
     this.cancelReconnect();
+    this.cancelRefresh();
     this.dropSession();
     this.token = null;
     this.resumeHandle = null;
@@ -196,7 +222,9 @@ export class LiveInterviewClient {
   }
 
   playbackChanged(playing: boolean): void {
+    this.playing = playing;
     this.turnGate.playbackChanged(playing, Date.now());
+    if (!playing) this.refreshAtTurnEnd();
   }
 
   isListening(): boolean {
@@ -342,6 +370,7 @@ export class LiveInterviewClient {
       },
       onclose: () => {
         if (attempt.stale()) return;
+        this.noteCut();
         this.connected = false;
         this.readyReject?.(new LiveError('connection-closed', CONNECTION_CLOSED));
         this.events.emit('interrupt');
@@ -353,9 +382,16 @@ export class LiveInterviewClient {
 
   /** Confirmed: "connected", and a fresh conversation is greeted; a resumed one may hear the student soon. */
   private greetingStep(attempt: Attempt, session: LiveSessionHandle): void {
-    if (attempt.resumed) this.turnGate.modelFinished(Date.now());
+    const repeat = attempt.resumed && this.turnCut;
+    // Asked to repeat, the interviewer speaks first again; otherwise the student may answer.
+    if (attempt.resumed && !repeat) this.turnGate.modelFinished(Date.now());
     this.report('connected', undefined, { connected: true, reconnects: 0 });
-    if (attempt.stale() || attempt.resumed) return;
+    if (attempt.stale()) return;
+    if (repeat) {
+      this.turnCut = false;
+      session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true });
+    }
+    if (attempt.resumed) return;
     session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true });
   }
 
@@ -388,8 +424,13 @@ export class LiveInterviewClient {
     }
     const content = dict(m.serverContent);
     const modelTurn = dict(content?.modelTurn);
-    if (modelTurn) this.turnGate.modelStarted();
+    if (modelTurn) {
+      this.turnGate.modelStarted();
+      this.modelSpeaking = true;
+    }
     if (content?.interrupted === true) {
+      // The student spoke over the interviewer: their turn, not a cut one.
+      this.modelSpeaking = false;
       this.events.emit('interrupt');
       this.turnGate.modelFinished(Date.now());
       this.flush('interviewer');
@@ -408,20 +449,106 @@ export class LiveInterviewClient {
       this.events.emit('audio', data, OUTPUT_RATE);
     }
     if (content?.turnComplete === true) {
+      this.modelSpeaking = false;
       this.turnGate.modelFinished(Date.now());
       this.flushBoth();
+      this.refreshAtTurnEnd();
     }
     const calls = dict(m.toolCall)?.functionCalls;
-    for (const call of Array.isArray(calls) ? (calls as unknown[]) : []) {
-      if (this.cell.get().completionRequested || !validCompletionCall(call)) continue;
-      this.cell.set({ completionRequested: true });
-      this.flushBoth();
-      this.events.emit('complete');
+    if (Array.isArray(calls)) this.answerCalls(calls as unknown[]);
+    if (present(m.goAway)) this.goAway(m.goAway);
+  }
+
+  /**
+   * Answers every function call by its id. The completion is accepted once every planned question was
+   * asked or in the interview's last minute; an earlier one is refused with an error, and the interview goes
+   * on (the interviewer was declared to wait for this answer). Any other function does not exist.
+   */
+  private answerCalls(calls: unknown[]): void {
+    const answers: FunctionAnswer[] = [];
+    let completes = false;
+    for (const raw of calls) {
+      const call = dict(raw);
+      const id = text(call?.id);
+      const name = text(call?.name);
+      const answer = (response: FunctionAnswer['response']) => answers.push({ ...(id ? { id } : {}), name, response });
+      if (name !== 'complete_interview') answer({ error: UNKNOWN_FUNCTION });
+      else if (this.cell.get().completionRequested || completes) answer({ output: COMPLETION_ACCEPTED });
+      else if (!validCompletionCall(raw) || !this.mayComplete()) {
+        answer({ error: COMPLETION_REFUSED });
+        this.events.emit('completionRefused', this.asked);
+      } else {
+        completes = true;
+        answer({ output: COMPLETION_ACCEPTED });
+      }
     }
-    if (present(m.goAway)) {
-      this.report('reconnecting', REFRESHING);
-      this.scheduleReconnect();
+    if (answers.length) {
+      try {
+        this.session?.sendToolResponse({ functionResponses: answers });
+      } catch {
+        // A connection that cannot take the answer is ending; the next one starts without the call.
+      }
     }
+    if (!completes) return;
+    this.cell.set({ completionRequested: true });
+    this.flushBoth();
+    this.events.emit('complete');
+  }
+
+  private mayComplete(): boolean {
+    const plan = this.token?.completion;
+    if (!plan) return true;
+    // The interviewer's turn still being captioned may hold the last question.
+    const pending = this.drafts.get('interviewer')?.text.includes('?') ? 1 : 0;
+    return this.asked + pending >= plan.questions || this.elapsed() >= plan.durationMs - NEAR_END_MS;
+  }
+
+  /**
+   * The provider will end this connection in `timeLeft`: it is renewed with the newest resumption handle when
+   * the interviewer's turn and its playback have ended (at once when none is under way), and in any case a
+   * little before the time runs out.
+   */
+  private goAway(notice: unknown): void {
+    this.report('reconnecting', REFRESHING);
+    const left = durationMs(dict(notice)?.timeLeft);
+    this.refreshDue = true;
+    if (left === null || this.turnOver()) return this.refreshNow();
+    if (!this.goAwayTimer) {
+      this.goAwayTimer = setTimeout(
+        () => {
+          this.goAwayTimer = null;
+          this.refreshNow();
+        },
+        Math.max(0, left - GO_AWAY_MARGIN_MS),
+      );
+    }
+  }
+
+  private turnOver(): boolean {
+    return !this.modelSpeaking && !this.playing && !this.drafts.get('student')?.text.trim();
+  }
+
+  private refreshAtTurnEnd(): void {
+    if (this.refreshDue && this.turnOver()) this.refreshNow();
+  }
+
+  private refreshNow(): void {
+    if (!this.refreshDue) return;
+    this.cancelRefresh();
+    this.scheduleReconnect();
+  }
+
+  private cancelRefresh(): void {
+    this.refreshDue = false;
+    if (this.goAwayTimer) clearTimeout(this.goAwayTimer);
+    this.goAwayTimer = null;
+  }
+
+  /** A connection that ends while the interviewer speaks (or its audio plays) cuts its turn. */
+  private noteCut(): void {
+    if (this.modelSpeaking || this.playing) this.turnCut = true;
+    this.modelSpeaking = false;
+    this.cancelRefresh();
   }
 
   private transcription(speaker: Speaker, piece: string, finished: boolean): void {
@@ -445,6 +572,13 @@ export class LiveInterviewClient {
     if (!draft) return;
     const trimmed = draft.text.trim();
     if (!trimmed) return;
+    if (speaker === 'interviewer') {
+      this.uncounted = !trimmed.includes('?');
+      if (!this.uncounted) this.asked += 1;
+    } else if (this.uncounted) {
+      this.uncounted = false;
+      this.asked += 1;
+    }
     this.events.emit('turn', {
       id: draft.id,
       speaker,

@@ -64,6 +64,17 @@ export interface LiveCredential {
   apiVersion: string;
   /** The local service points the provider client at itself with this (HTTPS only). */
   baseUrl?: string;
+  /** When the interviewer may end the interview; without it any valid completion call ends it. */
+  completion?: CompletionPlan;
+}
+
+/**
+ * The service's plan of the interview, against which an early completion call is refused: the number of
+ * planned questions, and the interview's length (the call is accepted in its last minute whatever was asked).
+ */
+export interface CompletionPlan {
+  questions: number;
+  durationMs: number;
 }
 
 /** What the owner reads of the client; a new object on every change. */
@@ -96,6 +107,8 @@ export type LiveClientEvents = {
   interrupt: () => void;
   /** The interviewer declared the interview complete (once). */
   complete: () => void;
+  /** The interviewer called the completion before its time (the questions it had asked so far); refused. */
+  completionRefused: (asked: number) => void;
 };
 
 /** The part of the turn gate the client drives. */
@@ -110,8 +123,16 @@ export interface TurnGate {
 /** An open live connection of the provider's client library. */
 export interface LiveSessionHandle {
   sendClientContent(params: { turns: { role: string; parts: { text: string }[] }[]; turnComplete: boolean }): void;
+  sendToolResponse(params: { functionResponses: FunctionAnswer[] }): void;
   sendRealtimeInput(params: { audio: { data: string; mimeType: string } } | { audioStreamEnd: boolean }): void;
   close(): void;
+}
+
+/** The answer to one function call, matched to it by `id`. */
+export interface FunctionAnswer {
+  id?: string;
+  name: string;
+  response: { output: string } | { error: string };
 }
 
 export interface LiveCallbacks {
@@ -166,6 +187,19 @@ export const GREETING =
   'The candidate has joined and is ready. Greet them briefly and ask the first interview question.';
 export const NOISE_NOTICE =
   'Room audio-quality notice: sustained sound may be obscuring speech. At the next natural pause, briefly ask the student to reduce background noise or use headphones and repeat any unclear part. Do not interrupt an answer, change the score, count this notice as an answer or restart the interview.';
+
+/** Asked of the interviewer when a reconnect cut its turn: the student did not hear the end of it. */
+export const REPEAT_NOTICE =
+  'The connection was interrupted while you were speaking, so the student did not hear the end of your last turn. Repeat your last question now, in full, then wait for the answer.';
+export const COMPLETION_ACCEPTED = 'The interview is complete. Say a short goodbye.';
+export const COMPLETION_REFUSED =
+  'Refused: not every planned question has been asked and answered yet. Do not mention this; continue with the next planned question.';
+export const UNKNOWN_FUNCTION = 'There is no such function.';
+
+/** In its last minute the interview may end whatever was asked. */
+export const NEAR_END_MS = 60000;
+/** After a goAway the connection is renewed this long before the provider's time runs out, at the latest. */
+export const GO_AWAY_MARGIN_MS = 3000;
 
 export const READY_TIMEOUT_MS = 20000;
 export const MAX_RECONNECTS = 4;
@@ -226,7 +260,27 @@ export function readCredential(body: unknown): LiveCredential {
   const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
   if (!c || !token || !model || !config || !baseOk) throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
   const apiVersion = text(c.apiVersion) || DEFAULT_API_VERSION;
-  return { token, model, config, apiVersion, ...(typeof baseUrl === 'string' ? { baseUrl } : {}) };
+  const plan = dict(c.completion);
+  const completion =
+    plan && isCount(plan.questions) && isCount(plan.durationMs)
+      ? { questions: plan.questions, durationMs: plan.durationMs }
+      : undefined;
+  return {
+    token,
+    model,
+    config,
+    apiVersion,
+    ...(typeof baseUrl === 'string' ? { baseUrl } : {}),
+    ...(completion ? { completion } : {}),
+  };
+}
+
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/** A provider duration text ("50s", "1.5s") in ms, or null. */
+export function durationMs(value: unknown): number | null {
+  const match = /^(\d+(?:\.\d+)?)s$/.exec(text(value));
+  return match ? Math.round(Number(match[1]) * 1000) : null;
 }
 
 export function safeClose(handle: LiveSessionHandle | null) {

@@ -38,6 +38,12 @@ const newConversation = (script: InterviewScript): ConversationState => ({
   noiseNotice: false,
 });
 
+/** Against this the phone weighs the interviewer's completion call: the planned questions and the interview's length. */
+const completionPlan = (script: InterviewScript, interview: InterviewRow) => {
+  const minutes = parseData(interview.data).durationMinutes;
+  return { questions: script.questions.length, durationMs: (typeof minutes === 'number' ? minutes : 10) * 60000 };
+};
+
 /** The documents the student chose for the interview, from its data column. */
 const documentIdsOf = (data: Record<string, unknown>): string[] =>
   Array.isArray(data.documentIds) ? data.documentIds.filter((d): d is string => typeof d === 'string') : [];
@@ -88,6 +94,7 @@ async function providerCredential(
     apiVersion: minted.apiVersion,
     expiresAt: minted.expiresAt.toISOString(),
     config: minted.config,
+    completion: completionPlan(script, interview),
   };
 }
 
@@ -134,6 +141,7 @@ export const live: RouteGroup = (app, ctx) => {
       // header, which a client (or a proxy's caller) chooses.
       baseUrl: ctx.origin(),
       expiresAt: new Date(expiresAt).toISOString(),
+      completion: completionPlan(script, interview),
       config: {
         responseModalities: ['AUDIO'],
         speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
@@ -151,6 +159,7 @@ export const live: RouteGroup = (app, ctx) => {
               {
                 name: 'complete_interview',
                 description: 'Ends the interview once every question has been asked and answered.',
+                behavior: 'BLOCKING',
                 parameters: {
                   type: 'OBJECT',
                   properties: { reason: { type: 'STRING', enum: ['questions_complete'] } },

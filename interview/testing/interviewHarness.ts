@@ -21,6 +21,9 @@ export class FakeLiveSession implements LiveSessionHandle {
   sendRealtimeInput(params: unknown) {
     this.sent.push({ realtimeInput: params });
   }
+  sendToolResponse(params: unknown) {
+    this.sent.push({ toolResponse: params });
+  }
   close() {
     this.closes += 1;
   }

@@ -187,6 +187,8 @@ describe('the live credential with a key', () => {
       apiVersion: 'v1alpha',
       expiresAt: expect.any(String),
       config: expect.any(Object),
+      // Seven planned questions of a 15-minute interview.
+      completion: { questions: 7, durationMs: 15 * 60000 },
     });
     expect(res.body).not.toContain(KEY);
     // The body the API accepts: the whole setup locked by sending it without a field mask.
