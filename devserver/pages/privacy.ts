@@ -21,6 +21,8 @@ function aiSection(engine: Engine): [string, string[]] {
       'When your report is made, the service sends Gemini the questions, your answers (their captions, or the recorded audio of each answer when there are no captions), the figures measured from the sound, and your profile’s and chosen documents’ facts.',
       'When you upload a document, the service sends the file to Gemini to read its study facts.',
       'The camera recording, your account, your password and your counsellor’s remarks never go to Gemini. If Gemini cannot be reached, reports are measured and documents read on the service itself.',
+      'What Google may do with it depends on the kind of key your agency runs this service with, which this service cannot see. With a paid key (Google’s paid services), Google does not use what is sent or answered to improve its products, and keeps it for a limited period only to detect misuse and for legal reasons, under its data processing terms; it may be stored for a short time in any country where Google has facilities. With an unpaid key, Google may use what is sent (your voice, answers, profile and document facts) and its answers to improve its products, and people at Google may read them; Google asks that no personal information be sent that way. Real students’ interviews must therefore run only with a paid key, and Google’s terms allow only paid services for students in the European Economic Area, Switzerland and the United Kingdom.',
+      'During a live interview Google keeps the conversation’s state for up to two hours after a connection ends, so that a dropped connection can continue it.',
     ],
   ];
 }

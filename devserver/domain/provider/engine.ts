@@ -114,7 +114,11 @@ export async function checkModels(engine: GeminiEngine): Promise<string> {
     return `Gemini models not served by the API (missing or retired): ${missing.join('; ')}. Choose a current model from Google's models page.`;
   const unchecked = live !== 'served' ? live : content !== 'served' ? content : null;
   if (unchecked) return `Gemini models could not be checked (${unchecked}); starting with ${liveModel} and ${model}.`;
-  return `Gemini models served: ${liveModel} (interview), ${model} (reports and documents).`;
+  const preview = [liveModel, model].filter((name) => name.includes('preview'));
+  const warning = preview.length
+    ? ` ${preview.join(' and ')}: preview models may not be used in production (Gemini API terms).`
+    : '';
+  return `Gemini models served: ${liveModel} (interview), ${model} (reports and documents).${warning}`;
 }
 
 export function summarise(engine: Engine): EngineSummary {
