@@ -1,7 +1,9 @@
 import { questionIn } from '../jobs/reportJob';
 import type { Db } from '../store/db';
 import { partKey, type FileStore } from '../store/files';
+import { interviewById, parseData } from '../store/interviews';
 import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
+import { questionsAsked } from '../store/reports';
 import { wav } from '../common/wav';
 
 /**
@@ -19,29 +21,72 @@ const LONGEST_MS = 30 * 60 * 1000;
 export interface Answer {
   /** From 1, in speaking order. */
   n: number;
+  /** The question as the interviewer asked it, whole. */
   question: string;
   /** When the interviewer finished asking, on the recording's timeline. */
+  askedAtMs: number;
+  /**
+   * The answer on the timeline: where the analysis found it, else from the end of the question to the
+   * interviewer's next turn (or the end of the recording).
+   */
   startMs: number;
-  /** When the interviewer spoke next, or the end of the recording. */
   endMs: number;
+  /** False when the analysis heard no answer after this question: there is nothing to play. */
+  heard: boolean;
 }
 
 /**
  * One answer per interviewer turn that asks a question: from the end of that turn to the start of the
- * interviewer's next turn (the student's reply and nothing of the next question), or to `endMs`.
+ * interviewer's next turn (the student's reply and nothing of the next question), or to `endMs`. The
+ * question is the turn's whole text.
  */
 export function answersOf(turns: readonly StoredTurn[], endMs: number): Answer[] {
   const interviewer = turns.filter((t) => t.speaker === 'interviewer').sort((a, b) => a.startMs - b.startMs);
   const answers: Answer[] = [];
   interviewer.forEach((turn, i) => {
-    const question = questionIn(turn.text);
-    if (!question) return;
+    if (!questionIn(turn.text)) return;
+    // The whole line: a question often rests on the sentence before it ("Your offer letter is from…").
+    const question = turn.text.trim();
     const next = interviewer[i + 1];
     const start = Math.min(turn.endMs, endMs);
     const end = Math.max(start, Math.min(next ? next.startMs : endMs, endMs));
-    answers.push({ n: answers.length + 1, question, startMs: start, endMs: end });
+    answers.push({ n: answers.length + 1, question, askedAtMs: start, startMs: start, endMs: end, heard: true });
   });
   return answers;
+}
+
+/** Where the analysis found each answer (null: none heard), as the report job stores it. */
+export type AnswerTimeline = readonly ({ startMs: number; endMs: number } | null)[];
+
+/** The stored timeline, or null when there is none or it is not of that shape. */
+export function storedTimeline(value: unknown): AnswerTimeline | null {
+  if (!Array.isArray(value)) return null;
+  const spans = value.map((span: unknown) => {
+    if (span === null) return null;
+    const { startMs, endMs } = (span ?? {}) as { startMs?: unknown; endMs?: unknown };
+    return typeof startMs === 'number' && typeof endMs === 'number' && endMs > startMs ? { startMs, endMs } : undefined;
+  });
+  return spans.includes(undefined) ? null : (spans as AnswerTimeline);
+}
+
+/**
+ * The answers cut where the analysis found them, as the app's replay cuts them: a window that ends at
+ * the next interviewer turn can hold an aside ("Take your time.") and then only silence. Where the
+ * interviewer's own record has the questions, each is named as asked, without the greeting or the
+ * acknowledgement that the same turn carried.
+ */
+export function placedAnswers(
+  answers: readonly Answer[],
+  timeline: AnswerTimeline | null,
+  asked: readonly string[] | null,
+): Answer[] {
+  return answers.map((answer) => {
+    const whole = asked && asked.length >= answers.length ? asked[answer.n - 1] : undefined;
+    const placed = { ...answer, question: whole ?? answer.question };
+    if (!timeline || answer.n > timeline.length) return placed;
+    const span = timeline[answer.n - 1];
+    return span ? { ...placed, startMs: span.startMs, endMs: span.endMs } : { ...placed, heard: false };
+  });
 }
 
 export interface StoredAudioPart {
@@ -91,7 +136,47 @@ export async function replayOf(db: Db, interviewId: string): Promise<Replay> {
   const parts = await partsOf(db, interviewId);
   const endMs = recordingEndMs(parts);
   const camera = parts.filter((p) => p.kind === 'video').map((p) => p.sequence);
-  return { endMs, camera, answers: answersOf(await transcriptOf(db, interviewId), endMs) };
+  const row = await interviewById(db, interviewId);
+  const timeline = row ? storedTimeline(parseData(row.data).answerTimeline) : null;
+  const answers = answersOf(await transcriptOf(db, interviewId), endMs);
+  return { endMs, camera, answers: placedAnswers(answers, timeline, await questionsAsked(db, interviewId)) };
+}
+
+/** Loudness peaks of each voice in `bins` equal slices of the recording, 0 to 1. */
+export interface Waveform {
+  student: Float32Array;
+  interviewer: Float32Array;
+}
+
+/**
+ * The waveform of a recording: the peak of each voice in each slice, read part by part (one part in
+ * memory at a time). A part that is gone or cannot be read is silence, as everywhere else.
+ */
+export async function waveformOf(
+  db: Db,
+  files: FileStore,
+  interviewId: string,
+  endMs: number,
+  bins: number,
+): Promise<Waveform> {
+  const shape = { student: new Float32Array(bins), interviewer: new Float32Array(bins) };
+  if (endMs <= 0) return shape;
+  const perBin = (endMs * SAMPLES_PER_MS) / bins;
+  for (const part of await partsOf(db, interviewId)) {
+    if (part.kind === 'video' || part.sequence >= endMs) continue;
+    const pcm = await files.read(partKey(interviewId, part.kind, part.sequence)).catch(() => null);
+    if (!pcm) continue;
+    const peaks = part.kind === 'mic' ? shape.student : shape.interviewer;
+    const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+    const first = part.sequence * SAMPLES_PER_MS;
+    for (let i = 0; i + 1 < pcm.byteLength; i += 2) {
+      const bin = Math.floor((first + i / 2) / perBin);
+      if (bin >= bins) break;
+      const value = Math.abs(view.getInt16(i, true)) / 32768;
+      if (value > peaks[bin]!) peaks[bin] = value;
+    }
+  }
+  return shape;
 }
 
 /** The two voices of the stored parts between two moments, as a WAV file. */

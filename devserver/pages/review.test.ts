@@ -1,9 +1,19 @@
 import { DEMO } from '../seed';
 import type { Db } from '../store/db';
 import { insertTranscript } from '../store/transcripts';
-import { answersOf, byteRange, mixVoices, recordingEndMs } from './replay';
-import { REMARK_SAVED } from './review';
-import { bearer, cmsCookie, form, posted, WEBM, workspace, type App } from './testing/workspace';
+import { answersOf, byteRange, mixVoices, placedAnswers, recordingEndMs, storedTimeline } from './replay';
+import { NOT_HEARD, REMARK_SAVED } from './review';
+import {
+  addRecordedInterview,
+  bearer,
+  cmsCookie,
+  form,
+  posted,
+  tone,
+  WEBM,
+  workspace,
+  type App,
+} from './testing/workspace';
 import { FORGED_FORM } from './workspace';
 
 const turn = (speaker: string, text: string, startMs: number, endMs: number) => ({
@@ -26,19 +36,85 @@ describe('the answers of a recording', () => {
       ],
       10000,
       [
-        { n: 1, question: 'Why this course?', startMs: 2000, endMs: 5000 },
-        { n: 2, question: 'And who pays?', startMs: 7000, endMs: 10000 },
+        { n: 1, question: 'Hello. Why this course?', askedAtMs: 2000, startMs: 2000, endMs: 5000, heard: true },
+        { n: 2, question: 'And who pays?', askedAtMs: 7000, startMs: 7000, endMs: 10000, heard: true },
       ],
     ],
     [
       'a question past the end of the recording is clipped to it',
       [turn('interviewer', 'Why?', 9000, 12000)],
       10000,
-      [{ n: 1, question: 'Why?', startMs: 10000, endMs: 10000 }],
+      [{ n: 1, question: 'Why?', askedAtMs: 10000, startMs: 10000, endMs: 10000, heard: true }],
     ],
     ['no interviewer turns, no answers', [turn('student', 'Hello?', 0, 1000)], 10000, []],
   ])('%s', (_name, turns, endMs, expected) => {
     expect(answersOf(turns, endMs)).toEqual(expected);
+  });
+
+  describe('placed where the analysis found them', () => {
+    const byTurns = answersOf(
+      [
+        turn('interviewer', 'Hello. Your offer is from Leeds. Why this course?', 0, 2000),
+        turn('interviewer', 'Take your time.', 12000, 13000),
+        turn('interviewer', 'Thank you. Who pays?', 21000, 22000),
+        turn('interviewer', 'Thank you, that was the last question.', 30000, 32000),
+      ],
+      35000,
+    );
+    const asked = ['Your offer is from Leeds. Why this course?', 'Who pays for your studies?'];
+
+    it.each<[string, unknown, string[] | null, { startMs: number; endMs: number; heard: boolean; question: string }[]]>(
+      [
+        [
+          'the analysis span replaces a window that an aside cut short; an unheard answer has nothing to play',
+          [{ startMs: 14000, endMs: 20000 }, null],
+          asked,
+          [
+            { startMs: 14000, endMs: 20000, heard: true, question: asked[0]! },
+            { startMs: 22000, endMs: 30000, heard: false, question: asked[1]! },
+          ],
+        ],
+        [
+          'without an analysis the transcript windows stay, with the whole line of the captions',
+          undefined,
+          null,
+          [
+            { startMs: 2000, endMs: 12000, heard: true, question: 'Hello. Your offer is from Leeds. Why this course?' },
+            { startMs: 22000, endMs: 30000, heard: true, question: 'Thank you. Who pays?' },
+          ],
+        ],
+        [
+          'a malformed timeline is not used',
+          [{ startMs: 5000, endMs: 4000 }, null],
+          null,
+          [
+            { startMs: 2000, endMs: 12000, heard: true, question: 'Hello. Your offer is from Leeds. Why this course?' },
+            { startMs: 22000, endMs: 30000, heard: true, question: 'Thank you. Who pays?' },
+          ],
+        ],
+        [
+          'a timeline shorter than the questions leaves the rest as the transcript has them',
+          [{ startMs: 14000, endMs: 20000 }],
+          ['Only one?'],
+          [
+            {
+              startMs: 14000,
+              endMs: 20000,
+              heard: true,
+              question: 'Hello. Your offer is from Leeds. Why this course?',
+            },
+            { startMs: 22000, endMs: 30000, heard: true, question: 'Thank you. Who pays?' },
+          ],
+        ],
+      ],
+    )('%s', (_name, stored, record, expected) => {
+      const placed = placedAnswers(byTurns, storedTimeline(stored), record);
+      expect(placed.map(({ startMs, endMs, heard, question }) => ({ startMs, endMs, heard, question }))).toEqual(
+        expected,
+      );
+      // The marks stay at the questions.
+      expect(placed.map((a) => a.askedAtMs)).toEqual([2000, 22000]);
+    });
   });
 
   it('mixes both voices at their place on the timeline, clipped, with silence where nothing arrived', () => {
@@ -78,9 +154,11 @@ describe('the interview review page', () => {
   let app: App;
   let cookie: string;
   let db: Db;
+  let dataDir: string;
   beforeAll(async () => {
     ({
       app,
+      dataDir,
       ctx: { db },
     } = await workspace());
     cookie = await cmsCookie(app, DEMO.counsellor.email);
@@ -127,6 +205,76 @@ describe('the interview review page', () => {
     for (const url of ['/cms/interviews/iv-rec/answers/3', '/cms/interviews/iv-rec/camera/1']) {
       expect((await app.inject({ url, headers: { cookie } })).statusCode).toBe(404);
     }
+  });
+
+  it('plays each answer where the analysis found it, draws the real waveform and marks the questions', async () => {
+    // Question 1 ends at 2 s; "Take your time." at 12 s; the student answers from 14 to 20 s; question 2
+    // at 21–22 s gets no answer; the closing line at 30 s.
+    const voice = (ms: number, value: number) => tone(value, ms);
+    await addRecordedInterview(db, dataDir, {
+      id: 'iv-aside',
+      createdAt: '2026-12-21T09:00:00.000Z',
+      data: { answerTimeline: [{ startMs: 14000, endMs: 20000 }, null] },
+      parts: [
+        ['ai', 0, Buffer.concat([voice(2000, 9000), voice(3000, 0)])],
+        ['ai', 10000, Buffer.concat([voice(2000, 0), voice(1000, 9000), voice(2000, 0)])],
+        ['ai', 20000, Buffer.concat([voice(1000, 0), voice(1000, 9000), voice(3000, 0)])],
+        ['ai', 30000, Buffer.concat([voice(2000, 9000), voice(3000, 0)])],
+        ['mic', 0, voice(5000, 0)],
+        ['mic', 5000, voice(5000, 0)],
+        ['mic', 10000, Buffer.concat([voice(4000, 0), voice(1000, 3000)])],
+        ['mic', 15000, voice(5000, 3000)],
+        ['mic', 20000, voice(5000, 0)],
+        ['mic', 25000, voice(5000, 0)],
+        ['mic', 30000, voice(5000, 0)],
+      ],
+      turns: [
+        turn('interviewer', 'Hello. Your offer letter is from the University of Leeds. Why this course?', 0, 2000),
+        turn('interviewer', 'Take your time.', 12000, 13000),
+        turn('student', 'Spoken answer of about 6 seconds.', 14000, 20000),
+        turn('interviewer', 'Thank you. Who pays for your studies?', 21000, 22000),
+        turn('interviewer', 'Thank you, that was the last question.', 30000, 32000),
+      ],
+    });
+    const page = await app.inject({ url: '/cms/interviews/iv-aside', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    // The question's whole text, not only its last sentence.
+    const answers = page.body.slice(page.body.indexOf('<ol class="answers">'), page.body.indexOf('id="report"'));
+    expect(answers).toContain('Hello. Your offer letter is from the University of Leeds. Why this course?');
+    expect(page.body).toContain('Play answer 1');
+    expect(page.body).not.toContain('Play answer 2');
+    expect(page.body).toContain(NOT_HEARD);
+
+    const first = await app.inject({ url: '/cms/interviews/iv-aside/answers/1', headers: { cookie } });
+    // 6 s of the answer itself, all of it the student's voice, not the 10 s of silence before the aside.
+    expect(first.rawPayload.length).toBe(44 + 6 * 16000 * 2);
+    expect(first.rawPayload.readInt16LE(44)).toBe(3000);
+    expect(first.rawPayload.readInt16LE(first.rawPayload.length - 2)).toBe(3000);
+    expect((await app.inject({ url: '/cms/interviews/iv-aside/answers/2', headers: { cookie } })).statusCode).toBe(404);
+
+    // The waveform: the interviewer's strokes where it spoke (up), the student's where they answered (down).
+    const svg = /<svg class="timeline"[\s\S]*?<\/svg>/.exec(page.body)![0];
+    const strokes = (voice: string) =>
+      [...new RegExp(`class="wave-${voice}"[^>]* d="([^"]*)"`).exec(svg)![1]!.matchAll(/M([\d.]+) 40v(-?[\d.]+)/g)].map(
+        (m) => ({ x: Number(m[1]), h: Number(m[2]) }),
+      );
+    const at = (ms: number) => (1000 * ms) / 35000;
+    const student = strokes('student');
+    expect(Math.min(...student.map((s) => s.x))).toBeGreaterThanOrEqual(at(14000) - 2);
+    expect(Math.max(...student.map((s) => s.x))).toBeLessThanOrEqual(at(20000) + 2);
+    expect(student.every((s) => s.h > 0)).toBe(true);
+    const interviewer = strokes('interviewer');
+    expect(interviewer.every((s) => s.h < 0)).toBe(true);
+    for (const ms of [1000, 12500, 21500, 31000])
+      expect(interviewer.some((s) => Math.abs(s.x - at(ms)) < 2)).toBe(true);
+    expect(interviewer.some((s) => s.x > at(15000) && s.x < at(19000))).toBe(false);
+    // A mark at the end of each question, labelled.
+    expect(svg).toContain(`x1="${at(2000).toFixed(1)}"`);
+    expect(svg).toContain(`x1="${at(22000).toFixed(1)}"`);
+    expect(svg).toMatch(/>Q1<\/text>.*>Q2<\/text>/);
+    expect(svg).toMatch(
+      /aria-label="Waveform of the 0:35 recording, the interviewer above the line and the student below, with 2 questions marked"/,
+    );
   });
 
   it('shows the student’s words per answer with their source, and the phone’s transcripts in the transcript', async () => {

@@ -12,7 +12,16 @@ import { transcriptsOf } from '../store/transcripts';
 import { userName } from '../store/reports';
 import type { Staff } from './cms';
 import { acceptForms, formOf, textOf } from './forms';
-import { CAMERA_SEGMENT_MS, byteRange, replayOf, videoType, voicesWav, type Replay } from './replay';
+import {
+  CAMERA_SEGMENT_MS,
+  byteRange,
+  replayOf,
+  videoType,
+  voicesWav,
+  waveformOf,
+  type Replay,
+  type Waveform,
+} from './replay';
 import { errorLine, escapeHtml } from './site';
 import { REVIEW_JS_PATH } from './reviewScript';
 import { staffPages } from './staffPages';
@@ -22,6 +31,7 @@ export const REMARK_SAVED = 'Remark saved. The student sees it in their report a
 export const NO_RECORDING = 'No recording of this interview has arrived yet.';
 export const NO_REPORT = 'This interview has no report yet.';
 export const NO_REMARKS = 'No remarks yet.';
+export const NOT_HEARD = 'No answer was heard after this question, so there is nothing to play.';
 export const REMARK_LABEL = 'Add remarks for this student';
 const REMARK_FAILED = 'The remark could not be saved.';
 const CAMERA_NOT_FOUND = 'This camera segment was not found.';
@@ -72,24 +82,54 @@ function detailsHtml(row: InterviewRow, record: InterviewRecord, student: string
   );
 }
 
-function timelineSvg(replay: Replay) {
+/** Slices of the recording the waveform is drawn in, two units of its 1000 wide. */
+export const WAVEFORM_BINS = 500;
+const WAVE_MIDDLE = 40;
+const WAVE_HEIGHT = 34;
+/** Peaks below this level (dB below full scale) draw nothing; full scale draws the whole height. */
+const WAVE_FLOOR_DB = -50;
+
+/** One voice's peaks as vertical strokes from the middle line: up for the interviewer, down for the student. */
+function wavePath(peaks: Float32Array, direction: -1 | 1): string {
+  const width = 1000 / peaks.length;
+  let d = '';
+  peaks.forEach((peak, i) => {
+    const db = peak > 0 ? 20 * Math.log10(peak) : -Infinity;
+    const h = WAVE_HEIGHT * Math.max(0, Math.min(1, 1 - db / WAVE_FLOOR_DB));
+    if (h < 0.5) return;
+    d += `M${(width * (i + 0.5)).toFixed(1)} ${WAVE_MIDDLE}v${(direction * h).toFixed(1)}`;
+  });
+  return d;
+}
+
+/**
+ * The recording's waveform, drawn here from its audio as SVG: the interviewer above the middle line,
+ * the student below, a mark at the end of each question, and the track the player fills as it plays.
+ */
+function waveformSvg(replay: Replay, wave: Waveform) {
   const x = (ms: number) => ((1000 * ms) / Math.max(1, replay.endMs)).toFixed(1);
   const marks = replay.answers
     .map(
       (a) =>
-        `<line class="mark" x1="${x(a.startMs)}" x2="${x(a.startMs)}" y1="6" y2="34"/>` +
-        `<text class="mark-label" x="${x(a.startMs)}" y="50" text-anchor="middle">Q${a.n}</text>`,
+        `<line class="mark" x1="${x(a.askedAtMs)}" x2="${x(a.askedAtMs)}" y1="2" y2="92"/>` +
+        `<text class="mark-label" x="${x(a.askedAtMs)}" y="108" text-anchor="middle">Q${a.n}</text>`,
     )
     .join('');
-  const label = `Timeline of ${clock(replay.endMs)} with ${replay.answers.length} question${replay.answers.length === 1 ? '' : 's'} marked`;
+  const label =
+    `Waveform of the ${clock(replay.endMs)} recording, the interviewer above the line and the student below, ` +
+    `with ${replay.answers.length} question${replay.answers.length === 1 ? '' : 's'} marked`;
+  const width = (1000 / WAVEFORM_BINS).toFixed(1);
   return (
-    `<svg class="timeline" viewBox="0 -2 1000 58" role="img" aria-label="${label}" focusable="false">` +
-    `<rect class="track" x="0" y="14" width="1000" height="12" rx="6"/>` +
-    `<rect class="progress" x="0" y="14" width="0" height="12" rx="6"/>${marks}</svg>`
+    `<svg class="timeline" viewBox="0 -2 1000 116" role="img" aria-label="${label}" focusable="false">` +
+    `<line class="wave-axis" x1="0" x2="1000" y1="${WAVE_MIDDLE}" y2="${WAVE_MIDDLE}"/>` +
+    `<path class="wave-interviewer" stroke-width="${width}" d="${wavePath(wave.interviewer, -1)}"/>` +
+    `<path class="wave-student" stroke-width="${width}" d="${wavePath(wave.student, 1)}"/>` +
+    `<rect class="track" x="0" y="82" width="1000" height="8" rx="4"/>` +
+    `<rect class="progress" x="0" y="82" width="0" height="8" rx="4"/>${marks}</svg>`
   );
 }
 
-function recordingHtml(id: string, replay: Replay) {
+function recordingHtml(id: string, replay: Replay, wave: Waveform) {
   const base = reviewPath(id);
   if (replay.endMs === 0) {
     return `<section class="card" aria-labelledby="recording"><h2 id="recording">Recording</h2><p>${NO_RECORDING}</p></section>`;
@@ -101,11 +141,14 @@ function recordingHtml(id: string, replay: Replay) {
   const answers = replay.answers
     .map(
       (a) =>
-        `<li id="answer-${a.n}"><p><strong>Question ${a.n}</strong> <span class="muted">at ${clock(a.startMs)}</span><br>` +
+        `<li id="answer-${a.n}"><p><strong>Question ${a.n}</strong> <span class="muted">at ${clock(a.askedAtMs)}</span><br>` +
         `${escapeHtml(a.question)}</p>` +
-        `<audio controls preload="none" src="${base}/answers/${a.n}" data-answer="${a.n}" aria-label="Answer ${a.n} on its own"></audio>` +
-        `<div class="row"><button type="button" class="secondary" data-play-answer="${a.n}">Play answer ${a.n}</button>` +
-        `<button type="button" class="secondary" data-seek="${Math.round(a.startMs)}">Watch answer ${a.n} with the camera</button></div></li>`,
+        (a.heard
+          ? `<audio controls preload="none" src="${base}/answers/${a.n}" data-answer="${a.n}" aria-label="Answer ${a.n} on its own"></audio>` +
+            `<div class="row"><button type="button" class="secondary" data-play-answer="${a.n}">Play answer ${a.n}</button>` +
+            `<button type="button" class="secondary" data-seek="${Math.round(a.startMs)}">Watch answer ${a.n} with the camera</button></div>`
+          : `<p class="muted">${NOT_HEARD}</p>`) +
+        `</li>`,
     )
     .join('');
   return (
@@ -113,7 +156,7 @@ function recordingHtml(id: string, replay: Replay) {
     `<div class="player" data-replay data-camera="${base}/camera/" data-segments="${replay.camera.join(',')}" ` +
     `data-segment-ms="${CAMERA_SEGMENT_MS}" data-end-ms="${Math.round(replay.endMs)}">${camera}` +
     `<audio class="voices" controls preload="metadata" src="${base}/recording" aria-label="Both voices of the whole interview"></audio>` +
-    `${timelineSvg(replay)}</div>` +
+    `${waveformSvg(replay, wave)}</div>` +
     (answers
       ? `<h3>Answers</h3><ol class="answers">${answers}</ol>`
       : `<p class="muted">The transcript marks no questions, so the answers cannot be told apart.</p>`) +
@@ -204,6 +247,19 @@ function remarksHtml(id: string, record: InterviewRecord, typed: string, note: s
  */
 export const review: RouteGroup = (app, ctx: Ctx) => {
   const pages = staffPages(ctx);
+  // A waveform reads the whole recording: it is drawn once for each set of parts and kept a while.
+  const waves = new Map<string, Promise<Waveform>>();
+  const waveOf = async (id: string, replay: Replay) => {
+    const key = `${id}\u0000${replay.endMs}\u0000${(await partsOf(ctx.db, id)).length}`;
+    let wave = waves.get(key);
+    if (!wave) {
+      wave = waveformOf(ctx.db, ctx.files, id, replay.endMs, WAVEFORM_BINS);
+      waves.set(key, wave);
+      wave.catch(() => waves.delete(key));
+      while (waves.size > 32) waves.delete(waves.keys().next().value!);
+    }
+    return wave;
+  };
   /** The interview of the staff member's agency, or undefined for a missing one and another agency's. */
   const ofAgency = async (staff: Staff, id: string) => {
     const row = await interviewById(ctx.db, id);
@@ -224,6 +280,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     const captions = await transcriptOf(ctx.db, row.id);
     const timed = [...captions, ...phone].sort((a, b) => a.startMs - b.startMs);
     const student = (await userName(ctx.db, row.user_id)) ?? 'Student';
+    const replay = await replayOf(ctx.db, row.id);
     return pages.show(reply, staff, {
       status: extra.status ?? 200,
       title: `Interview of ${student}`,
@@ -231,7 +288,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       scripts: [REVIEW_JS_PATH],
       body:
         detailsHtml(row, record, student) +
-        recordingHtml(row.id, await replayOf(ctx.db, row.id)) +
+        recordingHtml(row.id, replay, await waveOf(row.id, replay)) +
         reportHtml(record.report) +
         transcriptHtml(timed.length ? timed : (record.transcript ?? [])) +
         remarksHtml(row.id, record, extra.typed ?? '', extra.note ?? '', extra.message ?? ''),
@@ -324,7 +381,9 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       if (!staff) return reply;
       const params = { id: textOf(request.params, 'id'), n: textOf(request.params, 'n') };
       const row = await ofAgency(staff, params.id);
-      const answer = row ? (await replayOf(ctx.db, row.id)).answers.find((a) => a.n === Number(params.n)) : undefined;
+      const answer = row
+        ? (await replayOf(ctx.db, row.id)).answers.find((a) => a.n === Number(params.n) && a.heard)
+        : undefined;
       if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
       return inMemory(
         request,

@@ -89,6 +89,9 @@ svg.timeline{width:100%;height:auto;cursor:pointer}
 svg.timeline .track{fill:var(--soft);stroke:var(--line)}
 svg.timeline .progress{fill:var(--accent)}
 svg.timeline .mark{stroke:var(--ink);stroke-width:3}
+svg.timeline .wave-axis{stroke:var(--line)}
+svg.timeline .wave-interviewer{stroke:var(--muted);fill:none}
+svg.timeline .wave-student{stroke:var(--accent);fill:none}
 svg.timeline .mark-label{fill:var(--ink);font-size:16px;font-weight:800}
 svg.chart{width:100%;max-width:260px;height:auto}
 svg.chart .line{fill:none;stroke:var(--accent);stroke-width:3}

@@ -72,13 +72,20 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
     createdAt: '2026-11-01T10:00:00.000Z',
     data: { report: { overall: 91, body: { summary: 'Zed summary' } } },
   });
-  await insertInterview(db, {
+  const parts: ['mic' | 'ai' | 'video', number, Buffer][] = [
+    ['ai', 0, tone(1000)],
+    ['mic', 0, tone(200)],
+    ['mic', 5000, tone(300)],
+    ['video', 0, Buffer.concat([WEBM, Buffer.alloc(100)])],
+  ];
+  const turns = [
+    { id: 't1', speaker: 'interviewer', text: 'Welcome. Why did you choose Leeds?', startMs: 0, endMs: 2000 },
+    { id: 't2', speaker: 'student', text: 'Because of the data science course.', startMs: 2500, endMs: 5000 },
+    { id: 't3', speaker: 'interviewer', text: 'Thank you. Who pays for your studies?', startMs: 6000, endMs: 7000 },
+    { id: 't4', speaker: 'student', text: 'My father does.', startMs: 7500, endMs: 9000 },
+  ];
+  await addRecordedInterview(db, dataDir, {
     id: 'iv-rec',
-    userId: DEMO.student.id,
-    agencyId: DEMO.agency.id,
-    status: 'READY',
-    country: 'United Kingdom',
-    type: 'Visa',
     createdAt: '2026-12-20T09:00:00.000Z',
     data: {
       durationMinutes: 10,
@@ -101,26 +108,9 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
         },
       },
     },
+    parts,
+    turns,
   });
-  const parts: ['mic' | 'ai' | 'video', number, Buffer][] = [
-    ['ai', 0, tone(1000)],
-    ['mic', 0, tone(200)],
-    ['mic', 5000, tone(300)],
-    ['video', 0, Buffer.concat([WEBM, Buffer.alloc(100)])],
-  ];
-  for (const [kind, sequence, bytes] of parts) {
-    const file = partFile(dataDir, 'iv-rec', kind, sequence);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
-    await recordPart(db, 'iv-rec', kind, sequence, bytes.length);
-  }
-  const turns = [
-    { id: 't1', speaker: 'interviewer', text: 'Welcome. Why did you choose Leeds?', startMs: 0, endMs: 2000 },
-    { id: 't2', speaker: 'student', text: 'Because of the data science course.', startMs: 2500, endMs: 5000 },
-    { id: 't3', speaker: 'interviewer', text: 'Thank you. Who pays for your studies?', startMs: 6000, endMs: 7000 },
-    { id: 't4', speaker: 'student', text: 'My father does.', startMs: 7500, endMs: 9000 },
-  ];
-  for (const turn of turns) await insertTurn(db, 'iv-rec', turn);
   return { ...built, dataDir };
 }
 
@@ -147,4 +137,35 @@ export async function bearer(app: App, email: string, password = PASSWORD) {
   const res = await appLogin(app, email, password);
   if (res.statusCode !== 200) throw new Error(`app sign-in of ${email} answered ${res.statusCode}`);
   return { authorization: `Bearer ${res.json().accessToken as string}` };
+}
+
+/** A finished interview of the demo student with its stored parts and transcript turns. */
+export async function addRecordedInterview(
+  db: Built['ctx']['db'],
+  dataDir: string,
+  interview: {
+    id: string;
+    createdAt: string;
+    data: Record<string, unknown>;
+    parts: ['mic' | 'ai' | 'video', number, Buffer][];
+    turns: { id: string; speaker: string; text: string; startMs: number; endMs: number }[];
+  },
+) {
+  await insertInterview(db, {
+    id: interview.id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'READY',
+    country: 'United Kingdom',
+    type: 'Visa',
+    createdAt: interview.createdAt,
+    data: interview.data,
+  });
+  for (const [kind, sequence, bytes] of interview.parts) {
+    const file = partFile(dataDir, interview.id, kind, sequence);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    await recordPart(db, interview.id, kind, sequence, bytes.length);
+  }
+  for (const turn of interview.turns) await insertTurn(db, interview.id, turn);
 }
