@@ -22,6 +22,14 @@ const RECORD_MEMBERS = [
 ] as const;
 
 /**
+ * A student who cancelled a finished interview has set it aside: its report and what the report drew on
+ * (the answers' recordings) are no longer theirs to open; they stay for the agency's staff.
+ */
+export function setAsideBy(row: Pick<InterviewRow, 'status' | 'user_id'>, viewerId: string | undefined): boolean {
+  return row.status === 'CANCELLED' && viewerId === row.user_id;
+}
+
+/**
  * An interview as the app lists it: every member but the transcript, which only the record of one
  * interview carries (a list of many interviews stays small however long their calls were).
  * `report` is null until one has been written.
@@ -43,8 +51,7 @@ function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerI
   };
   for (const key of RECORD_MEMBERS) if (data[key] !== undefined) record[key] = data[key];
   record.report = data.report ?? null;
-  // A student who cancelled a finished interview has set it aside: its report stays for the agency's staff.
-  if (row.status === 'CANCELLED' && viewerId === row.user_id) record.report = null;
+  if (setAsideBy(row, viewerId)) record.report = null;
   if (remarks.length > 0) record.comments = remarks;
   return record;
 }

@@ -232,6 +232,40 @@ describe('GET /api/interviews/{id}/answers/{n}/audio', () => {
     expect(res.statusCode).toBe(status);
   });
 
+  it('plays nothing to a student who set the interview aside after its report; staff still hear it', async () => {
+    const id = 'interview-set-aside';
+    await record(id, ANSWERS);
+    await built.ctx.reports.idle();
+    expect((await stored(id)).status).toBe('READY');
+    expect((await call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {})).statusCode).toBe(200);
+    const own = await call('GET', `/api/interviews/${id}/answers/1/audio`);
+    expect([own.statusCode, own.json()]).toEqual([404, { error: NO_ANSWER_AUDIO }]);
+    expect((await call('GET', `/api/interviews/${id}/answers/1/audio`, DEMO.counsellor.id)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['ends before it starts', { startMs: 5000, endMs: 4000 }],
+    ['ends where it starts', { startMs: 5000, endMs: 5000 }],
+    ['is shorter than one sample', { startMs: 5000, endMs: 5000.01 }],
+    ['starts before the recording', { startMs: -4000, endMs: 2000 }],
+    ['has no end', { startMs: 5000 }],
+    ['is no span', 'answer'],
+  ])('refuses an answer whose stored span %s', async (_name, span) => {
+    const id = `interview-span-${Math.random().toString(36).slice(2)}`;
+    await insertInterview(built.ctx.db, {
+      id,
+      userId: DEMO.student.id,
+      agencyId: DEMO.agency.id,
+      status: 'READY',
+      country: 'Australia',
+      type: 'Visa',
+      createdAt: new Date().toISOString(),
+      data: { answerTimeline: [span] },
+    });
+    const res = await call('GET', `/api/interviews/${id}/answers/1/audio`);
+    expect([res.statusCode, res.json()]).toEqual([404, { error: NO_ANSWER_AUDIO }]);
+  });
+
   it('has nothing to play for an interview without a measured recording', async () => {
     const res = await call('GET', '/api/interviews/interview-demo-7/answers/1/audio');
     expect([res.statusCode, res.json()]).toEqual([404, { error: NO_ANSWER_AUDIO }]);

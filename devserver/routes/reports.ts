@@ -7,13 +7,14 @@ import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden, notFound } from '../common/errors';
 import { micBetween, wav } from '../jobs/answerAudio';
+import { SAMPLE_RATE } from '../jobs/measure';
 import { parseData } from '../store/interviews';
 import { mayComment, visibleInterview, type InterviewRow } from '../domain/interviewAccess';
 import { requestReport } from '../domain/interviewLifecycle';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
 import { remarkCount } from '../store/remarks';
-import { interviewRecord } from '../domain/interviews';
+import { interviewRecord, setAsideBy } from '../domain/interviews';
 import { noticeRemark } from '../domain/notices';
 
 export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
@@ -76,12 +77,10 @@ export const reports: RouteGroup = (app, ctx) => {
 
   // The student's answer n (from 1) as the analysis found it on the recording, for its replay.
   app.get('/api/interviews/:id/answers/:n/audio', { schema: AnswerAudioSchema }, async (request, reply) => {
-    const { row } = await visibleInterview(ctx, request);
-    const n = Number(request.params.n);
-    const timeline = parseData(row.data).answerTimeline;
-    const span = Array.isArray(timeline) ? (timeline[n - 1] as { startMs?: unknown; endMs?: unknown } | null) : null;
-    if (!span || typeof span.startMs !== 'number' || typeof span.endMs !== 'number' || span.endMs <= span.startMs)
-      throw notFound(NO_ANSWER_AUDIO);
+    const { row, user } = await visibleInterview(ctx, request);
+    if (setAsideBy(row, user.id)) throw notFound(NO_ANSWER_AUDIO);
+    const span = answerSpan(parseData(row.data).answerTimeline, Number(request.params.n));
+    if (!span) throw notFound(NO_ANSWER_AUDIO);
     const file = wav(await micBetween(ctx.files, ctx.db, row.id, span.startMs, span.endMs));
     return reply.type('audio/wav').header('cache-control', 'private, no-store').send(Buffer.from(file));
   });
@@ -109,6 +108,20 @@ export const reports: RouteGroup = (app, ctx) => {
       .send(pdf);
   });
 };
+
+/**
+ * Answer n's place on the recording as the analysis stored it, or null when there is none to play: no
+ * such answer, or a span that is not a stretch of the recording (missing or non-finite times, a start
+ * before the recording, an end at or before the start, less than one sample long).
+ */
+function answerSpan(timeline: unknown, n: number): { startMs: number; endMs: number } | null {
+  const span: unknown = Array.isArray(timeline) ? timeline[n - 1] : null;
+  if (!span || typeof span !== 'object') return null;
+  const { startMs, endMs } = span as { startMs?: unknown; endMs?: unknown };
+  if (typeof startMs !== 'number' || typeof endMs !== 'number') return null;
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0) return null;
+  return endMs - startMs >= 1000 / SAMPLE_RATE ? { startMs, endMs } : null;
+}
 
 /** A remark of 3000 characters, each up to four bytes in UTF-8, with room for JSON escapes. */
 const DEFAULT_COMMENT_BODY = 32 * 1024;
