@@ -204,6 +204,37 @@ describe('scores that mean what they say', () => {
     if (pace.score! < 100) expect(result.report.body.answers[0]!.feedback).not.toMatch(/Well paced/);
   });
 
+  it('gives an answer the recording cut off half its credit, and says so', () => {
+    const measures = { ...feedbackOf(answered).measures };
+    const whole = buildFeedback(measures, QUESTIONS, {}, 20);
+    // The 40 s answer, full marks on length: cut off, it brings half of them.
+    measures.answers = measures.answers.map((a, n) => (n === 0 ? { ...a, cutOff: true } : a));
+    const cut = buildFeedback(measures, QUESTIONS, {}, 20);
+    if (!whole.ok || !cut.ok) throw new Error('expected reports');
+    const lengths = measures.answers.map(scoreLength);
+    expect(lengths[0]).toBe(100);
+    const sum = lengths.reduce((a, b) => a + b, 0);
+    expect(Math.abs(cut.report.overall! - (whole.report.overall! * (sum - 50)) / sum)).toBeLessThanOrEqual(1);
+    expect(cut.report.body.answers[0]!.feedback).toMatch(
+      / The recording ended while you were still answering, so it counts half in your overall score\.$/,
+    );
+    expect(whole.report.body.answers[0]!.feedback).not.toMatch(/counts half/);
+  });
+
+  it.each([
+    [0, 0.1, 100],
+    [1, 0.1, 70],
+    [2, 0.2, 40],
+    [4, 0.1, 0],
+    [0, 0.3, 80],
+    [1, 0.25, 60],
+  ])(
+    'takes 30 points for each of %i long pauses and 2 for each point of silence over 20%% (%f): %i',
+    (n, share, score) => {
+      expect(scorePauses(answer({ longPauses: n, pauseShare: share }))).toBe(score);
+    },
+  );
+
   it('fails with its own sentence when no interviewer turn is in the recording', () => {
     const measures = { ...feedbackOf(answered).measures, turns: [], answers: [] };
     expect(buildFeedback(measures, QUESTIONS, {}, 20)).toEqual({ ok: false, error: NO_INTERVIEWER });
