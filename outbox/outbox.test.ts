@@ -556,6 +556,30 @@ describe('drain', () => {
     await expect(outbox.drain(OWNER, AGENCY)).resolves.toBe(1);
   });
 
+  it('makes a new key when the stored one is empty, and works with it', async () => {
+    const { outbox, store, server } = setup();
+    store.items.set(OUTBOX_KEY, '');
+    await outbox.enqueue(text('/a'));
+    expect(keyOf(store)).toHaveLength(32);
+    await expect(outbox.drain(OWNER, AGENCY)).resolves.toBe(1);
+    expect(server.paths()).toEqual(['/a']);
+  });
+
+  it.each([
+    ['no method', { path: '/x', binary: false }],
+    ['no binary flag', { path: '/x', method: 'POST' }],
+    ['a binary flag that is text', { path: '/x', method: 'POST', binary: 'false' }],
+    ['no path', { method: 'POST', binary: false }],
+  ])('refuses a damaged item whose metadata has %s, and sends nothing', async (_name, damaged) => {
+    const { outbox, dir, server, store } = setup();
+    await outbox.enqueue(text('/fine'));
+    const meta = { owner: OWNER, agency: AGENCY, id: 'damaged', createdAt: 1, ...damaged };
+    fs.writeFileSync(path.join(dir, '1-damaged.v2'), await sealWith(store, meta));
+    fs.writeFileSync(path.join(dir, '1-damaged.bin'), await webCrypto.seal(keyOf(store), utf8Encode('{}')));
+    await expect(outbox.drain(OWNER, AGENCY)).rejects.toThrow(ITEM_UNREADABLE);
+    expect(server.calls).toHaveLength(0);
+  });
+
   it('fails with a sentence when an item was sealed with another key, and when the stored key is not a key', async () => {
     const store = new MemorySecureStore();
     const files = nodeFiles();

@@ -117,6 +117,23 @@ describe('deleting an account', () => {
     await again.app.close();
   });
 
+  it('ends the live connections of every device the account signed in on, and no one else’s', async () => {
+    const { app, ctx, dataDir } = await workspace();
+    await addRichStudent(ctx.db, dataDir);
+    const phone = (await appLogin(app, RICH.email, RICH.password)).json();
+    const tablet = (await appLogin(app, RICH.email, RICH.password)).json();
+    await appLogin(app, DEMO.student.email);
+    const closed = jest.spyOn(ctx.live, 'closeDevice');
+    const headers = { authorization: `Bearer ${phone.accessToken}` };
+    expect((await app.inject({ method: 'POST', url: '/api/account/delete', headers, payload: {} })).statusCode).toBe(
+      200,
+    );
+    expect(closed.mock.calls.map(([device]) => device).sort()).toEqual(
+      ['device-lena', phone.deviceId, tablet.deviceId].sort(),
+    );
+    await app.close();
+  });
+
   it("refuses the agency's only administrator, so the agency is never left without one", async () => {
     const { app } = await workspace();
     const headers = await bearer(app, DEMO.admin.email);
