@@ -628,6 +628,31 @@ describe('finish', () => {
     expect(h.queued.at(-1)!.path).toBe('/api/interviews/iv-1/native-end');
   });
 
+  it('stops before the upload when the end cannot be queued, and says why', async () => {
+    const h = await inCall();
+    const refusal = 'This interrupted interview has too little saved media. Open its details to remove it.';
+    let refuse!: (error: Error) => void;
+    jest
+      .spyOn(h.recovery, 'queueRecoveryEnd')
+      .mockReturnValue(new Promise<boolean>((_resolve, reject) => (refuse = reject)));
+    const drainsBefore = h.drains.filter((d) => d.listener).length;
+    const finished = h.controller.finish();
+    await h.settle();
+    // Nothing is uploaded or claimed while the end is still being queued.
+    expect(h.controller.getState().progress).toBe(PROGRESS_PREPARING);
+    expect(h.drains.filter((d) => d.listener)).toHaveLength(drainsBefore);
+    refuse(new Error(refusal));
+    await finished;
+    expect(h.controller.getState()).toMatchObject({
+      message: refusal,
+      inCall: false,
+      busy: false,
+      status: UPLOAD_PAUSED,
+    });
+    expect(h.drains.filter((d) => d.listener)).toHaveLength(drainsBefore);
+    expect(h.replaced).toEqual([]);
+  });
+
   it('hides captions on request, but the progress shows while saving', async () => {
     const h = await inCall();
     h.controller.toggleCaptions();
