@@ -89,6 +89,31 @@ describe('improved answers', () => {
     );
   });
 
+  // The shipped templates never repeat a fact or a sentence, so the guards against it need templates that do.
+  it.each([
+    [
+      'a fact already used',
+      'I will study {course}. {course} builds on my degree. It starts in {intake}.',
+      { course: 'MSc Data Science', intake: 'September 2027' },
+      'I will study MSc Data Science. It starts in September 2027.',
+    ],
+    [
+      'a fact already used beside a new one',
+      'I will study {course}. I chose {course} at {university}.',
+      { course: 'MSc Data Science', university: 'Monash' },
+      'I will study MSc Data Science.',
+    ],
+    [
+      'the prompt for a missing fact',
+      'I will study {course}. I chose {course} for its units. It starts in {intake}.',
+      { intake: 'September 2027' },
+      '[the course you will study]. It starts in September 2027.',
+    ],
+    ['a sentence without facts', 'Thank you. I am ready. Thank you.', {}, 'Thank you. I am ready.'],
+  ])('does not say %s twice', (_name, template, facts, answer) => {
+    expect(fillTemplate(template, facts)).toBe(answer);
+  });
+
   it.each([
     ['My father', 'my father'],
     ['The Okafor family trust', 'the Okafor family trust'],
