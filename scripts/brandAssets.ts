@@ -4,7 +4,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dark, light } from '../lib/palette';
+import { dark } from '../lib/palette';
 import { WORDMARK } from '../lib/wordmark';
 
 const root = path.resolve(__dirname, '..');
@@ -80,9 +80,6 @@ export const BRAND_ASSETS: { name: string; svg: string; png: { file: string; wid
     png: [{ file: 'favicon.png', width: 48 }],
   },
 ];
-
-/** The splash's backdrop: the light theme's page colour, since the app always starts light. */
-export const SPLASH_BACKGROUND = light.paper;
 
 export function renderPng(source: string, width: number): Buffer {
   return new Resvg(source, { fitTo: { mode: 'width', value: width }, background: 'rgba(0,0,0,0)' }).render().asPng();

@@ -9,7 +9,6 @@ export const FRAME_MS = 10;
 export const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
 /** One archive part: five seconds. */
 export const PART_MS = 5000;
-export const FRAMES_PER_PART = PART_MS / FRAME_MS;
 /** The loudness given to digital silence and missing parts. */
 export const SILENCE_DB = -100;
 

@@ -138,22 +138,6 @@ export interface InterviewPermissions {
   canComment: boolean;
 }
 
-/** GET "/api/interviews" */
-export interface InterviewListAnswer {
-  interviews: InterviewRecord[];
-}
-
-/** GET "/api/interviews/{id}" */
-export interface InterviewAnswer {
-  interview: InterviewRecord;
-  permissions: InterviewPermissions;
-}
-
-/** POST "/api/interviews/{id}/comments" */
-export interface CommentRequest {
-  text: string;
-}
-
 /** The body of POST "/api/interviews", keys in this order. */
 export interface InterviewCreation {
   /** A destination name of the destinations table. */

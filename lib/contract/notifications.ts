@@ -34,15 +34,5 @@ export interface NoticeInbox {
   items: Notice[];
 }
 
-/** POST "/api/notifications/read": one notice, or all of them with the empty object. */
-export type MarkReadBody = { id: string } | Record<string, never>;
-
 /** PUT "/api/notifications/device": for the signed-in device. */
 export type DeviceRegistration = { enabled: true; token: string } | { enabled: false };
-
-/** POST "/api/staff/assignments": a counsellor asks a student of the agency to practise. */
-export interface AssignmentBody {
-  studentId: string;
-  title: string;
-  body: string;
-}

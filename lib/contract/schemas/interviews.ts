@@ -5,7 +5,6 @@ import { EmptyBody, IdParams, OneOfText } from './common';
 
 /** What a 30-minute interview can hold: an audio part per five seconds, camera segments of at least a second. */
 export const LONGEST_MS = 30 * 60 * 1000;
-export const MAX_AUDIO_SEQUENCE = LONGEST_MS;
 export const MAX_VIDEO_PARTS = LONGEST_MS / 1000;
 export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
 /** Turn times are milliseconds from the start of the call; no practice call runs for four hours. */
