@@ -3,7 +3,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 
-// Scripts and worker modules are plain JavaScript outside tsconfig; the parser gives them a default project.
+// Scripts and worker modules are plain JavaScript outside tsconfig.json: tsconfig.plain.json is their project
+// (more than a few files on the parser's default project slow linting down, and it refuses them).
 const plainModules = ['scripts/*.mjs', 'devserver/*/*.mjs'];
 
 module.exports = defineConfig([
@@ -13,14 +14,18 @@ module.exports = defineConfig([
   {
     files: plainModules,
     plugins: { '@typescript-eslint': tsPlugin },
-    languageOptions: { parser: tsParser },
+    languageOptions: {
+      parser: tsParser,
+      parserOptions: { project: './tsconfig.plain.json', tsconfigRootDir: __dirname },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
   },
   {
     // A promise nobody awaits or catches loses its failure without a word.
     files: ['**/*.ts', '**/*.tsx', ...plainModules],
-    languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: plainModules }, tsconfigRootDir: __dirname },
-    },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
