@@ -2,7 +2,7 @@ import { questionIn } from '../jobs/reportJob';
 import type { Db } from '../store/db';
 import { partKey, type FileStore } from '../store/files';
 import { interviewById, parseData } from '../store/interviews';
-import { partsOf, transcriptOf, type StoredTurn } from '../store/parts';
+import { lastAudioPart, partsOf, transcriptOf, type StoredTurn } from '../store/parts';
 import { questionsAsked } from '../store/reports';
 import { wav } from '../common/wav';
 
@@ -16,7 +16,7 @@ const PART_MS = 5000;
 /** The camera records segments of at most this long, one after the other from the start of the call. */
 export const CAMERA_SEGMENT_MS = 8000;
 /** Over 30 minutes no practice call runs: nothing past it is ever assembled. */
-const LONGEST_MS = 30 * 60 * 1000;
+export const LONGEST_MS = 30 * 60 * 1000;
 
 export interface Answer {
   /** From 1, in speaking order. */
@@ -132,6 +132,12 @@ export interface Replay {
   answers: Answer[];
 }
 
+/** The end of the archive as recordingEndMs counts it, from one query rather than every part's row. */
+export async function recordingEnd(db: Db, interviewId: string): Promise<number> {
+  const last = await lastAudioPart(db, interviewId);
+  return last === undefined ? 0 : Math.min(LONGEST_MS, last + PART_MS);
+}
+
 export async function replayOf(db: Db, interviewId: string): Promise<Replay> {
   const parts = await partsOf(db, interviewId);
   const endMs = recordingEndMs(parts);
@@ -179,26 +185,6 @@ export async function waveformOf(
   return shape;
 }
 
-/** The two voices of the stored parts between two moments, as a WAV file. */
-export async function voicesWav(
-  db: Db,
-  files: FileStore,
-  interviewId: string,
-  fromMs: number,
-  toMs: number,
-): Promise<Buffer> {
-  const audio: StoredAudioPart[] = [];
-  for (const part of await partsOf(db, interviewId)) {
-    const kind = part.kind;
-    if (kind === 'video') continue;
-    if (part.sequence + PART_MS <= fromMs || part.sequence >= toMs) continue;
-    // A part that is gone or cannot be read plays as silence, as the analysis counts it.
-    const pcm = await files.read(partKey(interviewId, kind, part.sequence)).catch(() => null);
-    if (pcm) audio.push({ kind, sequence: part.sequence, pcm });
-  }
-  return wavOf(mixVoices(audio, fromMs, toMs));
-}
-
 /** The media type of a camera segment from its first bytes: WebM from a browser, MP4 from a phone. */
 export function videoType(head: Uint8Array): string {
   if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
@@ -208,23 +194,4 @@ export function videoType(head: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-/**
- * The one byte range a request asks for ("bytes=a-b", "bytes=a-", "bytes=-n"), clipped to the size;
- * null for none or several (the whole file is sent), "unsatisfiable" for one that starts past the end.
- */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | 'unsatisfiable' {
-  const match = typeof header === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
-}
+export { byteRange } from '../common/byteRange';

@@ -13,6 +13,7 @@ import {
   WEBM,
   workspace,
   type App,
+  type Built,
 } from './testing/workspace';
 import { FORGED_FORM } from './workspace';
 
@@ -155,12 +156,10 @@ describe('the interview review page', () => {
   let cookie: string;
   let db: Db;
   let dataDir: string;
+  let ctx: Built['ctx'];
   beforeAll(async () => {
-    ({
-      app,
-      dataDir,
-      ctx: { db },
-    } = await workspace());
+    ({ app, dataDir, ctx } = await workspace());
+    db = ctx.db;
     cookie = await cmsCookie(app, DEMO.counsellor.email);
   });
   afterAll(() => app.close());
@@ -200,6 +199,15 @@ describe('the interview review page', () => {
     });
     expect(range.statusCode).toBe(206);
     expect(range.body).toBe('RIFF');
+    // A range is made from the bytes of the parts it touches: no part is read whole.
+    const reads = jest.spyOn(ctx.files, 'read');
+    const middle = await app.inject({
+      url: '/cms/interviews/iv-rec/recording',
+      headers: { cookie, range: `bytes=${44 + 16000 * 2 * 6}-${44 + 16000 * 2 * 6 + 1}` },
+    });
+    expect([middle.statusCode, middle.rawPayload.readInt16LE(0)]).toEqual([206, 300]);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
     const camera = await app.inject({ url: '/cms/interviews/iv-rec/camera/0', headers: { cookie } });
     expect(camera.headers['content-type']).toBe('video/webm');
     for (const url of ['/cms/interviews/iv-rec/answers/3', '/cms/interviews/iv-rec/camera/1']) {

@@ -14,14 +14,16 @@ import type { Staff } from './cms';
 import { acceptForms, formOf, textOf } from './forms';
 import {
   CAMERA_SEGMENT_MS,
+  LONGEST_MS,
   byteRange,
+  recordingEnd,
   replayOf,
   videoType,
-  voicesWav,
   waveformOf,
   type Replay,
   type Waveform,
 } from './replay';
+import { spanOf, timelineWav } from '../jobs/timelineAudio';
 import { errorLine, escapeHtml } from './site';
 import { REVIEW_JS_PATH } from './reviewScript';
 import { staffPages } from './staffPages';
@@ -362,18 +364,18 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
         .header('content-length', String(range.end - range.start + 1))
         .send(bytes);
     };
-    const inMemory = (request: FastifyRequest, reply: FastifyReply, type: string, bytes: Buffer) =>
-      media(request, reply, type, bytes.length, async (range) =>
-        range ? bytes.subarray(range.start, range.end + 1) : bytes,
-      );
+    /** Both voices between two moments, made from the stored parts as they are sent. */
+    const voices = async (request: FastifyRequest, reply: FastifyReply, id: string, fromMs: number, toMs: number) => {
+      const audio = await timelineWav(ctx.db, ctx.files, id, spanOf(['mic', 'ai'], fromMs, toMs, LONGEST_MS));
+      return media(request, reply, 'audio/wav', audio.size, async (range) => audio.stream(range ?? undefined));
+    };
 
     scope.get('/cms/interviews/:id/recording', { schema: { params: idParams } }, async (request, reply) => {
       const staff = await pages.signedIn(request, reply);
       if (!staff) return reply;
       const row = await ofAgency(staff, textOf(request.params, 'id'));
       if (!row) return reply.code(404).send({ error: INTERVIEW_NOT_FOUND });
-      const { endMs } = await replayOf(ctx.db, row.id);
-      return inMemory(request, reply, 'audio/wav', await voicesWav(ctx.db, ctx.files, row.id, 0, endMs));
+      return voices(request, reply, row.id, 0, await recordingEnd(ctx.db, row.id));
     });
 
     scope.get('/cms/interviews/:id/answers/:n', { schema: { params: partParams } }, async (request, reply) => {
@@ -385,12 +387,7 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
         ? (await replayOf(ctx.db, row.id)).answers.find((a) => a.n === Number(params.n) && a.heard)
         : undefined;
       if (!row || !answer) return reply.code(404).send({ error: 'This answer was not found.' });
-      return inMemory(
-        request,
-        reply,
-        'audio/wav',
-        await voicesWav(ctx.db, ctx.files, row.id, answer.startMs, answer.endMs),
-      );
+      return voices(request, reply, row.id, answer.startMs, answer.endMs);
     });
 
     scope.get('/cms/interviews/:id/camera/:n', { schema: { params: partParams } }, async (request, reply) => {

@@ -13,6 +13,7 @@ import { insertInterview, interviewById, parseData } from '../store/interviews';
 import { hasReportJob } from '../store/reports';
 import { remarksOf } from '../store/remarks';
 import {
+  AUDIO_RANGE_PAST_END,
   MAX_REMARKS,
   NO_ANSWER_AUDIO,
   NO_REPORT_YET,
@@ -220,6 +221,35 @@ describe('GET /api/interviews/{id}/answers/{n}/audio', () => {
     const peak = (from: number) => Math.max(...Array.from({ length: 400 }, (_, i) => level(from + i / 16000)));
     expect(peak(0.01)).toBeGreaterThan(1000);
     expect(peak(seconds - 0.05)).toBeGreaterThan(1000);
+  });
+
+  it('answers a byte range from the parts it touches, and one past the end with 416 and a sentence', async () => {
+    const url = `/api/interviews/${ready}/answers/2/audio`;
+    const whole = (await call('GET', url)).rawPayload;
+    expect(whole.length).toBeGreaterThan(100000);
+    const ranged = (range: string) =>
+      built.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${tokens[DEMO.student.id]}`, range } });
+    const reads = jest.spyOn(built.ctx.files, 'read');
+    for (const [range, start, end] of [
+      ['bytes=0-3', 0, 3],
+      ['bytes=40000-40999', 40000, 40999],
+      ['bytes=-10', whole.length - 10, whole.length - 1],
+    ] as const) {
+      const res = await ranged(range);
+      expect(res.statusCode).toBe(206);
+      expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.rawPayload.equals(whole.subarray(start, end + 1))).toBe(true);
+    }
+    // No part is read whole for a range.
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    const past = await ranged(`bytes=${whole.length}-`);
+    expect([past.statusCode, past.headers['content-range'], past.json()]).toEqual([
+      416,
+      `bytes */${whole.length}`,
+      { error: AUDIO_RANGE_PAST_END },
+    ]);
   });
 
   it.each([

@@ -6,8 +6,9 @@ import { IdParams } from '../../lib/contract/schemas/common';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden, notFound } from '../common/errors';
-import { micBetween, wav } from '../jobs/answerAudio';
 import { SAMPLE_RATE } from '../jobs/measure';
+import { spanOf, timelineWav } from '../jobs/timelineAudio';
+import { byteRange } from '../common/byteRange';
 import { parseData } from '../store/interviews';
 import { mayComment, visibleInterview, type InterviewRow } from '../domain/interviewAccess';
 import { requestReport } from '../domain/interviewLifecycle';
@@ -27,6 +28,7 @@ export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
 export const NO_REPORT_YET = 'This interview has no report yet.';
 export const NO_ANSWER_AUDIO = 'This answer has no recording to play.';
+export const AUDIO_RANGE_PAST_END = 'The part of the answer audio asked for lies past its end.';
 
 /** Stores a counsellor's remark on an interview, as typed, under the author's name; answers the remark. */
 export async function addInterviewComment(
@@ -81,8 +83,19 @@ export const reports: RouteGroup = (app, ctx) => {
     if (setAsideBy(row, user.id)) throw notFound(NO_ANSWER_AUDIO);
     const span = answerSpan(parseData(row.data).answerTimeline, Number(request.params.n));
     if (!span) throw notFound(NO_ANSWER_AUDIO);
-    const file = wav(await micBetween(ctx.files, ctx.db, row.id, span.startMs, span.endMs));
-    return reply.type('audio/wav').header('cache-control', 'private, no-store').send(Buffer.from(file));
+    // Made from the stored parts as it is sent; a player seeking asks for a byte range, answered from the parts it touches.
+    const audio = await timelineWav(ctx.db, ctx.files, row.id, spanOf(['mic'], span.startMs, span.endMs));
+    reply.header('cache-control', 'private, no-store').header('accept-ranges', 'bytes');
+    const range = byteRange(request.headers.range, audio.size);
+    if (range === 'unsatisfiable')
+      throw new HttpError(416, AUDIO_RANGE_PAST_END, { 'content-range': `bytes */${audio.size}` });
+    reply.type('audio/wav');
+    if (!range) return reply.header('content-length', String(audio.size)).send(audio.stream());
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${audio.size}`)
+      .header('content-length', String(range.end - range.start + 1))
+      .send(audio.stream(range));
   });
 
   app.get('/api/interviews/:id/pdf', { schema: { params: IdParams } }, async (request, reply) => {

@@ -121,6 +121,34 @@ export function partsOf(db: Db, interviewId: string): Promise<{ kind: PartKind; 
   ).all(interviewId);
 }
 
+/**
+ * The rows (not the bytes) of the audio parts of `kinds` whose samples reach into `fromMs` to `toMs` (excluded),
+ * 16-bit samples at 16 kHz being 32 bytes a millisecond: what one stretch of a replay is mixed from.
+ */
+export function audioPartsBetween(
+  db: Db,
+  interviewId: string,
+  kinds: readonly ('mic' | 'ai')[],
+  fromMs: number,
+  toMs: number,
+): Promise<{ kind: 'mic' | 'ai'; sequence: number; bytes: number }[]> {
+  return statement<unknown[], { kind: 'mic' | 'ai'; sequence: number; bytes: number }>(
+    db,
+    `SELECT kind, sequence, bytes FROM native_parts
+      WHERE interview_id = ? AND kind IN (${kinds.map(() => '?').join(', ')}) AND sequence < ? AND sequence * 32 + bytes > ?
+      ORDER BY kind, sequence`,
+  ).all(interviewId, ...kinds, toMs, fromMs * 32);
+}
+
+/** Where the last audio part of an interview starts, if it has any. */
+export async function lastAudioPart(db: Db, interviewId: string): Promise<number | undefined> {
+  const row = await statement<[string], { last: number | null }>(
+    db,
+    "SELECT MAX(sequence) AS last FROM native_parts WHERE interview_id = ? AND kind IN ('mic', 'ai')",
+  ).get(interviewId);
+  return row?.last ?? undefined;
+}
+
 /** Stores turns whose ids are not there yet (demo data). */
 export async function insertTurnsIfMissing(db: Db, interviewId: string, turns: StoredTurn[]): Promise<void> {
   await db.transaction(async () => {
