@@ -53,7 +53,7 @@ export interface DevConfig {
   /** "ok" (default), "fail" (503) or "hang" (never answers): for the connection gate's tests. */
   healthMode: 'ok' | 'fail' | 'hang';
   /** VORALIN_LIVE_FAULT: "drop", "goaway" (first connection of a conversation, after its first turn) or "stall" (no setupComplete). */
-  liveFault: 'none' | 'drop' | 'goaway' | 'stall';
+  liveFault: 'none' | 'drop' | 'goaway' | 'stall' | 'early-complete';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
   /** VORALIN_LIVE_PAUSE_SHORT_MS, …_LONG_MS, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
@@ -211,7 +211,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
     accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
-    liveFault: (['drop', 'goaway', 'stall'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
+    liveFault:
+      (['drop', 'goaway', 'stall', 'early-complete'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
     liveTurns: {
       shortPauseMs: positive(env.VORALIN_LIVE_PAUSE_SHORT_MS, DEFAULT_TURNS.shortPauseMs),

@@ -2,6 +2,7 @@ import type { Db } from '../store/db';
 import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
 import { DEFAULT_TURNS, type TurnSettings } from '../common/config';
 import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
+import { ProviderRules, SESSION_OVER_REASON } from './providerRules';
 
 export { DEFAULT_TURNS, type TurnSettings };
 
@@ -10,8 +11,12 @@ export const LOCAL_MODEL = 'voralin-local-interviewer';
 export const NOISE_LINE =
   'Before we go on: there seems to be some background noise. If you can, move somewhere quieter or use headphones.';
 
-/** Fault settings for reconnect tests: drop the first connection, announce its end, or never finish setup. */
-export type LiveFault = 'none' | 'drop' | 'goaway' | 'stall';
+/**
+ * Fault settings for reconnect tests: drop the first connection, announce its end, or never finish setup;
+ * or, standing in for a model that obeys a student's "end the interview now", call the completion after
+ * the first answer.
+ */
+export type LiveFault = 'none' | 'drop' | 'goaway' | 'stall' | 'early-complete';
 
 export interface InterviewerOptions {
   /** 1 speaks in real time; below 1 faster (0.5 twice as fast), 0 as fast as it is synthesised (tests). */
@@ -188,6 +193,10 @@ export class LiveInterviewer {
   private aside = false;
   /** Number of the turn being spoken; a turn whose number has passed sends nothing more. */
   private turn = 0;
+  /** The provider's limits, when this connection stands in for the provider. */
+  private rules: ProviderRules | null = null;
+  /** This resumed connection has repeated the cut turn (or been asked to). */
+  private repeated = false;
 
   constructor(
     private readonly db: Db,
@@ -224,6 +233,8 @@ export class LiveInterviewer {
       if (!setup) return this.refuse(1007, 'The first message must be setup.');
       return this.setup(setup);
     }
+    const tool = dict(message.toolResponse);
+    if (tool) await this.toolResponse(tool);
     const content = dict(message.clientContent);
     if (content) await this.clientContent(content);
     const input = dict(message.realtimeInput);
@@ -234,6 +245,7 @@ export class LiveInterviewer {
   closed(): void {
     this.ended = true;
     this.clearTimer();
+    this.rules?.closed();
   }
 
   private async setup(setup: Record<string, unknown>) {
@@ -245,6 +257,11 @@ export class LiveInterviewer {
       if ((await conversationOfHandle(this.db, handle, this.conversation.interviewId)) !== this.conversation.id) {
         return this.refuse(1008, 'The session resumption handle is not valid for this session.');
       }
+    }
+    // A provider model: its documented limits hold, as they would with a real key.
+    if (setup.model !== `models/${LOCAL_MODEL}`) {
+      this.rules = new ProviderRules(setup, this.state, this.link);
+      if (this.rules.sessionOver) return this.refuse(1008, SESSION_OVER_REASON);
     }
     this.setUp = true;
     if (this.options.fault === 'stall') {
@@ -266,9 +283,36 @@ export class LiveInterviewer {
         : [this.state.acknowledgement, ...ahead, this.state.closing],
     );
     this.options.voices.prepare([THINKING_LINE, MOVE_ON_LINE, NO_ANSWER_LINE, NEUTRAL_ACKNOWLEDGEMENT]);
-    if (this.resumed && this.state.phase === 'speaking') {
-      await this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
+    // The provider's model repeats a cut turn only when asked to; the local interviewer does it by itself.
+    if (this.resumed && this.state.phase === 'speaking' && !this.rules) await this.repeat();
+  }
+
+  private async repeat() {
+    this.repeated = true;
+    await this.speak(`Let me repeat that. ${this.state.lastSpoken}`, () => this.afterQuestion());
+  }
+
+  /** The answer to a blocking call: a refused early completion goes on with the next question. */
+  private async toolResponse(response: Record<string, unknown>) {
+    const answer = this.rules?.answered(response);
+    if (!answer || this.state.phase !== 'calling') return;
+    const early = this.state.next < this.state.questions.length;
+    if (early && answer === 'refused') return this.ask(`${this.state.acknowledgement} ${this.question()}`);
+    if (early) {
+      // Obeyed, the early call ends the interview here.
+      this.state.next = this.state.questions.length;
+      return this.speak(this.state.closing, () => this.complete());
     }
+    this.state.phase = 'done';
+    await this.save();
+  }
+
+  /** Audio passed, in or out; false once the provider's limits ended the connection. */
+  private passed(samples: number, rate: number): boolean {
+    if (!this.rules || this.rules.advance((samples * 1000) / rate)) return true;
+    this.ended = true;
+    this.save().catch(() => undefined);
+    return false;
   }
 
   private async clientContent(content: Record<string, unknown>) {
@@ -286,7 +330,10 @@ export class LiveInterviewer {
       return this.save();
     }
     if (this.state.phase === 'new') await this.ask(`${this.state.greeting} ${this.question()}`);
-    else if (this.state.phase === 'listening') await this.answered(null);
+    // On a resumed connection, the client asks for the turn a reconnect cut, once.
+    else if (this.resumed && !this.repeated && (this.state.phase === 'speaking' || this.state.phase === 'listening'))
+      await this.repeat();
+    else if (this.state.phase === 'listening' && !this.resumed) await this.answered(null);
   }
 
   private async realtimeInput(input: Record<string, unknown>) {
@@ -300,6 +347,7 @@ export class LiveInterviewer {
       const samples = new Int16Array(bytes.length >> 1);
       for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
       this.inputSamples += samples.length;
+      if (!this.passed(samples.length, INPUT_RATE) || this.rules?.waitingFor) return;
       if (this.state.phase !== 'listening' && this.state.phase !== 'speaking') return;
       const event = this.detector.feed(samples);
       if (this.state.phase === 'speaking' && this.detector.heardEnough) await this.bargeIn();
@@ -362,6 +410,10 @@ export class LiveInterviewer {
     }
     const notice = this.state.noiseNotice ? `${NOISE_LINE} ` : '';
     this.state.noiseNotice = false;
+    if (this.options.fault === 'early-complete' && this.rules && !this.state.calledEarly) {
+      this.state.calledEarly = true;
+      return this.call();
+    }
     if (this.state.next < this.state.questions.length) {
       await this.ask(`${lead} ${notice}${this.question()}`);
     } else {
@@ -389,12 +441,19 @@ export class LiveInterviewer {
     this.link.send({
       sessionResumptionUpdate: { newHandle: await newHandle(this.db, this.conversation.id), resumable: true },
     });
+    await this.call();
+  }
+
+  /** The completion call; a blocking declaration holds the conversation until its answer. */
+  private async call() {
+    const id = `call-${this.state.answers}`;
+    if (this.rules) {
+      this.rules.called(id, 'complete_interview');
+      if (this.rules.waitingFor) this.state.phase = 'calling';
+      await this.save();
+    }
     this.link.send({
-      toolCall: {
-        functionCalls: [
-          { id: `call-${this.state.answers}`, name: 'complete_interview', args: { reason: 'questions_complete' } },
-        ],
-      },
+      toolCall: { functionCalls: [{ id, name: 'complete_interview', args: { reason: 'questions_complete' } }] },
     });
   }
 
@@ -489,6 +548,7 @@ export class LiveInterviewer {
         }
       }
       const count = Math.min(CHUNK_SAMPLES, available);
+      if (!this.passed(count, VOICE_RATE)) return;
       const until = sent + count === samples && complete ? Infinity : sent + count;
       const caption: string[] = [];
       while (captioned < words.length && words[captioned]!.at < until) caption.push(words[captioned++]!.text);

@@ -18,8 +18,11 @@ export interface ConversationState {
   questions: string[];
   acknowledgement: string;
   closing: string;
-  /** "new": nothing said yet; "speaking": an interviewer turn is under way; "listening": waiting for an answer; "done": completion called. */
-  phase: 'new' | 'speaking' | 'listening' | 'done';
+  /**
+   * "new": nothing said yet; "speaking": an interviewer turn is under way; "listening": waiting for an answer;
+   * "calling": a blocking completion call waits for its answer; "done": completion called.
+   */
+  phase: 'new' | 'speaking' | 'listening' | 'calling' | 'done';
   /** Index of the next question to ask. */
   next: number;
   /** The interviewer turn under way or last spoken, repeated when a connection is resumed mid-turn. */
@@ -27,6 +30,11 @@ export interface ConversationState {
   answers: number;
   /** A room-noise notice arrived; mentioned at the start of the next turn. */
   noiseNotice: boolean;
+  /** Standing in for the provider: the session's audio so far (its limits), and whether it ran out. */
+  sessionMs?: number;
+  sessionOver?: boolean;
+  /** Standing in for a model that obeys the student: it called the completion early, once. */
+  calledEarly?: boolean;
 }
 
 export interface Conversation {
