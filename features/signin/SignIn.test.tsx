@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { SOMETHING_WENT_WRONG } from '../../lib/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { deferred, FAKE_ORIGIN, stalledAnswer } from '../../service/testing/fakeService';
@@ -177,6 +178,11 @@ describe('busy state', () => {
 
 describe('Google sign-in', () => {
   function google(f = signInFixture()) {
+    // WebCrypto digests on a worker thread, which one act() flush does not wait for on a busy machine;
+    // the same digest computed at once keeps each press's whole flow within the flush.
+    jest
+      .spyOn(f.platform.crypto, 'sha256')
+      .mockImplementation((data) => Promise.resolve(new Uint8Array(createHash('sha256').update(data).digest())));
     f.service.on('POST', '/api/mobile/auth/google/start', () => ({
       json: { url: `${FAKE_ORIGIN}/consent?attempt=a1`, attempt: 'a1' },
     }));
