@@ -18,6 +18,7 @@ export async function scriptOf(ctx: Ctx, interview: InterviewRow): Promise<Inter
     profile: await readProfile(ctx.db, interview.user_id),
     documents: await documentFacts(ctx.db, interview.user_id, documentIds),
     questionLimit: ctx.config.liveQuestions,
+    seed: interview.id,
   });
 }
 

@@ -143,9 +143,12 @@ describe('targets', () => {
   });
 
   it('gives the shape of a good answer, and no facts, without a model answer', () => {
-    expect(improvedAnswer({ question: 'Q' }, { sponsor: 'my parents', career: 'work as an analyst' })).toBe(
-      ANSWER_SHAPE,
-    );
+    expect(
+      improvedAnswer(
+        { question: 'Q' },
+        { funding: 'My studies are funded by my parents.', career: 'work as an analyst' },
+      ),
+    ).toBe(ANSWER_SHAPE);
   });
 });
 

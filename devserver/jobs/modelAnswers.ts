@@ -1,16 +1,24 @@
 import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
+import { extractFacts } from '../documents/facts';
 import { questionsFor, type BankQuestion } from '../questions/bank';
+import { factsByRole, fillTemplate, slotsOf, type DocumentRead } from '../questions/facts';
+import { institution } from '../questions/wording';
 
 /**
  * Questions the interviewer made from the student's profile or documents have no bank text of their
- * own; they take the model answer of the bank question on the same topic, found by its words.
+ * own; they take the model answer of the bank question on the same topic, found by its words. The
+ * most particular topics come first: a refusal question that mentions funds is about the refusal.
  */
 const TOPICS: { words: RegExp; id: string }[] = [
-  { words: /\bfund|tuition|living costs|sponsor/i, id: 'visa-funding' },
-  { words: /\brefus/i, id: 'visa-refusals' },
+  { words: /\brefus|\brejected\b/i, id: 'visa-refusals' },
   { words: /\bgap\b|\bgaps\b/i, id: 'cred-gaps' },
-  { words: /\bcareer|after you graduate|after graduation/i, id: 'uni-career' },
-  { words: /bring you back|\bties\b/i, id: 'visa-ties' },
+  { words: /but this interview is for\b/i, id: 'cred-plan' },
+  { words: /bring you back|\bties\b|\byou live in\b/i, id: 'visa-ties' },
+  { words: /\bcareer|after you graduate|after graduation|plan after the course/i, id: 'uni-career' },
+  {
+    words: /\bfund|tuition|living costs|sponsor|bank statement|balance|pledge|pay for your studies/i,
+    id: 'visa-funding',
+  },
   { words: /\bstarts in\b|to be ready/i, id: 'cred-plan' },
   { words: /\bbackground|prepared you/i, id: 'uni-prepared' },
   { words: /\bcourse|university|programme/i, id: 'uni-why-course' },
@@ -26,4 +34,27 @@ export function modelAnswerFor(question: string, country: string, type: string):
   for (const kind of INTERVIEW_TYPES) for (const q of questionsFor(country, kind)) everything.set(q.id, q);
   const topic = TOPICS.find((t) => t.words.test(asked));
   return topic ? everything.get(topic.id)?.modelAnswer : undefined;
+}
+
+/**
+ * A model answer filled with the student's facts for the interview's destination; a university the
+ * question names is the one the answer names, and a question about a document for another
+ * destination gets prompts, never that document's university as this interview's.
+ */
+export function filledModelAnswer(
+  question: string,
+  template: string,
+  country: string,
+  profile: Record<string, unknown>,
+  documents: readonly DocumentRead[],
+): string {
+  const facts = slotsOf(factsByRole(profile, documents, country));
+  if (/but this interview is for\b/i.test(question)) {
+    delete facts.university;
+    delete facts.intake;
+  } else {
+    const named = extractFacts(question.replace(/^Your \w+ (?:letter|statement) names /, ''), 'other').university;
+    if (named && named.length > 4) facts.university = institution(named);
+  }
+  return fillTemplate(template, facts);
 }

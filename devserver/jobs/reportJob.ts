@@ -23,7 +23,8 @@ import {
 } from '../store/reports';
 import { analyseRecording, type Analysis, type AnalysisInput } from './analysis';
 import { FINAL_FAILURES, type QuestionAsked } from './feedback';
-import { modelAnswerFor } from './modelAnswers';
+import { filledModelAnswer, modelAnswerFor } from './modelAnswers';
+import type { DocumentRead } from '../questions/facts';
 import { withContentFeedback } from './contentReview';
 import { servesContent, type Engine } from '../domain/provider/engine';
 import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
@@ -49,6 +50,15 @@ async function questionsOf(db: Db, row: InterviewRow): Promise<QuestionAsked[]> 
   return questions.map((question) => ({ question, modelAnswer: modelAnswerFor(question, row.country, row.type) }));
 }
 
+/** The questions with their model answers filled for this interview's destination and the question's own university. */
+function withAnswers(questions: QuestionAsked[], row: InterviewRow, profile: StudyProfile, documents: DocumentRead[]) {
+  return questions.map((q) =>
+    q.modelAnswer
+      ? { ...q, modelAnswer: filledModelAnswer(q.question, q.modelAnswer, row.country, profile, documents) }
+      : q,
+  );
+}
+
 /**
  * What the analysis of an interview reads: its stored parts (the files themselves, which the analysis
  * thread reads one at a time), its questions and the profile.
@@ -68,14 +78,16 @@ async function analysisInput(db: Db, files: LocalFileStore, row: InterviewRow): 
     (t) =>
       t.speaker === 'student' && typeof t.text === 'string' && t.text.trim() && !STAND_IN_CAPTION.test(t.text.trim()),
   );
-  const questions = await questionsOf(db, row);
+  const profile = (await readProfile(db, row.user_id)) as StudyProfile;
+  const documents = (await documentFacts(db, row.user_id, documentIds)).map(({ kind, facts }) => ({ kind, facts }));
+  const questions = withAnswers(await questionsOf(db, row), row, profile, documents);
   const slots = Math.max(questions.length, (await questionsPlanned(db, row.id)) ?? 0) + 1;
   return {
     mic: onDisk('mic'),
     ai: onDisk('ai'),
     questions,
-    profile: (await readProfile(db, row.user_id)) as StudyProfile,
-    documents: (await documentFacts(db, row.user_id, documentIds)).map(({ kind, facts }) => ({ kind, facts })),
+    profile,
+    documents,
     planned: (await questionsPlanned(db, row.id)) ?? undefined,
     words: wordsPerAnswer(captions, await transcriptsOf(db, row.id), slots, (t) => questionIn(t) !== null, transcribed),
     readyDocuments: (await readyDocumentFacts(db, row.user_id)).map(({ kind, facts }) => ({ kind, facts })),

@@ -25,14 +25,16 @@ import {
 import { readWav, resample, Speech, SPEECH_FAILED, splitSentences, VOICE_RATE } from './speech';
 
 const turnDone = (m: Record<string, any>) => m.sessionResumptionUpdate !== undefined;
-// The demo student's profile personalises the questions.
-const script = conductedScript({
-  country: 'Canada',
-  type: 'Visa',
-  mode: 'Friendly',
-  durationMinutes: 10,
-  profile: DEMO_PROFILE,
-});
+// The demo student's profile personalises the questions; each interview orders them by its own id.
+const scriptOf = (id: string) =>
+  conductedScript({
+    country: 'Canada',
+    type: 'Visa',
+    mode: 'Friendly',
+    durationMinutes: 10,
+    profile: DEMO_PROFILE,
+    seed: id,
+  });
 
 async function session(service: TestService, access: string, id: string, resumeHandle?: string) {
   const response = await fetch(`${service.base}/api/interviews/${id}/token`, {
@@ -67,6 +69,7 @@ describe('the scripted interview', () => {
 
   it('greets, asks each question after an answer, captions both voices and calls the completion function', async () => {
     await addInterview(service, 'iv-full');
+    const script = scriptOf('iv-full');
     const peer = await session(service, access, 'iv-full');
     expect((await peer.until((m) => m.setupComplete !== undefined)).length).toBe(1);
     greet(peer);
@@ -106,6 +109,7 @@ describe('the scripted interview', () => {
 
   it('resumes the same conversation with a handle, and mentions a noise notice at the next turn', async () => {
     await addInterview(service, 'iv-resume');
+    const script = scriptOf('iv-resume');
     const peer = await session(service, access, 'iv-resume');
     greet(peer);
     const first = await peer.until(turnDone);
@@ -129,6 +133,7 @@ describe('the scripted interview', () => {
 
   it('repeats a turn that a lost connection cut off', async () => {
     await addInterview(service, 'iv-repeat');
+    const script = scriptOf('iv-repeat');
     const peer = await session(service, access, 'iv-repeat');
     greet(peer);
     const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;
@@ -167,6 +172,7 @@ describe('the scripted interview', () => {
 
   it('lets the student think and finish: one prompt, no word while they speak, a transition after a long answer', async () => {
     await addInterview(service, 'iv-turns');
+    const script = scriptOf('iv-turns');
     const peer = await session(service, access, 'iv-turns');
     greet(peer);
     await peer.until(turnDone);
@@ -254,6 +260,7 @@ describe('fault settings', () => {
     try {
       const access = await signIn(service.base);
       await addInterview(service, 'iv-fault');
+      const script = scriptOf('iv-fault');
       const peer = await session(service, access, 'iv-fault');
       greet(peer);
       const handle = (await peer.until(turnDone)).at(-1)!.sessionResumptionUpdate.newHandle;

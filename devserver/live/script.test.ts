@@ -68,7 +68,7 @@ describe('the question plan', () => {
       )
       .join('\n');
     for (const fact of [
-      'MSc Data Science at University of Leeds, starting September 2027',
+      'MSc Data Science at the University of Leeds, starting September 2027',
       'shows £41,000',
       'your father, Chukwuemeka Okafor',
       'a year caring for your grandmother',

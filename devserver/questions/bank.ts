@@ -5,7 +5,7 @@
 import { destinations } from '../../lib/contract/destinations';
 import { isInterviewType, type InterviewType } from '../../lib/contract/interviews';
 import type { LibraryQuestion } from '../../lib/contract/questions';
-import { fillTemplate } from './facts';
+import { fillTemplate, type StudentFacts } from './facts';
 import { placeName } from './place';
 
 export { placeName };
@@ -47,23 +47,21 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       text: 'Why have you chosen to study in {country} rather than in your home country?',
       tips: 'Name two or three concrete reasons: the course content, the institution and how it fits your career. Avoid saying only that the country is better.',
       modelAnswer:
-        'I have chosen to study {course} in {country} because it offers [one feature of the course that programmes at home do not]. It prepares me for my plan after the course: {career}.',
+        'I have chosen to study {course} in {country} because it offers [one feature of the course that programmes at home do not]. {career}.',
     },
     {
       id: 'visa-funding',
       topic: 'funding',
       text: 'How will you pay your tuition fees and living costs while you study?',
       tips: 'Give the sponsor, the amounts and where the money is held. The numbers should match your documents.',
-      modelAnswer:
-        'My studies are funded by {sponsor}. The tuition is {tuition}. My living costs are covered by {funds}.',
+      modelAnswer: '{funding}. {tuition}. {livingCosts}.',
     },
     {
       id: 'visa-after-course',
       topic: 'career',
       text: 'What do you plan to do after you complete your course?',
       tips: 'Describe a realistic first role, where it is and why this degree leads there.',
-      modelAnswer:
-        'After the course, my plan is this: {career}. [Name an employer or sector at home that hires graduates of this course].',
+      modelAnswer: '{career}. [Name an employer or sector at home that hires graduates of this course].',
     },
     {
       id: 'visa-ties',
@@ -78,7 +76,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'refusals',
       text: 'Have you ever been refused a visa for any country?',
       tips: 'Answer truthfully. If you were refused, say why and what has changed since.',
-      modelAnswer: 'My visa history: {refusals}.',
+      modelAnswer: '{refusals}.',
     },
   ],
   University: [
@@ -88,7 +86,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       text: 'Why did you choose this university and this course?',
       tips: 'Name modules, staff, facilities or links with industry that you really looked at.',
       modelAnswer:
-        'I chose {course} at {university} because of [one module, teacher or facility you really looked at]. It builds on what I have done so far: {background}.',
+        'I chose {course} at {university} because of [one module, teacher or facility you really looked at]. {background}.',
     },
     {
       id: 'uni-looking-forward',
@@ -103,8 +101,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'background',
       text: 'How has your previous study prepared you for this programme?',
       tips: 'Connect subjects, grades or projects from your earlier study with the new course.',
-      modelAnswer:
-        'My previous study and work: {background}. It gave me [the subjects or skills this course builds on].',
+      modelAnswer: '{background}. It gave me [the subjects or skills this course builds on].',
     },
     {
       id: 'uni-challenge',
@@ -119,7 +116,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'career',
       text: 'How will this degree help your career plans?',
       tips: 'Show the step from the degree to a named role or sector.',
-      modelAnswer: 'After the course, my plan is this: {career}. This degree gives me [the skills that role asks for].',
+      modelAnswer: '{career}. This degree gives me [the skills that role asks for].',
     },
   ],
   'Genuine Student': [
@@ -129,7 +126,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       text: 'Why is this course the right next step for you now?',
       tips: 'Explain the timing: what you have done so far and why this course follows from it.',
       modelAnswer:
-        'This course is the right next step now because of what I have done so far: {background}. It teaches [the skills you are missing] before I move on to my plan: {career}.',
+        'This course is the right next step now because of what I have done so far. {background}. It teaches me [the skills you are missing]. {career}.',
     },
     {
       id: 'gs-city',
@@ -144,23 +141,21 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'background',
       text: 'How does this course connect with your previous education or work?',
       tips: 'Draw a clear line from what you studied or did to what you will study.',
-      modelAnswer: 'My previous study and work: {background}. {course} builds on it with [what the course adds].',
+      modelAnswer: '{background}. {course} builds on it with [what the course adds].',
     },
     {
       id: 'gs-sponsor',
       topic: 'funding',
       text: 'Who is supporting you financially, and what is their relationship to you?',
       tips: 'Name the sponsor, their relationship and their income source.',
-      modelAnswer:
-        'I am supported by {sponsor}. [How they earn their money and how long they have saved for your studies].',
+      modelAnswer: '{funding}. [How they earn their money and how long they have saved for your studies].',
     },
     {
       id: 'gs-five-years',
       topic: 'career',
       text: 'What are your plans for the five years after you graduate?',
       tips: 'Give a plan with steps and places, not only a wish.',
-      modelAnswer:
-        'In the five years after I graduate, my plan is this: {career}. [The first step, and where it will be].',
+      modelAnswer: '{career}. [The first step, and where it will be, in the five years after you graduate].',
     },
   ],
   Credibility: [
@@ -169,8 +164,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'plan',
       text: 'Please describe your study plan in your own words.',
       tips: 'Say the course, the institution, the intake and the length without reading from notes.',
-      modelAnswer:
-        'I will study {course} at {university}. The course is in {place} and starts in {intake}. After the course, my plan is this: {career}.',
+      modelAnswer: 'I will study {course} at {university}. The course is in {place} and starts in {intake}. {career}.',
     },
     {
       id: 'cred-closer',
@@ -185,7 +179,7 @@ const TYPE_QUESTIONS: Record<InterviewType, BankQuestion[]> = {
       topic: 'gap',
       text: 'Explain any gaps in your education or employment history.',
       tips: 'Account for each gap briefly and honestly; mention what you did in that time.',
-      modelAnswer: 'About the gaps in my study or work: {gaps}.',
+      modelAnswer: '{gaps}.',
     },
     {
       id: 'cred-found',
@@ -214,7 +208,7 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     text: 'Why did you choose Australia, and how will you meet the genuine student requirement?',
     tips: 'Link the course to your plans at home and show you know the conditions of the student visa.',
     modelAnswer:
-      'I chose {country} because {course} offers [one feature that fits your plan]. I meet the genuine student requirement because my plan is at home: {career}.',
+      'I chose {country} because {course} offers [one feature that fits your plan]. I meet the genuine student requirement because my plan is at home. {career}.',
   },
   'United Kingdom': {
     id: 'dest-united-kingdom',
@@ -222,7 +216,7 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     text: 'Why is a one-year master’s degree in the United Kingdom the right choice for you?',
     tips: 'Explain why the shorter, intensive format suits your plan and your budget.',
     modelAnswer:
-      'A one-year master’s degree in {country} suits me because [why the shorter, intensive format fits your plan and budget]. The tuition is {tuition}.',
+      'A one-year master’s degree in {country} suits me because [why the shorter, intensive format fits your plan and budget]. {tuition}.',
   },
   'United States': {
     id: 'dest-united-states',
@@ -230,7 +224,7 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     text: 'Why do you want to study in the United States, and how will you fund the whole programme?',
     tips: 'Cover every year of study and name the sources of funds.',
     modelAnswer:
-      'I want to study in {country} because [what draws you to the programme]. The whole programme is funded by {sponsor}. [How every year of study is covered].',
+      'I want to study in {country} because [what draws you to the programme]. {funding}. [How every year of study is covered].',
   },
   Canada: {
     id: 'dest-canada',
@@ -245,8 +239,7 @@ const DESTINATION_QUESTIONS: Record<string, BankQuestion> = {
     topic: 'language',
     text: 'How will you prepare for studying and living in Germany, including the language?',
     tips: 'Mention language courses, your blocked account and how you will settle in.',
-    modelAnswer:
-      'To prepare for {country}, I am [your German level and the classes you take]. My living costs are covered by {funds}.',
+    modelAnswer: 'To prepare for {country}, I am [your German level and the classes you take]. {livingCosts}.',
   },
   Italy: {
     id: 'dest-italy',
@@ -302,12 +295,15 @@ export function questionsFor(country: string, type: string): BankQuestion[] {
   return base.map((q) => ({ ...q, text: fill(q.text), modelAnswer: fill(q.modelAnswer), tips: fill(q.tips) }));
 }
 
-/** The library's form of the questions: each model answer with prompts where the student's own facts go. */
-export function libraryQuestions(country: string, type: string): LibraryQuestion[] {
+/**
+ * The library's form of the questions: each model answer filled with the student's own facts (their
+ * profile and ready documents, for this destination), with bracketed prompts only where one is missing.
+ */
+export function libraryQuestions(country: string, type: string, facts: StudentFacts = {}): LibraryQuestion[] {
   return questionsFor(country, type).map(({ id, text, tips, modelAnswer }) => ({
     id,
     text,
     tips,
-    modelAnswer: fillTemplate(modelAnswer, {}),
+    modelAnswer: fillTemplate(modelAnswer, facts),
   }));
 }

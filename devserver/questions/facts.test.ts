@@ -4,7 +4,7 @@ import { questionPlan } from '../live/script';
 import { modelAnswerFor } from '../jobs/modelAnswers';
 import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES, libraryQuestions, placeName, questionsFor } from './bank';
-import { fillTemplate, inSentence, phrase, PROMPTS, studentFacts, type DocumentRead } from './facts';
+import { fillTemplate, FORM_WORDS, inSentence, phrase, PROMPTS, studentFacts, type DocumentRead } from './facts';
 
 const OFFER: DocumentRead = {
   kind: 'offer',
@@ -60,6 +60,7 @@ describe('improved answers', () => {
         ...words(template.replace(/\{\w+\}/g, ' ')),
         ...words(ANSWER_SHAPE),
         ...words(Object.values(PROMPTS).join(' ')),
+        ...words(FORM_WORDS),
         ...words(given),
         ...words(placeName(country)),
       ]);
@@ -85,7 +86,7 @@ describe('improved answers', () => {
     );
     const plan = questionsFor('United Kingdom', 'Credibility').find((q) => q.id === 'cred-plan')!;
     expect(fillTemplate(plan.modelAnswer, facts)).toBe(
-      'I will study MSc Data Science and Analytics at University of Leeds. The course is in the United Kingdom and starts in September 2027. After the course, my plan is this: return to Nigeria as a senior analyst in logistics, then lead a data team that plans delivery routes for regional retailers.',
+      'I will study MSc Data Science and Analytics at the University of Leeds. The course is in the United Kingdom and starts in September 2027. After the course, I plan to return to Nigeria as a senior analyst in logistics, then lead a data team that plans delivery routes for regional retailers.',
     );
   });
 

@@ -56,7 +56,11 @@ describe('POST /api/interviews/{id}/token', () => {
     // Fifteen minutes hold seven questions, some of them from the student's own profile.
     expect(instruction).toMatch(/\n7\. /);
     expect(instruction).not.toMatch(/\n8\. /);
-    expect(instruction).toContain(`${DEMO_PROFILE.course} at ${DEMO_PROFILE.university}`);
+    // The profile's university is in the United Kingdom: this interview for Germany says so, never takes it as its own.
+    expect(instruction).toContain(
+      'Your profile names the University of Leeds, in the United Kingdom, but this interview is for Germany.',
+    );
+    expect(instruction).not.toContain(`at ${DEMO_PROFILE.university}`);
   });
 
   it('asks about the facts of the documents chosen for the interview, and only those', async () => {
@@ -68,8 +72,9 @@ describe('POST /api/interviews/{id}/token', () => {
     });
     const response = await post('/api/interviews/iv-documents/token', {});
     const instruction: string = (await response.json()).config.systemInstruction.parts[0].text;
+    // The interview is for Canada; the offer letter is from Leeds.
     expect(instruction).toContain(
-      'Your offer letter names MSc Data Science at University of Leeds, starting September 2027. Why did you choose it?',
+      'Your offer letter is from the University of Leeds, in the United Kingdom, but this interview is for Canada.',
     );
     expect(instruction).not.toContain('€9,999');
   });

@@ -5,6 +5,7 @@ import type { RouteGroup } from '../domain/context';
 import { badRequest } from '../common/errors';
 import { isInterviewType } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES, libraryQuestions } from '../questions/bank';
+import { studentFacts } from '../questions/facts';
 import { practiceQuestions } from '../questions/practice';
 import { readProfile } from '../store/accounts';
 import { readyDocumentFacts } from '../store/documents';
@@ -19,12 +20,12 @@ export const questions: RouteGroup = (app, ctx) => {
     const { country, type } = request.query;
     if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);
     if (!isInterviewType(type)) throw badRequest(UNKNOWN_TYPE);
+    const profile = await readProfile(ctx.db, user.id);
+    const documents = await readyDocumentFacts(ctx.db, user.id);
     return {
-      questions: libraryQuestions(country, type),
-      practiceQuestions: practiceQuestions(
-        await readProfile(ctx.db, user.id),
-        await readyDocumentFacts(ctx.db, user.id),
-      ),
+      // Model answers in the student's own facts for this destination; prompts only where one is missing.
+      questions: libraryQuestions(country, type, studentFacts(profile, documents, country)),
+      practiceQuestions: practiceQuestions(profile, documents, country),
     };
   });
 };
