@@ -365,6 +365,25 @@ describe('call', () => {
     expect(countdown(h.controller.getState().remainingSeconds)).toBe(shown);
   });
 
+  it('logs an early completion call, which the client refuses, and the call goes on', async () => {
+    const h = interviewHarness(makeStudent());
+    h.answers.set('POST /api/interviews/iv-1/token', () => ({
+      token: 't',
+      model: 'm',
+      config: {},
+      completion: { questions: 3, durationMs: 600000 },
+    }));
+    await h.prepare();
+    await begin(h);
+    h.library.send({ serverContent: { outputTranscription: { text: 'Why this course?', finished: true } } });
+    h.library.send({
+      toolCall: { functionCalls: [{ id: 'c1', name: 'complete_interview', args: { reason: 'questions_complete' } }] },
+    });
+    await h.settle();
+    expect(h.platform.log.lines).toEqual(['Interview: early completion call refused (1 of 3 questions asked)']);
+    expect(h.controller.getState()).toMatchObject({ finishing: false, inCall: true });
+  });
+
   it('stops the periodic drain and the completion timer once the finish begins', async () => {
     const h = await inCall();
     const finish = jest.spyOn(h.controller, 'finish');

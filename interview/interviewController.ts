@@ -513,6 +513,10 @@ export class InterviewController {
       }),
       client.on('turn', (turn) => void this.uploadTurn(turn)),
       client.on('complete', () => this.completed()),
+      // Worth knowing for whoever reads the phone's log: the interviewer tried to end the interview early.
+      client.on('completionRefused', (asked, planned) =>
+        this.deps.log.info(`Interview: early completion call refused (${asked} of ${planned} questions asked)`),
+      ),
     ];
   }
 

@@ -474,9 +474,10 @@ export class LiveInterviewClient {
       const answer = (response: FunctionAnswer['response']) => answers.push({ ...(id ? { id } : {}), name, response });
       if (name !== 'complete_interview') answer({ error: UNKNOWN_FUNCTION });
       else if (this.cell.get().completionRequested || completes) answer({ output: COMPLETION_ACCEPTED });
-      else if (!validCompletionCall(raw) || !this.mayComplete()) {
+      else if (!validCompletionCall(raw)) answer({ error: COMPLETION_REFUSED });
+      else if (!this.mayComplete()) {
         answer({ error: COMPLETION_REFUSED });
-        this.events.emit('completionRefused', this.asked);
+        this.events.emit('completionRefused', this.asked, this.token?.completion?.questions ?? 0);
       } else {
         completes = true;
         answer({ output: COMPLETION_ACCEPTED });

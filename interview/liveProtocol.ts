@@ -107,8 +107,8 @@ export type LiveClientEvents = {
   interrupt: () => void;
   /** The interviewer declared the interview complete (once). */
   complete: () => void;
-  /** The interviewer called the completion before its time (the questions it had asked so far); refused. */
-  completionRefused: (asked: number) => void;
+  /** The interviewer called the completion before its time (the questions asked so far, and planned); refused. */
+  completionRefused: (asked: number, planned: number) => void;
 };
 
 /** The part of the turn gate the client drives. */
