@@ -1,4 +1,4 @@
-import { extractFacts } from './facts';
+import { extractFacts, heldFacts } from './facts';
 import { sniffType } from './signature';
 import { hasText } from './readText';
 
@@ -134,6 +134,46 @@ describe('extractFacts', () => {
     if (facts) expect(found).toEqual(facts);
     if (university) expect(found.university).toMatch(/^(Name )+/);
     if (course) expect(found.course).toMatch(/^MA MA/);
+  });
+});
+
+describe('facts read by the AI provider', () => {
+  it.each([
+    {
+      name: 'an offer letter keeps no balance and splits the sponsor from the relation',
+      kind: 'offer',
+      read: {
+        course: 'MSc Finance',
+        holder: 'Adaeze Okafor',
+        sponsor: 'Mr Chinedu Okafor (father)',
+        money: [
+          { role: 'tuition' as const, text: '£24,000' },
+          { role: 'balance' as const, text: '£3,000' },
+        ],
+      },
+      facts: {
+        form: 'offer',
+        course: 'MSc Finance',
+        sponsor: 'Mr Chinedu Okafor',
+        relation: 'father',
+        money: [
+          { role: 'tuition', text: '£24,000', currency: 'GBP', value: 24000 },
+          { role: 'other', text: '£3,000', currency: 'GBP', value: 3000 },
+        ],
+        amounts: ['£24,000', '£3,000'],
+      },
+    },
+    {
+      name: 'a bank statement holds no course and no sponsor',
+      kind: 'bank',
+      read: { course: 'MSc Finance', sponsor: 'Mr Chinedu Okafor', holder: 'Chinedu Okafor', currency: 'NGN' },
+      facts: { form: 'bank', holder: 'Chinedu Okafor', currency: 'NGN' },
+    },
+  ])('$name', ({ kind, read, facts }) => expect(heldFacts(read, kind)).toEqual(facts));
+
+  it('takes the provider’s word for what another document is, never a passport’s', () => {
+    expect(heldFacts({ sponsor: 'Mrs Halima Yusuf' }, 'other', 'sponsor').form).toBe('sponsor');
+    expect(heldFacts({ sponsor: 'Mrs Halima Yusuf' }, 'other', 'passport').form).toBe('other');
   });
 });
 

@@ -278,6 +278,53 @@ describe('model answers that say what the student gave', () => {
   });
 });
 
+describe('questions that keep the student’s words whole', () => {
+  const asked = (profile: Record<string, unknown>, documents: DocumentRead[] = []) =>
+    INTERVIEW_TYPES.flatMap((type) =>
+      questionPlan({ country: 'United Kingdom', type, mode: 'Friendly', durationMinutes: 20, profile, documents }),
+    )
+      .map((q) => q.text)
+      .join('\n');
+
+  it.each([
+    [
+      { ...DEMO_PROFILE, sponsor: 'my aunt Mrs. Fatima Rahman' },
+      [],
+      'Your studies will be funded by your aunt Mrs. Fatima Rahman',
+    ],
+    [{}, [SPONSOR], 'Your sponsor letter is from Mrs. Fatima Rahman, your aunt, who pledges BDT 4,500,000.'],
+    [
+      {},
+      [OFFER_HERE],
+      'gives a tuition fee of £31,500, a paid deposit of £2,000 and funds of £45,000. Where do these funds come from',
+    ],
+    [{}, [BANK], 'Your bank statement is in the name of Chinedu Okafor and shows a balance of NGN 18,450,000.00.'],
+    [
+      { ...DEMO_PROFILE, gaps: 'I worked at my uncle’s garment shop' },
+      [],
+      'Your profile says that you worked at your uncle’s garment shop.',
+    ],
+    [
+      {
+        ...DEMO_PROFILE,
+        refusals: 'My UK student visa was refused in 2025 because I could not show the source of my funds',
+      },
+      [],
+      'Your profile says that your UK student visa was refused in 2025 because you could not show the source of your funds.',
+    ],
+    [
+      { ...DEMO_PROFILE, tuition: 'Covered by scholarship', university: 'UNIVERSITY OF LEEDS' },
+      [],
+      'at the University of Leeds',
+    ],
+    [
+      {},
+      [OFFER_AWAY],
+      'Your offer letter is from the University of Melbourne, in Australia, but this interview is for the United Kingdom.',
+    ],
+  ])('case %#', (profile, documents, said) => expect(asked(profile, documents)).toContain(said));
+});
+
 describe('practice after practice', () => {
   it('two practices in a row differ in their questions or their order', () => {
     for (const country of DESTINATION_NAMES) {

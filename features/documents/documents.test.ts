@@ -101,6 +101,23 @@ describe('factLines', () => {
       ['Course: MSc Data Science', 'Intake: September 2027', 'Dates: 12 March 2027'],
     ],
     [{ sponsor: 'My father', amounts: ['£1', 7, ''] }, ['Sponsor: My father', 'Amounts: £1']],
+    [
+      {
+        sponsor: 'Mr Chinedu Okafor',
+        relation: 'father',
+        money: [
+          { role: 'tuition', text: '£31,500' },
+          { role: 'deposit', text: '£2,000' },
+          { role: 'fundsShown', text: '£45,000' },
+        ],
+        amounts: ['£31,500', '£2,000', '£45,000'],
+      },
+      ['Sponsor: Mr Chinedu Okafor (father)', 'Tuition: £31,500', 'Deposit: £2,000', 'Funds shown: £45,000'],
+    ],
+    [
+      { holder: 'Chinedu Okafor', currency: 'NGN', money: [{ role: 'balance', text: 'NGN 18,450,000.00' }] },
+      ['Account holder: Chinedu Okafor', 'Currency: NGN', 'Balance: NGN 18,450,000.00'],
+    ],
     [{ course: 42, university: null }, []],
     ['not facts', []],
     [null, []],
