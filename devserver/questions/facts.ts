@@ -163,6 +163,9 @@ function sponsorOf(profile: Record<string, unknown>, documents: readonly Documen
   return undefined;
 }
 
+/** A bank statement read before holders had a member of their own: it gave the holder as the sponsor. */
+const oldStatement = (d: DocumentRead) => d.kind === 'bank' && !d.facts.form && !!d.facts.sponsor;
+
 /** The facts of the student by role, for an interview to `country`. */
 export function factsByRole(
   profile: Record<string, unknown> = {},
@@ -183,7 +186,7 @@ export function factsByRole(
   const set = <K extends 'course' | 'university' | 'intake'>(key: K, value: string) => {
     if (value && !roles[key]) roles[key] = value;
   };
-  if (!isAbsent(profile.course)) set('course', nameCase(phrase(profile.course)));
+  if (!isAbsent(profile.course)) set('course', courseCase(phrase(profile.course)));
   if (universityHere) set('university', university);
   if (universityHere && !isAbsent(profile.intake)) set('intake', nameCase(phrase(profile.intake)));
   if (universityHere) {
@@ -216,10 +219,11 @@ export function factsByRole(
       continue;
     }
     here.push(document);
-    if (facts.course) set('course', nameCase(phrase(facts.course)));
+    if (facts.course) set('course', courseCase(phrase(facts.course)));
     if (facts.university) set('university', nameCase(phrase(facts.university)));
     if (facts.intake) set('intake', phrase(facts.intake));
-    if (facts.holder && !roles.holder) roles.holder = nameCase(facts.holder);
+    const holder = facts.holder ?? (oldStatement(document) ? splitSponsor(facts.sponsor!).name : undefined);
+    if (holder && !roles.holder) roles.holder = nameCase(holder);
     const money =
       facts.money ??
       (facts.amounts ?? []).map((text) => ({
@@ -240,9 +244,23 @@ export function factsByRole(
       }
     }
   }
-  const sponsor = sponsorOf(profile, here);
+  const sponsor = sponsorOf(
+    profile,
+    here.filter((d) => !oldStatement(d) || !splitSponsor(d.facts.sponsor!).name),
+  );
   if (sponsor) roles.sponsor = sponsor;
   return roles;
+}
+
+const DEGREES = new Map(
+  ['MSc', 'MA', 'MBA', 'MEng', 'MRes', 'MPhil', 'LLM', 'LLB', 'BSc', 'BA', 'BEng', 'BBA', 'MBBS', 'PhD', 'MS'].map(
+    (d) => [d.toLowerCase(), d],
+  ),
+);
+
+/** A course's name cased as a name, its degree written as degrees are ("Msc data science" → "MSc data science"). */
+function courseCase(course: string): string {
+  return nameCase(course).replace(/^[A-Za-z]{2,5}\b/, (word) => DEGREES.get(word.toLowerCase()) ?? word);
 }
 
 /** The first amount of a role, as written. */

@@ -361,4 +361,23 @@ describe('the facts by role', () => {
     });
     expect(roles.gaps).toBeUndefined();
   });
+
+  it.each([
+    ['MSC DATA SCIENCE', 'MSc Data Science'],
+    ['msc data science', 'MSc Data Science'],
+    ['Msc Data Science', 'MSc Data Science'],
+    ['MBA', 'MBA'],
+  ])('writes the course %j as %j', (course, written) => {
+    expect(factsByRole({ course }, [], 'United Kingdom').course).toBe(written);
+  });
+
+  it('reads a bank statement stored before holders had their own member: its sponsor was the holder', () => {
+    const roles = factsByRole(
+      {},
+      [{ kind: 'bank', facts: { sponsor: 'Chukwuemeka Okafor', amounts: ['GBP 41,000'] } }],
+      'United Kingdom',
+    );
+    expect(roles.holder).toBe('Chukwuemeka Okafor');
+    expect(roles.sponsor).toBeUndefined();
+  });
 });
