@@ -1,15 +1,18 @@
 /**
  * The app's first screen, cold: from navigation to a usable sign-in screen (the "Sign in" button enabled,
- * past the connection gate) in a fresh browser context with an empty cache, against the floor of this
- * stack: a blank Expo Router app of the same SDK (the npm template `expo-template-default`, installed and
- * exported here the same way as the app, single-page output) served by the same service in the same way,
- * alternating, min/median/max of each; printed as a ratio (goal: at most 1.15×, stretch 1.0×), with the
- * bundles' sizes raw and compressed as the service sends them. A bare HTML page is measured too, as the
- * floor of the server and browser alone.
+ * past the connection gate) in a fresh browser context with an empty cache, against two apps of the same
+ * SDK served by the same service in the same way, alternating, min/median/max of each:
+ *   - the floor of this stack, a minimal Expo Router app: one index screen with one button, written here
+ *     into .data/bench/minimal and exported with this project's own node_modules (goal: at most 1.25×);
+ *   - the npm template `expo-template-default` (tabs, images, animations: not blank), installed and
+ *     exported the same way as the app, single-page output.
+ * Each is printed as a ratio, with the bundles' sizes raw and compressed as the service sends them. A bare
+ * HTML page is measured too, as the floor of the server and browser alone.
  * Run: npx tsx bench/firstScreen.ts
  *   VORALIN_BENCH_RUNS (default 9) cold loads of each; VORALIN_BENCH_PORT (default 8449) the service's port,
- *   which the web build in dist/web-bench is made for (built here when missing or stale); the blank app is
- *   served on the next port. The blank app is kept in .data/bench/blank (delete it to fetch it again).
+ *   which the web build in dist/web-bench is made for (built here when missing or stale); the template is
+ *   served on the next port, the minimal app on the one after. The template is kept in .data/bench/blank
+ *   (delete it to fetch it again); the minimal app is rebuilt when its export is missing.
  */
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -32,6 +35,10 @@ const BLANK_ORIGIN = `https://127.0.0.1:${BLANK_PORT}`;
 const BLANK_TEMPLATE = 'expo-template-default@56.0.36';
 const BLANK_DIR = path.join(ROOT, '.data', 'bench', 'blank');
 const BLANK_WEB = path.join(BLANK_DIR, 'app', 'dist');
+const MINIMAL_PORT = PORT + 2;
+const MINIMAL_ORIGIN = `https://127.0.0.1:${MINIMAL_PORT}`;
+const MINIMAL_DIR = path.join(ROOT, '.data', 'bench', 'minimal');
+const MINIMAL_WEB = path.join(MINIMAL_DIR, 'dist');
 const BARE_PATH = '/bench-bare';
 const BARE_HTML = '<!doctype html><html lang="en"><head><title>bare</title></head><body><p>ready</p></body></html>';
 
@@ -90,13 +97,74 @@ function buildBlank() {
   }
 }
 
+/**
+ * The smallest Expo Router app of this SDK: an app.json, one index screen with a button, exported for the
+ * web like the app. It lives inside the project, so Node's and Metro's lookup find the project's own
+ * node_modules (the same versions as the app); Metro only needs to watch the project's folder.
+ */
+function buildMinimal() {
+  if (fs.existsSync(path.join(MINIMAL_WEB, 'index.html'))) return;
+  console.log(`Exporting a minimal Expo Router app in ${path.relative(ROOT, MINIMAL_DIR)}…`);
+  fs.rmSync(MINIMAL_DIR, { recursive: true, force: true });
+  fs.mkdirSync(path.join(MINIMAL_DIR, 'routes'), { recursive: true });
+  const write = (name: string, text: string) => fs.writeFileSync(path.join(MINIMAL_DIR, name), text);
+  write('package.json', JSON.stringify({ name: 'minimal', private: true, main: 'expo-router/entry' }, null, 2));
+  write(
+    'app.json',
+    JSON.stringify(
+      {
+        expo: {
+          name: 'minimal',
+          slug: 'minimal',
+          web: { output: 'single', bundler: 'metro' },
+          plugins: [['expo-router', { root: './routes' }]],
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  write(
+    'metro.config.js',
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(ROOT)}];`,
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
+  write(
+    'routes/index.js',
+    [
+      "import { Pressable, Text, View } from 'react-native';",
+      'export default function Index() {',
+      '  return (',
+      '    <View>',
+      '      <Pressable accessibilityRole="button" onPress={() => {}}>',
+      '        <Text>Continue</Text>',
+      '      </Pressable>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+  execSync(
+    `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'))} export --platform web --clear --output-dir dist`,
+    { cwd: MINIMAL_DIR, stdio: 'ignore', env },
+  );
+}
+
 /** One cold load in a fresh context: milliseconds from navigation until `ready` holds. */
-async function coldLoad(browser: Browser, url: string, ready: 'app' | 'blank' | 'bare'): Promise<number> {
+async function coldLoad(browser: Browser, url: string, ready: 'app' | 'minimal' | 'blank' | 'bare'): Promise<number> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const page = await context.newPage();
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   if (ready === 'bare') await page.getByText('ready', { exact: true }).waitFor();
+  else if (ready === 'minimal') await page.getByRole('button', { name: 'Continue', exact: true }).waitFor();
   else if (ready === 'blank') await page.getByText(/^Welcome to.Expo$/).waitFor();
   else {
     const button = page.getByRole('button', { name: 'Sign in', exact: true });
@@ -161,39 +229,49 @@ async function serve(web: string, port: number) {
 async function main() {
   await buildWeb();
   buildBlank();
+  buildMinimal();
   const ours = await serve(WEB, PORT);
   const blank = await serve(BLANK_WEB, BLANK_PORT);
+  const minimal = await serve(MINIMAL_WEB, MINIMAL_PORT);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
   try {
     // One warm-up of each, not counted: the service compresses and the browser starts its processes.
     await coldLoad(browser, `${ORIGIN}/`, 'app');
     await coldLoad(browser, `${BLANK_ORIGIN}/`, 'blank');
+    await coldLoad(browser, `${MINIMAL_ORIGIN}/`, 'minimal');
     await coldLoad(browser, `${ORIGIN}${BARE_PATH}`, 'bare');
     const appTimes: number[] = [];
+    const minimalTimes: number[] = [];
     const blankTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      minimalTimes.push(await coldLoad(browser, `${MINIMAL_ORIGIN}/`, 'minimal'));
       blankTimes.push(await coldLoad(browser, `${BLANK_ORIGIN}/`, 'blank'));
       appTimes.push(await coldLoad(browser, `${ORIGIN}/`, 'app'));
       bareTimes.push(await coldLoad(browser, `${ORIGIN}${BARE_PATH}`, 'bare'));
     }
     const sizes = await bundleSizes(WEB, ORIGIN);
     const blankSizes = await bundleSizes(BLANK_WEB, BLANK_ORIGIN);
-    const ratio = median(appTimes) / median(blankTimes);
-    console.log(`First screen, cold, ${RUNS} paired loads (${ORIGIN})`);
-    console.log(`  usable sign-in screen    ${spread(appTimes)}`);
-    console.log(`  blank Expo Router app    ${spread(blankTimes)}`);
-    console.log(`  bare page                ${spread(bareTimes)}`);
-    console.log(`  ratio to the blank app   ${ratio.toFixed(2)}×  (goal ≤ 1.15×, stretch ≤ 1.0×)`);
-    console.log(`  ratio to the bare page   ${(median(appTimes) / median(bareTimes)).toFixed(2)}×`);
-    console.log(`  entry scripts, ours      ${kb(sizes.raw)} raw, ${kb(sizes.sent)} sent (${sizes.encoding})`);
-    console.log(
-      `  entry scripts, blank     ${kb(blankSizes.raw)} raw, ${kb(blankSizes.sent)} sent (${blankSizes.encoding})`,
-    );
+    const minimalSizes = await bundleSizes(MINIMAL_WEB, MINIMAL_ORIGIN);
+    const ratio = (base: number[]) => `${(median(appTimes) / median(base)).toFixed(2)}×`;
+    const size = (s: { raw: number; sent: number; encoding: string }) =>
+      `${kb(s.raw)} raw, ${kb(s.sent)} sent (${s.encoding})`;
+    console.log(`First screen, cold, ${RUNS} alternating loads of each (${ORIGIN})`);
+    console.log(`  usable sign-in screen      ${spread(appTimes)}`);
+    console.log(`  minimal Expo Router app    ${spread(minimalTimes)}`);
+    console.log(`  npm template (default)     ${spread(blankTimes)}`);
+    console.log(`  bare page                  ${spread(bareTimes)}`);
+    console.log(`  ratio to the minimal app   ${ratio(minimalTimes)}  (goal ≤ 1.25×)`);
+    console.log(`  ratio to the template      ${ratio(blankTimes)}`);
+    console.log(`  ratio to the bare page     ${ratio(bareTimes)}`);
+    console.log(`  entry scripts, ours        ${size(sizes)}`);
+    console.log(`  entry scripts, minimal     ${size(minimalSizes)}`);
+    console.log(`  entry scripts, template    ${size(blankSizes)}`);
   } finally {
     await browser.close();
     await ours.close();
     await blank.close();
+    await minimal.close();
   }
 }
 
