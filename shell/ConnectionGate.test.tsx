@@ -3,7 +3,15 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testPlatform } from '../platform/testing';
 import { checkConnection } from '../service/transport';
-import { ConnectionGate, NEEDS_ATTENTION, SOUND_A11Y, TRY_AGAIN, checkingLabel } from './ConnectionGate';
+import {
+  ConnectionGate,
+  HEAD_START_GRACE_MS,
+  NEEDS_ATTENTION,
+  SOUND_A11Y,
+  TRY_AGAIN,
+  checkingLabel,
+} from './ConnectionGate';
+import { headStart as makeHeadStart, type HeadStart } from './gateController';
 import { createRuntime, RuntimeProvider } from './runtime';
 import { ThemeProvider } from '../ui/theme';
 
@@ -12,13 +20,13 @@ const check = checkConnection as jest.MockedFunction<typeof checkConnection>;
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-function show(metrics = METRICS) {
+function show(metrics = METRICS, headStart?: HeadStart) {
   const platform = testPlatform();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <RuntimeProvider runtime={createRuntime(platform)}>
         <ThemeProvider store={platform.secureStore}>
-          <ConnectionGate>
+          <ConnectionGate headStart={headStart}>
             <Text>Inside the app</Text>
           </ConnectionGate>
         </ThemeProvider>
@@ -94,5 +102,38 @@ describe('ConnectionGate screen', () => {
     const top = screen.getByTestId('gate-top');
     expect(StyleSheet.flatten(top.props.style)).toMatchObject({ paddingTop: 44 });
     expect(within(top).getByRole('button', { name: 'Switch to dark theme' })).toBeTruthy();
+  });
+
+  describe('with a health check begun as the app loaded', () => {
+    function pending() {
+      let finish!: (ok: boolean) => void;
+      const start = makeHeadStart(
+        () => new Promise((resolve, reject) => (finish = (ok) => (ok ? resolve(true) : reject(new Error('down'))))),
+      );
+      return { start, finish: (ok: boolean) => finish(ok) };
+    }
+
+    it('draws no gate screen while it is in flight, then the app once it passes', async () => {
+      const { start, finish } = pending();
+      show(METRICS, start);
+      expect(screen.queryByText(checkingLabel(1))).toBeNull();
+      expect(screen.queryByText('Inside the app')).toBeNull();
+      await act(async () => finish(true));
+      expect(screen.getByText('Inside the app')).toBeTruthy();
+      expect(screen.queryByText(checkingLabel(1))).toBeNull();
+      expect(check).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['fails', (finish: (ok: boolean) => void) => act(async () => finish(false))],
+      ['takes longer than the grace', () => act(async () => jest.advanceTimersByTime(HEAD_START_GRACE_MS))],
+    ])('shows the gate screen at attempt 1/3 when it %s', async (_, step) => {
+      check.mockImplementation(() => new Promise(() => undefined));
+      const { start, finish } = pending();
+      show(METRICS, start);
+      await step(finish);
+      expect(screen.getByText(checkingLabel(1))).toBeTruthy();
+      expect(screen.queryByText('Inside the app')).toBeNull();
+    });
   });
 });

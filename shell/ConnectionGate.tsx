@@ -1,9 +1,9 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { checkConnection } from '../service/transport';
 import { chime } from '../ui/chime';
-import { ConnectionGateController, MAX_ATTEMPTS } from './gateController';
+import { ConnectionGateController, MAX_ATTEMPTS, type HeadStart } from './gateController';
 import { useRuntime } from '../features/runtime';
 import { ThemeSwitch, useStyles, useTheme } from '../ui/theme';
 import { BrandHero } from '../ui/BrandHero';
@@ -23,17 +23,28 @@ export const CHECKING_A11Y = 'Checking secure connection';
 export const checkingLabel = (attempt: number) =>
   `Checking secure connection · ${Math.max(attempt, 1)}/${MAX_ATTEMPTS}`;
 
-/** Holds every screen back until the service's health check has passed; never shows again after. */
-export function ConnectionGate({ children }: { children: ReactNode }) {
+/**
+ * How long the gate stays blank for a health check that began while the app loaded: a healthy service
+ * answers well within it, so its gate screen is never drawn only to be replaced at once.
+ */
+export const HEAD_START_GRACE_MS = 300;
+
+/**
+ * Holds every screen back until the service's health check has passed; never shows again after.
+ * `headStart` is a check begun earlier (as the app's code loaded): its answer is the first attempt.
+ */
+export function ConnectionGate({ children, headStart }: { children: ReactNode; headStart?: HeadStart }) {
   const { platform } = useRuntime();
   const [gate] = useState(
     () =>
       new ConnectionGateController({
         check: (signal) => checkConnection(signal),
         chime: () => chime(platform.audioOutput),
+        headStart,
       }),
   );
   const state = useSyncExternalStore(gate.subscribe, gate.getState, gate.getState);
+  const [held, setHeld] = useState(() => headStart?.state() === 'pending');
 
   // Before the first paint, so the label never shows an attempt 0.
   useLayoutEffect(() => {
@@ -41,7 +52,22 @@ export function ConnectionGate({ children }: { children: ReactNode }) {
     return () => gate.dispose();
   }, [gate]);
 
+  useEffect(() => {
+    if (!held || !headStart) return;
+    let live = true;
+    const release = () => {
+      if (live) setHeld(false);
+    };
+    const timer = setTimeout(release, HEAD_START_GRACE_MS);
+    void headStart.settled.then(release);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [held, headStart]);
+
   if (state.ready) return <>{children}</>;
+  if (held) return null;
   return <GateScreen gate={gate} hostLabel={platform.hostLabel} />;
 }
 

@@ -4,6 +4,7 @@ import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { ConnectionGate } from './ConnectionGate';
+import type { HeadStart } from './gateController';
 import { DialogHost } from './DialogHost';
 import { SessionProvider } from './SessionProvider';
 import { RuntimeProvider } from './runtime';
@@ -37,12 +38,12 @@ export const INTERVIEW_OPTIONS = {
 } as const;
 
 /** The root: safe area → runtime → theme → gate → session → (notifications, status bar, stack). */
-export function RootLayout({ runtime }: { runtime: Runtime }) {
+export function RootLayout({ runtime, headStart }: { runtime: Runtime; headStart?: HeadStart }) {
   return (
     <SafeAreaProvider>
       <RuntimeProvider runtime={runtime}>
         <ThemeProvider store={runtime.platform.secureStore}>
-          <ThemedLayout />
+          <ThemedLayout headStart={headStart} />
         </ThemeProvider>
       </RuntimeProvider>
     </SafeAreaProvider>
@@ -73,12 +74,12 @@ export function navigationTheme(dark: boolean, colors: Palette): Theme {
 /** The browser build's body text font (react-native-web's "System"), for the header title too. */
 const HEADER_FONT = Platform.OS === 'web' ? { fontFamily: 'System' } : {};
 
-function ThemedLayout() {
+function ThemedLayout({ headStart }: { headStart?: HeadStart }) {
   const { dark, colors } = useTheme();
   const navTheme = useMemo(() => navigationTheme(dark, colors), [dark, colors]);
   return (
     <NavigationTheme value={navTheme}>
-      <ConnectionGate>
+      <ConnectionGate headStart={headStart}>
         <SessionProvider>
           <NotificationEvents />
           <StatusBar style={dark ? 'light' : 'dark'} />

@@ -1,7 +1,7 @@
 import { SOMETHING_WENT_WRONG } from '../lib/errors';
 import { checkConnection, TIMEOUT_SENTENCE } from '../service/transport';
 import { stalledAnswer } from '../service/testing/fakeService';
-import { ConnectionGateController } from './gateController';
+import { ConnectionGateController, headStart } from './gateController';
 import { settle } from '../lib/testing/settle';
 
 /** A health check whose answers the test hands out one by one. */
@@ -165,5 +165,87 @@ describe('ConnectionGateController', () => {
     calls[0]!.resolve();
     await settle();
     expect(gate.getState().ready).toBe(false);
+  });
+});
+
+describe('ConnectionGateController with a head start', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A check begun before the gate, settled by the test. */
+  function early() {
+    let settleIt!: (ok: boolean) => void;
+    const start = headStart(
+      () => new Promise((resolve, reject) => (settleIt = (ok) => (ok ? resolve(true) : reject(new Error('down'))))),
+    );
+    return { start, settle: (ok: boolean) => settleIt(ok) };
+  }
+
+  it('is ready from the start, asking nothing, when the early check passed before the gate was made', async () => {
+    const { start, settle: finish } = early();
+    finish(true);
+    await settle();
+    const { calls, check } = scriptedCheck();
+    const gate = new ConnectionGateController({ check, chime: async () => undefined, headStart: start });
+    expect(gate.getState()).toMatchObject({ ready: true, message: '' });
+    gate.start();
+    expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['passes', true, { ready: true }, 0],
+    ['fails', false, { ready: false, attempt: 1, message: '' }, 1],
+  ])(
+    'takes a pending early check as attempt 1; when it %s the next request is the second attempt',
+    async (_, ok, state, later) => {
+      const { start, settle: finish } = early();
+      const { calls, check } = scriptedCheck();
+      const gate = new ConnectionGateController({ check, chime: async () => undefined, headStart: start });
+      gate.start();
+      expect(gate.getState()).toMatchObject({ attempt: 1, ready: false });
+      expect(calls).toHaveLength(0);
+      finish(ok);
+      await settle();
+      expect(gate.getState()).toMatchObject(state);
+      jest.advanceTimersByTime(1500);
+      await settle();
+      expect(calls).toHaveLength(later);
+      if (later) expect(gate.getState().attempt).toBe(2);
+    },
+  );
+
+  it("never counts an old early failure for a gate made again later (the error screen's retry)", async () => {
+    const { start, settle: finish } = early();
+    const first = new ConnectionGateController({
+      check: scriptedCheck().check,
+      chime: async () => undefined,
+      headStart: start,
+    });
+    first.start();
+    finish(false);
+    await settle();
+    first.dispose();
+    const { calls, check } = scriptedCheck();
+    const again = new ConnectionGateController({ check, chime: async () => undefined, headStart: start });
+    again.start();
+    expect(calls).toHaveLength(1);
+    calls[0]!.resolve();
+    await settle();
+    expect(again.getState().ready).toBe(true);
+  });
+
+  it('an answer of the early check that comes after a retry changes nothing', async () => {
+    const { start, settle: finish } = early();
+    const { calls, check } = scriptedCheck();
+    const gate = new ConnectionGateController({ check, chime: async () => undefined, headStart: start });
+    gate.start();
+    gate.retry();
+    expect(calls).toHaveLength(1);
+    finish(true);
+    await settle();
+    expect(gate.getState().ready).toBe(false);
+    calls[0]!.resolve();
+    await settle();
+    expect(gate.getState().ready).toBe(true);
   });
 });

@@ -22,6 +22,50 @@ export interface GateState {
 export interface GateDeps {
   check: (signal: AbortSignal) => Promise<unknown>;
   chime: () => Promise<void>;
+  /** A health check begun before the gate existed: the first run's first attempt is its answer. */
+  headStart?: HeadStart;
+}
+
+/**
+ * A health check started as the app's code begins to load, so its round trip overlaps the loading
+ * instead of following the first drawing. `state` tells synchronously whether it has settled; `take`
+ * hands its answer to one attempt only, so a gate made again later (the error screen's "Try again")
+ * never counts an old failure as its own.
+ */
+export interface HeadStart {
+  state(): 'pending' | 'passed' | 'failed';
+  take(): Promise<unknown> | undefined;
+  /** Resolves once the check has settled, either way. */
+  readonly settled: Promise<void>;
+}
+
+export function headStart(check: () => Promise<unknown>): HeadStart {
+  let state: 'pending' | 'passed' | 'failed' = 'pending';
+  let taken = false;
+  const outcome = check().then(
+    (value) => {
+      state = 'passed';
+      return value;
+    },
+    (error: unknown) => {
+      state = 'failed';
+      throw error;
+    },
+  );
+  // Nobody may be waiting yet: a failure is read later, by the attempt that takes it over.
+  outcome.catch(() => undefined);
+  return {
+    settled: outcome.then(
+      () => undefined,
+      () => undefined,
+    ),
+    state: () => state,
+    take: () => {
+      if (taken) return undefined;
+      taken = true;
+      return outcome;
+    },
+  };
 }
 
 interface Run {
@@ -30,11 +74,19 @@ interface Run {
 }
 
 export class ConnectionGateController {
-  private readonly cell = new StateCell<GateState>({ ready: false, attempt: 0, message: '', soundOn: false });
+  private readonly cell: StateCell<GateState>;
   private run: Run | null = null;
   private retryCounter = 0;
+  /** Taken over by the first attempt only; every later attempt asks anew. */
+  private headStart: HeadStart | undefined;
 
-  constructor(private readonly deps: GateDeps) {}
+  constructor(private readonly deps: GateDeps) {
+    this.headStart = deps.headStart;
+    // Passed before the gate was made: no attempt to show, and no chime (the switch could not be on).
+    const passed = this.headStart?.state() === 'passed';
+    if (passed) void this.headStart?.take();
+    this.cell = new StateCell<GateState>({ ready: passed, attempt: passed ? 1 : 0, message: '', soundOn: false });
+  }
 
   getState = (): GateState => this.cell.get();
 
@@ -80,8 +132,10 @@ export class ConnectionGateController {
     const live = () => this.run === run && !run.abort.signal.aborted;
     if (!live()) return;
     this.cell.set({ attempt: n });
+    const early = this.headStart?.take();
+    this.headStart = undefined;
     try {
-      await this.deps.check(run.abort.signal);
+      await (early ?? this.deps.check(run.abort.signal));
     } catch (error) {
       if (!live()) return;
       if (n < MAX_ATTEMPTS) {
