@@ -78,6 +78,19 @@ export interface DevConfig {
    * those that a sign-out or cancel on another instance has ended.
    */
   liveCheckMs: number;
+  /**
+   * Limits of one live socket: VORALIN_LIVE_SETUP_MS (default 10000) for its setup message to arrive,
+   * VORALIN_LIVE_IDLE_MS (60000) with no message from the client at all, VORALIN_LIVE_MESSAGES_PER_S (100) and
+   * VORALIN_LIVE_BYTES_PER_S (1048576) sent by the client within any one second. Past any of them it is closed
+   * with a sentence.
+   */
+  liveLimits: LiveLimits;
+  /**
+   * Stored bytes (recording parts and documents) allowed: VORALIN_STUDENT_QUOTA_MB per student (default 4096)
+   * and VORALIN_AGENCY_QUOTA_MB for all of an agency's students together (default 102400). Past either, new
+   * parts and documents are refused with a sentence.
+   */
+  quotas: { studentBytes: number; agencyBytes: number };
   /** VORALIN_PURGE_SECONDS: how often expired tokens, old devices and finished conversations are removed. */
   purgeSeconds: number;
   /**
@@ -100,6 +113,15 @@ export interface DevConfig {
   /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
   env: NodeJS.ProcessEnv;
 }
+
+export interface LiveLimits {
+  setupMs: number;
+  idleMs: number;
+  messagesPerSecond: number;
+  bytesPerSecond: number;
+}
+
+const MB = 1024 * 1024;
 
 /**
  * VORALIN_GEMINI_API_KEY (unset: local engines), VORALIN_GEMINI_BASE_URL (another address for the
@@ -228,6 +250,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     publicUrl,
     trustedProxies: proxiesOf(env.VORALIN_TRUSTED_PROXY),
     liveCheckMs: positive(env.VORALIN_LIVE_CHECK_MS, DEFAULT_LIVE_CHECK_MS),
+    liveLimits: {
+      setupMs: positive(env.VORALIN_LIVE_SETUP_MS, 10_000),
+      idleMs: positive(env.VORALIN_LIVE_IDLE_MS, 60_000),
+      messagesPerSecond: positive(env.VORALIN_LIVE_MESSAGES_PER_S, 100),
+      bytesPerSecond: positive(env.VORALIN_LIVE_BYTES_PER_S, MB),
+    },
+    quotas: {
+      studentBytes: positive(env.VORALIN_STUDENT_QUOTA_MB, 4096) * MB,
+      agencyBytes: positive(env.VORALIN_AGENCY_QUOTA_MB, 102_400) * MB,
+    },
     purgeSeconds: positive(env.VORALIN_PURGE_SECONDS, 600),
     jobs: {
       leaseMs: positive(env.VORALIN_JOB_LEASE_MS, DEFAULT_LEASE_MS),

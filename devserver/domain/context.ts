@@ -9,6 +9,7 @@ import type {
 import type { AttemptLimiter, WindowLimit } from './attempts';
 import type { DevConfig } from '../common/config';
 import type { PasswordHasher } from '../common/passwords';
+import type { StorageQuota } from './storageQuota';
 import type { LiveSessions } from '../live/sessions';
 import type { Speech } from '../live/speech';
 import type { Engine } from './provider/engine';
@@ -46,6 +47,8 @@ export interface Ctx {
   signups: WindowLimit;
   /** Every password hash and check, bounded in how many run at once. */
   passwords: PasswordHasher;
+  /** The storage quotas per student and agency, checked before a part or document is stored. */
+  storage: StorageQuota;
   /** What reads an uploaded document; the service's own reader when absent. */
   readDocument?: ReadDocument;
 }

@@ -12,6 +12,7 @@ import { finishDeletions } from '../domain/accounts';
 import { purgeExpired } from '../store/purge';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, AttemptLimiter, signupLimit, unknownEmailAllowance } from '../domain/attempts';
 import { PasswordHasher } from '../common/passwords';
+import { StorageQuota } from '../domain/storageQuota';
 import { DEFAULT_BODY, HttpError, TOO_LARGE } from '../common/errors';
 import { carriesNul, NUL_IN_TEXT } from '../common/storableText';
 import { analysisThatNeverEnds, ReportJobs } from '../jobs/reportJob';
@@ -165,6 +166,7 @@ export async function buildApp(
     signups: signupLimit(db),
     // Per instance: the bound guards this machine's CPU, while the attempt limits above are shared.
     passwords: await PasswordHasher.create(),
+    storage: new StorageQuota(db, config.quotas),
     live: new LiveSessions(db, instance, config.liveCheckMs),
     voices: new Speech(),
     push,

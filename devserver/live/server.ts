@@ -24,8 +24,27 @@ export const LIVE_CONNECTIONS_PER_INTERVIEW = 3;
 export const LIVE_CONNECTIONS_FULL =
   'This interview already has as many live connections open as it may. Close one and try again.';
 
-/** Upper bound of one client frame: a few seconds of audio in base64, with room to spare. */
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/**
+ * Upper bound of one client frame: the app sends a tenth of a second of audio at a time (about 4 kB in base64);
+ * a megabyte holds twenty seconds of it, room to spare for anything the protocol sends.
+ */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Close code and reasons of a socket that broke the limits of the live settings (WebSocket "policy violation"). */
+export const LIMIT_CLOSE = 1008;
+export const NO_SETUP_IN_TIME = 'No setup message arrived in time, so the connection was closed.';
+export const IDLE_TOO_LONG = 'Nothing arrived for too long, so the connection was closed.';
+export const SENT_TOO_FAST = 'Messages arrived faster than a conversation sends them, so the connection was closed.';
+
+/** Whether a client message is the setup one: only the first few are looked at, until one is. */
+function isSetup(text: string): boolean {
+  try {
+    const message: unknown = JSON.parse(text);
+    return typeof message === 'object' && message !== null && 'setup' in message;
+  } catch {
+    return false;
+  }
+}
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string, sentence: string) {
   const body = JSON.stringify({ error: sentence });
@@ -111,13 +130,48 @@ export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: Interv
         options,
       );
       interviewer = conversation;
+      // A socket holds its place and memory until it closes: one that never sets up, falls silent, or floods
+      // is closed, its sentence as the close reason.
+      const limits = ctx.config.liveLimits;
+      let ended = false;
+      const end = (reason: string) => {
+        if (ended) return;
+        ended = true;
+        upgraded.close(LIMIT_CLOSE, reason);
+        // A peer that does not answer the close in time is cut off.
+        unref(setTimeout(() => upgraded.terminate(), DROP_GRACE_MS));
+      };
+      const unref = (timer: ReturnType<typeof setTimeout>) => (timer as unknown as { unref(): void }).unref();
+      let setUp = false;
+      const setupTimer = setTimeout(() => end(NO_SETUP_IN_TIME), limits.setupMs);
+      unref(setupTimer);
+      let idleTimer = setTimeout(() => end(IDLE_TOO_LONG), limits.idleMs);
+      unref(idleTimer);
+      let second = { start: Date.now(), messages: 0, bytes: 0 };
       upgraded.on('message', (data) => {
+        if (ended) return;
         // JSON text, whether it came as a text or a binary frame.
         const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const now = Date.now();
+        if (now - second.start >= 1000) second = { start: now, messages: 0, bytes: 0 };
+        second.messages += 1;
+        second.bytes += bytes.length;
+        if (second.messages > limits.messagesPerSecond || second.bytes > limits.bytesPerSecond)
+          return end(SENT_TOO_FAST);
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => end(IDLE_TOO_LONG), limits.idleMs);
+        unref(idleTimer);
+        const text = bytes.toString('utf8');
+        if (!setUp && isSetup(text)) {
+          setUp = true;
+          clearTimeout(setupTimer);
+        }
         // Handled in order; a failure closes the conversation with its own code.
-        void conversation.receive(bytes.toString('utf8'));
+        void conversation.receive(text);
       });
       upgraded.on('close', () => {
+        clearTimeout(setupTimer);
+        clearTimeout(idleTimer);
         sockets.delete(upgraded);
         conversation.closed();
       });

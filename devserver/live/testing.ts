@@ -27,7 +27,13 @@ export async function startService(
   https?: { key: string; cert: string },
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-live-'));
-  const built = await buildApp(loadConfig({ ...process.env, VORALIN_LIVE_PACE: '0', ...env, VORALIN_DATA: dir }), {
+  // Tests speak faster than real time: the per-second limits of a live socket are lifted unless a test sets them.
+  const fast = {
+    VORALIN_LIVE_PACE: '0',
+    VORALIN_LIVE_MESSAGES_PER_S: '100000',
+    VORALIN_LIVE_BYTES_PER_S: '1000000000',
+  };
+  const built = await buildApp(loadConfig({ ...process.env, ...fast, ...env, VORALIN_DATA: dir }), {
     ...(https ? { https } : {}),
   });
   const base = await built.app.listen({ host: '127.0.0.1', port: 0 });

@@ -180,6 +180,7 @@ export const documents: RouteGroup = async (app, ctx) => {
           if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw new HttpError(413, TOO_LARGE);
           if ((await countDocuments(ctx.db, user.id)) >= max) throw new HttpError(409, tooMany(max));
           if ((uploading.get(user.id) ?? 0) >= PARALLEL_UPLOADS) throw new HttpError(429, UPLOADS_BUSY);
+          await ctx.storage.admit(user.id, user.agencyId, Number.isFinite(declared) ? declared : 0);
           // A request without a body (neither a length above 0 nor chunks) has nothing to upload and is refused
           // as empty: it takes no place, or it could crowd out an upload that arrives while it is answered.
           const chunked = request.headers['transfer-encoding'] !== undefined;
@@ -198,6 +199,7 @@ export const documents: RouteGroup = async (app, ctx) => {
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest(EMPTY_FILE);
         const type = sniffType(body);
         if (!type) throw badRequest(NOT_A_DOCUMENT);
+        await ctx.storage.admit(user.id, user.agencyId, body.length);
         const id = randomUUID();
         const key = documentKey(id);
         // Stored, whole, before the upload is acknowledged, like a recording part.
@@ -211,6 +213,7 @@ export const documents: RouteGroup = async (app, ctx) => {
           await ctx.files.remove(key);
           throw new HttpError(409, tooMany(max));
         }
+        ctx.storage.stored(user.id, user.agencyId, body.length);
         await jobs.enqueue(id);
         reply.code(201);
         return { document: listEntry((await ownDocument(ctx.db, user.id, id))!) };

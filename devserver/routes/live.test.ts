@@ -11,6 +11,7 @@ import {
   type TestService,
 } from '../live/testing';
 import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
+import { IDLE_TOO_LONG, LIMIT_CLOSE, MAX_FRAME_BYTES, NO_SETUP_IN_TIME, SENT_TOO_FAST } from '../live/server';
 
 let service: TestService;
 let student: string;
@@ -187,6 +188,75 @@ describe('live connections of one interview', () => {
     const again = await connect();
     await again.opened;
     for (const peer of [...open.slice(1), again.peer]) peer.close();
+  });
+});
+
+describe('limits of a live socket', () => {
+  let limited: TestService;
+  let token: string;
+  beforeAll(async () => {
+    limited = await startService({
+      VORALIN_LIVE_SETUP_MS: '1000',
+      VORALIN_LIVE_IDLE_MS: '2000',
+      VORALIN_LIVE_MESSAGES_PER_S: '40',
+      VORALIN_LIVE_BYTES_PER_S: '200000',
+    });
+    token = await signIn(limited.base);
+    await addInterview(limited, 'iv-limits');
+  });
+  afterAll(() => limited.close());
+
+  const connect = async () => {
+    const response = await fetch(`${limited.base}/api/interviews/iv-limits/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    const peer = new ProtocolPeer(liveUrl(limited.base, (await response.json()).token));
+    await peer.opened();
+    return peer;
+  };
+  const setUp = async (peer: ProtocolPeer) => {
+    peer.send({ setup: { model: 'models/voralin-local-interviewer' } });
+    await peer.until((m) => m.setupComplete !== undefined);
+  };
+
+  it.each([
+    ['sends no setup', async () => undefined, NO_SETUP_IN_TIME],
+    ['sets up, then sends nothing', setUp, IDLE_TOO_LONG],
+    [
+      'sends more messages in a second than a conversation does',
+      async (peer: ProtocolPeer) => {
+        await setUp(peer);
+        for (let n = 0; n < 50; n++) peer.send({ realtimeInput: { audioStreamEnd: true } });
+      },
+      SENT_TOO_FAST,
+    ],
+    [
+      'sends more bytes in a second than a conversation does',
+      async (peer: ProtocolPeer) => {
+        await setUp(peer);
+        const data = 'A'.repeat(150_000);
+        for (let n = 0; n < 2; n++) peer.send({ realtimeInput: { audio: { data, mimeType: 'audio/pcm;rate=16000' } } });
+      },
+      SENT_TOO_FAST,
+    ],
+  ])('closes a socket that %s, saying why', async (_name, act, reason) => {
+    const peer = await connect();
+    await act(peer);
+    expect(await peer.closed).toEqual({ code: LIMIT_CLOSE, reason });
+    // Its place is given back.
+    for (let n = 0; n < 200 && limited.built.ctx.live.openFor('iv-limits') > 0; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(limited.built.ctx.live.openFor('iv-limits')).toBe(0);
+  });
+
+  it('refuses a frame larger than any the protocol sends', async () => {
+    const peer = await connect();
+    await setUp(peer);
+    peer.socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    expect((await peer.closed).code).toBe(1009);
   });
 });
 

@@ -90,7 +90,9 @@ export const parts: RouteGroup = (app, ctx) => {
     try {
       const held = (await storedBytes(ctx.db, interview.id, kind, n)) + others;
       if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
+      await ctx.storage.admit(interview.user_id, interview.agency_id, request.body.length);
       await storePart(ctx, interview.id, kind, n, request.body);
+      ctx.storage.stored(interview.user_id, interview.agency_id, request.body.length);
     } finally {
       const left = (writing.get(interview.id) ?? 0) - request.body.length;
       if (left > 0) writing.set(interview.id, left);
