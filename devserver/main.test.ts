@@ -48,14 +48,14 @@ describe('starting the local service', () => {
     [{}, /^interviewer: local /m],
     [
       { VORALIN_GEMINI_API_KEY: 'start-key-93b1', VORALIN_GEMINI_BASE_URL: 'http://127.0.0.1:9' },
-      /^interviewer: Gemini gemini-[\w.-]+ {2}\(reports and documents: Gemini gemini-[\w.-]+ at http:\/\/127\.0\.0\.1:9\)$/m,
+      /^interviewer: Gemini gemini-3\.8-live {2}\(reports and documents: Gemini gemini-3\.8-flash at http:\/\/127\.0\.0\.1:9\)\nGemini models could not be checked \(network failure\); starting with gemini-3\.8-live and gemini-3\.8-flash\.$/m,
     ],
   ])(
     'says which engine serves, and never prints the key (%o)',
     async (env, line) => {
       const { out, err } = await startService(
         { VORALIN_PORT: '0', VORALIN_DATA: dataDir, ...env },
-        /^interviewer: .*\n/m,
+        /^(interviewer: local |Gemini models ).*\n/m,
       );
       expect(out).toMatch(/^Voralin local service at https:\/\/127\.0\.0\.1:[1-9]\d*/m);
       expect(out).toMatch(line);

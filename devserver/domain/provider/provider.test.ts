@@ -128,6 +128,10 @@ describe('the engine', () => {
     const privacy = await built.app.inject({ method: 'GET', url: '/privacy' });
     expect(privacy.body).toContain(`Google Gemini (${DEFAULT_LIVE_MODEL} for the interview, ${DEFAULT_MODEL}`);
     expect(privacy.body).toContain('The camera recording, your account, your password');
+    // Which key: what Google may do under each tier, for the student to read.
+    expect(privacy.body).toContain('Real students’ interviews must therefore run only with a paid key');
+    expect(privacy.body).toContain('European Economic Area, Switzerland and the United Kingdom');
+    expect(privacy.body).toContain('people at Google may read them');
     const health = await built.app.inject({ method: 'GET', url: '/api/health' });
     expect(health.json()).toEqual({ ok: true, provider: 'gemini', interviewer: `Gemini ${DEFAULT_LIVE_MODEL}` });
   });
