@@ -736,6 +736,32 @@ describe('the end of a connection announced by the provider', () => {
     expect(h.client.isListening()).toBe(false);
   });
 
+  it('asks nothing again of a new conversation, greeted afresh after a cut', async () => {
+    const h = harness();
+    const c = await h.establish();
+    speak(c);
+    // Lost before any resumption handle: the student reconnects by hand and a new conversation begins.
+    c.callbacks.onclose({});
+    const next = h.client.reconnect();
+    await h.settle();
+    h.last().resolve();
+    await h.settle();
+    h.last().callbacks.onmessage({ setupComplete: {} });
+    await next;
+    expect(h.last().session.sent).toEqual([
+      { clientContent: { turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true } },
+    ]);
+    h.last().callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    h.last().callbacks.onclose({});
+    await jest.advanceTimersByTimeAsync(1000);
+    const resumed = h.last();
+    resumed.resolve();
+    await h.settle();
+    resumed.callbacks.onmessage({ setupComplete: {} });
+    await h.settle();
+    expect(resumed.session.sent).toEqual([]);
+  });
+
   it('asks for a question cut by a lost connection again', async () => {
     const h = harness();
     const c = await h.establish();

@@ -392,6 +392,8 @@ export class LiveInterviewClient {
       session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true });
     }
     if (attempt.resumed) return;
+    // A new conversation starts with its greeting: nothing of the old one is asked for again.
+    this.turnCut = false;
     session.sendClientContent({ turns: [{ role: 'user', parts: [{ text: GREETING }] }], turnComplete: true });
   }
 
