@@ -89,6 +89,8 @@ test.describe('study documents', () => {
     const offer = card(page, 'leeds.offer');
     await expect(offer.getByText('Ready for practice', { exact: true })).toBeVisible({ timeout: 30_000 });
     await expect(offer.getByText(/^Offer letter · \d+ KB$/)).toBeVisible();
+    // Each amount is shown under its role.
+    await expect(offer.getByText('Tuition: £28,750', { exact: true })).toBeVisible();
 
     await offer.getByRole('button', { name: 'Edit title or type', exact: true }).click();
     await offer.getByLabel('Document title', { exact: true }).fill('  Leeds offer letter ');
@@ -157,7 +159,16 @@ test.describe('study profile and question library', () => {
     await page.goto('/questions');
     await expect(page.getByText('Think through your answers.', { exact: true })).toBeVisible();
     await expect(page.getByText('Why Canada, and why this college or university in particular?')).toBeVisible();
-    await expect(page.getByText(/MSc Computer Science at University of Toronto/)).toBeVisible();
+    await expect(
+      page.getByText(/^You plan to study MSc Computer Science at the University of Toronto\b/),
+    ).toBeVisible();
+    // The library's model answers are the student's own: filled from the saved profile.
+    await expect(
+      page.getByText(
+        'I chose the University of Toronto in Canada because MSc Computer Science offers [the part of the programme that fits your career plan].',
+        { exact: true },
+      ),
+    ).toBeVisible();
     await expectAccessible(page, 'Question library');
     await page.getByRole('radio', { name: 'Credibility', exact: true }).click();
     await expect(page.getByText('Please describe your study plan in your own words.', { exact: true })).toBeVisible();
