@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO } from '../seed';
 import { openDb, type Db } from '../store/db';
+import { testDatabaseUrl } from '../store/testing/backend';
+import { createDatabase, type TestDatabase } from '../store/testing/databases';
 import { startServiceProcess, type RunningService } from '../testing/serviceProcess';
 import { LIVE_CONNECTIONS_PER_INTERVIEW } from './server';
 import { SIGNED_OUT_REASON } from './sessions';
@@ -12,20 +14,30 @@ import { addDemoInterview, liveUrl, ProtocolPeer, trustLocalCertificate } from '
 let dir: string;
 let instances: RunningService[];
 let db: Db;
+let database: TestDatabase | undefined;
 let untrust: () => void;
 
 beforeAll(async () => {
   untrust = trustLocalCertificate();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-instances-'));
-  const env = { VORALIN_DATA: dir, VORALIN_LIVE_PACE: '0', VORALIN_LIVE_CHECK_MS: '200' };
+  // On the PostgreSQL pass the instances and this test share a database of their own, as a deployment's
+  // instances do; otherwise the SQLite file of the one data folder.
+  database = testDatabaseUrl ? await createDatabase(testDatabaseUrl, 'voralin_two') : undefined;
+  const env = {
+    VORALIN_DATA: dir,
+    VORALIN_LIVE_PACE: '0',
+    VORALIN_LIVE_CHECK_MS: '200',
+    ...(database ? { VORALIN_DATABASE_URL: database.url } : {}),
+  };
   // One after the other: the first makes the certificate and the demo data the second finds.
   instances = [await startServiceProcess(env)];
   instances.push(await startServiceProcess(env));
-  db = await openDb(dir);
+  db = await openDb(dir, { url: database?.url ?? null });
 }, 120_000);
 afterAll(async () => {
   for (const instance of instances ?? []) await instance.stop();
   await db?.close();
+  await database?.drop();
   untrust?.();
   fs.rmSync(dir, { recursive: true, force: true });
 });
