@@ -560,6 +560,46 @@ describe('captions', () => {
     ]);
   });
 
+  describe('a student turn whose transcription arrives after the answer', () => {
+    /** 100 ms of microphone audio at a level: 0 is silence, 3000 a voice. */
+    const block = (level: number) => {
+      const bytes = new Uint8Array(3200);
+      const view = new DataView(bytes.buffer);
+      for (let i = 0; i < 1600; i++) view.setInt16(i * 2, i % 2 ? level : -level, true);
+      return bytes;
+    };
+    const listening = async () => {
+      const h = harness(Date.now());
+      const c = await h.establish();
+      c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+      jest.advanceTimersByTime(1000);
+      return { h, c };
+    };
+
+    it('begins when the student’s voice was first sent, not when its caption came', async () => {
+      const { h, c } = await listening();
+      h.client.sendPcm(block(0));
+      jest.advanceTimersByTime(900);
+      h.client.sendPcm(block(3000));
+      jest.advanceTimersByTime(6000);
+      h.client.sendPcm(block(3000));
+      jest.advanceTimersByTime(2000);
+      const caption = 'Spoken answer of about 6 seconds.';
+      c.callbacks.onmessage({ serverContent: { inputTranscription: { text: caption, finished: true } } });
+      expect(h.turns).toEqual([{ id: 'uuid-1', speaker: 'student', text: caption, startMs: 1800, endMs: 9900 }]);
+    });
+
+    it('forgets a sound that was no answer once the interviewer speaks again', async () => {
+      const { h, c } = await listening();
+      h.client.sendPcm(block(3000));
+      c.callbacks.onmessage({ serverContent: { modelTurn: { parts: [] } } });
+      c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+      jest.advanceTimersByTime(4000);
+      c.callbacks.onmessage({ serverContent: { inputTranscription: { text: 'Yes.', finished: true } } });
+      expect(h.turns).toMatchObject([{ speaker: 'student', text: 'Yes.', startMs: 5000, endMs: 5000 }]);
+    });
+  });
+
   it('emits a draft before it passes 11000 units; the new piece starts a new draft', async () => {
     const h = harness();
     const c = await h.establish();

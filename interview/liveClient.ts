@@ -1,6 +1,7 @@
 import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from '../lib/observable';
+import { SPEECH_LEVEL } from './noise';
 import { InterviewTurnGate } from './turnGate';
 import type { Speaker } from '../lib/contract/interviews';
 import {
@@ -17,6 +18,7 @@ import {
   GO_AWAY_MARGIN_MS,
   GREETING,
   INPUT_MIME,
+  INPUT_RATE,
   INTERVIEW_ENDED,
   LiveError,
   MAX_ELAPSED_MS,
@@ -109,6 +111,11 @@ export class LiveInterviewClient {
   private uncounted = false;
   /** Interviewer audio has arrived since the end of its last turn. */
   private modelSpeaking = false;
+  /**
+   * When the student's voice was first sent since the interviewer last spoke (ms of the call): where
+   * their caption turn begins, though its transcription may arrive only once the answer is over.
+   */
+  private voiceSinceMs: number | null = null;
   /** Interviewer audio is playing on the phone. */
   private playing = false;
   /** A reconnect cut the interviewer's turn: the resumed conversation asks for it again. */
@@ -195,11 +202,24 @@ export class LiveInterviewClient {
   sendPcm(bytes: Uint8Array): void {
     const session = this.session;
     if (!this.isListening() || !session) return;
+    this.noteVoice(bytes);
     try {
       session.sendRealtimeInput({ audio: { data: base64Encode(bytes), mimeType: INPUT_MIME } });
     } catch {
       this.fail(MIC_SEND_FAILED);
     }
+  }
+
+  /** Marks when the student's voice begins: the first block at speech level after the interviewer spoke. */
+  private noteVoice(bytes: Uint8Array): void {
+    if (this.voiceSinceMs !== null || this.drafts.has('student')) return;
+    const samples = Math.floor(bytes.byteLength / 2);
+    if (samples === 0) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
+    let sum = 0;
+    for (let i = 0; i < samples; i++) sum += view.getInt16(i * 2, true) ** 2;
+    if (Math.sqrt(sum / samples) / 32768 < SPEECH_LEVEL) return;
+    this.voiceSinceMs = Math.max(0, this.elapsed() - (samples * 1000) / INPUT_RATE);
   }
 
   mute(): void {
@@ -429,6 +449,7 @@ export class LiveInterviewClient {
     if (modelTurn) {
       this.turnGate.modelStarted();
       this.modelSpeaking = true;
+      this.voiceSinceMs = null;
     }
     if (content?.interrupted === true) {
       // The student spoke over the interviewer: their turn, not a cut one.
@@ -560,7 +581,10 @@ export class LiveInterviewClient {
       if (current && current.text.length + piece.length > DRAFT_LIMIT) this.flush(speaker);
       let draft = this.drafts.get(speaker);
       if (!draft) {
-        draft = { id: this.randomUUID(), text: '', startMs: this.elapsed() };
+        // The student's turn began with their voice, not with the transcription of it.
+        const voice = speaker === 'student' ? this.voiceSinceMs : null;
+        this.voiceSinceMs = speaker === 'student' ? null : this.voiceSinceMs;
+        draft = { id: this.randomUUID(), text: '', startMs: Math.min(voice ?? Infinity, this.elapsed()) };
         this.drafts.set(speaker, draft);
       }
       draft.text += piece;

@@ -211,7 +211,8 @@ export const MAX_ELAPSED_MS = 1800000;
 export const DRAFT_LIMIT = 11000;
 /** A turn's text is cut to this many UTF-16 units. */
 export const TURN_LIMIT = 12000;
-export const INPUT_MIME = 'audio/pcm;rate=16000';
+export const INPUT_RATE = 16000;
+export const INPUT_MIME = `audio/pcm;rate=${INPUT_RATE}`;
 export const DEFAULT_API_VERSION = 'v1beta';
 
 export interface CaptionDraft {
