@@ -537,6 +537,25 @@ describe('call', () => {
   });
 });
 
+describe('the current question', () => {
+  const interviewer = (h: Harness, text: string) => {
+    h.library.send({ serverContent: { outputTranscription: { text } } });
+    h.library.send({ serverContent: { turnComplete: true } });
+  };
+
+  it('stays in view when the interviewer adds an aside before the answer, and gives way after it', async () => {
+    const h = await inCall();
+    interviewer(h, 'Why did you choose this university?');
+    interviewer(h, 'Take your time.');
+    expect(h.controller.getState().interviewerCaption).toBe('Why did you choose this university?\nTake your time.');
+    h.library.send({ serverContent: { inputTranscription: { text: 'Its research.', finished: true } } });
+    interviewer(h, 'Thank you. That is the end of our interview.');
+    expect(h.controller.getState().interviewerCaption).toBe('Thank you. That is the end of our interview.');
+    interviewer(h, 'One more: how will you fund it?');
+    expect(h.controller.getState().interviewerCaption).toBe('One more: how will you fund it?');
+  });
+});
+
 describe('finish', () => {
   it('closes, saves the last parts, queues the end behind them, uploads with progress and opens the report', async () => {
     const h = await inCall();

@@ -176,6 +176,15 @@ export function callHeading(state: InterviewScreenState): string {
 }
 
 /**
+ * What the box of the current question shows for an interviewer caption: the caption, unless it asks
+ * nothing while a question waits for its answer ("Take your time."): then the question stays, the
+ * aside under it.
+ */
+export function captionShown(openQuestion: string | null, caption: string): string {
+  return openQuestion && !caption.includes('?') ? `${openQuestion}\n${caption}` : caption;
+}
+
+/**
  * The practice interview screen's logic: the setup choices, the start sequence that turns them
  * into a live recorded interview (cancelled again on any failure before the call), the call with
  * its tick, camera segments, periodic drain and turn uploads, and the finish sequence that queues
@@ -193,6 +202,8 @@ export class InterviewController {
   private audio: InterviewAudio | null = null;
   private active: ActiveInterview | null = null;
   private detach: (() => void)[] = [];
+  /** The interviewer's last question while the student has not answered it: asides show under it. */
+  private openQuestion: string | null = null;
   private unmount: (() => void)[] = [];
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
@@ -509,9 +520,14 @@ export class InterviewController {
       client.on('interrupt', () => audio.interrupt()),
       client.on('state', (state, sentence) => this.clientState(state, sentence)),
       client.on('caption', (speaker, caption) => {
-        if (speaker === 'interviewer' && caption !== '') this.set({ interviewerCaption: caption });
+        if (speaker === 'interviewer' && caption !== '')
+          this.set({ interviewerCaption: captionShown(this.openQuestion, caption) });
       }),
-      client.on('turn', (turn) => void this.uploadTurn(turn)),
+      client.on('turn', (turn) => {
+        if (turn.speaker === 'student') this.openQuestion = null;
+        else if (turn.text.includes('?')) this.openQuestion = turn.text;
+        void this.uploadTurn(turn);
+      }),
       client.on('complete', () => this.completed()),
       // Worth knowing for whoever reads the phone's log: the interviewer tried to end the interview early.
       client.on('completionRefused', (asked, planned) =>
