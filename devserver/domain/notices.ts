@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { NoticePreferences } from '../../lib/contract/notifications';
 import type { Ctx } from './context';
-import { insertNotice, preferencesOf, pushTokensOfUser } from '../store/notifications';
+import { insertNotice, noticeAbout, preferencesOf, pushTokensOfUser } from '../store/notifications';
 
 /** The category of preferences that decides whether a notice of this kind is pushed. */
 export function categoryOf(kind: string): keyof NoticePreferences {
@@ -55,8 +55,13 @@ const dayOf = (dateTime: string) => {
     : ` of ${date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' })}`;
 };
 
-/** The student's notice that the report of an interview has been written ("READY"). */
-export function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): Promise<string> {
+/**
+ * The student's notice that the report of an interview has been written ("READY"): one per interview.
+ * A report written again for the same interview finds its notice there and alerts no one anew.
+ */
+export async function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): Promise<string> {
+  const made = await noticeAbout(ctx.db, interview.user_id, 'report', interview.id);
+  if (made) return made;
   return createNotice(ctx, {
     userId: interview.user_id,
     kind: 'report',

@@ -5,7 +5,7 @@ import { buildApp, type BuiltApp } from '../http/app';
 import { startSession } from '../domain/auth';
 import { loadConfig } from '../common/config';
 import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices';
-import { interviewById } from '../store/interviews';
+import { insertInterview, interviewById } from '../store/interviews';
 import type { RecordingPushSender } from '../domain/push';
 import { DEMO, DEMO_NOTICES } from '../seed';
 import { addAccount } from '../domain/testing/account';
@@ -59,6 +59,20 @@ const inboxOf = async (token: string) => {
  * day the test runs.
  */
 const madeHere = <T extends { id: string }>(items: T[]) => items.filter((n) => !n.id.startsWith('notice-demo-'));
+
+/** A Visa interview for Australia of the demo student, on the day of the demo's, with no notice yet. */
+async function scoredInterview(id = 'interview-scored') {
+  await insertInterview(built.ctx.db, {
+    id,
+    userId: DEMO.student.id,
+    agencyId: DEMO.agency.id,
+    status: 'READY',
+    country: 'Australia',
+    type: 'Visa',
+    createdAt: '2026-12-18T09:30:00.000Z',
+  });
+  return (await interviewById(built.ctx.db, id))!;
+}
 
 const addUser = (id: string, agency: string = DEMO.agency.id, role = 'STUDENT') =>
   addAccount(built.ctx.db, id, agency, role);
@@ -251,7 +265,7 @@ describe('notices of interview events', () => {
     await start({ VORALIN_PUSH: 'record' });
     const student = await signIn(DEMO.student.id);
     await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
-    const row = (await interviewById(built.ctx.db, 'interview-demo-7'))!;
+    const row = await scoredInterview();
     const report = await noticeReportReady(built.ctx, row);
     const remark = await noticeRemark(built.ctx, row, 'Daniel Brooks');
     const items = madeHere((await inboxOf(student)).items);
@@ -259,17 +273,32 @@ describe('notices of interview events', () => {
       expect.objectContaining({
         id: remark,
         kind: 'remark',
-        targetId: 'interview-demo-7',
+        targetId: 'interview-scored',
         body: 'Daniel Brooks commented on your Australia Visa practice interview.',
       }),
       expect.objectContaining({
         id: report,
         kind: 'report',
-        targetId: 'interview-demo-7',
+        targetId: 'interview-scored',
         body: 'Your Australia Visa practice interview of 18 December has been scored. Open it to read your feedback.',
       }),
     ]);
     expect(sent().map((m) => m.noticeId)).toEqual([report, remark]);
+  });
+});
+
+describe('the notice of a ready report', () => {
+  it('is one per interview, however often its report is written', async () => {
+    await start({ VORALIN_PUSH: 'record' });
+    const student = await signIn(DEMO.student.id);
+    await call(student, 'PUT', '/api/notifications/device', { enabled: true, token: 'fcm-phone' });
+    const row = await scoredInterview();
+    const first = await noticeReportReady(built.ctx, row);
+    expect(await noticeReportReady(built.ctx, row)).toBe(first);
+    expect(await noticeReportReady(built.ctx, row)).toBe(first);
+    const about = madeHere((await inboxOf(student)).items).filter((n) => n.kind === 'report');
+    expect(about.map((n) => n.id)).toEqual([first]);
+    expect(sent().map((m) => m.noticeId)).toEqual([first]);
   });
 });
 

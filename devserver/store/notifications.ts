@@ -55,6 +55,15 @@ export async function insertNoticesIfMissing(db: Db, notices: NewNotice[]): Prom
   });
 }
 
+/** The id of a user's notice of this kind about this target, if one was made. */
+export async function noticeAbout(db: Db, userId: string, kind: string, targetId: string): Promise<string | null> {
+  const row = await statement<[string, string, string], { id: string }>(
+    db,
+    'SELECT id FROM notices WHERE user_id = ? AND kind = ? AND target_id = ? ORDER BY created_at LIMIT 1',
+  ).get(userId, kind, targetId);
+  return row?.id ?? null;
+}
+
 /** A user's notices, newest first (ties in the order they were made). */
 export function noticesOfUser(db: Db, userId: string, limit: number): Promise<NoticeRow[]> {
   return statement<[string, number], NoticeRow>(
