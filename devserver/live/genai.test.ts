@@ -26,13 +26,15 @@ const restoreTls = trustLocalCertificate();
 let service: TestService;
 let access: string;
 const realWarn = console.warn;
+/** The library's warnings about ephemeral tokens: a local token is none, so there are none to see. */
+const tokenWarnings: unknown[] = [];
 
 beforeAll(async () => {
   service = await startService({}, await localCertificate());
   access = await signIn(service.base);
-  // The library warns on every connection that ephemeral tokens are experimental, and Node once about TLS.
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!/ephemeral token|v1alpha/i.test(String(args[0]))) realWarn(...args);
+    if (/ephemeral token|v1alpha/i.test(String(args[0]))) tokenWarnings.push(args[0]);
+    else realWarn(...args);
   });
 });
 
@@ -116,6 +118,7 @@ it('holds the interview: greeting, captions, audio, a resumption handle, a resum
 
   client.close();
   expect(states.at(-1)).toBe('closed');
+  expect(tokenWarnings).toEqual([]);
   await waitFor(async () => (await usageTotals(service.built.ctx.db, 'iv-genai')).reports >= interviewerTurns());
   expect((await usageTotals(service.built.ctx.db, 'iv-genai')).total).toBeGreaterThan(0);
 }, 20000);

@@ -42,7 +42,7 @@ describe('POST /api/interviews/{id}/token', () => {
     const response = await post('/api/interviews/iv-live/token', {});
     expect(response.status).toBe(200);
     const body = await response.json();
-    expect(body.token).toMatch(/^auth_tokens\/[A-Za-z0-9_-]{43}$/);
+    expect(body.token).toMatch(/^local_tokens\/[A-Za-z0-9_-]{43}$/);
     expect(body).toMatchObject({ model: 'voralin-local-interviewer', apiVersion: 'v1alpha', baseUrl: service.base });
     expect(body.config).toMatchObject({
       responseModalities: ['AUDIO'],

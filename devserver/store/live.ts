@@ -8,7 +8,13 @@ import { statement } from './statement';
  * usage reports.
  */
 
-export const TOKEN_PREFIX = 'auth_tokens/';
+/**
+ * Not the provider's "auth_tokens/": its client library warns on every connection that such (ephemeral)
+ * tokens are experimental, and a local token is none. The library sends this one as `key`.
+ */
+export const TOKEN_PREFIX = 'local_tokens/';
+/** The provider's ephemeral tokens, which a stand-in of the provider on this machine hands this service's interviewer. */
+const PROVIDER_TOKEN_PREFIX = 'auth_tokens/';
 /** A token must open its connection within this time. */
 export const TOKEN_SECONDS = 60;
 
@@ -122,7 +128,7 @@ export interface OpenedConversation {
  * device has signed out, or when its interview is no longer recording.
  */
 export async function consumeToken(db: Db, token: string): Promise<OpenedConversation | null> {
-  if (!token.startsWith(TOKEN_PREFIX)) return null;
+  if (!token.startsWith(TOKEN_PREFIX) && !token.startsWith(PROVIDER_TOKEN_PREFIX)) return null;
   const hash = hashToken(token);
   return await db.transaction(async () => {
     const used = await statement(
