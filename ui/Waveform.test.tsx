@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 import { MemorySecureStore, testPlatform } from '../platform/testing';
 import { MotionProvider } from './motion';
 import { THEME_KEY, ThemeProvider, dark, light } from './theme';
@@ -82,6 +82,14 @@ describe('Waveform', () => {
     expect(new Set(shared.map((t) => JSON.stringify(t))).size).toBe(1);
     unmount();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks no native driver in the browser, which has none (it would only warn there)', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const timing = jest.spyOn(Animated, 'timing');
+    jest.spyOn(Animated, 'loop').mockReturnValue({ start: jest.fn(), stop: jest.fn(), reset: jest.fn() });
+    await show();
+    expect(timing.mock.calls.map(([, config]) => config.useNativeDriver)).toEqual([false, false]);
   });
 
   it('starts nothing when it has gone before the reduce-motion answer came', async () => {

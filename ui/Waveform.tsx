@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { useMotion } from './motion';
 import { useTheme } from './theme';
 
@@ -23,8 +23,9 @@ export function Waveform() {
         toValue,
         duration: STEP_MS,
         easing: Easing.inOut(Easing.sin),
-        // The renderer runs the loop; no frame goes through our code.
-        useNativeDriver: true,
+        // The renderer runs the loop; no frame goes through our code. A browser has no native driver, and
+        // asking for it there only earns a warning.
+        useNativeDriver: Platform.OS !== 'web',
       });
     motion.reduceMotionEnabled().then(
       (reduce) => {
