@@ -318,13 +318,24 @@ describe('from the phone', () => {
         binary: false,
         body: JSON.stringify(turn),
       });
+      // The phone's words of the answer travel the same way, before the end.
+      const words = { id: 'words-1', source: 'device', text: 'Because of its modules.', startMs: 2000, endMs: 6000 };
+      await outbox.enqueue({
+        owner,
+        agency,
+        path: `/api/interviews/${id}/transcripts`,
+        method: 'POST',
+        binary: false,
+        body: JSON.stringify(words),
+      });
       // The last segment was being archived when the app stopped; closing archives it first.
       const segment = files.join(files.cacheDirectory, 'segment.mp4');
       await files.writeBytes(segment, new Uint8Array(700));
       await recovery.saveRecovery({ videoUri: segment });
       await expect(recovery.queueRecoveryEnd(owner, agency)).resolves.toBe(true);
-      await expect(outbox.drain(owner, agency)).resolves.toBe(4);
+      await expect(outbox.drain(owner, agency)).resolves.toBe(5);
       expect((await status()).status).toBe('PROCESSING');
+      expect(await transcriptsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([{ ...words, reason: null }]);
       expect(fs.statSync(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 0)).size).toBe(700);
       expect(await transcriptOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([turn]);
       expect(await recovery.getRecovery()).toBeNull();
