@@ -166,7 +166,8 @@ export function withWords(
     const said = words[i];
     const content = contents[i];
     if (!said) return answer;
-    if (said.text === null) return { ...answer, noTranscript: said.why };
+    // An answer nobody heard already says so; the reason for missing words is for answers that were given.
+    if (said.text === null) return answer.audio ? { ...answer, noTranscript: said.why } : answer;
     return {
       ...answer,
       transcript: said.text,
