@@ -126,8 +126,18 @@ function harness(startedAt = Date.now(), turnGate?: InterviewTurnGate) {
     await done;
     return c;
   };
+  /** Opens and confirms the connection an automatic reconnect is making; gives it. */
+  const confirmLast = async () => {
+    const c = last();
+    c.resolve();
+    await settle();
+    c.callbacks.onmessage({ setupComplete: {} });
+    await settle();
+    return c;
+  };
   return {
     client,
+    confirmLast,
     connects,
     createOptions,
     requests,
@@ -744,11 +754,7 @@ describe('the end of a connection announced by the provider', () => {
     expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
     await jest.advanceTimersByTimeAsync(1000);
     expect(h.tokenRequests().at(-1)!.body).toEqual({ resumeHandle: 'h2' });
-    const next = h.last();
-    next.resolve();
-    await h.settle();
-    next.callbacks.onmessage({ setupComplete: {} });
-    await h.settle();
+    const next = await h.confirmLast();
     // A turn that ended is not asked for again, and a resumed conversation is not greeted.
     expect(next.session.sent).toEqual([]);
   });
@@ -764,11 +770,7 @@ describe('the end of a connection announced by the provider', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
     await jest.advanceTimersByTimeAsync(1000);
-    const next = h.last();
-    next.resolve();
-    await h.settle();
-    next.callbacks.onmessage({ setupComplete: {} });
-    await h.settle();
+    const next = await h.confirmLast();
     // The cut question is asked for again, and the student is not heard until it has been.
     expect(next.session.sent).toEqual([
       { clientContent: { turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true } },
@@ -794,11 +796,7 @@ describe('the end of a connection announced by the provider', () => {
     h.last().callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
     h.last().callbacks.onclose({});
     await jest.advanceTimersByTimeAsync(1000);
-    const resumed = h.last();
-    resumed.resolve();
-    await h.settle();
-    resumed.callbacks.onmessage({ setupComplete: {} });
-    await h.settle();
+    const resumed = await h.confirmLast();
     expect(resumed.session.sent).toEqual([]);
   });
 
@@ -809,11 +807,7 @@ describe('the end of a connection announced by the provider', () => {
     speak(c);
     c.callbacks.onclose({});
     await jest.advanceTimersByTimeAsync(1000);
-    const next = h.last();
-    next.resolve();
-    await h.settle();
-    next.callbacks.onmessage({ setupComplete: {} });
-    await h.settle();
+    const next = await h.confirmLast();
     expect(next.session.sent).toEqual([
       { clientContent: { turns: [{ role: 'user', parts: [{ text: REPEAT_NOTICE }] }], turnComplete: true } },
     ]);

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import vm from 'node:vm';
 import { GoogleGenAI } from '@google/genai/web';
 import { genAiLibrary, LiveInterviewClient, REFRESHING, type TranscriptTurn } from '../../interview/liveClient';
 import { startStandIn, type StandIn } from '../domain/provider/testing/standIn';
 import { DEMO_PROFILE } from '../seed';
 import {
   addInterview,
+  lendFetchDispatcher,
   localCertificate,
+  quietLibraryWarnings,
   signIn,
   startService,
   trustLocalCertificate,
@@ -24,23 +25,12 @@ const restoreTls = trustLocalCertificate();
 const loadLibrary = async () => genAiLibrary(GoogleGenAI);
 let standIn: StandIn;
 let certificate: { key: string; cert: string };
-const realWarn = console.warn;
-
-/** The provider's library sends its token requests through Node's fetch, whose dispatcher Jest's context hides. */
-function lendFetchDispatcher() {
-  const real = vm.runInThisContext('globalThis') as typeof globalThis & Record<symbol, unknown>;
-  const key = Symbol.for('undici.globalDispatcher.1');
-  if (!real[key]) new real.Headers();
-  (globalThis as unknown as Record<symbol, unknown>)[key] = real[key];
-}
 
 beforeAll(async () => {
   lendFetchDispatcher();
   standIn = await startStandIn(KEY);
   certificate = await localCertificate();
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!/ephemeral token|v1alpha/i.test(String(args[0]))) realWarn(...args);
-  });
+  quietLibraryWarnings();
 });
 
 afterAll(async () => {

@@ -73,6 +73,25 @@ export function trustLocalCertificate(): () => void {
   };
 }
 
+/**
+ * Jest runs a test file in a context of its own, where Node's fetch dispatcher, which the provider's
+ * library hands its requests to, is not visible: lend it the real one.
+ */
+export function lendFetchDispatcher(): void {
+  const real = vm.runInThisContext('globalThis') as typeof globalThis & Record<symbol, unknown>;
+  const key = Symbol.for('undici.globalDispatcher.1');
+  if (!real[key]) new real.Headers();
+  (globalThis as unknown as Record<symbol, unknown>)[key] = real[key];
+}
+
+/** The provider's library warns on every connection that ephemeral tokens are experimental, and Node once about TLS. */
+export function quietLibraryWarnings(): void {
+  const realWarn = console.warn;
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!/ephemeral token|v1alpha/i.test(String(args[0]))) realWarn(...args);
+  });
+}
+
 export async function signIn(base: string, email: string = DEMO.student.email): Promise<string> {
   const response = await fetch(`${base}/api/mobile/auth/login`, {
     method: 'POST',

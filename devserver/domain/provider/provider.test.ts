@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
 import { buildApp, type BuiltApp } from '../../http/app';
 import { loadConfig, DEFAULT_LIVE_MODEL, DEFAULT_MODEL } from '../../common/config';
 import { makePdf } from '../../documents/testing/files';
@@ -11,7 +10,7 @@ import { DEMO, DEMO_PROFILE } from '../../seed';
 import { ownDocument } from '../../store/documents';
 import { insertInterview, interviewById, parseData } from '../../store/interviews';
 import { usageTotals } from '../../store/live';
-import { liveUrl, ProtocolPeer } from '../../live/testing';
+import { lendFetchDispatcher, liveUrl, ProtocolPeer } from '../../live/testing';
 import { describeEngine, chooseEngine, checkModels, type GeminiEngine } from './engine';
 import { LIVE_SENTENCES, REPORT_REASONS } from './failures';
 import { genai } from './library';
@@ -36,17 +35,6 @@ let built: BuiltApp;
 let student: string;
 /** Everything the service wrote to the console while these tests ran. */
 const logged: string[] = [];
-
-/**
- * Jest runs a test file in a context of its own, where Node's fetch dispatcher, which the provider's
- * library hands its requests to, is not visible: lend it the real one.
- */
-function lendFetchDispatcher() {
-  const real = vm.runInThisContext('globalThis') as typeof globalThis & Record<symbol, unknown>;
-  const key = Symbol.for('undici.globalDispatcher.1');
-  if (!real[key]) new real.Headers();
-  (globalThis as unknown as Record<symbol, unknown>)[key] = real[key];
-}
 
 beforeAll(async () => {
   lendFetchDispatcher();
