@@ -144,6 +144,7 @@ describe('facts read by the AI provider', () => {
       kind: 'offer',
       read: {
         course: 'MSc Finance',
+        university: 'University of Leeds',
         holder: 'Adaeze Okafor',
         sponsor: 'Mr Chinedu Okafor (father)',
         money: [
@@ -154,6 +155,7 @@ describe('facts read by the AI provider', () => {
       facts: {
         form: 'offer',
         course: 'MSc Finance',
+        university: 'University of Leeds',
         sponsor: 'Mr Chinedu Okafor',
         relation: 'father',
         money: [
@@ -161,6 +163,7 @@ describe('facts read by the AI provider', () => {
           { role: 'other', text: '£3,000', currency: 'GBP', value: 3000 },
         ],
         amounts: ['£24,000', '£3,000'],
+        destination: 'United Kingdom',
       },
     },
     {

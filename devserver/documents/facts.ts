@@ -1,5 +1,5 @@
 import type { AmountRole, DocumentAmount, DocumentFacts, DocumentForm } from '../../lib/contract/documents';
-import { destinationOf } from './destination';
+import { destinationOf, destinationOfName } from './destination';
 import { currencyOf, FIGURE_PATTERN, mendOcrFigures, MONEY_PATTERN, roleBefore, valueOf } from './money';
 
 /**
@@ -816,6 +816,11 @@ export function heldFacts(read: DocumentFacts, kind: string, said?: string): Doc
       });
     if (!facts.money.length) delete facts.money;
     else facts.amounts = [...new Set([...facts.money.map((m) => m.text), ...(facts.amounts ?? [])])].slice(0, 10);
+  }
+  // The provider reads no destination: the institution's name may give it away.
+  if (holds.has('destination') && !facts.destination && facts.university) {
+    const destination = destinationOfName(facts.university);
+    if (destination) facts.destination = destination;
   }
   return Object.keys(facts).length ? { form, ...facts } : facts;
 }

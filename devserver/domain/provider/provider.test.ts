@@ -520,6 +520,7 @@ describe('document reading with a key', () => {
       course: 'MSc Data Science',
       intake: 'September 2027',
       amounts: ['£28,750'],
+      destination: 'United Kingdom',
     });
     const list = await call('GET', '/api/documents');
     expect(list.json().reader).toBe('gemini');
