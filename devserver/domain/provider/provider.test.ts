@@ -451,10 +451,23 @@ describe('the report with a key', () => {
   it('sends the live captions instead of audio when the provider gave the student’s words', async () => {
     const before = standIn.generated.length;
     const words = ['I chose it for the machine learning modules.', 'My father pays the tuition.'];
-    await recorded('iv-report-words', words);
+    const { report } = await recorded('iv-report-words', words);
     const request = standIn.generated[before]!;
     expect(request.inline).toEqual([]);
     expect(request.text).toContain(`the live captions of the student): ${words[1]}`);
+    // The content figures measured from the words go along, and the words stay under their question.
+    expect(request.text).toContain('measured from the words: ');
+    expect(request.text).toMatch(/(fillers and hedges|filler or hedge) \(\d+\.\d a minute/);
+    expect(request.text).toContain('first sentence');
+    expect(
+      report.body.answers.map((a: { transcript?: string; transcriptSource?: string }) => [
+        a.transcript,
+        a.transcriptSource,
+      ]),
+    ).toEqual([
+      [words[0], 'provider'],
+      [words[1], 'provider'],
+    ]);
   });
 
   it('asks once more after an answer outside the schema, and uses the second', async () => {
