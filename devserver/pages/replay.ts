@@ -148,15 +148,15 @@ export async function replayOf(db: Db, interviewId: string): Promise<Replay> {
   return { endMs, camera, answers: placedAnswers(answers, timeline, await questionsAsked(db, interviewId)) };
 }
 
-/** Loudness peaks of each voice in `bins` equal slices of the recording, 0 to 1. */
+/** The loudness (root mean square, 0 to 1 of full scale) of each voice in `bins` equal slices of the recording. */
 export interface Waveform {
   student: Float32Array;
   interviewer: Float32Array;
 }
 
 /**
- * The waveform of a recording: the peak of each voice in each slice, read part by part (one part in
- * memory at a time). A part that is gone or cannot be read is silence, as everywhere else.
+ * The waveform of a recording: the loudness of each voice in each slice, read part by part (one part
+ * in memory at a time). A part that is gone or cannot be read is silence, as everywhere else.
  */
 export async function waveformOf(
   db: Db,
@@ -165,24 +165,26 @@ export async function waveformOf(
   endMs: number,
   bins: number,
 ): Promise<Waveform> {
-  const shape = { student: new Float32Array(bins), interviewer: new Float32Array(bins) };
-  if (endMs <= 0) return shape;
+  const sums = { mic: new Float64Array(bins), ai: new Float64Array(bins) };
   const perBin = (endMs * SAMPLES_PER_MS) / bins;
-  for (const part of await partsOf(db, interviewId)) {
-    if (part.kind === 'video' || part.sequence >= endMs) continue;
-    const pcm = await files.read(partKey(interviewId, part.kind, part.sequence)).catch(() => null);
-    if (!pcm) continue;
-    const peaks = part.kind === 'mic' ? shape.student : shape.interviewer;
-    const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    const first = part.sequence * SAMPLES_PER_MS;
-    for (let i = 0; i + 1 < pcm.byteLength; i += 2) {
-      const bin = Math.floor((first + i / 2) / perBin);
-      if (bin >= bins) break;
-      const value = Math.abs(view.getInt16(i, true)) / 32768;
-      if (value > peaks[bin]!) peaks[bin] = value;
+  if (endMs > 0) {
+    for (const part of await partsOf(db, interviewId)) {
+      if (part.kind === 'video' || part.sequence >= endMs) continue;
+      const pcm = await files.read(partKey(interviewId, part.kind, part.sequence)).catch(() => null);
+      if (!pcm) continue;
+      const sum = sums[part.kind];
+      const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+      const first = part.sequence * SAMPLES_PER_MS;
+      for (let i = 0; i + 1 < pcm.byteLength; i += 2) {
+        const bin = Math.floor((first + i / 2) / perBin);
+        if (bin >= bins) break;
+        const value = view.getInt16(i, true) / 32768;
+        sum[bin] = sum[bin]! + value * value;
+      }
     }
   }
-  return shape;
+  const rms = (sum: Float64Array) => Float32Array.from(sum, (s) => Math.sqrt(s / Math.max(1, perBin)));
+  return { student: rms(sums.mic), interviewer: rms(sums.ai) };
 }
 
 /** The media type of a camera segment from its first bytes: WebM from a browser, MP4 from a phone. */

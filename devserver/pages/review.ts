@@ -88,16 +88,17 @@ function detailsHtml(row: InterviewRow, record: InterviewRecord, student: string
 export const WAVEFORM_BINS = 500;
 const WAVE_MIDDLE = 40;
 const WAVE_HEIGHT = 34;
-/** Peaks below this level (dB below full scale) draw nothing; full scale draws the whole height. */
-const WAVE_FLOOR_DB = -50;
+/** A loudness below this level (dB below full scale) draws nothing; full scale draws the whole height. */
+const WAVE_FLOOR_DB = -60;
+const WAVE_TOP_DB = 0;
 
-/** One voice's peaks as vertical strokes from the middle line: up for the interviewer, down for the student. */
-function wavePath(peaks: Float32Array, direction: -1 | 1): string {
-  const width = 1000 / peaks.length;
+/** One voice's loudness as vertical strokes from the middle line: up for the interviewer, down for the student. */
+function wavePath(levels: Float32Array, direction: -1 | 1): string {
+  const width = 1000 / levels.length;
   let d = '';
-  peaks.forEach((peak, i) => {
-    const db = peak > 0 ? 20 * Math.log10(peak) : -Infinity;
-    const h = WAVE_HEIGHT * Math.max(0, Math.min(1, 1 - db / WAVE_FLOOR_DB));
+  levels.forEach((level, i) => {
+    const db = level > 0 ? 20 * Math.log10(level) : -Infinity;
+    const h = WAVE_HEIGHT * Math.max(0, Math.min(1, (db - WAVE_FLOOR_DB) / (WAVE_TOP_DB - WAVE_FLOOR_DB)));
     if (h < 0.5) return;
     d += `M${(width * (i + 0.5)).toFixed(1)} ${WAVE_MIDDLE}v${(direction * h).toFixed(1)}`;
   });
