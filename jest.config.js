@@ -7,6 +7,9 @@ const genai = { '^@google/genai/web$': '@google/genai' };
 for (const name of Object.keys(process.env)) if (name.startsWith('VORALIN_GEMINI_')) delete process.env[name];
 // Nor a database the shell configured: the PostgreSQL pass hands its own server over VORALIN_TEST_DATABASE_URL.
 delete process.env.VORALIN_DATABASE_URL;
+// The seeded interviews as fixtures, without the speech the demo records for them at its first start;
+// the recording of the demo has its own test.
+process.env.VORALIN_DEMO_RECORDINGS = '0';
 
 module.exports = {
   // Screen tests render a whole tree; on a loaded machine 5 s is too tight and fails them for no fault.

@@ -35,21 +35,43 @@ test.describe('report', () => {
     await openReport(page, READY);
     await expect(page.getByText('Australia · Visa · READY', { exact: true })).toBeVisible();
     await expect(page.getByText('YOUR INTERVIEW SCORECARD', { exact: true })).toBeVisible();
-    await expect(page.getByText('82', { exact: false }).first()).toBeVisible();
+    // The seeded interview was recorded and analysed by this service at its start: its figures are the service's.
+    const stored = await page.evaluate(() => localStorage.getItem('voralin.session.v1'));
+    const { accessToken } = JSON.parse(stored ?? '{}') as { accessToken?: string };
+    const { interview } = (await (
+      await page.request.get(`/api/interviews/${READY}`, { headers: { authorization: `Bearer ${accessToken}` } })
+    ).json()) as {
+      interview: {
+        report: {
+          overall: number;
+          body: {
+            categories: { key: string; score: number }[];
+            priorities: string[];
+            answers: { question: string }[];
+            limitations: string;
+          };
+        };
+      };
+    };
+    const { overall, body } = interview.report;
+    await expect(page.getByText(String(overall), { exact: false }).first()).toBeVisible();
     const bars = await page
       .locator('[aria-label$=" out of 100"]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    expect(bars).toEqual([
-      'course fit: 88 out of 100',
-      'financial capacity: 74 out of 100',
-      'career plan: 84 out of 100',
-      'communication clarity: 81 out of 100',
+    expect(bars).toEqual(body.categories.map((c) => `${c.key.replaceAll('_', ' ')}: ${c.score} out of 100`));
+    expect(body.categories.map((c) => c.key)).toEqual([
+      'answer_length',
+      'start_delay',
+      'pauses',
+      'speaking_pace',
+      'voice_steadiness',
     ]);
     await expect(page.getByText('Your next priorities', { exact: true })).toBeVisible();
-    await expect(page.getByText('• Open each answer with a direct one-sentence reply.', { exact: true })).toBeVisible();
-    await expect(page.getByText('course fit · 88/100', { exact: true })).toBeVisible();
+    await expect(page.getByText(`• ${body.priorities[0]}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`answer length · ${body.categories[0]!.score}/100`, { exact: true })).toBeVisible();
     await expect(page.getByText('Why did you choose this course and this university?', { exact: true })).toBeVisible();
     await expect(page.getByText('About this feedback', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^This feedback is measured on the practice service from the sound/)).toBeVisible();
     await expect(page.getByText(/^Daniel Brooks: Strong improvement/)).toBeVisible();
     await expectAccessible(page, 'Report');
   });

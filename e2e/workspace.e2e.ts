@@ -20,6 +20,32 @@ async function staffSignIn(browser: Browser, email: string): Promise<Page> {
   return page;
 }
 
+test('a counsellor reviews a seeded interview on a fresh start: its waveform, and its answers play', async ({
+  browser,
+}) => {
+  // The finished demo interviews are recorded and analysed when the service first starts.
+  const counsellor = await staffSignIn(browser, DEMO_COUNSELLOR.email);
+  await counsellor.goto('/cms/interviews/interview-demo-7');
+  const waveform = counsellor.getByRole('img', { name: /^Waveform of the \d+:\d\d recording/ });
+  await expect(waveform).toBeVisible();
+  for (const voice of ['student', 'interviewer'])
+    expect(((await waveform.locator(`path.wave-${voice}`).getAttribute('d')) ?? '').length).toBeGreaterThan(200);
+  const [answer] = await Promise.all([
+    counsellor.waitForResponse((r) => r.url().endsWith('/cms/interviews/interview-demo-7/answers/1')),
+    counsellor.getByRole('button', { name: 'Play answer 1', exact: true }).click(),
+  ]);
+  // The player asks for it whole or by a range.
+  expect([200, 206]).toContain(answer.status());
+  // Seconds of the student's answer, not an empty file.
+  const whole = await counsellor.request.get('/cms/interviews/interview-demo-7/answers/1');
+  expect((await whole.body()).length).toBeGreaterThan(44 + 10 * 16000 * 2);
+  await expect
+    .poll(() => counsellor.locator('audio[data-answer="1"]').evaluate((a: HTMLAudioElement) => a.currentTime > 0))
+    .toBe(true);
+  await expect(counsellor.getByText(/Hello, and welcome to your Visa practice interview/).first()).toBeVisible();
+  await expectAccessible(counsellor, 'Review of a seeded interview');
+});
+
 test('a counsellor reviews a new interview, plays an answer and leaves a remark the student reads in the app', async ({
   page,
   browser,
@@ -45,7 +71,9 @@ test('a counsellor reviews a new interview, plays an answer and leaves a remark 
   await expect(counsellor.getByText(/^\d+$/).first()).toBeVisible();
   await expect(counsellor.getByRole('heading', { name: 'Transcript' })).toBeVisible();
   await expect(
-    counsellor.getByRole('img', { name: /^Timeline of \d+:\d\d with [1-9]\d* questions? marked$/ }),
+    counsellor.getByRole('img', {
+      name: /^Waveform of the \d+:\d\d recording, the interviewer above the line and the student below, with [1-9]\d* questions? marked$/,
+    }),
   ).toBeVisible();
   await expectAccessible(counsellor, 'Interview review');
 

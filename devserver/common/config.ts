@@ -48,6 +48,8 @@ export interface DevConfig {
   webDir: string;
   /** Password of every seeded demo account. */
   demoPassword: string;
+  /** VORALIN_DEMO_RECORDINGS: "0" seeds the finished demo interviews without recordings (the tests' fixtures). */
+  demoRecordings: boolean;
   /** Access-token lifetime in seconds. */
   accessTokenSeconds: number;
   /** "ok" (default), "fail" (503) or "hang" (never answers): for the connection gate's tests. */
@@ -231,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     databaseUrl: databaseUrlOf(env.VORALIN_DATABASE_URL?.trim()),
     webDir: path.resolve(env.VORALIN_WEB ?? path.join(root, 'dist', 'web')),
     demoPassword: env.VORALIN_DEMO_PASSWORD ?? 'practice-2027',
+    demoRecordings: env.VORALIN_DEMO_RECORDINGS !== '0',
     accessTokenSeconds: Number(env.VORALIN_ACCESS_SECONDS ?? 900),
     healthMode: mode === 'fail' || mode === 'hang' ? mode : 'ok',
     liveFault:

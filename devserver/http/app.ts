@@ -23,7 +23,8 @@ import { errorLine, sitePage } from '../pages/site';
 import { chooseEngine, type Engine } from '../domain/provider/engine';
 import { groups } from '../routes';
 import { endAbandonedInterviews } from '../domain/abandoned';
-import { seed } from '../seed';
+import { DEMO_INTERVIEWS, seed } from '../seed';
+import { recordDemoInterviews } from '../jobs/demoRecordings';
 import { registerWebApp } from './webApp';
 
 /** The longest id any route takes in its path. */
@@ -229,7 +230,17 @@ export async function buildApp(
   // Files of account deletions that a crash interrupted.
   await finishDeletions(ctx);
   // A real agency's service holds no account that everyone knows the password of.
-  if (config.mode === 'demo') await seed(db, config.demoPassword);
+  if (config.mode === 'demo') {
+    // The finished demo interviews are recorded and analysed at the first start, before anyone sees them.
+    const recorded = config.demoRecordings ? DEMO_INTERVIEWS.filter((item) => item.recording) : [];
+    await seed(
+      db,
+      config.demoPassword,
+      [],
+      recorded.map((item) => item.id),
+    );
+    if (recorded.length) await recordDemoInterviews(db, ctx.files, recorded);
+  }
   // Reports that were queued when the service last stopped, then on every poll those queued by other instances;
   // from when the service is ready (listening, or answering its first injected request), not while it is
   // still being put together.

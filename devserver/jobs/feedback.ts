@@ -135,7 +135,7 @@ function categories(answers: readonly AnswerMeasures[], total: number): Scored[]
     {
       key: 'answer_length',
       score: lengthScore,
-      evidence: `Your ${plural(heard.length, 'answer', 'answers')} lasted ${list(lengths.map(seconds))} (${seconds(averageLength)} on average); ${inRange.length} of ${heard.length} ${was(inRange.length)} within the target of ${low}–${high} s.${unheard}`,
+      evidence: `Your ${plural(heard.length, 'answer', 'answers')} lasted ${list(lengths.map(seconds))}${heard.length > 1 ? ` (${seconds(averageLength)} on average)` : ''}; ${inRange.length} of ${heard.length} ${was(inRange.length)} within the target of ${low}–${high} s.${unheard}`,
       improvement:
         longCount > 0 && shortCount === 0
           ? 'Finish within 90 s: lead with your direct reply, give one reason with one concrete example, then stop.'

@@ -51,7 +51,7 @@ const MIN_SPEECH_MS = 400;
 /** Past the longest answer, a pause this long is the moment to move on. */
 const LONG_ANSWER_PAUSE_MS = 1000;
 /** Answers up to this long are probably unfinished and wait for the short-answer pause … */
-const SHORT_ANSWER_MS = 15000;
+export const SHORT_ANSWER_MS = 15000;
 /** … answers this long or longer end after the long-answer pause; in between the wait shrinks evenly. */
 const SUBSTANTIAL_ANSWER_MS = 30000;
 const GO_AWAY_SECONDS = 10;

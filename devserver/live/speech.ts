@@ -81,6 +81,8 @@ export class Speech {
     private readonly capacity = 256,
     /** eSpeak's speaking rate; the interviewer's own by default, other rates for the pace calibration. */
     private readonly wordsPerMinute = WORDS_PER_MINUTE,
+    /** eSpeak's voice (a language, optionally with a variant: "en-gb+f3"); the interviewer's own by default. */
+    private readonly voice = VOICE,
   ) {}
 
   /** The sentences of a line, each with its audio; asked for before anything queued earlier. */
@@ -179,6 +181,6 @@ export class Speech {
     if (!job) return;
     this.running = job;
     this.worker ??= this.start();
-    this.worker.postMessage({ id: job.id, text: job.text, voice: VOICE, wordsPerMinute: this.wordsPerMinute });
+    this.worker.postMessage({ id: job.id, text: job.text, voice: this.voice, wordsPerMinute: this.wordsPerMinute });
   }
 }

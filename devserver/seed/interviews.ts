@@ -2,10 +2,30 @@ import { INTERVIEW_STATUS, type InterviewStatus } from '../../lib/contract/inter
 import type { Db } from '../store/db';
 import { insertInterviewsIfMissing } from '../store/interviews';
 import { insertTurnsIfMissing, type StoredTurn } from '../store/parts';
-import { DEMO } from './accounts';
+import type { StudyProfile } from '../../lib/contract/profile';
+import { DEMO, DEMO_PROFILE } from './accounts';
 
 // Past interviews of the demo student, so that the dashboard, the history and the report screen have
 // something real to show from the first start, and one live interview for the recording's tests.
+
+/** One answer of a recorded demo interview, spoken by the student's voice at seed time. */
+export interface DemoReply {
+  text: string;
+  wordsPerMinute: number;
+  /** From the end of the question to the first word. */
+  delayMs: number;
+  /** A silence after the first half of the answer's sentences. */
+  pauseMs?: number;
+}
+
+/**
+ * What a recorded demo interview says: each question with the student's reply (null: no answer), and
+ * the profile it was practised with (its destination's university and course, not today's).
+ */
+export interface DemoRecording {
+  profile: StudyProfile;
+  questions: { question: string; reply: DemoReply | null }[];
+}
 
 interface DemoInterview {
   id: string;
@@ -16,6 +36,11 @@ interface DemoInterview {
   data: Record<string, unknown>;
   /** Caption turns, stored as rows like the phone's. */
   turns?: StoredTurn[];
+  /**
+   * Spoken at the first start of the demo and analysed like any recording: its report is then this
+   * service's own. Without recordings (VORALIN_DEMO_RECORDINGS=0) the interview keeps `data.report`.
+   */
+  recording?: DemoRecording;
 }
 
 const category = (key: string, score: number, evidence: string, improvement: string) => ({
@@ -68,7 +93,7 @@ function demoReport(
       ],
       answers,
       limitations:
-        'This feedback is generated from one practice recording. It cannot judge documents or predict a visa decision; use it to rehearse, and confirm requirements with your counsellor.',
+        'An example of a report by the AI provider, which judges what you said; the practice service itself measures only the sound of your answers. It cannot judge documents or predict a visa decision; use it to rehearse, and confirm requirements with your counsellor.',
     },
   };
 }
@@ -102,6 +127,34 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
       ['interviewer', FUNDING],
       ['student', 'My parents sponsor me and we hold savings for the first year of fees and living costs.'],
     ]),
+    recording: {
+      profile: {
+        ...DEMO_PROFILE,
+        country: 'Australia',
+        university: 'Monash University',
+        course: 'Master of Data Science',
+        tuition: '',
+        funds: '',
+      },
+      questions: [
+        {
+          question: WHY_COURSE,
+          reply: {
+            wordsPerMinute: 150,
+            delayMs: 1200,
+            text: 'I chose the Master of Data Science at Monash because its industry project unit builds directly on my statistics degree. For two years I have worked as a data analyst at a logistics company in Lagos, where I built dashboards for delivery times. I now need stronger skills in machine learning and data engineering, and Monash teaches both with real company data. The course also ends with a project for an industry partner, which is exactly the experience I want before I lead a team at home. I compared it with two other offers, and only Monash combines that project with a unit on data ethics, which matters in my work with customer records.',
+          },
+        },
+        {
+          question: FUNDING,
+          reply: {
+            wordsPerMinute: 150,
+            delayMs: 1500,
+            text: 'My father, a civil engineer in Lagos, is sponsoring my studies. We have set aside savings for the first year of tuition and living costs, and they have been held in his account for more than three months. His salary covers the second year, and I have his letter and the bank statements with me. I will also keep my budget simple, with a shared room near the campus and public transport. So the money for the whole course is already in place, and I will not need to work during the semester to pay for it.',
+          },
+        },
+      ],
+    },
     data: {
       mode: 'Friendly',
       durationMinutes: 15,
@@ -149,6 +202,35 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     country: 'Canada',
     type: 'University',
     createdAt: '2026-12-10T11:15:00.000Z',
+    recording: {
+      profile: {
+        ...DEMO_PROFILE,
+        country: 'Canada',
+        university: 'University of Toronto',
+        course: 'Master of Science in Applied Statistics',
+        tuition: '',
+        funds: '',
+      },
+      questions: [
+        {
+          question: 'Why did you choose this university?',
+          reply: {
+            wordsPerMinute: 170,
+            delayMs: 2000,
+            pauseMs: 4500,
+            text: 'I chose this university because its applied statistics group works closely with transport companies, and that is the field I come from. I compared it with three other offers before I decided. Its co-op term was the deciding reason, because it gives me four months of paid work with a Canadian company. Its graduates are also hired by the kind of firms I want to work with later. When I spoke with two former students online, both said the co-op led straight to their first analyst role.',
+          },
+        },
+        {
+          question: AFTER,
+          reply: {
+            wordsPerMinute: 170,
+            delayMs: 1800,
+            text: 'After I graduate I want to go back to Lagos and work in analytics. I am not sure yet which company. The logistics sector is growing, and it needs people who can plan routes with data. Later I hope to lead a small team.',
+          },
+        },
+      ],
+    },
     data: {
       mode: 'Friendly',
       durationMinutes: 20,
@@ -190,6 +272,30 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     country: 'United States',
     type: 'Visa',
     createdAt: '2026-11-28T10:00:00.000Z',
+    recording: {
+      profile: {
+        ...DEMO_PROFILE,
+        country: 'United States',
+        university: 'Northeastern University',
+        course: 'MS in Data Analytics Engineering',
+        tuition: '',
+        funds: '',
+      },
+      questions: [
+        {
+          question: 'Why not study this course in your home country?',
+          reply: {
+            wordsPerMinute: 140,
+            delayMs: 5500,
+            text: 'Well, the courses at home are good. But this one has more practical projects. And it is well known.',
+          },
+        },
+        {
+          question: 'Who will pay for your studies?',
+          reply: { wordsPerMinute: 140, delayMs: 4800, text: 'My father will pay. He has savings for it.' },
+        },
+      ],
+    },
     data: {
       mode: 'Strict',
       durationMinutes: 10,
@@ -216,6 +322,27 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     country: 'Germany',
     type: 'University',
     createdAt: '2026-11-20T08:20:00.000Z',
+    recording: {
+      profile: {
+        ...DEMO_PROFILE,
+        country: 'Germany',
+        university: 'Technical University of Munich',
+        course: 'MSc Data Engineering and Analytics',
+        tuition: '',
+        funds: '',
+      },
+      questions: [
+        {
+          question: WHY_COURSE,
+          reply: {
+            wordsPerMinute: 235,
+            delayMs: 1000,
+            text: 'I chose TU Munich because it is a famous university with a strong name in engineering, and Germany has a very good reputation for technology, and the data engineering modules look interesting to me, and I think the degree will help me find a good job later, because companies know the university and they trust its graduates, so for me it is the best choice for my career and my future.',
+          },
+        },
+        { question: AFTER, reply: null },
+      ],
+    },
     data: {
       mode: 'Friendly',
       durationMinutes: 15,
@@ -262,15 +389,19 @@ const demoLive = (now: number): DemoInterview => ({
   data: { mode: 'Friendly', durationMinutes: 15, startedAt: new Date(now - 60_000).toISOString() },
 });
 
-/** Inserts the demo interviews that are missing; ones already there (and their later changes) stay. */
-export async function seedInterviews(db: Db, now = Date.now()): Promise<void> {
+/**
+ * Inserts the demo interviews that are missing; ones already there (and their later changes) stay.
+ * Those named in `recorded` are left to the demo's recording, which writes them with their sound.
+ */
+export async function seedInterviews(db: Db, now = Date.now(), recorded: readonly string[] = []): Promise<void> {
+  const items = DEMO_INTERVIEWS.filter((item) => !recorded.includes(item.id));
   await insertInterviewsIfMissing(
     db,
-    [...DEMO_INTERVIEWS, demoLive(now)].map(({ turns: _turns, ...item }) => ({
+    [...items, demoLive(now)].map(({ turns: _turns, recording: _recording, ...item }) => ({
       ...item,
       userId: DEMO.student.id,
       agencyId: DEMO.agency.id,
     })),
   );
-  for (const item of DEMO_INTERVIEWS) if (item.turns) await insertTurnsIfMissing(db, item.id, item.turns);
+  for (const item of items) if (item.turns) await insertTurnsIfMissing(db, item.id, item.turns);
 }
