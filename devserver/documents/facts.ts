@@ -1,4 +1,11 @@
-import type { AmountRole, DocumentAmount, DocumentFacts, DocumentForm } from '../../lib/contract/documents';
+import {
+  amountRoles,
+  documentForms,
+  type AmountRole,
+  type DocumentAmount,
+  type DocumentFacts,
+  type DocumentForm,
+} from '../../lib/contract/documents';
 import { destinationOf, destinationOfName } from './destination';
 import { currencyOf, FIGURE_PATTERN, mendOcrFigures, MONEY_PATTERN, roleBefore, valueOf } from './money';
 
@@ -761,18 +768,7 @@ export function extractFacts(input: string, kind = 'other'): DocumentFacts {
   return { form, ...facts };
 }
 
-const FORMS: readonly DocumentForm[] = ['offer', 'bank', 'sponsor', 'cover', 'passport', 'other'];
-const ROLES = new Set<AmountRole>([
-  'tuition',
-  'deposit',
-  'scholarship',
-  'livingCosts',
-  'fundsShown',
-  'fundsRequired',
-  'balance',
-  'sponsorship',
-  'other',
-]);
+const ROLES = new Set<AmountRole>(amountRoles);
 
 /**
  * Facts read elsewhere (by the AI provider) held to the rules of the local reading: the kind decides
@@ -783,7 +779,7 @@ export function heldFacts(read: DocumentFacts, kind: string, said?: string): Doc
   const byKind = formOf(kind, '');
   const form =
     byKind === 'cover' || byKind === 'other'
-      ? FORMS.includes(said as DocumentForm) && said !== 'passport' && (said !== 'cover' || byKind === 'cover')
+      ? documentForms.includes(said as DocumentForm) && said !== 'passport' && (said !== 'cover' || byKind === 'cover')
         ? (said as DocumentForm)
         : byKind
       : byKind;

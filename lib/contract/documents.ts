@@ -51,6 +51,15 @@ export interface DocumentAmount {
 /** What a document was read as: its kind, or for a cover or other document what its text shows it to be. */
 export type DocumentForm = 'offer' | 'bank' | 'sponsor' | 'cover' | 'passport' | 'other';
 
+export const documentForms: readonly DocumentForm[] = Object.freeze([
+  'offer',
+  'bank',
+  'sponsor',
+  'cover',
+  'passport',
+  'other',
+]);
+
 /**
  * The study facts that reading found in a document; every member may be missing. The first six are
  * the original members and keep their meaning: `amounts` lists every amount, whatever its role.
@@ -94,6 +103,9 @@ export const amountRoleLabels: Readonly<Record<AmountRole, string>> = Object.fre
 const text = (value: unknown) => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '');
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter((v) => v !== '') : []);
 
+/** The roles in the order the documents screen lists them. */
+export const amountRoles: readonly AmountRole[] = Object.freeze(Object.keys(amountRoleLabels) as AmountRole[]);
+
 /**
  * Read facts as labelled lines, in the order a reader looks for them: what and where, who pays,
  * then each amount under its role. Stored facts of any age are read as they are: a member of
@@ -124,7 +136,7 @@ export function factEntries(facts: unknown): [label: string, value: string][] {
           Object.hasOwn(amountRoleLabels, String((m as DocumentAmount).role)),
       )
     : [];
-  for (const role of Object.keys(amountRoleLabels) as AmountRole[]) {
+  for (const role of amountRoles) {
     const shown = money.filter((m) => m.role === role).map((m) => text(m.text));
     push(role === 'other' ? 'Other amounts' : amountRoleLabels[role], [...new Set(shown)].join(', '));
   }

@@ -1,6 +1,12 @@
 import type { Schema } from '@google/genai';
 import { Type } from './library';
-import { documentLabels, type DocumentAmount, type DocumentFacts } from '../../../lib/contract/documents';
+import {
+  amountRoles,
+  documentForms,
+  documentLabels,
+  type DocumentAmount,
+  type DocumentFacts,
+} from '../../../lib/contract/documents';
 import { heldFacts } from '../../documents/facts';
 import { CONTENT_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';
@@ -30,7 +36,7 @@ export const FACTS_SCHEMA: Schema = {
     currency: value('The bank account’s currency as an ISO code (NGN, GBP).'),
     form: {
       type: Type.STRING,
-      enum: ['offer', 'bank', 'sponsor', 'cover', 'passport', 'other'],
+      enum: [...documentForms],
       description:
         'What the document is: an offer letter, a bank statement, a sponsor’s letter, a cover letter, a passport or other.',
       nullable: true,
@@ -43,17 +49,7 @@ export const FACTS_SCHEMA: Schema = {
         properties: {
           role: {
             type: Type.STRING,
-            enum: [
-              'tuition',
-              'deposit',
-              'scholarship',
-              'livingCosts',
-              'fundsShown',
-              'fundsRequired',
-              'balance',
-              'sponsorship',
-              'other',
-            ],
+            enum: [...amountRoles],
           },
           text: { type: Type.STRING, description: 'The amount with its currency, as written.' },
         },
