@@ -115,6 +115,49 @@ const CASES: Case[] = [
   },
 ];
 
+/** Papers read with the role of each amount and the sponsor's relation, as the document reader gives them. */
+const papers = knownFacts({ funds: 'Savings held by my father' }, [
+  {
+    kind: 'bank',
+    facts: { amounts: ['£41,000'], money: [{ role: 'balance', text: '£41,000' }] },
+  },
+  {
+    kind: 'offer',
+    facts: {
+      amounts: ['£24,500', '£5,000'],
+      money: [
+        { role: 'tuition', text: '£24,500' },
+        { role: 'deposit', text: '£5,000' },
+      ],
+    },
+  },
+  { kind: 'other', facts: { form: 'sponsor', sponsor: 'Mr Chinedu Okafor', relation: 'father' } },
+]);
+
+describe('facts compared by what they stand for', () => {
+  it.each([
+    [
+      'a tuition figure is compared with the tuition, though the savings lie nearer',
+      'The tuition is £40,000 and my father has £41,000 in his account.',
+      ['You said £40,000; your offer letter shows £24,500.'],
+    ],
+    [
+      'savings are compared with the balance shown, the fees with the fees',
+      'My fees are £24,500 and I have £45,000 in savings.',
+      ['You said £45,000; your bank statement shows £41,000.'],
+    ],
+    [
+      'a sponsor that differs from the sponsor letter’s relation',
+      'My uncle is paying for everything.',
+      ['You said my uncle is paying; your sponsor letter shows Mr Chinedu Okafor (father).'],
+    ],
+    ['the father of the papers agrees', 'My father is funding my studies.', []],
+  ])('%s', (_label, text, differing) => {
+    const content = answerContent(FUNDING, text, papers, 10);
+    expect(content.facts.filter((f) => !f.agrees).map(contradiction)).toEqual(differing);
+  });
+});
+
 describe('answerContent over real transcripts', () => {
   it.each(CASES.map((c) => [c.label, c] as const))('%s', (_label, c) => {
     const content = answerContent(c.question, c.text, known, 20);

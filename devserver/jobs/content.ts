@@ -1,5 +1,6 @@
 import { documentLabels } from '../../lib/contract/documents';
 import type { StudyProfile } from '../../lib/contract/profile';
+import type { AmountRole } from '../../lib/contract/documents';
 import type { DocumentRead } from '../questions/facts';
 
 /**
@@ -240,7 +241,7 @@ const AMOUNT_AFTER = new RegExp(
   'gi',
 );
 
-function amountsIn(text: string): Amount[] {
+function amountsIn(text: string): (Amount & { index: number })[] {
   const found: (Amount & { index: number })[] = [];
   const value = (digits: string, multiplier: string | undefined) =>
     Number(digits.replace(/[,\s]/g, '')) * (multiplier ? (MULTIPLIERS[multiplier.toLowerCase()] ?? 1) : 1);
@@ -266,6 +267,41 @@ function amountsIn(text: string): Amount[] {
 interface Known {
   text: string;
   where: string;
+  /** What an amount stands for, when the profile field or the document says. */
+  role?: MoneyRole;
+}
+
+/** The kinds of money an answer talks about, told apart by the words around a figure. */
+type MoneyRole = 'tuition' | 'funds' | 'scholarship' | 'deposit';
+const ROLE_OF: Partial<Record<AmountRole, MoneyRole>> = {
+  tuition: 'tuition',
+  fundsShown: 'funds',
+  balance: 'funds',
+  livingCosts: 'funds',
+  sponsorship: 'funds',
+  scholarship: 'scholarship',
+  deposit: 'deposit',
+};
+const ROLE_WORDS: { role: MoneyRole; words: RegExp }[] = [
+  { role: 'tuition', words: /\b(?:tuition|fees?)\b/i },
+  { role: 'scholarship', words: /\bscholarship/i },
+  { role: 'deposit', words: /\bdeposit/i },
+  { role: 'funds', words: /\b(?:savings?|saved|bank|account|balance|living|maintenance|funds?)\b/i },
+];
+/** The role of the figure at `index`: the role words nearest to it in its own sentence. */
+function roleAt(text: string, index: number, length: number): MoneyRole | undefined {
+  const start = text.lastIndexOf('.', index) + 1;
+  const endDot = text.indexOf('.', index + length);
+  const sentence = text.slice(start, endDot < 0 ? text.length : endDot);
+  const at = index - start;
+  let best: { role: MoneyRole; distance: number } | undefined;
+  for (const { role, words } of ROLE_WORDS) {
+    for (const m of sentence.matchAll(new RegExp(words.source, 'gi'))) {
+      const distance = Math.abs(m.index - at);
+      if (!best || distance < best.distance) best = { role, distance };
+    }
+  }
+  return best?.role;
 }
 
 // Names by their capitals, as recognisers write them: "University of Leeds", "Monash University".
@@ -348,7 +384,9 @@ function sentencesOf(text: string): string[] {
   return (clean(text).match(/[^.!?]+(?:[.!?]+|$)/g) ?? []).map((s) => s.trim()).filter(Boolean);
 }
 
-const labelOf = (kind: string) => (documentLabels[kind] ?? 'document').replace(/ \/.*$/, '').toLowerCase();
+/** "bank statement", "offer letter", "cover letter"; a document read as a sponsor's letter has no kind of its own. */
+const labelOf = (kind: string) =>
+  kind === 'sponsor' ? 'sponsor letter' : (documentLabels[kind] ?? 'document').replace(/ \/.*$/, '').toLowerCase();
 
 /** The student's facts that an answer can be checked against, each with where it is written. */
 export interface KnownFacts {
@@ -363,30 +401,42 @@ export function knownFacts(profile: StudyProfile, documents: readonly DocumentRe
   const profileSays = 'your study profile says';
   const text = (v: unknown) => (typeof v === 'string' ? clean(v) : '');
   const known: KnownFacts = { amounts: [], universities: [], courses: [], sponsors: [], intakes: [] };
-  const add = (list: Known[], value: string, where: string) => {
-    if (value) list.push({ text: value, where });
+  const add = (list: Known[], value: string, where: string, role?: MoneyRole) => {
+    if (value) list.push({ text: value, where, ...(role ? { role } : {}) });
   };
+  const profileRoles = { funds: 'funds', tuition: 'tuition', sponsor: 'funds' } as const;
   for (const field of ['funds', 'tuition', 'sponsor'] as const)
-    for (const a of amountsIn(text(profile[field]))) add(known.amounts, a.text, profileSays);
+    for (const a of amountsIn(text(profile[field]))) add(known.amounts, a.text, profileSays, profileRoles[field]);
   add(known.universities, text(profile.university), profileSays);
   add(known.courses, text(profile.course), profileSays);
   add(known.sponsors, text(profile.sponsor), profileSays);
   add(known.intakes, text(profile.intake), profileSays);
   for (const { kind, facts } of documents) {
-    const where = `your ${labelOf(kind)} shows`;
-    for (const a of facts.amounts ?? []) add(known.amounts, text(a), where);
+    // What the document was read as names it better than the kind it was filed under.
+    const where = `your ${labelOf(facts.form && facts.form !== 'other' ? facts.form : kind)} shows`;
+    // The amounts with their roles when reading told them; else every amount as written.
+    if (facts.money?.length) for (const m of facts.money) add(known.amounts, text(m.text), where, ROLE_OF[m.role]);
+    else for (const a of facts.amounts ?? []) add(known.amounts, text(a), where);
     add(known.universities, text(facts.university), where);
     add(known.courses, text(facts.course), where);
-    add(known.sponsors, text(facts.sponsor), where);
+    const relation = text(facts.relation);
+    const sponsor = text(facts.sponsor);
+    add(known.sponsors, relation ? (sponsor ? `${sponsor} (${relation})` : relation) : sponsor, where);
     add(known.intakes, text(facts.intake), where);
   }
   return known;
 }
 
 function checkAmounts(text: string, known: readonly Known[]): FactCheck[] {
-  const knownAmounts = known.flatMap((k) => amountsIn(k.text).map((a) => ({ ...a, where: k.where, written: k.text })));
+  const knownAmounts = known.flatMap((k) =>
+    amountsIn(k.text).map((a) => ({ ...a, where: k.where, written: k.text, role: k.role })),
+  );
   return amountsIn(text).map((said): FactCheck => {
-    const comparable = knownAmounts.filter((k) => !said.currency || !k.currency || k.currency === said.currency);
+    const sameCurrency = knownAmounts.filter((k) => !said.currency || !k.currency || k.currency === said.currency);
+    // A figure said of the tuition is compared with the tuition, one said of savings with the funds shown.
+    const role = roleAt(text, said.index, said.text.length);
+    const ofRole = role ? sameCurrency.filter((k) => k.role === role) : [];
+    const comparable = ofRole.length ? ofRole : sameCurrency;
     if (comparable.some((k) => k.value === said.value)) return { kind: 'amount', said: said.text, agrees: true };
     if (comparable.length === 0) return { kind: 'amount', said: said.text, agrees: true };
     // The closest figure the student's papers hold is the one they meant.
