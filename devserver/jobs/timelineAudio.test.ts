@@ -147,5 +147,6 @@ describe('voices made from the stored parts as they are sent', () => {
     expect(whole.largestChunk).toBeLessThanOrEqual(2 * CHUNK_SAMPLES * 2);
     expect(seen.largestRead).toBeLessThanOrEqual(CHUNK_SAMPLES * 2);
     expect(seen.wholeReads).toBe(0);
-  });
+    // Mixing 20 minutes of both voices takes seconds alone, and several times that on a busy machine.
+  }, 90_000);
 });
