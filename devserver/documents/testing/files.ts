@@ -184,3 +184,63 @@ export function pngHeader(width: number, height: number): Buffer {
   header[9] = 0;
   return Buffer.concat([small.subarray(0, 8), chunk('IHDR', header), small.subarray(33)]);
 }
+
+/** A PDF of `pages` pages, each showing a word over `megabytes` of content: small to send, seconds to read. */
+export function slowTextPdf(pages: number, megabytes: number): Buffer {
+  const op = Buffer.from('BT /F1 1 Tf 20 700 Td (ab) Tj ET\n');
+  const content = Buffer.alloc(megabytes * 1024 * 1024, 0x20);
+  for (let i = 0; i + op.length <= content.length; i += op.length) op.copy(content, i);
+  return rawPdf(Array(pages).fill(zlib.deflateSync(content)), true);
+}
+
+/** A PDF of these objects (numbered from 1, object 1 the catalog), with a correct cross-reference table. */
+function objectsPdf(objects: Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    at += part.length;
+  });
+  const xref = ['xref', `0 ${objects.length + 1}`, '0000000000 65535 f ']
+    .concat(offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `))
+    .join('\n');
+  parts.push(Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+/**
+ * A flate bomb (a page's content that unpacks to `megabytes` of blanks) disguised from a check that looks
+ * only at streams whose dictionary names the filter plainly: its dictionary calls it a picture, names the
+ * filter through another object, or its data follows the "stream" keyword after a lone carriage return.
+ */
+export function disguisedBombPdf(disguise: 'picture' | 'indirect filter' | 'lone CR', megabytes: number): Buffer {
+  const data = zlib.deflateSync(Buffer.alloc(megabytes * 1024 * 1024, 0x20), { level: 9 });
+  const filter = disguise === 'indirect filter' ? '/Filter 6 0 R' : '/Filter /FlateDecode';
+  const picture = disguise === 'picture' ? ' /Subtype /Image' : '';
+  const eol = disguise === 'lone CR' ? '\r' : '\n';
+  return objectsPdf([
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from(
+      '<< /Type /Pages /Kids [4 0 R] /Count 1 /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> >>',
+    ),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /Contents 5 0 R >>'),
+    Buffer.concat([
+      Buffer.from(`<< /Length ${data.length} ${filter}${picture} >>\nstream${eol}`),
+      data,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.from('/FlateDecode'),
+  ]);
+}
+
+/** `pages` pages that all show one content stream, which unpacks to `megabytes` of text: one small file. */
+export function sharedContentPdf(pages: number, megabytes: number): Buffer {
+  const op = Buffer.from('BT /F1 1 Tf 20 700 Td (ab) Tj ET\n');
+  const content = Buffer.alloc(megabytes * 1024 * 1024, 0x20);
+  for (let i = 0; i + op.length <= content.length; i += op.length) op.copy(content, i);
+  return rawPdf(Array(pages).fill(zlib.deflateSync(content)), true, true);
+}
