@@ -7,8 +7,11 @@
  *      when idle;
  *   2. the health check's p99 while a flate bomb is read (goal: below 100 ms) against its p99 idle, and
  *      for the bomb, a PDF of 45 000 pages and a PNG declaring 20000 × 20000 pixels: how long each holds
- *      its reading, what the service's resident memory grew by, and the reading process's peak.
- * Run: npx tsx bench/documents.ts   (VORALIN_BENCH_SECONDS sets the length of each health figure, default 5)
+ *      its reading, what the service's resident memory grew by, and the reading process's peak;
+ *   3. two students' PDFs of 50 pages that share one content stream, then another student's letter: how long
+ *      the letter waits against the same letter read alone, and how long the two hold their readings.
+ * Run: npx tsx bench/documents.ts   (VORALIN_BENCH_SECONDS sets the length of each health figure, default 5;
+ *      `npx tsx bench/documents.ts hog` runs only the third figure)
  */
 import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
@@ -18,11 +21,22 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { loadConfig } from '../devserver/common/config';
 import { extractFacts } from '../devserver/documents/facts';
-import { flateBombPdf, manyPagesPdf, oneLinePdf, pngHeader } from '../devserver/documents/testing/files';
+import {
+  flateBombPdf,
+  makePdf,
+  manyPagesPdf,
+  oneLinePdf,
+  pngHeader,
+  sharedContentPdf,
+} from '../devserver/documents/testing/files';
 import { buildApp } from '../devserver/http/app';
+import { hashPassword } from '../devserver/common/passwords';
+import { insertUser } from '../devserver/store/accounts';
 import { DEMO } from '../devserver/seed';
 
 const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
+/** Two students of their own, each uploading one 50-page PDF whose pages share one content stream. */
+const HOG_USER = (n: number) => ({ id: `user-bench-hog-${n}`, name: `Hog ${n}`, email: `bench-hog-${n}@voralin.test` });
 const LINES = [60_000, 120_000, 180_000];
 
 async function serviceProcess() {
@@ -30,6 +44,9 @@ async function serviceProcess() {
   const { app, ctx } = await buildApp(
     loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DOCUMENT_DELETE_MS: '0' }),
   );
+  const passwordHash = await hashPassword(ctx.config.demoPassword);
+  for (const n of [0, 1])
+    await insertUser(ctx.db, { ...HOG_USER(n), agencyId: DEMO.agency.id, role: 'STUDENT', passwordHash });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
   // Each line asked for answers the longest block of the service's event loop since the last one.
@@ -164,6 +181,8 @@ async function main() {
     return { held, growth: peakOwn - before.own, peakChildren, longestHealth, doc };
   };
 
+  // `npx tsx bench/documents.ts hog` runs only the last figure.
+  const onlyHog = process.argv.includes('hog');
   const idleHealth = await (async () => {
     let longest = 0;
     for (let i = 0; i < 200; i++) {
@@ -177,7 +196,7 @@ async function main() {
   console.log(
     `\nWhile the service reads a one-line PDF: longest health answer (idle: ${idleHealth.toFixed(0)} ms) and longest event-loop block (idle: ${idleBlock.toFixed(0)} ms)`,
   );
-  for (const size of LINES) {
+  for (const size of onlyHog ? [] : LINES) {
     await service.blocked();
     const figure = await readWhileWatching(oneLinePdf('Name '.repeat(size / 5)), 'application/pdf');
     const block = await service.blocked();
@@ -191,10 +210,10 @@ async function main() {
     const result = await autocannon({ url: `${origin}/api/health`, duration: SECONDS, connections: 10 });
     return result.latency.p99;
   };
-  const idleP99 = await healthLoad();
+  const idleP99 = onlyHog ? 0 : await healthLoad();
   const bomb = await flateBombPdf(5 * 1024);
   // The bomb is read again and again while the health check is under load.
-  let reading = true;
+  let reading = !onlyHog;
   const bombs = (async () => {
     let rounds = 0;
     while (reading) {
@@ -204,7 +223,7 @@ async function main() {
     return rounds;
   })();
   await service.blocked();
-  const bombP99 = await healthLoad();
+  const bombP99 = onlyHog ? 0 : await healthLoad();
   reading = false;
   const rounds = await bombs;
   const bombBlock = await service.blocked();
@@ -220,7 +239,7 @@ async function main() {
     ['PDF of 45 000 pages', manyPagesPdf(45_000), 'application/pdf'],
     ['PNG of 20000 × 20000', pngHeader(20000, 20000), 'image/png'],
   ];
-  for (const [label, file, type] of files) {
+  for (const [label, file, type] of onlyHog ? [] : files) {
     const figure = await readWhileWatching(file, type);
     const after = resident(service.pid);
     console.log(
@@ -228,6 +247,55 @@ async function main() {
         `service +${mb(figure.growth)} (now ${mb(after.own)}), reading process peak ${mb(figure.peakChildren)} → ${figure.doc?.status}: ${figure.doc?.error ?? ''}`,
     );
   }
+
+  // Two students' 50-page PDFs whose pages share one 6 MB content stream, then another student's letter.
+  const tokenOf = async (email: string) => {
+    const res = await fetch(`${origin}/api/mobile/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: service.password, deviceName: 'Bench' }),
+    });
+    return { authorization: `Bearer ${((await res.json()) as { accessToken: string }).accessToken}` };
+  };
+  const uploadAs = async (headers: Record<string, string>, file: Buffer) => {
+    const res = await fetch(`${origin}/api/documents?kind=other&title=`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/pdf', 'x-document-consent': 'true' },
+      body: new Uint8Array(file),
+    });
+    return ((await res.json()) as { document: { id: string } }).document.id;
+  };
+  const settled = async (headers: Record<string, string>, id: string) => {
+    for (;;) {
+      const list = (await (await fetch(`${origin}/api/documents`, { headers })).json()) as {
+        documents: { id: string; status: string; error?: string }[];
+      };
+      const doc = list.documents.find((d) => d.id === id);
+      if (doc && doc.status !== 'PENDING' && doc.status !== 'PROCESSING') return doc;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const letter = await makePdf(['Offer of admission', 'University: University of Leeds']);
+  let start = performance.now();
+  const alone = await uploadAs(auth, letter);
+  await settled(auth, alone);
+  const letterAlone = performance.now() - start;
+  await remove(alone);
+  const hogs = await Promise.all([0, 1].map((n) => tokenOf(HOG_USER(n).email)));
+  const hog = sharedContentPdf(50, 6);
+  start = performance.now();
+  const hogIds = await Promise.all(hogs.map((headers) => uploadAs(headers, hog)));
+  const waiting = await uploadAs(auth, letter);
+  await settled(auth, waiting);
+  const letterWait = performance.now() - start;
+  const hogDocs = await Promise.all(hogs.map((headers, n) => settled(headers, hogIds[n]!)));
+  const hogsHeld = performance.now() - start;
+  console.log(
+    `\nTwo ${(hog.length / 1024).toFixed(0)} kB PDFs of 50 pages sharing one 6 MB content stream, then another student's letter: ` +
+      `the letter read ${(letterWait / 1000).toFixed(2)} s after the hogs arrived, against ${(letterAlone / 1000).toFixed(2)} s alone ` +
+      `(${(letterWait / Math.max(1, letterAlone)).toFixed(1)}×); the hogs held their readings ${(hogsHeld / 1000).toFixed(2)} s → ` +
+      hogDocs.map((d) => `${d.status}: ${d.error ?? ''}`).join('; '),
+  );
   service.stop();
 }
 

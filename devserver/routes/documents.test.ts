@@ -18,7 +18,9 @@ import {
 import type { ReadDocument, ReadingOptions } from '../documents/localReader';
 import {
   blankPng,
+  disguisedBombPdf,
   flateBombPdf,
+  sharedContentPdf,
   makePdf,
   manyPagesPdf,
   oneLinePdf,
@@ -478,6 +480,18 @@ describe('bounded reading', () => {
 
   it.each<{ name: string; file: () => Promise<Buffer> | Buffer; env?: Record<string, string>; error: string }>([
     { name: 'a flate bomb', file: () => flateBombPdf(300), error: UNPACKS_TOO_LARGE },
+    {
+      name: 'a flate bomb calling itself a picture',
+      file: () => disguisedBombPdf('picture', 300),
+      error: UNPACKS_TOO_LARGE,
+    },
+    {
+      name: 'a flate bomb whose filter is named through another object',
+      file: () => disguisedBombPdf('indirect filter', 300),
+      error: UNPACKS_TOO_LARGE,
+    },
+    { name: 'a flate bomb after a lone CR', file: () => disguisedBombPdf('lone CR', 300), error: UNPACKS_TOO_LARGE },
+    { name: 'a content stream shown by 50 pages', file: () => sharedContentPdf(50, 6), error: UNPACKS_TOO_LARGE },
     { name: 'a PDF of 2000 pages', file: () => manyPagesPdf(2000), error: TOO_MANY_PAGES },
     { name: 'a PNG declaring 20000 × 20000 pixels', file: () => pngHeader(20000, 20000), error: TOO_MANY_PIXELS },
     { name: 'a PDF of 220 000 characters', file: () => oneLinePdf('Word '.repeat(44_000)), error: TOO_MUCH_TEXT },
