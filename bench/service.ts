@@ -13,6 +13,7 @@
  *      1 s), and a right sign-in's meanwhile;
  *   the right-password flood: a dozen accounts of one's own signing in from one address on 100 connections, and
  *      others' sign-ins meanwhile from one school's address and from addresses of their own (goal: all answered);
+ *   live sockets that never send a setup: 90 opened at once, how many are still open after the setup time-out;
  *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
  *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
  *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
@@ -20,7 +21,7 @@
  *      locks the demo account out.
  * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, live, attack)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, live, sockets, attack)
  */
 import { spawn } from 'node:child_process';
 import https from 'node:https';
@@ -145,7 +146,9 @@ async function bareProcess(answers: { list: string; part: string }) {
   process.stdin.resume();
 }
 
-async function startService(...args: string[]): Promise<{ origin: string; password: string; stop: () => void }> {
+async function startService(
+  ...args: string[]
+): Promise<{ origin: string; password: string; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename, ...(args.length ? args : ['--service'])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -158,7 +161,11 @@ async function startService(...args: string[]): Promise<{ origin: string; passwo
     });
     child.on('exit', () => reject(new Error(`${args.length ? 'the bare server' : 'the local service'} did not start`)));
   });
-  return { ...(JSON.parse(line) as { origin: string; password: string }), stop: () => child.stdin.end() };
+  return {
+    ...(JSON.parse(line) as { origin: string; password: string }),
+    pid: child.pid!,
+    stop: () => child.stdin.end(),
+  };
 }
 
 const versusBare = (label: string, figure: Figure, bare: Figure, goal: number) => {
@@ -570,14 +577,61 @@ async function liveFigures(origin: string, password: string) {
   }
 }
 
-const SECTIONS = ['http', 'flood', 'starve', 'turns', 'live', 'attack'] as const;
+/**
+ * Live sockets that never send a setup message: 90 of them (three on each of 30 interviews, the most each
+ * takes), opened at once. Counted open, with the service's resident memory, right after and once the setup
+ * time-out (VORALIN_LIVE_SETUP_MS, 10 s) has passed. Goal: none left open.
+ */
+async function socketFigures(origin: string, password: string, pid: number) {
+  const accessToken = await signIn(origin, LIVE_USER.email, password, 'Bench sockets');
+  const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+  const before = rss();
+  const sockets = await Promise.all(
+    Array.from({ length: 90 }, async (_, n) => {
+      const response = await fetch(`${origin}/api/interviews/${liveInterview(Math.floor(n / 3))}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+        body: '{}',
+      });
+      const { token } = (await response.json()) as { token: string };
+      const ws = new WebSocket(
+        `${origin.replace(/^http/, 'ws')}//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=${token}`,
+        { rejectUnauthorized: false },
+      );
+      const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+        ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
+      ws.on('error', () => undefined);
+      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+      return { ws, closed };
+    }),
+  );
+  const open = () => sockets.filter((s) => s.ws.readyState === s.ws.OPEN).length;
+  const opened = performance.now();
+  console.log(
+    `  90 sockets without setup: ${open()} open at once, service ${before.toFixed(0)} → ${rss().toFixed(0)} MB`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 12_000));
+  const reasons = new Set(
+    (await Promise.all(sockets.map((s) => Promise.race([s.closed, Promise.resolve(null)])))).map((c) =>
+      c ? `${c.code} ${c.reason}` : 'open',
+    ),
+  );
+  console.log(
+    `  after ${((performance.now() - opened) / 1000).toFixed(0)} s: ${open()} open (goal: 0: ${open() === 0 ? 'met' : 'missed'}), ` +
+      `service ${rss().toFixed(0)} MB; closed with ${[...reasons].join(' / ')}`,
+  );
+  for (const s of sockets) s.ws.terminate();
+}
+
+const SECTIONS = ['http', 'flood', 'starve', 'turns', 'live', 'sockets', 'attack'] as const;
 
 async function main() {
   const named = SECTIONS.filter((name) => process.argv.includes(name));
   const chosen = new Set(named.length ? named : SECTIONS);
   // Both servers use a self-signed certificate made for this run, on loopback: this process's fetch trusts it.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  const { origin, password, stop } = await startService();
+  const { origin, password, pid, stop } = await startService();
   let failures = 0;
   // One section's failure is printed and the next one runs: a broken figure must not hide the others.
   const section = async <T>(name: (typeof SECTIONS)[number], run: () => Promise<T>): Promise<T | undefined> => {
@@ -597,6 +651,7 @@ async function main() {
     await section('starve', () => starveFigures(origin, password));
     await section('turns', () => turnFigures(origin, password));
     await section('live', () => liveFigures(origin, password));
+    await section('sockets', () => socketFigures(origin, password, pid));
     await section('attack', async () => attackFigures(origin, health ?? (await load({ url: `${origin}/api/health` }))));
   } finally {
     stop();
