@@ -183,9 +183,6 @@ const row = (label: string, figure: Figure, baseline?: Figure) =>
 
 async function httpFigures(origin: string, password: string) {
   const json = { 'content-type': 'application/json' };
-  const accessToken = await signIn(origin, DEMO.student.email, password);
-  const bearer = { authorization: `Bearer ${accessToken}` };
-
   const health = await load({ url: `${origin}/api/health` });
   console.log(row('GET /api/health', health));
   const login = await load({
@@ -196,6 +193,9 @@ async function httpFigures(origin: string, password: string) {
   });
   console.log(row('POST /api/mobile/auth/login', login, health));
   console.log(answered(login));
+  // Signed in after that load: each sign-in beyond an account's device limit signs its oldest device out.
+  const accessToken = await signIn(origin, DEMO.student.email, password);
+  const bearer = { authorization: `Bearer ${accessToken}` };
   const listUrl = `${origin}/api/interviews`;
   const partUrl = `${origin}/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=0`;
   const partBody = Buffer.alloc(PART_BYTES, 7);
