@@ -15,13 +15,11 @@
  *      others' sign-ins meanwhile from one school's address and from addresses of their own (goal: all answered);
  *   live sockets that never send a setup: 90 opened at once, how many are still open after the setup time-out;
  *   caption turns: the cost of the last hundred of 2000 turns against the first hundred, and the list's size;
- *   3. concurrent live sessions at real-time pace: when the interviewer's audio arrives against the time
- *      its playback needs it (p99, negative: ahead), for a growing number of sessions at once (kept: p99
- *      below 250 ms, and at most 1 % of audio chunks late). The wrong-password figure runs last, since it
- *      locks the demo account out.
+ *   The wrong-password figure runs last, since it locks the demo account out. Live sessions at real-time
+ *   pace have a benchmark of their own, bench/live.ts.
  * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, live, sockets, attack)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, sockets, attack)
  */
 import { spawn } from 'node:child_process';
 import https from 'node:https';
@@ -41,8 +39,8 @@ import { insertInterview } from '../devserver/store/interviews';
 import { answered, load, SECONDS, signIn, silentMark, type Figure } from './load';
 
 const PART_BYTES = 160 * 1024;
-const LIVE_LEVELS = [100, 500, 1000, 2000];
-const LIVE_SECONDS = 12;
+/** The interviews the setup-less sockets open on, three on each. */
+const SOCKET_INTERVIEWS = 30;
 const PART_INTERVIEW = 'bench-parts';
 const FLOOD_ADDRESSES = 200;
 const TURN_INTERVIEW = 'bench-turns';
@@ -98,7 +96,7 @@ async function serviceProcess() {
     });
   await add(PART_INTERVIEW);
   await add(TURN_INTERVIEW);
-  for (let n = 0; n < Math.max(...LIVE_LEVELS); n++) await add(liveInterview(n), LIVE_USER.id);
+  for (let n = 0; n < SOCKET_INTERVIEWS; n++) await add(liveInterview(n), LIVE_USER.id);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
   process.stdin.on('end', () => {
@@ -484,99 +482,6 @@ async function turnFigures(origin: string, password: string) {
   );
 }
 
-/** 100 ms of 16 kHz audio as the app sends it, speech (a tone) or silence. */
-function audioBlock(level: number): string {
-  const block = new Int16Array(1600);
-  for (let i = 0; i < block.length; i++)
-    block[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * i) / 16000));
-  return JSON.stringify({
-    realtimeInput: { audio: { data: Buffer.from(block.buffer).toString('base64'), mimeType: 'audio/pcm;rate=16000' } },
-  });
-}
-const SPEECH = audioBlock(0.2);
-const SILENCE = audioBlock(0);
-
-/**
- * One session at real-time pace: greet, then answer each question with 1.5 s of speech and 1.1 s of
- * silence sent in 100 ms blocks on the wall clock. Records, for every interviewer turn, how late each
- * audio chunk arrives against the turn's first chunk plus the audio already received.
- */
-async function liveSession(origin: string, accessToken: string, n: number, until: number, lateness: number[]) {
-  const response = await fetch(`${origin}/api/interviews/${liveInterview(n)}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-    body: '{}',
-  });
-  if (!response.ok) throw new Error(`token refused (${response.status})`);
-  const credential = (await response.json()) as { token: string; model: string };
-  const ws = new WebSocket(
-    `${origin.replace(/^http/, 'ws')}//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=${credential.token}`,
-    { rejectUnauthorized: false },
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let turnStart = 0;
-  let audioMs = 0;
-  let answering: ReturnType<typeof setInterval> | undefined;
-  const answer = () => {
-    let block = 0;
-    answering = setInterval(() => {
-      if (ws.readyState !== ws.OPEN || block >= 67) return clearInterval(answering);
-      ws.send(block < 15 ? SPEECH : SILENCE);
-      block += 1;
-    }, 100);
-  };
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, any>;
-    for (const part of message.serverContent?.modelTurn?.parts ?? []) {
-      const bytes = Buffer.byteLength(part.inlineData?.data ?? '', 'base64');
-      const now = performance.now();
-      if (audioMs === 0) turnStart = now;
-      else lateness.push(now - (turnStart + audioMs));
-      audioMs += (bytes / 2 / 24000) * 1000;
-    }
-    if (message.serverContent?.turnComplete) {
-      audioMs = 0;
-      if (performance.now() < until) answer();
-    }
-  });
-  ws.send(JSON.stringify({ setup: { model: `models/${credential.model}` } }));
-  ws.send(
-    JSON.stringify({
-      clientContent: { turns: [{ role: 'user', parts: [{ text: 'Greet them.' }] }], turnComplete: true },
-    }),
-  );
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now())));
-  clearInterval(answering);
-  ws.close();
-}
-
-async function liveFigures(origin: string, password: string) {
-  const accessToken = await signIn(origin, LIVE_USER.email, password, 'Bench live');
-  for (const sessions of LIVE_LEVELS) {
-    const lateness: number[] = [];
-    const until = performance.now() + LIVE_SECONDS * 1000;
-    const outcomes = await Promise.allSettled(
-      Array.from({ length: sessions }, (_, n) => liveSession(origin, accessToken, n, until, lateness)),
-    );
-    const failed = outcomes.filter((o) => o.status === 'rejected').length;
-    lateness.sort((a, b) => a - b);
-    const at = (q: number) => lateness[Math.min(lateness.length - 1, Math.floor(q * lateness.length))] ?? NaN;
-    const p99 = at(0.99);
-    const late = (100 * lateness.filter((l) => l > 0).length) / Math.max(1, lateness.length);
-    // A p99 within budget can hide many chunks a little late; each late chunk is a gap the student hears.
-    const kept = p99 < 250 && late <= 1 && !failed && lateness.length > 0;
-    console.log(
-      `${String(sessions).padStart(5)} live sessions: interviewer audio against its playback time (negative: ahead) ` +
-        `p50 ${at(0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, late ${late.toFixed(1)}% ` +
-        `over ${lateness.length} chunks${failed ? `, ${failed} failed to open` : ''} — ${kept ? 'real time kept' : 'falls behind'} ` +
-        `(goal: p99 < 250 ms and ≤ 1 % late)`,
-    );
-  }
-}
-
 /**
  * Live sockets that never send a setup message: 90 of them (three on each of 30 interviews, the most each
  * takes), opened at once. Counted open, with the service's resident memory, right after and once the setup
@@ -624,7 +529,7 @@ async function socketFigures(origin: string, password: string, pid: number) {
   for (const s of sockets) s.ws.terminate();
 }
 
-const SECTIONS = ['http', 'flood', 'starve', 'turns', 'live', 'sockets', 'attack'] as const;
+const SECTIONS = ['http', 'flood', 'starve', 'turns', 'sockets', 'attack'] as const;
 
 async function main() {
   const named = SECTIONS.filter((name) => process.argv.includes(name));
@@ -650,7 +555,6 @@ async function main() {
     await section('flood', () => floodFigures(origin, password));
     await section('starve', () => starveFigures(origin, password));
     await section('turns', () => turnFigures(origin, password));
-    await section('live', () => liveFigures(origin, password));
     await section('sockets', () => socketFigures(origin, password, pid));
     await section('attack', async () => attackFigures(origin, health ?? (await load({ url: `${origin}/api/health` }))));
   } finally {
