@@ -365,9 +365,11 @@ async function main() {
       );
     }
     console.log(
-      knee
-        ? `  knee: real time holds up to ${held || 'none of the'} sessions and stops holding at ${knee}`
-        : `  knee: not reached; real time holds at ${held} sessions`,
+      !knee
+        ? `  knee: not reached; real time holds at ${held} sessions`
+        : held
+          ? `  knee: real time holds up to ${held} sessions and stops holding at ${knee}`
+          : `  knee: real time does not hold even at ${knee} sessions`,
     );
   } finally {
     stop();
