@@ -12,7 +12,7 @@
 import { monotonicClock } from '../platform/clock';
 import { performance } from 'node:perf_hooks';
 import { localCertificate, signIn, startService, trustLocalCertificate } from '../devserver/live/testing';
-import { InterviewController } from '../interview/interviewController';
+import { InterviewController } from '../features/interview/interviewController';
 import { GoogleGenAI } from '@google/genai';
 import type { LiveLibrary, LiveSessionHandle } from '../interview/liveClient';
 import type { Me } from '../lib/contract/session';

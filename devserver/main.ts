@@ -1,7 +1,7 @@
 import { buildApp } from './http/app';
 import { loadCertificate } from './http/cert';
 import { loadConfig } from './common/config';
-import { checkModels, describeEngine } from './domain/provider/engine';
+import { checkModels, describeEngine } from './provider/engine';
 import { DEMO } from './seed';
 
 async function main() {

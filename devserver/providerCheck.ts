@@ -1,10 +1,10 @@
 import { loadConfig } from './common/config';
 import { wav } from './common/wav';
-import { CONTENT_API_VERSION, chooseEngine, type GeminiEngine } from './domain/provider/engine';
-import { genai } from './domain/provider/library';
-import { liveConfig, mintLiveToken, type LiveInterview } from './domain/provider/liveToken';
-import { reviewContent } from './domain/provider/reportReview';
-import { readDocumentWithGemini } from './domain/provider/documentReading';
+import { CONTENT_API_VERSION, chooseEngine, type GeminiEngine } from './provider/engine';
+import { genai } from './provider/library';
+import { liveConfig, mintLiveToken, type LiveInterview } from './provider/liveToken';
+import { reviewContent } from './provider/reportReview';
+import { readDocumentWithGemini } from './provider/documentReading';
 import { resample, Speech, VOICE_RATE } from './live/speech';
 
 /**

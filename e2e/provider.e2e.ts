@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
-import { startStandIn, type StandIn } from '../devserver/domain/provider/testing/standIn';
+import { startStandIn, type StandIn } from '../devserver/provider/testing/standIn';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 import { answerSample, fakeMicrophone, monoWav } from './wav';

@@ -1,3 +1,3 @@
-import { Interview } from '../interview/InterviewScreen';
+import { Interview } from '../features/interview/InterviewScreen';
 
 export default Interview;

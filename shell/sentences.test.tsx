@@ -17,8 +17,8 @@ import {
   CREATE_ACCOUNT,
   STAFF_ADMINISTRATION,
 } from '../features/signin/SignIn';
-import { CALL_HINT } from '../interview/CallView';
-import { TYPE_LABEL, STYLE_LABEL, DOCUMENTS_HEADING, DOCUMENTS_HINT, GUIDANCE } from '../interview/SetupView';
+import { CALL_HINT } from '../features/interview/CallView';
+import { TYPE_LABEL, STYLE_LABEL, DOCUMENTS_HEADING, DOCUMENTS_HINT, GUIDANCE } from '../features/interview/SetupView';
 import {
   PERMISSION_REQUIRED,
   STREAMING_FAILED,
@@ -35,7 +35,7 @@ import {
   NOISE_NOTICE,
   SEGMENT_NOT_SAVED,
   UPLOAD_PAUSED,
-} from '../interview/interviewController';
+} from '../features/interview/interviewController';
 import {
   CREDENTIAL_UNUSABLE,
   CREDENTIAL_FAILED,

@@ -12,7 +12,7 @@ import type { PasswordHasher } from '../common/passwords';
 import type { StorageQuota } from './storageQuota';
 import type { LiveSessions } from '../live/sessions';
 import type { Speech } from '../live/speech';
-import type { Engine } from './provider/engine';
+import type { Engine } from '../provider/engine';
 import type { PushSender } from './push';
 import type { ReportJobs } from '../jobs/reportJob';
 import type { ReadDocument } from '../documents/localReader';

@@ -20,7 +20,7 @@ import { LiveSessions } from '../live/sessions';
 import { Speech } from '../live/speech';
 import { pages } from '../pages';
 import { errorLine, sitePage } from '../pages/site';
-import { chooseEngine, type Engine } from '../domain/provider/engine';
+import { chooseEngine, type Engine } from '../provider/engine';
 import { groups } from '../routes';
 import { endAbandonedInterviews } from '../domain/abandoned';
 import { DEMO_INTERVIEWS, seed } from '../seed';

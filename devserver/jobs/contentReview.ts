@@ -1,7 +1,7 @@
 import type { InterviewReport } from '../../lib/contract/interviews';
-import type { GeminiEngine } from '../domain/provider/engine';
-import { failureOf } from '../domain/provider/failures';
-import { studentFacts } from '../domain/provider/liveToken';
+import type { GeminiEngine } from '../provider/engine';
+import { failureOf } from '../provider/failures';
+import { studentFacts } from '../provider/liveToken';
 import {
   localWithLimitation,
   MAX_ANSWER_AUDIO_MS,
@@ -9,7 +9,7 @@ import {
   mergeReview,
   reviewContent,
   type ReviewedAnswer,
-} from '../domain/provider/reportReview';
+} from '../provider/reportReview';
 import { interviewRecord } from '../domain/interviews';
 import { readProfile } from '../store/accounts';
 import type { Db } from '../store/db';

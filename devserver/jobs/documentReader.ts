@@ -13,9 +13,9 @@ import {
   type ReadingClaim,
 } from '../store/documents';
 import { sniffType } from '../documents/signature';
-import { servesContent, type Engine } from '../domain/provider/engine';
-import { readDocumentWithGemini } from '../domain/provider/documentReading';
-import { failureOf } from '../domain/provider/failures';
+import { servesContent, type Engine } from '../provider/engine';
+import { readDocumentWithGemini } from '../provider/documentReading';
+import { failureOf } from '../provider/failures';
 import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
 
 export { READING_FAILED };

@@ -26,7 +26,7 @@ import { FINAL_FAILURES, type QuestionAsked } from './feedback';
 import { filledModelAnswer, modelAnswerFor } from './modelAnswers';
 import type { DocumentRead } from '../questions/facts';
 import { withContentFeedback } from './contentReview';
-import { servesContent, type Engine } from '../domain/provider/engine';
+import { servesContent, type Engine } from '../provider/engine';
 import { claimSettings, keepLease, poll, type ClaimSettings } from './lease';
 
 export const ANALYSIS_FAILED = 'The recording could not be analysed. Ask for the report again.';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { GoogleGenAI } from '@google/genai/web';
 import { genAiLibrary, LiveInterviewClient, REFRESHING, type TranscriptTurn } from '../../interview/liveClient';
-import { startStandIn, type StandIn } from '../domain/provider/testing/standIn';
+import { startStandIn, type StandIn } from '../provider/testing/standIn';
 import { DEMO_PROFILE } from '../seed';
 import {
   addInterview,

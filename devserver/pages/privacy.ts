@@ -1,5 +1,5 @@
 import type { RouteGroup } from '../domain/context';
-import type { Engine } from '../domain/provider/engine';
+import type { Engine } from '../provider/engine';
 import { sitePage } from './site';
 
 export const PRIVACY_PATH = '/privacy';

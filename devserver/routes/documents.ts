@@ -9,7 +9,7 @@ import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import { DocumentJobs } from '../jobs/documentReader';
-import { servesContent } from '../domain/provider/engine';
+import { servesContent } from '../provider/engine';
 import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../documents/limits';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';

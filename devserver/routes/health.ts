@@ -1,5 +1,5 @@
 import type { RouteGroup } from '../domain/context';
-import { summarise } from '../domain/provider/engine';
+import { summarise } from '../provider/engine';
 
 /**
  * GET /api/health, with the engine that serves ("gemini" or "local"), so the app names the provider

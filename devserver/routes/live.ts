@@ -1,9 +1,9 @@
 import { TokenSchema, UsageSchema } from '../../lib/contract/schemas/interviews';
 import type { Ctx, RouteGroup } from '../domain/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
-import { LIVE_SENTENCES, failureOf } from '../domain/provider/failures';
-import { mintLiveToken } from '../domain/provider/liveToken';
-import { servesLive } from '../domain/provider/engine';
+import { LIVE_SENTENCES, failureOf } from '../provider/failures';
+import { mintLiveToken } from '../provider/liveToken';
+import { servesLive } from '../provider/engine';
 import { LOCAL_MODEL } from '../live/interviewer';
 import { systemInstruction, type InterviewScript } from '../live/questions';
 import { attachLiveServer } from '../live/server';

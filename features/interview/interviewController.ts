@@ -1,10 +1,10 @@
-import { sentenceOf } from '../lib/errors';
-import { readInterviewAnswer } from '../lib/interviewRecord';
-import { LETTER_NOT_READY, type StudyDocument } from '../lib/contract/documents';
-import { INTERVIEW_MINUTES, type TranscriptTurn } from '../lib/contract/interviews';
-import type { Me } from '../lib/contract/session';
-import type { DrainListener, NewOutboxItem } from '../outbox/outbox';
-import type { Recovery } from '../outbox/recovery';
+import { sentenceOf } from '../../lib/errors';
+import { readInterviewAnswer } from '../../lib/interviewRecord';
+import { LETTER_NOT_READY, type StudyDocument } from '../../lib/contract/documents';
+import { INTERVIEW_MINUTES, type TranscriptTurn } from '../../lib/contract/interviews';
+import type { Me } from '../../lib/contract/session';
+import type { DrainListener, NewOutboxItem } from '../../outbox/outbox';
+import type { Recovery } from '../../outbox/recovery';
 import type {
   AppActivity,
   AppActivityState,
@@ -17,13 +17,13 @@ import type {
   MonotonicClock,
   MicrophoneRecorder,
   AnswerTranscriber,
-} from '../platform/types';
-import { selectedDocumentsReady } from '../features/documents/documents';
-import { DEFAULT_DESTINATION } from '../lib/contract/destinations';
-import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from './audio';
-import { AnswerTranscripts, type Transcription } from './answerTranscripts';
-import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from './liveClient';
-import { StateCell } from '../lib/observable';
+} from '../../platform/types';
+import { selectedDocumentsReady } from '../documents/documents';
+import { DEFAULT_DESTINATION } from '../../lib/contract/destinations';
+import { NativeAudio, PERMISSION_REQUIRED, type AudioIdentity } from '../../interview/audio';
+import { AnswerTranscripts, type Transcription } from '../../interview/answerTranscripts';
+import { LiveInterviewClient, type LiveLibrary, type LiveState, type ServiceRequest } from '../../interview/liveClient';
+import { StateCell } from '../../lib/observable';
 
 /** The call lengths as the setup's choice shows them. */
 export const MINUTE_CHOICES: readonly string[] = INTERVIEW_MINUTES.map(String);

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { showThemed } from '../features/testing/showThemed';
-import type { StudyDocument } from '../lib/contract/documents';
+import { showThemed } from '../testing/showThemed';
+import type { StudyDocument } from '../../lib/contract/documents';
 import { CallView } from './CallView';
 import type { InterviewController } from './interviewController';
 import { SetupView, TRANSCRIBE_NOTICE, TRANSCRIBE_OFF, TRANSCRIBE_ON } from './SetupView';

@@ -1,6 +1,6 @@
 import type { Part, Schema } from '@google/genai';
 import { Type } from './library';
-import type { InterviewReport, ReportAnswer, ReportCategory } from '../../../lib/contract/interviews';
+import type { InterviewReport, ReportAnswer, ReportCategory } from '../../lib/contract/interviews';
 import { CONTENT_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure, REPORT_REASONS, type FailureKind } from './failures';
 

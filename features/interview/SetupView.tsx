@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { documentTitle, READY, statusLabel } from '../features/documents/documents';
-import { DESTINATION_LABEL } from '../lib/contract/destinations';
-import { DestinationFlags } from '../features/destinations/DestinationFlags';
-import type { Me } from '../lib/contract/session';
-import type { StudyDocument } from '../lib/contract/documents';
-import { useStyles, useTheme } from '../ui/theme';
-import { Button, Card, Choice, ErrorText, Page } from '../ui/ui';
-import { INTERVIEW_TYPES, INTERVIEWER_STYLES } from '../lib/contract/interviews';
+import { documentTitle, READY, statusLabel } from '../documents/documents';
+import { DESTINATION_LABEL } from '../../lib/contract/destinations';
+import { DestinationFlags } from '../destinations/DestinationFlags';
+import type { Me } from '../../lib/contract/session';
+import type { StudyDocument } from '../../lib/contract/documents';
+import { useStyles, useTheme } from '../../ui/theme';
+import { Button, Card, Choice, ErrorText, Page } from '../../ui/ui';
+import { INTERVIEW_TYPES, INTERVIEWER_STYLES } from '../../lib/contract/interviews';
 import { MINUTE_CHOICES, canBegin, type InterviewController, type InterviewScreenState } from './interviewController';
 
 export const SETUP_TITLE = 'Ready to practise?';

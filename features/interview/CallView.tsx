@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, type IconName } from '../ui/Icon';
-import { WHITE } from '../ui/theme';
-import { Button, ErrorText } from '../ui/ui';
+import { Icon, type IconName } from '../../ui/Icon';
+import { WHITE } from '../../ui/theme';
+import { Button, ErrorText } from '../../ui/ui';
 import { callHeading, countdown, type InterviewController, type InterviewScreenState } from './interviewController';
 
 export const CALL_EYEBROW = 'VORALIN · LIVE PRACTICE';

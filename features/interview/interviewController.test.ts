@@ -1,5 +1,5 @@
-import { LETTER_NOT_READY } from '../lib/contract/documents';
-import { PERMISSION_REQUIRED } from './audio';
+import { LETTER_NOT_READY } from '../../lib/contract/documents';
+import { PERMISSION_REQUIRED } from '../../interview/audio';
 import {
   CANCEL_FAILED,
   COMPLETE_STATUS,
@@ -22,7 +22,7 @@ import {
   countdown,
   uploadingProgress,
 } from './interviewController';
-import { CREDENTIAL_FAILED, DISCONNECTED, GREETING } from './liveClient';
+import { CREDENTIAL_FAILED, DISCONNECTED, GREETING } from '../../interview/liveClient';
 import { interviewHarness, makeDocument, makeStudent, type Harness } from './testing/interviewHarness';
 
 const START = new Date('2027-03-01T10:00:00Z').getTime();

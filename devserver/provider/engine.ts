@@ -1,6 +1,6 @@
 import type { GoogleGenAI } from '@google/genai';
 import { genai } from './library';
-import type { DevConfig, GeminiSettings } from '../../common/config';
+import type { DevConfig, GeminiSettings } from '../common/config';
 import { failureOf } from './failures';
 import { BACKGROUND, INTERACTIVE, realRetryDeps, retryingFetch, type RetryDeps } from './retry';
 

@@ -1,9 +1,9 @@
 import type { LiveConnectConfig } from '@google/genai';
 import { Behavior, EndSensitivity, Modality, StartSensitivity, Type } from './library';
-import { factEntries, type DocumentFacts } from '../../../lib/contract/documents';
-import type { StudyProfile } from '../../../lib/contract/profile';
-import type { InterviewScript } from '../../live/questions';
-import { placeName } from '../../questions/bank';
+import { factEntries, type DocumentFacts } from '../../lib/contract/documents';
+import type { StudyProfile } from '../../lib/contract/profile';
+import type { InterviewScript } from '../live/questions';
+import { placeName } from '../questions/bank';
 import { LIVE_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';
 

@@ -1,13 +1,13 @@
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { fixture } from '../features/home/testing/screenFixture';
+import { fixture } from '../home/testing/screenFixture';
 import { InterviewFrame } from './InterviewScreen';
 import { interviewHarness, makeStudent, type Harness } from './testing/interviewHarness';
 
-jest.mock('../features/session', () => ({
-  ...jest.requireActual('../features/session'),
-  useSession: () => jest.requireActual('../features/home/testing/screenFixture').useFakeSession(),
+jest.mock('../session', () => ({
+  ...jest.requireActual('../session'),
+  useSession: () => jest.requireActual('../home/testing/screenFixture').useFakeSession(),
 }));
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2027-03-01T10:00:00Z') }));

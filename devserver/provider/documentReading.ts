@@ -6,8 +6,8 @@ import {
   documentLabels,
   type DocumentAmount,
   type DocumentFacts,
-} from '../../../lib/contract/documents';
-import { heldFacts } from '../../documents/facts';
+} from '../../lib/contract/documents';
+import { heldFacts } from '../documents/facts';
 import { CONTENT_API_VERSION, type GeminiEngine } from './engine';
 import { failureOf, ProviderFailure } from './failures';
 

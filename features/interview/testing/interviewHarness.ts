@@ -3,14 +3,14 @@
  * live credential), a fake live provider library, the real recovery record over an in-memory
  * secure store and temporary files, and an outbox double that records what is queued and drained.
  */
-import type { StudyDocument } from '../../lib/contract/documents';
-import type { Me } from '../../lib/contract/session';
-import type { DrainListener, NewOutboxItem } from '../../outbox/outbox';
-import { createRecovery, type Recovery } from '../../outbox/recovery';
-import { FakeCameraHandle, FakePlaybackContext, testPlatform, type TestPlatform } from '../../platform/testing';
-import type { Files } from '../../platform/types';
+import type { StudyDocument } from '../../../lib/contract/documents';
+import type { Me } from '../../../lib/contract/session';
+import type { DrainListener, NewOutboxItem } from '../../../outbox/outbox';
+import { createRecovery, type Recovery } from '../../../outbox/recovery';
+import { FakeCameraHandle, FakePlaybackContext, testPlatform, type TestPlatform } from '../../../platform/testing';
+import type { Files } from '../../../platform/types';
 import { InterviewController, type InterviewControllerDeps } from '../interviewController';
-import type { LiveCallbacks, LiveLibrary, LiveSessionHandle } from '../liveClient';
+import type { LiveCallbacks, LiveLibrary, LiveSessionHandle } from '../../../interview/liveClient';
 
 export class FakeLiveSession implements LiveSessionHandle {
   readonly sent: unknown[] = [];
