@@ -23,7 +23,7 @@ import {
 } from '../store/accountAdmin';
 import { documentKey, interviewParts } from '../store/files';
 import { signInAccount } from './auth';
-import type { Ctx } from './context';
+import type { Services } from './services';
 import type { AuthUser } from './user';
 
 /** What users do with their own account, and what an agency's administrator does with its accounts. */
@@ -60,7 +60,7 @@ export function checkNewPassword(password: string): void {
  * Changes the signed-in user's password when the current one is right; every other device of theirs is
  * signed out, the one that asked stays signed in.
  */
-export async function changePassword(ctx: Ctx, user: AuthUser, current: string, next: string): Promise<number> {
+export async function changePassword(ctx: Services, user: AuthUser, current: string, next: string): Promise<number> {
   if (current.length > PASSWORD_MAX || !(await ctx.passwords.verify(current, await passwordHashOf(ctx.db, user.id)))) {
     throw new HttpError(403, CURRENT_PASSWORD_WRONG);
   }
@@ -75,7 +75,7 @@ export async function changePassword(ctx: Ctx, user: AuthUser, current: string, 
 }
 
 /** A one-time link that sets the account's password: its address to hand over. */
-async function passwordLink(ctx: Pick<Ctx, 'db' | 'origin'>, userId: string): Promise<string> {
+async function passwordLink(ctx: Pick<Services, 'db' | 'origin'>, userId: string): Promise<string> {
   const token = randomToken();
   await insertPasswordLink(ctx.db, userId, token, Date.now() + LINK_LIFETIME_MS);
   return `${ctx.origin()}${SET_PASSWORD_PATH}?token=${token}`;
@@ -89,7 +89,7 @@ export const ENTER_AGENCY = 'Enter the agency’s name.';
  * by whoever runs the service) is the only way in; every other account comes from an invitation.
  */
 export async function createAgencyWithAdmin(
-  ctx: Pick<Ctx, 'db' | 'origin'>,
+  ctx: Pick<Services, 'db' | 'origin'>,
   input: { agency: string; name: string; email: string },
   hash: (password: string) => Promise<string>,
 ): Promise<{ agencyId: string; userId: string; link: string }> {
@@ -129,7 +129,7 @@ export interface Invitation {
  * one-time link with which they choose it (this service sends no mail, so the administrator passes it on).
  */
 export async function inviteAccount(
-  ctx: Ctx,
+  ctx: Services,
   admin: AuthUser,
   invitation: Invitation,
 ): Promise<{ id: string; link: string }> {
@@ -152,7 +152,7 @@ export async function inviteAccount(
 }
 
 /** An account of the administrator's own agency; any other reads as missing. */
-async function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
+async function ownAgencyAccount(ctx: Services, admin: AuthUser, userId: string) {
   requireAdmin(admin);
   const account = await accountOfAgency(ctx.db, userId, admin.agencyId);
   if (!account) throw notFound(ACCOUNT_NOT_FOUND);
@@ -160,7 +160,7 @@ async function ownAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string) {
 }
 
 /** Disables an account of the agency: it is signed out everywhere at once and signs in nowhere. */
-export async function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
+export async function disableAgencyAccount(ctx: Services, admin: AuthUser, userId: string): Promise<void> {
   const account = await ownAgencyAccount(ctx, admin, userId);
   if (account.id === admin.id) throw badRequest(NOT_YOURSELF);
   const ended = await ctx.db.transaction(async () => {
@@ -175,12 +175,12 @@ export async function disableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: st
  * Called inside the transaction that removes or disables `leaving`, so the rows it counts stay as counted
  * until the commit.
  */
-async function keepAnAdmin(ctx: Pick<Ctx, 'db'>, agencyId: string, leaving: string, sentence: string) {
+async function keepAnAdmin(ctx: Pick<Services, 'db'>, agencyId: string, leaving: string, sentence: string) {
   const admins = await lockedActiveAdmins(ctx.db, agencyId);
   if (!admins.some((id) => id !== leaving)) throw new HttpError(409, sentence);
 }
 
-export async function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: string): Promise<void> {
+export async function enableAgencyAccount(ctx: Services, admin: AuthUser, userId: string): Promise<void> {
   await enableAccount(ctx.db, (await ownAgencyAccount(ctx, admin, userId)).id);
 }
 
@@ -188,7 +188,7 @@ export async function enableAgencyAccount(ctx: Ctx, admin: AuthUser, userId: str
  * Resets a student's password: the old one stops working and their devices are signed out at once; the
  * answer is a one-time link with which they choose a new one.
  */
-export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: string): Promise<string> {
+export async function resetStudentPassword(ctx: Services, admin: AuthUser, userId: string): Promise<string> {
   const account = await ownAgencyAccount(ctx, admin, userId);
   if (account.role !== 'STUDENT') throw notFound(ACCOUNT_NOT_FOUND);
   const passwordHash = await ctx.passwords.hash(randomBytes(32).toString('base64'));
@@ -201,14 +201,14 @@ export async function resetStudentPassword(ctx: Ctx, admin: AuthUser, userId: st
 }
 
 /** Sets a password with a one-time link; every device of the account is signed out. */
-export async function setPasswordWithLink(ctx: Ctx, token: string, password: string): Promise<void> {
+export async function setPasswordWithLink(ctx: Services, token: string, password: string): Promise<void> {
   checkNewPassword(password);
   const hash = await ctx.passwords.hash(password);
   if (!(await consumePasswordLink(ctx.db, token, hash))) throw new HttpError(410, LINK_NOT_VALID);
 }
 
 /** What deleting the account removes, for the confirmation that names it. */
-export function accountHoldings(ctx: Pick<Ctx, 'db'>, userId: string): Promise<AccountHoldings> {
+export function accountHoldings(ctx: Pick<Services, 'db'>, userId: string): Promise<AccountHoldings> {
   return holdingsOf(ctx.db, userId);
 }
 
@@ -234,7 +234,7 @@ export type DeletionStep = 'rows-deleted' | 'committed' | 'file-removed';
  * and one after it leaves nothing of it once the service has started again.
  */
 export async function deleteAccount(
-  ctx: Pick<Ctx, 'db' | 'files' | 'live' | 'signInAttempts'>,
+  ctx: Pick<Services, 'db' | 'files' | 'live' | 'signInAttempts'>,
   user: Pick<AuthUser, 'id' | 'agencyId' | 'role'>,
   at: (step: DeletionStep) => void = () => undefined,
 ): Promise<void> {
@@ -262,4 +262,4 @@ export async function deleteAccount(
 }
 
 /** At start: removes the files of deletions that a crash interrupted. */
-export const finishDeletions = (ctx: Pick<Ctx, 'db' | 'files'>) => removeQueuedFiles(ctx.db, ctx.files);
+export const finishDeletions = (ctx: Pick<Services, 'db' | 'files'>) => removeQueuedFiles(ctx.db, ctx.files);

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './context';
+import type { Services } from './services';
 import { HttpError } from '../common/errors';
 import type { AuthUser } from './user';
 import { credentialsOf } from '../store/accounts';
@@ -31,7 +31,7 @@ export function deviceNameOf(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : UNNAMED_DEVICE;
 }
 
-const lifetimes = (ctx: Ctx) => ({
+const lifetimes = (ctx: Services) => ({
   accessSeconds: ctx.config.accessTokenSeconds,
   refreshSeconds: REFRESH_TOKEN_SECONDS,
   graceMs: REFRESH_GRACE_MS,
@@ -46,7 +46,7 @@ const TOO_MANY_DEVICES = 'too-many-devices';
 export const SIGNED_OUT_BY_NEWER_DEVICES = `This device was signed out because your account has since signed in on ${MAX_DEVICES} newer devices. Please sign in again.`;
 
 /** Signs a user in on a new device; beyond the limit the oldest of theirs are signed out in the same commit. */
-export async function startSession(ctx: Ctx, userId: string, deviceName: string): Promise<SessionTokens> {
+export async function startSession(ctx: Services, userId: string, deviceName: string): Promise<SessionTokens> {
   const { tokens, ended } = await ctx.db.transaction(async () => {
     const tokens = await createDevice(ctx.db, userId, deviceName, lifetimes(ctx));
     return { tokens, ended: await signOutOldestDevices(ctx.db, userId, MAX_DEVICES, TOO_MANY_DEVICES) };
@@ -60,7 +60,7 @@ export async function startSession(ctx: Ctx, userId: string, deviceName: string)
  * Rotates a refresh token; a refused one (unknown, expired, revoked or reused) answers 401, saying why when the
  * device was signed out for newer ones.
  */
-export async function rotateRefreshToken(ctx: Ctx, refreshToken: string): Promise<SessionTokens> {
+export async function rotateRefreshToken(ctx: Services, refreshToken: string): Promise<SessionTokens> {
   const tokens = await rotate(ctx.db, refreshToken, lifetimes(ctx));
   if (tokens) return tokens;
   const reason = await signOutReasonOf(ctx.db, refreshToken);
@@ -68,7 +68,7 @@ export async function rotateRefreshToken(ctx: Ctx, refreshToken: string): Promis
 }
 
 /** The signed-in user of a request, from its bearer access token; 401 when there is none. */
-export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<AuthUser> {
+export async function requireUser(ctx: Services, request: FastifyRequest): Promise<AuthUser> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
   if (!match) throw new HttpError(401, SIGN_IN_AGAIN);
@@ -95,7 +95,7 @@ export type PasswordCheck = { userId: string } | { wait: number } | { wrong: tru
  * answers 503 and the attempt counts for nothing. The hasher's capacity is shared per address and account.
  */
 export async function checkPassword(
-  ctx: Ctx,
+  ctx: Services,
   email: string,
   password: string,
   address: string,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type AuthUser } from './auth';
-import type { Ctx } from './context';
+import type { Services } from './services';
 import { HttpError, notFound } from '../common/errors';
 import { isRecording } from './interviewLifecycle';
 import { interviewById, type InterviewRow } from '../store/interviews';
@@ -18,7 +18,7 @@ export const INTERVIEW_ENDED = 'This interview has already ended.';
  * 401 without a sign-in; 404 for an unknown interview and for another user's alike, so that nobody can
  * learn which ids exist.
  */
-export async function ownInterview(ctx: Ctx, request: RequestOfOne): Promise<InterviewRow> {
+export async function ownInterview(ctx: Services, request: RequestOfOne): Promise<InterviewRow> {
   const user = await requireUser(ctx, request);
   const { id } = request.params;
   const row = await interviewById(ctx.db, id);
@@ -35,7 +35,7 @@ export const mayComment = (user: AuthUser) => COMMENTING_ROLES.has(user.role);
  * staff member of its agency. Anyone else is told it does not exist (404), like a missing one.
  */
 export async function visibleInterview(
-  ctx: Ctx,
+  ctx: Services,
   request: RequestOfOne,
 ): Promise<{ row: InterviewRow; user: AuthUser }> {
   const user = await requireUser(ctx, request);
@@ -48,7 +48,7 @@ export async function visibleInterview(
 }
 
 /** The signed-in user's own interview, when it is still recording; 409 with a sentence once it has ended. */
-export async function recordingInterview(ctx: Ctx, request: RequestOfOne): Promise<InterviewRow> {
+export async function recordingInterview(ctx: Services, request: RequestOfOne): Promise<InterviewRow> {
   const row = await ownInterview(ctx, request);
   if (!isRecording(row)) throw new HttpError(409, INTERVIEW_ENDED);
   return row;

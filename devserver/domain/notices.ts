@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { NoticePreferences } from '../../lib/contract/notifications';
-import type { Ctx } from './context';
+import type { Services } from './services';
 import { insertNotice, noticeAbout, preferencesOf, pushTokensOfUser } from '../store/notifications';
 
 /** The category of preferences that decides whether a notice of this kind is pushed. */
@@ -27,7 +27,7 @@ export const newNoticeId = () => `notice-${randomBytes(12).toString('base64url')
  * hands it to the push sender once for each of their signed-in devices that registered a token.
  * Answers the notice's id.
  */
-export async function createNotice(ctx: Pick<Ctx, 'db' | 'push'>, input: NoticeInput): Promise<string> {
+export async function createNotice(ctx: Pick<Services, 'db' | 'push'>, input: NoticeInput): Promise<string> {
   const id = newNoticeId();
   await insertNotice(ctx.db, { ...input, id, createdAt: new Date().toISOString() });
   if (!ctx.push.available) return id;
@@ -59,7 +59,10 @@ const dayOf = (dateTime: string) => {
  * The student's notice that the report of an interview has been written ("READY"): one per interview.
  * A report written again for the same interview finds its notice there and alerts no one anew.
  */
-export async function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview: NoticeInterview): Promise<string> {
+export async function noticeReportReady(
+  ctx: Pick<Services, 'db' | 'push'>,
+  interview: NoticeInterview,
+): Promise<string> {
   const made = await noticeAbout(ctx.db, interview.user_id, 'report', interview.id);
   if (made) return made;
   return createNotice(ctx, {
@@ -73,7 +76,7 @@ export async function noticeReportReady(ctx: Pick<Ctx, 'db' | 'push'>, interview
 
 /** The student's notice of a counsellor's remark on one of their interviews. */
 export function noticeRemark(
-  ctx: Pick<Ctx, 'db' | 'push'>,
+  ctx: Pick<Services, 'db' | 'push'>,
   interview: NoticeInterview,
   author: string,
 ): Promise<string> {

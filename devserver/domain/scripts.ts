@@ -1,4 +1,4 @@
-import type { Ctx } from './context';
+import type { Services } from './services';
 import { conductedScript } from '../live/script';
 import type { InterviewScript } from '../live/questions';
 import { readProfile } from '../store/accounts';
@@ -6,7 +6,7 @@ import { documentFacts } from '../store/documents';
 import { parseData, type InterviewRow } from '../store/interviews';
 
 /** The interview as the interviewer conducts it, from its settings, the owner's profile and chosen documents. */
-export async function scriptOf(ctx: Ctx, interview: InterviewRow): Promise<InterviewScript> {
+export async function scriptOf(ctx: Services, interview: InterviewRow): Promise<InterviewScript> {
   // An unreadable data column only loses the interviewer style, length and documents.
   const data = parseData(interview.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DevConfig } from '../common/config';
-import type { Ctx, ServiceApp } from '../domain/context';
+import type { Ctx, ServiceApp } from './context';
 import type { ReadDocument } from '../documents/localReader';
 import { createPushSender } from '../domain/push';
 import { noticeReportReady } from '../domain/notices';

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Ctx } from '../domain/context';
+import type { DevConfig } from '../common/config';
+import type { Db } from '../store/db';
+import type { LiveSessions } from './sessions';
 import { LiveInterviewer, type InterviewerOptions } from './interviewer';
 import { consumeToken } from '../store/live';
 
@@ -65,8 +67,15 @@ export function liveCredential(url: string): { token: string | null } | null {
   return { token: query.get(constrained ? 'access_token' : 'key') };
 }
 
+/** What the live server reads of the service: its settings, its database and the instance's connections. */
+export interface LiveServerDeps {
+  config: DevConfig;
+  db: Db;
+  live: LiveSessions;
+}
+
 /** Serves live connections on the app's own HTTP(S) server, through its 'upgrade' event. */
-export function attachLiveServer(app: FastifyInstance, ctx: Ctx, options: InterviewerOptions): void {
+export function attachLiveServer(app: FastifyInstance, ctx: LiveServerDeps, options: InterviewerOptions): void {
   const { db } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();

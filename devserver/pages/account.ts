@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
 import { accountHoldings, changePassword, deleteAccount, deletionSummary, PASSWORD_MAX } from '../domain/accounts';
 import { revokeDevice } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { setSession } from './cms';
 import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';
 import { FORM_BODY, acceptForms, formOf } from './forms';

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { revokeDevice, type SessionTokens } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { agencyOf } from '../store/accounts';
 import { userOfAccessToken } from '../store/sessions';
 import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';

@@ -8,7 +8,7 @@ import {
   startSession,
   type SessionTokens,
 } from '../domain/auth';
-import type { Ctx } from '../domain/context';
+import type { Ctx } from '../http/context';
 import { rotateRefreshToken, userOfAccessToken } from '../store/sessions';
 import { cookiesOf } from './forms';
 

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../domain/context';
+import type { RouteGroup } from '../http/context';
 import { cms } from './cms';
 import { privacy } from './privacy';
 import { account } from './account';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { studentsWithInterviews } from '../store/website';
 import { sentByAgency, type SentNotice } from '../store/sentNotices';
 import type { Staff } from './cms';

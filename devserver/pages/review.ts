@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readInterview } from '../../lib/interviewRecord';
 import { TRANSCRIPT_SOURCE_LABELS, type InterviewRecord, type InterviewReport } from '../../lib/contract/interviews';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { interviewRecord } from '../domain/interviews';
 import { partKey } from '../store/files';

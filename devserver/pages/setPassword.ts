@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../common/errors';
 import { LINK_NOT_VALID, PASSWORD_MAX, PASSWORD_MIN, SET_PASSWORD_PATH, setPasswordWithLink } from '../domain/accounts';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { userOfPasswordLink } from '../store/accountAdmin';
 import { FORM_BODY, acceptForms, formOf, textOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';

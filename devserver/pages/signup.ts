@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { DEMO } from '../seed';
 import { insertStudent } from '../store/website';
 import { FORM_BODY, acceptForms, formOf } from './forms';

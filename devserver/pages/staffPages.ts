@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../domain/context';
+import type { Ctx } from '../http/context';
 import { agencyOf } from '../store/accounts';
 import { signInHtml, staffOf, type Staff } from './cms';
 import { errorLine, escapeHtml, sitePage } from './site';

@@ -1,4 +1,4 @@
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { progressOfAgency, type StudentProgress } from '../store/progress';
 import { trendChart, type TrendPoint } from './chart';
 import { date } from './cms';

@@ -8,7 +8,7 @@ import {
   ONLY_ADMINS,
   resetStudentPassword,
 } from '../domain/accounts';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { agencyAccounts, type AgencyAccount } from '../store/accountAdmin';
 import type { Staff } from './cms';
 import { FORM_BODY, acceptForms, formOf, textOf } from './forms';

@@ -3,7 +3,7 @@ import { SMALL_BODY } from '../common/errors';
 import { AccountDeletionSchema, PasswordChangeSchema } from '../../lib/contract/schemas/accounts';
 import { accountHoldings, changePassword, deleteAccount, deletionSummary } from '../domain/accounts';
 import { requireUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 
 /**
  * The signed-in user's own account. POST /api/account/password: a new password (the current one is

@@ -10,7 +10,7 @@ import {
   rotateRefreshToken,
   startSession,
 } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { tooManyAttempts } from '../domain/attempts';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { agencyOf, readProfile } from '../store/accounts';

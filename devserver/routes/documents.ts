@@ -6,7 +6,7 @@ import { documentKinds } from '../../lib/contract/documents';
 import { isObject } from '../../lib/read';
 import { DocumentIdSchema, DocumentPatchSchema, DocumentUploadSchema } from '../../lib/contract/schemas/documents';
 import { requireUser, type AuthUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import { DocumentJobs } from '../jobs/documentReader';
 import { servesContent } from '../provider/engine';

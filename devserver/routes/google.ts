@@ -4,7 +4,7 @@ import { GoogleExchangeSchema, GoogleStartSchema } from '../../lib/contract/sche
 import { RETURN_MESSAGE } from '../../lib/contract/session';
 import { isObject } from '../../lib/read';
 import { deviceNameOf, startSession } from '../domain/auth';
-import type { Ctx, RouteGroup, ServiceApp } from '../domain/context';
+import type { Ctx, RouteGroup, ServiceApp } from '../http/context';
 import { badRequest, HttpError, SMALL_BODY } from '../common/errors';
 import { FORGED_FORM, sameOriginPostsOnly } from '../common/sameOrigin';
 import { escapeHtml, servicePage } from '../pages';

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../domain/context';
+import type { RouteGroup } from '../http/context';
 import { summarise } from '../provider/engine';
 
 /**

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../domain/context';
+import type { RouteGroup } from '../http/context';
 import { account } from './account';
 import { accounts } from './accounts';
 import { documents } from './documents';

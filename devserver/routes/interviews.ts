@@ -13,7 +13,7 @@ import { isObject } from '../../lib/read';
 import { IdParams } from '../../lib/contract/schemas/common';
 import { CancelSchema, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { INTERVIEW_NOT_FOUND, mayComment, visibleInterview } from '../domain/interviewAccess';
 import { cancelInterview, RECORDING } from '../domain/interviewLifecycle';

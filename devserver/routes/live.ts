@@ -1,5 +1,5 @@
 import { TokenSchema, UsageSchema } from '../../lib/contract/schemas/interviews';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LIVE_SENTENCES, failureOf } from '../provider/failures';
 import { mintLiveToken } from '../provider/liveToken';

@@ -2,7 +2,7 @@ import { PreferencesSchema, PushDeviceSchema, ReadSchema } from '../../lib/contr
 import type { FastifyRequest } from 'fastify';
 import type { Notice, NoticeInbox } from '../../lib/contract/notifications';
 import { requireUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import {
   markAllNoticesRead,

@@ -1,4 +1,4 @@
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import {
   AnswerTranscriptSchema,
   EndSchema,

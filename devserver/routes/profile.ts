@@ -8,7 +8,7 @@ import {
 import { destinations } from '../../lib/contract/destinations';
 import { isObject } from '../../lib/read';
 import { requireUser } from '../domain/auth';
-import type { RouteGroup } from '../domain/context';
+import type { RouteGroup } from '../http/context';
 import { badRequest, HttpError } from '../common/errors';
 import { writeProfile } from '../store/profiles';
 

@@ -1,7 +1,7 @@
 import { QuestionsSchema } from '../../lib/contract/schemas/accounts';
 import type { QuestionList } from '../../lib/contract/questions';
 import { requireUser } from '../domain/auth';
-import type { RouteGroup } from '../domain/context';
+import type { RouteGroup } from '../http/context';
 import { badRequest } from '../common/errors';
 import { isInterviewType } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES, libraryQuestions } from '../questions/bank';

@@ -4,7 +4,7 @@ import { REMARK_LIMIT, REMARK_MINIMUM } from '../../lib/contract/interviews';
 import { AnswerAudioSchema, CommentSchema, RetrySchema } from '../../lib/contract/schemas/interviews';
 import { IdParams } from '../../lib/contract/schemas/common';
 import type { AuthUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden, notFound } from '../common/errors';
 import { SAMPLE_RATE } from '../jobs/measure';
 import { spanOf, timelineWav } from '../jobs/timelineAudio';

@@ -1,6 +1,6 @@
 import { AnnouncementSchema, AssignmentSchema } from '../../lib/contract/schemas/staff';
 import { requireUser, type AuthUser } from '../domain/auth';
-import type { Ctx, RouteGroup } from '../domain/context';
+import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, forbidden, notFound } from '../common/errors';
 import { createNotice, newNoticeId } from '../domain/notices';
 import { insertAssignment, studentOfAgency, studentsOfAgency } from '../store/notifications';

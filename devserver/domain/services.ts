@@ -1,26 +1,20 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
 import type { AttemptLimiter, WindowLimit } from './attempts';
+import type { PushSender } from './push';
+import type { StorageQuota } from './storageQuota';
 import type { DevConfig } from '../common/config';
 import type { PasswordHasher } from '../common/passwords';
-import type { StorageQuota } from './storageQuota';
+import type { ReadDocument } from '../documents/localReader';
 import type { LiveSessions } from '../live/sessions';
 import type { Speech } from '../live/speech';
 import type { Engine } from '../provider/engine';
-import type { PushSender } from './push';
-import type { ReportJobs } from '../jobs/reportJob';
-import type { ReadDocument } from '../documents/localReader';
 import type { Db } from '../store/db';
 import type { FileStore } from '../store/files';
 
-/** What every endpoint group receives. */
-export interface Ctx {
+/**
+ * The service's long-lived parts as the domain sees them: only what lives at or below the domain, so a
+ * domain function can be called from a route, a page or a job alike.
+ */
+export interface Services {
   config: DevConfig;
   db: Db;
   /** The recording parts and study documents. */
@@ -35,8 +29,6 @@ export interface Ctx {
   push: PushSender;
   /** This process among the instances on the database: the name its job claims carry. */
   instance: string;
-  /** The queue that turns finished recordings into reports. */
-  reports: ReportJobs;
   /** The service's own origin for links it hands out: the configured address, else the one it listens on. */
   origin(): string;
   /** Password attempts per account and per client address, counted in the database for every instance. */
@@ -52,15 +44,3 @@ export interface Ctx {
   /** What reads an uploaded document; the service's own reader when absent. */
   readDocument?: ReadDocument;
 }
-
-/** The Fastify app as endpoint groups see it: each handler's request type comes from its route's schema. */
-export type ServiceApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-/** An endpoint group: one file under routes/, registered by app.ts. */
-export type RouteGroup = (app: ServiceApp, ctx: Ctx) => void | Promise<void>;
