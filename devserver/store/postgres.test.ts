@@ -35,6 +35,39 @@ describeOnPostgres('the PostgreSQL backend', (url) => {
     expect(await (await open()).all('SELECT id FROM agencies')).toEqual([]);
   });
 
+  it('starts next to a running instance whose transaction writes one table and then another', async () => {
+    const schema = freshSchema();
+    const running = await open(schema);
+    await running.run("INSERT INTO agencies (id, name) VALUES ('a', 'A')");
+    await running.run(
+      "INSERT INTO users (id, agency_id, name, email, role, password_hash) VALUES ('u', 'a', 'U', 'u@x', 'STUDENT', 'h')",
+    );
+    const watcher = new pg.Client(url);
+    await watcher.connect();
+    let starting: Promise<Db> | undefined;
+    try {
+      // A table late in the schema, then (once the new instance waits for it) one early in the schema: the
+      // order in which a start sent as one statement would have held their locks the other way round.
+      await running.transaction(async () => {
+        await running.run("INSERT INTO password_links (hash, user_id, expires_at) VALUES ('h', 'u', 1)");
+        starting = open(schema);
+        for (let polls = 0; ; polls++) {
+          if (polls > 500) throw new Error('The new instance never waited for the running one.');
+          const { rows } = await watcher.query(
+            "SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+          );
+          if ((rows[0] as { waiting: number }).waiting > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await running.run("INSERT INTO devices (id, user_id, name, created_at) VALUES ('d', 'u', 'Phone', 'now')");
+      });
+      const started = await starting!;
+      expect(await started.all('SELECT id FROM devices')).toEqual([{ id: 'd' }]);
+    } finally {
+      await watcher.end();
+    }
+  });
+
   it('refuses a schema name it would have to splice unchecked', async () => {
     await expect(openPostgres(url, 'x; DROP TABLE users')).rejects.toThrow('Not a schema name');
     await expect(openPostgres(url, 'Upper')).rejects.toThrow('Not a schema name');

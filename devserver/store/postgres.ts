@@ -165,7 +165,9 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     await locked(pool, 'extensions', () => pool.query('CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public'));
     await locked(pool, schema ?? 'public', async () => {
       if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await db.exec(postgresSchema(SCHEMA));
+      // One statement at a time: sent whole, the tables' locks were all held to the end, and an instance
+      // already running (writing one table, then another) deadlocked with the next one's start.
+      for (const statement of statementsOf(postgresSchema(SCHEMA))) await db.exec(statement);
       await migrate(db);
     });
   } catch (error) {
@@ -173,6 +175,15 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     throw error;
   }
   return db;
+}
+
+/** The statements of a schema text: each ends with ";" at the end of its line; comments go. */
+export function statementsOf(sql: string): string[] {
+  return sql
+    .replace(/--[^\n]*/g, '')
+    .split(/;\s*$/m)
+    .map((statement) => statement.trim())
+    .filter(Boolean);
 }
 
 /** Runs `work` while holding the session lock named `name`, on a client kept aside for it. */
