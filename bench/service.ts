@@ -5,6 +5,8 @@
  *      requests/s also as a ratio to the health check's; the list against the bare server sending the same
  *      bytes (goal ≥ 0.6×) and the part PUT against the bare server's durable write of the same bytes (write,
  *      flush, rename, folder flush; goal ≥ 0.85×); sign-ins refused (429/503) are counted apart from answered;
+ *   the list as a student with 1 000 interviews, as the demo student and as a counsellor (the agency's page) at
+ *      1, 8 and 32 connections, each against the bare server sending the same bytes (goal ≥ 0.6× at 8);
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
  *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
  *      attempt costs a hash);
@@ -19,7 +21,7 @@
  *   pace have a benchmark of their own, bench/live.ts.
  * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts http flood` runs only the sections named: http, flood, starve, turns, sockets, attack)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, lists, flood, starve, turns, sockets, attack)
  */
 import { spawn } from 'node:child_process';
 import https from 'node:https';
@@ -65,6 +67,24 @@ const starveUser = (kind: 'own' | 'other', n: number) => ({
 });
 const LIVE_USER = { id: 'user-bench-live', name: 'Bench Live', email: 'bench-live@voralin.test', role: 'STUDENT' };
 const liveInterview = (n: number) => `bench-live-${n}`;
+/** An agency's list long enough that staff read it a full page at a time, each interview with a report. */
+const LIST_USER = { id: 'user-bench-list', name: 'Bench List', email: 'bench-list@voralin.test', role: 'STUDENT' };
+const LIST_INTERVIEWS = 1000;
+const LIST_LEVELS = [1, 8, 32];
+const benchReport = (n: number) => ({
+  overall: 60 + (n % 40),
+  body: {
+    summary: 'Clear about the course and the plan after it; the funding answer needed its figures.',
+    categories: ['clarity', 'fluency', 'confidence', 'relevance'].map((key, k) => ({
+      key,
+      score: 50 + ((n + k) % 50),
+      evidence: 'Named the course, the university and the start date without a pause.',
+      improvement: 'Say who pays and how much, with the figure on your bank letter.',
+    })),
+    priorities: ['Name your sponsor and the amount.', 'Keep each answer under a minute.'],
+    answers: [],
+  },
+});
 
 /** The service, in a process of its own: one interview for parts and one per live session. */
 async function serviceProcess() {
@@ -97,6 +117,19 @@ async function serviceProcess() {
   await add(PART_INTERVIEW);
   await add(TURN_INTERVIEW);
   for (let n = 0; n < SOCKET_INTERVIEWS; n++) await add(liveInterview(n), LIVE_USER.id);
+  await insertUser(ctx.db, { ...LIST_USER, agencyId: DEMO.agency.id, passwordHash });
+  const listed = Date.now() - LIST_INTERVIEWS * 60_000;
+  for (let n = 0; n < LIST_INTERVIEWS; n++)
+    await insertInterview(ctx.db, {
+      id: `bench-list-${n}`,
+      userId: LIST_USER.id,
+      agencyId: DEMO.agency.id,
+      status: 'READY',
+      country: 'Canada',
+      type: 'Visa',
+      createdAt: new Date(listed + n * 60_000).toISOString(),
+      data: { mode: 'Friendly', durationMinutes: 10, expectedChunks: 120, report: benchReport(n) },
+    });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ origin, password: ctx.config.demoPassword }));
   process.stdin.on('end', () => {
@@ -178,6 +211,38 @@ const row = (label: string, figure: Figure, baseline?: Figure) =>
   `${label.padEnd(34)} ${figure.rps.toFixed(0).padStart(8)} req/s` +
   (baseline ? ` (${(figure.rps / baseline.rps).toFixed(3)}× health)` : '                ') +
   `  p50 ${String(figure.p50).padStart(5)} ms  p99 ${String(figure.p99).padStart(6)} ms  ${JSON.stringify(figure.statuses)}`;
+
+/**
+ * The list as each reader gets it, at 1, 8 and 32 connections, against a bare server sending the same bytes:
+ * a student with a long list, the demo student with a short one, and a counsellor reading the agency's page.
+ */
+async function listFigures(origin: string, password: string) {
+  const readers = [
+    ['student, 1 000 interviews', LIST_USER.email],
+    ['demo student', DEMO.student.email],
+    ['counsellor, first page', DEMO.counsellor.email],
+  ] as const;
+  for (const [label, email] of readers) {
+    const headers = { authorization: `Bearer ${await signIn(origin, email, password)}` };
+    const url = `${origin}/api/interviews`;
+    const bytes = Buffer.from(await (await fetch(url, { headers })).arrayBuffer());
+    const answers = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-answers-'));
+    const listFile = path.join(answers, 'list.json');
+    fs.writeFileSync(listFile, bytes);
+    const bare = await startService('--bare', listFile, listFile);
+    try {
+      console.log(`GET /api/interviews as ${label} (${(bytes.length / 1024).toFixed(1)} kB):`);
+      for (const connections of LIST_LEVELS) {
+        const service = await load({ url, headers, connections });
+        const floor = await load({ url: `${bare.origin}/list`, headers, connections });
+        console.log(`  c = ${String(connections).padEnd(3)} ${versusBare('list', service, floor, 0.6)}`);
+      }
+    } finally {
+      bare.stop();
+      fs.rmSync(answers, { recursive: true, force: true });
+    }
+  }
+}
 
 async function httpFigures(origin: string, password: string) {
   const json = { 'content-type': 'application/json' };
@@ -529,7 +594,7 @@ async function socketFigures(origin: string, password: string, pid: number) {
   for (const s of sockets) s.ws.terminate();
 }
 
-const SECTIONS = ['http', 'flood', 'starve', 'turns', 'sockets', 'attack'] as const;
+const SECTIONS = ['http', 'lists', 'flood', 'starve', 'turns', 'sockets', 'attack'] as const;
 
 async function main() {
   const named = SECTIONS.filter((name) => process.argv.includes(name));
@@ -552,6 +617,7 @@ async function main() {
   try {
     console.log(`Local service under load (${SECONDS} s per figure, loopback HTTPS)`);
     const health = await section('http', () => httpFigures(origin, password));
+    await section('lists', () => listFigures(origin, password));
     await section('flood', () => floodFigures(origin, password));
     await section('starve', () => starveFigures(origin, password));
     await section('turns', () => turnFigures(origin, password));
