@@ -1,14 +1,10 @@
+import type { Static } from 'typebox';
+import type { InterviewListAnswer, InterviewSummary } from '../../lib/contract/schemas/interviews';
 import type { AuthUser } from './user';
 import type { Db } from '../store/db';
-import {
-  interviewPageOfAgency,
-  interviewsOfUser,
-  parseData,
-  type InterviewRow,
-  type ListPosition,
-} from '../store/interviews';
+import { interviewPage, parseData, type InterviewRow, type ListPosition } from '../store/interviews';
 import { transcriptOf } from '../store/parts';
-import { remarksOf, remarksOfInterviews, type StoredComment } from '../store/remarks';
+import { remarksOf, type StoredComment } from '../store/remarks';
 
 /** The members of `data` that belong to the record the app reads; everything else stays on the service. */
 const RECORD_MEMBERS = [
@@ -38,9 +34,31 @@ export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: str
   return summaryOf(row, await remarksOf(db, row.id), viewerId);
 }
 
-function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerId?: string): Record<string, unknown> {
+/**
+ * The record's members of a row's `data`, parsed once per text: a list is read far more often than an
+ * interview changes, and parsing every row's data on every read was much of a list's cost. The cache is
+ * keyed by id and holds the text it was made from, so a changed row is parsed again; it is bounded, the
+ * oldest entry going first. Callers never change what it returns.
+ */
+const MEMBERS_CACHED = 5000;
+const membersCache = new Map<string, { data: string; members: Readonly<Record<string, unknown>> }>();
+function recordMembers(row: Pick<InterviewRow, 'id' | 'data'>): Readonly<Record<string, unknown>> {
+  const cached = membersCache.get(row.id);
+  if (cached?.data === row.data) return cached.members;
   const data = parseData(row.data);
-  const record: Record<string, unknown> = {
+  const members: Record<string, unknown> = {};
+  for (const key of RECORD_MEMBERS) if (data[key] !== undefined) members[key] = data[key];
+  if (cached) membersCache.delete(row.id);
+  else if (membersCache.size >= MEMBERS_CACHED) membersCache.delete(membersCache.keys().next().value!);
+  membersCache.set(row.id, { data: row.data, members });
+  return members;
+}
+
+type Summary = Static<typeof InterviewSummary> & Record<string, unknown>;
+
+function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerId?: string): Summary {
+  const data = recordMembers(row);
+  const record: Summary = {
     id: row.id,
     userId: row.user_id,
     agencyId: row.agency_id,
@@ -48,11 +66,12 @@ function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerI
     type: row.type,
     status: row.status,
     createdAt: row.created_at,
+    report: null,
   };
-  for (const key of RECORD_MEMBERS) if (data[key] !== undefined) record[key] = data[key];
+  Object.assign(record, data);
   record.report = data.report ?? null;
   if (setAsideBy(row, viewerId)) record.report = null;
-  if (remarks.length > 0) record.comments = remarks;
+  if (remarks.length > 0) record.comments = [...remarks];
   return record;
 }
 
@@ -67,8 +86,9 @@ export async function interviewRecord(db: Db, row: InterviewRow, viewerId?: stri
   return record;
 }
 
-/** How many interviews of an agency one answer to staff holds at most. */
+/** How many interviews one answer holds at most, to staff (of their agency) and to a student (of their own). */
 export const STAFF_PAGE = 50;
+export const STUDENT_PAGE = STAFF_PAGE;
 export const BAD_CURSOR = 'This list position is not one the service gave; load the list again from its start.';
 
 /** The position as the client carries it: opaque, so its form may change without the clients knowing. */
@@ -95,31 +115,22 @@ export function decodeCursor(cursor: string): ListPosition | null {
 }
 
 /**
- * A student sees all their own interviews at once, as the app lists them. Staff and agency users see
- * their agency's a page at a time, newest first: an agency's list grows without bound, and `nextCursor`
- * names where the next page starts when there is one.
+ * The signed-in user's list a page at a time, newest first: a student's own interviews, staff and agency users
+ * their agency's. Both lists grow without bound; `nextCursor` names where the next page starts when there is one.
  */
 export async function listInterviews(
   db: Db,
   user: AuthUser,
   after?: ListPosition,
-): Promise<{ interviews: Record<string, unknown>[]; nextCursor?: string }> {
-  const summaries = async (rows: InterviewRow[], viewerId?: string) => {
-    const remarks = await remarksOfInterviews(
-      db,
-      rows.map((row) => row.id),
-    );
-    return rows.map((row) => summaryOf(row, remarks.get(row.id) ?? [], viewerId));
-  };
-  if (user.role === 'STUDENT')
-    return { interviews: await summaries(await interviewsOfUser(db, user.id, user.agencyId), user.id) };
-  const rows = await interviewPageOfAgency(db, user.agencyId, STAFF_PAGE + 1, after);
-  const page = rows.slice(0, STAFF_PAGE);
-  const last = page[page.length - 1];
+): Promise<Static<typeof InterviewListAnswer>> {
+  const student = user.role === 'STUDENT';
+  const size = student ? STUDENT_PAGE : STAFF_PAGE;
+  const scope = student ? { agencyId: user.agencyId, userId: user.id } : { agencyId: user.agencyId };
+  const rows = await interviewPage(db, scope, size + 1, after);
+  const page = rows.slice(0, size);
+  const last = page[page.length - 1]?.row;
   return {
-    interviews: await summaries(page),
-    ...(rows.length > STAFF_PAGE && last
-      ? { nextCursor: encodeCursor({ createdAt: last.created_at, id: last.id }) }
-      : {}),
+    interviews: page.map(({ row, remarks }) => summaryOf(row, remarks, student ? user.id : undefined)),
+    ...(rows.length > size && last ? { nextCursor: encodeCursor({ createdAt: last.created_at, id: last.id }) } : {}),
   };
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
+import { Value } from 'typebox/value';
 import { buildApp, type BuiltApp } from '../http/app';
 import { NEW_INTERVIEW } from '../testing/interviews';
 import { loadConfig } from '../common/config';
@@ -13,7 +15,8 @@ import { insertUser } from '../store/accounts';
 import { addAccount } from '../domain/testing/account';
 import { insertRemarks } from '../store/remarks';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
-import { BAD_CURSOR, interviewRecord, STAFF_PAGE } from '../domain/interviews';
+import { BAD_CURSOR, interviewRecord, STAFF_PAGE, STUDENT_PAGE } from '../domain/interviews';
+import { InterviewListAnswer, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import {
   insertInterview,
   interviewById,
@@ -59,10 +62,27 @@ async function list(user?: string, query = '') {
     ? { authorization: `Bearer ${(await startSession(built.ctx, user, 'Test · Voralin')).accessToken}` }
     : {};
   const response = await fetch(`${base}/api/interviews${query}`, { headers });
-  return {
-    status: response.status,
-    body: (await response.json()) as { interviews?: Record<string, unknown>[]; nextCursor?: string; error?: string },
+  const body = (await response.json()) as {
+    interviews?: Record<string, unknown>[];
+    nextCursor?: string;
+    error?: string;
   };
+  // The route's answer is held to the schema it declares: the serializer would pass or coerce some misfits.
+  if (response.status === 200) expect([...Value.Errors(InterviewListAnswer, body)]).toEqual([]);
+  return { status: response.status, body };
+}
+
+/** Every page of a user's list, following the cursors. */
+async function walk(user: string) {
+  const all: Record<string, unknown>[] = [];
+  let query = '';
+  for (;;) {
+    const { status, body } = await list(user, query);
+    expect(status).toBe(200);
+    all.push(...body.interviews!);
+    if (!body.nextCursor) return all;
+    query = `?cursor=${encodeURIComponent(body.nextCursor)}`;
+  }
 }
 
 const addUser = (id: string, agency: string, role: string) => addAccount(built.ctx.db, id, agency, role);
@@ -180,8 +200,8 @@ describe('GET /api/interviews', () => {
     expect(repeated).toEqual({ status: 400, body: expect.objectContaining({ error: BAD_CURSOR }) });
   });
 
-  it('gives a student their whole list in one answer, whatever the query says', async () => {
-    for (let n = 0; n < STAFF_PAGE + 5; n++) {
+  it('gives a student their own list a page at a time, as staff get theirs, and refuses a foreign cursor', async () => {
+    for (let n = 0; n < STUDENT_PAGE + 5; n++) {
       await addInterview(
         `interview-own-${n}`,
         DEMO.student.id,
@@ -189,14 +209,20 @@ describe('GET /api/interviews', () => {
         `2027-03-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`,
       );
     }
-    const whole = await list(DEMO.student.id);
-    expect(whole.body.interviews!.length).toBeGreaterThan(STAFF_PAGE + 5);
-    expect(whole.body).not.toHaveProperty('nextCursor');
-    for (const query of [
-      '?cursor=not-a-cursor',
-      `?cursor=${Buffer.from('["2027-03-01","z"]').toString('base64url')}`,
-    ]) {
-      expect(await list(DEMO.student.id, query)).toEqual(whole);
+    const first = await list(DEMO.student.id);
+    expect(first.body.interviews).toHaveLength(STUDENT_PAGE);
+    expect(first.body.nextCursor).toEqual(expect.any(String));
+    const walked = await walk(DEMO.student.id);
+    const own = (await interviewsOfAgency(built.ctx.db, DEMO.agency.id))
+      .filter((row) => row.user_id === DEMO.student.id)
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id))
+      .map((row) => row.id);
+    expect(walked.map((r) => r.id)).toEqual(own);
+    for (const query of ['?cursor=not-a-cursor', `?cursor=${Buffer.from('[1,2]').toString('base64url')}`]) {
+      expect(await list(DEMO.student.id, query)).toEqual({
+        status: 400,
+        body: expect.objectContaining({ error: BAD_CURSOR }),
+      });
     }
   });
 
@@ -219,9 +245,8 @@ describe('GET /api/interviews', () => {
         texts.map((text, n) => ({ id: `r-${n}`, author: { name: 'Sam' }, text })),
       );
     }
-    const { body } = await list(DEMO.student.id);
     const remarksById = new Map(
-      body.interviews!.map((r) => [r.id, ((r.comments ?? []) as { text: string }[]).map((c) => c.text)]),
+      (await walk(DEMO.student.id)).map((r) => [r.id, ((r.comments ?? []) as { text: string }[]).map((c) => c.text)]),
     );
     for (const id of ids) expect([id, remarksById.get(id)]).toEqual([id, remarked.get(id) ?? []]);
   });
@@ -233,6 +258,28 @@ describe('GET /api/interviews', () => {
     const one = await interviewRecord(built.ctx.db, (await interviewById(built.ctx.db, seeded.id))!);
     expect(one.transcript).toEqual(seeded.turns);
     expect(one).toMatchObject({ id: seeded.id, status: seeded.status, report: expect.any(Object) });
+  });
+
+  it('cannot answer a list its schema does not allow', async () => {
+    const app = Fastify();
+    const wrong: unknown[] = [{ interviews: [{ id: 'x' }] }, { interviews: 'none' }];
+    app.get(
+      '/list/:n',
+      { schema: InterviewListSchema },
+      async (request) => wrong[Number((request.params as { n: string }).n)] as never,
+    );
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      for (const n of wrong.keys()) expect((await fetch(`${origin}/list/${n}`)).status).toBe(500);
+    } finally {
+      await app.close();
+    }
+    const misfit = {
+      interviews: [
+        { id: 'x', userId: 'u', agencyId: 'a', country: 'c', type: 't', status: 1, createdAt: 'd', report: null },
+      ],
+    };
+    expect(Value.Check(InterviewListAnswer, misfit)).toBe(false);
   });
 
   it('refuses a request without a signed-in user', async () => {

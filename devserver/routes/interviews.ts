@@ -10,6 +10,7 @@ import {
   type InterviewPermissions,
 } from '../../lib/contract/interviews';
 import { isObject } from '../../lib/read';
+import { INTERVIEW_LIST } from '../../lib/contract/endpoints';
 import { IdParams } from '../../lib/contract/schemas/common';
 import { CancelSchema, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
@@ -79,14 +80,13 @@ export function readCreation(body: unknown): InterviewCreation {
 }
 
 /**
- * GET /api/interviews: the signed-in user's workspace, newest first (staff: a page, `?cursor=` for the next). POST /api/interviews: a new
+ * GET /api/interviews: the signed-in user's list, newest first, a page at a time (`?cursor=` for the next). POST /api/interviews: a new
  * recording interview of the signed-in student. GET /api/interviews/{id}: one interview with what
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
  */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
-  app.get('/api/interviews', { schema: InterviewListSchema }, async (request) => {
+  app.get(INTERVIEW_LIST.path, { schema: InterviewListSchema }, async (request) => {
     const user = await requireUser(ctx, request);
-    if (user.role === 'STUDENT') return listInterviews(ctx.db, user);
     const { cursor } = request.query;
     if (cursor === undefined) return listInterviews(ctx.db, user);
     const after = typeof cursor === 'string' ? decodeCursor(cursor) : null;

@@ -2,7 +2,7 @@ import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
 import type { Db } from './db';
 import { statement } from './statement';
-import { insertRemarks } from './remarks';
+import { insertRemarks, remarkOfColumns, type StoredComment } from './remarks';
 
 /** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */
 
@@ -87,6 +87,61 @@ export function interviewPageOfAgency(
     `SELECT * FROM interviews WHERE agency_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
       ORDER BY created_at DESC, id DESC LIMIT ?`,
   ).all(agencyId, after.createdAt, after.createdAt, after.id, limit);
+}
+
+/** Whose list a page is of: an agency's, or one student's within their agency. */
+export interface ListScope {
+  agencyId: string;
+  userId?: string;
+}
+
+type PageRow = InterviewRow & {
+  remark_id: string | null;
+  author_id: string | null;
+  author_name: string | null;
+  text: string | null;
+  remark_created_at: string | null;
+};
+
+const PAGE_COLUMNS = 'i.*, r.remark_id, r.author_id, r.author_name, r.text, r.created_at AS remark_created_at';
+const pageSql = (own: boolean, after: boolean) =>
+  `SELECT ${PAGE_COLUMNS} FROM (SELECT * FROM interviews WHERE agency_id = ?${own ? ' AND user_id = ?' : ''}` +
+  `${after ? ' AND (created_at < ? OR (created_at = ? AND id < ?))' : ''} ORDER BY created_at DESC, id DESC LIMIT ?) i` +
+  ' LEFT JOIN interview_remarks r ON r.interview_id = i.id ORDER BY i.created_at DESC, i.id DESC, r.seq';
+/** The four texts, built once: a statement's text never varies, so each backend compiles it once. */
+const PAGE_SQL = {
+  agency: pageSql(false, false),
+  agencyAfter: pageSql(false, true),
+  own: pageSql(true, false),
+  ownAfter: pageSql(true, true),
+};
+
+/**
+ * At most `limit` interviews of the scope, newest first (by creation, then id, so equal times keep one order),
+ * after `after` when given, each with its remarks in the order made: one statement per page, each page
+ * starting where the one before it ended, without an offset that would skip or repeat rows added meanwhile.
+ */
+export async function interviewPage(
+  db: Db,
+  scope: ListScope,
+  limit: number,
+  after?: ListPosition,
+): Promise<{ row: InterviewRow; remarks: StoredComment[] }[]> {
+  const own = scope.userId !== undefined;
+  const sql = own ? (after ? PAGE_SQL.ownAfter : PAGE_SQL.own) : after ? PAGE_SQL.agencyAfter : PAGE_SQL.agency;
+  const params: unknown[] = [scope.agencyId];
+  if (own) params.push(scope.userId);
+  if (after) params.push(after.createdAt, after.createdAt, after.id);
+  params.push(limit);
+  const page: { row: InterviewRow; remarks: StoredComment[] }[] = [];
+  for (const joined of await db.all<PageRow>(sql, params)) {
+    const { remark_id, author_id, author_name, text, remark_created_at, ...row } = joined;
+    let entry = page[page.length - 1];
+    if (entry?.row.id !== row.id) page.push((entry = { row, remarks: [] }));
+    if (remark_id !== null && text !== null)
+      entry.remarks.push(remarkOfColumns({ remark_id, author_id, author_name, text, created_at: remark_created_at }));
+  }
+  return page;
 }
 
 async function insertWith(verb: 'INSERT' | 'INSERT OR IGNORE', db: Db, item: NewInterview) {

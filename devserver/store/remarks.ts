@@ -57,7 +57,8 @@ interface RemarkRow {
 
 const REMARK_COLUMNS = 'interview_id, remark_id, author_id, author_name, text, created_at';
 
-const asComment = (row: RemarkRow): StoredComment => ({
+/** A remark as the app reads it, from its row's columns. */
+export const remarkOfColumns = (row: Omit<RemarkRow, 'interview_id'>): StoredComment => ({
   id: row.remark_id,
   author: {
     ...(row.author_id !== null ? { id: row.author_id } : {}),
@@ -73,7 +74,7 @@ export async function remarksOf(db: Db, interviewId: string): Promise<StoredComm
     db,
     `SELECT ${REMARK_COLUMNS} FROM interview_remarks WHERE interview_id = ? ORDER BY seq`,
   ).all(interviewId);
-  return rows.map(asComment);
+  return rows.map(remarkOfColumns);
 }
 
 /** Ids asked for in one statement; a shorter batch is padded with NULL, so the statement text never varies. */
@@ -91,7 +92,7 @@ export async function remarksOfInterviews(db: Db, ids: readonly string[]): Promi
     while (batch.length < BATCH) batch.push(null);
     for (const row of await db.all<RemarkRow>(inBatch, batch)) {
       const list = found.get(row.interview_id) ?? [];
-      list.push(asComment(row));
+      list.push(remarkOfColumns(row));
       found.set(row.interview_id, list);
     }
   }

@@ -1,4 +1,7 @@
-/** Request schemas of the interview's endpoints: reading, cancel, recording, live credential, remarks. */
+/**
+ * Request and answer schemas of the interview's endpoints: reading, cancel, recording, live credential,
+ * remarks. An answer's schema lets members it does not name pass unchanged: the serializer keeps them.
+ */
 import { Type } from 'typebox';
 import { NO_TRANSCRIPT_REASONS, REMARK_LIMIT } from '../interviews';
 import { EmptyBody, IdParams, OneOfText } from './common';
@@ -13,11 +16,55 @@ export const PART_KINDS = ['video', 'mic', 'ai'] as const;
 
 export const CancelSchema = { params: IdParams, body: Type.Object({}) };
 
+const Remark = Type.Object(
+  {
+    id: Type.Optional(Type.String()),
+    author: Type.Object({ id: Type.Optional(Type.String()), name: Type.Optional(Type.String()) }),
+    text: Type.String(),
+    createdAt: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+
 /**
- * Staff page through their agency's list with the cursor the previous page named. Any value: one that
+ * An interview as a list holds it: its columns, typed, and the members kept in its stored record as they were
+ * written (any value, so an earlier record is never coerced or refused); `report` is null until written.
+ */
+export const InterviewSummary = Type.Object(
+  {
+    id: Type.String(),
+    userId: Type.String(),
+    agencyId: Type.String(),
+    country: Type.String(),
+    type: Type.String(),
+    status: Type.String(),
+    createdAt: Type.String(),
+    mode: Type.Optional(Type.Unknown()),
+    durationMinutes: Type.Optional(Type.Unknown()),
+    startedAt: Type.Optional(Type.Unknown()),
+    error: Type.Optional(Type.Unknown()),
+    nativeManifest: Type.Optional(Type.Unknown()),
+    expectedChunks: Type.Optional(Type.Unknown()),
+    report: Type.Unknown(),
+    comments: Type.Optional(Type.Array(Remark)),
+  },
+  { additionalProperties: true },
+);
+
+/** A page of the list, newest first, and where the next page starts when there is one. */
+export const InterviewListAnswer = Type.Object(
+  { interviews: Type.Array(InterviewSummary), nextCursor: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
+
+/**
+ * Students and staff page through their list with the cursor the previous page named. Any value: one that
  * is not a cursor of ours (repeated, malformed) is refused with the list's own sentence.
  */
-export const InterviewListSchema = { querystring: Type.Object({ cursor: Type.Optional(Type.Unknown()) }) };
+export const InterviewListSchema = {
+  querystring: Type.Object({ cursor: Type.Optional(Type.Unknown()) }),
+  response: { 200: InterviewListAnswer },
+};
 
 export const PartSchema = {
   params: IdParams,
