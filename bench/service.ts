@@ -338,46 +338,12 @@ async function attackFigures(origin: string, health: Figure) {
  * keep-alive connection, one request after another until `until`. Answers the statuses seen.
  */
 async function flood(origin: string, until: number): Promise<Record<string, number>> {
-  const { hostname, port } = new URL(origin);
-  const statuses: Record<string, number> = {};
   let sent = 0;
-  const one = (agent: https.Agent, n: number) =>
-    new Promise<void>((resolve) => {
-      const body = JSON.stringify({ email: `flood-${n}-${(sent += 1)}@nowhere.test`, password: 'not-the-password' });
-      const request = https.request(
-        {
-          host: hostname,
-          port,
-          agent,
-          method: 'POST',
-          path: '/api/mobile/auth/login',
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        },
-        (response) => {
-          statuses[response.statusCode ?? 0] = (statuses[response.statusCode ?? 0] ?? 0) + 1;
-          response.resume();
-          response.on('end', resolve);
-        },
-      );
-      request.on('error', () => {
-        statuses.error = (statuses.error ?? 0) + 1;
-        resolve();
-      });
-      request.end(body);
-    });
-  await Promise.all(
-    Array.from({ length: FLOOD_ADDRESSES }, async (_, n) => {
-      const agent = new https.Agent({
-        keepAlive: true,
-        rejectUnauthorized: false,
-        maxSockets: 1,
-        localAddress: `127.0.${(n + 2) >> 8}.${(n + 2) & 255}`,
-      });
-      while (performance.now() < until) await one(agent, n);
-      agent.destroy();
-    }),
-  );
-  return statuses;
+  const connections = Array.from({ length: FLOOD_ADDRESSES }, (_, n) => ({
+    localAddress: `127.0.${(n + 2) >> 8}.${(n + 2) & 255}`,
+    email: () => `flood-${n}-${(sent += 1)}@nowhere.test`,
+  }));
+  return (await signInLoop(origin, 'not-the-password', connections, until)).statuses;
 }
 
 async function floodFigures(origin: string, password: string) {
@@ -415,8 +381,9 @@ async function floodFigures(origin: string, password: string) {
 }
 
 /**
- * Sign-ins from `from` on keep-alive connections of their own, one after another until `until`, each with the
- * account `email(n, sent)` and the right password. Answers the statuses seen and each answer's time.
+ * Sign-ins on keep-alive connections of their own, each from its local address, one after another until
+ * `until`, each with the account `email(sent)` and `password`, `pauseMs` apart. Answers the statuses seen and
+ * each answer's time.
  */
 async function signInLoop(
   origin: string,

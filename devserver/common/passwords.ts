@@ -111,7 +111,8 @@ export class HashThreads {
       else job?.reject(new Error(answer.failed ?? 'The password could not be hashed.'));
     });
     const lost = (error: Error) => {
-      this.jobs.get(worker)?.reject(error);
+      // A sign-in caught by the service stopping is told to try again, like one the pool had no room for.
+      this.jobs.get(worker)?.reject(this.closed ? busy() : error);
       this.jobs.delete(worker);
       const at = this.idle.findIndex((entry) => entry.worker === worker);
       if (at >= 0) clearTimeout(this.idle.splice(at, 1)[0]!.timer);

@@ -131,20 +131,7 @@ function rawPdf(pages: Buffer[], compressed: boolean, shared = false): Buffer {
     objects.push(Buffer.from(`<< /Type /Page /Parent 2 0 R /Contents ${contents} 0 R >>`));
     if (!shared) objects.push(stream(content));
   });
-  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
-  const offsets: number[] = [];
-  let at = parts[0]!.length;
-  objects.forEach((body, i) => {
-    offsets.push(at);
-    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
-    parts.push(part);
-    at += part.length;
-  });
-  const xref = ['xref', `0 ${objects.length + 1}`, '0000000000 65535 f ']
-    .concat(offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `))
-    .join('\n');
-  parts.push(Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
-  return Buffer.concat(parts);
+  return objectsPdf(objects);
 }
 
 // Text that runs off the page is not read, so a long line is set in a size that fits it on the page.
