@@ -92,6 +92,9 @@ CREATE TABLE IF NOT EXISTS interviews (
 );
 CREATE INDEX IF NOT EXISTS interviews_user ON interviews(user_id, created_at);
 CREATE INDEX IF NOT EXISTS interviews_agency ON interviews(agency_id, created_at);
+-- A list page in the order it is read (newest first, then id), so a page is read off the index, never sorted.
+CREATE INDEX IF NOT EXISTS interviews_user_page ON interviews(user_id, agency_id, created_at, id);
+CREATE INDEX IF NOT EXISTS interviews_agency_page ON interviews(agency_id, created_at, id);
 
 -- The phone's recording: parts by kind and sequence (the bytes are files in the data folder), the closing
 -- counts, and the caption turns.
