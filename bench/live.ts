@@ -37,6 +37,7 @@ import { insertUser } from '../devserver/store/accounts';
 import { writeProfile } from '../devserver/store/profiles';
 import { insertInterview } from '../devserver/store/interviews';
 import { startSession } from '../devserver/domain/auth';
+import { voice } from '../devserver/live/testing';
 
 const SECONDS = Math.max(30, Number(process.env.VORALIN_BENCH_LIVE_SECONDS ?? 30));
 const LEVELS = (process.env.VORALIN_BENCH_LIVE_LEVELS ?? '5,10,20,40,80,160,320')
@@ -165,17 +166,18 @@ async function startService(): Promise<{ origin: string; tokens: string[]; stop:
   return { origin, tokens: JSON.parse(fs.readFileSync(tokenFile, 'utf8')) as string[], stop: () => child.stdin.end() };
 }
 
-/** 100 ms of 16 kHz audio as the app sends it, speech (a tone) or silence. */
-function audioBlock(level: number): string {
-  const block = new Int16Array(1600);
-  for (let i = 0; i < block.length; i++)
-    block[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * i) / 16000));
+/** 100 ms of 16 kHz audio as the app sends it. */
+function audioBlock(block: Int16Array): string {
   return JSON.stringify({
     realtimeInput: { audio: { data: Buffer.from(block.buffer).toString('base64'), mimeType: 'audio/pcm;rate=16000' } },
   });
 }
-const SPEECH = audioBlock(0.2);
-const SILENCE = audioBlock(0);
+
+/** The answer: the test voice (syllables on one pitch), in 100 ms blocks. */
+const SPEECH = Array.from({ length: SPEECH_BLOCKS }, (_, b) =>
+  audioBlock(voice(SPEECH_BLOCKS / 10).slice(b * 1600, (b + 1) * 1600)),
+);
+const SILENCE = audioBlock(new Int16Array(1600));
 
 /** The response times a session's clock allows: after the session opens, and after an answer begins. */
 interface Allowance {
@@ -244,7 +246,7 @@ async function session(origin: string, token: string, n: number, startAt: number
     let block = 0;
     const next = () => {
       if (!answering || ws.readyState !== ws.OPEN || block >= ANSWER_BLOCKS || performance.now() >= until) return;
-      ws.send(block < SPEECH_BLOCKS ? SPEECH : SILENCE);
+      ws.send(block < SPEECH_BLOCKS ? SPEECH[block]! : SILENCE);
       block += 1;
       // Blocks leave on the answer's own clock, so timer lateness does not add up.
       timer = setTimeout(next, Math.max(0, answerStart + block * BLOCK_MS - performance.now()));

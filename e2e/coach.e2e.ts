@@ -11,7 +11,7 @@ import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
 
 /**
  * The interviewer as a coach, in the browser build: spoken answers (eSpeak NG speech, made here)
- * played into the microphone when the student's turn comes: one with a 4 s thinking pause early on,
+ * played into the microphone when the student's turn comes: one with a 4 s thinking pause mid-sentence early on,
  * and one of 100 s. Each must stay one answer, uncut and never spoken over, with the report's
  * lengths those of the speech; the same interview with its second question unanswered scores
  * lower; "Play answer" plays the student's own answer; a finished interview can be cancelled.
@@ -47,6 +47,12 @@ async function speech(voice: Speech, seconds: number, from = 0): Promise<Int16Ar
   const out = new Int16Array(samples);
   pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
   return out;
+}
+
+/** 16 kHz speech of words that do not end a sentence (a comma's level intonation), as eSpeak NG reads them. */
+async function clause(voice: Speech, words: string): Promise<Int16Array> {
+  const pcm = await voice.line(words)[0]!.pcm;
+  return resample(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength >> 1), VOICE_RATE, RATE);
 }
 
 const join = (...parts: Int16Array[]) => {
@@ -186,8 +192,13 @@ test('a coach: whole answers, true lengths, zero for no answer, replay and the c
 }) => {
   test.setTimeout(420_000);
   const voice = new Speech();
-  // One answer with a 4 s pause after 10 s of speech; one of 100 s.
-  const thinking = join(await speech(voice, 10), new Int16Array(4 * RATE), await speech(voice, 6, 3));
+  // One answer with a 4 s thinking pause mid-sentence after 10 s of speech; one of 100 s.
+  const thinking = join(
+    await speech(voice, 10),
+    await clause(voice, 'And the other reason is,'),
+    new Int16Array(4 * RATE),
+    await speech(voice, 6, 3),
+  );
   const long = await speech(voice, 100, 1);
   await voice.close();
   const built = [soundingSeconds(thinking), soundingSeconds(long)];

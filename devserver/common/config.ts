@@ -7,21 +7,27 @@ export const DEFAULT_POLL_MS = 2000;
 
 /** When the interviewer takes the turn back; all in ms, the README's settings. */
 export interface TurnSettings {
-  /** Silence that ends an answer of up to 15 s. */
-  shortPauseMs: number;
-  /** Silence that ends an answer of 30 s or more. */
-  longPauseMs: number;
+  /** Silence that ends an answer after a finished-sounding ending (falling, lengthened, decaying), once it has substance. */
+  endPauseMs: number;
+  /** Silence that ends a finished-sounding answer that is still short of substance. */
+  briefPauseMs: number;
+  /** Silence that ends an answer after a level or rising ending, a filled pause, or an ending that could not be judged. */
+  openPauseMs: number;
+  /** Speech an answer needs before a finished-sounding ending ends it after the short pause. */
+  substanceMs: number;
   /** Silence before the first word after which the interviewer says "Take your time." once. */
   thinkingMs: number;
   /** Silence before the first word after which the interviewer goes on without an answer. */
   noAnswerMs: number;
-  /** Answers longer than this end at the next pause, with a short transition. */
+  /** Answers longer than this end at their next ending, with a short transition. */
   longAnswerMs: number;
 }
 
 export const DEFAULT_TURNS: TurnSettings = {
-  shortPauseMs: 5000,
-  longPauseMs: 2500,
+  endPauseMs: 1000,
+  briefPauseMs: 2000,
+  openPauseMs: 5000,
+  substanceMs: 4000,
   thinkingMs: 10000,
   noAnswerMs: 45000,
   longAnswerMs: 120000,
@@ -58,7 +64,7 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall' | 'early-complete';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
-  /** VORALIN_LIVE_PAUSE_SHORT_MS, …_LONG_MS, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
+  /** VORALIN_LIVE_PAUSE_END_MS, …_BRIEF_MS, …_OPEN_MS, VORALIN_LIVE_SUBSTANCE_S, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
   liveTurns: TurnSettings;
   /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
   liveQuestions: number | null;
@@ -240,8 +246,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
       (['drop', 'goaway', 'stall', 'early-complete'] as const).find((f) => f === env.VORALIN_LIVE_FAULT) ?? 'none',
     livePace: Number.isFinite(Number(env.VORALIN_LIVE_PACE ?? 1)) ? Math.max(0, Number(env.VORALIN_LIVE_PACE ?? 1)) : 1,
     liveTurns: {
-      shortPauseMs: positive(env.VORALIN_LIVE_PAUSE_SHORT_MS, DEFAULT_TURNS.shortPauseMs),
-      longPauseMs: positive(env.VORALIN_LIVE_PAUSE_LONG_MS, DEFAULT_TURNS.longPauseMs),
+      endPauseMs: positive(env.VORALIN_LIVE_PAUSE_END_MS, DEFAULT_TURNS.endPauseMs),
+      briefPauseMs: positive(env.VORALIN_LIVE_PAUSE_BRIEF_MS, DEFAULT_TURNS.briefPauseMs),
+      openPauseMs: positive(env.VORALIN_LIVE_PAUSE_OPEN_MS, DEFAULT_TURNS.openPauseMs),
+      substanceMs: positive(env.VORALIN_LIVE_SUBSTANCE_S, DEFAULT_TURNS.substanceMs / 1000) * 1000,
       thinkingMs: positive(env.VORALIN_LIVE_THINKING_S, DEFAULT_TURNS.thinkingMs / 1000) * 1000,
       noAnswerMs: positive(env.VORALIN_LIVE_NO_ANSWER_S, DEFAULT_TURNS.noAnswerMs / 1000) * 1000,
       longAnswerMs: positive(env.VORALIN_LIVE_LONG_ANSWER_S, DEFAULT_TURNS.longAnswerMs / 1000) * 1000,

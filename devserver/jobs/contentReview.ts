@@ -27,8 +27,8 @@ import type { AnswerMeasures } from './measure';
  * a limitation that says why.
  */
 
-/** The local interviewer's caption for an answer it could not understand: no words in it. */
-const STAND_IN_CAPTION = /^Spoken answer of about \d+ seconds?\.$/;
+/** The local interviewer's caption for an answer it could not understand (and for more of it after a cut): no words in it. */
+const STAND_IN_CAPTION = /^Spoken answer of about \d+ seconds?\.( It went on for about \d+ seconds? more\.)*$/;
 
 /** The student's words after each question, from the caption turns: the turns between one question and the next. */
 export function wordsPerAnswer(

@@ -10,6 +10,7 @@ import {
   startService,
   trustLocalCertificate,
   type TestService,
+  voice,
 } from './testing';
 
 // The real provider library, loaded the way the test runner can (the app imports it as a chunk).
@@ -48,16 +49,11 @@ async function waitFor(condition: () => boolean | Promise<boolean>) {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-/** 100 ms blocks of 16 kHz PCM: a tone stands in for speech, zeros for silence. */
+/** 100 ms blocks of 16 kHz PCM: the test voice stands in for speech, zeros for silence. */
 function blocks(seconds: number, level: number): Uint8Array[] {
+  const samples = level > 0 ? voice(seconds, { level }) : new Int16Array(Math.round(seconds * 16000));
   const out: Uint8Array[] = [];
-  for (let b = 0; b < Math.round(seconds * 10); b += 1) {
-    const samples = new Int16Array(1600);
-    for (let i = 0; i < samples.length; i += 1) {
-      samples[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 200 * (b * 1600 + i)) / 16000));
-    }
-    out.push(new Uint8Array(samples.buffer));
-  }
+  for (let at = 0; at < samples.length; at += 1600) out.push(new Uint8Array(samples.slice(at, at + 1600).buffer));
   return out;
 }
 

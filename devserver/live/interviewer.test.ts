@@ -6,6 +6,7 @@ import {
   NEUTRAL_ACKNOWLEDGEMENT,
   NOISE_LINE,
   standInAnswer,
+  standInContinuation,
   THINKING_LINE,
   TurnDetector,
 } from './interviewer';
@@ -16,11 +17,15 @@ import {
   captionOf,
   liveUrl,
   localCertificate,
+  join,
+  mix,
+  pinkNoise,
   ProtocolPeer,
   signIn,
   startService,
   trustLocalCertificate,
   type TestService,
+  voice,
 } from './testing';
 import { readWav, resample, Speech, SPEECH_FAILED, splitSentences, VOICE_RATE } from './speech';
 
@@ -203,17 +208,45 @@ describe('the scripted interview', () => {
     // A 19 s answer without noise is one the script's acknowledgement may follow.
     expect(captionOf(next, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
 
-    // A 125 s answer is not cut; at its next pause the interviewer moves on.
+    // A 130 s answer is not cut at a 1.2 s pause; at its ending the interviewer moves on.
     const during = heard();
-    peer.sendAudio(125, 0.2);
-    peer.sendAudio(0.5, 0);
+    peer.sendAudio(130, 0.2);
+    peer.sendAudio(1.2, 0);
+    peer.sendPcm(voice(20, { ending: 'fall' }));
     await quietFor(during);
-    peer.sendAudio(0.6, 0);
+    peer.sendAudio(1.1, 0);
     const after = await peer.until(turnDone);
-    expect(captionOf(after, 'inputTranscription')).toBe(standInAnswer(125000));
+    expect(captionOf(after, 'inputTranscription')).toBe(standInAnswer(151200));
     expect(captionOf(after, 'outputTranscription')).toBe(`${MOVE_ON_LINE} ${script.questions[2]}`);
     peer.close();
-  });
+  }, 20000);
+
+  it.each([
+    ['in a quiet room', (s: Int16Array) => s],
+    ['in steady −34 dBFS noise', (s: Int16Array) => mix(s, pinkNoise(s.length / 16000, -34, 3))],
+  ])(
+    'waits through a 3 s pause after 35 s of level speech and takes the turn after the answer, %s',
+    async (_room, room) => {
+      const id = `iv-pause-${Math.random()}`;
+      await addInterview(service, id);
+      const peer = await session(service, access, id);
+      greet(peer);
+      await peer.until(turnDone);
+      const before = peer.messages.length;
+      peer.sendPcm(room(join(voice(35), 3, voice(15, { ending: 'fall' }))));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(peer.messages.length).toBe(before);
+      // The answer's ending, then the room goes on sounding: the turn is taken about a second later.
+      peer.sendPcm(room(join(0.5)));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(peer.messages.length).toBe(before);
+      peer.sendPcm(room(join(1)));
+      const next = await peer.until(turnDone);
+      expect(captionOf(next, 'inputTranscription')).toMatch(/^Spoken answer of about 5[23] seconds\.$/);
+      expect(captionOf(next, 'outputTranscription')).toContain(script.questions[1]);
+      peer.close();
+    },
+  );
 
   it('closes the connection for audio at another rate', async () => {
     await addInterview(service, 'iv-rate');
@@ -244,6 +277,37 @@ describe('speaking in real time', () => {
       await service.close();
     }
   });
+});
+
+describe('speaking over the interviewer', () => {
+  let service: TestService;
+  let access: string;
+  beforeAll(async () => {
+    // Fast enough for a test, slow enough that a line is still under way when the student cuts in.
+    service = await startService({ VORALIN_LIVE_PACE: '0.1' });
+    access = await signIn(service.base);
+  });
+  afterAll(() => service.close());
+
+  it("stops the line after 300 ms of the student's voice, and asks a question cut off at its start again", async () => {
+    await addInterview(service, 'iv-over');
+    const peer = await session(service, access, 'iv-over');
+    greet(peer);
+    await peer.until(turnDone);
+    answer(peer);
+    const line = await peer.until((m) => m.serverContent?.modelTurn !== undefined);
+    expect(captionOf(line, 'inputTranscription')).toBe(standInAnswer(1500));
+    // Three 100 ms blocks of voice and nothing more: the line stops on them.
+    peer.sendPcm(voice(0.3));
+    const cut = await peer.until((m) => m.serverContent?.interrupted === true);
+    expect(cut.some((m) => m.serverContent?.turnComplete)).toBe(false);
+    // The student was not done: the rest of the answer, then the same question again.
+    peer.sendPcm(join(voice(3, { ending: 'fall' }), 2.5));
+    const again = await peer.until(turnDone);
+    expect(captionOf(again, 'inputTranscription')).toBe(standInContinuation(3300));
+    expect(captionOf(again, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
+    peer.close();
+  }, 30000);
 });
 
 describe('fault settings', () => {
@@ -303,18 +367,15 @@ describe('pieces', () => {
     for (let i = 0; i < out.length; i += 1) out[i] = Math.round(level * 32767 * Math.sin(i / 5));
     return out;
   };
+  const level = (seconds: number) => voice(seconds);
+  const fall = (seconds: number) => voice(seconds, { ending: 'fall' });
+  /** "Uhm": one steady syllable on one low pitch. */
+  const filled = (seconds: number) =>
+    Int16Array.from({ length: Math.round(seconds * 16000) }, (_, i) =>
+      Math.round(0.15 * 32767 * Math.sin((2 * Math.PI * 140 * i) / 16000)),
+    );
+  const noisy = (samples: Int16Array, dbfs = -34) => mix(samples, pinkNoise(samples.length / 16000, dbfs, 7));
 
-  /** Speech-like input: 200 ms syllables 100 ms apart, sounding at both ends (seconds > 0), or silence (seconds < 0, its length negated). */
-  const talk = (...pieces: number[]) => {
-    const parts = pieces.map((seconds) => {
-      const out = frames(Math.abs(seconds), seconds > 0 ? 0.2 : 0);
-      if (seconds > 0) for (let i = 0; i < out.length - 1600; i += 1) if (i % 4800 >= 3200) out[i] = 0;
-      return out;
-    });
-    const all = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
-    parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
-    return all;
-  };
   const events = (samples: Int16Array) => {
     const detector = new TurnDetector();
     const seen: [string, number][] = [];
@@ -328,32 +389,50 @@ describe('pieces', () => {
   };
 
   it.each([
-    ['a 300 ms sound then silence', talk(0.3, -2), [], 0],
+    ['a 300 ms sound then silence', join(level(0.3), 2), [], 0],
     ['quiet room sound only', frames(3, 0.01), [], 0],
-    ['a short answer and a 4.9 s pause', talk(3, -4.9), [], 3],
-    ['a short answer and a 5 s pause', talk(3, -5.2), [['end', 8]], 3],
-    ['10 s of speech, a 4 s pause, 5 s more, then 5 s of silence', talk(10, -4, 5, -5), [['end', 23.33]], 19],
-    ['45 s of speech then 2.4 s of silence', talk(45, -2.4), [], 45],
-    ['45 s of speech then 2.5 s of silence', talk(45, -2.6), [['end', 47.5]], 45],
+    ['steady noise at −34 dBFS only', pinkNoise(20, -34), [['prompt', 10]], 0],
+    ['a short level answer and a 4.9 s pause', join(level(3), 4.9), [], 3],
+    ['a short level answer and a 5 s pause', join(level(3), 5.2), [['end', 8]], 3],
+    ['a short answer that ends falling: the brief wait', join(fall(3), 3), [['end', 5]], 2.9],
+    ['10 s that end falling: the turn soon after', join(fall(10), 3), [['end', 11]], 9.9],
+    ['10 s that end rising: the long wait', join(voice(10, { ending: 'rise' }), 6), [['end', 15]], 10],
+    ['35 s level, a 3 s pause, 15 s more that end falling', join(level(35), 3, fall(15), 2), [['end', 54]], 52.9],
     [
-      '100 s with breaths of 1.5 s, then 3 s of silence',
-      talk(...Array(10).fill([8.5, -1.5]).flat(), 0.2, -3),
-      [['end', 102.7]],
-      100.2,
+      'a falling ending, then a filled pause and 4 s of thinking',
+      join(fall(10), 0.5, filled(0.6), 4, fall(5), 2),
+      [['end', 21.1]],
+      20,
     ],
-    ['130 s without a pause, then a 1 s pause', talk(130, -1.1), [['long', 131]], 130],
+    ['35 s level in −34 dBFS noise, then the noise alone', noisy(join(level(35), 8)), [['end', 40]], 35],
+    // The decaying end sinks into the noise a little early.
+    ['10 s falling in −34 dBFS noise', noisy(join(fall(10), 4)), [['end', 10.8]], 9.6],
+    // A student raises their voice in a loud room.
     [
-      'thinking for 12 s, then a short answer',
-      talk(-12, 4, -5.2),
+      '10 s falling in −30 dBFS noise',
+      noisy(join(voice(10, { ending: 'fall', level: 0.35 }), 4), -30),
+      [['end', 10.8]],
+      9.9,
+    ],
+    [
+      '130 s level, a 1.2 s pause, 20 s more that end falling',
+      join(level(130), 1.2, fall(20), 2),
+      [['long', 152.2]],
+      151.1,
+    ],
+    ['130 s level, then silence: the long wait', join(level(130), 6), [['long', 135]], 130],
+    [
+      'thinking for 12 s, then an answer that ends falling',
+      join(12, fall(6), 3),
       [
         ['prompt', 10],
-        ['end', 21],
+        ['end', 19],
       ],
-      4,
+      5.9,
     ],
     [
       'no answer at all',
-      talk(-50),
+      join(50),
       [
         ['prompt', 10],
         ['silent', 45],
@@ -365,21 +444,23 @@ describe('pieces', () => {
     (_name, samples, expected, lengthS) => {
       const { seen, lengthS: measured } = events(samples);
       expect(seen.map(([event]) => event)).toEqual(expected.map(([event]) => event));
-      // Within one network block of where it is due.
-      seen.forEach(([, at], i) => expect(Math.abs(at - expected[i]![1])).toBeLessThan(0.1));
-      expect(Math.abs(measured - lengthS)).toBeLessThanOrEqual(0.15);
+      // Within a syllable of where it is due: a decaying ending fades under the speech level early.
+      seen.forEach(([, at], i) => expect(Math.abs(at - expected[i]![1])).toBeLessThan(0.3));
+      expect(Math.abs(measured - lengthS)).toBeLessThanOrEqual(0.3);
     },
   );
 
   it.each([
-    [5000, 5000],
-    [15000, 5000],
-    [22500, 3750],
-    [30000, 2500],
-    [200000, 2500],
-  ])('an answer of %i ms ends after %i ms of silence', (length, pause) => {
-    expect(endingPauseMs(length)).toBe(pause);
-  });
+    ['final', 10000, 1000],
+    ['final', 3000, 2000],
+    ['open', 60000, 5000],
+    ['unknown', 60000, 5000],
+  ] as const)(
+    'after a %s ending with %i ms of speech, an answer ends after %i ms of silence',
+    (ending, speech, pause) => {
+      expect(endingPauseMs(ending, speech)).toBe(pause);
+    },
+  );
 
   it.each([
     ['Hello there.', ['Hello there.']],

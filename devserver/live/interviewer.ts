@@ -1,6 +1,20 @@
 import type { Db } from '../store/db';
 import { conversationOfHandle, newHandle, saveState, type Conversation, type ConversationState } from '../store/live';
 import { DEFAULT_TURNS, type TurnSettings } from '../common/config';
+import {
+  FRAME,
+  FRAME_MS,
+  INPUT_RATE,
+  NoiseFloor,
+  PITCH_HISTORY,
+  RegisterTracker,
+  frameDb,
+  judgeEnding,
+  pitchHz,
+  type Ending,
+  type EndingJudgement,
+  type Frame,
+} from './prosody';
 import { SPEECH_FAILED, VOICE_RATE, type Speech } from './speech';
 import { ProviderRules, SESSION_OVER_REASON } from './providerRules';
 
@@ -40,22 +54,22 @@ export interface LiveLink {
 
 const CHUNK_MS = 200;
 const CHUNK_SAMPLES = (VOICE_RATE * CHUNK_MS) / 1000;
-const INPUT_RATE = 16000;
-const FRAME = 320; // 20 ms at 16 kHz
-const FRAME_MS = (FRAME * 1000) / INPUT_RATE;
-const SPEECH_LEVEL = 0.02;
+const GO_AWAY_SECONDS = 10;
+const STALL_CLOSE_MS = 60000;
 /** Loud frames closer than this belong to one stretch of sound (gaps between words). */
 const SOUND_GAP_MS = 300;
 /** A stretch of sound shorter than this (a cough, a click) does not begin an answer. */
 const MIN_SPEECH_MS = 400;
-/** Past the longest answer, a pause this long is the moment to move on. */
-const LONG_ANSWER_PAUSE_MS = 1000;
-/** Answers up to this long are probably unfinished and wait for the short-answer pause … */
+/** Answers shorter than this get a neutral word, not the script's acknowledgement, which may praise. */
 export const SHORT_ANSWER_MS = 15000;
-/** … answers this long or longer end after the long-answer pause; in between the wait shrinks evenly. */
-const SUBSTANTIAL_ANSWER_MS = 30000;
-const GO_AWAY_SECONDS = 10;
-const STALL_CLOSE_MS = 60000;
+/** Frames in a row above the speech level that make a sound. */
+const MIN_SOUND_FRAMES = 3;
+/** Voiced sound this long over the interviewer's line is the student speaking: the line stops. */
+export const BARGE_IN_MS = 160;
+/** Speaking over this much of the line after an answer continues that answer; the line is said again after it. */
+export const RESUME_WINDOW_MS = 3000;
+/** Frames before a pause that its ending is judged on. */
+const TAIL_FRAMES = 50;
 
 export const THINKING_LINE = 'Take your time.';
 export const MOVE_ON_LINE = 'Thank you — let’s move on.';
@@ -66,39 +80,52 @@ export const NEUTRAL_ACKNOWLEDGEMENT = 'Thank you. Next question.';
 /** What one input means for the turn: nothing yet, the thinking prompt is due, the answer ended (or ran long), or none came. */
 export type TurnEvent = 'none' | 'prompt' | 'end' | 'long' | 'silent';
 
-/** The silence that ends an answer that has run `lengthMs` so far: long for a short answer, short for a substantial one. */
-export function endingPauseMs(lengthMs: number, turns: TurnSettings = DEFAULT_TURNS): number {
-  if (lengthMs <= SHORT_ANSWER_MS) return turns.shortPauseMs;
-  if (lengthMs >= SUBSTANTIAL_ANSWER_MS) return turns.longPauseMs;
-  const share = (lengthMs - SHORT_ANSWER_MS) / (SUBSTANTIAL_ANSWER_MS - SHORT_ANSWER_MS);
-  return turns.shortPauseMs + share * (turns.longPauseMs - turns.shortPauseMs);
+/** The silence that ends an answer after an ending of this kind, with `speechMs` of speech so far. */
+export function endingPauseMs(ending: Ending, speechMs: number, turns: TurnSettings = DEFAULT_TURNS): number {
+  if (ending !== 'final') return turns.openPauseMs;
+  return speechMs >= turns.substanceMs ? turns.endPauseMs : turns.briefPauseMs;
 }
 
-/**
- * Follows the student's turn in 16 kHz input, as a person listening would: the answer begins with
- * the first stretch of sound long enough to be speech (20 ms frames above a fixed level); it ends
- * after a silence that fits the answer so far (`endingPauseMs`). Before the first word it waits,
- * asks once for the thinking prompt, and gives up only after a long silence; past the longest
- * answer it ends at the next pause. The clock is the audio itself, so results do not depend on
- * network timing.
- */
 /** What follows a spoken turn; it may wait for the database. */
 type Then = () => void | Promise<void>;
 
+/**
+ * Follows the student's turn in 16 kHz input, as a person listening would: the answer begins with
+ * the first stretch of sound long enough to be speech (20 ms frames above the quiet-room level and
+ * above the room's noise floor); at each pause the ending before it is judged from pitch and
+ * loudness (`judgeEnding`): a finished-sounding ending ends the answer soon once it has substance,
+ * a level or rising one, or a filled pause, gets the long wait. Before the first word it waits,
+ * asks once for the thinking prompt, and gives up only after a long silence; past the longest
+ * answer it moves on at the next ending. The clock is the audio itself, so results do not depend on
+ * network timing. The noise floor may be shared, so that it carries over from turn to turn.
+ */
 export class TurnDetector {
   /** Time in loud frames since the answer began. */
   speechMs = 0;
   private clockMs = 0;
-  /** The open stretch of sound: its start, its loud time and the end of its last loud frame. */
+  /** The open stretch of sound: its start, its loud time, its voiced loud time and the end of its last loud frame. */
   private runStartMs = -1;
   private runLoudMs = 0;
+  private runVoicedMs = 0;
   private lastLoudMs = 0;
   private answerStartMs = -1;
   private prompted = false;
   /** Samples of an unfinished frame, kept for the next input. */
   private carry = new Int16Array(0);
+  private lastPower = 0;
+  /** Frames in a row above the speech level. */
+  private streak = 0;
+  /** The last input, for the pitch estimate. */
+  private history = new Float64Array(PITCH_HISTORY);
+  private tail: Frame[] = [];
+  private readonly register = new RegisterTracker();
+  /** The ending judged at the pause now under way (until the next loud frame). */
+  private judgement: EndingJudgement | null = null;
 
-  constructor(private readonly turns: TurnSettings = DEFAULT_TURNS) {}
+  constructor(
+    private readonly turns: TurnSettings = DEFAULT_TURNS,
+    readonly floor: NoiseFloor = new NoiseFloor(),
+  ) {}
 
   /** What this input means for the turn; "prompt" comes at most once, and "end", "long" and "silent" are final. */
   feed(samples: Int16Array): TurnEvent {
@@ -111,9 +138,20 @@ export class TurnDetector {
     let event: TurnEvent = 'none';
     let i = 0;
     for (; i + FRAME <= all.length; i += FRAME) {
-      let sum = 0;
-      for (let j = i; j < i + FRAME; j += 1) sum += all[j]! * all[j]!;
-      const next = this.frame(Math.sqrt(sum / FRAME) / 32768 >= SPEECH_LEVEL);
+      this.history.copyWithin(0, FRAME);
+      for (let j = 0; j < FRAME; j += 1) this.history[PITCH_HISTORY - FRAME + j] = all[i + j]!;
+      const db = frameDb(all, i, FRAME);
+      // Loud over 20 and over 40 ms, three frames in a row, so the ripple of steady noise never counts as sound.
+      const power = 10 ** (db / 10);
+      const smoothed = 10 * Math.log10((power + this.lastPower) / 2);
+      this.lastPower = power;
+      const above = db >= this.floor.speechDb && smoothed >= this.floor.speechDb;
+      this.streak = above ? this.streak + 1 : 0;
+      const loud =
+        above &&
+        (this.streak >= MIN_SOUND_FRAMES || (this.runStartMs >= 0 && this.clockMs - this.lastLoudMs <= SOUND_GAP_MS));
+      this.floor.add(db);
+      const next = this.frame({ db, loud, hz: loud ? pitchHz(this.history) : 0 });
       if (next !== 'none') event = next;
       if (event !== 'none' && event !== 'prompt') break;
     }
@@ -121,16 +159,21 @@ export class TurnDetector {
     return event;
   }
 
-  private frame(loud: boolean): TurnEvent {
+  private frame(frame: Frame): TurnEvent {
     const now = this.clockMs;
     this.clockMs += FRAME_MS;
-    if (loud) {
+    if (frame.loud) {
       if (this.runStartMs < 0 || now - this.lastLoudMs > SOUND_GAP_MS) {
-        this.runStartMs = now;
-        this.runLoudMs = 0;
+        // The frames that confirmed the sound belong to it.
+        this.runStartMs = Math.max(0, now - (MIN_SOUND_FRAMES - 1) * FRAME_MS);
+        this.runLoudMs = now - this.runStartMs;
+        this.runVoicedMs = 0;
       }
       this.runLoudMs += FRAME_MS;
+      if (frame.hz > 0) this.runVoicedMs += FRAME_MS;
       this.lastLoudMs = now + FRAME_MS;
+      this.judgement = null;
+      this.remember(frame);
       if (this.answerStartMs >= 0) this.speechMs += FRAME_MS;
       else if (this.runLoudMs >= MIN_SPEECH_MS) {
         this.answerStartMs = this.runStartMs;
@@ -140,21 +183,46 @@ export class TurnDetector {
     }
     const silentMs = this.clockMs - (this.runStartMs < 0 ? 0 : this.lastLoudMs);
     if (this.answerStartMs < 0) {
-      if (this.clockMs >= this.turns.noAnswerMs && silentMs >= this.turns.shortPauseMs) return 'silent';
+      if (this.clockMs >= this.turns.noAnswerMs && silentMs >= this.turns.openPauseMs) return 'silent';
       if (!this.prompted && silentMs >= this.turns.thinkingMs) {
         this.prompted = true;
         return 'prompt';
       }
       return 'none';
     }
-    const lengthMs = this.lengthMs;
-    if (lengthMs >= this.turns.longAnswerMs && silentMs >= LONG_ANSWER_PAUSE_MS) return 'long';
-    return silentMs >= endingPauseMs(lengthMs, this.turns) ? 'end' : 'none';
+    this.remember(frame);
+    if (silentMs <= SOUND_GAP_MS) return 'none';
+    this.judgement ??= judgeEnding(this.tailBeforePause(), this.register.register);
+    if (silentMs < endingPauseMs(this.judgement.ending, this.speechMs, this.turns)) return 'none';
+    return this.lengthMs >= this.turns.longAnswerMs ? 'long' : 'end';
+  }
+
+  private remember(frame: Frame) {
+    this.tail.push(frame);
+    if (this.tail.length > TAIL_FRAMES + SOUND_GAP_MS / FRAME_MS + 2) this.tail.shift();
+    if (frame.loud || frame.hz > 0) this.register.add(frame);
+  }
+
+  /** The frames up to the last loud one. */
+  private tailBeforePause(): Frame[] {
+    let end = this.tail.length;
+    while (end > 0 && !this.tail[end - 1]!.loud) end -= 1;
+    return this.tail.slice(Math.max(0, end - TAIL_FRAMES), end);
   }
 
   /** The answer has begun: some speech was heard. */
   get heardEnough(): boolean {
     return this.answerStartMs >= 0;
+  }
+
+  /** The student's voice is sounding now: enough voiced sound in the current stretch, none of it long ago. */
+  get speaking(): boolean {
+    return this.runStartMs >= 0 && this.runVoicedMs >= BARGE_IN_MS && this.clockMs - this.lastLoudMs <= SOUND_GAP_MS;
+  }
+
+  /** How the last pause's ending was judged (null while the student speaks or before the answer). */
+  get ending(): EndingJudgement | null {
+    return this.judgement;
   }
 
   /** From the first to the last sound of the answer, in ms (0 before it begins). */
@@ -166,9 +234,16 @@ export class TurnDetector {
 const dict = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
+const wholeSeconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+
 /** The caption that stands in for what the student said: the answer's length from its first to its last sound. */
 export function standInAnswer(lengthMs: number): string {
-  return `Spoken answer of about ${Math.max(1, Math.round(lengthMs / 1000))} seconds.`;
+  return `Spoken answer of about ${wholeSeconds(lengthMs)} seconds.`;
+}
+
+/** The caption for more of an answer after the student spoke over the start of the next question. */
+export function standInContinuation(lengthMs: number): string {
+  return ` It went on for about ${wholeSeconds(lengthMs)} seconds more.`;
 }
 
 /**
@@ -197,6 +272,14 @@ export class LiveInterviewer {
   private rules: ProviderRules | null = null;
   /** This resumed connection has repeated the cut turn (or been asked to). */
   private repeated = false;
+  /** The room's noise floor, measured in every input and kept from turn to turn. */
+  private readonly floor = new NoiseFloor();
+  /** When the line now being spoken sent its first sound (performance clock), or null. */
+  private lineStartedAt: number | null = null;
+  /** How to take back the line that follows an answer, should the student go on speaking over its start. */
+  private takeBack: { next: number; answers: number; heard: boolean } | null = null;
+  /** The answer under way goes on from one the interviewer had already acknowledged. */
+  private continuing = false;
 
   constructor(
     private readonly db: Db,
@@ -350,7 +433,7 @@ export class LiveInterviewer {
       if (!this.passed(samples.length, INPUT_RATE) || this.rules?.waitingFor) return;
       if (this.state.phase !== 'listening' && this.state.phase !== 'speaking') return;
       const event = this.detector.feed(samples);
-      if (this.state.phase === 'speaking' && this.detector.heardEnough) await this.bargeIn();
+      if (this.state.phase === 'speaking' && this.detector.speaking) await this.bargeIn();
       if (this.state.phase !== 'listening') return;
       if (event === 'prompt') await this.thinkingPrompt();
       else if (event === 'end') await this.answered(this.detector.lengthMs);
@@ -363,7 +446,7 @@ export class LiveInterviewer {
   }
 
   private newDetector() {
-    return new TurnDetector(this.options.turns ?? DEFAULT_TURNS);
+    return new TurnDetector(this.options.turns ?? DEFAULT_TURNS, this.floor);
   }
 
   /** One short encouraging line while the student thinks; the answer they have not begun stays open. */
@@ -380,8 +463,21 @@ export class LiveInterviewer {
     );
   }
 
-  /** The student spoke over the interviewer: stop the turn, as the provider does. */
+  /**
+   * The student spoke over the interviewer: stop the turn, as the provider does. Over the first moments
+   * of the line after an answer, the student was not done: that answer goes on, and the line (with its
+   * question) is said again once it has ended.
+   */
   private async bargeIn() {
+    const early =
+      this.takeBack !== null &&
+      (this.lineStartedAt === null || performance.now() - this.lineStartedAt <= RESUME_WINDOW_MS);
+    if (early) {
+      this.state.next = this.takeBack!.next;
+      this.state.answers = this.takeBack!.answers;
+      this.continuing = this.takeBack!.heard;
+    }
+    this.takeBack = null;
     this.clearTimer();
     this.aside = false;
     this.link.send({ serverContent: { interrupted: true } });
@@ -401,12 +497,16 @@ export class LiveInterviewer {
    * long enough to have said something without noise around it; any other sound gets a neutral word.
    */
   private async answered(lengthMs: number | null, lead?: string) {
+    const continued = this.continuing;
+    this.continuing = false;
+    this.takeBack = { next: this.state.next, answers: this.state.answers, heard: continued || lengthMs !== null };
     const neutral = lengthMs === null || lengthMs < SHORT_ANSWER_MS || this.state.noiseNotice;
     lead ??= neutral ? NEUTRAL_ACKNOWLEDGEMENT : this.state.acknowledgement;
     this.state.answers += 1;
     this.detector = this.newDetector();
     if (lengthMs !== null) {
-      this.link.send({ serverContent: { inputTranscription: { text: standInAnswer(lengthMs) } } });
+      const text = continued ? standInContinuation(lengthMs) : standInAnswer(lengthMs);
+      this.link.send({ serverContent: { inputTranscription: { text } } });
     }
     const notice = this.state.noiseNotice ? `${NOISE_LINE} ` : '';
     this.state.noiseNotice = false;
@@ -426,6 +526,7 @@ export class LiveInterviewer {
   }
 
   private async afterQuestion() {
+    this.takeBack = null;
     this.state.phase = 'listening';
     this.detector = this.newDetector();
     await this.save();
@@ -480,6 +581,7 @@ export class LiveInterviewer {
   private async speak(text: string, then: Then, remember = true) {
     this.clearTimer();
     const turn = this.turn;
+    this.lineStartedAt = null;
     this.state.phase = 'speaking';
     // A line inside the student's turn is not repeated on resumption: the question is.
     if (remember) this.state.lastSpoken = text;
@@ -533,6 +635,7 @@ export class LiveInterviewer {
       if (available === 0) return this.endTurn(samples, then);
       const now = performance.now();
       if (chunk === 0) {
+        this.lineStartedAt = now;
         anchor = now;
         anchorChunk = 0;
       } else {

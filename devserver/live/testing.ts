@@ -185,13 +185,15 @@ export class ProtocolPeer {
     }
   }
 
-  /** 16 kHz audio as the app sends it: 100 ms blocks of a tone (speech) or silence. */
+  /** 16 kHz audio as the app sends it: 100 ms blocks of speech on one level pitch (`voice`), or silence at level 0. */
   sendAudio(seconds: number, level: number) {
-    const block = new Int16Array(1600);
-    for (let b = 0; b < Math.round(seconds * 10); b += 1) {
-      for (let i = 0; i < block.length; i += 1) {
-        block[i] = Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * (b * 1600 + i)) / 16000));
-      }
+    this.sendPcm(level > 0 ? voice(seconds, { level }) : new Int16Array(Math.round(seconds * 16000)));
+  }
+
+  /** 16 kHz samples as the app sends them, in 100 ms blocks. */
+  sendPcm(samples: Int16Array) {
+    for (let at = 0; at < samples.length; at += 1600) {
+      const block = samples.slice(at, at + 1600);
       const data = Buffer.from(block.buffer).toString('base64');
       this.send({ realtimeInput: { audio: { data, mimeType: 'audio/pcm;rate=16000' } } });
     }
@@ -217,4 +219,75 @@ export async function addDocument(
   await insertDocumentWithin(db, { id, userId, title: id, kind, mime: 'application/pdf', bytes: 1 }, 1000);
   const started = (await startReading(db, id))!;
   if (status === 'READY') await finishReading(db, started, { facts });
+}
+
+/**
+ * A stand-in voice at 16 kHz for turn tests: four syllables a second on a pitch (three harmonics),
+ * whose last 600 ms end as a statement does (pitch falling about 7 semitones, loudness decaying),
+ * stay level, or rise.
+ */
+export function voice(
+  seconds: number,
+  { level = 0.2, ending = 'level', hz = 180 }: { level?: number; ending?: 'fall' | 'level' | 'rise'; hz?: number } = {},
+): Int16Array {
+  const out = new Int16Array(Math.round(seconds * 16000));
+  const tailFrom = Math.max(0, seconds - 0.6);
+  let phase = 0;
+  for (let i = 0; i < out.length; i += 1) {
+    const t = i / 16000;
+    const into = Math.max(0, (t - tailFrom) / 0.6);
+    const f = ending === 'fall' ? hz * (1 - 0.35 * into) : ending === 'rise' ? hz * (1 + 0.3 * into) : hz;
+    const gain = ending === 'fall' ? 1 - 0.7 * into : 1;
+    phase += (2 * Math.PI * f) / 16000;
+    // Syllables peak at the start and the end, so the sound lasts the whole time asked for.
+    const syllable = 0.005 + 0.995 * Math.cos(Math.PI * ((t * 4) % 1)) ** 2;
+    const wave = (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase)) / 1.3;
+    out[i] = Math.round(level * 32767 * gain * syllable * wave);
+  }
+  return out;
+}
+
+/** Pink noise at 16 kHz with an RMS of `dbfs`, the same for the same seed (Kellet's filter on a seeded generator). */
+export function pinkNoise(seconds: number, dbfs: number, seed = 1): Int16Array {
+  const n = Math.round(seconds * 16000);
+  const raw = new Float64Array(n);
+  let state = seed >>> 0 || 1;
+  let b0 = 0,
+    b1 = 0,
+    b2 = 0,
+    b3 = 0,
+    b4 = 0,
+    b5 = 0,
+    b6 = 0;
+  let sum = 0;
+  for (let i = 0; i < n; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const white = (state >>> 0) / 2 ** 31 - 1;
+    b0 = 0.99886 * b0 + white * 0.0555179;
+    b1 = 0.99332 * b1 + white * 0.0750759;
+    b2 = 0.969 * b2 + white * 0.153852;
+    b3 = 0.8665 * b3 + white * 0.3104856;
+    b4 = 0.55 * b4 + white * 0.5329522;
+    b5 = -0.7616 * b5 - white * 0.016898;
+    raw[i] = b0 + b1 + b2 + b3 + b4 + b5 + b6 + white * 0.5362;
+    b6 = white * 0.115926;
+    sum += raw[i]! * raw[i]!;
+  }
+  const scale = (10 ** (dbfs / 20) * 32767) / Math.sqrt(sum / Math.max(1, n));
+  return Int16Array.from(raw, (v) => Math.max(-32768, Math.min(32767, Math.round(v * scale))));
+}
+
+/** `a` with `b` added under it (as long as `a`; `b` repeats). */
+export function mix(a: Int16Array, b: Int16Array): Int16Array {
+  return Int16Array.from(a, (v, i) => Math.max(-32768, Math.min(32767, v + b[i % b.length]!)));
+}
+
+/** Pieces of 16 kHz audio one after another; a number is that many seconds of silence. */
+export function join(...parts: (Int16Array | number)[]): Int16Array {
+  const pieces = parts.map((p) => (typeof p === 'number' ? new Int16Array(Math.round(p * 16000)) : p));
+  const out = new Int16Array(pieces.reduce((n, p) => n + p.length, 0));
+  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
 }
