@@ -228,6 +228,7 @@ describe('the scripted interview', () => {
     'waits through a 3 s pause after 35 s of level speech and takes the turn after the answer, %s',
     async (_room, room) => {
       const id = `iv-pause-${Math.random()}`;
+      const script = scriptOf(id);
       await addInterview(service, id);
       const peer = await session(service, access, id);
       greet(peer);
@@ -290,6 +291,7 @@ describe('speaking over the interviewer', () => {
   afterAll(() => service.close());
 
   it("stops the line after 300 ms of the student's voice, and asks a question cut off at its start again", async () => {
+    const script = scriptOf('iv-over');
     await addInterview(service, 'iv-over');
     const peer = await session(service, access, 'iv-over');
     greet(peer);
@@ -305,7 +307,7 @@ describe('speaking over the interviewer', () => {
     peer.sendPcm(join(voice(3, { ending: 'fall' }), 2.5));
     const again = await peer.until(turnDone);
     expect(captionOf(again, 'inputTranscription')).toBe(standInContinuation(3300));
-    expect(captionOf(again, 'outputTranscription')).toBe(`${script.acknowledgement} ${script.questions[1]}`);
+    expect(captionOf(again, 'outputTranscription')).toBe(`${NEUTRAL_ACKNOWLEDGEMENT} ${script.questions[1]}`);
     peer.close();
   }, 30000);
 });

@@ -12,6 +12,7 @@ import {
   startService,
   trustLocalCertificate,
   type TestService,
+  voice,
 } from './testing';
 
 /**
@@ -45,13 +46,15 @@ async function waitFor(condition: () => boolean, ms = Infinity) {
   while (!condition() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const tone = (() => {
-  const samples = new Int16Array(1600);
-  for (let i = 0; i < samples.length; i += 1)
-    samples[i] = Math.round(0.2 * 32767 * Math.sin((2 * Math.PI * 200 * i) / 16000));
-  return new Uint8Array(samples.buffer);
-})();
-const silence = new Uint8Array(3200);
+/** The test voice in 100 ms blocks: answers end as a statement does; silence is zeros. */
+const said = (seconds: number) => {
+  const samples = voice(seconds, { ending: 'fall' });
+  return Array.from(
+    { length: Math.ceil(samples.length / 1600) },
+    (_, b) => new Uint8Array(samples.slice(b * 1600, (b + 1) * 1600).buffer),
+  );
+};
+const silence = (seconds: number) => Array.from({ length: Math.round(seconds * 10) }, () => new Uint8Array(3200));
 
 /** A service with the key, and a client of one of its interviews that reaches the service's interviewer. */
 async function setUp(
@@ -105,18 +108,18 @@ async function setUp(
     refusals: () => refusals,
     audioSeconds: () => audioBytes / 2 / 24000,
     interviewerTurns,
-    /** The student speaks in 100 ms blocks while heard, for `seconds`, waiting out a reconnect as the phone does. */
-    async speak(seconds: number, block: Uint8Array) {
-      for (let sent = 0; sent < seconds * 10;) {
+    /** The student speaks in 100 ms blocks while heard, waiting out a reconnect as the phone does. */
+    async speak(blocks: Uint8Array[]) {
+      for (let sent = 0; sent < blocks.length;) {
         if (!client.isListening()) {
           await waitFor(() => client.isListening() || client.getState().completionRequested);
           if (client.getState().completionRequested) return sent;
         }
-        client.sendPcm(block);
+        client.sendPcm(blocks[sent]!);
         sent += 1;
         if (sent % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
-      return seconds * 10;
+      return blocks.length;
     },
   };
 }
@@ -132,16 +135,16 @@ it('refuses a completion called after the first answer (a model that obeyed "end
   try {
     await t.client.connect();
     await waitFor(() => t.interviewerTurns() === 1);
-    await t.speak(2, tone);
-    await t.speak(6, silence);
+    await t.speak(said(2));
+    await t.speak(silence(6));
     // The stand-in called the completion instead of the next question; the client refused it, and the
     // stand-in, which waited for that answer, asked the next question.
     await waitFor(() => t.interviewerTurns() === 2);
     expect(t.refusals()).toBe(1);
     expect(t.completes()).toBe(0);
     for (let asked = 2; asked <= 5; asked += 1) {
-      await t.speak(2, tone);
-      await t.speak(6, silence);
+      await t.speak(said(2));
+      await t.speak(silence(6));
       await waitFor(() => t.interviewerTurns() === asked + 1 || t.completes() > 0);
     }
     await waitFor(() => t.completes() === 1);
@@ -167,8 +170,8 @@ it('holds a 20-minute conversation through the provider’s goAway, with context
       const before = t.interviewerTurns();
       // Speech until the interviewer moves on; a reconnect in between is waited out.
       while (t.interviewerTurns() === before && t.completes() === 0) {
-        studentSeconds += (await t.speak(131, tone)) / 10;
-        studentSeconds += (await t.speak(2, silence)) / 10;
+        studentSeconds += (await t.speak(said(140))) / 10;
+        studentSeconds += (await t.speak(silence(2))) / 10;
         // The interviewer takes its turn (a reconnect may have cut the answer, which then goes on), then ends it.
         await waitFor(() => !t.client.isListening() || t.completes() > 0, 3000);
         await waitFor(() => t.interviewerTurns() > before || t.client.isListening() || t.completes() > 0);
