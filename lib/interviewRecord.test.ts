@@ -4,6 +4,7 @@ import {
   readInterview,
   readInterviewAnswer,
   readInterviewList,
+  readInterviewPage,
   readReport,
 } from './interviewRecord';
 
@@ -112,6 +113,17 @@ describe('readInterviewList and readInterviewAnswer', () => {
       'i-1',
       'i-2',
     ]);
+  });
+
+  it.each([
+    [{ interviews: [], nextCursor: 'abc' }, 'abc'],
+    [{ interviews: [], nextCursor: '' }, undefined],
+    [{ interviews: [], nextCursor: 7 }, undefined],
+    [{ interviews: [] }, undefined],
+  ])('reads where the next page starts only from a cursor text: %p', (answer, nextCursor) => {
+    expect(readInterviewPage(answer)).toEqual(
+      nextCursor === undefined ? { interviews: [] } : { interviews: [], nextCursor },
+    );
   });
 
   it.each([

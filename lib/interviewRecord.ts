@@ -118,11 +118,20 @@ export function readInterview(value: unknown): InterviewRecord | null {
   });
 }
 
-/** The `interviews` of a list answer; an answer without a list fails with a sentence. */
-export function readInterviewList(answer: unknown): InterviewRecord[] {
+/**
+ * A page of the list: its interviews, and where the next page starts when there is one (a cursor that is
+ * not a text reads as none). An answer without a list fails with a sentence.
+ */
+export function readInterviewPage(answer: unknown): { interviews: InterviewRecord[]; nextCursor?: string } {
   const list = isBag(answer) ? answer.interviews : undefined;
   if (!Array.isArray(list)) throw new Error(UNREADABLE_LIST);
-  return listOf(list, readInterview);
+  const next = isBag(answer) ? text(answer.nextCursor) : undefined;
+  return defined({ interviews: listOf(list, readInterview), nextCursor: next || undefined });
+}
+
+/** The `interviews` of a list answer; an answer without a list fails with a sentence. */
+export function readInterviewList(answer: unknown): InterviewRecord[] {
+  return readInterviewPage(answer).interviews;
 }
 
 /** One interview's answer: the interview, and whether the user may comment (only an explicit true). */

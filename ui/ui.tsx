@@ -7,6 +7,8 @@ import {
   Text,
   TextInput,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
   type TextInputProps,
   type TextStyle,
@@ -50,14 +52,33 @@ export interface PageProps {
   landmark?: boolean;
   /** The column may grow to `WIDE_MAX_WIDTH`, for a screen that lays itself out in two columns. */
   wide?: boolean;
+  /** Called when the reader has scrolled near the end, for a page that reads more of a list then. */
+  onNearEnd?: () => void;
 }
 
 /** A scrolling page; taps on controls act at once while the keyboard is open. */
-export function Page({ children, fill = false, bottomInset = true, landmark = true, wide = false }: PageProps) {
+/** How close to the end of a page (in points) the reader is near its end: about a screen's height. */
+const NEAR_END = 600;
+
+export function Page({
+  children,
+  fill = false,
+  bottomInset = true,
+  landmark = true,
+  wide = false,
+  onNearEnd,
+}: PageProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const onScroll = onNearEnd
+    ? ({ nativeEvent: { contentOffset, contentSize, layoutMeasurement } }: NativeSyntheticEvent<NativeScrollEvent>) => {
+        if (contentOffset.y + layoutMeasurement.height >= contentSize.height - NEAR_END) onNearEnd();
+      }
+    : undefined;
   return (
     <ScrollView
+      onScroll={onScroll}
+      scrollEventThrottle={onNearEnd ? 100 : undefined}
       role={landmark ? 'main' : undefined}
       style={styles.page}
       contentContainerStyle={[

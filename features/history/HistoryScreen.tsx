@@ -39,7 +39,7 @@ export function History() {
   if (!me) return loading ? null : <Redirect href="/" />;
 
   return (
-    <Page>
+    <Page onNearEnd={() => controller.more()}>
       <Hero>
         <Text style={eyebrow}>{HISTORY_EYEBROW}</Text>
         <Text style={[styles.title, styles.heroText]} accessibilityRole="header">

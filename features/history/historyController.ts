@@ -1,7 +1,7 @@
-import { readInterviewList } from '../../lib/interviewRecord';
+import { readInterviewPage } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/contract/interviews';
+import { callEndpoint, INTERVIEW_LIST } from '../../lib/contract/endpoints';
 import { sentenceOf } from '../../lib/errors';
-import { INTERVIEWS_PATH } from '../home/interviews';
 import { StateCell } from '../../lib/observable';
 
 export interface HistoryState {
@@ -10,13 +10,16 @@ export interface HistoryState {
 }
 
 /**
- * The history's one load per gain of focus. An answer or a failure that arrives after focus was
- * lost (or after a newer load began) changes nothing; a success never clears the error line.
+ * The history's load per gain of focus, its first page, and the pages after it as the student scrolls
+ * (`more`), one at a time. An answer or a failure that arrives after focus was lost (or after a newer load
+ * began) changes nothing; a success never clears the error line.
  */
 export class HistoryController {
   private readonly cell = new StateCell<HistoryState>({ interviews: [], error: '' });
   private generation = 0;
   private focused = false;
+  /** Where the next page starts; undefined when the list has no more, or while a page is being read. */
+  private next: string | undefined;
 
   constructor(private readonly api: (path: string) => Promise<unknown>) {}
 
@@ -34,13 +37,28 @@ export class HistoryController {
     this.generation++;
   }
 
-  private async load(generation: number): Promise<void> {
+  /** The page after those shown, when there is one and none is being read; the student scrolled near the end. */
+  more(): void {
+    const cursor = this.next;
+    if (!this.focused || cursor === undefined) return;
+    this.next = undefined;
+    void this.load(this.generation, cursor);
+  }
+
+  private async load(generation: number, cursor?: string): Promise<void> {
     const current = () => this.focused && generation === this.generation;
+    if (cursor === undefined) this.next = undefined;
     try {
-      const interviews = readInterviewList(await this.api(INTERVIEWS_PATH));
-      if (current()) this.cell.set({ interviews });
+      const page = readInterviewPage(await callEndpoint(this.api, INTERVIEW_LIST, { cursor }));
+      if (!current()) return;
+      this.next = page.nextCursor;
+      const interviews = cursor === undefined ? page.interviews : [...this.cell.get().interviews, ...page.interviews];
+      this.cell.set({ interviews });
     } catch (error) {
-      if (current()) this.cell.set({ error: sentenceOf(error) });
+      if (!current()) return;
+      // The same page may be asked again by scrolling on.
+      if (cursor !== undefined) this.next = cursor;
+      this.cell.set({ error: sentenceOf(error) });
     }
   }
 }

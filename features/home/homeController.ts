@@ -1,5 +1,6 @@
 import { sentenceOf } from '../../lib/errors';
-import { INTERVIEWS_PATH, readInterviewList, type InterviewRecord } from './interviews';
+import { callEndpoint, INTERVIEW_LIST } from '../../lib/contract/endpoints';
+import { readInterviewList, type InterviewRecord } from './interviews';
 import { StateCell } from '../../lib/observable';
 
 /** The signed-in pair that owns outbox items and the recovery record. */
@@ -27,7 +28,7 @@ export interface HomeState {
 }
 
 /**
- * The loads of the home screen, for both of its signed-in faces. Each gain of focus (and each new
+ * The loads of the home screen, for both of its signed-in faces: the list's first page, the newest interviews. Each gain of focus (and each new
  * `me` while focused) loads the list and the waiting count; a list answer that arrives after focus
  * was lost, or after a newer load began, is dropped, while a failure is always shown.
  */
@@ -66,7 +67,7 @@ export class HomeController {
       // The recount leaves the recovery record out: it is gone once this user's end is queued.
       const pending = await this.deps.pendingCount();
       this.cell.set({ uploadsWaiting: pending });
-      const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
+      const interviews = readInterviewList(await callEndpoint(this.deps.api, INTERVIEW_LIST));
       this.cell.set({ interviews });
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
@@ -75,7 +76,7 @@ export class HomeController {
 
   private async loadList(generation: number): Promise<void> {
     try {
-      const interviews = readInterviewList(await this.deps.api(INTERVIEWS_PATH));
+      const interviews = readInterviewList(await callEndpoint(this.deps.api, INTERVIEW_LIST));
       if (this.focused && generation === this.generation) this.cell.set({ interviews });
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
