@@ -6,7 +6,9 @@
  *     into .data/bench/minimal and exported with this project's own node_modules (goal: at most 1.25×);
  *   - the npm template `expo-template-default` (tabs, images, animations: not blank), installed and
  *     exported the same way as the app, single-page output.
- * Each is printed as a ratio, with the bundles' sizes raw and compressed as the service sends them. A bare
+ * Each is printed as a ratio, on this process's clock from navigation and on the page's own clock (the
+ * condition is checked in the page every frame), with the bundles' sizes raw and compressed as the service
+ * sends them. A bare
  * HTML page is measured too, as the floor of the server and browser alone.
  * Run: npx tsx bench/firstScreen.ts
  *   VORALIN_BENCH_RUNS (default 9) cold loads of each; VORALIN_BENCH_PORT (default 8449) the service's port,
@@ -157,30 +159,46 @@ function buildMinimal() {
   );
 }
 
-/** One cold load in a fresh context: milliseconds from navigation until `ready` holds. */
-async function coldLoad(browser: Browser, url: string, ready: 'app' | 'minimal' | 'blank' | 'bare'): Promise<number> {
+type Ready = 'app' | 'minimal' | 'blank' | 'bare';
+
+/** What each screen shows once it is ready: an element, its text, and for ours an enabled button. */
+const READY: Record<Ready, { selector: string; text?: string; pattern?: string; enabled?: boolean }> = {
+  app: { selector: '[role=button]', text: 'Sign in', enabled: true },
+  minimal: { selector: '[role=button]', text: 'Continue' },
+  blank: { selector: 'div, span, h1', pattern: '^Welcome to.Expo$' },
+  bare: { selector: 'p', text: 'ready' },
+};
+
+/**
+ * One cold load in a fresh context: milliseconds from navigation until `ready` holds, on this process's clock
+ * and on the page's own (from its time origin). The condition is checked in the page at every frame: a
+ * locator's `waitFor` retries on a growing interval (up to 100 ms and more), which would round the later
+ * screens up and hide differences smaller than that.
+ */
+async function coldLoad(browser: Browser, url: string, ready: Ready): Promise<{ wall: number; inPage: number }> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const page = await context.newPage();
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  if (ready === 'bare') await page.getByText('ready', { exact: true }).waitFor();
-  else if (ready === 'minimal') await page.getByRole('button', { name: 'Continue', exact: true }).waitFor();
-  else if (ready === 'blank') await page.getByText(/^Welcome to.Expo$/).waitFor();
-  else {
-    const button = page.getByRole('button', { name: 'Sign in', exact: true });
-    await button.waitFor();
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[role=button]')].some(
-          (b) => b.textContent === 'Sign in' && b.getAttribute('aria-disabled') !== 'true',
-        ),
-      undefined,
-      { polling: 'raf' },
-    );
-  }
-  const ms = performance.now() - start;
+  // Checked in the page at every frame; it answers the page's clock once the screen is ready. No inner
+  // named functions: the TypeScript loader would name them with a helper the page lacks.
+  const handle = await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll(want.selector)].some((e) => {
+        const shown = (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+        const matches = want.pattern ? new RegExp(want.pattern).test(shown) : shown === want.text;
+        return matches && (!want.enabled || e.getAttribute('aria-disabled') !== 'true');
+      })
+        ? // The page's own clock: this file's `performance` import is not the page's.
+          globalThis.performance.now()
+        : 0,
+    READY[ready],
+    { polling: 'raf' },
+  );
+  const wall = performance.now() - start;
+  const inPage = (await handle.jsonValue()) as number;
   await context.close();
-  return ms;
+  return { wall, inPage };
 }
 
 /** The bundle's bytes as they leave the service, asked for with and without compression. */
@@ -240,10 +258,10 @@ async function main() {
     await coldLoad(browser, `${BLANK_ORIGIN}/`, 'blank');
     await coldLoad(browser, `${MINIMAL_ORIGIN}/`, 'minimal');
     await coldLoad(browser, `${ORIGIN}${BARE_PATH}`, 'bare');
-    const appTimes: number[] = [];
-    const minimalTimes: number[] = [];
-    const blankTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const appTimes: { wall: number; inPage: number }[] = [];
+    const minimalTimes: { wall: number; inPage: number }[] = [];
+    const blankTimes: { wall: number; inPage: number }[] = [];
+    const bareTimes: { wall: number; inPage: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       minimalTimes.push(await coldLoad(browser, `${MINIMAL_ORIGIN}/`, 'minimal'));
       blankTimes.push(await coldLoad(browser, `${BLANK_ORIGIN}/`, 'blank'));
@@ -253,14 +271,20 @@ async function main() {
     const sizes = await bundleSizes(WEB, ORIGIN);
     const blankSizes = await bundleSizes(BLANK_WEB, BLANK_ORIGIN);
     const minimalSizes = await bundleSizes(MINIMAL_WEB, MINIMAL_ORIGIN);
-    const ratio = (base: number[]) => `${(median(appTimes) / median(base)).toFixed(2)}×`;
+    type Load = { wall: number; inPage: number };
+    const walls = (xs: Load[]) => xs.map((x) => x.wall);
+    const pages = (xs: Load[]) => xs.map((x) => x.inPage);
+    const ratio = (base: Load[]) =>
+      `${(median(walls(appTimes)) / median(walls(base))).toFixed(2)}× ` +
+      `(in-page ${(median(pages(appTimes)) / median(pages(base))).toFixed(2)}×)`;
     const size = (s: { raw: number; sent: number; encoding: string }) =>
       `${kb(s.raw)} raw, ${kb(s.sent)} sent (${s.encoding})`;
+    const row = (xs: Load[]) => `${spread(walls(xs))}; in-page ${spread(pages(xs))}`;
     console.log(`First screen, cold, ${RUNS} alternating loads of each (${ORIGIN})`);
-    console.log(`  usable sign-in screen      ${spread(appTimes)}`);
-    console.log(`  minimal Expo Router app    ${spread(minimalTimes)}`);
-    console.log(`  npm template (default)     ${spread(blankTimes)}`);
-    console.log(`  bare page                  ${spread(bareTimes)}`);
+    console.log(`  usable sign-in screen      ${row(appTimes)}`);
+    console.log(`  minimal Expo Router app    ${row(minimalTimes)}`);
+    console.log(`  npm template (default)     ${row(blankTimes)}`);
+    console.log(`  bare page                  ${row(bareTimes)}`);
     console.log(`  ratio to the minimal app   ${ratio(minimalTimes)}  (goal ≤ 1.25×)`);
     console.log(`  ratio to the template      ${ratio(blankTimes)}`);
     console.log(`  ratio to the bare page     ${ratio(bareTimes)}`);
