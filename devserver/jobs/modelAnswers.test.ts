@@ -15,6 +15,7 @@ describe('modelAnswerFor', () => {
     ],
     ['Your profile mentions a gap: 2022. What did you do during that time?', 'cred-gaps'],
     ['Your career plan is this: analyst. How will this course help you get there?', 'uni-career'],
+    ['Why not study this course in your home country?', 'visa-why-country'],
   ])('takes the answer of the same topic for a question made from the profile: %s', (question, id) => {
     const expected = [
       ...questionsFor('Australia', 'Visa'),

@@ -21,6 +21,8 @@ const TOPICS: { words: RegExp; id: string }[] = [
   },
   { words: /\bstarts in\b|to be ready/i, id: 'cred-plan' },
   { words: /\bbackground|prepared you/i, id: 'uni-prepared' },
+  // "Why not study this course in your home country?" compares with home; it is not why-this-course.
+  { words: /\bhome country\b|\bcloser to home\b/i, id: 'visa-why-country' },
   { words: /\bcourse|university|programme/i, id: 'uni-why-course' },
 ];
 

@@ -1,7 +1,15 @@
 import type { AmountRole, DocumentFacts } from '../../lib/contract/documents';
 import { placeName, questionsFor, type Topic } from '../questions/bank';
 import { amountOf, factsByRole, type Said, type StudentRoles } from '../questions/facts';
-import { capitalised, institution, paraphrases, secondPerson, seededRandom, withArticle } from '../questions/wording';
+import {
+  capitalised,
+  institution,
+  programme,
+  paraphrases,
+  secondPerson,
+  seededRandom,
+  withArticle,
+} from '../questions/wording';
 import { interviewScript, type InterviewScript } from './questions';
 
 /**
@@ -91,7 +99,8 @@ function documentQuestions(document: SelectedDocument, destination: string): Pla
     });
     return out;
   }
-  const { course, intake } = roles;
+  const { intake } = roles;
+  const course = roles.course ? programme(roles.course) : undefined;
   const university = roles.university ? institution(roles.university) : undefined;
   if (course || university) {
     const what = course && university ? `${course} at ${university}` : (course ?? university)!;
@@ -229,7 +238,8 @@ function told(
 /** Questions about the student's own plan from every part of the profile, most telling for the interview type first. */
 function profileQuestions(choice: ScriptChoice): PlannedQuestion[] {
   const roles = factsByRole(choice.profile ?? {}, [], choice.country);
-  const { course, intake, home, career, background, gaps, refusals } = roles;
+  const { intake, home, career, background, gaps, refusals } = roles;
+  const course = roles.course ? programme(roles.course) : undefined;
   const university = roles.university ? institution(roles.university) : undefined;
   const away = roles.elsewhere[0];
   const byTopic: Partial<Record<Topic, string | null>> = {

@@ -4,6 +4,7 @@ import { splitSponsor } from '../documents/facts';
 import { placeName } from './place';
 import {
   capitalised,
+  programme,
   inSentence,
   institution,
   isAbsent,
@@ -419,7 +420,7 @@ export function slotsOf(roles: StudentRoles): StudentFacts {
   const put = (slot: Slot, value: string | undefined) => {
     if (value) facts[slot] = value;
   };
-  put('course', roles.course);
+  put('course', roles.course ? programme(roles.course) : undefined);
   put('university', roles.university ? institution(roles.university) : undefined);
   put('place', roles.destination ? roles.place : undefined);
   put('intake', roles.intake);
@@ -475,6 +476,8 @@ export function fillTemplate(template: string, facts: StudentFacts): string {
       text = part
         .replace(SLOT, (whole, name: string) => (isSlot(name) ? facts[name]! : whole))
         .replace(/([.!?])\.$/, '$1');
+      // A name that opens a sentence ("{course} builds on…") opens it with a capital.
+      text = capitalised(text);
       for (const slot of slots) used.add(slot);
     }
     if (!out.includes(text)) out.push(text);

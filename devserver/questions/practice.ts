@@ -2,7 +2,7 @@ import type { DocumentFactsEntry } from '../store/documents';
 import type { LibraryQuestion } from '../../lib/contract/questions';
 import { factsByRole } from './facts';
 import { placeName } from './place';
-import { institution, secondPerson } from './wording';
+import { institution, programme, secondPerson } from './wording';
 
 /**
  * Practice questions built from the student's own profile and ready documents by plain templates.
@@ -34,7 +34,7 @@ export function practiceQuestions(
   if (course && university) {
     questions.push({
       id: 'practice-course',
-      text: `You plan to study ${course} at ${university}${intake ? ` from ${intake}` : ''}. What made you choose this course at this university?`,
+      text: `You plan to study ${programme(course)} at ${university}${intake ? ` from ${intake}` : ''}. What made you choose this course at this university?`,
       tips: 'Name two things about the course itself and one about the university that fit your plans.',
     });
   }

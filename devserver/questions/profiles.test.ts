@@ -53,6 +53,7 @@ const PROFILES: [string, Record<string, unknown>][] = [
     'a profile for another destination',
     { ...DEMO_PROFILE, country: 'Australia', university: 'University of Melbourne' },
   ],
+  ['a course named in words', { ...DEMO_PROFILE, course: 'Master of Data Science' }],
   ['nothing', {}],
 ];
 
@@ -121,6 +122,8 @@ function faultsOfQuestion(text: string, profile: Record<string, unknown>): strin
     }
   }
   if (/\b(\w+) \1\b/i.test(plain)) faults.push('a doubled word');
+  if (/\b(?:study|chosen|names) (?:Master|Bachelor|Doctor) of\b/.test(plain))
+    faults.push('a course without its article');
   if (/\b(?:Mr|Mrs|Ms|Dr)\.? [a-z]|\b(?:mr|mrs|ms|dr)\b/.test(plain)) faults.push('a name without its capitals');
   return faults;
 }
@@ -138,6 +141,9 @@ function faultsOfAnswer(answer: string): string[] {
     faults.push('an ungrammatical or false form');
   }
   if (/\b(?:None|N\/A|Not applicable)\b/.test(plain)) faults.push('an absence word as a fact');
+  if (/\b(?:study|chose|found|In|[a-z]) (?:Master|Bachelor|Doctor) of\b/.test(plain))
+    faults.push('a course without its article');
+  if (/(?:^|[.!?] )[a-z]/.test(plain)) faults.push('a sentence without its capital');
   const sentences = answer.match(/[^.!?]+[.!?]+/g)?.map((s) => s.trim()) ?? [];
   if (new Set(sentences).size !== sentences.length) faults.push('a sentence twice');
   const shouting = (plain.match(/\b[A-Z]{4,}\b/g) ?? []).filter((w) => !ACRONYM.test(w));
@@ -248,6 +254,49 @@ describe('model answers that say what the student gave', () => {
       expect.stringMatching(/^My studies are funded by a Chevening scholarship\./),
     ],
   ])('%s from %j', (id, profile, answer) => expect(answerTo(id, profile)).toEqual(answer));
+
+  it.each([
+    [
+      'Australia',
+      'Master of Data Science',
+      'Monash University',
+      'I chose the Master of Data Science at Monash University',
+    ],
+    [
+      'United Kingdom',
+      'MSc Data Science',
+      'University of Leeds',
+      'I chose MSc Data Science at the University of Leeds',
+    ],
+    [
+      'United States',
+      'MS in Data Analytics Engineering',
+      'Northeastern University',
+      'I chose the MS in Data Analytics Engineering at Northeastern University',
+    ],
+    [
+      'United Kingdom',
+      'data science',
+      'The University of Manchester',
+      'I chose Data Science at the University of Manchester',
+    ],
+    [
+      'United Kingdom',
+      'the Master of Laws',
+      'University College London',
+      'I chose the Master of Laws at University College London',
+    ],
+  ])('in %s, names %s at %s with the articles they need', (country, course, university, opening) => {
+    const q = questionsFor(country, 'University').find((b) => b.id === 'uni-why-course')!;
+    const answer = filledModelAnswer(q.text, q.modelAnswer, country, { country, course, university }, []);
+    expect(answer.startsWith(`${opening} because`)).toBe(true);
+  });
+
+  it('opens a sentence that begins with the course with a capital', () => {
+    expect(answerTo('gs-connection', { course: 'Master of Data Science', background: 'I studied statistics' })).toBe(
+      'I studied statistics. The Master of Data Science builds on it with [what the course adds].',
+    );
+  });
 
   it('reads the funding from the documents by role when the profile is silent', () => {
     expect(answerTo('visa-funding', {}, [OFFER_HERE, BANK])).toBe(

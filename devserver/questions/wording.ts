@@ -216,6 +216,24 @@ export function institution(name: string): string {
   return /^(?:University|College|Institute|School|Academy|Conservatory) of\b/.test(name) ? `the ${name}` : name;
 }
 
+/**
+ * A course's name inside a sentence: a degree named in words is one programme of many, so "Master of
+ * Data Science" and "MS in Data Analytics" are "the Master of Data Science" and "the MS in Data
+ * Analytics"; a title such as "MSc Data Science" and a subject alone ("data science") read without one.
+ */
+export function programme(name: string): string {
+  const text = name.trim();
+  if (/^(?:the|a|an|my|this|that)\s/i.test(text)) return text;
+  const words =
+    /^(?:(?:Master|Bachelor|Doctor|Associate)(?:’s|'s)?|(?:Graduate|Postgraduate|Advanced|Higher|National) (?:Diploma|Certificate)|Diploma|Certificate|Foundation|Pre-?Masters?|Integrated Masters?)\b/i;
+  const first = text.split(/\s+/)[0] ?? '';
+  // A short degree before its subject reads as a title ("MSc Data Science"); before "in" it needs one.
+  const short = DEGREES.has(first) && /^\S+\s+(?:in|of)\s/i.test(text);
+  return words.test(text) || short ? `the ${text}` : text;
+}
+/** Degrees written short, as a course's name begins with them. */
+const DEGREES = new Set('MSc MA MBA MEng MRes MPhil LLM LLB BSc BA BEng BBA MBBS PhD MS MD HND MFA MPH MPA'.split(' '));
+
 /** A sentence begins with a capital. */
 export const capitalised = (text: string) => text.replace(/^(\p{Ll})/u, (c) => c.toUpperCase());
 
