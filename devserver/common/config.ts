@@ -33,6 +33,17 @@ export const DEFAULT_TURNS: TurnSettings = {
   longAnswerMs: 120000,
 };
 
+/** The largest recording part the service takes, in bytes: one camera segment of the phone's own limit. */
+export const DEFAULT_PART_LIMIT = 4_194_304;
+
+/** The most study documents one student may hold, and how long a removed one shows as being removed. */
+export const DEFAULT_MAX_DOCUMENTS = 5;
+export const DEFAULT_DELETE_DELAY_MS = 1500;
+/** What one document reading may take (memory in MB, time in ms), and how many run at once. */
+export const DEFAULT_MEMORY_MB = 1024;
+export const DEFAULT_READ_MS = 120_000;
+export const DEFAULT_READERS = 2;
+
 /** How often an instance checks its live connections against the database, by default. */
 export const DEFAULT_LIVE_CHECK_MS = 2000;
 
@@ -42,6 +53,9 @@ export const DEFAULT_LIVE_CHECK_MS = 2000;
  * only by invitation, the first administrator made by `npm run create-admin`).
  */
 export type ServiceMode = 'demo' | 'agency';
+
+/** The environment the settings are read from (a test hands its own, never the shell's). */
+export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Settings of the local service, all from the environment, with the defaults documented in the README. */
 export interface DevConfig {
@@ -118,8 +132,25 @@ export interface DevConfig {
   gemini: GeminiSettings;
   /** Real Google sign-in (a real agency only); null: none, or the stand-in in the demo. */
   google: GoogleSettings | null;
-  /** Free-form switches for fault tests of later endpoint groups, e.g. VORALIN_LIVE_FAULT. */
-  env: NodeJS.ProcessEnv;
+  /** VORALIN_PART_LIMIT: the largest recording part taken, in bytes. */
+  partLimit: number;
+  /** Study documents and their reading. */
+  documents: DocumentSettings;
+}
+
+/**
+ * VORALIN_DOCUMENT_MAX (documents per student), VORALIN_DOCUMENT_DELETE_MS (how long a removed one shows
+ * "Removing document"), VORALIN_DOCUMENT_READING ("off" holds every reading, for tests),
+ * VORALIN_DOCUMENT_READERS (readings at once), VORALIN_DOCUMENT_MEMORY_MB and VORALIN_DOCUMENT_READ_MS
+ * (what one reading process may take before it is ended).
+ */
+export interface DocumentSettings {
+  max: number;
+  deleteDelayMs: number;
+  reading: boolean;
+  readers: number;
+  memoryMb: number;
+  readMs: number;
 }
 
 export interface LiveLimits {
@@ -149,7 +180,7 @@ export const DEFAULT_LIVE_MODEL = 'gemini-3.8-live';
 /** The provider's current stable Flash model: structured output from text, audio, images and PDF. */
 export const DEFAULT_MODEL = 'gemini-3.8-flash';
 
-function geminiSettings(env: NodeJS.ProcessEnv): GeminiSettings {
+function geminiSettings(env: Environment): GeminiSettings {
   const model = (value: string | undefined, fallback: string) =>
     value && /^[A-Za-z0-9._-]{1,100}$/.test(value) ? value : fallback;
   return {
@@ -196,7 +227,7 @@ function modeOf(value: string | undefined): ServiceMode {
 }
 
 /** An https address of a Google endpoint (http only on this machine, for a test's stand-in). */
-function endpointOf(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function endpointOf(env: Environment, name: string, fallback: string): string {
   const value = env[name]?.trim();
   if (!value) return fallback;
   try {
@@ -209,7 +240,7 @@ function endpointOf(env: NodeJS.ProcessEnv, name: string, fallback: string): str
   throw new Error(googleUrlInvalid(name));
 }
 
-function googleSettings(env: NodeJS.ProcessEnv, mode: ServiceMode): GoogleSettings | null {
+function googleSettings(env: Environment, mode: ServiceMode): GoogleSettings | null {
   const clientId = env.VORALIN_GOOGLE_CLIENT_ID?.trim();
   if (!clientId) return null;
   if (mode !== 'agency') throw new Error(GOOGLE_ONLY_FOR_AGENCY);
@@ -224,7 +255,7 @@ function googleSettings(env: NodeJS.ProcessEnv, mode: ServiceMode): GoogleSettin
   };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
+export function loadConfig(env: Environment = process.env): DevConfig {
   const root = path.resolve(__dirname, '..', '..');
   const mode = env.VORALIN_HEALTH ?? 'ok';
   const serviceMode = modeOf(env.VORALIN_MODE);
@@ -286,7 +317,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): DevConfig {
     },
     gemini: geminiSettings(env),
     google: googleSettings(env, serviceMode),
-    env,
+    partLimit: positiveInteger(env.VORALIN_PART_LIMIT, DEFAULT_PART_LIMIT),
+    documents: {
+      max: wholeNumber(env.VORALIN_DOCUMENT_MAX, DEFAULT_MAX_DOCUMENTS),
+      deleteDelayMs: wholeNumber(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
+      reading: env.VORALIN_DOCUMENT_READING !== 'off',
+      readers: Math.max(1, wholeNumber(env.VORALIN_DOCUMENT_READERS, DEFAULT_READERS)),
+      memoryMb: Math.max(1, wholeNumber(env.VORALIN_DOCUMENT_MEMORY_MB, DEFAULT_MEMORY_MB)),
+      readMs: wholeNumber(env.VORALIN_DOCUMENT_READ_MS, DEFAULT_READ_MS),
+    },
   };
 }
 
@@ -334,4 +373,16 @@ function proxiesOf(value: string | undefined): string[] {
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A positive whole number from the environment, else the default. */
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** A whole number of zero or more from the environment (0 turns a wait off), else the default. */
+function wholeNumber(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
 }

@@ -7,10 +7,8 @@ export const MAX_PIXELS = 40_000_000;
 export const MAX_TEXT_CHARS = 200_000;
 /** What a PDF's compressed streams may unpack to, together. */
 export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
-export const DEFAULT_MEMORY_MB = 1024;
-export const DEFAULT_READ_MS = 120_000;
-/** Readings at once, each of a different student. */
-export const DEFAULT_READERS = 2;
+/** Settings of the service (VORALIN_DOCUMENT_*), named here too for the reader that applies them. */
+export { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../common/config';
 
 export const TOO_MANY_PAGES = `This PDF has more than ${MAX_PAGES} pages. Upload only the pages with your study details.`;
 export const TOO_MANY_PIXELS = `This image is larger than ${MAX_PIXELS / 1_000_000} megapixels. Upload a smaller photo of the page.`;

@@ -10,7 +10,6 @@ import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
 import { DocumentJobs } from '../jobs/documentReader';
 import { servesContent } from '../provider/engine';
-import { DEFAULT_MEMORY_MB, DEFAULT_READ_MS, DEFAULT_READERS } from '../documents/limits';
 import { sniffType } from '../documents/signature';
 import type { Db } from '../store/db';
 import { documentKey } from '../store/files';
@@ -27,8 +26,6 @@ import {
 } from '../store/documents';
 
 export const MAX_DOCUMENT_BYTES = 8388608;
-export const DEFAULT_MAX_DOCUMENTS = 5;
-export const DEFAULT_DELETE_DELAY_MS = 1500;
 
 export const CONSENT_NEEDED = 'Allow private document processing before uploading a document.';
 export const UNKNOWN_KIND = 'Choose a document type: cover, offer, bank, passport or other.';
@@ -49,11 +46,6 @@ export const UPLOADS_BUSY = 'Another document of yours is still uploading. Wait 
 const jobsByDb = new WeakMap<Db, DocumentJobs>();
 export function documentJobs(db: Db): DocumentJobs | undefined {
   return jobsByDb.get(db);
-}
-
-function setting(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 async function student(ctx: Ctx, request: FastifyRequest): Promise<AuthUser> {
@@ -109,17 +101,17 @@ function readLimited(payload: NodeJS.ReadableStream & { destroy?: () => void }, 
  * upload and every re-read goes to the reading queue; only the owner reaches a document.
  */
 export const documents: RouteGroup = async (app, ctx) => {
-  const env = ctx.config.env;
-  const max = setting(env.VORALIN_DOCUMENT_MAX, DEFAULT_MAX_DOCUMENTS);
+  const settings = ctx.config.documents;
+  const max = settings.max;
   const jobs = new DocumentJobs({
     db: ctx.db,
     files: ctx.files,
-    deleteDelayMs: setting(env.VORALIN_DOCUMENT_DELETE_MS, DEFAULT_DELETE_DELAY_MS),
-    reading: env.VORALIN_DOCUMENT_READING !== 'off',
+    deleteDelayMs: settings.deleteDelayMs,
+    reading: settings.reading,
     engine: ctx.engine,
-    readers: Math.max(1, setting(env.VORALIN_DOCUMENT_READERS, DEFAULT_READERS)),
-    memoryMb: Math.max(1, setting(env.VORALIN_DOCUMENT_MEMORY_MB, DEFAULT_MEMORY_MB)),
-    timeMs: setting(env.VORALIN_DOCUMENT_READ_MS, DEFAULT_READ_MS),
+    readers: settings.readers,
+    memoryMb: settings.memoryMb,
+    timeMs: settings.readMs,
     ...(ctx.readDocument ? { read: ctx.readDocument } : {}),
     instance: ctx.instance,
     ...ctx.config.jobs,

@@ -24,9 +24,6 @@ export const TRANSCRIPT_REASON_UNEXPECTED = 'A transcribed answer takes no reaso
 /** A turn of 12 000 characters, every one of them escaped in the JSON, with room for the other fields. */
 const TURN_BODY = 12000 * 6 + 4096;
 
-/** The largest part the service takes: one camera segment of the phone's own limit. */
-export const DEFAULT_PART_LIMIT = 4194304;
-
 type Kind = PartKind;
 
 export const SEQUENCE_OUT_OF_RANGE = "This recording part lies beyond what this interview's length can hold.";
@@ -63,8 +60,7 @@ async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: nu
  * may arrive again after a crash of the phone, so each is idempotent.
  */
 export const parts: RouteGroup = (app, ctx) => {
-  const limit = Number(ctx.config.env.VORALIN_PART_LIMIT ?? DEFAULT_PART_LIMIT);
-  const bodyLimit = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_PART_LIMIT;
+  const bodyLimit = ctx.config.partLimit;
   /** The most bytes per second of interview: camera segments at the part limit, and both voices. */
   const bytesPerSecond = bodyLimit / SEGMENT_SECONDS + (2 * AUDIO_PART_BYTES) / 5;
   /** Bytes of parts being written right now, per interview, so parallel uploads cannot pass the total together. */
