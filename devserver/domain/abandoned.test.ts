@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../common/config';
 import { buildApp } from '../http/app';
 import { seed, DEMO_LIVE_INTERVIEW } from '../seed';
 import { openDb, type Db } from '../store/db';
 import { interviewById, interviewsInStatus, parseData } from '../store/interviews';
 import { recordPart, type PartKind } from '../store/parts';
 import { ABANDONED, ABANDONED_GRACE_MS, endAbandonedInterviews } from './abandoned';
+import { testConfig } from '../testing/service';
 
 const MINUTE = 60_000;
 const dirs: string[] = [];
@@ -86,7 +86,7 @@ describe('abandoned interviews', () => {
     const before = await seeded(dir);
     await arrange(before, 200, []);
     await before.close();
-    const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'x' }));
+    const { app, ctx } = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'x' }));
     try {
       expect((await interviewById(ctx.db, DEMO_LIVE_INTERVIEW))!.status).toBe('FAILED');
     } finally {

@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { appLogin, bearer, PASSWORD, workspace } from '../pages/testing/workspace';
 import { addRichStudent, allRows, filesUnder, RICH } from './testing/account';
@@ -18,11 +17,11 @@ import {
   PASSWORD_LENGTH,
 } from './accounts';
 import type { AuthUser } from './user';
+import { testConfig } from '../testing/service';
 
 const restart = (dataDir: string) =>
   buildApp(
-    loadConfig({
-      ...process.env,
+    testConfig({
       VORALIN_DATA: dataDir,
       VORALIN_WEB: path.join(dataDir, '..', 'web'),
       VORALIN_DEMO_PASSWORD: PASSWORD,

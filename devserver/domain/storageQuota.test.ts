@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { DEMO, DEMO_LIVE_INTERVIEW } from '../seed';
 import { deleteDocumentRow, insertDocumentWithin } from '../store/documents';
 import { agencyFull, STORAGE_STATUS, StorageQuota, studentFull, USE_FRESH_MS } from './storageQuota';
+import { testConfig } from '../testing/service';
 
 const made: string[] = [];
 afterAll(() => {
@@ -15,9 +15,7 @@ afterAll(() => {
 async function make(env: Record<string, string>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-quota-'));
   made.push(dir);
-  const built = await buildApp(
-    loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'practice-2027', ...env }),
-  );
+  const built = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: 'practice-2027', ...env }));
   const login = await built.app.inject({
     method: 'POST',
     url: '/api/mobile/auth/login',

@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  AGENCY_NEEDS_URL,
-  GOOGLE_NEEDS_SECRET,
-  GOOGLE_ONLY_FOR_AGENCY,
-  googleUrlInvalid,
-  loadConfig,
-} from '../common/config';
+import { AGENCY_NEEDS_URL, GOOGLE_NEEDS_SECRET, GOOGLE_ONLY_FOR_AGENCY, googleUrlInvalid } from '../common/config';
 import { hashPassword } from '../common/passwords';
 import { createAgencyWithAdmin, EMAIL_TAKEN } from '../domain/accounts';
 import { BY_INVITATION } from '../pages/signup';
 import { CONSENT_PATH, GOOGLE_NOT_SET_UP } from '../routes/google';
 import { DEMO } from '../seed';
 import { buildApp, type BuiltApp } from './app';
+import { testConfig } from '../testing/service';
 
 const PUBLIC_URL = 'https://practice.agency.example';
 const AGENCY = { VORALIN_MODE: 'agency', VORALIN_PUBLIC_URL: PUBLIC_URL };
@@ -29,9 +24,7 @@ afterEach(async () => {
 
 async function agencyService(): Promise<BuiltApp> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-agency-'));
-  built = await buildApp(
-    loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_MODE: 'agency', VORALIN_PUBLIC_URL: PUBLIC_URL }),
-  );
+  built = await buildApp(testConfig({ VORALIN_DATA: data, VORALIN_MODE: 'agency', VORALIN_PUBLIC_URL: PUBLIC_URL }));
   return built;
 }
 
@@ -124,7 +117,7 @@ describe('the setting that decides demo or real agency', () => {
     ['"demo"', 'demo', { VORALIN_MODE: 'demo' }],
     ['"agency" with its public address', 'agency', { VORALIN_MODE: 'agency', VORALIN_PUBLIC_URL: PUBLIC_URL }],
   ])('%s runs as the %s', (_case, mode, env) => {
-    expect(loadConfig({ ...process.env, VORALIN_MODE: '', ...env }).mode).toBe(mode);
+    expect(testConfig({ VORALIN_MODE: '', ...env }).mode).toBe(mode);
   });
 
   it.each([
@@ -142,6 +135,6 @@ describe('the setting that decides demo or real agency', () => {
       googleUrlInvalid('VORALIN_GOOGLE_TOKEN_URL'),
     ],
   ])('stops the start with a sentence for %s', (_case, env, sentence) => {
-    expect(() => loadConfig({ ...process.env, ...env })).toThrow(sentence);
+    expect(() => testConfig({ ...env })).toThrow(sentence);
   });
 });

@@ -6,13 +6,13 @@ import type { Db } from '../store/db';
 import type { SqliteDb } from '../store/sqlite';
 import { itOnSqlite } from '../store/testing/backend';
 import { buildApp, HEADERS_TOO_LARGE, REQUEST_UNREADABLE } from './app';
-import { loadConfig } from '../common/config';
 import { UNFINISHED_WRITE_MS } from '../common/files';
 import { DEMO } from '../seed';
 import { insertInterview, setStatus } from '../store/interviews';
 import { createConversation, issueToken, newHandle, type ConversationState } from '../store/live';
 import { purgeableCounts } from '../store/purge';
 import { NUL_IN_TEXT } from '../common/storableText';
+import { testConfig } from '../testing/service';
 
 /** Every folder a test made, removed once the file is done. */
 const made: string[] = [];
@@ -33,7 +33,7 @@ function tempDirs() {
 
 async function make(env: Record<string, string> = {}) {
   const dirs = tempDirs();
-  const config = loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web, ...env });
+  const config = testConfig({ VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web, ...env });
   const { app, ctx, purged } = await buildApp(config);
   return { app, ctx, dirs, purged };
 }
@@ -331,7 +331,7 @@ describe('durable storage', () => {
     const first = await make();
     expect(synchronous(first.ctx.db)).toBe(2);
     await first.app.close();
-    const config = loadConfig({ ...process.env, VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
+    const config = testConfig({ VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
     const again = await buildApp(config);
     // 2 is FULL: each commit waits for the disk.
     expect(synchronous(again.ctx.db)).toBe(2);
@@ -354,7 +354,7 @@ describe('durable storage', () => {
       const before = new Date(fs.statSync(file).mtimeMs - UNFINISHED_WRITE_MS - 60_000);
       fs.utimesSync(file, before, before);
     }
-    const { app } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web }));
+    const { app } = await buildApp(testConfig({ VORALIN_DATA: dirs.data, VORALIN_WEB: dirs.web }));
     expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
     await app.close();

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildApp } from './app';
-import { loadConfig } from '../common/config';
 import { API_NOT_FOUND, chooseEncoding, CompressedFiles, IMMUTABLE, isHashedPath } from './webApp';
+import { testConfig } from '../testing/service';
 
 async function make() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-web-'));
@@ -13,7 +13,7 @@ async function make() {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(2000));
   const bundle = 'var app = "' + 'voralin '.repeat(5000) + '";';
   fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'entry-0123456789abcdef0123456789abcdef.js'), bundle);
-  const config = loadConfig({ ...process.env, VORALIN_DATA: path.join(base, 'data'), VORALIN_WEB: web });
+  const config = testConfig({ VORALIN_DATA: path.join(base, 'data'), VORALIN_WEB: web });
   const { app } = await buildApp(config);
   return { app, bundle, web };
 }

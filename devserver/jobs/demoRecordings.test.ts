@@ -2,18 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { DEMO, DEMO_INTERVIEWS } from '../seed';
 import { interviewById, parseData } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { bearer, cmsCookie, PASSWORD, type Built } from '../pages/testing/workspace';
 import { LIMITATIONS } from './feedback';
+import { testConfig } from '../testing/service';
 
 const RECORDED = DEMO_INTERVIEWS.filter((item) => item.recording);
 const start = (dataDir: string, recordings: '0' | '1' = '1') =>
   buildApp(
-    loadConfig({
-      ...process.env,
+    testConfig({
       VORALIN_DATA: dataDir,
       VORALIN_WEB: path.join(dataDir, '..', 'web'),
       VORALIN_DEMO_PASSWORD: PASSWORD,

@@ -5,13 +5,13 @@ import vm from 'node:vm';
 import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../http/app';
 import { loadCertificate } from '../http/cert';
-import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import type { DocumentFacts } from '../../lib/contract/documents';
 import type { Db } from '../store/db';
 import { finishReading, insertDocumentWithin, startReading } from '../store/documents';
 import { insertInterview } from '../store/interviews';
+import { testConfig } from '../testing/service';
 
 /** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
 
@@ -33,7 +33,7 @@ export async function startService(
     VORALIN_LIVE_MESSAGES_PER_S: '100000',
     VORALIN_LIVE_BYTES_PER_S: '1000000000',
   };
-  const built = await buildApp(loadConfig({ ...process.env, ...fast, ...env, VORALIN_DATA: dir }), {
+  const built = await buildApp(testConfig({ ...fast, ...env, VORALIN_DATA: dir }), {
     ...(https ? { https } : {}),
   });
   const base = await built.app.listen({ host: '127.0.0.1', port: 0 });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { hashPassword } from '../common/passwords';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
@@ -11,6 +10,7 @@ import { FORGED_FORM } from '../common/sameOrigin';
 import { noticesOfUser } from '../store/notifications';
 import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG, STUDENTS_PER_PAGE } from './cms';
 import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH, tooManySignups } from './signup';
+import { testConfig } from '../testing/service';
 
 const PASSWORD = 'practice-2027';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -20,8 +20,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 
 async function make() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-pages-'));
-  const config = loadConfig({
-    ...process.env,
+  const config = testConfig({
     VORALIN_DATA: path.join(base, 'data'),
     VORALIN_WEB: path.join(base, 'web'),
     VORALIN_DEMO_PASSWORD: PASSWORD,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
-import { loadConfig, DEFAULT_LIVE_MODEL, DEFAULT_MODEL } from '../common/config';
+import { DEFAULT_LIVE_MODEL, DEFAULT_MODEL } from '../common/config';
 import { makePdf } from '../documents/testing/files';
 import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
 import { documentJobs } from '../routes/documents';
@@ -18,6 +18,7 @@ import { BACKGROUND, INTERACTIVE } from './retry';
 import { CONTENT_KEYS, CONTENT_LIMITATIONS } from './reportReview';
 import { DATA_BEGIN, DATA_END } from './liveToken';
 import { startStandIn, type Fault, type StandIn } from './testing/standIn';
+import { testConfig } from '../testing/service';
 
 /**
  * Every provider path against the contract stand-in: the live token, the report's content
@@ -45,8 +46,7 @@ beforeAll(async () => {
       logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
     });
   }
-  const config = loadConfig({
-    ...process.env,
+  const config = testConfig({
     VORALIN_DATA: dir,
     VORALIN_GEMINI_API_KEY: KEY,
     VORALIN_GEMINI_BASE_URL: standIn.url,
@@ -105,10 +105,10 @@ async function liveInterview(id: string, durationMinutes = 15) {
 
 describe('the engine', () => {
   it('is local without a key and Gemini with one, and says which in the health answer and the start-up line', async () => {
-    const local = chooseEngine(loadConfig({} as NodeJS.ProcessEnv));
+    const local = chooseEngine(testConfig({}));
     expect(local.kind).toBe('local');
     expect(describeEngine(local)).toMatch(/^interviewer: local/);
-    const gemini = chooseEngine(loadConfig({ VORALIN_GEMINI_API_KEY: KEY } as unknown as NodeJS.ProcessEnv));
+    const gemini = chooseEngine(testConfig({ VORALIN_GEMINI_API_KEY: KEY }));
     expect(describeEngine(gemini)).toBe(
       `interviewer: Gemini ${DEFAULT_LIVE_MODEL}  (reports and documents: Gemini ${DEFAULT_MODEL})`,
     );
@@ -128,11 +128,11 @@ describe('the engine', () => {
 describe('the models check at start', () => {
   const engineWith = (env: Record<string, string>) =>
     chooseEngine(
-      loadConfig({
+      testConfig({
         VORALIN_GEMINI_API_KEY: KEY,
         VORALIN_GEMINI_BASE_URL: standIn.url,
         ...env,
-      } as unknown as NodeJS.ProcessEnv),
+      }),
     ) as GeminiEngine;
 
   it('names the current models when the API serves them', async () => {
@@ -397,21 +397,19 @@ describe('the local interviewer and the provider’s tokens', () => {
   });
 
   it('keeps no token of a provider that is not on this machine, so its tokens open nothing here', () => {
-    expect(chooseEngine(loadConfig({ VORALIN_GEMINI_API_KEY: KEY } as unknown as NodeJS.ProcessEnv))).toMatchObject({
+    expect(chooseEngine(testConfig({ VORALIN_GEMINI_API_KEY: KEY }))).toMatchObject({
       standIn: false,
     });
     for (const address of ['http://127.0.0.1:9', 'http://localhost:9'])
-      expect(
-        chooseEngine(
-          loadConfig({ VORALIN_GEMINI_API_KEY: KEY, VORALIN_GEMINI_BASE_URL: address } as unknown as NodeJS.ProcessEnv),
-        ),
-      ).toMatchObject({ standIn: true });
+      expect(chooseEngine(testConfig({ VORALIN_GEMINI_API_KEY: KEY, VORALIN_GEMINI_BASE_URL: address }))).toMatchObject(
+        { standIn: true },
+      );
     expect(
       chooseEngine(
-        loadConfig({
+        testConfig({
           VORALIN_GEMINI_API_KEY: KEY,
           VORALIN_GEMINI_BASE_URL: 'https://proxy.example.com',
-        } as unknown as NodeJS.ProcessEnv),
+        }),
       ),
     ).toMatchObject({ standIn: false });
   });

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
 import { MAX_DEVICES, REFRESH_GRACE_MS, SIGN_IN_AGAIN, SIGNED_OUT_BY_NEWER_DEVICES } from '../domain/auth';
-import { loadConfig } from '../common/config';
 import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS, HashThreads, hashPassword } from '../common/passwords';
 import { insertUser } from '../store/accounts';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
+import { testConfig } from '../testing/service';
 
 const TOO_MANY = /^Too many sign-in attempts\. Please wait \d+ (second|seconds|minutes) and try again\.$/;
 
@@ -16,7 +16,7 @@ const PASSWORD = 'practice-2027';
 
 async function make(env: Record<string, string> = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-accounts-'));
-  const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
+  const config = testConfig({ VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const built = await buildApp(config);
   const app = built.app;
 

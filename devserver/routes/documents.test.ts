@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import * as facts from '../documents/facts';
 import {
   INTERRUPTED_TWICE,
@@ -48,6 +47,7 @@ import {
   UNKNOWN_KIND,
   UPLOADS_BUSY,
 } from './documents';
+import { testConfig } from '../testing/service';
 
 const PASSWORD = 'practice-2027';
 const OTHER = { id: 'user-other', name: 'Other Student', email: 'other@voralin.test', role: 'STUDENT' };
@@ -65,7 +65,7 @@ const open: { app: { close(): Promise<unknown> } }[] = [];
 
 async function make(env: Record<string, string> = {}, dataDir?: string, readDocument?: ReadDocument) {
   const data = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-documents-'));
-  const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
+  const config = testConfig({ VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const { app, ctx } = await buildApp(config, readDocument ? { readDocument } : {});
   await app.ready();
   if (!dataDir)

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED, STANDS_IN } from './google';
+import { testConfig } from '../testing/service';
 
 async function make(env: Record<string, string> = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-google-'));
-  const { app, ctx } = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: data, ...env }));
+  const { app, ctx } = await buildApp(testConfig({ VORALIN_DATA: data, ...env }));
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
 

@@ -4,12 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../common/config';
 import { hashPassword } from '../common/passwords';
 import { EMAIL_NOT_VERIFIED, GOOGLE_REFUSED } from '../domain/googleOidc';
 import { buildApp, type BuiltApp } from '../http/app';
 import { insertAgency, insertUser } from '../store/accounts';
 import { CALLBACK_PATH, GOOGLE_LINKED_ELSEWHERE, GOOGLE_NO_ACCOUNT } from './google';
+import { testConfig } from '../testing/service';
 
 const CLIENT_ID = 'voralin-test.apps.googleusercontent.com';
 const CLIENT_SECRET = 'test-secret';
@@ -106,8 +106,7 @@ afterEach(async () => {
 async function service() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-google-real-'));
   built = await buildApp(
-    loadConfig({
-      ...process.env,
+    testConfig({
       VORALIN_DATA: data,
       VORALIN_MODE: 'agency',
       VORALIN_PUBLIC_URL: PUBLIC_URL,

@@ -5,7 +5,6 @@ import Fastify from 'fastify';
 import { Value } from 'typebox/value';
 import { buildApp, type BuiltApp } from '../http/app';
 import { NEW_INTERVIEW } from '../testing/interviews';
-import { loadConfig } from '../common/config';
 import { startSession } from '../domain/auth';
 import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
 import { INTERVIEW_ENDED_REASON } from '../live/sessions';
@@ -36,6 +35,7 @@ import {
   UNKNOWN_MODE,
   UNKNOWN_TYPE,
 } from './interviews';
+import { testConfig } from '../testing/service';
 
 let dir: string;
 let built: BuiltApp;
@@ -48,7 +48,7 @@ beforeEach(async () => {
 let base = '';
 // Over a real socket: `app.inject` pulls in an ES-module-only dependency that this Jest project leaves untransformed.
 async function start() {
-  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+  built = await buildApp(testConfig({ VORALIN_DATA: dir }));
   base = await built.app.listen({ host: '127.0.0.1', port: 0 });
 }
 afterEach(async () => {

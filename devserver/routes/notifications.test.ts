@@ -1,9 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp, type BuiltApp } from '../http/app';
 import { startSession } from '../domain/auth';
-import { loadConfig } from '../common/config';
 import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices';
 import { insertInterview, interviewById } from '../store/interviews';
 import type { RecordingPushSender } from '../domain/push';
@@ -11,20 +6,18 @@ import { DEMO, DEMO_NOTICES } from '../seed';
 import { addAccount } from '../domain/testing/account';
 import { NOTICE_NOT_FOUND, PUSH_UNAVAILABLE, TOKEN_NEEDED } from './notifications';
 import { STAFF_ONLY, STUDENT_NOT_FOUND } from './staff';
+import { buildService, type TestService } from '../testing/service';
 
-let dir: string;
-let built: BuiltApp;
+let built: TestService;
 let base = '';
 
 // Over a real socket: `app.inject` pulls in an ES-module-only dependency that this Jest project leaves untransformed.
 async function start(env: Record<string, string> = {}) {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-notifications-'));
-  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, ...env }));
+  built = await buildService(env);
   base = await built.app.listen({ host: '127.0.0.1', port: 0 });
 }
 afterEach(async () => {
-  await built.app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await built.close();
 });
 
 /** A fresh sign-in (a device of its own) of that user. */

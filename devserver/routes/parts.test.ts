@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { createOutbox } from '../../outbox/outbox';
 import { createRecovery } from '../../outbox/recovery';
 import { webCrypto } from '../../platform/crypto.web';
@@ -30,6 +29,7 @@ import {
   TRANSCRIPT_REASON_MISSING,
   TRANSCRIPT_REASON_UNEXPECTED,
 } from './parts';
+import { testConfig } from '../testing/service';
 
 let dir: string;
 let built: BuiltApp;
@@ -38,7 +38,7 @@ let token = '';
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-parts-'));
-  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_PART_LIMIT: '1000' }));
+  built = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_PART_LIMIT: '1000' }));
   base = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const login = await fetch(`${base}/api/mobile/auth/login`, {
     method: 'POST',
@@ -473,7 +473,7 @@ describe('what one interview may hold, by its minutes', () => {
 
   it('takes no audio part longer than five seconds of sound', async () => {
     await built.app.close();
-    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    built = await buildApp(testConfig({ VORALIN_DATA: dir }));
     base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const login = await fetch(`${base}/api/mobile/auth/login`, {
       method: 'POST',
@@ -524,7 +524,7 @@ describe('the data folder', () => {
     await built.app.close();
     fs.chmodSync(dir, 0o755);
     fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);
-    built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir }));
+    built = await buildApp(testConfig({ VORALIN_DATA: dir }));
     expect(mode(dir)).toBe(0o700);
     expect(mode(path.join(dir, 'voralin.sqlite'))).toBe(0o600);
   });

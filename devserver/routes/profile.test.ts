@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES } from '../questions/bank';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../lib/contract/profile';
 import { CHOOSE_DESTINATION, tooLong } from './profile';
 import { UNKNOWN_TYPE } from './questions';
+import { buildService } from '../testing/service';
 
 const PASSWORD = 'practice-2027';
 let close: (() => Promise<unknown>) | null = null;
@@ -18,10 +14,9 @@ afterEach(async () => {
 });
 
 async function make() {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-profile-'));
-  const config = loadConfig({ ...process.env, VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD });
-  const { app } = await buildApp(config);
-  close = () => app.close();
+  const service = await buildService({ VORALIN_DEMO_PASSWORD: PASSWORD });
+  const { app } = service;
+  close = () => service.close();
   const login = await app.inject({
     method: 'POST',
     url: '/api/mobile/auth/login',

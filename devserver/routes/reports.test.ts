@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
-import { loadConfig } from '../common/config';
 import { NO_INTERVIEWER, TOO_LITTLE_VOICE } from '../jobs/feedback';
 import { pdfText } from '../jobs/testing/pdfText';
 import { PRACTICE, syntheticParts, type Sound } from '../jobs/testing/synthetic';
@@ -23,6 +22,7 @@ import {
   RETRY_REFUSED,
   TOO_MANY_REMARKS,
 } from './reports';
+import { testConfig } from '../testing/service';
 
 const PASSWORD = 'practice-2027';
 const ID = 'interview-synthetic';
@@ -36,7 +36,7 @@ let built: BuiltApp;
 const tokens: Record<string, string> = {};
 
 async function open(): Promise<BuiltApp> {
-  built = await buildApp(loadConfig({ ...process.env, VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: PASSWORD }));
+  built = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: PASSWORD }));
   await built.app.ready();
   return built;
 }

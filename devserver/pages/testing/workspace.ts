@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../http/app';
-import { loadConfig } from '../../common/config';
 import { hashPassword } from '../../common/passwords';
 import { partFile } from '../../store/testing/files';
 import { DEMO } from '../../seed';
 import { insertAgency, insertUser } from '../../store/accounts';
 import { insertInterview } from '../../store/interviews';
 import { insertTurn, recordPart } from '../../store/parts';
+import { testConfig } from '../../testing/service';
 
 export const PASSWORD = 'practice-2027';
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -36,12 +36,7 @@ export async function workspace(): Promise<Built & { dataDir: string }> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-workspace-'));
   const dataDir = path.join(base, 'data');
   const built = await buildApp(
-    loadConfig({
-      ...process.env,
-      VORALIN_DATA: dataDir,
-      VORALIN_WEB: path.join(base, 'web'),
-      VORALIN_DEMO_PASSWORD: PASSWORD,
-    }),
+    testConfig({ VORALIN_DATA: dataDir, VORALIN_WEB: path.join(base, 'web'), VORALIN_DEMO_PASSWORD: PASSWORD }),
   );
   const { db } = built.ctx;
   const hash = await hashPassword(PASSWORD);
