@@ -1,4 +1,4 @@
-import { Events, StateCell } from './observable';
+import { Events, FocusedLoad, StateCell } from './observable';
 
 interface Sample {
   busy: boolean;
@@ -65,5 +65,71 @@ describe('Events', () => {
     off();
     events.emit('said', 'again');
     expect(heard).toEqual(['a:hi', 'b:hi', 'b:again']);
+  });
+});
+
+describe('FocusedLoad', () => {
+  /** A load whose answer (or failure) the test releases when it likes. */
+  function pending() {
+    let settle: (outcome: { value?: string; error?: Error }) => void = () => undefined;
+    const promise = new Promise<string>((resolve, reject) => {
+      settle = ({ value, error }) => (error ? reject(error) : resolve(value ?? ''));
+    });
+    return { fetch: () => promise, settle };
+  }
+
+  type Step = (loads: FocusedLoad) => void;
+  it.each<
+    [
+      string,
+      { failures?: 'current' | 'always'; supersede?: boolean },
+      Step,
+      { value?: string; error?: Error },
+      string[],
+    ]
+  >([
+    ['an answer while focused arrives', {}, () => undefined, { value: 'list' }, ['done list']],
+    ['an answer after focus was lost is dropped', {}, (l) => l.blur(), { value: 'list' }, []],
+    ['an answer after focus came back is dropped', {}, (l) => (l.blur(), l.focus()), { value: 'list' }, []],
+    ['an answer after a newer load began is dropped', {}, (l) => void l.begin(), { value: 'list' }, []],
+    ['an answer after a cancel is dropped', {}, (l) => l.cancel(), { value: 'list' }, []],
+    [
+      'a reload that supersedes nothing keeps an earlier load',
+      { supersede: false },
+      (l) => void l.check(),
+      { value: 'list' },
+      ['done list'],
+    ],
+    ['a failure after focus was lost is dropped', {}, (l) => l.blur(), { error: new Error('Offline.') }, []],
+    [
+      'a failure is shown whenever with failures: always',
+      { failures: 'always' },
+      (l) => l.blur(),
+      { error: new Error('Offline.') },
+      ['failed Offline.'],
+    ],
+  ])('%s', async (_, options, between, outcome, expected) => {
+    const loads = new FocusedLoad();
+    loads.focus();
+    const heard: string[] = [];
+    const load = pending();
+    const running = loads.load(
+      load.fetch,
+      (value) => heard.push(`done ${value}`),
+      (error) => heard.push(`failed ${(error as Error).message}`),
+      options,
+    );
+    between(loads);
+    load.settle(outcome);
+    await running;
+    expect(heard).toEqual(expected);
+  });
+
+  it('counts a screen without focus events as focused until it closes', () => {
+    const loads = new FocusedLoad({ focused: true });
+    const check = loads.check();
+    expect(check()).toBe(true);
+    loads.blur();
+    expect(check()).toBe(false);
   });
 });

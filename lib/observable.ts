@@ -63,3 +63,70 @@ export class StateCell<S extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/**
+ * The focus-and-generation rule of a screen's loads: an answer counts only while the screen keeps the
+ * focus it had when the load began and no newer load has begun since. The screen calls `focus` and
+ * `blur`; a load takes its check from `begin` (or runs whole through `load`).
+ */
+export class FocusedLoad {
+  private generation = 0;
+  private focused: boolean;
+
+  /** `focused`: a screen without focus events has it from the start and loses it only by `blur`. */
+  constructor(options: { focused?: boolean } = {}) {
+    this.focused = options.focused ?? false;
+  }
+
+  get isFocused(): boolean {
+    return this.focused;
+  }
+
+  /** Focus gained: whatever began before no longer counts. */
+  focus(): void {
+    this.focused = true;
+    this.generation++;
+  }
+
+  /** Focus lost (or the screen closed): whatever is under way no longer counts. */
+  blur(): void {
+    this.focused = false;
+    this.generation++;
+  }
+
+  /** Whatever is under way no longer counts; the focus stays as it is. */
+  cancel(): void {
+    this.generation++;
+  }
+
+  /** The check of work begun now, without superseding other work: false once focus changes. */
+  check(): () => boolean {
+    const generation = this.generation;
+    return () => this.focused && generation === this.generation;
+  }
+
+  /** A newer load begins: the checks of earlier ones turn false. Returns its own. */
+  begin(): () => boolean {
+    this.generation++;
+    return this.check();
+  }
+
+  /**
+   * Begins a load and hands its answer to `done` if it still counts. A failure goes to `failed` if it
+   * still counts, or whenever it happens with `failures: 'always'` (a screen that shows every failure).
+   */
+  async load<T>(
+    fetch: () => Promise<T>,
+    done: (value: T) => void,
+    failed: (error: unknown) => void,
+    options: { failures?: 'current' | 'always'; supersede?: boolean } = {},
+  ): Promise<void> {
+    const current = options.supersede === false ? this.check() : this.begin();
+    try {
+      const value = await fetch();
+      if (current()) done(value);
+    } catch (error) {
+      if (options.failures === 'always' || current()) failed(error);
+    }
+  }
+}

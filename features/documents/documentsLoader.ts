@@ -1,7 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import type { DocumentList } from '../../lib/contract/documents';
 import { DOCUMENTS_PATH, readDocumentList } from './documents';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 /** How often the list is loaded again while its screen has focus. */
 export const POLL_MS = 5000;
@@ -26,8 +26,7 @@ export interface DocumentsLoaderDeps {
  */
 export class DocumentsLoader {
   private readonly cell = new StateCell<DocumentsLoaderState>({ data: null, error: '', loading: true });
-  private active = false;
-  private generation = 0;
+  private readonly loads = new FocusedLoad();
   private inFlight = false;
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -40,30 +39,28 @@ export class DocumentsLoader {
   /** Focus gained (or enabled turned on while focused): load now and every 5000 ms. */
   start(): void {
     this.stop();
-    this.active = true;
+    this.loads.focus();
     void this.refresh();
     this.timer = setInterval(() => void this.refresh(), POLL_MS);
   }
 
   /** Focus lost, screen closed, or enabled about to change: a load still in flight changes nothing. */
   stop(): void {
-    this.active = false;
-    this.generation++;
+    this.loads.blur();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
 
   /** Loads now; does nothing while a load is in flight or while stopped. Never fails. */
   refresh = async (): Promise<void> => {
-    if (this.inFlight || !this.active) return;
+    if (this.inFlight || !this.loads.isFocused) return;
     this.inFlight = true;
-    const generation = ++this.generation;
-    const current = () => this.active && generation === this.generation;
     try {
-      const data = readDocumentList(await this.deps.api(DOCUMENTS_PATH));
-      if (current()) this.cell.set({ data, error: '', loading: false });
-    } catch (error) {
-      if (current()) this.cell.set({ error: sentenceOf(error), loading: false });
+      await this.loads.load(
+        async () => readDocumentList(await this.deps.api(DOCUMENTS_PATH)),
+        (data) => this.cell.set({ data, error: '', loading: false }),
+        (error) => this.cell.set({ error: sentenceOf(error), loading: false }),
+      );
     } finally {
       this.inFlight = false;
     }

@@ -2,7 +2,7 @@ import { readInterviewPage } from '../../lib/interviewRecord';
 import type { InterviewRecord } from '../../lib/contract/interviews';
 import { callEndpoint, INTERVIEW_LIST } from '../../lib/contract/endpoints';
 import { sentenceOf } from '../../lib/errors';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 export interface HistoryState {
   interviews: InterviewRecord[];
@@ -16,8 +16,7 @@ export interface HistoryState {
  */
 export class HistoryController {
   private readonly cell = new StateCell<HistoryState>({ interviews: [], error: '' });
-  private generation = 0;
-  private focused = false;
+  private readonly loads = new FocusedLoad();
   /** Where the next page starts; undefined when the list has no more, or while a page is being read. */
   private next: string | undefined;
 
@@ -28,25 +27,23 @@ export class HistoryController {
   subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   focus(): void {
-    this.focused = true;
-    void this.load(++this.generation);
+    this.loads.focus();
+    void this.load(this.loads.check());
   }
 
   blur(): void {
-    this.focused = false;
-    this.generation++;
+    this.loads.blur();
   }
 
   /** The page after those shown, when there is one and none is being read; the student scrolled near the end. */
   more(): void {
     const cursor = this.next;
-    if (!this.focused || cursor === undefined) return;
+    if (!this.loads.isFocused || cursor === undefined) return;
     this.next = undefined;
-    void this.load(this.generation, cursor);
+    void this.load(this.loads.check(), cursor);
   }
 
-  private async load(generation: number, cursor?: string): Promise<void> {
-    const current = () => this.focused && generation === this.generation;
+  private async load(current: () => boolean, cursor?: string): Promise<void> {
     if (cursor === undefined) this.next = undefined;
     try {
       const page = readInterviewPage(await callEndpoint(this.api, INTERVIEW_LIST, { cursor }));

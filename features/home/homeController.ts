@@ -1,7 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import { callEndpoint, INTERVIEW_LIST } from '../../lib/contract/endpoints';
 import { readInterviewList, type InterviewRecord } from './interviews';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 /** The signed-in pair that owns outbox items and the recovery record. */
 export interface Owner {
@@ -34,9 +34,8 @@ export interface HomeState {
  */
 export class HomeController {
   private readonly cell = new StateCell<HomeState>({ interviews: [], uploadsWaiting: 0, message: '' });
-  /** Raised on every focus, blur and new user, so answers of an earlier period are recognised. */
-  private generation = 0;
-  private focused = false;
+  /** Focus and blur; a new user while focused is a new focus, so answers for the earlier one are dropped. */
+  private readonly loads = new FocusedLoad();
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -46,16 +45,19 @@ export class HomeController {
 
   /** The screen gained focus, or `me` changed while it had focus. */
   focus(me: Owner | null | undefined): void {
-    this.focused = true;
-    const generation = ++this.generation;
+    this.loads.focus();
     if (!me) return;
-    void this.loadList(generation);
+    void this.loads.load(
+      async () => readInterviewList(await callEndpoint(this.deps.api, INTERVIEW_LIST)),
+      (interviews) => this.cell.set({ interviews }),
+      (error) => this.cell.set({ message: sentenceOf(error) }),
+      { supersede: false, failures: 'always' },
+    );
     void this.loadCount();
   }
 
   blur(): void {
-    this.focused = false;
-    this.generation++;
+    this.loads.blur();
   }
 
   /** "Resume saved uploads": each step after the previous one; the first failure ends it with its sentence. */
@@ -69,15 +71,6 @@ export class HomeController {
       this.cell.set({ uploadsWaiting: pending });
       const interviews = readInterviewList(await callEndpoint(this.deps.api, INTERVIEW_LIST));
       this.cell.set({ interviews });
-    } catch (error) {
-      this.cell.set({ message: sentenceOf(error) });
-    }
-  }
-
-  private async loadList(generation: number): Promise<void> {
-    try {
-      const interviews = readInterviewList(await callEndpoint(this.deps.api, INTERVIEW_LIST));
-      if (this.focused && generation === this.generation) this.cell.set({ interviews });
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
     }

@@ -11,7 +11,7 @@ import {
   type NoticeDestination,
 } from './notices';
 import { disablePush, enablePush, type Api } from './push';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 export interface InboxDeps {
   api: Api;
@@ -36,8 +36,7 @@ export interface InboxState {
  */
 export class InboxController {
   private readonly cell = new StateCell<InboxState>({ inbox: null, message: '', switching: false });
-  private generation = 0;
-  private focused = false;
+  private readonly loads = new FocusedLoad();
 
   constructor(private readonly deps: InboxDeps) {}
 
@@ -46,25 +45,22 @@ export class InboxController {
   subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
 
   focus(): void {
-    this.focused = true;
-    this.generation++;
+    this.loads.focus();
     void this.load();
   }
 
   blur(): void {
-    this.focused = false;
-    this.generation++;
+    this.loads.blur();
   }
 
-  /** Loads the inbox; a load does not empty the message. */
-  async load(): Promise<void> {
-    const generation = this.generation;
-    try {
-      const inbox = readNoticeInbox(await this.deps.api(NOTIFICATIONS_PATH));
-      if (this.focused && generation === this.generation) this.cell.set({ inbox });
-    } catch (error) {
-      if (this.focused && generation === this.generation) this.cell.set({ message: sentenceOf(error) });
-    }
+  /** Loads the inbox; a load does not empty the message. A reload after an action supersedes nothing. */
+  load(): Promise<void> {
+    return this.loads.load(
+      async () => readNoticeInbox(await this.deps.api(NOTIFICATIONS_PATH)),
+      (inbox) => this.cell.set({ inbox }),
+      (error) => this.cell.set({ message: sentenceOf(error) }),
+      { supersede: false },
+    );
   }
 
   /** The alert button: off when the shown inbox says on, else on; reloads only after success. */
@@ -106,7 +102,7 @@ export class InboxController {
 
   /** A notice's button: mark it read, reload, then follow it where its kind leads. */
   async open(notice: Notice): Promise<void> {
-    const generation = this.generation;
+    const current = this.loads.check();
     try {
       await this.deps.api(READ_PATH, { method: 'POST', body: JSON.stringify({ id: notice.id }) });
     } catch (error) {
@@ -115,7 +111,7 @@ export class InboxController {
     }
     await this.load();
     const destination = noticeDestination(notice);
-    if (destination && this.focused && generation === this.generation) this.deps.navigate(destination);
+    if (destination && current()) this.deps.navigate(destination);
   }
 
   async openSettings(): Promise<void> {

@@ -1,6 +1,6 @@
 import { sentenceOf } from '../../lib/errors';
 import type { LibraryQuestion } from '../../lib/contract/questions';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 export const DEFAULT_TYPE = 'Visa';
 export const UNREADABLE_QUESTIONS = 'The questions could not be read. Please try again.';
@@ -38,7 +38,8 @@ export interface QuestionsState {
 /** The library's loads: only the newest load's list reaches the screen; every failure does. */
 export class QuestionsController {
   private readonly cell = new StateCell<QuestionsState>({ type: DEFAULT_TYPE, list: [], message: '' });
-  private generation = 0;
+  /** The screen has no focus events: it counts as focused until it closes. */
+  private readonly loads = new FocusedLoad({ focused: true });
 
   constructor(private readonly api: (path: string) => Promise<unknown>) {}
 
@@ -49,19 +50,17 @@ export class QuestionsController {
   setType = (type: string) => this.cell.set({ type });
 
   /** Loads the questions of this destination and the chosen type; a newer load supersedes it. */
-  load = async (country: string): Promise<void> => {
-    const generation = ++this.generation;
-    try {
-      const list = readQuestions(await this.api(questionsPath(country, this.cell.get().type)));
-      if (generation === this.generation) this.cell.set({ list });
-    } catch (error) {
+  load = (country: string): Promise<void> =>
+    this.loads.load(
+      async () => readQuestions(await this.api(questionsPath(country, this.cell.get().type))),
+      (list) => this.cell.set({ list }),
       // The message is never emptied; a failure of a superseded load is shown too.
-      this.cell.set({ message: sentenceOf(error) });
-    }
-  };
+      (error) => this.cell.set({ message: sentenceOf(error) }),
+      { failures: 'always' },
+    );
 
   /** The screen closed: no answer of an earlier load changes anything. */
   close = () => {
-    this.generation++;
+    this.loads.cancel();
   };
 }

@@ -3,7 +3,7 @@ import type { InterviewRecord } from '../../lib/contract/interviews';
 import type { ClipPlayer, ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
 import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
-import { StateCell } from '../../lib/observable';
+import { FocusedLoad, StateCell } from '../../lib/observable';
 
 export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;
 
@@ -56,8 +56,8 @@ const POST_EMPTY: RequestInit = {
 export class ReportController {
   private readonly cell = new StateCell<ReportState>(INITIAL);
   private id: string | null = null;
-  /** Raised at every open and close; answers of an earlier period are recognised by it. */
-  private generation = 0;
+  /** Focused from an open to the next close; answers of an earlier period are recognised by it. */
+  private readonly loads = new FocusedLoad();
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: ReportDeps) {}
@@ -71,14 +71,15 @@ export class ReportController {
     this.close();
     this.id = id;
     this.cell.replace(INITIAL);
-    const generation = this.generation;
-    void this.load(generation);
-    this.timer = setInterval(() => void this.load(generation), RELOAD_MS);
+    this.loads.focus();
+    const current = this.loads.check();
+    void this.load(current);
+    this.timer = setInterval(() => void this.load(current), RELOAD_MS);
   }
 
   close(): void {
     this.deps.clips.stop();
-    this.generation++;
+    this.loads.blur();
     this.id = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
@@ -91,7 +92,7 @@ export class ReportController {
 
   /** "Cancel interrupted interview": asks first, then cancels, cleans the phone if it is this interview, reloads. */
   async cancel(): Promise<void> {
-    await this.busyWith(async (id, generation) => {
+    await this.busyWith(async (id, current) => {
       if (!(await this.deps.confirm(CANCEL_DIALOG))) return;
       await this.deps.api(`${interviewPath(id)}/cancel`, POST_EMPTY);
       const record = await this.deps.getRecovery();
@@ -99,7 +100,7 @@ export class ReportController {
         await this.deps.clearRecovery();
         await this.deps.removeInterview(id);
       }
-      await this.reload(id, generation);
+      await this.reload(id, current);
     });
   }
 
@@ -136,10 +137,10 @@ export class ReportController {
 
   /** "Play answer": the student's own recorded answer `index` (from 0) of the report, from its start. */
   async playAnswer(index: number): Promise<void> {
-    await this.busyWith(async (id, generation) => {
+    await this.busyWith(async (id, current) => {
       const response = await this.deps.request(`${interviewPath(id)}/answers/${index + 1}/audio`);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (generation === this.generation) await this.deps.clips.play(bytes);
+      if (current()) await this.deps.clips.play(bytes);
     });
   }
 
@@ -147,7 +148,7 @@ export class ReportController {
   async saveRemark(): Promise<void> {
     const id = this.id;
     if (id === null || this.cell.get().saving) return;
-    const generation = this.generation;
+    const current = this.loads.check();
     const text = this.cell.get().remark;
     this.cell.set({ saving: true, error: '' });
     try {
@@ -156,43 +157,43 @@ export class ReportController {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ text }),
       });
-      if (generation !== this.generation) return;
+      if (!current()) return;
       this.cell.set({ remark: '', saved: true });
-      await this.reload(id, generation);
+      await this.reload(id, current);
     } catch (error) {
-      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
+      if (current()) this.cell.set({ error: sentenceOf(error) });
     } finally {
-      if (generation === this.generation) this.cell.set({ saving: false });
+      if (current()) this.cell.set({ saving: false });
     }
   }
 
-  private async load(generation: number): Promise<void> {
+  private async load(current: () => boolean): Promise<void> {
     const id = this.id;
     if (id === null) return;
     try {
-      await this.reload(id, generation);
+      await this.reload(id, current);
     } catch (error) {
-      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
+      if (current()) this.cell.set({ error: sentenceOf(error) });
     }
   }
 
   /** Reads the interview; fails with a sentence; a late answer is dropped. */
-  private async reload(id: string, generation: number): Promise<void> {
+  private async reload(id: string, current: () => boolean): Promise<void> {
     const { interview, canComment } = readInterviewAnswer(await this.deps.api(interviewPath(id)));
-    if (generation === this.generation) this.cell.set({ interview, canComment });
+    if (current()) this.cell.set({ interview, canComment });
   }
 
-  private async busyWith(work: (id: string, generation: number) => Promise<void>): Promise<void> {
+  private async busyWith(work: (id: string, current: () => boolean) => Promise<void>): Promise<void> {
     const id = this.id;
     if (id === null || this.cell.get().busy) return;
-    const generation = this.generation;
+    const current = this.loads.check();
     this.cell.set({ busy: true });
     try {
-      await work(id, generation);
+      await work(id, current);
     } catch (error) {
-      if (generation === this.generation) this.cell.set({ error: sentenceOf(error) });
+      if (current()) this.cell.set({ error: sentenceOf(error) });
     } finally {
-      if (generation === this.generation) this.cell.set({ busy: false });
+      if (current()) this.cell.set({ busy: false });
     }
   }
 }
