@@ -1,6 +1,7 @@
 import type { Files, SecureStore } from '../platform/types';
 import type { NewOutboxItem } from './outbox';
 import { WriteQueue } from '../lib/writeQueue';
+import { interviewPath } from '../lib/contract/interviews';
 
 export const RECOVERY_KEY = 'voralin.active-interview.v1';
 /** The largest camera segment the service takes, in bytes. */
@@ -43,8 +44,6 @@ export interface Recovery {
   archiveVideo(location: string): Promise<void>;
   queueRecoveryEnd(owner: string, agency: string): Promise<boolean>;
 }
-
-const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;
 
 export function createRecovery({ store, files, outbox }: RecoveryOptions): Recovery {
   const queue = new WriteQueue();

@@ -1,7 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import { readInterviewAnswer } from '../../lib/interviewRecord';
 import { LETTER_NOT_READY, type StudyDocument } from '../../lib/contract/documents';
-import { INTERVIEW_MINUTES, type TranscriptTurn } from '../../lib/contract/interviews';
+import { INTERVIEW_MINUTES, interviewPath, type TranscriptTurn } from '../../lib/contract/interviews';
 import type { Me } from '../../lib/contract/session';
 import type { DrainListener, NewOutboxItem } from '../../outbox/outbox';
 import type { Recovery } from '../../outbox/recovery';
@@ -70,7 +70,6 @@ export const SEGMENT_LIMITS = { maxDurationMs: 8000, maxBytes: 1536000 } as cons
 export const CLOCK_SKEW_TOLERANCE_MS = 5000;
 
 export const INTERVIEWS_PATH = '/api/interviews';
-const interviewPath = (id: string) => `${INTERVIEWS_PATH}/${encodeURIComponent(id)}`;
 
 /** The screen's state: what both views draw. */
 export interface InterviewScreenState {

@@ -89,5 +89,3 @@ export const overallText = (overall: number | undefined) => scoreFigure(overall)
 
 /** The cached PDF's name; the id is encoded so that it can never leave the cache directory. */
 export const pdfFileName = (id: string) => `interview-${encodeURIComponent(id)}.pdf`;
-
-export const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;

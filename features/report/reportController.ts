@@ -1,8 +1,8 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
-import type { InterviewRecord } from '../../lib/contract/interviews';
+import { interviewPath, type InterviewRecord } from '../../lib/contract/interviews';
 import type { ClipPlayer, ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
-import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, interviewPath, pdfFileName } from './report';
+import { CANCEL_DIALOG, REMARK_LIMIT, RELOAD_MS, pdfFileName } from './report';
 import { FocusedLoad, StateCell } from '../../lib/observable';
 
 export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;

@@ -7,6 +7,9 @@
 
 import type { KnownOrOtherStatus } from './interviewStatus';
 
+/** The address of one interview, below which its parts, answers and PDF sit; the id is encoded so it cannot change the endpoint. */
+export const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;
+
 /** The interview types, in the order the setup and the question library offer them. */
 export const INTERVIEW_TYPES = ['Visa', 'University', 'Genuine Student', 'Credibility'] as const;
 export type InterviewType = (typeof INTERVIEW_TYPES)[number];
