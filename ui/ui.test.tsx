@@ -6,21 +6,8 @@ import { ScrollView, Text, TextInput, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemorySecureStore } from '../platform/testing';
 import { THEME_KEY, ThemeProvider, dark, light } from './theme';
-import {
-  CONTENT_MAX_WIDTH,
-  SCORE_START_DARK,
-  Button,
-  Choice,
-  ErrorText,
-  HIDE_PASSWORD,
-  Hero,
-  Input,
-  Page,
-  SHOW_PASSWORD,
-  ScoreBar,
-  capitaliseWords,
-  scoreOf,
-} from './ui';
+import { CONTENT_MAX_WIDTH, Button, Choice, ErrorText, HIDE_PASSWORD, Hero, Input, Page, SHOW_PASSWORD } from './ui';
+import { SCORE_START_DARK, ScoreBar, capitaliseWords, scoreOf } from './ScoreBar';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -6,7 +6,8 @@ import { useSession } from '../session';
 import { useRuntime } from '../runtime';
 import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { scoreLabel } from '../../lib/score';
-import { Button, Card, ErrorText, Heading, Hero, Page, ScoreBar } from '../../ui/ui';
+import { Button, Card, ErrorText, Heading, Hero, Page } from '../../ui/ui';
+import { ScoreBar } from '../../ui/ScoreBar';
 import { interviewHeading } from '../home/interviews';
 import {
   HISTORY_EYEBROW,

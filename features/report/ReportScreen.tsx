@@ -5,7 +5,8 @@ import { yourWordsHeading, type InterviewRecord, type InterviewReport } from '..
 import { useSession } from '../session';
 import { useReadableEyebrow, useStyles } from '../../ui/theme';
 import { isMissingScore, NO_SCORE, scoreLabel } from '../../lib/score';
-import { Button, Card, ErrorText, Heading, Hero, Input, Page, ScoreBar } from '../../ui/ui';
+import { Button, Card, ErrorText, Heading, Hero, Input, Page } from '../../ui/ui';
+import { ScoreBar } from '../../ui/ScoreBar';
 import {
   ABOUT_FEEDBACK,
   ADD_REMARKS,
