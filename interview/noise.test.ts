@@ -163,4 +163,35 @@ describe('RoomNoiseMonitor', () => {
     const answers = feed(m, steady(80), 67_600, 100);
     expect(answers.findIndex((a) => a)).toBe(75);
   });
+
+  describe('a floor that stays high under speech', () => {
+    /** 100 ms levels of speech over a fan: loud syllables and, between them, the fan's own level. */
+    const speechOver = (fan: number, seconds: number) =>
+      Array.from({ length: seconds * 10 }, (_, i) => (i % 4 === 3 ? fan : 0.12 + (i % 3) * 0.05));
+    const firstWarning = (m: RoomNoiseMonitor, values: number[], from = 0) => {
+      const at = feed(m, values, from, 100).findIndex((a) => a);
+      return at < 0 ? null : from + at * 100;
+    };
+
+    it.each([
+      ['a fan at about −34 dBFS', 0.02, 21_800],
+      ['a fan just under the floor level', 0.0159, null],
+      ['a quiet room', 0.002, null],
+    ])('speech over %s → first warning at %p ms', (_name, fan, at) => {
+      expect(firstWarning(new RoomNoiseMonitor(), speechOver(fan, 40))).toBe(at);
+    });
+
+    it('keeps the time the floor was high across turns, and a quiet floor starts it again', () => {
+      const m = new RoomNoiseMonitor();
+      expect(firstWarning(m, speechOver(0.02, 15))).toBeNull();
+      // The interviewer speaks: the student cannot be heard for a while.
+      m.reset();
+      // 13.1 s were counted before; 6.9 s more once a new window has 20 levels again.
+      expect(firstWarning(m, speechOver(0.02, 12), 30_000)).toBe(31_900 + 6_800);
+      const quieter = new RoomNoiseMonitor();
+      feed(quieter, speechOver(0.02, 15), 0, 100);
+      feed(quieter, speechOver(0.002, 5), 15_000, 100);
+      expect(quieter.highFloorMs).toBe(0);
+    });
+  });
 });

@@ -17,6 +17,12 @@ export const NOISE_MIN_LEVELS = 20;
 export const NOISE_MIN_LOW = 0.025;
 export const NOISE_MAX_SPREAD = 1.6;
 export const NOISE_WARNING_INTERVAL_MS = 60000;
+/** A floor (the window's low level) at or above this (about −36 dBFS) is a noisy room, even under speech … */
+export const NOISE_FLOOR_LEVEL = 0.016;
+/** … once it has stayed there for this much listening time. */
+export const NOISE_FLOOR_HOLD_MS = 20000;
+/** Gaps between levels longer than this (the student could not be heard) do not add to that time. */
+const FLOOR_STEP_MAX_MS = 500;
 
 /** Root mean square of a block; 0 for an empty block. */
 export function rms(block: ArrayLike<number>): number {
@@ -62,13 +68,20 @@ interface LevelEntry {
 }
 
 /**
- * Detects background sound that stays loud and steady for most of the last eight seconds, at most
- * once a minute. The caller resets it whenever the student cannot be heard.
+ * Detects background sound that stays loud and steady for most of the last eight seconds, or a noise
+ * floor that stays high while the student listens and speaks (speech over a fan is never steady, but
+ * the quiet moments between its words stay loud), at most once a minute. The caller resets it
+ * whenever the student cannot be heard.
  */
 export class RoomNoiseMonitor {
   /** Survives `reset`, so resetting never shortens the wait between warnings. */
   lastWarning = -Infinity;
   levels: LevelEntry[] = [];
+  /** The room's floor: the low level of the last full enough window (0 until measured); survives `reset`. */
+  floor = 0;
+  /** Listening time over which the floor has stayed high; survives `reset`, and a quiet floor clears it. */
+  highFloorMs = 0;
+  private lastAt = -Infinity;
 
   /** Records one block's level taken at `at` (ms); true means a warning is due now. */
   sample(value: number, at: number): boolean {
@@ -79,16 +92,25 @@ export class RoomNoiseMonitor {
     for (const entry of levels) if (at - entry.at <= NOISE_WINDOW_MS) levels[kept++] = entry;
     levels.length = kept;
 
-    const oldest = levels[0];
-    if (kept < NOISE_MIN_LEVELS || !oldest || at - oldest.at < NOISE_MIN_SPAN_MS) return false;
-    if (at - this.lastWarning < NOISE_WARNING_INTERVAL_MS) return false;
-
+    const step = at - this.lastAt;
+    this.lastAt = at;
+    if (kept < NOISE_MIN_LEVELS) return false;
     const values = new Float64Array(kept);
     for (let i = 0; i < kept; i++) values[i] = levels[i]!.value;
     values.sort();
     const low = values[Math.floor(kept * 0.1)]!;
     const high = values[Math.floor(kept * 0.9)]!;
-    if (low < NOISE_MIN_LOW || high > NOISE_MAX_SPREAD * low) return false;
+    this.floor = low;
+    if (low < NOISE_FLOOR_LEVEL) this.highFloorMs = 0;
+    else if (step > 0 && step <= FLOOR_STEP_MAX_MS) this.highFloorMs += step;
+
+    if (at - this.lastWarning < NOISE_WARNING_INTERVAL_MS) return false;
+    const highFloor = this.highFloorMs >= NOISE_FLOOR_HOLD_MS;
+    const oldest = levels[0];
+    const steady =
+      !!oldest && at - oldest.at >= NOISE_MIN_SPAN_MS && low >= NOISE_MIN_LOW && high <= NOISE_MAX_SPREAD * low;
+    if (!steady && !highFloor) return false;
+    this.highFloorMs = 0;
 
     this.lastWarning = at;
     this.levels = [];
