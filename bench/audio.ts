@@ -53,6 +53,7 @@ class EncodingClient implements AudioClient {
   }
   notifyNoise() {}
   playbackChanged() {}
+  unheard() {}
 }
 
 function pipeline(

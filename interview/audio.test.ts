@@ -38,6 +38,10 @@ class FakeClient implements AudioClient {
   playbackChanged(playing: boolean) {
     this.playback.push(playing);
   }
+  unheardMs = 0;
+  unheard(ms: number) {
+    this.unheardMs += ms;
+  }
 }
 
 const ramp = (n: number, from = 0) => Float32Array.from({ length: n }, (_, i) => ((from + i) % 1000) / 1000);
@@ -382,6 +386,25 @@ describe('NativeAudio microphone blocks', () => {
     }
     expect(client.noiseNotices).toBe(1);
     expect(order).toEqual(['noise after 1 notice']);
+  });
+
+  it('counts the voice it drops while the interviewer plays: loud blocks only, never while muted or after playback', async () => {
+    const { audio, client, recorder, context } = setup();
+    await audio.start();
+    client.listening = false;
+    audio.play(chunk(new Array<number>(24000).fill(1000)), 24000);
+    const blocks = [0.05, 0.05, 0.001, 0.019, 0.3];
+    blocks.forEach((level, i) => {
+      jest.setSystemTime(100 * (i + 1));
+      recorder.push(fill(1600, level));
+    });
+    expect(client.unheardMs).toBe(300);
+    audio.setMuted(true);
+    recorder.push(fill(1600, 0.3));
+    audio.setMuted(false);
+    context.advance(2);
+    recorder.push(fill(1600, 0.3));
+    expect(client.unheardMs).toBe(300);
   });
 
   it('archives nothing before it is armed, while the timeline runs on', async () => {

@@ -11,7 +11,7 @@ import type {
 } from '../platform/types';
 import { WriteQueue } from '../lib/writeQueue';
 import { base64Decode } from '../lib/encoding';
-import { RoomNoiseMonitor, VoiceNoiseFilter, rms } from './noise';
+import { RoomNoiseMonitor, UNHEARD_LEVEL, VoiceNoiseFilter, rms } from './noise';
 import { Events, StateCell } from '../lib/observable';
 
 /** The microphone and archive rate; 16 samples per millisecond of the archive timeline. */
@@ -51,6 +51,8 @@ export interface AudioClient {
   sendPcm(bytes: Uint8Array): void;
   notifyNoise(): void;
   playbackChanged(playing: boolean): void;
+  /** The student's voice sounded for this many ms while the interviewer played: it was not sent. */
+  unheard(ms: number): void;
 }
 
 /** Owner and target of every audio part. */
@@ -305,9 +307,14 @@ export class NativeAudio {
     const n = samples.length;
     const now = this.now();
 
+    const level = rms(samples);
     if (!this.client.isListening() || this.muted) {
       this.noiseMonitor.reset();
-    } else if (this.noiseMonitor.sample(rms(samples), now)) {
+      // The gate drops the student's voice while the interviewer plays; how much of it there was is told.
+      if (!this.muted && this.sources.size > 0 && level >= Math.max(UNHEARD_LEVEL, 2 * this.noiseMonitor.floor)) {
+        this.client.unheard((n * 1000) / MIC_RATE);
+      }
+    } else if (this.noiseMonitor.sample(level, now)) {
       this.client.notifyNoise();
       this.events.emit('noise');
     }

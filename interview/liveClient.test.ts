@@ -610,6 +610,32 @@ describe('captions', () => {
     });
   });
 
+  it('tells with an answer how long the student spoke over the line before it, never over another line', async () => {
+    const h = harness(Date.now());
+    const c = await h.establish();
+    const line = (spokenOverMs: number[]) => {
+      c.callbacks.onmessage({ serverContent: { modelTurn: { parts: [] } } });
+      for (const ms of spokenOverMs) h.client.unheard(ms);
+      c.callbacks.onmessage({ serverContent: { turnComplete: true } });
+      jest.advanceTimersByTime(1000);
+    };
+    const answer = (text: string) =>
+      c.callbacks.onmessage({ serverContent: { inputTranscription: { text, finished: true } } });
+    line(Array(12).fill(100));
+    answer('First.');
+    // A cough over a line is not worth telling; speech over a line that got no answer belongs to no answer.
+    line([200]);
+    answer('Second.');
+    line([900]);
+    line([]);
+    answer('Fourth.');
+    expect(h.turns.filter((t) => t.speaker === 'student').map((t) => [t.text, t.unheardMs])).toEqual([
+      ['First.', 1200],
+      ['Second.', undefined],
+      ['Fourth.', undefined],
+    ]);
+  });
+
   it('emits a draft before it passes 11000 units; the new piece starts a new draft', async () => {
     const h = harness();
     const c = await h.establish();

@@ -1,7 +1,7 @@
 import { base64Encode } from '../lib/encoding';
 import { OUTPUT_RATE } from './audio';
 import { Events, StateCell } from '../lib/observable';
-import { SPEECH_LEVEL } from './noise';
+import { SPEECH_LEVEL, UNHEARD_MIN_MS } from './noise';
 import { InterviewTurnGate } from './turnGate';
 import type { Speaker } from '../lib/contract/interviews';
 import {
@@ -111,6 +111,8 @@ export class LiveInterviewClient {
   private uncounted = false;
   /** Interviewer audio has arrived since the end of its last turn. */
   private modelSpeaking = false;
+  /** The interviewer's latest lines: when each began (ms on the interview's clock) and how long the student spoke over it. */
+  private lines: { at: number; unheardMs: number }[] = [];
   /**
    * When the student's voice was first sent since the interviewer last spoke (ms of the call): where
    * their caption turn begins, though its transcription may arrive only once the answer is over.
@@ -229,6 +231,15 @@ export class LiveInterviewClient {
     } catch {
       // The stream ends with the connection anyway.
     }
+  }
+
+  /**
+   * The student's voice sounded for `ms` while the interviewer played, so it was not sent: it is told
+   * with the student's next caption turn, as the part of their answer that was not heard.
+   */
+  unheard(ms: number): void {
+    const line = this.lines.at(-1);
+    if (line) line.unheardMs += ms;
   }
 
   notifyNoise(): void {
@@ -447,6 +458,10 @@ export class LiveInterviewClient {
     const content = dict(m.serverContent);
     const modelTurn = dict(content?.modelTurn);
     if (modelTurn) {
+      if (!this.modelSpeaking) {
+        this.lines.push({ at: this.elapsed(), unheardMs: 0 });
+        if (this.lines.length > 3) this.lines.shift();
+      }
       this.turnGate.modelStarted();
       this.modelSpeaking = true;
       this.voiceSinceMs = null;
@@ -606,12 +621,17 @@ export class LiveInterviewClient {
       this.uncounted = false;
       this.asked += 1;
     }
+    // The answer goes with the last line that began before it: what the student spoke over is that line's.
+    const line = speaker === 'student' ? this.lines.filter((l) => l.at <= draft.startMs).at(-1) : undefined;
+    const unheardMs = line && line.unheardMs >= UNHEARD_MIN_MS ? Math.round(line.unheardMs) : 0;
+    if (line) line.unheardMs = 0;
     this.events.emit('turn', {
       id: draft.id,
       speaker,
       text: trimmed.slice(0, TURN_LIMIT),
       startMs: draft.startMs,
       endMs: this.elapsed(),
+      ...(unheardMs > 0 ? { unheardMs } : {}),
     });
     this.events.emit('caption', speaker, '');
   }

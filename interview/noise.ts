@@ -10,6 +10,11 @@ export const ROOM_GAIN = 0.65;
 export const ATTACK = 0.08;
 export const RELEASE = 0.002;
 
+/** A block at least this loud (−34 dBFS), and twice the room's floor, while the interviewer plays is the student's voice … */
+export const UNHEARD_LEVEL = 0.02;
+/** … and this much of it over one line is worth telling: less is a cough, a chair or an echo. */
+export const UNHEARD_MIN_MS = 300;
+
 /** Room-noise detection window and thresholds. */
 export const NOISE_WINDOW_MS = 8000;
 export const NOISE_MIN_SPAN_MS = 7500;

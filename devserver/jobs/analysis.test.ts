@@ -11,10 +11,10 @@ import { insertTranscript } from '../store/transcripts';
 import type { InterviewReport } from '../../lib/contract/interviews';
 import { WHY_DECLINED, WHY_NOTHING_SENT } from './answerWords';
 import { queueReportJob } from '../store/reports';
-import { analyseRecording } from './analysis';
+import { analyseRecording, spokeOverRemark } from './analysis';
 import { buildFeedback } from './feedback';
 import { FRAME_MS, PART_MS, frameLevels, measureInterview, type PartAudio } from './measure';
-import { analyseInterview, ReportJobs } from './reportJob';
+import { analyseInterview, ReportJobs, unheardPerQuestion } from './reportJob';
 import { syntheticParts, type Sound } from './testing/synthetic';
 
 const ID = 'iv-analysis';
@@ -115,6 +115,55 @@ describe('analysis of a stored recording, part by part', () => {
     expect(row.status).toBe('READY');
     expect(JSON.parse(row.data).report).toEqual(expected.report);
     jobs.stop();
+  });
+});
+
+describe('speech over a question', () => {
+  it('says, for that question only, that the student began before it ended and how much was not heard', async () => {
+    await store('mic', syntheticParts(STUDENT, TOTAL_MS, 'student'));
+    await store('ai', syntheticParts(INTERVIEWER, TOTAL_MS, 'interviewer'));
+    // The phone's note rides on the answer after the second question.
+    await insertTurn(db, ID, {
+      id: 's1',
+      speaker: 'student',
+      text: 'Yes.',
+      startMs: 34500,
+      endMs: 58000,
+      unheardMs: 2400,
+    });
+    const { feedback } = await analyseInterview(db, new FolderFiles(dir), (await interviewById(db, ID))!);
+    if (!feedback.ok) throw new Error(feedback.error);
+    const said = feedback.report.body.answers.map((a) => a.feedback ?? '');
+    expect(said[0]).not.toContain('before the question ended');
+    expect(said[1]).toContain(spokeOverRemark(2400));
+    expect(spokeOverRemark(2400)).toBe(
+      'You began speaking before the question ended, so about 2.4 s of your answer was not heard: let the question finish, then answer.',
+    );
+  });
+
+  it.each([
+    [
+      'no note',
+      [
+        { speaker: 'interviewer', text: 'Why?' },
+        { speaker: 'student', text: 'x' },
+      ],
+      [],
+    ],
+    [
+      'a note on the second answer',
+      [
+        { speaker: 'interviewer', text: 'Hello. Why?' },
+        { speaker: 'student', text: 'x' },
+        { speaker: 'interviewer', text: 'Take your time.' },
+        { speaker: 'interviewer', text: 'Thanks. How?' },
+        { speaker: 'student', text: 'y', unheardMs: 900 },
+      ],
+      [undefined, 900],
+    ],
+    ['a note before any question', [{ speaker: 'student', text: 'x', unheardMs: 900 }], []],
+  ])('finds the question of each note: %s', (_name, transcript, unheard) => {
+    expect(unheardPerQuestion(transcript)).toEqual(unheard);
   });
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { InterviewReport } from '../../lib/contract/interviews';
 import type { StudyProfile } from '../../lib/contract/profile';
 import { buildFeedback, type QuestionAsked } from './feedback';
 import type { AnswerWords } from './answerWords';
@@ -68,16 +69,38 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number) {
   return { levels, voiceBand: voiceBand ?? levels, endMs };
 }
 
+/** What the report says of a question the student began to answer while it was still being asked. */
+export function spokeOverRemark(unheardMs: number): string {
+  const seconds = unheardMs / 1000;
+  return `You began speaking before the question ended, so about ${seconds < 10 ? seconds.toFixed(1) : Math.round(seconds)} s of your answer was not heard: let the question finish, then answer.`;
+}
+
+/** The report with a remark on each question the student spoke over, after that question's own feedback. */
+function withSpokeOver<T extends { ok: boolean }>(feedback: T, questions: readonly QuestionAsked[]): T {
+  if (!feedback.ok) return feedback;
+  const report = (feedback as unknown as { report: InterviewReport }).report;
+  const answers = report.body.answers.map((answer, i) => {
+    const unheard = questions[i]?.unheardMs ?? 0;
+    return unheard > 0
+      ? { ...answer, feedback: `${answer.feedback ?? ''} ${spokeOverRemark(unheard)}`.trim() }
+      : answer;
+  });
+  return { ...feedback, report: { ...report, body: { ...report.body, answers } } };
+}
+
 /** Measures a stored recording and writes its feedback, or the reason there is none. */
 export function analyseRecording(input: AnalysisInput) {
   const endMs = input.mic.concat(input.ai).reduce((most, part) => Math.max(most, part.sequence), 0) + PART_MS;
   const frames = Math.ceil(endMs / FRAME_MS);
   const mic = levelsOf(input, 'mic', frames);
   const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs, mic.voiceBand);
-  const measured = buildFeedback(measures, input.questions, input.profile, input.mic.length, {
-    documents: input.documents,
-    planned: input.planned,
-  });
+  const measured = withSpokeOver(
+    buildFeedback(measures, input.questions, input.profile, input.mic.length, {
+      documents: input.documents,
+      planned: input.planned,
+    }),
+    input.questions,
+  );
   if (!measured.ok || !input.words) return { measures, feedback: measured, content: [] as (string | null)[] };
   // What the words say joins what the sound measured, answer by answer.
   const answers = measured.report.body.answers;

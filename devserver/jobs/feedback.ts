@@ -28,6 +28,8 @@ export const LIMITATIONS =
 
 export interface QuestionAsked {
   question: string;
+  /** How long the student spoke over this question while it played, which the phone could not send (ms). */
+  unheardMs?: number;
   /** The bank's model answer for this question, when the bank knows it. */
   modelAnswer?: string;
 }

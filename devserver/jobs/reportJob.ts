@@ -37,17 +37,45 @@ export function questionIn(text: string): string | null {
   return asked ? asked[asked.length - 1]!.trim() : null;
 }
 
+interface CaptionTurn {
+  speaker?: unknown;
+  text?: unknown;
+  unheardMs?: unknown;
+}
+
+/**
+ * How long the student spoke over each question while it played, from the phone's note on the answer
+ * that followed it: the answer belongs to the last question captioned before it.
+ */
+export function unheardPerQuestion(transcript: readonly CaptionTurn[]): number[] {
+  const unheard: number[] = [];
+  let asked = -1;
+  for (const turn of transcript) {
+    if (turn.speaker === 'interviewer' && typeof turn.text === 'string' && questionIn(turn.text) !== null) asked += 1;
+    else if (turn.speaker === 'student' && typeof turn.unheardMs === 'number' && turn.unheardMs > 0 && asked >= 0) {
+      unheard[asked] = (unheard[asked] ?? 0) + turn.unheardMs;
+    }
+  }
+  return unheard;
+}
+
 /** What the interview asked: the live interviewer's own record, else the questions in its captions. */
 async function questionsOf(db: Db, row: InterviewRow): Promise<QuestionAsked[]> {
   let questions = await questionsAsked(db, row.id);
+  const record = (await interviewRecord(db, row)).transcript;
+  const transcript = Array.isArray(record) ? (record as CaptionTurn[]) : [];
   if (!questions || questions.length === 0) {
-    const transcript = (await interviewRecord(db, row)).transcript;
-    questions = (Array.isArray(transcript) ? (transcript as { speaker?: unknown; text?: unknown }[]) : [])
+    questions = transcript
       .filter((turn) => turn && turn.speaker === 'interviewer' && typeof turn.text === 'string')
       .map((turn) => questionIn(turn.text as string))
       .filter((q): q is string => q !== null);
   }
-  return questions.map((question) => ({ question, modelAnswer: modelAnswerFor(question, row.country, row.type) }));
+  const unheard = unheardPerQuestion(transcript.filter(Boolean));
+  return questions.map((question, i) => ({
+    question,
+    modelAnswer: modelAnswerFor(question, row.country, row.type),
+    ...(unheard[i] ? { unheardMs: unheard[i] } : {}),
+  }));
 }
 
 /** The questions with their model answers filled for this interview's destination and the question's own university. */

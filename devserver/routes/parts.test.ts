@@ -211,8 +211,18 @@ describe('turns', () => {
     expect(JSON.stringify(listed)).not.toContain('A sentence of an answer.');
   });
 
+  it('keeps how long the student spoke over the question with their answer, and only there', async () => {
+    const body = { id: 'over', speaker: 'student', text: 'An answer.', startMs: 500, endMs: 9000, unheardMs: 1800 };
+    expect((await call('POST', `/api/interviews/${DEMO_LIVE_INTERVIEW}/turns`, body)).status).toBe(200);
+    expect((await turn('plain', 'next', 10000)).status).toBe(200);
+    const record = (await interviewRecord(built.ctx.db, await status())) as { transcript: Record<string, unknown>[] };
+    expect(record.transcript.map((t) => t.unheardMs)).toEqual([1800, undefined]);
+  });
+
   it.each([
     ['an unknown speaker', { id: 't', speaker: 'robot', text: 'x', startMs: 0, endMs: 1 }],
+    ['a negative unheard time', { id: 't', speaker: 'student', text: 'x', startMs: 0, endMs: 1, unheardMs: -1 }],
+    ['an unheard time as text', { id: 't', speaker: 'student', text: 'x', startMs: 0, endMs: 1, unheardMs: '5' }],
     ['a text over 12000 characters', { id: 't', speaker: 'student', text: 'x'.repeat(12001), startMs: 0, endMs: 1 }],
     ['no id', { speaker: 'student', text: 'x', startMs: 0, endMs: 1 }],
   ])('refuses %s', async (_label, body) => {

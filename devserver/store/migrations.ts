@@ -107,6 +107,13 @@ export const MIGRATIONS: Migration[] = [
           PRIMARY KEY (interview_id, transcript_id)
         );`),
   },
+  {
+    version: 7,
+    // How much of the student's voice the phone could not send because the interviewer's question was still
+    // playing: given with the answer's caption turn, empty for every other turn.
+    name: 'unheard speech before an answer',
+    up: (db) => db.exec('ALTER TABLE interview_turns ADD COLUMN unheard_ms DOUBLE PRECISION'),
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {

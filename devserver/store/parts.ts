@@ -18,6 +18,8 @@ export interface StoredTurn {
   text: string;
   startMs: number;
   endMs: number;
+  /** A student turn: how long the student spoke over the question before it (ms), when they did. */
+  unheardMs?: number;
 }
 
 /** Records a part whose bytes are already on disk; the same part again replaces its record. */
@@ -94,9 +96,18 @@ export async function insertTurn(db: Db, interviewId: string, turn: StoredTurn):
     (
       await statement(
         db,
-        `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(interviewId, turn.id, turn.speaker, turn.text, turn.startMs, turn.endMs, new Date().toISOString())
+        `INSERT OR IGNORE INTO interview_turns (interview_id, turn_id, speaker, text, start_ms, end_ms, unheard_ms, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        interviewId,
+        turn.id,
+        turn.speaker,
+        turn.text,
+        turn.startMs,
+        turn.endMs,
+        turn.unheardMs ?? null,
+        new Date().toISOString(),
+      )
     ).changes === 1
   );
 }
@@ -105,12 +116,13 @@ export async function insertTurn(db: Db, interviewId: string, turn: StoredTurn):
  * The turns of one interview in speaking order, as the app's `transcript` lists them: what the record of
  * one interview carries, and what the analysis of a finished interview reads.
  */
-export function transcriptOf(db: Db, interviewId: string): Promise<StoredTurn[]> {
-  return statement<[string], StoredTurn>(
+export async function transcriptOf(db: Db, interviewId: string): Promise<StoredTurn[]> {
+  const rows = await statement<[string], StoredTurn & { unheardMs: number | null }>(
     db,
-    `SELECT turn_id AS id, speaker, text, start_ms AS "startMs", end_ms AS "endMs" FROM interview_turns
-       WHERE interview_id = ? ORDER BY start_ms, rowid`,
+    `SELECT turn_id AS id, speaker, text, start_ms AS "startMs", end_ms AS "endMs", unheard_ms AS "unheardMs"
+       FROM interview_turns WHERE interview_id = ? ORDER BY start_ms, rowid`,
   ).all(interviewId);
+  return rows.map(({ unheardMs, ...turn }) => (unheardMs === null ? turn : { ...turn, unheardMs }));
 }
 
 /** The stored parts of an interview, in kind and sequence order. */

@@ -41,6 +41,11 @@ export interface TranscriptTurn {
   text: string;
   startMs: number;
   endMs: number;
+  /**
+   * On a student turn only: how long the student spoke over the interviewer's question before it (ms),
+   * which the phone could not send while the question played. Absent when they did not.
+   */
+  unheardMs?: number;
 }
 
 /**

@@ -93,6 +93,7 @@ export const TurnSchema = {
     text: Type.String({ maxLength: 12000 }),
     startMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
     endMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
+    unheardMs: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_TURN_MS })),
   }),
 };
 
