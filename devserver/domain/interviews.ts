@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { InterviewListAnswer, InterviewSummary } from '../../lib/contract/schemas/interviews';
+import type { InterviewListAnswer, InterviewRecord, InterviewSummary } from '../../lib/contract/schemas/interviews';
 import type { AuthUser } from './user';
 import type { Db } from '../store/db';
 import { interviewPage, parseData, type InterviewRow, type ListPosition } from '../store/interviews';
@@ -25,12 +25,15 @@ export function setAsideBy(row: Pick<InterviewRow, 'status' | 'user_id'>, viewer
   return row.status === 'CANCELLED' && viewerId === row.user_id;
 }
 
+type Summary = Static<typeof InterviewSummary> & Record<string, unknown>;
+type FullRecord = Static<typeof InterviewRecord> & Record<string, unknown>;
+
 /**
  * An interview as the app lists it: every member but the transcript, which only the record of one
  * interview carries (a list of many interviews stays small however long their calls were).
  * `report` is null until one has been written.
  */
-export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Promise<Record<string, unknown>> {
+export async function interviewSummary(db: Db, row: InterviewRow, viewerId?: string): Promise<Summary> {
   return summaryOf(row, await remarksOf(db, row.id), viewerId);
 }
 
@@ -54,8 +57,6 @@ function recordMembers(row: Pick<InterviewRow, 'id' | 'data'>): Readonly<Record<
   return members;
 }
 
-type Summary = Static<typeof InterviewSummary> & Record<string, unknown>;
-
 function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerId?: string): Summary {
   const data = recordMembers(row);
   const record: Summary = {
@@ -76,8 +77,8 @@ function summaryOf(row: InterviewRow, remarks: readonly StoredComment[], viewerI
 }
 
 /** The record of one interview, with its transcript: the stored turns in speaking order. */
-export async function interviewRecord(db: Db, row: InterviewRow, viewerId?: string): Promise<Record<string, unknown>> {
-  const record = await interviewSummary(db, row, viewerId);
+export async function interviewRecord(db: Db, row: InterviewRow, viewerId?: string): Promise<FullRecord> {
+  const record: FullRecord = await interviewSummary(db, row, viewerId);
   const turns = await transcriptOf(db, row.id);
   // Interviews stored before turns had rows of their own keep their transcript in the data column.
   const earlier = parseData(row.data).transcript;

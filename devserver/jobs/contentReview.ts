@@ -74,7 +74,7 @@ export async function withContentFeedback(step: ContentStep): Promise<InterviewR
   const { engine, db, files, row, report } = step;
   const count = report.body.answers.length;
   const measured = step.answers.slice(0, count);
-  const transcript = (await interviewRecord(db, row)).transcript;
+  const transcript: unknown = (await interviewRecord(db, row)).transcript;
   // The words the report already holds per answer (the provider's or the phone's), else the captions'.
   const transcribed = report.body.answers.some((a) => typeof a.transcript === 'string');
   const words = transcribed

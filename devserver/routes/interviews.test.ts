@@ -15,7 +15,7 @@ import { addAccount } from '../domain/testing/account';
 import { insertRemarks } from '../store/remarks';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { BAD_CURSOR, interviewRecord, STAFF_PAGE, STUDENT_PAGE } from '../domain/interviews';
-import { InterviewListAnswer, InterviewListSchema } from '../../lib/contract/schemas/interviews';
+import { InterviewAnswer, InterviewListAnswer, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import {
   insertInterview,
   interviewById,
@@ -307,7 +307,13 @@ async function call(method: string, route: string, user: string | null, body?: u
     headers,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  const answer = (await response.json()) as Record<string, any>;
+  // Every success of one interview's endpoints is held to the answer schema its route declares.
+  const one = method === 'POST' ? /^\/api\/interviews(\/[^/?]+\/cancel)?$/ : /^\/api\/interviews\/[^/?]+$/;
+  if (response.ok && one.test(route)) {
+    expect([...Value.Errors(InterviewAnswer, answer)]).toEqual([]);
+  }
+  return { status: response.status, body: answer };
 }
 
 const creation = NEW_INTERVIEW;

@@ -10,9 +10,13 @@ import {
   type InterviewPermissions,
 } from '../../lib/contract/interviews';
 import { isObject } from '../../lib/read';
-import { INTERVIEW_LIST } from '../../lib/contract/endpoints';
-import { IdParams } from '../../lib/contract/schemas/common';
-import { CancelSchema, InterviewListSchema } from '../../lib/contract/schemas/interviews';
+import { INTERVIEW_CANCEL, INTERVIEW_CREATE, INTERVIEW_LIST, INTERVIEW_READ } from '../../lib/contract/endpoints';
+import {
+  CancelSchema,
+  InterviewCreateSchema,
+  InterviewListSchema,
+  InterviewReadSchema,
+} from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
@@ -95,7 +99,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
   });
 
   // The body is read by `readCreation`, member by member, rather than by a schema that would coerce it.
-  app.post('/api/interviews', { bodyLimit: 8192 }, async (request, reply) => {
+  app.post(INTERVIEW_CREATE.path, { bodyLimit: 8192, schema: InterviewCreateSchema }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const choice = readCreation(request.body);
     const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
@@ -130,7 +134,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     return { interview: await interviewRecord(ctx.db, created) };
   });
 
-  app.get('/api/interviews/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get(INTERVIEW_READ.path, { schema: InterviewReadSchema }, async (request) => {
     const { row, user } = await visibleInterview(ctx, request);
     const permissions: InterviewPermissions = {
       // Staff see only their own agency's interviews, so the role decides.
@@ -139,7 +143,7 @@ export const interviews: RouteGroup = (app, ctx: Ctx) => {
     return { interview: await interviewRecord(ctx.db, row, user.id), permissions };
   });
 
-  app.post('/api/interviews/:id/cancel', { schema: CancelSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(INTERVIEW_CANCEL.path, { schema: CancelSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const { id } = request.params;
     const row = await interviewById(ctx.db, id);

@@ -46,7 +46,7 @@ export class HistoryController {
   private async load(current: () => boolean, cursor?: string): Promise<void> {
     if (cursor === undefined) this.next = undefined;
     try {
-      const page = readInterviewPage(await callEndpoint(this.api, INTERVIEW_LIST, { cursor }));
+      const page = readInterviewPage(await callEndpoint(this.api, INTERVIEW_LIST, { query: { cursor } }));
       if (!current()) return;
       this.next = page.nextCursor;
       const interviews = cursor === undefined ? page.interviews : [...this.cell.get().interviews, ...page.interviews];

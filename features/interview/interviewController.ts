@@ -1,4 +1,5 @@
 import { sentenceOf } from '../../lib/errors';
+import { callEndpoint, INTERVIEW_CANCEL, INTERVIEW_CREATE, INTERVIEW_READ } from '../../lib/contract/endpoints';
 import { readInterviewAnswer } from '../../lib/interviewRecord';
 import { LETTER_NOT_READY, type StudyDocument } from '../../lib/contract/documents';
 import { INTERVIEW_MINUTES, interviewPath, type TranscriptTurn } from '../../lib/contract/interviews';
@@ -368,16 +369,15 @@ export class InterviewController {
 
       const minutes = Number(choices.minutes);
       const asked = this.deps.clock.now();
-      const answer = await this.deps.api<unknown>(INTERVIEWS_PATH, {
-        method: 'POST',
-        body: JSON.stringify({
+      const answer = await callEndpoint(this.deps.api, INTERVIEW_CREATE, {
+        body: {
           country: choices.destination,
           type: choices.interviewType,
           mode: choices.interviewerStyle,
           durationMinutes: minutes,
           consent: true,
           documentIds: choices.selectedDocuments,
-        }),
+        },
       });
       const id = createdId(answer);
       created = id;
@@ -405,7 +405,7 @@ export class InterviewController {
       this.stillPresent();
       await client.connect();
       if (!this.present() || !client.isReady()) throw new Error(KEEP_OPEN_RETRY);
-      const read = readInterviewAnswer(await this.deps.api<unknown>(interviewPath(id)));
+      const read = readInterviewAnswer(await callEndpoint(this.deps.api, INTERVIEW_READ, { params: { id } }));
       if (!this.present() || !client.isReady()) throw new Error(CONNECTION_INTERRUPTED);
       const started = Date.parse(read.interview.startedAt ?? '');
       if (!Number.isFinite(started)) throw new Error(INTERVIEW_UNREADABLE);
@@ -658,7 +658,7 @@ export class InterviewController {
     if (this.audio === audio) this.audio = null;
     if (created !== null) {
       try {
-        await this.deps.api(`${interviewPath(created)}/cancel`, { method: 'POST', body: '{}' });
+        await callEndpoint(this.deps.api, INTERVIEW_CANCEL, { params: { id: created } });
         await this.deps.recovery.clearRecovery();
       } catch {
         this.set({ message: CANCEL_FAILED });

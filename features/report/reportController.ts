@@ -1,4 +1,5 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
+import { callEndpoint, INTERVIEW_CANCEL, INTERVIEW_READ } from '../../lib/contract/endpoints';
 import { interviewPath, type InterviewRecord } from '../../lib/contract/interviews';
 import type { ClipPlayer, ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
@@ -94,7 +95,7 @@ export class ReportController {
   async cancel(): Promise<void> {
     await this.busyWith(async (id, current) => {
       if (!(await this.deps.confirm(CANCEL_DIALOG))) return;
-      await this.deps.api(`${interviewPath(id)}/cancel`, POST_EMPTY);
+      await callEndpoint(this.deps.api, INTERVIEW_CANCEL, { params: { id } });
       const record = await this.deps.getRecovery();
       if (record && record.id === id) {
         await this.deps.clearRecovery();
@@ -179,7 +180,9 @@ export class ReportController {
 
   /** Reads the interview; fails with a sentence; a late answer is dropped. */
   private async reload(id: string, current: () => boolean): Promise<void> {
-    const { interview, canComment } = readInterviewAnswer(await this.deps.api(interviewPath(id)));
+    const { interview, canComment } = readInterviewAnswer(
+      await callEndpoint(this.deps.api, INTERVIEW_READ, { params: { id } }),
+    );
     if (current()) this.cell.set({ interview, canComment });
   }
 

@@ -1,49 +1,97 @@
 /**
  * Each endpoint once, for both sides: its method and path, with the answer its route declares (the schema in
  * `schemas/`, here as a type only, so the app carries no schema library). The service registers its route
- * at `path`; the app calls it through `callEndpoint` and gets the answer's type.
+ * at `path` (`:name` marks a path parameter); the app calls it through `callEndpoint` and gets the answer's
+ * type.
  */
 import type { Static } from 'typebox';
-import type { InterviewListAnswer } from './schemas/interviews';
+import type { InterviewAnswer, InterviewListAnswer } from './schemas/interviews';
+import type { InterviewCreation } from './interviews';
 
-export interface Endpoint<Answer, Query extends Record<string, string | undefined> = Record<string, never>> {
+/** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
+export interface EndpointRequest {
+  params?: Record<string, string>;
+  query?: Record<string, string | undefined>;
+  body?: unknown;
+}
+
+export interface Endpoint<Answer, Request extends EndpointRequest = EndpointRequest> {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   path: string;
-  /** Never set: it carries the types of the answer and of the query. */
-  readonly types?: { answer: Answer; query: Query };
+  /** Never set: it carries the types of the answer and of the request. */
+  readonly types?: { answer: Answer; request: Request };
 }
 
 /** GET "/api/interviews": a page of the signed-in user's list; `cursor` is the `nextCursor` of the page before. */
-export const INTERVIEW_LIST: Endpoint<Static<typeof InterviewListAnswer>, { cursor?: string }> = {
+export const INTERVIEW_LIST: Endpoint<Static<typeof InterviewListAnswer>, { query?: { cursor?: string } }> = {
   method: 'GET',
   path: '/api/interviews',
 };
 
-export type AnswerOf<E> = E extends Endpoint<infer A, Record<string, string | undefined>> ? A : never;
-type QueryOf<E> = E extends Endpoint<unknown, infer Q> ? Q : never;
+/**
+ * The creation body as the setup screen sends its choices: the service checks each member against its lists
+ * and answers a wrong one with its own sentence, so the app sends what was chosen, in `InterviewCreation`'s
+ * key order.
+ */
+export type InterviewCreationSent = {
+  [K in keyof InterviewCreation]: InterviewCreation[K] extends string
+    ? string
+    : InterviewCreation[K] extends number
+      ? number
+      : K extends 'documentIds'
+        ? readonly string[]
+        : InterviewCreation[K];
+};
+
+/** POST "/api/interviews": a new recording interview of the signed-in student (201). */
+export const INTERVIEW_CREATE: Endpoint<Static<typeof InterviewAnswer>, { body: InterviewCreationSent }> = {
+  method: 'POST',
+  path: '/api/interviews',
+};
+
+/** GET "/api/interviews/{id}": one interview, with its transcript, and what the reader may do with it. */
+export const INTERVIEW_READ: Endpoint<Static<typeof InterviewAnswer>, { params: { id: string } }> = {
+  method: 'GET',
+  path: '/api/interviews/:id',
+};
+
+/** POST "/api/interviews/{id}/cancel": the owner ends an unfinished interview, or sets a finished one aside. */
+export const INTERVIEW_CANCEL: Endpoint<Static<typeof InterviewAnswer>, { params: { id: string } }> = {
+  method: 'POST',
+  path: '/api/interviews/:id/cancel',
+};
+
+export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;
+type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
 
 /** How the app's session reaches the service: a path below the service's origin, signed in. */
 export type Api = (path: string, init?: RequestInit) => Promise<unknown>;
 
-/** The endpoint's path with its query (members left undefined are not sent). */
-export function endpointPath<E extends Endpoint<unknown, Record<string, string | undefined>>>(
-  endpoint: E,
-  query?: QueryOf<E>,
-): string {
-  const pairs = Object.entries(query ?? {}).filter((pair): pair is [string, string] => pair[1] !== undefined);
-  if (pairs.length === 0) return endpoint.path;
-  return `${endpoint.path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+/** The endpoint's path with its parameters filled in and its query (members left undefined are not sent). */
+export function endpointPath(endpoint: Endpoint<unknown>, request: EndpointRequest = {}): string {
+  const { params = {}, query = {} } = request;
+  const path = endpoint.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`The path ${endpoint.path} needs its ${name}.`);
+    return encodeURIComponent(value);
+  });
+  const pairs = Object.entries(query).filter((pair): pair is [string, string] => pair[1] !== undefined);
+  if (pairs.length === 0) return path;
+  return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
 /**
  * The endpoint's answer, typed as its route declares it. The service is trusted to keep its schema, not the
- * network: readers that turn a malformed answer into a sentence still read what this returns.
+ * network: readers that turn a malformed answer into a sentence still read what this returns. A call that
+ * is not a GET sends its body as JSON ("{}" when it has none, as the service's empty bodies are).
  */
-export async function callEndpoint<E extends Endpoint<unknown, Record<string, string | undefined>>>(
+export async function callEndpoint<E extends Endpoint<unknown>>(
   api: Api,
   endpoint: E,
-  query?: QueryOf<E>,
+  ...[request]: RequestOf<E> extends { params: object } | { body: unknown } ? [RequestOf<E>] : [RequestOf<E>?]
 ): Promise<AnswerOf<E>> {
-  const init = endpoint.method === 'GET' ? undefined : { method: endpoint.method };
-  return (await (init ? api(endpointPath(endpoint, query), init) : api(endpointPath(endpoint, query)))) as AnswerOf<E>;
+  const path = endpointPath(endpoint, request);
+  if (endpoint.method === 'GET') return (await api(path)) as AnswerOf<E>;
+  const body = (request as EndpointRequest | undefined)?.body;
+  return (await api(path, { method: endpoint.method, body: JSON.stringify(body ?? {}) })) as AnswerOf<E>;
 }

@@ -14,8 +14,6 @@ export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
 export const MAX_TURN_MS = 4 * 3600 * 1000;
 export const PART_KINDS = ['video', 'mic', 'ai'] as const;
 
-export const CancelSchema = { params: IdParams, body: Type.Object({}) };
-
 const Remark = Type.Object(
   {
     id: Type.Optional(Type.String()),
@@ -51,6 +49,24 @@ export const InterviewSummary = Type.Object(
   { additionalProperties: true },
 );
 
+/**
+ * One interview as its own answer holds it: as listed, with its transcript when it has one (the stored turns
+ * in speaking order, or what an earlier record kept).
+ */
+export const InterviewRecord = Type.Object(
+  { ...InterviewSummary.properties, transcript: Type.Optional(Type.Array(Type.Unknown())) },
+  { additionalProperties: true },
+);
+
+/** The answer of one interview's endpoints; `permissions` says what the reader may do (GET only). */
+export const InterviewAnswer = Type.Object(
+  { interview: InterviewRecord, permissions: Type.Optional(Type.Object({ canComment: Type.Boolean() })) },
+  { additionalProperties: false },
+);
+
+export const InterviewReadSchema = { params: IdParams, response: { 200: InterviewAnswer } };
+export const InterviewCreateSchema = { response: { 201: InterviewAnswer } };
+
 /** A page of the list, newest first, and where the next page starts when there is one. */
 export const InterviewListAnswer = Type.Object(
   { interviews: Type.Array(InterviewSummary), nextCursor: Type.Optional(Type.String()) },
@@ -61,6 +77,8 @@ export const InterviewListAnswer = Type.Object(
  * Students and staff page through their list with the cursor the previous page named. Any value: one that
  * is not a cursor of ours (repeated, malformed) is refused with the list's own sentence.
  */
+export const CancelSchema = { params: IdParams, body: Type.Object({}), response: { 200: InterviewAnswer } };
+
 export const InterviewListSchema = {
   querystring: Type.Object({ cursor: Type.Optional(Type.Unknown()) }),
   response: { 200: InterviewListAnswer },
