@@ -1,12 +1,11 @@
 import { Redirect, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { useSession } from '../session';
 import { useRuntime } from '../runtime';
 import { useStyles } from '../../ui/theme';
 import { Button, Card, ErrorText, Heading, Input, Page } from '../../ui/ui';
-import { sentenceOf } from '../../lib/errors';
-import { signOutWithWarning } from './signOutFlow';
+import { SettingsController } from './settingsController';
 import {
   CHANGE_PASSWORD,
   CURRENT_PASSWORD,
@@ -16,8 +15,6 @@ import {
   NEW_PASSWORD,
   PASSWORD_CHANGED,
   PASSWORD_HEADING,
-  changePassword,
-  deleteWithConfirmation,
 } from './accountFlow';
 
 export const ACCOUNT_HEADING = 'Your account';
@@ -31,95 +28,35 @@ export function Settings() {
   const { platform, outbox, recovery } = useRuntime();
   const router = useRouter();
   const styles = useStyles();
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [changed, setChanged] = useState(false);
-  // Set while our own sign-out runs, so its end (not the redirect of a signed-out visitor) decides where to go.
-  const [leaving, setLeaving] = useState(false);
-  const mounted = useRef(true);
+  // This screen gives way to "/", which now shows the sign-in screen. When "/" is already below in
+  // the stack the stack returns to it, so no second home screen is left behind under the new one.
+  const [controller] = useState(
+    () =>
+      new SettingsController({
+        api,
+        pendingCount: () => outbox.pendingCount(),
+        getRecovery: () => recovery.getRecovery(),
+        confirm: (options) => platform.dialog.confirm(options),
+        signOut,
+        deleteAccount,
+        leaveForHome: () => {
+          if (router.canDismiss()) router.dismissTo('/');
+          else router.replace('/');
+        },
+      }),
+  );
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const { message, busy, current, next, changed, leaving } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+  );
 
   // While the stored sign-in is still being restored nobody is known yet: wait, so that a deep
   // link to this screen survives the start of the app.
   if (!me) return leaving || loading ? null : <Redirect href="/" />;
-
-  const onSignOut = async () => {
-    setBusy(true);
-    try {
-      const left = await signOutWithWarning({
-        pendingCount: () => outbox.pendingCount(),
-        getRecovery: () => recovery.getRecovery(),
-        confirm: (options) => platform.dialog.confirm(options),
-        signOut: async () => {
-          setLeaving(true);
-          await signOut();
-        },
-      });
-      if (left && mounted.current) leaveForHome();
-    } catch (error) {
-      if (mounted.current) {
-        setLeaving(false);
-        setMessage(sentenceOf(error));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onChangePassword = async () => {
-    setBusy(true);
-    setMessage('');
-    setChanged(false);
-    try {
-      await changePassword(api, current, next);
-      if (!mounted.current) return;
-      setCurrent('');
-      setNext('');
-      setChanged(true);
-    } catch (error) {
-      if (mounted.current) setMessage(sentenceOf(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onDelete = async () => {
-    setBusy(true);
-    setMessage('');
-    try {
-      const deleted = await deleteWithConfirmation({
-        api,
-        waiting: async () => (await outbox.pendingCount()) > 0 || (await recovery.getRecovery()) != null,
-        confirm: (options) => platform.dialog.confirm(options),
-        deleteAccount: async () => {
-          setLeaving(true);
-          await deleteAccount();
-        },
-      });
-      if (deleted && mounted.current) leaveForHome();
-    } catch (error) {
-      if (mounted.current) {
-        setLeaving(false);
-        setMessage(sentenceOf(error));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  // This screen gives way to "/", which now shows the sign-in screen. When "/" is already below in
-  // the stack the stack returns to it, so no second home screen is left behind under the new one.
-  const leaveForHome = () => {
-    if (router.canDismiss()) router.dismissTo('/');
-    else router.replace('/');
-  };
 
   return (
     <Page>
@@ -135,7 +72,7 @@ export function Settings() {
           disabled={busy}
           onPress={() => router.push('/notifications')}
         />
-        <Button title={SIGN_OUT} disabled={busy} onPress={() => void onSignOut()} />
+        <Button title={SIGN_OUT} disabled={busy} onPress={() => void controller.signOut()} />
       </Card>
       <Card>
         <Heading level={3}>{PASSWORD_HEADING}</Heading>
@@ -144,20 +81,14 @@ export function Settings() {
           secure
           value={current}
           autoComplete="current-password"
-          onChangeText={(text) => {
-            setCurrent(text);
-            setChanged(false);
-          }}
+          onChangeText={(text) => controller.setCurrent(text)}
         />
         <Input
           label={NEW_PASSWORD}
           secure
           value={next}
           autoComplete="new-password"
-          onChangeText={(text) => {
-            setNext(text);
-            setChanged(false);
-          }}
+          onChangeText={(text) => controller.setNext(text)}
         />
         {changed ? (
           <Text style={styles.muted} accessibilityLiveRegion="polite" role="status">
@@ -168,13 +99,13 @@ export function Settings() {
           title={CHANGE_PASSWORD}
           secondary
           disabled={busy || current === '' || next === ''}
-          onPress={() => void onChangePassword()}
+          onPress={() => void controller.changePassword()}
         />
       </Card>
       <Card>
         <Heading level={3}>{DELETE_HEADING}</Heading>
         <Text style={styles.muted}>{DELETE_EXPLAINED}</Text>
-        <Button title={DELETE_ACCOUNT} secondary disabled={busy} onPress={() => void onDelete()} />
+        <Button title={DELETE_ACCOUNT} secondary disabled={busy} onPress={() => void controller.deleteAccount()} />
       </Card>
     </Page>
   );
