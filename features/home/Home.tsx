@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSession } from '../session';
 import { useTheme } from '../../ui/theme';
-import { SignIn, useSignInForm } from '../signin/SignIn';
+import { SignIn, useSignInController } from '../signin/SignIn';
 import { StaffPage } from './StaffPage';
 import { StudentDashboard } from './StudentDashboard';
 
@@ -17,7 +17,7 @@ export function Home() {
   const { me, loading } = useSession();
   const { colors } = useTheme();
   // Held here so the e-mail address outlives the sign-in face for as long as the screen exists.
-  const form = useSignInForm();
+  const signIn = useSignInController();
 
   if (loading) {
     return (
@@ -26,7 +26,7 @@ export function Home() {
       </View>
     );
   }
-  if (!me) return <SignIn form={form} />;
+  if (!me) return <SignIn controller={signIn} />;
   if (me.user.role !== STUDENT_ROLE) return <StaffPage />;
   return <StudentDashboard />;
 }

@@ -1,12 +1,12 @@
-import { useRef, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { sentenceOf } from '../../lib/errors';
 import { DEVICE_NAME } from '../../service/google';
 import { useSession } from '../session';
 import { GoogleMark } from '../../ui/GoogleMark';
 import { useRuntime } from '../runtime';
 import { openServicePage } from '../../service/servicePage';
 import { useStyles } from '../../ui/theme';
+import { SignInController } from './signInController';
 import { BrandHero } from '../../ui/BrandHero';
 import { Button, Card, ErrorText, Heading, Input, Page, TWO_COLUMNS_MIN_WIDTH } from '../../ui/ui';
 
@@ -33,69 +33,35 @@ const GOOGLE_BORDER = '#dadce0';
 const GOOGLE_TEXT = '#102953';
 const GOOGLE_BUSY_OPACITY = 0.6;
 
-/** The sign-in fields and the screen's own failure sentence; `Home` holds them for as long as it exists. */
-export interface SignInForm {
-  email: string;
-  setEmail(value: string): void;
-  password: string;
-  setPassword(value: string): void;
-  busy: boolean;
-  setBusy(value: boolean): void;
-  message: string;
-  setMessage(value: string): void;
-}
-
-export function useSignInForm(): SignInForm {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  return { email, setEmail, password, setPassword, busy, setBusy, message, setMessage };
+/** The sign-in controller over this session and platform; `Home` holds it for as long as it exists. */
+export function useSignInController(): SignInController {
+  const { platform, session } = useRuntime();
+  const { login, reload, signInWithGoogle } = useSession();
+  const [controller] = useState(
+    () =>
+      new SignInController({
+        login: async (email, password) => {
+          await login(email, password, DEVICE_NAME);
+        },
+        reload,
+        signInWithGoogle,
+        openPage: (path) => openServicePage(platform.browser, path, () => session.origin()),
+      }),
+  );
+  return controller;
 }
 
 /** Password or Google sign-in, with links to the service's website for new accounts and for staff. */
-export function SignIn({ form }: { form: SignInForm }) {
+export function SignIn({ controller }: { controller: SignInController }) {
   const styles = useStyles();
   const twoColumns = useWindowDimensions().width >= TWO_COLUMNS_MIN_WIDTH;
-  const { platform, session } = useRuntime();
-  const { error, reload, login, signInWithGoogle, signingIn } = useSession();
-  const { email, setEmail, password, setPassword, busy: ownBusy, setBusy, message, setMessage } = form;
+  const { platform } = useRuntime();
+  const { error, signingIn } = useSession();
+  const { email, password, busy: ownBusy, message } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { setEmail, setPassword, signInWithPassword, continueWithGoogle } = controller;
   // A Google sign-in started from another copy of this screen holds this one too.
   const busy = ownBusy || signingIn;
-  // A second press before the busy state has drawn must not start a second sign-in.
-  const running = useRef(false);
-
-  const run = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await work();
-    } catch (failure) {
-      setMessage(sentenceOf(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-
-  const signInWithPassword = () =>
-    run(async () => {
-      await login(email.trim(), password, DEVICE_NAME);
-      setPassword('');
-      await reload();
-    });
-
-  const continueWithGoogle = () =>
-    run(async () => {
-      if (await signInWithGoogle()) await reload();
-    });
-
-  const openWebsite = (path: string) =>
-    void openServicePage(platform.browser, path, () => session.origin()).catch((failure: unknown) =>
-      setMessage(sentenceOf(failure)),
-    );
+  const openWebsite = (path: string) => controller.openWebsite(path);
 
   const hero = <BrandHero eyebrow={SIGN_IN_EYEBROW} title={SIGN_IN_TITLE} line={SIGN_IN_LINE} />;
   const fields = (
@@ -125,17 +91,17 @@ export function SignIn({ form }: { form: SignInForm }) {
           textContentType="password"
           // Enter (or the keyboard's go key) signs in, unless a sign-in is already running.
           returnKeyType="go"
-          onSubmitEditing={busy ? undefined : signInWithPassword}
+          onSubmitEditing={busy ? undefined : () => void signInWithPassword()}
         />
         <ErrorText message={message || error} />
-        <Button title={busy ? SIGNING_IN : SIGN_IN} onPress={signInWithPassword} disabled={busy} />
+        <Button title={busy ? SIGNING_IN : SIGN_IN} onPress={() => void signInWithPassword()} disabled={busy} />
         <Text style={[styles.muted, own.center]}>{OR}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={CONTINUE_WITH_GOOGLE}
           accessibilityState={{ disabled: busy }}
           disabled={busy}
-          onPress={busy ? undefined : continueWithGoogle}
+          onPress={busy ? undefined : () => void continueWithGoogle()}
           style={({ pressed }) => [own.google, { opacity: busy ? GOOGLE_BUSY_OPACITY : pressed ? 0.8 : 1 }]}
         >
           <GoogleMark />
