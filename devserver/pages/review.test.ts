@@ -173,6 +173,7 @@ describe('the interview review page', () => {
       '/cms/interviews/iv-rec/recording',
       '/cms/interviews/iv-rec/camera/0',
       'Play answer 2',
+      'Watch answer 2 with the camera',
       'Who pays for your studies?',
       'career plan',
       '64</span> / 100',
@@ -251,6 +252,9 @@ describe('the interview review page', () => {
     expect(answers).toContain('Hello. Your offer letter is from the University of Leeds. Why this course?');
     expect(page.body).toContain('Play answer 1');
     expect(page.body).not.toContain('Play answer 2');
+    // No camera segment arrived: nothing offers to show the answer with the camera.
+    expect(page.body).toContain('No camera recording arrived for this interview.');
+    expect(page.body).not.toContain('with the camera');
     expect(page.body).toContain(NOT_HEARD);
 
     const first = await app.inject({ url: '/cms/interviews/iv-aside/answers/1', headers: { cookie } });

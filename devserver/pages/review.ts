@@ -149,7 +149,11 @@ function recordingHtml(id: string, replay: Replay, wave: Waveform) {
         (a.heard
           ? `<audio controls preload="none" src="${base}/answers/${a.n}" data-answer="${a.n}" aria-label="Answer ${a.n} on its own"></audio>` +
             `<div class="row"><button type="button" class="secondary" data-play-answer="${a.n}">Play answer ${a.n}</button>` +
-            `<button type="button" class="secondary" data-seek="${Math.round(a.startMs)}">Watch answer ${a.n} with the camera</button></div>`
+            // Only a recording with camera segments has a picture to watch the answer with.
+            (replay.camera.length
+              ? `<button type="button" class="secondary" data-seek="${Math.round(a.startMs)}">Watch answer ${a.n} with the camera</button>`
+              : '') +
+            `</div>`
           : `<p class="muted">${NOT_HEARD}</p>`) +
         `</li>`,
     )
