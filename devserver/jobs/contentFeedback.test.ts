@@ -1,6 +1,7 @@
 import type { InterviewReport } from '../../lib/contract/interviews';
 import { WHY_NOTHING_SENT } from './answerWords';
 import { knownFacts } from './content';
+import { LIMITATIONS } from './feedback';
 import { contentOf, NO_WORDS_LIMITATION, withWords } from './contentFeedback';
 
 const REPORT: InterviewReport = {
@@ -51,6 +52,19 @@ describe('withWords', () => {
     // The sound's overall (unanswered questions counted) scaled by what the words add.
     expect(report.overall).toBe(Math.round((60 * mean(scores)) / mean([80, 40])));
     expect(report.body.limitations).not.toContain('It does not recognise or judge your words');
+  });
+
+  it('rewrites the sound-only limitation into one grammatical statement of both kinds of measure', () => {
+    const words = [
+      { text: 'My father pays for my fees.', source: 'device' as const },
+      ...QUESTIONS.slice(1).map(() => ({ text: null, why: WHY_NOTHING_SENT })),
+    ];
+    const sound = { ...REPORT, body: { ...REPORT.body, limitations: LIMITATIONS } };
+    const said = withWords(sound, words, contentOf(QUESTIONS, words, KNOWN)).body.limitations!;
+    expect(said).toContain('The sound measures do not judge your words');
+    // "The sound measures … and it cannot predict" mixes a plural with "it".
+    expect(said).not.toMatch(/\bit cannot predict\b/);
+    expect(said).toContain('and no measure here can predict a visa or admission decision');
   });
 
   it('says plainly that the words were not judged when no answer has any', () => {

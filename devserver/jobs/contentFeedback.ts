@@ -219,8 +219,10 @@ export function withWords(
       priorities,
       answers,
       // The sound's own limitation says the words were not read; here some were.
-      limitations:
-        `${(report.body.limitations ?? '').replace(SOUND_ONLY, 'The sound measures do not judge your words')} ${CONTENT_LIMITATION}`.trim(),
+      limitations: `${(report.body.limitations ?? '')
+        .replace(SOUND_ONLY, 'The sound measures do not judge your words')
+        // Its subject is now plural, and no measure, of sound or of words, predicts a decision.
+        .replace(/, and it cannot predict\b/, ', and no measure here can predict')} ${CONTENT_LIMITATION}`.trim(),
     },
   };
 }
