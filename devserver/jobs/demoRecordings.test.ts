@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { DEMO, DEMO_INTERVIEWS } from '../seed';
+import { DEMO, DEMO_INTERVIEWS, DEMO_LEFT_UNRECORDED } from '../seed';
 import { interviewById, parseData } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
 import { bearer, cmsCookie, PASSWORD, type Built } from '../pages/testing/workspace';
 import { LIMITATIONS } from './feedback';
 import { testConfig } from '../testing/service';
+import { ABANDONED } from '../domain/abandoned';
 
 const RECORDED = DEMO_INTERVIEWS.filter((item) => item.recording);
+/** Recorded and reported at the first start; the one shown as being analysed is reported by the report job. */
+const FINISHED = RECORDED.filter((item) => item.status === 'READY');
 const start = (dataDir: string, recordings: '0' | '1' = '1') =>
   buildApp(
     testConfig({
@@ -31,13 +34,13 @@ describe('the recorded demo interviews', () => {
 
   it('stores both voices, captions and a report this service measured for every finished demo interview', async () => {
     const { db } = built.ctx;
-    expect(RECORDED.map((item) => item.id)).toEqual([
+    expect(FINISHED.map((item) => item.id)).toEqual([
       'interview-demo-7',
       'interview-demo-5',
       'interview-demo-3',
       'interview-demo-2',
     ]);
-    for (const item of RECORDED) {
+    for (const item of FINISHED) {
       const row = (await interviewById(db, item.id))!;
       expect(row.status).toBe('READY');
       const parts = await partsOf(db, item.id);
@@ -74,12 +77,47 @@ describe('the recorded demo interviews', () => {
   it('ranks the deliveries as they were spoken: the calm full answers first, the short and hesitant last', async () => {
     const overall = async (id: string) =>
       (parseData((await interviewById(built.ctx.db, id))!.data) as { report: { overall: number } }).report.overall;
-    const [calm, paused, hesitant, unanswered] = await Promise.all(RECORDED.map((item) => overall(item.id)));
+    const [calm, paused, hesitant, unanswered] = await Promise.all(FINISHED.map((item) => overall(item.id)));
     expect(calm).toBeGreaterThan(paused!);
     expect(paused).toBeGreaterThan(hesitant!);
     expect(paused).toBeGreaterThan(unanswered!);
     expect(hesitant).toBeLessThan(50);
   });
+
+  it('shows each other state honestly: the one being analysed finishes, the failed one offers no retry it cannot keep', async () => {
+    const { app, ctx } = built;
+    const { db } = ctx;
+    // Recorded like the others, without a report of its own: the report job writes it.
+    expect(new Set((await partsOf(db, 'interview-demo-6')).map((p) => p.kind))).toEqual(new Set(['mic', 'ai']));
+    await app.ready();
+    ctx.reports.wake();
+    for (let i = 0; i < 200 && (await interviewById(db, 'interview-demo-6'))!.status !== 'READY'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const reported = (await interviewById(db, 'interview-demo-6'))!;
+    expect(reported.status).toBe('READY');
+    expect((parseData(reported.data) as Record<string, any>).report.body.limitations).toMatch(
+      /^This feedback is measured on the practice service/,
+    );
+
+    // Nothing of the failed one's recording ever arrived: it says so, and asking again is not offered.
+    const failed = await app.inject({
+      url: '/api/interviews/interview-demo-4',
+      headers: await bearer(app, DEMO.student.email),
+    });
+    // The service's own sentence for an interview left before its recording arrived.
+    expect(DEMO_LEFT_UNRECORDED).toBe(ABANDONED);
+    expect(failed.json().interview.error).toBe(DEMO_LEFT_UNRECORDED);
+    expect(await partsOf(db, 'interview-demo-4')).toEqual([]);
+    const retry = await app.inject({
+      method: 'POST',
+      url: '/api/interviews/interview-demo-4/retry-report',
+      payload: {},
+      headers: await bearer(app, DEMO.student.email),
+    });
+    expect(retry.statusCode).toBe(409);
+    expect((await interviewById(db, 'interview-demo-4'))!.status).toBe('FAILED');
+  }, 60_000);
 
   it('lets a counsellor play the answers, see the waveform, and the student play their answer, on a fresh start', async () => {
     const { app } = built;

@@ -4,6 +4,7 @@ import { userExists } from '../store/accounts';
 import { partKey, type FileStore } from '../store/files';
 import { insertInterviewsIfMissing, interviewById } from '../store/interviews';
 import { insertTurn, recordPart, type StoredTurn } from '../store/parts';
+import { queueReportJob } from '../store/reports';
 import { DEMO, DEMO_INTERVIEWS, type DemoReply } from '../seed';
 import { NEUTRAL_ACKNOWLEDGEMENT, SHORT_ANSWER_MS } from '../live/interviewer';
 import { interviewScript } from '../live/questions';
@@ -158,16 +159,20 @@ export async function recordDemoInterviews(
       const { mic, ai, turns } = await take(item, voices, interviewer);
       const micParts = partsOf(mic);
       const aiParts = partsOf(ai);
-      const feedback = analysed(item, micParts, aiParts, (mic.length / SAMPLE_RATE) * 1000);
+      // One that is still being analysed gets its report from the report job, like any ended interview.
+      const pending = item.status === INTERVIEW_STATUS.PROCESSING;
+      const feedback = pending ? null : analysed(item, micParts, aiParts, (mic.length / SAMPLE_RATE) * 1000);
       const { report: _static, ...data } = item.data;
-      const stored = feedback.ok
-        ? {
-            ...data,
-            report: feedback.report,
-            expectedChunks: feedback.expectedChunks,
-            answerTimeline: feedback.timeline,
-          }
-        : { ...data, error: feedback.error };
+      const stored = !feedback
+        ? { ...data, nativeManifest: { videoParts: 0, micParts: micParts.length, aiParts: aiParts.length } }
+        : feedback.ok
+          ? {
+              ...data,
+              report: feedback.report,
+              expectedChunks: feedback.expectedChunks,
+              answerTimeline: feedback.timeline,
+            }
+          : { ...data, error: feedback.error };
       for (const [kind, parts] of [
         ['mic', micParts],
         ['ai', aiParts],
@@ -179,7 +184,7 @@ export async function recordDemoInterviews(
         await insertInterviewsIfMissing(db, [
           {
             ...row,
-            status: feedback.ok ? row.status : INTERVIEW_STATUS.FAILED,
+            status: !feedback || feedback.ok ? row.status : INTERVIEW_STATUS.FAILED,
             userId: DEMO.student.id,
             agencyId: DEMO.agency.id,
             data: stored,
@@ -192,6 +197,7 @@ export async function recordDemoInterviews(
           for (const part of parts) await recordPart(db, item.id, kind, part.sequence, part.pcm.byteLength);
         }
         for (const turn of turns) await insertTurn(db, item.id, turn);
+        if (!feedback) await queueReportJob(db, item.id);
       });
     }
   } finally {

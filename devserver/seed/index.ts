@@ -5,7 +5,13 @@ import { seedInterviews } from './interviews';
 import { seedNotifications } from './notifications';
 
 export { DEMO, DEMO_PROFILE } from './accounts';
-export { DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW, type DemoRecording, type DemoReply } from './interviews';
+export {
+  DEMO_INTERVIEWS,
+  DEMO_LEFT_UNRECORDED,
+  DEMO_LIVE_INTERVIEW,
+  type DemoRecording,
+  type DemoReply,
+} from './interviews';
 export { DEMO_NOTICES } from './notifications';
 
 /** A seed step of a later domain; each must be idempotent, since it runs at every start. */

@@ -98,6 +98,10 @@ function demoReport(
   };
 }
 
+/** The sentence the service gives an interview left before its recording reached it. */
+export const DEMO_LEFT_UNRECORDED =
+  'This interview was left before its recording reached the service, so there is nothing to analyse. Record a new interview.';
+
 const WHY_COURSE = 'Why did you choose this course and this university?';
 const FUNDING = 'How will you fund your studies and living costs?';
 const AFTER = 'What will you do after you graduate?';
@@ -189,12 +193,36 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     },
   },
   {
+    // Recorded at the first start and queued for its report: "PROCESSING" until the service has
+    // analysed it moments later, as any interview that has just ended. Without recordings (the unit
+    // tests' fixtures) it stays an interview being analysed.
     id: 'interview-demo-6',
     status: INTERVIEW_STATUS.PROCESSING,
     country: 'United Kingdom',
     type: 'Genuine Student',
     createdAt: '2026-12-15T14:00:00.000Z',
-    data: { mode: 'Strict', durationMinutes: 10, startedAt: '2026-12-15T14:01:00.000Z', expectedChunks: 4 },
+    recording: {
+      profile: DEMO_PROFILE,
+      questions: [
+        {
+          question: 'Why is this course the right next step for you now?',
+          reply: {
+            wordsPerMinute: 155,
+            delayMs: 1600,
+            text: 'After my statistics degree I worked for two years as a data analyst in Lagos, and I reached the limit of what I could learn on the job. I can clean data and build reports, but I cannot yet design the models my team needs to plan deliveries. This course teaches machine learning and data engineering in one year, with a project for a real company. So now is the right time, while my employer has promised to keep a place for me when I return.',
+          },
+        },
+        {
+          question: 'Who is supporting you financially, and what is their relationship to you?',
+          reply: {
+            wordsPerMinute: 155,
+            delayMs: 2200,
+            text: 'My father is supporting me. He is a civil engineer, and he has saved for my studies for three years. The money for the tuition and my living costs is in his account, and I have his bank statements.',
+          },
+        },
+      ],
+    },
+    data: { mode: 'Strict', durationMinutes: 10, startedAt: '2026-12-15T14:01:00.000Z', expectedChunks: null },
   },
   {
     id: 'interview-demo-5',
@@ -252,6 +280,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
     },
   },
   {
+    // Left before any of its recording arrived: nothing to analyse, so no retry is offered.
     id: 'interview-demo-4',
     status: INTERVIEW_STATUS.FAILED,
     country: 'Australia',
@@ -261,9 +290,7 @@ export const DEMO_INTERVIEWS: DemoInterview[] = [
       mode: 'Strict',
       durationMinutes: 10,
       startedAt: '2026-12-05T16:46:00.000Z',
-      expectedChunks: null,
-      nativeManifest: { videoParts: 2, micParts: 24, aiParts: 20 },
-      error: 'The recording could not be analysed. Ask for the report again.',
+      error: DEMO_LEFT_UNRECORDED,
     },
   },
   {
