@@ -10,7 +10,12 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       /** Each connection sends these in turn, over and over. */
-      requests?: { method?: string; body?: string }[];
+      requests?: {
+        method?: string;
+        body?: string;
+        /** Rewrites each request before it is sent (a path of its own, say). */
+        setupRequest?: (request: { path: string; [key: string]: unknown }) => { path: string; [key: string]: unknown };
+      }[];
     }
     interface Result {
       requests: { average: number; total: number };

@@ -7,6 +7,7 @@
  *      flush, rename, folder flush; goal ≥ 0.85×); sign-ins refused (429/503) are counted apart from answered;
  *   the list as a student with 1 000 interviews, as the demo student and as a counsellor (the agency's page) at
  *      1, 8 and 32 connections, each against the bare server sending the same bytes (goal ≥ 0.6× at 8);
+ *   the part PUT at 1, 8 and 32 connections against the bare durable write of the same bytes (goal ≥ 0.85×);
  *   2. the health check's p99 while 50 clients send wrong passwords, against the health check alone
  *      (goal: below 100 ms), and while 50 clients sign in with the right one (never refused, so every
  *      attempt costs a hash);
@@ -21,7 +22,7 @@
  *   pace have a benchmark of their own, bench/live.ts.
  * A section that fails prints its failure; the others still run.
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
- *      `npx tsx bench/service.ts http flood` runs only the sections named: http, lists, flood, starve, turns, sockets, attack)
+ *      `npx tsx bench/service.ts http flood` runs only the sections named: http, lists, parts, flood, starve, turns, sockets, attack)
  */
 import { spawn } from 'node:child_process';
 import https from 'node:https';
@@ -71,6 +72,7 @@ const liveInterview = (n: number) => `bench-live-${n}`;
 const LIST_USER = { id: 'user-bench-list', name: 'Bench List', email: 'bench-list@voralin.test', role: 'STUDENT' };
 const LIST_INTERVIEWS = 1000;
 const LIST_LEVELS = [1, 8, 32];
+const PART_LEVELS = [1, 8, 32];
 const benchReport = (n: number) => ({
   overall: 60 + (n % 40),
   body: {
@@ -241,6 +243,43 @@ async function listFigures(origin: string, password: string) {
       bare.stop();
       fs.rmSync(answers, { recursive: true, force: true });
     }
+  }
+}
+
+/**
+ * The part PUT at 1, 8 and 32 connections, each against the bare server's durable write of the same bytes,
+ * the PUTs rotating over 64 sequences as an upload's rows do.
+ */
+async function partFigures(origin: string, password: string) {
+  const headers = {
+    authorization: `Bearer ${await signIn(origin, DEMO.student.email, password)}`,
+    'content-type': 'application/octet-stream',
+  };
+  const body = Buffer.alloc(PART_BYTES, 7);
+  const partPath = (n: number) => `/api/interviews/${PART_INTERVIEW}/native-part?kind=video&sequence=${n % 64}`;
+  const url = (n: number) => origin + partPath(n);
+  const answers = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-bench-answers-'));
+  const partFile = path.join(answers, 'part.json');
+  fs.writeFileSync(partFile, Buffer.from(await (await fetch(url(0), { method: 'PUT', headers, body })).arrayBuffer()));
+  const bare = await startService('--bare', partFile, partFile);
+  try {
+    console.log(`PUT native-part (${PART_BYTES / 1024} kB, 64 sequences in turn):`);
+    for (const connections of PART_LEVELS) {
+      let sent = 0;
+      const service = await load({
+        url: url(0),
+        method: 'PUT',
+        headers,
+        body,
+        connections,
+        requests: [{ setupRequest: (request) => ({ ...request, path: partPath(sent++) }) }],
+      });
+      const floor = await load({ url: `${bare.origin}/part`, method: 'PUT', headers, body, connections });
+      console.log(`  c = ${String(connections).padEnd(3)} ${versusBare('part PUT', service, floor, 0.85)}`);
+    }
+  } finally {
+    bare.stop();
+    fs.rmSync(answers, { recursive: true, force: true });
   }
 }
 
@@ -561,7 +600,7 @@ async function socketFigures(origin: string, password: string, pid: number) {
   for (const s of sockets) s.ws.terminate();
 }
 
-const SECTIONS = ['http', 'lists', 'flood', 'starve', 'turns', 'sockets', 'attack'] as const;
+const SECTIONS = ['http', 'lists', 'parts', 'flood', 'starve', 'turns', 'sockets', 'attack'] as const;
 
 async function main() {
   const named = SECTIONS.filter((name) => process.argv.includes(name));
@@ -585,6 +624,7 @@ async function main() {
     console.log(`Local service under load (${SECONDS} s per figure, loopback HTTPS)`);
     const health = await section('http', () => httpFigures(origin, password));
     await section('lists', () => listFigures(origin, password));
+    await section('parts', () => partFigures(origin, password));
     await section('flood', () => floodFigures(origin, password));
     await section('starve', () => starveFigures(origin, password));
     await section('turns', () => turnFigures(origin, password));
