@@ -326,17 +326,31 @@ describe('standard headers', () => {
 });
 
 describe('durable storage', () => {
-  itOnSqlite('flushes every commit of the database, also when it reopens a folder written before', async () => {
-    const synchronous = (db: Db) => (db as SqliteDb).connection.pragma('synchronous', { simple: true });
-    const first = await make();
-    expect(synchronous(first.ctx.db)).toBe(2);
-    await first.app.close();
-    const config = testConfig({ VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
-    const again = await buildApp(config);
-    // 2 is FULL: each commit waits for the disk.
-    expect(synchronous(again.ctx.db)).toBe(2);
-    await again.app.close();
-  });
+  itOnSqlite(
+    'flushes every commit of the database before it answers, also when it reopens a folder written before',
+    async () => {
+      // Either each commit flushes itself (FULL, 2), or it only writes to the log (NORMAL, 1) and the write
+      // answers after a flush of the log.
+      const flushedBeforeAnswer = async (db: Db, folder: string) => {
+        const probe = await fs.promises.open(path.join(folder, 'probe'), 'w');
+        const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+        await probe.close();
+        const datasync = jest.spyOn(handles, 'datasync');
+        await db.run('UPDATE agencies SET name = name');
+        const flushes = datasync.mock.calls.length;
+        datasync.mockRestore();
+        const synchronous = (db as SqliteDb).connection.pragma('synchronous', { simple: true });
+        return synchronous === 2 || (synchronous === 1 && flushes > 0);
+      };
+      const first = await make();
+      expect(await flushedBeforeAnswer(first.ctx.db, first.dirs.data)).toBe(true);
+      await first.app.close();
+      const config = testConfig({ VORALIN_DATA: first.dirs.data, VORALIN_WEB: first.dirs.web });
+      const again = await buildApp(config);
+      expect(await flushedBeforeAnswer(again.ctx.db, first.dirs.data)).toBe(true);
+      await again.app.close();
+    },
+  );
 
   it('removes the temporary files of uploads cut short by a crash, and nothing else, at start', async () => {
     const dirs = tempDirs();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { giveEachFolderASchemaOn, openDb, type Db } from './db';
 import type { SqliteDb } from './sqlite';
-import { itOnSqlite, testDatabaseUrl } from './testing/backend';
+import { describeOnSqlite, itOnSqlite, testDatabaseUrl } from './testing/backend';
 
 // Runs on the backend the test command chose: SQLite, or PostgreSQL in its second pass.
 let dir: string;
@@ -97,6 +97,81 @@ describe('writes that need not reach the disk at once', () => {
     await db.transaction(() => add('inside'));
     expect(setting()).toBe(flushed);
     expect(await names()).toEqual(['count', 'inside']);
+  });
+});
+
+describeOnSqlite('commits reach the disk off the event loop', () => {
+  /** The log's flushes from the thread pool, each held until the test lets it finish (or fail). */
+  let flushes: { release: (error?: Error) => void }[];
+  beforeEach(async () => {
+    flushes = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    await probe.close();
+    const datasync = handles.datasync;
+    jest.spyOn(handles, 'datasync').mockImplementation(function (this: fs.promises.FileHandle) {
+      return new Promise<void>((resolve, reject) =>
+        flushes.push({
+          release: (error) => (error ? reject(error) : datasync.call(this).then(resolve, reject)),
+        }),
+      );
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let n = 0; n < 5; n++) await tick();
+    return done;
+  };
+
+  it('answers a write only once a flush of the log begun after its commit has finished', async () => {
+    const write = add('a');
+    expect(await settled(write)).toBe(false);
+    // Committed (others read it) but not yet answered: the answer waits for the disk.
+    expect(await names()).toEqual(['a']);
+    expect(flushes).toHaveLength(1);
+    flushes.shift()!.release();
+    await write;
+  });
+
+  it('shares one flush among the commits made while another runs, and fails only the writes a failed one covered', async () => {
+    const first = add('first');
+    await tick();
+    const group = ['b', 'c', 'd', 'e'].map(add);
+    const refused = expect(Promise.all(group)).rejects.toThrow('disk gone');
+    flushes.shift()!.release();
+    await first;
+    await tick();
+    // The four commits came during the first flush: the next one covers them all.
+    expect(flushes).toHaveLength(1);
+    flushes.shift()!.release(new Error('disk gone'));
+    await refused;
+    const after = add('f');
+    await tick();
+    flushes.shift()!.release();
+    await after;
+    expect(flushes).toHaveLength(0);
+  });
+
+  it('runs what waits for a transaction only once its commit is on the disk; a write that need not flush does not wait', async () => {
+    const effects: string[] = [];
+    const done = db.transaction(async () => {
+      await add('inside');
+      db.afterCommit(() => effects.push('alert'));
+    });
+    expect(await settled(done)).toBe(false);
+    expect(effects).toEqual([]);
+    // The next writer does not wait behind that flush to begin.
+    await db.run('INSERT INTO agencies (id, name) VALUES (?, ?)', ['count', 'count'], { flush: false });
+    flushes.shift()!.release();
+    await done;
+    expect(effects).toEqual(['alert']);
+    expect(flushes).toHaveLength(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { privateFile, privateFolder } from '../common/files';
+import { GroupFlush, walFlush } from './groupFlush';
 import { migrate } from './migrations';
 import type * as Postgres from './postgres';
 import { createTables } from './schema';
@@ -36,14 +37,17 @@ async function openSqlite(dataDir: string, file = 'voralin.sqlite'): Promise<Db>
   privateFile(location);
   for (const journal of ['-wal', '-shm']) if (fs.existsSync(location + journal)) privateFile(location + journal);
   const connection = new Database(location);
-  connection.pragma('journal_mode = WAL');
+  const wal = connection.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   // An acknowledged write is on the disk: the phone deletes its copy of a part once its row is stored, so
-  // every commit is flushed (in WAL mode SQLite's default flushes only at checkpoints).
-  connection.pragma('synchronous = FULL');
+  // every commit is flushed (in WAL mode SQLite's default flushes only at checkpoints). In WAL mode the flush
+  // of the log runs in the thread pool, one for all the commits made meanwhile (see SqliteDb); a commit itself
+  // then only writes to the log.
+  connection.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   // Another process on the same file (a second instance, a test's helper) waits for a lock instead of failing.
   connection.pragma('busy_timeout = 10000');
-  const db = new SqliteDb(connection);
+  const log = wal ? walFlush(location) : undefined;
+  const db = new SqliteDb(connection, log && { group: new GroupFlush(log.flush), close: log.close });
   await createTables(db);
   await migrate(db);
   return db;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { GroupFlush } from './groupFlush';
 import { runEffects, type Db, type RunResult, type WriteOptions } from './sql';
 
 interface Hold {
@@ -13,6 +14,10 @@ interface Hold {
  * SQLite through better-sqlite3. Its calls are synchronous; the answers are promises only to share the store's
  * interface. One connection serves the whole process, so a transaction that awaits holds it: statements made
  * outside that transaction wait for its end instead of landing inside it.
+ * With a `log` flush the connection commits without flushing (in WAL mode the commit is a write to the log's
+ * page cache), and a write answers only once a flush of the log from the thread pool, shared with the commits
+ * made meanwhile, has put it on the disk: as durable as flushing at each commit, without holding the event loop
+ * for it. A failed flush fails the writes it covered.
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
@@ -22,7 +27,16 @@ export class SqliteDb implements Db {
   /** The last transaction's end: transactions take the connection one after another. */
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    private readonly log?: { group: GroupFlush; close: () => Promise<void> },
+  ) {}
+
+  /** Settles once what has been committed so far is on the disk (at once when each commit flushes itself). */
+  private durable(options?: WriteOptions): Promise<void> | undefined {
+    if (!this.log || options?.flush === false || this.connection.inTransaction) return undefined;
+    return this.log.group.flushed();
+  }
 
   /** Compiled once per SQL text: compiling costs more than most of the queries it serves. */
   private prepared(sql: string): Database.Statement {
@@ -40,7 +54,10 @@ export class SqliteDb implements Db {
 
   async get<R>(sql: string, params: readonly unknown[] = [], options?: WriteOptions): Promise<R | undefined> {
     if (this.hold) await this.ownTurn();
-    return this.flushing(options, () => this.prepared(sql).get(...params) as R | undefined);
+    const statement = this.prepared(sql);
+    const row = this.flushing(options, () => statement.get(...params) as R | undefined);
+    if (!statement.readonly) await this.durable(options);
+    return row;
   }
 
   async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -50,16 +67,20 @@ export class SqliteDb implements Db {
 
   async run(sql: string, params: readonly unknown[] = [], options?: WriteOptions): Promise<RunResult> {
     if (this.hold) await this.ownTurn();
-    return this.flushing(options, () => ({ changes: this.prepared(sql).run(...params).changes }));
+    const statement = this.prepared(sql);
+    const result = this.flushing(options, () => ({ changes: statement.run(...params).changes }));
+    if (!statement.readonly) await this.durable(options);
+    return result;
   }
 
   /**
    * A write that need not reach the disk before it answers commits with synchronous = NORMAL (in WAL mode: no
    * flush at the commit, the database stays whole on a power cut); the connection's own setting comes back at
-   * once, in the same synchronous step, so no other statement runs under it.
+   * once, in the same synchronous step, so no other statement runs under it. With a log flush the connection
+   * already commits so, and such a write simply does not wait for it.
    */
   private flushing<T>(options: WriteOptions | undefined, write: () => T): T {
-    if (options?.flush !== false || this.connection.inTransaction) return write();
+    if (this.log || options?.flush !== false || this.connection.inTransaction) return write();
     const setting = this.connection.pragma('synchronous', { simple: true }) as number;
     this.connection.pragma('synchronous = NORMAL');
     try {
@@ -72,6 +93,7 @@ export class SqliteDb implements Db {
   async exec(sql: string): Promise<void> {
     if (this.hold) await this.ownTurn();
     this.connection.exec(sql);
+    await this.durable();
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -92,6 +114,9 @@ export class SqliteDb implements Db {
         const result = await this.context.run(hold, work);
         this.connection.exec('COMMIT');
         this.hold = null;
+        // The next transaction may begin while this one's commit reaches the disk.
+        end();
+        await this.durable();
         runEffects(hold.effects);
         return result;
       } catch (error) {
@@ -113,5 +138,6 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     if (this.hold) await this.ownTurn();
     this.connection.close();
+    await this.log?.close();
   }
 }
