@@ -549,6 +549,13 @@ describe('the data folder', () => {
       events.push('flush');
       return sync.call(this);
     });
+    const datasync = (handlePrototype as unknown as { datasync: () => Promise<void> }).datasync;
+    jest
+      .spyOn(handlePrototype as unknown as { datasync: () => Promise<void> }, 'datasync')
+      .mockImplementation(async function (this: unknown) {
+        events.push('row flush');
+        return datasync.call(this);
+      });
     const rename = fs.promises.rename;
     jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       events.push(String(from).endsWith('.tmp') && String(to).endsWith('video-3.bin') ? 'rename' : 'other rename');
@@ -557,8 +564,85 @@ describe('the data folder', () => {
     const answer = part('video', 3, new Uint8Array(700)).then((res) => events.push(`answer ${res.status}`));
     await answer;
     jest.restoreAllMocks();
-    // The file, then the folder that holds its new name.
-    expect(events).toEqual(['flush', 'rename', 'flush', 'answer 200']);
+    // The file, then the folder that holds its new name, then (on SQLite) the log holding the part's row.
+    const row = built.ctx.db.dialect === 'sqlite' ? ['row flush'] : [];
+    expect(events).toEqual(['flush', 'rename', 'flush', ...row, 'answer 200']);
     expect(fs.readdirSync(path.dirname(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 3)))).toEqual(['video-3.bin']);
+  });
+});
+
+describe('the row of a part', () => {
+  const isPartRow = (sql: string) => sql.includes('INSERT INTO native_parts');
+  const name = (params: readonly unknown[] | undefined) => `${String(params?.[1])} ${String(params?.[2])}`;
+
+  it('is committed before the part is acknowledged, and parts sent at once are all recorded in order', async () => {
+    const db = built.ctx.db;
+    const events: string[] = [];
+    const run = db.run.bind(db);
+    jest.spyOn(db, 'run').mockImplementation(async (sql, params, options) => {
+      const result = await run(sql, params, options);
+      if (isPartRow(sql)) events.push(`committed ${name(params)}`);
+      return result;
+    });
+    const sent = [
+      ...Array.from({ length: 8 }, (_, n) => ['mic', n * 5000, n + 1] as const),
+      ...Array.from({ length: 8 }, (_, n) => ['video', n, 20 + n] as const),
+    ];
+    const answers = await Promise.all(
+      sent.map(([kind, sequence, bytes]) =>
+        part(kind, sequence, new Uint8Array(bytes)).then((answer) => {
+          events.push(`answer ${kind} ${sequence}`);
+          return answer.status;
+        }),
+      ),
+    );
+    jest.restoreAllMocks();
+    expect(answers.every((status) => status === 200)).toBe(true);
+    for (const [kind, sequence] of sent)
+      expect(events.indexOf(`committed ${kind} ${sequence}`)).toBeLessThan(
+        events.indexOf(`answer ${kind} ${sequence}`),
+      );
+    expect(await partsOf(db, DEMO_LIVE_INTERVIEW)).toEqual(
+      sent.map(([kind, sequence, bytes]) => ({ kind, sequence, bytes })),
+    );
+  });
+
+  it('keeps the last of the same part sent again and again at once', async () => {
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => part('video', 2, new Uint8Array(n))));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+    // Whichever copy came last, the row and the file agree on it.
+    const [row] = await partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW);
+    expect(fs.readFileSync(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 2))).toHaveLength(row!.bytes);
+  });
+
+  it('that fails to commit answers an error, and the phone’s next try stores the part', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = built.ctx.db;
+    const run = db.run.bind(db);
+    jest
+      .spyOn(db, 'run')
+      .mockImplementation((sql, params, options) =>
+        isPartRow(sql) ? Promise.reject(new Error('disk I/O error')) : run(sql, params, options),
+      );
+    const failed = await part('mic', 0, new Uint8Array([1, 2]));
+    jest.restoreAllMocks();
+    expect(failed).toEqual({ status: 500, body: { error: 'Something went wrong on the practice service.' } });
+    expect(await partsOf(db, DEMO_LIVE_INTERVIEW)).toEqual([]);
+    expect(await part('mic', 0, new Uint8Array([1, 2]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await partsOf(db, DEMO_LIVE_INTERVIEW)).toEqual([{ kind: 'mic', sequence: 0, bytes: 2 }]);
+  });
+
+  itOnSqlite('whose commit does not reach the disk answers an error, and the next try stores the part', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    await probe.close();
+    // The flush of the database's log fails once, as a disk that has gone away does.
+    jest.spyOn(handles, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    const failed = await part('mic', 0, new Uint8Array([1, 2]));
+    jest.restoreAllMocks();
+    expect(failed).toEqual({ status: 500, body: { error: 'Something went wrong on the practice service.' } });
+    expect(await part('mic', 0, new Uint8Array([1, 2, 3]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([{ kind: 'mic', sequence: 0, bytes: 3 }]);
   });
 });

@@ -49,9 +49,29 @@ export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one 
  * A part is stored, whole, before it is recorded and acknowledged: the phone deletes its copy on
  * the acknowledgement. The same part again replaces itself whole or not at all.
  */
-async function storePart(ctx: Ctx, interviewId: string, kind: Kind, sequence: number, body: Buffer) {
-  await ctx.files.put(partKey(interviewId, kind, sequence), body);
-  await recordPart(ctx.db, interviewId, kind, sequence, body.length);
+async function storePart(
+  ctx: Ctx,
+  turns: Map<string, Promise<void>>,
+  interviewId: string,
+  kind: Kind,
+  sequence: number,
+  body: Buffer,
+) {
+  const key = partKey(interviewId, kind, sequence);
+  // Copies of one part take turns, file and row together: the row then always holds the size of the copy whose
+  // file is in place (two copies at once could otherwise rename in one order and commit in the other).
+  const before = turns.get(key) ?? Promise.resolve();
+  const mine = before.then(async () => {
+    await ctx.files.put(key, body);
+    await recordPart(ctx.db, interviewId, kind, sequence, body.length);
+  });
+  const settled = mine.catch(() => undefined);
+  turns.set(key, settled);
+  try {
+    await mine;
+  } finally {
+    if (turns.get(key) === settled) turns.delete(key);
+  }
 }
 
 /**
@@ -65,6 +85,8 @@ export const parts: RouteGroup = (app, ctx) => {
   const bytesPerSecond = bodyLimit / SEGMENT_SECONDS + (2 * AUDIO_PART_BYTES) / 5;
   /** Bytes of parts being written right now, per interview, so parallel uploads cannot pass the total together. */
   const writing = new Map<string, number>();
+  /** The last store of each part in progress here, which the next copy of the same part waits for. */
+  const storing = new Map<string, Promise<void>>();
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
   app.put('/api/interviews/:id/native-part', { schema: PartSchema, bodyLimit }, async (request) => {
@@ -87,7 +109,7 @@ export const parts: RouteGroup = (app, ctx) => {
       const held = (await storedBytes(ctx.db, interview.id, kind, n)) + others;
       if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
       await ctx.storage.admit(interview.user_id, interview.agency_id, request.body.length);
-      await storePart(ctx, interview.id, kind, n, request.body);
+      await storePart(ctx, storing, interview.id, kind, n, request.body);
       ctx.storage.stored(interview.user_id, interview.agency_id, request.body.length);
     } finally {
       const left = (writing.get(interview.id) ?? 0) - request.body.length;
