@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, passGate, test } from './fixtures';
+import { WRONG_CREDENTIALS } from '../devserver/domain/auth';
 
-const WRONG_CREDENTIALS = 'That email address and password do not match an account.';
 const SESSION_KEY = 'voralin.session.v1';
 const GREETING = 'Hello, Amara.';
 

@@ -5,7 +5,6 @@ import {
   CREDENTIAL_UNUSABLE,
   CONNECTION_FAILED,
   DISCONNECTED,
-  INTERVIEW_ENDED,
   LiveInterviewClient,
   MESSAGE_FAILED,
   MIC_SEND_FAILED,
@@ -21,6 +20,7 @@ import {
   type LiveStatus,
 } from './liveClient';
 import { InterviewTurnGate } from './turnGate';
+import { INTERVIEW_ENDED_REASON } from '../lib/contract/interviews';
 
 /**
  * Random and malformed provider messages, interleaved with the owner's calls, provider errors,
@@ -45,7 +45,7 @@ const SENTENCES = new Set([
   'The live connection failed.' + RETRY_SUFFIX,
   'The live connection closed.' + RETRY_SUFFIX,
 ]);
-const FAILURES = new Set([...SENTENCES, CREDENTIAL_UNUSABLE, INTERVIEW_ENDED, 'The service is unreachable.']);
+const FAILURES = new Set([...SENTENCES, CREDENTIAL_UNUSABLE, INTERVIEW_ENDED_REASON, 'The service is unreachable.']);
 
 const text = fc.oneof(
   fc.string({ maxLength: 40 }),

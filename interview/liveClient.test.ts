@@ -7,7 +7,6 @@ import {
   CREDENTIAL_UNUSABLE,
   DISCONNECTED,
   GREETING,
-  INTERVIEW_ENDED,
   LiveInterviewClient,
   MESSAGE_FAILED,
   MIC_SEND_FAILED,
@@ -30,6 +29,7 @@ import {
 } from './liveClient';
 import { InterviewTurnGate } from './turnGate';
 import { settle as settleAll } from '../lib/testing/settle';
+import { INTERVIEW_ENDED_REASON } from '../lib/contract/interviews';
 
 class FakeSession implements LiveSessionHandle {
   readonly sent: unknown[] = [];
@@ -352,7 +352,7 @@ describe('connecting', () => {
   it('fails with "The interview has ended." after close, without a state report', async () => {
     const h = harness();
     h.client.close();
-    await expect(h.client.connect()).rejects.toThrow(INTERVIEW_ENDED);
+    await expect(h.client.connect()).rejects.toThrow(INTERVIEW_ENDED_REASON);
     expect(h.states).toEqual([['closed']]);
   });
 });

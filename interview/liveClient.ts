@@ -19,7 +19,6 @@ import {
   GREETING,
   INPUT_MIME,
   INPUT_RATE,
-  INTERVIEW_ENDED,
   LiveError,
   MAX_ELAPSED_MS,
   MAX_RECONNECTS,
@@ -64,6 +63,7 @@ import {
   type ServiceRequest,
   type TurnGate,
 } from './liveProtocol';
+import { INTERVIEW_ENDED_REASON } from '../lib/contract/interviews';
 
 export * from './liveProtocol';
 
@@ -273,7 +273,7 @@ export class LiveInterviewClient {
 
   /** One attempt: credential, library, handshake, greeting; each step ends silently once stale. */
   private async open(): Promise<void> {
-    if (this.closed) throw new LiveError('ended', INTERVIEW_ENDED);
+    if (this.closed) throw new LiveError('ended', INTERVIEW_ENDED_REASON);
     const attempt = this.beginAttempt();
     const credential = await this.credentialStep(attempt);
     if (!credential) return;

@@ -165,7 +165,6 @@ export interface LiveClientDeps {
   turnGate?: TurnGate;
 }
 
-export const INTERVIEW_ENDED = 'The interview has ended.';
 export const CREDENTIAL_UNUSABLE = 'The live service did not return a usable connection.';
 export const CREDENTIAL_FAILED = 'The live service could not connect. Reconnect to try again, or finish saving.';
 export const NOT_READY = 'The live service did not become ready. Please reconnect.';

@@ -12,6 +12,10 @@ import {
   type SessionTokens,
 } from '../store/sessions';
 
+export const ENTER_EMAIL_AND_PASSWORD = 'Enter your email address and password.';
+/** Deliberately the same for an unknown address and a wrong password. */
+export const WRONG_CREDENTIALS = 'That email address and password do not match an account.';
+
 export type { SessionTokens } from '../store/sessions';
 export type { AuthUser } from './user';
 export { revokeDevice } from '../store/sessions';

@@ -6,6 +6,8 @@ import { interviewPage, parseData, type InterviewRow, type ListPosition } from '
 import { transcriptOf } from '../store/parts';
 import { remarksOf, type StoredComment } from '../store/remarks';
 
+export const NO_REPORT_YET = 'This interview has no report yet.';
+
 /** The members of `data` that belong to the record the app reads; everything else stays on the service. */
 const RECORD_MEMBERS = [
   'mode',

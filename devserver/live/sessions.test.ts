@@ -8,7 +8,8 @@ import { deleteAccountRows } from '../store/accountAdmin';
 import { openDb, type Db } from '../store/db';
 import { insertInterview, setStatus } from '../store/interviews';
 import { createDevice, revokeDevice } from '../store/sessions';
-import { INTERVIEW_ENDED_REASON, LiveSessions, SIGNED_OUT_REASON } from './sessions';
+import { LiveSessions, SIGNED_OUT_REASON } from './sessions';
+import { INTERVIEW_ENDED_REASON } from '../../lib/contract/interviews';
 
 const CHECK_MS = 1000;
 const MOST = 3;

@@ -10,6 +10,7 @@ import {
   type EndCause,
   type LiveConnectionRow,
 } from '../store/liveConnections';
+import { INTERVIEW_ENDED_REASON } from '../../lib/contract/interviews';
 
 /** What the registry needs of an open live connection. */
 export interface OpenSession {
@@ -20,7 +21,6 @@ export interface OpenSession {
 }
 
 export const SIGNED_OUT_REASON = 'The device signed out.';
-export const INTERVIEW_ENDED_REASON = 'The interview has ended.';
 
 /** Checks an instance may miss before its connections stop counting. */
 const MISSED_CHECKS = 3;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
 import { accountHoldings, changePassword, deleteAccount, deletionSummary, PASSWORD_MAX } from '../domain/accounts';
-import { revokeDevice } from '../domain/auth';
+import { revokeDevice, WRONG_CREDENTIALS } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { setSession } from './cms';
 import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';
@@ -9,13 +9,12 @@ import { FORM_BODY, acceptForms, formOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { staffPages } from './staffPages';
 import { ACCOUNT_PATH, FORGED_FORM, fromThisSite } from './workspace';
+import { PASSWORD_CHANGED } from '../../lib/contract/session';
 
-export const PASSWORD_CHANGED = 'Your password was changed. Your other devices were signed out.';
 export const CONFIRM_DELETION = 'Tick the box to confirm that your account and all of this go.';
 export const ACCOUNT_DELETED = 'Your account was deleted';
 /** Every user's own account on the website, students included (staff also reach it from the administration). */
 export const OWN_ACCOUNT_PATH = '/account';
-export const ACCOUNT_WRONG = 'That email address and password do not match an account.';
 const ACCOUNT_SESSION: SessionCookie = { name: 'voralin_account', path: OWN_ACCOUNT_PATH };
 const ACCOUNT_DEVICE = 'Website · account';
 
@@ -153,7 +152,7 @@ export const account: RouteGroup = (app, ctx: Ctx) => {
         email,
         password: form.password ?? '',
         device: ACCOUNT_DEVICE,
-        wrong: ACCOUNT_WRONG,
+        wrong: WRONG_CREDENTIALS,
         enter: 'Enter your email address and password.',
       });
       if (!('tokens' in signedIn))

@@ -8,12 +8,12 @@ import { studentCount, studentsWithInterviews, type StaffStudent } from '../stor
 import { FORM_BODY, acceptForms, formOf, membersOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { refusalOf, reviewPath, staffHeader } from './workspace';
+import { ENTER_EMAIL_AND_PASSWORD } from '../domain/auth';
 
 export const CMS_PATH = '/cms';
 export const CMS_COOKIE = 'voralin_cms';
 export const CMS_DEVICE = 'Website · administration';
 export const CMS_WRONG = 'That email address and password do not match a staff account.';
-export const CMS_ENTER = 'Enter your email address and password.';
 export const CMS_ASSIGNED = 'The practice interview was assigned.';
 export const CMS_SIGNED_OUT = 'You have signed out.';
 
@@ -159,7 +159,7 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
         password,
         device: CMS_DEVICE,
         wrong: CMS_WRONG,
-        enter: CMS_ENTER,
+        enter: ENTER_EMAIL_AND_PASSWORD,
       });
       if (!('tokens' in signedIn)) return again(signedIn.status, signedIn.sentence, signedIn.headers);
       const { tokens } = signedIn;

@@ -9,8 +9,9 @@ import { insertInterview } from '../store/interviews';
 import { FORGED_FORM } from '../common/sameOrigin';
 import { noticesOfUser } from '../store/notifications';
 import { CMS_ASSIGNED, CMS_COOKIE, CMS_WRONG, STUDENTS_PER_PAGE } from './cms';
-import { EMAIL_TAKEN, ENTER_EMAIL, ENTER_NAME, PASSWORD_LENGTH, tooManySignups } from './signup';
+import { EMAIL_TAKEN, ENTER_NAME, PASSWORD_LENGTH, tooManySignups } from './signup';
 import { testConfig } from '../testing/service';
+import { ENTER_EMAIL } from '../domain/accounts';
 
 const PASSWORD = 'practice-2027';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -4,7 +4,7 @@ import { readInterview } from '../../lib/interviewRecord';
 import { TRANSCRIPT_SOURCE_LABELS, type InterviewRecord, type InterviewReport } from '../../lib/contract/interviews';
 import type { Ctx, RouteGroup } from '../http/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
-import { interviewRecord } from '../domain/interviews';
+import { interviewRecord, NO_REPORT_YET } from '../domain/interviews';
 import { partKey } from '../store/files';
 import { interviewById, type InterviewRow } from '../store/interviews';
 import { partsOf, transcriptOf } from '../store/parts';
@@ -28,13 +28,12 @@ import { errorLine, escapeHtml } from './site';
 import { REVIEW_JS_PATH } from './reviewScript';
 import { staffPages } from './staffPages';
 import { asStaff, refusalOf, reviewPath } from './workspace';
+import { ADD_REMARKS } from '../../lib/contract/interviews';
 
 export const REMARK_SAVED = 'Remark saved. The student sees it in their report and inbox.';
 export const NO_RECORDING = 'No recording of this interview has arrived yet.';
-export const NO_REPORT = 'This interview has no report yet.';
 export const NO_REMARKS = 'No remarks yet.';
 export const NOT_HEARD = 'No answer was heard after this question, so there is nothing to play.';
-export const REMARK_LABEL = 'Add remarks for this student';
 const REMARK_FAILED = 'The remark could not be saved.';
 const CAMERA_NOT_FOUND = 'This camera segment was not found.';
 
@@ -173,7 +172,7 @@ function recordingHtml(id: string, replay: Replay, wave: Waveform) {
 
 function reportHtml(report: InterviewReport | null | undefined) {
   if (!report) {
-    return `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2><p>${NO_REPORT}</p></section>`;
+    return `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2><p>${NO_REPORT_YET}</p></section>`;
   }
   const { body } = report;
   const categories = body.categories
@@ -241,7 +240,7 @@ function remarksHtml(id: string, record: InterviewRecord, typed: string, note: s
     (note ? `<p class="ok" role="status">${escapeHtml(note)}</p>` : '') +
     errorLine(message) +
     `<form method="post" action="${reviewPath(id)}/remarks">` +
-    `<label>${REMARK_LABEL}<textarea name="text" required maxlength="3000" rows="4" aria-describedby="remark-hint">${escapeHtml(typed)}</textarea></label>` +
+    `<label>${ADD_REMARKS}<textarea name="text" required maxlength="3000" rows="4" aria-describedby="remark-hint">${escapeHtml(typed)}</textarea></label>` +
     `<p class="muted" id="remark-hint">2 to 3000 characters. The student is notified.</p>` +
     `<button type="submit" data-busy="Saving…">Save remark</button></form></section>`
   );

@@ -4,10 +4,10 @@ import { DEMO } from '../seed';
 import { insertStudent } from '../store/website';
 import { FORM_BODY, acceptForms, formOf } from './forms';
 import { errorLine, escapeHtml, sitePage } from './site';
+import { ENTER_EMAIL } from '../domain/accounts';
 
 export const SIGNUP_PATH = '/signup';
 export const ENTER_NAME = 'Enter your name.';
-export const ENTER_EMAIL = 'Enter a valid e-mail address.';
 export const PASSWORD_LENGTH = 'Choose a password of at least 8 characters.';
 export function tooManySignups(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60000));

@@ -4,8 +4,7 @@ import { agencyOf } from '../store/accounts';
 import { signInHtml, staffOf, type Staff } from './cms';
 import { errorLine, escapeHtml, sitePage } from './site';
 import { FORGED_FORM, fromThisSite, staffHeader } from './workspace';
-
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+import { SIGN_IN_AGAIN } from '../domain/auth';
 
 /** How a staff page answers: the page itself, framed by who is signed in and the navigation. */
 export interface StaffPages {
@@ -58,7 +57,7 @@ export function staffPages(ctx: Ctx): StaffPages {
         return null;
       }
       const staff = await staffOf(ctx, request, reply, secure());
-      if (!staff) signIn(reply, 401, SESSION_ENDED);
+      if (!staff) signIn(reply, 401, SIGN_IN_AGAIN);
       return staff;
     },
     show,

@@ -1,8 +1,8 @@
 import { LINK_NOT_VALID, ONLY_ADMINS } from '../domain/accounts';
 import { DEMO } from '../seed';
-import { PASSWORD_CHANGED } from './account';
 import { PASSWORD_SET, PASSWORDS_DIFFER } from './setPassword';
 import { appLogin, bearer, cmsCookie, form, FORM, posted, workspace, type App, PASSWORD } from './testing/workspace';
+import { PASSWORD_CHANGED } from '../../lib/contract/session';
 
 /** The one-time link shown on a page, as a path with its token. */
 const linkIn = (body: string) => {

@@ -3,11 +3,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../http/app';
-import { MAX_DEVICES, REFRESH_GRACE_MS, SIGN_IN_AGAIN, SIGNED_OUT_BY_NEWER_DEVICES } from '../domain/auth';
+import {
+  MAX_DEVICES,
+  REFRESH_GRACE_MS,
+  SIGN_IN_AGAIN,
+  SIGNED_OUT_BY_NEWER_DEVICES,
+  ENTER_EMAIL_AND_PASSWORD,
+  WRONG_CREDENTIALS,
+} from '../domain/auth';
 import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS, HashThreads, hashPassword } from '../common/passwords';
 import { insertUser } from '../store/accounts';
 import { DEMO, DEMO_PROFILE } from '../seed';
-import { DEVICE_NOT_FOUND, ENTER_EMAIL_AND_PASSWORD, WRONG_CREDENTIALS } from './accounts';
+import { DEVICE_NOT_FOUND } from './accounts';
 import { testConfig } from '../testing/service';
 
 const TOO_MANY = /^Too many sign-in attempts\. Please wait \d+ (second|seconds|minutes) and try again\.$/;

@@ -9,6 +9,8 @@ import {
   revokeDevice,
   rotateRefreshToken,
   startSession,
+  ENTER_EMAIL_AND_PASSWORD,
+  WRONG_CREDENTIALS,
 } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { tooManyAttempts } from '../domain/attempts';
@@ -16,9 +18,6 @@ import { badRequest, HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { agencyOf, readProfile } from '../store/accounts';
 import { isOwnDevice } from '../store/sessions';
 
-export const ENTER_EMAIL_AND_PASSWORD = 'Enter your email address and password.';
-/** Deliberately the same for an unknown address and a wrong password. */
-export const WRONG_CREDENTIALS = 'That email address and password do not match an account.';
 export const ENTER_REFRESH_TOKEN = 'A refresh token is needed.';
 export const DEVICE_NOT_FOUND = 'This device was not found.';
 

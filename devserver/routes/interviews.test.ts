@@ -7,7 +7,6 @@ import { buildApp, type BuiltApp } from '../http/app';
 import { NEW_INTERVIEW } from '../testing/interviews';
 import { startSession } from '../domain/auth';
 import { INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
-import { INTERVIEW_ENDED_REASON } from '../live/sessions';
 import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertUser } from '../store/accounts';
@@ -30,12 +29,13 @@ import {
   CREATION_KEYS,
   INTERVIEWS_PER_DAY,
   TOO_MANY_INTERVIEWS,
-  UNKNOWN_DESTINATION,
   UNKNOWN_MINUTES,
   UNKNOWN_MODE,
   UNKNOWN_TYPE,
 } from './interviews';
 import { testConfig } from '../testing/service';
+import { INTERVIEW_ENDED_REASON } from '../../lib/contract/interviews';
+import { UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 
 let dir: string;
 let built: BuiltApp;

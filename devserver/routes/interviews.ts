@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { destinations } from '../../lib/contract/destinations';
+import { destinations, UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import {
@@ -31,7 +31,6 @@ export type { InterviewRow } from '../store/interviews';
 
 export const CREATION_KEYS = 'Send country, type, mode, durationMinutes, consent and documentIds, and nothing else.';
 export const CONSENT_REQUIRED = 'Recording consent is required to start a practice interview.';
-export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';
 export const UNKNOWN_TYPE = 'Choose the interview type Visa, University, Genuine Student or Credibility.';
 export const UNKNOWN_MODE = 'Choose the interviewer style Friendly or Strict.';
 export const UNKNOWN_MINUTES = 'Choose 10, 15 or 20 minutes.';

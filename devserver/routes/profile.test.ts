@@ -2,9 +2,10 @@ import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
 import { DESTINATION_NAMES } from '../questions/bank';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../lib/contract/profile';
-import { CHOOSE_DESTINATION, tooLong } from './profile';
+import { tooLong } from './profile';
 import { UNKNOWN_TYPE } from './questions';
 import { buildService } from '../testing/service';
+import { UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 
 const PASSWORD = 'practice-2027';
 let close: (() => Promise<unknown>) | null = null;
@@ -45,9 +46,9 @@ describe('PUT /api/profile', () => {
     ['a phone without plus', { phone: '2348031234567' }, PHONE_SENTENCE],
     ['WhatsApp without phone', { phone: '', whatsappOk: true }, WHATSAPP_SENTENCE],
     ['a course over 200 characters', { course: 'x'.repeat(201) }, tooLong('Course', 200)],
-    ['an unknown destination', { country: 'Atlantis' }, CHOOSE_DESTINATION],
-    ['no destination', { country: undefined }, CHOOSE_DESTINATION],
-    ['a destination that is no text', { country: 7 }, CHOOSE_DESTINATION],
+    ['an unknown destination', { country: 'Atlantis' }, UNKNOWN_DESTINATION],
+    ['no destination', { country: undefined }, UNKNOWN_DESTINATION],
+    ['a destination that is no text', { country: 7 }, UNKNOWN_DESTINATION],
   ])('refuses %s with the form’s sentence', async (_name, change, error) => {
     const s = await make();
     const res = await s.put({ ...DEMO_PROFILE, ...change });

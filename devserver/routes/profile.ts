@@ -5,14 +5,13 @@ import {
   profileSteps,
   type TextField,
 } from '../../lib/contract/profile';
-import { destinations } from '../../lib/contract/destinations';
+import { destinations, UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 import { isObject } from '../../lib/read';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../http/context';
 import { badRequest, HttpError } from '../common/errors';
 import { writeProfile } from '../store/profiles';
 
-export const CHOOSE_DESTINATION = 'Choose a study destination from the list.';
 export const tooLong = (label: string, max: number) => `${label}: use at most ${max} characters.`;
 export const PROFILE_STUDENTS_ONLY = 'Only students keep a study profile.';
 
@@ -33,7 +32,7 @@ const profileSchema = {
 
 /** The problem of a profile by the form's own rules, or the empty text. */
 export function profileProblem(profile: StudyProfile): string {
-  if (!destinations.some((d) => d.name === profile.country)) return CHOOSE_DESTINATION;
+  if (!destinations.some((d) => d.name === profile.country)) return UNKNOWN_DESTINATION;
   for (const [key, max] of Object.entries(profileMaxLengths) as [TextField, number][]) {
     const value = profile[key];
     // Measured in characters as the form's inputs count them.

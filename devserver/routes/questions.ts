@@ -9,8 +9,8 @@ import { studentFacts } from '../questions/facts';
 import { practiceQuestions } from '../questions/practice';
 import { readProfile } from '../store/accounts';
 import { readyDocumentFacts } from '../store/documents';
+import { UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 
-export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';
 export const UNKNOWN_TYPE = 'Choose an interview type: Visa, University, Genuine Student or Credibility.';
 
 /** GET /api/questions: the bank's questions of a destination and type, and practice questions of the student's own. */

@@ -15,7 +15,6 @@ import {
   AUDIO_RANGE_PAST_END,
   MAX_REMARKS,
   NO_ANSWER_AUDIO,
-  NO_REPORT_YET,
   ONLY_STAFF_REMARKS,
   REMARK_TOO_LONG,
   REMARK_TOO_SHORT,
@@ -23,6 +22,7 @@ import {
   TOO_MANY_REMARKS,
 } from './reports';
 import { testConfig } from '../testing/service';
+import { NO_REPORT_YET } from '../domain/interviews';
 
 const PASSWORD = 'practice-2027';
 const ID = 'interview-synthetic';

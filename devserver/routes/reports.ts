@@ -15,7 +15,7 @@ import { requestReport } from '../domain/interviewLifecycle';
 import { writeReportPdf } from '../jobs/reportPdf';
 import { appendComment, userName, type StoredComment } from '../store/reports';
 import { remarkCount } from '../store/remarks';
-import { interviewRecord, setAsideBy } from '../domain/interviews';
+import { interviewRecord, setAsideBy, NO_REPORT_YET } from '../domain/interviews';
 import { noticeRemark } from '../domain/notices';
 
 export const REMARK_TOO_SHORT = 'A remark needs at least 2 characters.';
@@ -26,7 +26,6 @@ export const TOO_MANY_REMARKS = 'This interview already has 100 remarks, the mos
 export const ONLY_STAFF_REMARKS = 'Only the agency’s counsellors and administrators can add remarks.';
 export const RETRY_REFUSED =
   'A new report can be asked for only when the last one failed and the recording or its transcript is complete.';
-export const NO_REPORT_YET = 'This interview has no report yet.';
 export const NO_ANSWER_AUDIO = 'This answer has no recording to play.';
 export const AUDIO_RANGE_PAST_END = 'The part of the answer audio asked for lies past its end.';
 

@@ -70,8 +70,6 @@ export const SEGMENT_LIMITS = { maxDurationMs: 8000, maxBytes: 1536000 } as cons
  */
 export const CLOCK_SKEW_TOLERANCE_MS = 5000;
 
-export const INTERVIEWS_PATH = '/api/interviews';
-
 /** The screen's state: what both views draw. */
 export interface InterviewScreenState {
   destination: string;

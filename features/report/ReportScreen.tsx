@@ -9,7 +9,6 @@ import { Button, Card, ErrorText, Heading, Hero, Input, Page } from '../../ui/ui
 import { ScoreBar } from '../../ui/ScoreBar';
 import {
   ABOUT_FEEDBACK,
-  ADD_REMARKS,
   CANCEL_INTERRUPTED,
   COUNSELLOR_REMARKS,
   NEXT_PRIORITIES,
@@ -40,6 +39,7 @@ import {
 } from './report';
 import type { ReportController, ReportState } from './reportController';
 import { useReport } from './useReport';
+import { ADD_REMARKS } from '../../lib/contract/interviews';
 
 /** One interview: what is happening to it, its scorecard once written, and the counsellor's remarks. */
 export function Report() {

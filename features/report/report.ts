@@ -21,7 +21,6 @@ export const ABOUT_FEEDBACK = 'About this feedback';
 export const RETRY_REPORT = 'Retry report';
 export const COUNSELLOR_REMARKS = 'Counsellor remarks';
 export const NO_REMARKS = 'Your counsellor’s remarks will appear here.';
-export const ADD_REMARKS = 'Add remarks for this student';
 export const REMARK_SAVED = 'Remark saved. The student can see it here.';
 export const SAVE_REMARK = 'Save remark';
 export const SAVING = 'Saving…';

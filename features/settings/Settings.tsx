@@ -13,9 +13,9 @@ import {
   DELETE_EXPLAINED,
   DELETE_HEADING,
   NEW_PASSWORD,
-  PASSWORD_CHANGED,
   PASSWORD_HEADING,
 } from './accountFlow';
+import { PASSWORD_CHANGED } from '../../lib/contract/session';
 
 export const ACCOUNT_HEADING = 'Your account';
 export const EDIT_PROFILE = 'Edit study profile';

@@ -5,7 +5,6 @@ export const PASSWORD_HEADING = 'Password';
 export const CURRENT_PASSWORD = 'Current password';
 export const NEW_PASSWORD = 'New password';
 export const CHANGE_PASSWORD = 'Change password';
-export const PASSWORD_CHANGED = 'Your password was changed. Your other devices were signed out.';
 export const DELETE_HEADING = 'Delete account';
 export const DELETE_EXPLAINED = 'Deleting your account removes it and everything it holds on the service.';
 export const DELETE_ACCOUNT = 'Delete account';

@@ -21,3 +21,6 @@ export const destinations: readonly Destination[] = Object.freeze([
 export const DEFAULT_DESTINATION = 'Australia';
 
 export const DESTINATION_LABEL = 'Study destination';
+
+/** What the service answers for a destination that is not on the list. */
+export const UNKNOWN_DESTINATION = 'Choose a study destination from the list.';

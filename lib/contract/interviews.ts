@@ -7,6 +7,12 @@
 
 import type { KnownOrOtherStatus } from './interviewStatus';
 
+/** The label of the counsellor's remark field, in the app and on the staff review page. */
+export const ADD_REMARKS = 'Add remarks for this student';
+
+/** Why a live connection closes once its interview ended: the service says it, the app shows it. */
+export const INTERVIEW_ENDED_REASON = 'The interview has ended.';
+
 /** The address of one interview, below which its parts, answers and PDF sit; the id is encoded so it cannot change the endpoint. */
 export const interviewPath = (id: string) => `/api/interviews/${encodeURIComponent(id)}`;
 

@@ -1,5 +1,8 @@
 import type { StudyProfile } from './profile';
 
+/** Said by the app and the website once a password was changed. */
+export const PASSWORD_CHANGED = 'Your password was changed. Your other devices were signed out.';
+
 /** The record sign-in, refresh and the Google exchange answer with; stored whole, unknown members included. */
 export interface SessionTokens {
   accessToken: string;
