@@ -2,7 +2,7 @@ import type { InterviewStatus } from '../../lib/contract/interviewStatus';
 import { parseObject } from './accounts';
 import type { Db } from './db';
 import { statement } from './statement';
-import { insertRemarks, remarkOfColumns, type StoredComment } from './remarks';
+import { insertRemarks, remarkOfColumns, remarksOfInterviews, type StoredComment } from './remarks';
 
 /** Interviews: the indexed columns, with every other field of the record in the `data` column (JSON). */
 
@@ -104,22 +104,29 @@ type PageRow = InterviewRow & {
 };
 
 const PAGE_COLUMNS = 'i.*, r.remark_id, r.author_id, r.author_name, r.text, r.created_at AS remark_created_at';
+const pageWhere = (own: boolean, after: boolean) =>
+  `agency_id = ?${own ? ' AND user_id = ?' : ''}${after ? ' AND (created_at < ? OR (created_at = ? AND id < ?))' : ''}`;
 const pageSql = (own: boolean, after: boolean) =>
-  `SELECT ${PAGE_COLUMNS} FROM (SELECT * FROM interviews WHERE agency_id = ?${own ? ' AND user_id = ?' : ''}` +
-  `${after ? ' AND (created_at < ? OR (created_at = ? AND id < ?))' : ''} ORDER BY created_at DESC, id DESC LIMIT ?) i` +
+  `SELECT * FROM interviews WHERE ${pageWhere(own, after)} ORDER BY created_at DESC, id DESC LIMIT ?`;
+const joinedSql = (own: boolean, after: boolean) =>
+  `SELECT ${PAGE_COLUMNS} FROM (${pageSql(own, after)}) i` +
   ' LEFT JOIN interview_remarks r ON r.interview_id = i.id ORDER BY i.created_at DESC, i.id DESC, r.seq';
-/** The four texts, built once: a statement's text never varies, so each backend compiles it once. */
-const PAGE_SQL = {
-  agency: pageSql(false, false),
-  agencyAfter: pageSql(false, true),
-  own: pageSql(true, false),
-  ownAfter: pageSql(true, true),
-};
+/** Each text built once: a statement's text never varies, so each backend compiles it once. */
+const texts = (build: (own: boolean, after: boolean) => string) => ({
+  agency: build(false, false),
+  agencyAfter: build(false, true),
+  own: build(true, false),
+  ownAfter: build(true, true),
+});
+const PAGE_SQL = texts(pageSql);
+const JOINED_SQL = texts(joinedSql);
 
 /**
  * At most `limit` interviews of the scope, newest first (by creation, then id, so equal times keep one order),
- * after `after` when given, each with its remarks in the order made: one statement per page, each page
- * starting where the one before it ended, without an offset that would skip or repeat rows added meanwhile.
+ * after `after` when given, each with its remarks in the order made: each page starts where the one before
+ * it ended, without an offset that would skip or repeat rows added meanwhile. On PostgreSQL a page is one
+ * statement, the remarks joined in, since each statement is a round trip to its server; SQLite answers
+ * inside the process, where the page and then its remarks cost less than the join and its sort.
  */
 export async function interviewPage(
   db: Db,
@@ -128,13 +135,21 @@ export async function interviewPage(
   after?: ListPosition,
 ): Promise<{ row: InterviewRow; remarks: StoredComment[] }[]> {
   const own = scope.userId !== undefined;
-  const sql = own ? (after ? PAGE_SQL.ownAfter : PAGE_SQL.own) : after ? PAGE_SQL.agencyAfter : PAGE_SQL.agency;
+  const key = own ? (after ? 'ownAfter' : 'own') : after ? 'agencyAfter' : 'agency';
   const params: unknown[] = [scope.agencyId];
   if (own) params.push(scope.userId);
   if (after) params.push(after.createdAt, after.createdAt, after.id);
   params.push(limit);
+  if (db.dialect !== 'postgres') {
+    const rows = await db.all<InterviewRow>(PAGE_SQL[key], params);
+    const remarks = await remarksOfInterviews(
+      db,
+      rows.map((row) => row.id),
+    );
+    return rows.map((row) => ({ row, remarks: remarks.get(row.id) ?? [] }));
+  }
   const page: { row: InterviewRow; remarks: StoredComment[] }[] = [];
-  for (const joined of await db.all<PageRow>(sql, params)) {
+  for (const joined of await db.all<PageRow>(JOINED_SQL[key], params)) {
     const { remark_id, author_id, author_name, text, remark_created_at, ...row } = joined;
     let entry = page[page.length - 1];
     if (entry?.row.id !== row.id) page.push((entry = { row, remarks: [] }));
