@@ -1,8 +1,4 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../http/app';
 import {
   MAX_DEVICES,
   REFRESH_GRACE_MS,
@@ -15,16 +11,14 @@ import { HASH_CONCURRENCY, HASHING_BUSY, HASHING_BUSY_SECONDS, HashThreads, hash
 import { insertUser } from '../store/accounts';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND } from './accounts';
-import { testConfig } from '../testing/service';
+import { buildService } from '../testing/service';
 
 const TOO_MANY = /^Too many sign-in attempts\. Please wait \d+ (second|seconds|minutes) and try again\.$/;
 
 const PASSWORD = 'practice-2027';
 
 async function make(env: Record<string, string> = {}) {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-accounts-'));
-  const config = testConfig({ VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
-  const built = await buildApp(config);
+  const built = await buildService({ VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const app = built.app;
 
   const login = (email: string, password = PASSWORD, deviceName = 'Android · Voralin', remoteAddress = '127.0.0.1') =>
@@ -50,7 +44,17 @@ async function make(env: Record<string, string> = {}) {
       headers: { authorization: `Bearer ${token}` },
       payload: { id },
     });
-  return { app, ctx: built.ctx, db: built.ctx.db, login, signIn, me, refresh, removeDevice };
+  return {
+    app,
+    ctx: built.ctx,
+    db: built.ctx.db,
+    close: () => built.close(),
+    login,
+    signIn,
+    me,
+    refresh,
+    removeDevice,
+  };
 }
 
 type Service = Awaited<ReturnType<typeof make>>;
@@ -76,7 +80,7 @@ async function addSigners(service: Service, prefix: string, count: number): Prom
 let s: Service;
 afterEach(async () => {
   jest.useRealTimers();
-  await s?.app.close();
+  await s?.close();
 });
 
 describe('password sign-in', () => {

@@ -1,16 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../http/app';
 import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED, STANDS_IN } from './google';
-import { testConfig } from '../testing/service';
+import { buildService } from '../testing/service';
 
 async function make(env: Record<string, string> = {}) {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-google-'));
-  const { app, ctx } = await buildApp(testConfig({ VORALIN_DATA: data, ...env }));
+  const service = await buildService(env);
+  const { app, ctx } = service;
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
 
@@ -39,14 +35,14 @@ async function make(env: Record<string, string> = {}) {
   };
   const exchange = (payload: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/api/mobile/auth/google/exchange', payload });
-  return { app, ctx, verifier, start, consent, linkOf, exchange };
+  return { app, ctx, close: () => service.close(), verifier, start, consent, linkOf, exchange };
 }
 
 type Service = Awaited<ReturnType<typeof make>>;
 let s: Service;
 afterEach(async () => {
   jest.useRealTimers();
-  await s?.app.close();
+  await s?.close();
 });
 
 /** Start, consent as `user`, and read attempt and code from the return link. */
