@@ -139,23 +139,28 @@ describeOnSqlite('commits reach the disk off the event loop', () => {
     await write;
   });
 
-  it('shares one flush among the commits made while another runs, and fails only the writes a failed one covered', async () => {
+  it('shares one flush among the commits of one turn, starts it beside a running one, and fails only the writes a failed one covered', async () => {
     const first = add('first');
     await tick();
+    // Made together while the first flush runs: one more flush, begun at once, covers all four.
     const group = ['b', 'c', 'd', 'e'].map(add);
     const refused = expect(Promise.all(group)).rejects.toThrow('disk gone');
+    await tick();
+    expect(flushes).toHaveLength(2);
+    // Two run already: these wait for one of them to end, then share the next.
+    const later = ['f', 'g'].map(add);
+    await tick();
+    expect(flushes).toHaveLength(2);
     flushes.shift()!.release();
     await first;
     await tick();
-    // The four commits came during the first flush: the next one covers them all.
-    expect(flushes).toHaveLength(1);
+    expect(flushes).toHaveLength(2);
     flushes.shift()!.release(new Error('disk gone'));
     await refused;
-    const after = add('f');
-    await tick();
     flushes.shift()!.release();
-    await after;
+    await Promise.all(later);
     expect(flushes).toHaveLength(0);
+    expect(await names()).toEqual(['b', 'c', 'd', 'e', 'f', 'first', 'g']);
   });
 
   it('runs what waits for a transaction only once its commit is on the disk; a write that need not flush does not wait', async () => {

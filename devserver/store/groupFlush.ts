@@ -1,42 +1,51 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Flushes running at once at most: enough that a commit need not wait for one begun before it. */
+const IN_FLIGHT = 2;
+
 /**
  * Flushes shared by the commits that wait for them: `flushed()` settles once a flush that began after the call
- * has finished, so every commit written before the call is on the disk. Commits arriving while a flush runs
- * wait for the next one, which then covers all of them at once (a group commit).
+ * has finished, so every commit written before the call is on the disk. The calls of one turn of the event
+ * loop share one flush, which starts at once unless two are running already; then it starts when one of them
+ * ends, covering every call made meanwhile (a group commit).
  */
 export class GroupFlush {
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  private running = false;
+  private scheduled = false;
+  private running = 0;
 
   constructor(private readonly flush: () => Promise<void>) {}
 
   flushed(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      if (!this.running) void this.drain();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.start();
+        });
+      }
     });
   }
 
-  private async drain(): Promise<void> {
-    this.running = true;
-    try {
-      while (this.waiting.length > 0) {
-        const group = this.waiting;
-        this.waiting = [];
-        try {
-          await this.flush();
-        } catch (error) {
-          // Only this group failed: a later flush may succeed, and its commits wait for it.
-          for (const waiter of group) waiter.reject(error);
-          continue;
-        }
-        for (const waiter of group) waiter.resolve();
-      }
-    } finally {
-      this.running = false;
-    }
+  private start(): void {
+    if (this.waiting.length === 0 || this.running >= IN_FLIGHT) return;
+    const group = this.waiting;
+    this.waiting = [];
+    this.running += 1;
+    this.flush().then(
+      () => this.settle(group, (waiter) => waiter.resolve()),
+      // Only this group failed: a later flush may succeed, and its commits wait for it.
+      (error: unknown) => this.settle(group, (waiter) => waiter.reject(error)),
+    );
+  }
+
+  private settle<W>(group: W[], each: (waiter: W) => void): void {
+    this.running -= 1;
+    for (const waiter of group) each(waiter);
+    this.start();
   }
 }
 
@@ -47,8 +56,7 @@ export class GroupFlush {
  */
 export function walFlush(databaseFile: string): { flush: () => Promise<void>; close: () => Promise<void> } {
   const log = `${databaseFile}-wal`;
-  let handle: Promise<fs.promises.FileHandle> | null = null;
-  const opened = async () => {
+  const open = async () => {
     const file = await fs.promises.open(log, 'r');
     try {
       const folder = await fs.promises.open(path.dirname(log), 'r');
@@ -63,22 +71,40 @@ export function walFlush(databaseFile: string): { flush: () => Promise<void>; cl
     }
     return file;
   };
-  const drop = async () => {
-    const closing = handle;
-    handle = null;
-    await (await closing?.catch(() => null))?.close();
+  /** The open log file, shared by the flushes running at once; a stale one closes when its last flush ends. */
+  interface Opened {
+    file: Promise<fs.promises.FileHandle>;
+    users: number;
+    stale: boolean;
+  }
+  let current: Opened | null = null;
+  const release = async (opened: Opened) => {
+    if (opened.stale && opened.users === 0) await (await opened.file.catch(() => null))?.close();
   };
   return {
     flush: async () => {
-      handle ??= opened();
+      current ??= { file: open(), users: 0, stale: false };
+      const mine = current;
+      mine.users += 1;
       try {
-        await (await handle).datasync();
+        await (await mine.file).datasync();
       } catch (error) {
         // Opened again for the next flush: a file that failed once is not trusted to report the next failure.
-        await drop().catch(() => undefined);
+        if (current === mine) current = null;
+        mine.stale = true;
         throw error;
+      } finally {
+        mine.users -= 1;
+        await release(mine).catch(() => undefined);
       }
     },
-    close: drop,
+    close: async () => {
+      const last = current;
+      current = null;
+      if (last) {
+        last.stale = true;
+        await release(last);
+      }
+    },
   };
 }
