@@ -65,13 +65,18 @@ test.describe('connection gate', () => {
   test('a signed-out deep link to the account screen passes the gate, then lands on sign-in at "/"', async ({
     page,
   }) => {
+    // The check's answer waits for the test: a fixed delay could end before a busy machine drew the gate,
+    // which is then never drawn (a check that has passed skips it).
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/health', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await answered;
       await route.continue();
     });
     await page.goto('/settings');
     await expect(page.getByText('Checking secure connection · 1/3')).toBeVisible();
     await expectAccessible(page, 'Connection gate');
+    answer();
     await passGate(page);
     // A screen that needs a user sends a visitor without one to "/", where the sign-in screen shows.
     await expect(page).toHaveURL(/^https:\/\/[^/]+\/$/);
