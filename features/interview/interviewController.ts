@@ -557,6 +557,7 @@ export class InterviewController {
           text: turn.text,
           startMs: turn.startMs,
           endMs: turn.endMs,
+          ...(turn.unheardMs !== undefined ? { unheardMs: turn.unheardMs } : {}),
         }),
       });
     } catch (error) {
