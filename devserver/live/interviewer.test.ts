@@ -407,13 +407,13 @@ describe('pieces', () => {
       20,
     ],
     ['35 s level in −34 dBFS noise, then the noise alone', noisy(join(level(35), 8)), [['end', 40]], 35],
-    // The decaying end sinks into the noise a little early.
-    ['10 s falling in −34 dBFS noise', noisy(join(fall(10), 4)), [['end', 10.8]], 9.6],
+    // The decaying end sinks into the noise a little early; in a loud room the pause after it is half as long again.
+    ['10 s falling in −34 dBFS noise', noisy(join(fall(10), 4)), [['end', 11.3]], 9.6],
     // A student raises their voice in a loud room.
     [
       '10 s falling in −30 dBFS noise',
       noisy(join(voice(10, { ending: 'fall', level: 0.35 }), 4), -30),
-      [['end', 10.8]],
+      [['end', 11.5]],
       9.9,
     ],
     [

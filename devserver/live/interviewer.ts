@@ -68,6 +68,9 @@ const MIN_SOUND_FRAMES = 3;
 export const BARGE_IN_MS = 160;
 /** Speaking over this much of the line after an answer continues that answer; the line is said again after it. */
 export const RESUME_WINDOW_MS = 3000;
+/** Above this floor (dBFS) the room is loud, and a finished-sounding ending waits this much longer. */
+const NOISY_FLOOR_DB = -42;
+const NOISY_PAUSE_FACTOR = 1.5;
 /** Frames before a pause that its ending is judged on. */
 const TAIL_FRAMES = 50;
 
@@ -81,9 +84,16 @@ export const NEUTRAL_ACKNOWLEDGEMENT = 'Thank you. Next question.';
 export type TurnEvent = 'none' | 'prompt' | 'end' | 'long' | 'silent';
 
 /** The silence that ends an answer after an ending of this kind, with `speechMs` of speech so far. */
-export function endingPauseMs(ending: Ending, speechMs: number, turns: TurnSettings = DEFAULT_TURNS): number {
+export function endingPauseMs(
+  ending: Ending,
+  speechMs: number,
+  turns: TurnSettings = DEFAULT_TURNS,
+  floorDb = -100,
+): number {
   if (ending !== 'final') return turns.openPauseMs;
-  return speechMs >= turns.substanceMs ? turns.endPauseMs : turns.briefPauseMs;
+  const pause = speechMs >= turns.substanceMs ? turns.endPauseMs : turns.briefPauseMs;
+  // A loud room hides the soft starts and ends of words, so pauses seem longer than they are.
+  return floorDb >= NOISY_FLOOR_DB ? pause * NOISY_PAUSE_FACTOR : pause;
 }
 
 /** What follows a spoken turn; it may wait for the database. */
@@ -193,7 +203,7 @@ export class TurnDetector {
     this.remember(frame);
     if (silentMs <= SOUND_GAP_MS) return 'none';
     this.judgement ??= judgeEnding(this.tailBeforePause(), this.register.register);
-    if (silentMs < endingPauseMs(this.judgement.ending, this.speechMs, this.turns)) return 'none';
+    if (silentMs < endingPauseMs(this.judgement.ending, this.speechMs, this.turns, this.floor.db)) return 'none';
     return this.lengthMs >= this.turns.longAnswerMs ? 'long' : 'end';
   }
 
