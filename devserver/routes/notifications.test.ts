@@ -1,3 +1,6 @@
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import { DeviceAnswer, NoticeInbox, PreferencesAnswer, ReadAnswer } from '../../lib/contract/schemas/notifications';
 import { startSession } from '../domain/auth';
 import { createNotice, noticeRemark, noticeReportReady } from '../domain/notices';
 import { insertInterview, interviewById } from '../store/interviews';
@@ -32,8 +35,19 @@ async function call(token: string, method: string, url: string, body?: unknown) 
     },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  const answer = (await response.json()) as Record<string, unknown>;
+  // Every success is held to the answer schema its route declares.
+  const schema = ANSWERS[`${method} ${url}`];
+  if (response.ok && schema) expect([...Value.Errors(schema, answer)]).toEqual([]);
+  return { status: response.status, body: answer };
 }
+
+const ANSWERS: Record<string, TSchema | undefined> = {
+  'GET /api/notifications': NoticeInbox,
+  'POST /api/notifications/read': ReadAnswer,
+  'PUT /api/notifications/preferences': PreferencesAnswer,
+  'PUT /api/notifications/device': DeviceAnswer,
+};
 
 const inboxOf = async (token: string) => {
   const answer = await call(token, 'GET', '/api/notifications');

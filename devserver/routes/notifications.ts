@@ -1,4 +1,10 @@
-import { PreferencesSchema, PushDeviceSchema, ReadSchema } from '../../lib/contract/schemas/notifications';
+import { InboxSchema, PreferencesSchema, PushDeviceSchema, ReadSchema } from '../../lib/contract/schemas/notifications';
+import {
+  NOTIFICATION_DEVICE,
+  NOTIFICATION_INBOX,
+  NOTIFICATION_PREFERENCES,
+  NOTIFICATION_READ,
+} from '../../lib/contract/endpoints';
 import type { FastifyRequest } from 'fastify';
 import type { Notice, NoticeInbox } from '../../lib/contract/notifications';
 import { requireUser } from '../domain/auth';
@@ -45,7 +51,7 @@ export function noticeOf(row: NoticeRow): Notice {
  * PUT /api/notifications/device (for the device of the access token).
  */
 export const notifications: RouteGroup = (app, ctx: Ctx) => {
-  app.get('/api/notifications', async (request: FastifyRequest): Promise<NoticeInbox> => {
+  app.get(NOTIFICATION_INBOX.path, { schema: InboxSchema }, async (request: FastifyRequest): Promise<NoticeInbox> => {
     const user = await requireUser(ctx, request);
     return {
       pushEnabled: await pushRegistered(ctx.db, user.deviceId),
@@ -56,33 +62,33 @@ export const notifications: RouteGroup = (app, ctx: Ctx) => {
     };
   });
 
-  app.post('/api/notifications/read', { schema: ReadSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(NOTIFICATION_READ.path, { schema: ReadSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const { id } = request.body;
     const at = new Date().toISOString();
     if (id === undefined) await markAllNoticesRead(ctx.db, user.id, at);
     // Someone else's notice answers like one that does not exist.
     else if (!(await markNoticeRead(ctx.db, user.id, id, at))) throw notFound(NOTICE_NOT_FOUND);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.put('/api/notifications/preferences', { schema: PreferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.put(NOTIFICATION_PREFERENCES.path, { schema: PreferencesSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const body = request.body;
     await savePreferences(ctx.db, user.id, body);
-    return { ok: true, preferences: await preferencesOf(ctx.db, user.id) };
+    return { ok: true as const, preferences: await preferencesOf(ctx.db, user.id) };
   });
 
-  app.put('/api/notifications/device', { schema: PushDeviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.put(NOTIFICATION_DEVICE.path, { schema: PushDeviceSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const body = request.body;
     if (!body.enabled) {
       await withdrawPushDevice(ctx.db, user.deviceId);
-      return { ok: true, pushEnabled: false };
+      return { ok: true as const, pushEnabled: false };
     }
     if (body.token === undefined || body.token.trim() === '') throw badRequest(TOKEN_NEEDED);
     if (!ctx.push.available) throw new HttpError(409, PUSH_UNAVAILABLE);
     await registerPushDevice(ctx.db, user.deviceId, body.token, new Date().toISOString());
-    return { ok: true, pushEnabled: true };
+    return { ok: true as const, pushEnabled: true };
   });
 };

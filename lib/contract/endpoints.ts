@@ -7,6 +7,14 @@
 import type { Static } from 'typebox';
 import type { InterviewAnswer, InterviewListAnswer } from './schemas/interviews';
 import type { InterviewCreation } from './interviews';
+import type { DeviceRegistration } from './notifications';
+import type {
+  DeviceAnswer,
+  NoticeInbox,
+  NoticePreferences,
+  PreferencesAnswer,
+  ReadAnswer,
+} from './schemas/notifications';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
 export interface EndpointRequest {
@@ -59,6 +67,30 @@ export const INTERVIEW_READ: Endpoint<Static<typeof InterviewAnswer>, { params: 
 export const INTERVIEW_CANCEL: Endpoint<Static<typeof InterviewAnswer>, { params: { id: string } }> = {
   method: 'POST',
   path: '/api/interviews/:id/cancel',
+};
+
+/** GET "/api/notifications": the signed-in student's inbox, its settings and the newest notices. */
+export const NOTIFICATION_INBOX: Endpoint<Static<typeof NoticeInbox>> = {
+  method: 'GET',
+  path: '/api/notifications',
+};
+
+/** POST "/api/notifications/read": one notice read (`id`), or all of them (no `id`). */
+export const NOTIFICATION_READ: Endpoint<Static<typeof ReadAnswer>, { body: { id?: string } }> = {
+  method: 'POST',
+  path: '/api/notifications/read',
+};
+
+/** PUT "/api/notifications/preferences": which notices the student wants; answers the preferences kept. */
+export const NOTIFICATION_PREFERENCES: Endpoint<
+  Static<typeof PreferencesAnswer>,
+  { body: Static<typeof NoticePreferences> }
+> = { method: 'PUT', path: '/api/notifications/preferences' };
+
+/** PUT "/api/notifications/device": phone alerts on (with the device's token) or off for the signed-in device. */
+export const NOTIFICATION_DEVICE: Endpoint<Static<typeof DeviceAnswer>, { body: DeviceRegistration }> = {
+  method: 'PUT',
+  path: '/api/notifications/device',
 };
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;

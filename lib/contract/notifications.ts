@@ -1,38 +1,20 @@
-/** The inbox as GET "/api/notifications" answers it, and the bodies of the notification requests. */
+/**
+ * The inbox as GET "/api/notifications" answers it (its schema in `schemas/notifications.ts`, here as types
+ * only), and the bodies of the notification requests.
+ */
+import type { Static } from 'typebox';
+import type {
+  Notice as NoticeSchema,
+  NoticeInbox as NoticeInboxSchema,
+  NoticePreferences as NoticePreferencesSchema,
+} from './schemas/notifications';
 
 /** "report", "remark", "assignment", or any other kind (news and announcements). */
 export type NoticeKind = string;
 
-export interface Notice {
-  id: string;
-  kind: NoticeKind;
-  title: string;
-  body: string;
-  /** Date-time text. */
-  createdAt: string;
-  /** Date-time text; empty or absent while unread. */
-  readAt?: string | null;
-  /** For "report" and "remark": the interview whose report the notice is about. */
-  targetId?: string;
-}
-
-export interface NoticePreferences {
-  reports: boolean;
-  remarks: boolean;
-  assignments: boolean;
-  updates: boolean;
-}
-
-export interface NoticeInbox {
-  /** Phone alerts are on for the signed-in device. */
-  pushEnabled: boolean;
-  /** The service can deliver phone alerts at all. */
-  pushAvailable: boolean;
-  preferences: NoticePreferences;
-  unread: number;
-  /** Newest first. */
-  items: Notice[];
-}
+export type Notice = Static<typeof NoticeSchema>;
+export type NoticePreferences = Static<typeof NoticePreferencesSchema>;
+export type NoticeInbox = Static<typeof NoticeInboxSchema>;
 
 /** PUT "/api/notifications/device": for the signed-in device. */
 export type DeviceRegistration = { enabled: true; token: string } | { enabled: false };
