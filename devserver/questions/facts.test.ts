@@ -90,6 +90,27 @@ describe('improved answers', () => {
     );
   });
 
+  it.each([
+    [
+      'cred-found',
+      { course: 'MSc Data Science' },
+      'I found MSc Data Science at [the university you will attend] through [your own research: course pages, open days, graduates or your counsellor].',
+    ],
+    [
+      'cred-plan',
+      { course: 'MSc Data Science', place: 'Australia' },
+      'I will study MSc Data Science at [the university you will attend]. The course is in Australia and starts in [when your course starts]. [the role you plan to take after the course, and where].',
+    ],
+    [
+      'gs-city',
+      {},
+      'I will study at [the university you will attend], and I have looked at [where you will live, what it costs each month and how you will travel to the campus].',
+    ],
+  ])('keeps the sentence of %s whole with the prompt where a name is missing', (id, facts, answer) => {
+    const q = INTERVIEW_TYPES.flatMap((t) => questionsFor('Australia', t)).find((b) => b.id === id)!;
+    expect(fillTemplate(q.modelAnswer, facts)).toBe(answer);
+  });
+
   // The shipped templates never repeat a fact or a sentence, so the guards against it need templates that do.
   it.each([
     [
@@ -108,7 +129,7 @@ describe('improved answers', () => {
       'the prompt for a missing fact',
       'I will study {course}. I chose {course} for its units. It starts in {intake}.',
       { intake: 'September 2027' },
-      '[the course you will study]. It starts in September 2027.',
+      'I will study [the course you will study]. It starts in September 2027.',
     ],
     ['a sentence without facts', 'Thank you. I am ready. Thank you.', {}, 'Thank you. I am ready.'],
   ])('does not say %s twice', (_name, template, facts, answer) => {

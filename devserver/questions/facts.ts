@@ -457,24 +457,28 @@ const isSlot = (name: string): name is Slot => (SLOTS as readonly string[]).incl
 /** Splits a template into sentences; joined with spaces they give it back. */
 const sentences = (text: string) => text.match(/[^.!?]+[.!?]+(?=\s|$)|[^.!?]+$/g)?.map((s) => s.trim()) ?? [];
 
+/** Slots that stand inside a sentence; a missing one leaves its prompt there, in the sentence's frame. */
+const NAME_SLOTS: readonly Slot[] = ['course', 'university', 'place', 'intake', 'home'];
+
 /**
  * A model answer in the student's own words: each sentence of the template with its facts filled
- * in, or, when one of them is missing, the prompt for it. A fact already used, and a sentence
- * already said, are not repeated.
+ * in. A missing name keeps its sentence with the prompt in its place ("I chose MSc Data Science at
+ * [the university you will attend] because…"); a missing sentence of theirs is its prompt. A fact
+ * already used, and a sentence already said, are not repeated.
  */
 export function fillTemplate(template: string, facts: StudentFacts): string {
   const used = new Set<Slot>();
   const out: string[] = [];
   for (const part of sentences(template)) {
     const slots = [...part.matchAll(SLOT)].map((m) => m[1]!).filter(isSlot);
-    const missing = slots.find((slot) => !facts[slot]);
+    const missing = slots.find((slot) => !facts[slot] && !NAME_SLOTS.includes(slot));
     let text: string;
     if (missing) text = `${PROMPTS[missing]}.`;
     else if (slots.some((slot) => used.has(slot))) continue;
     else {
       // A sentence slot brings its own stop: "{funding}." is one sentence, not two stops.
       text = part
-        .replace(SLOT, (whole, name: string) => (isSlot(name) ? facts[name]! : whole))
+        .replace(SLOT, (whole, name: string) => (isSlot(name) ? (facts[name] ?? PROMPTS[name]) : whole))
         .replace(/([.!?])\.$/, '$1');
       // A name that opens a sentence ("{course} builds on…") opens it with a capital.
       text = capitalised(text);
