@@ -350,6 +350,14 @@ describe('one-change interviews move each score the right way', () => {
     );
   });
 
+  it('speaks of a single heard answer in the singular', () => {
+    const one = reportOf([{ lengthS: 15 }, null], false, FIVE.slice(0, 2));
+    expect(one.body.categories.find((c) => c.key === 'answer_length')!.evidence).toContain(
+      '0 of 1 was within the target',
+    );
+    expect(one.body.priorities).toContain('Lengthen your answer to 30–90 s (it lasted 15 s).');
+  });
+
   it('counts an unanswered question once: zero for its place, the delivery categories untouched', () => {
     const missing = reportOf(oneChanged(null));
     expect(missing.overall).toBe(Math.round((calm.overall! * 4) / 5));

@@ -137,7 +137,7 @@ function categories(answers: readonly AnswerMeasures[], total: number): Scored[]
     {
       key: 'answer_length',
       score: lengthScore,
-      evidence: `Your ${plural(heard.length, 'answer', 'answers')} lasted ${list(lengths.map(seconds))}${heard.length > 1 ? ` (${seconds(averageLength)} on average)` : ''}; ${inRange.length} of ${heard.length} ${was(inRange.length)} within the target of ${low}–${high} s.${unheard}`,
+      evidence: `Your ${plural(heard.length, 'answer', 'answers')} lasted ${list(lengths.map(seconds))}${heard.length > 1 ? ` (${seconds(averageLength)} on average)` : ''}; ${inRange.length} of ${heard.length} ${was(heard.length === 1 ? 1 : inRange.length)} within the target of ${low}–${high} s.${unheard}`,
       improvement:
         longCount > 0 && shortCount === 0
           ? 'Finish within 90 s: lead with your direct reply, give one reason with one concrete example, then stop.'
@@ -147,9 +147,11 @@ function categories(answers: readonly AnswerMeasures[], total: number): Scored[]
       priority:
         shortCount > 0 && longCount > 0
           ? `Keep each answer within ${low}–${high} s (yours ran from ${seconds(shortest)} to ${seconds(longest)}).`
-          : shortCount > 0
-            ? `Lengthen your answers to ${low}–${high} s (${shortCount} of ${heard.length} ${was(shortCount)} shorter; the shortest lasted ${seconds(shortest)}).`
-            : `Keep each answer within ${high} s (your longest ran ${seconds(longest)}).`,
+          : shortCount > 0 && heard.length === 1
+            ? `Lengthen your answer to ${low}–${high} s (it lasted ${seconds(shortest)}).`
+            : shortCount > 0
+              ? `Lengthen your answers to ${low}–${high} s (${shortCount} of ${heard.length} ${was(shortCount)} shorter; the shortest lasted ${seconds(shortest)}).`
+              : `Keep each answer within ${high} s (your longest ran ${seconds(longest)}).`,
     },
     {
       key: 'start_delay',
