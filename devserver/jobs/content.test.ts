@@ -40,6 +40,14 @@ interface Case {
 
 const CASES: Case[] = [
   {
+    label: 'a sponsor named in the first sentence, to a question of who supports the student',
+    question: 'Who is supporting you financially, and what is their relationship to you?',
+    text: 'My father is supporting me. He is a civil engineer, and he has saved for my studies for three years. The money for the tuition and my living costs is in his account, and I have his bank statements.',
+    relevance: 'on',
+    agreeing: ['my father is supporting'],
+    direct: true,
+  },
+  {
     label: 'a plain British answer that agrees with the papers',
     question: FUNDING,
     text: 'My father is paying my tuition of £24,500, and my living costs come from the £45,000 in his savings account. The bank statement shows the funds have been held for six months.',

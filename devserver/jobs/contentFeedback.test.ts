@@ -67,6 +67,22 @@ describe('withWords', () => {
     expect(said).toContain('and no measure here can predict a visa or admission decision');
   });
 
+  it.each([
+    ['one fact', 'I have £41,000 in savings for my fees.', /\(“£41,000”\) agrees with your profile/],
+    [
+      'two facts',
+      'I have £41,000 in savings, and my father pays.',
+      /\(“£41,000” and “[^”]+”\) agree with your profile/,
+    ],
+  ])('says that %s stated agree with the verb in its number', (_name, text, agreement) => {
+    const words = [
+      { text, source: 'device' as const },
+      ...QUESTIONS.slice(1).map(() => ({ text: null, why: WHY_NOTHING_SENT })),
+    ];
+    const report = withWords(REPORT, words, contentOf(QUESTIONS, words, KNOWN));
+    expect(report.body.categories.find((c) => c.key === 'stated_facts')!.evidence).toMatch(agreement);
+  });
+
   it('says plainly that the words were not judged when no answer has any', () => {
     const words = QUESTIONS.map(() => ({ text: null, why: WHY_NOTHING_SENT }));
     const report = withWords(REPORT, words, contentOf(QUESTIONS, words, KNOWN));

@@ -133,7 +133,7 @@ function categories(contents: readonly AnswerContent[]): ReportCategory[] {
       evidence: differing.length
         ? `${plural(differing.length, 'fact you stated differs', 'facts you stated differ')} from your profile or documents. ${differing.map(contradiction).join(' ')}`
         : agreeing.length
-          ? `The ${plural(agreeing.length, 'fact', 'facts')} you stated (${list(agreeing.map((f) => quoted(f.said)))}) agree with your profile and documents.`
+          ? `The ${plural(agreeing.length, 'fact', 'facts')} you stated (${list(agreeing.map((f) => quoted(f.said)))}) ${agreeing.length === 1 ? 'agrees' : 'agree'} with your profile and documents.`
           : 'You stated no amount, university, course, sponsor or start date that could be compared with your profile and documents.',
       improvement: differing.length
         ? 'Learn the figures and names on your documents and use exactly those: an officer compares what you say with what you submitted.'
