@@ -275,6 +275,18 @@ describe('model answers that say what the student gave', () => {
       'I chose the MS in Data Analytics Engineering at Northeastern University',
     ],
     [
+      'Germany',
+      'MSc Data Engineering',
+      'Technical University of Munich',
+      'I chose MSc Data Engineering at the Technical University of Munich',
+    ],
+    [
+      'United Kingdom',
+      'MSc Finance',
+      'Queen Mary University of London',
+      'I chose MSc Finance at Queen Mary University of London',
+    ],
+    [
       'United Kingdom',
       'data science',
       'The University of Manchester',

@@ -213,7 +213,11 @@ function participle(words: string[]): boolean {
 /** An institution's name inside a sentence: "University of Leeds" is "the University of Leeds". */
 export function institution(name: string): string {
   if (/^The\s/.test(name)) return `the ${name.slice(4)}`;
-  return /^(?:University|College|Institute|School|Academy|Conservatory) of\b/.test(name) ? `the ${name}` : name;
+  // "the Technical University of Munich", "the London School of Economics"; a name that begins with a
+  // person's ("Queen Mary University of London", "St George's, University of London") stands alone.
+  const ofPlace = /\b(?:University|College|Institute|School|Academy|Conservatory|Polytechnic) of\b/.test(name);
+  const person = /^(?:Queen|King|St\.?|Saint|Royal Holloway)\b|,/.test(name);
+  return ofPlace && !person ? `the ${name}` : name;
 }
 
 /**
