@@ -1,15 +1,13 @@
 import type { NoticeInbox, Notice } from '../../lib/contract/notifications';
+import {
+  callEndpoint,
+  NOTIFICATION_INBOX,
+  NOTIFICATION_PREFERENCES,
+  NOTIFICATION_READ,
+} from '../../lib/contract/endpoints';
 import type { PushNotifications } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
-import {
-  noticeDestination,
-  NOTIFICATIONS_PATH,
-  PREFERENCES_PATH,
-  READ_PATH,
-  readNoticeInbox,
-  type NoticeCategory,
-  type NoticeDestination,
-} from './notices';
+import { noticeDestination, readNoticeInbox, type NoticeCategory, type NoticeDestination } from './notices';
 import { disablePush, enablePush, type Api } from './push';
 import { FocusedLoad, StateCell } from '../../lib/observable';
 
@@ -56,7 +54,7 @@ export class InboxController {
   /** Loads the inbox; a load does not empty the message. A reload after an action supersedes nothing. */
   load(): Promise<void> {
     return this.loads.load(
-      async () => readNoticeInbox(await this.deps.api(NOTIFICATIONS_PATH)),
+      async () => readNoticeInbox(await callEndpoint(this.deps.api, NOTIFICATION_INBOX)),
       (inbox) => this.cell.set({ inbox }),
       (error) => this.cell.set({ message: sentenceOf(error) }),
       { supersede: false },
@@ -84,7 +82,7 @@ export class InboxController {
     if (!shown) return;
     try {
       const body = { ...shown, [key]: on };
-      await this.deps.api(PREFERENCES_PATH, { method: 'PUT', body: JSON.stringify(body) });
+      await callEndpoint(this.deps.api, NOTIFICATION_PREFERENCES, { body });
       await this.load();
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
@@ -93,7 +91,7 @@ export class InboxController {
 
   async markAllRead(): Promise<void> {
     try {
-      await this.deps.api(READ_PATH, { method: 'POST', body: '{}' });
+      await callEndpoint(this.deps.api, NOTIFICATION_READ, { body: {} });
       await this.load();
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
@@ -104,7 +102,7 @@ export class InboxController {
   async open(notice: Notice): Promise<void> {
     const current = this.loads.check();
     try {
-      await this.deps.api(READ_PATH, { method: 'POST', body: JSON.stringify({ id: notice.id }) });
+      await callEndpoint(this.deps.api, NOTIFICATION_READ, { body: { id: notice.id } });
     } catch (error) {
       this.cell.set({ message: sentenceOf(error) });
       return;

@@ -1,5 +1,6 @@
 import type { AppActivity, AppActivityState, PushNotifications } from '../../platform/types';
-import { NOTIFICATIONS_PATH, noticeIdOf, readNoticeInbox } from './notices';
+import { callEndpoint, NOTIFICATION_INBOX } from '../../lib/contract/endpoints';
+import { noticeIdOf, readNoticeInbox } from './notices';
 import { registerDevice, withdrawDevice, type Api } from './push';
 
 export interface NotificationEventsDeps {
@@ -96,7 +97,7 @@ export class NotificationEvents {
   private async refresh(run: Run): Promise<void> {
     const { push, api } = this.deps;
     try {
-      const inbox = readNoticeInbox(await api(NOTIFICATIONS_PATH));
+      const inbox = readNoticeInbox(await callEndpoint(api, NOTIFICATION_INBOX));
       if (!inbox.pushEnabled) return;
       if (await push.permissionGranted()) {
         const token = await push.devicePushToken();
@@ -113,7 +114,7 @@ export class NotificationEvents {
   private async tokenChanged(run: Run, token: string): Promise<void> {
     const { api } = this.deps;
     try {
-      const inbox = readNoticeInbox(await api(NOTIFICATIONS_PATH));
+      const inbox = readNoticeInbox(await callEndpoint(api, NOTIFICATION_INBOX));
       if (inbox.pushEnabled && run.live) await registerDevice(api, token);
     } catch {
       // Silent: retried at the next activation or token change.

@@ -1,6 +1,6 @@
 import type { DeviceRegistration } from '../../lib/contract/notifications';
+import { callEndpoint, NOTIFICATION_DEVICE } from '../../lib/contract/endpoints';
 import type { ForegroundPresentation, PushChannel, PushNotifications } from '../../platform/types';
-import { DEVICE_PATH } from './notices';
 
 export type Api = (path: string, init?: RequestInit) => Promise<unknown>;
 
@@ -21,13 +21,13 @@ export const ALLOW_NOTIFICATIONS =
 /** Registers this device's push token with the service (the bearer token names the device). */
 export function registerDevice(api: Api, token: string): Promise<unknown> {
   const body: DeviceRegistration = { enabled: true, token };
-  return api(DEVICE_PATH, { method: 'PUT', body: JSON.stringify(body) });
+  return callEndpoint(api, NOTIFICATION_DEVICE, { body });
 }
 
 /** Withdraws this device's phone alerts on the service. */
 export function withdrawDevice(api: Api): Promise<unknown> {
   const body: DeviceRegistration = { enabled: false };
-  return api(DEVICE_PATH, { method: 'PUT', body: JSON.stringify(body) });
+  return callEndpoint(api, NOTIFICATION_DEVICE, { body });
 }
 
 /** Turns phone alerts on for this device: channel, permission (asked only when missing), token, registration. */
