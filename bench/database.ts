@@ -1,8 +1,9 @@
 /**
  * The service on each database it can use, side by side in one run on loopback over HTTPS, as the app reaches
  * it: SQLite in the data folder (the embedded default, one instance; the baseline), PostgreSQL with one
- * instance, and PostgreSQL with two instances on one database and one data folder behind a round-robin
- * balancer (request n goes to instance n mod 2). Each instance is a process of its own, started as `npm start`
+ * instance, and PostgreSQL with two and with four instances on one database and one data folder behind a
+ * round-robin balancer (request n goes to instance n mod the number of instances). Each instance is a
+ * process of its own, started as `npm start`
  * starts it; the PostgreSQL server is a throw-away cluster of this run (scripts/pgCluster.mjs), flushing every
  * commit to disk as SQLite does.
  * For each of password sign-in, the interview list (as a counsellor: the agency's first page; as the demo
@@ -99,13 +100,14 @@ async function main() {
   // Every instance uses a self-signed certificate made for this run, on loopback: this process trusts it.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   const cluster = await startCluster({ database: 'voralin_bench' });
-  // SQLite flushes every commit (synchronous = FULL): so does the PostgreSQL server measured beside it.
+  // SQLite puts every commit on the disk before it answers: so does the PostgreSQL server measured beside it.
   await flushCommits(cluster.url);
   const setups: Setup[] = [];
   try {
     setups.push(await setUp('SQLite, one instance', 1, null));
     setups.push(await setUp('PostgreSQL, one instance', 1, await createDatabase(cluster.url, 'bench_one')));
     setups.push(await setUp('PostgreSQL, two instances', 2, await createDatabase(cluster.url, 'bench_two')));
+    setups.push(await setUp('PostgreSQL, four instances', 4, await createDatabase(cluster.url, 'bench_four')));
     console.log(`The service on each database (${SECONDS} s per figure, 10 clients, loopback HTTPS)`);
     const json = { 'content-type': 'application/json' };
     await compare('POST /api/mobile/auth/login (password sign-in)', setups, () => (n) => ({
