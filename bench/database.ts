@@ -3,8 +3,7 @@
  * it: SQLite in the data folder (the embedded default, one instance; the baseline), PostgreSQL with one
  * instance, and PostgreSQL with two and with four instances on one database and one data folder behind a
  * round-robin balancer (request n goes to instance n mod the number of instances). Each instance is a
- * process of its own, started as `npm start`
- * starts it; the PostgreSQL server is a throw-away cluster of this run (scripts/pgCluster.mjs), flushing every
+ * process of its own, started as `npm start` starts it; the PostgreSQL server is a throw-away cluster of this run (scripts/pgCluster.mjs), flushing every
  * commit to disk as SQLite does.
  * For each of password sign-in, the interview list (as a counsellor: the agency's first page; as the demo
  * student: their own) and a 160 kB part PUT: requests/s and p50/p99 of each setup, with its requests/s as a
