@@ -96,9 +96,10 @@ describe('the recorded demo interviews', () => {
     }
     const reported = (await interviewById(db, 'interview-demo-6'))!;
     expect(reported.status).toBe('READY');
-    expect((parseData(reported.data) as Record<string, any>).report.body.limitations).toMatch(
-      /^This feedback is measured on the practice service/,
-    );
+    // Measured from its sound like the others: the captions are the script its voice read, not a transcription.
+    const report = (parseData(reported.data) as Record<string, any>).report;
+    expect(report.body.limitations).toContain(LIMITATIONS);
+    expect(report.body.answers.every((a: { transcript?: string }) => !a.transcript)).toBe(true);
 
     // Nothing of the failed one's recording ever arrived: it says so, and asking again is not offered.
     const failed = await app.inject({

@@ -164,7 +164,11 @@ export async function recordDemoInterviews(
       const feedback = pending ? null : analysed(item, micParts, aiParts, (mic.length / SAMPLE_RATE) * 1000);
       const { report: _static, ...data } = item.data;
       const stored = !feedback
-        ? { ...data, nativeManifest: { videoParts: 0, micParts: micParts.length, aiParts: aiParts.length } }
+        ? {
+            ...data,
+            nativeManifest: { videoParts: 0, micParts: micParts.length, aiParts: aiParts.length },
+            scriptedCaptions: true,
+          }
         : feedback.ok
           ? {
               ...data,

@@ -100,7 +100,9 @@ async function analysisInput(db: Db, files: LocalFileStore, row: InterviewRow): 
   const data = parseData(row.data);
   const documentIds = Array.isArray(data.documentIds) ? data.documentIds.filter((d) => typeof d === 'string') : [];
   const turns = (await interviewRecord(db, row)).transcript;
-  const captions = Array.isArray(turns) ? (turns as { speaker?: unknown; text?: unknown; startMs?: unknown }[]) : [];
+  const all = Array.isArray(turns) ? (turns as { speaker?: unknown; text?: unknown; startMs?: unknown }[]) : [];
+  // A demo recording's student captions are the script its voice read, not a transcription of it.
+  const captions = data.scriptedCaptions === true ? all.filter((t) => t.speaker !== 'student') : all;
   // The live provider transcribed this call when any of the student's captions holds words.
   const transcribed = captions.some(
     (t) =>
