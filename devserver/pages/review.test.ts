@@ -2,7 +2,7 @@ import { DEMO } from '../seed';
 import type { Db } from '../store/db';
 import { insertTranscript } from '../store/transcripts';
 import { answersOf, byteRange, mixVoices, placedAnswers, recordingEndMs, storedTimeline } from './replay';
-import { NOT_HEARD, REMARK_SAVED } from './review';
+import { NO_RECORDING, NO_RECORDING_ENDED, NO_REPORT_ENDED, NOT_HEARD, REMARK_SAVED } from './review';
 import {
   addRecordedInterview,
   bearer,
@@ -214,6 +214,14 @@ describe('the interview review page', () => {
     for (const url of ['/cms/interviews/iv-rec/answers/3', '/cms/interviews/iv-rec/camera/1']) {
       expect((await app.inject({ url, headers: { cookie } })).statusCode).toBe(404);
     }
+  });
+
+  it('says of a failed interview without a recording that none reached the service, not that none has yet', async () => {
+    const page = await app.inject({ url: '/cms/interviews/interview-demo-4', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(NO_RECORDING_ENDED);
+    expect(page.body).toContain(NO_REPORT_ENDED);
+    expect(page.body).not.toContain(NO_RECORDING);
   });
 
   it('plays each answer where the analysis found it, draws the real waveform and marks the questions', async () => {

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readInterview } from '../../lib/interviewRecord';
+import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
 import { TRANSCRIPT_SOURCE_LABELS, type InterviewRecord, type InterviewReport } from '../../lib/contract/interviews';
 import type { Ctx, RouteGroup } from '../http/context';
 import { INTERVIEW_NOT_FOUND } from '../domain/interviewAccess';
@@ -32,6 +33,9 @@ import { ADD_REMARKS } from '../../lib/contract/interviews';
 
 export const REMARK_SAVED = 'Remark saved. The student sees it in their report and inbox.';
 export const NO_RECORDING = 'No recording of this interview has arrived yet.';
+/** For an interview that has ended without one: nothing more will arrive. */
+export const NO_RECORDING_ENDED = 'No recording of this interview reached the service.';
+export const NO_REPORT_ENDED = 'This interview has no report.';
 export const NO_REMARKS = 'No remarks yet.';
 export const NOT_HEARD = 'No answer was heard after this question, so there is nothing to play.';
 const REMARK_FAILED = 'The remark could not be saved.';
@@ -131,10 +135,10 @@ function waveformSvg(replay: Replay, wave: Waveform) {
   );
 }
 
-function recordingHtml(id: string, replay: Replay, wave: Waveform) {
+function recordingHtml(id: string, replay: Replay, wave: Waveform, ended: boolean) {
   const base = reviewPath(id);
   if (replay.endMs === 0) {
-    return `<section class="card" aria-labelledby="recording"><h2 id="recording">Recording</h2><p>${NO_RECORDING}</p></section>`;
+    return `<section class="card" aria-labelledby="recording"><h2 id="recording">Recording</h2><p>${ended ? NO_RECORDING_ENDED : NO_RECORDING}</p></section>`;
   }
   const camera = replay.camera.length
     ? `<video class="camera" muted playsinline preload="metadata" src="${base}/camera/${replay.camera[0]}" ` +
@@ -170,9 +174,9 @@ function recordingHtml(id: string, replay: Replay, wave: Waveform) {
   );
 }
 
-function reportHtml(report: InterviewReport | null | undefined) {
+function reportHtml(report: InterviewReport | null | undefined, ended: boolean) {
   if (!report) {
-    return `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2><p>${NO_REPORT_YET}</p></section>`;
+    return `<section class="card" aria-labelledby="report"><h2 id="report">Report</h2><p>${ended ? NO_REPORT_ENDED : NO_REPORT_YET}</p></section>`;
   }
   const { body } = report;
   const categories = body.categories
@@ -287,6 +291,8 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
     const timed = [...captions, ...phone].sort((a, b) => a.startMs - b.startMs);
     const student = (await userName(ctx.db, row.user_id)) ?? 'Student';
     const replay = await replayOf(ctx.db, row.id);
+    // A failed or cancelled interview waits for nothing: no "yet" on what it lacks.
+    const ended = row.status === INTERVIEW_STATUS.FAILED || row.status === INTERVIEW_STATUS.CANCELLED;
     return pages.show(reply, staff, {
       status: extra.status ?? 200,
       title: `Interview of ${student}`,
@@ -294,8 +300,8 @@ export const review: RouteGroup = (app, ctx: Ctx) => {
       scripts: [REVIEW_JS_PATH],
       body:
         detailsHtml(row, record, student) +
-        recordingHtml(row.id, replay, await waveOf(row.id, replay)) +
-        reportHtml(record.report) +
+        recordingHtml(row.id, replay, await waveOf(row.id, replay), ended) +
+        reportHtml(record.report, ended) +
         transcriptHtml(timed.length ? timed : (record.transcript ?? [])) +
         remarksHtml(row.id, record, extra.typed ?? '', extra.note ?? '', extra.message ?? ''),
     });
