@@ -1,8 +1,28 @@
+import type { Page, Route } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN } from '../playwright.config';
-import { expect, openApp, passGate, test } from './fixtures';
+import { expect, openApp, passGate, shard, test } from './fixtures';
 
 const UNAVAILABLE = 'Voralin is temporarily unavailable. Please retry in a moment.';
+
+/**
+ * Holds every health check until the returned release is called, then answers the held ones with `answer`;
+ * later checks wait for the next release. A label that lasts as long as one check is then seen however
+ * slowly a busy machine draws the page (the gate also stays hidden for a moment while the check that
+ * began with the page's code is still out).
+ */
+async function holdHealth(page: Page, answer: (route: Route) => Promise<void>): Promise<() => void> {
+  let open = () => {};
+  let held = new Promise<void>((resolve) => (open = resolve));
+  await page.route('**/api/health', async (route) => {
+    await held;
+    await answer(route);
+  });
+  return () => {
+    const release = open;
+    held = new Promise<void>((resolve) => (open = resolve));
+    release();
+  };
+}
 
 test.describe('connection gate', () => {
   test('passes against the local service and shows the home route under its header', async ({ page }) => {
@@ -12,17 +32,17 @@ test.describe('connection gate', () => {
   });
 
   test('counts three attempts, then offers a retry that starts again from 1/3', async ({ page }) => {
-    // Each failing answer takes a moment, so every attempt's label can be seen.
-    await page.route('**/api/health', async (route) => {
-      await new Promise((r) => setTimeout(r, 600));
-      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false}' });
-    });
+    // Each attempt fails only once its label has been seen.
+    const fail = await holdHealth(page, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false}' }),
+    );
     await page.goto('/');
     for (const n of [1, 2, 3]) {
       await expect(page.getByText(`Checking secure connection · ${n}/3`)).toBeVisible();
+      fail();
     }
     // A local build names the address it really talks to.
-    await expect(page.getByText(new URL(E2E_ORIGIN).host, { exact: true })).toBeVisible();
+    await expect(page.getByText(new URL(shard().origin).host, { exact: true })).toBeVisible();
     await expect(page.getByText('Connection needs attention')).toBeVisible();
     await expect(page.getByText(UNAVAILABLE)).toBeVisible();
     const retry = page.getByRole('button', { name: 'Try connection again' });
@@ -30,13 +50,11 @@ test.describe('connection gate', () => {
 
     // The service recovers; the retry starts from the first attempt and passes.
     await page.unroute('**/api/health');
-    await page.route('**/api/health', async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
-      await route.continue();
-    });
+    const recover = await holdHealth(page, (route) => route.continue());
     await retry.click();
     await expect(page.getByText('Checking secure connection · 1/3')).toBeVisible();
     await expect(page.getByText(UNAVAILABLE)).toHaveCount(0);
+    recover();
     await passGate(page);
   });
 
@@ -65,18 +83,11 @@ test.describe('connection gate', () => {
   test('a signed-out deep link to the account screen passes the gate, then lands on sign-in at "/"', async ({
     page,
   }) => {
-    // The check's answer waits for the test: a fixed delay could end before a busy machine drew the gate,
-    // which is then never drawn (a check that has passed skips it).
-    let answer: () => void = () => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/health', async (route) => {
-      await answered;
-      await route.continue();
-    });
+    const pass = await holdHealth(page, (route) => route.continue());
     await page.goto('/settings');
     await expect(page.getByText('Checking secure connection · 1/3')).toBeVisible();
     await expectAccessible(page, 'Connection gate');
-    answer();
+    pass();
     await passGate(page);
     // A screen that needs a user sends a visitor without one to "/", where the sign-in screen shows.
     await expect(page).toHaveURL(/^https:\/\/[^/]+\/$/);
