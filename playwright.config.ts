@@ -1,9 +1,21 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { e2eShards, planShards } from './scripts/e2eShards.mjs';
 
-/** Browser tests run the web build against a fresh local service in Debian's Chromium. */
-export const E2E_PORT = Number(process.env.VORALIN_E2E_PORT ?? 8444);
-export const E2E_ORIGIN = `https://127.0.0.1:${E2E_PORT}`;
+/**
+ * Browser tests run the web build against a fresh local service in Debian's Chromium, in shards side by
+ * side (VORALIN_E2E_SHARDS): each shard is a project with its own service and web build, and runs its files
+ * one at a time, since they share that service's accounts and data.
+ */
+const shards = e2eShards(__dirname);
+const files = fs
+  .readdirSync(path.join(__dirname, 'e2e'))
+  .filter((name) => name.endsWith('.e2e.ts'))
+  .sort();
+const plan = planShards(files, shards.length);
+const shell = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -22,11 +34,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  workers: 1,
+  workers: shards.length,
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: E2E_ORIGIN,
     ignoreHTTPSErrors: true,
     permissions: ['microphone', 'camera'],
     launchOptions: {
@@ -43,9 +54,17 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'rm -rf .data/e2e && node scripts/serve.mjs',
-    url: `${E2E_ORIGIN}/api/health`,
+  projects: shards.map((shard, i) => ({
+    name: `shard-${shard.n}`,
+    testMatch: plan[i]!.map((file) => `**/${file}`),
+    workers: 1,
+    use: { baseURL: shard.origin },
+    // What a test needs of its own shard (fixtures.ts: `shard()`).
+    metadata: { ...shard },
+  })),
+  webServer: shards.map((shard) => ({
+    command: `rm -rf ${shell(shard.data)} && node scripts/serve.mjs --bundle ${shell(shard.service)}`,
+    url: `${shard.origin}/api/health`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -57,14 +76,14 @@ export default defineConfig({
       VORALIN_GEMINI_BASE_URL: '',
       // The demo, whatever the shell says: the tests walk its accounts and its Google stand-in.
       VORALIN_MODE: 'demo',
-      VORALIN_PORT: String(E2E_PORT),
-      VORALIN_DATA: '.data/e2e',
-      VORALIN_WEB: 'dist/web-e2e',
+      VORALIN_PORT: String(shard.port),
+      VORALIN_DATA: shard.data,
+      VORALIN_WEB: shard.web,
       // Short enough that a test can see a silent refresh (the app refreshes 30 s before expiry).
       VORALIN_ACCESS_SECONDS: '45',
       // Short interviews at full speed: the interviewer speaks as fast as it can and asks two questions.
       VORALIN_LIVE_PACE: '0',
       VORALIN_LIVE_QUESTIONS: '2',
     },
-  },
+  })),
 });

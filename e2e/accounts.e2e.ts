@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, shard, test } from './fixtures';
 import { answerSample, fakeMicrophone, monoWav } from './wav';
 import { DEMO_PROFILE } from '../devserver/seed/accounts';
 
 /** Accounts as the agency runs them and as each user runs their own, on the website and in the app. */
 
 const ROOT = path.resolve(__dirname, '..');
-const DATA = path.join(ROOT, '.data', 'e2e');
 test.use({
   launchOptions: fakeMicrophone(path.join(ROOT, '.data', 'e2e-accounts.wav'), monoWav(60, 16000, answerSample)),
 });
@@ -103,7 +102,7 @@ test('an admin invites a counsellor and a student; a disabled student’s open a
 
 /** Every row of every table, as text. */
 function rows(): string[] {
-  const db = new Database(path.join(DATA, 'voralin.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(shard().data, 'voralin.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const tables = db
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
@@ -119,7 +118,7 @@ function rows(): string[] {
   }
 }
 
-const files = () => (fs.readdirSync(DATA, { recursive: true }) as string[]).map(String);
+const files = () => (fs.readdirSync(shard().data, { recursive: true }) as string[]).map(String);
 
 test('a student deletes their account in the app: no row or file of theirs remains, other students keep theirs', async ({
   page,

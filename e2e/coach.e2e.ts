@@ -6,7 +6,7 @@ import { FRAME_MS, PART_MS, frameLevels, type PartAudio } from '../devserver/job
 import { Speech } from '../devserver/live/speech';
 import { partFile } from '../devserver/store/testing/files';
 import { expectAccessible } from './axe';
-import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, shard, test } from './fixtures';
 import { clause, controlledMicrophone, join, RATE, speech, wavOf } from './microphone';
 
 /**
@@ -16,9 +16,6 @@ import { clause, controlledMicrophone, join, RATE, speech, wavOf } from './micro
  * lengths those of the speech; the same interview with its second question unanswered scores
  * lower; "Play answer" plays the student's own answer; a finished interview can be cancelled.
  */
-
-const ROOT = path.resolve(__dirname, '..');
-const DATA = path.join(ROOT, '.data', 'e2e');
 
 /** From the first to the last sound, in seconds (20 ms frames above the interviewer's own speech level). */
 function soundingSeconds(samples: Int16Array): number {
@@ -47,7 +44,7 @@ async function interviewOf(page: Page, id: string) {
 
 /** Frames in which the student's voice and the interviewer's both sound in the stored recording. */
 function overlappingFrames(id: string): number {
-  const db = new Database(path.join(DATA, 'voralin.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(shard().data, 'voralin.sqlite'), { readonly: true, fileMustExist: true });
   let parts: { kind: string; sequence: number }[];
   try {
     parts = db.prepare('SELECT kind, sequence FROM native_parts WHERE interview_id = ?').all(id) as typeof parts;
@@ -57,7 +54,7 @@ function overlappingFrames(id: string): number {
   const read = (kind: 'mic' | 'ai'): PartAudio[] =>
     parts
       .filter((p) => p.kind === kind)
-      .map((p) => ({ sequence: p.sequence, pcm: fs.readFileSync(partFile(DATA, id, kind, p.sequence)) }));
+      .map((p) => ({ sequence: p.sequence, pcm: fs.readFileSync(partFile(shard().data, id, kind, p.sequence)) }));
   const frames = (Math.max(...parts.map((p) => p.sequence)) + PART_MS) / FRAME_MS;
   const mic = frameLevels(read('mic'), frames);
   const ai = frameLevels(read('ai'), frames);

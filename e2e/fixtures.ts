@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import type { Shard } from '../scripts/e2eShards.mjs';
 
 export { expect };
 
@@ -40,3 +41,11 @@ export const test = base.extend({
     expect(violations).toEqual([]);
   },
 });
+
+/**
+ * The shard the running test belongs to (playwright.config.ts): its service's address and data folder, and
+ * the web build that service serves. Only inside a test or a hook.
+ */
+export function shard(): Shard {
+  return test.info().project.metadata as Shard;
+}

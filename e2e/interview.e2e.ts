@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { makePdf } from '../devserver/documents/testing/files';
 import { expectAccessible } from './axe';
-import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, shard, test } from './fixtures';
 import { fakeMicrophone, monoWav } from './wav';
 
 /**
@@ -35,7 +35,7 @@ test.use({ launchOptions: fakeMicrophone(WAV, monoWav(36, 16000, speechSample)) 
 
 /** The local service's own database, read only, to see what arrived. */
 function serviceDb() {
-  return new Database(path.join(ROOT, '.data', 'e2e', 'voralin.sqlite'), { readonly: true, fileMustExist: true });
+  return new Database(path.join(shard().data, 'voralin.sqlite'), { readonly: true, fileMustExist: true });
 }
 
 async function signIn(page: Page) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { hashPassword } from '../devserver/common/passwords';
-import { DEMO_PASSWORD } from './fixtures';
+import { DEMO_PASSWORD, shard } from './fixtures';
 
 /** The staff member of a second agency, whose pages must show nothing of the demo agency. */
 export const OTHER_STAFF = { email: 'olga@harbour.test', name: 'Olga Harbour' };
@@ -11,7 +11,7 @@ export const OTHER_STAFF = { email: 'olga@harbour.test', name: 'Olga Harbour' };
  * second writer safely); the seeded data has one agency only. Adding it twice changes nothing.
  */
 export async function addOtherAgency(): Promise<void> {
-  const db = new Database(path.resolve(__dirname, '..', '.data', 'e2e', 'voralin.sqlite'));
+  const db = new Database(path.join(shard().data, 'voralin.sqlite'));
   try {
     const hash = await hashPassword(DEMO_PASSWORD);
     db.transaction(() => {

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
-import { E2E_ORIGIN } from '../playwright.config';
 import { startStandIn, type StandIn } from '../devserver/provider/testing/standIn';
 import { expectAccessible } from './axe';
-import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, test } from './fixtures';
+import { DEMO_PASSWORD, DEMO_STUDENT, expect, openApp, shard, test } from './fixtures';
 import { answerSample, fakeMicrophone, monoWav } from './wav';
 
 /**
@@ -14,8 +13,8 @@ import { answerSample, fakeMicrophone, monoWav } from './wav';
  * a second local service, set up with the key and the stand-in's address, mints the live token at
  * the stand-in; the app connects to the provider's own address, which this test hands to that
  * service's local interviewer (the stand-in has no live endpoint), and the report gets the
- * stand-in's content feedback. The web build is the one made for the browser tests' address, so
- * every request to that address is answered by the second service.
+ * stand-in's content feedback. The web build is the one made for this shard's service, so every
+ * request to that service's address is answered by the second service.
  */
 
 const ROOT = path.resolve(__dirname, '..');
@@ -39,7 +38,7 @@ test.beforeAll(async () => {
       ...process.env,
       VORALIN_PORT: '0',
       VORALIN_DATA: DATA,
-      VORALIN_WEB: path.join(ROOT, 'dist', 'web-e2e'),
+      VORALIN_WEB: shard().web,
       VORALIN_LIVE_PACE: '0',
       VORALIN_LIVE_QUESTIONS: '2',
       VORALIN_GEMINI_API_KEY: KEY,
@@ -69,8 +68,9 @@ test.afterAll(async () => {
 
 /** The browser tests' address answered by the second service; the provider's live address by its interviewer. */
 async function routeToService(page: Page) {
-  await page.route(`${E2E_ORIGIN}/**`, async (route) => {
-    const url = route.request().url().replace(E2E_ORIGIN, origin);
+  const own = shard().origin;
+  await page.route(`${own}/**`, async (route) => {
+    const url = route.request().url().replace(own, origin);
     await route.fulfill({ response: await route.fetch({ url }) });
   });
   await page.routeWebSocket(PROVIDER_LIVE, (browser) => {

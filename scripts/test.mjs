@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { caseCollisions, trackedPaths } from './caseCollisions.mjs';
+import { e2eShards } from './e2eShards.mjs';
 import { buildWeb, ensureDependencies, must, root, run } from './lib.mjs';
 import { startCluster } from './pgCluster.mjs';
 
@@ -14,7 +15,6 @@ const results = path.join(root, '.data', 'test-results');
 const jestResults = path.join(results, 'jest.json');
 const pgResults = path.join(results, 'jest-postgres.json');
 const e2eResults = path.join(results, 'e2e.json');
-const E2E_PORT = Number(process.env.VORALIN_E2E_PORT ?? 8444);
 
 const STEPS = [
   { id: 'names', title: 'File names (no two tracked paths differ only in letter case)', run: fileNames },
@@ -44,8 +44,9 @@ const STEPS = [
   },
   {
     id: 'web',
-    title: 'Web build for the browser tests',
-    run: () => buildWeb(`https://127.0.0.1:${E2E_PORT}`, path.join(root, 'dist', 'web-e2e')),
+    title: 'Web builds for the browser tests (one per shard, for its service)',
+    // One after another: every export clears and refills the one Metro cache.
+    run: () => e2eShards(root).forEach((shard) => buildWeb(shard.origin, shard.web)),
   },
   { id: 'e2e', title: 'Browser tests', run: browserTests },
 ];
