@@ -4,8 +4,12 @@
 // No import.meta here: Playwright loads this file through its CommonJS transform, which refuses it.
 import path from 'node:path';
 
-/** Shards that ran the whole suite green, twice in a row, on the shared 15-core machine. */
-export const DEFAULT_SHARDS = 4;
+/**
+ * Shards that ran the whole suite green twice in a row on the shared, busy 15-core machine. At 4 the live
+ * coach interview once lost its first interviewer turn; at 3 the provider interview's proxy once had its
+ * connection to the second service reset.
+ */
+export const DEFAULT_SHARDS = 2;
 
 /**
  * Seconds each file took in a run of 4 shards (the JSON report's test durations, summed per file). A file not
