@@ -45,6 +45,7 @@ export const REAL_TIME = new Set([
   'interview.e2e.ts',
   'provider.e2e.ts',
   'reportPath.e2e.ts',
+  'talkover.e2e.ts',
   'transcript.e2e.ts',
   'workspace.e2e.ts',
 ]);
