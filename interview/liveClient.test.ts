@@ -461,6 +461,27 @@ describe('resumption', () => {
     expect(h.tokenRequests()).toHaveLength(before + 1);
   });
 
+  it('a connect made while a reconnect waits is not torn down when that wait would have ended', async () => {
+    const h = harness();
+    const c = await h.establish();
+    c.callbacks.onmessage({ sessionResumptionUpdate: { resumable: true, newHandle: 'h1' } });
+    c.callbacks.onclose({});
+    expect(h.states.at(-1)).toEqual(['reconnecting', RECONNECTING]);
+    // The student reconnects by hand before the scheduled retry.
+    const manual = h.client.connect();
+    await h.settle();
+    h.last().resolve();
+    await h.settle();
+    const fresh = h.last();
+    fresh.callbacks.onmessage({ setupComplete: {} });
+    await manual;
+    const requests = h.tokenRequests().length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.tokenRequests()).toHaveLength(requests);
+    expect(h.last()).toBe(fresh);
+    expect(h.client.isReady()).toBe(true);
+  });
+
   it('reports "disconnected" at once when the connection is lost before any handle', async () => {
     const h = harness();
     const c = await h.establish();

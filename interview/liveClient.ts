@@ -284,6 +284,8 @@ export class LiveInterviewClient {
 
   private beginAttempt(): Attempt {
     const generation = ++this.generation;
+    // A reconnect still scheduled would tear this attempt's connection down once it fired.
+    this.cancelReconnect();
     this.turnGate.reset();
     const resumed = this.resumeHandle !== null;
     this.connected = false;
