@@ -313,7 +313,9 @@ export function loadConfig(env: Environment = process.env): DevConfig {
       idleMs: positive(env.VORALIN_IDLE_MS, 60000),
       requestMs: positive(env.VORALIN_REQUEST_MS, 120000),
       headersMs: positive(env.VORALIN_HEADERS_MS, 20000),
-      keepAliveMs: 5000,
+      // Well past the 5 s between an interview's part uploads: a connection the service closed after 5 s idle
+      // could meet the next upload on its way and reset it.
+      keepAliveMs: 30000,
     },
     gemini: geminiSettings(env),
     google: googleSettings(env, serviceMode),
