@@ -28,9 +28,9 @@ import { DEMO, seed } from '../devserver/seed';
 import { insertInterview, interviewById } from '../devserver/store/interviews';
 import { recordPart } from '../devserver/store/parts';
 import { queueReportJob } from '../devserver/store/reports';
-import { spawn } from 'node:child_process';
 import { buildApp } from '../devserver/http/app';
 import { loadConfig } from '../devserver/common/config';
+import { startBenchProcess } from './load';
 
 const ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 10);
 const MINUTES = 20;
@@ -256,19 +256,8 @@ async function healthTimes(origin: string, done: () => boolean): Promise<number[
 const p99 = (times: number[]) => sorted(times)[Math.floor(0.99 * (times.length - 1))] ?? NaN;
 
 async function endFigure() {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const { child, first: line } = await startBenchProcess(__filename, ['--service']);
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-        if (out.includes('\n')) resolve(out.split('\n')[0]!);
-      });
-      child.on('exit', () => reject(new Error('the local service did not start')));
-    });
     const { origin, password } = JSON.parse(line) as { origin: string; password: string };
     const signIn = await fetch(`${origin}/api/mobile/auth/login`, {
       method: 'POST',

@@ -14,7 +14,7 @@
  *      `npx tsx bench/documents.ts hog` runs only the third figure)
  */
 import autocannon from 'autocannon';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +33,7 @@ import { buildApp } from '../devserver/http/app';
 import { hashPassword } from '../devserver/common/passwords';
 import { insertUser } from '../devserver/store/accounts';
 import { DEMO } from '../devserver/seed';
+import { startBenchProcess } from './load';
 
 const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
 /** Two students of their own, each uploading one 50-page PDF whose pages share one content stream. */
@@ -67,18 +68,7 @@ async function serviceProcess() {
 }
 
 async function startService() {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    child.on('exit', () => reject(new Error('the local service did not start')));
-  });
+  const { child, first: line } = await startBenchProcess(__filename, ['--service']);
   const { origin, password } = JSON.parse(line) as { origin: string; password: string };
   const lines: ((line: string) => void)[] = [];
   let rest = '';

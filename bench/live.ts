@@ -22,7 +22,6 @@
  * Run: npx tsx bench/live.ts   (VORALIN_BENCH_LIVE_SECONDS per level, at least 30; VORALIN_BENCH_LIVE_LEVELS,
  *      default 5,10,20,40,80,160,320 sessions)
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +37,7 @@ import { writeProfile } from '../devserver/store/profiles';
 import { insertInterview } from '../devserver/store/interviews';
 import { startSession } from '../devserver/domain/auth';
 import { voice } from '../devserver/live/testing';
+import { startBenchProcess } from './load';
 
 const SECONDS = Math.max(30, Number(process.env.VORALIN_BENCH_LIVE_SECONDS ?? 30));
 const LEVELS = (process.env.VORALIN_BENCH_LIVE_LEVELS ?? '5,10,20,40,80,160,320')
@@ -150,18 +150,7 @@ async function serviceProcess() {
 }
 
 async function startService(): Promise<{ origin: string; tokens: string[]; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--service'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    child.on('exit', () => reject(new Error('the local service did not start')));
-  });
+  const { child, first: line } = await startBenchProcess(__filename, ['--service']);
   const { origin, tokenFile } = JSON.parse(line) as { origin: string; tokenFile: string };
   return { origin, tokens: JSON.parse(fs.readFileSync(tokenFile, 'utf8')) as string[], stop: () => child.stdin.end() };
 }

@@ -2,8 +2,10 @@
  * What the service benchmarks share: the length of a figure, the load that makes one, and how figures print.
  */
 import autocannon from 'autocannon';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
+import type { Readable, Writable } from 'node:stream';
 
 /** VORALIN_BENCH_SECONDS: the length of each HTTP figure, default 5. */
 export const SECONDS = Number(process.env.VORALIN_BENCH_SECONDS ?? 5);
@@ -138,4 +140,27 @@ export async function signIn(origin: string, email: string, password: string, de
   const { accessToken } = (await response.json()) as { accessToken?: string };
   if (!accessToken) throw new Error(`sign-in of ${email} refused (${response.status})`);
   return accessToken;
+}
+
+/**
+ * Starts `file` again as a process of its own (`node --import tsx file …args`), with a pipe on its standard
+ * input and output, and answers with the first line it prints: the benches' service processes announce
+ * themselves that way and end when their standard input closes.
+ */
+export async function startBenchProcess(
+  file: string,
+  args: string[],
+  what = 'the local service',
+): Promise<{ child: ChildProcessByStdio<Writable, Readable, null>; first: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+    });
+    child.on('exit', () => reject(new Error(`${what} did not start`)));
+  });
+  return { child, first };
 }

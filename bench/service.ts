@@ -24,7 +24,6 @@
  * Run: npx tsx bench/service.ts   (VORALIN_BENCH_SECONDS sets the length of each HTTP figure, default 5;
  *      `npx tsx bench/service.ts http flood` runs only the sections named: http, lists, parts, flood, starve, turns, sockets, attack)
  */
-import { spawn } from 'node:child_process';
 import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,7 +38,7 @@ import { DEMO } from '../devserver/seed';
 import { hashPassword } from '../devserver/common/passwords';
 import { insertUser } from '../devserver/store/accounts';
 import { insertInterview } from '../devserver/store/interviews';
-import { answered, load, SECONDS, signIn, silentMark, type Figure } from './load';
+import { answered, load, SECONDS, signIn, silentMark, startBenchProcess, type Figure } from './load';
 
 const PART_BYTES = 160 * 1024;
 /** The interviews the setup-less sockets open on, three on each. */
@@ -182,18 +181,11 @@ async function bareProcess(answers: { list: string; part: string }) {
 async function startService(
   ...args: string[]
 ): Promise<{ origin: string; password: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, ...(args.length ? args : ['--service'])], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    child.on('exit', () => reject(new Error(`${args.length ? 'the bare server' : 'the local service'} did not start`)));
-  });
+  const { child, first: line } = await startBenchProcess(
+    __filename,
+    args.length ? args : ['--service'],
+    args.length ? 'the bare server' : 'the local service',
+  );
   return {
     ...(JSON.parse(line) as { origin: string; password: string }),
     pid: child.pid!,
