@@ -143,6 +143,7 @@ export class ProtocolPeer {
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
   private seen = 0;
+  private readonly handshake: Promise<void>;
 
   constructor(url: string) {
     this.socket = new WebSocket(url, { rejectUnauthorized: false });
@@ -157,14 +158,25 @@ export class ProtocolPeer {
       });
     });
     this.socket.on('error', () => undefined);
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    this.handshake = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve());
-      this.socket.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      this.socket.once('unexpected-response', (_req, res) => {
+        reject(new Error(`refused ${res.statusCode}`));
+        // Handled here, ws would leave the refused request open: end it as it does unhandled.
+        this.socket.terminate();
+      });
       this.socket.once('error', reject);
     });
+    // A refused peer whose test never asks is no unhandled rejection.
+    this.handshake.catch(() => undefined);
+  }
+
+  /**
+   * Settles once the handshake has: listened for from the start, so a socket that opened while the test
+   * awaited something else still counts as opened.
+   */
+  opened(): Promise<void> {
+    return this.handshake;
   }
 
   send(message: unknown) {
