@@ -48,6 +48,7 @@ import {
   UPLOADS_BUSY,
 } from './documents';
 import { testConfig } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 
 const PASSWORD = 'practice-2027';
 const OTHER = { id: 'user-other', name: 'Other Student', email: 'other@voralin.test', role: 'STUDENT' };
@@ -62,11 +63,14 @@ const OFFER_LINES = [
 ];
 
 const open: { app: { close(): Promise<unknown> } }[] = [];
+/** Every success of the documents' endpoints is held to the answer schema its route declares. */
+const checks: AnswerCheck[] = [];
 
 async function make(env: Record<string, string> = {}, dataDir?: string, readDocument?: ReadDocument) {
   const data = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-documents-'));
   const config = testConfig({ VORALIN_DATA: data, VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const { app, ctx } = await buildApp(config, readDocument ? { readDocument } : {});
+  checks.push(checkAnswers(app, /^\/api\/documents/));
   await app.ready();
   if (!dataDir)
     await insertUser(ctx.db, { ...OTHER, agencyId: DEMO.agency.id, passwordHash: await hashPassword(PASSWORD) });
@@ -100,6 +104,7 @@ async function make(env: Record<string, string> = {}, dataDir?: string, readDocu
 
 afterEach(async () => {
   for (const s of open.splice(0)) await s.app.close();
+  for (const check of checks.splice(0)) expect(check.take()).toEqual([]);
 });
 
 const idOf = (res: { json(): { document: { id: string } } }) => res.json().document.id;

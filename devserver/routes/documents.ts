@@ -4,7 +4,20 @@ import type { FastifyRequest } from 'fastify';
 import { characterCount, MAX_TITLE_CHARACTERS, type DocumentList } from '../../lib/contract/documents';
 import { documentKinds } from '../../lib/contract/documents';
 import { isObject } from '../../lib/read';
-import { DocumentIdSchema, DocumentPatchSchema, DocumentUploadSchema } from '../../lib/contract/schemas/documents';
+import {
+  DocumentListSchema,
+  DocumentPatchSchema,
+  DocumentRemovalSchema,
+  DocumentRetrySchema,
+  DocumentUploadSchema,
+} from '../../lib/contract/schemas/documents';
+import {
+  DOCUMENT_LIST,
+  DOCUMENT_REMOVE,
+  DOCUMENT_RETRY,
+  DOCUMENT_UPDATE,
+  DOCUMENT_UPLOAD,
+} from '../../lib/contract/endpoints';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, HttpError, notFound } from '../common/errors';
@@ -120,7 +133,7 @@ export const documents: RouteGroup = async (app, ctx) => {
   app.addHook('onReady', async () => jobs.recover());
   app.addHook('onClose', async () => jobs.close());
 
-  app.get('/api/documents', async (request): Promise<DocumentList> => {
+  app.get(DOCUMENT_LIST.path, { schema: DocumentListSchema }, async (request): Promise<DocumentList> => {
     const user = await student(ctx, request);
     // `reader` says who reads uploads, so the app's consent names the provider only when it is used.
     return {
@@ -154,7 +167,7 @@ export const documents: RouteGroup = async (app, ctx) => {
     });
 
     scope.post(
-      '/api/documents',
+      DOCUMENT_UPLOAD.path,
       {
         schema: DocumentUploadSchema,
         // Refusals that need no body come before a single byte of it is read.
@@ -213,7 +226,7 @@ export const documents: RouteGroup = async (app, ctx) => {
     );
   });
 
-  app.patch('/api/documents/:id', { schema: DocumentPatchSchema, bodyLimit: 4096 }, async (request) => {
+  app.patch(DOCUMENT_UPDATE.path, { schema: DocumentPatchSchema, bodyLimit: 4096 }, async (request) => {
     const row = await own(ctx, request, request.params.id);
     const body = request.body;
     // An empty title is kept: the list then shows the kind's label.
@@ -225,7 +238,7 @@ export const documents: RouteGroup = async (app, ctx) => {
     return { document: listEntry((await ownDocument(ctx.db, row.user_id, row.id))!) };
   });
 
-  app.post('/api/documents/:id/retry', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
+  app.post(DOCUMENT_RETRY.path, { schema: DocumentRetrySchema, bodyLimit: 1024 }, async (request) => {
     const row = await own(ctx, request, request.params.id);
     if (row.status === 'DELETING') throw new HttpError(409, BEING_REMOVED);
     if (row.status !== 'FAILED') throw new HttpError(409, RETRY_ONLY_FAILED);
@@ -234,11 +247,11 @@ export const documents: RouteGroup = async (app, ctx) => {
     return { document: listEntry((await ownDocument(ctx.db, row.user_id, row.id))!) };
   });
 
-  app.delete('/api/documents/:id', { schema: DocumentIdSchema, bodyLimit: 1024 }, async (request) => {
+  app.delete(DOCUMENT_REMOVE.path, { schema: DocumentRemovalSchema, bodyLimit: 1024 }, async (request) => {
     const row = await own(ctx, request, request.params.id);
     await markDeleting(ctx.db, row.id);
     // A reading still running is ended now, not when it would have finished.
     jobs.scheduleRemoval(row.id);
-    return { ok: true };
+    return { ok: true as const };
   });
 };

@@ -28,7 +28,7 @@ export function statusLabel(status: unknown): string {
 }
 
 /** The document's title when it has one, else its kind's label, else "Study document". */
-export function documentTitle(document: Pick<StudyDocument, 'title' | 'kind'>): string {
+export function documentTitle(document: { title?: string | null; kind: string }): string {
   if (typeof document.title === 'string' && document.title !== '') return document.title;
   return kindLabel(document.kind) || FALLBACK_TITLE;
 }
@@ -57,11 +57,35 @@ export function factLines(facts: unknown): string[] {
   return factEntries(facts).map(([label, value]) => `${label}: ${value}`);
 }
 
-export const DOCUMENTS_PATH = '/api/documents';
 export const UNREADABLE_DOCUMENTS = 'The list of documents could not be read. Please try again.';
 
 const isText = (value: unknown) => typeof value === 'string';
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
+/**
+ * One document of the list, as the screens use it: a null title or error reads as absent, and so does a note
+ * that is not a text; the members it does not read are kept. Null when a member the screens need is unusable.
+ */
+function readDocument(item: unknown): StudyDocument | null {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+  const d = item as Record<string, unknown>;
+  const usable =
+    isText(d.id) &&
+    isText(d.kind) &&
+    isText(d.status) &&
+    typeof d.bytes === 'number' &&
+    Number.isFinite(d.bytes) &&
+    isOptionalText(d.title) &&
+    isOptionalText(d.error);
+  if (!usable) return null;
+  const { title, error, note, ...rest } = d;
+  return {
+    ...(rest as StudyDocument),
+    ...(typeof title === 'string' ? { title } : {}),
+    ...(typeof error === 'string' ? { error } : {}),
+    ...(typeof note === 'string' ? { note } : {}),
+  };
+}
 
 /** The list answer as the screens use it; anything that is not a list of documents fails with a sentence. */
 export function readDocumentList(answer: unknown): DocumentList {
@@ -70,22 +94,8 @@ export function readDocumentList(answer: unknown): DocumentList {
   if (!Array.isArray(documents) || typeof max !== 'number' || !Number.isInteger(max) || max < 0) {
     throw new Error(UNREADABLE_DOCUMENTS);
   }
-  for (const item of documents) {
-    const d = item as Partial<Record<keyof StudyDocument, unknown>> | null;
-    if (
-      typeof d !== 'object' ||
-      d === null ||
-      !isText(d.id) ||
-      !isText(d.kind) ||
-      !isText(d.status) ||
-      typeof d.bytes !== 'number' ||
-      !Number.isFinite(d.bytes) ||
-      !isOptionalText(d.title) ||
-      !isOptionalText(d.error)
-    ) {
-      throw new Error(UNREADABLE_DOCUMENTS);
-    }
-  }
+  const read = documents.map(readDocument);
+  if (read.some((d) => d === null)) throw new Error(UNREADABLE_DOCUMENTS);
   // Who reads uploads, when the service says it: the consent names only that reader.
-  return { documents: documents as StudyDocument[], max, ...(typeof reader === 'string' ? { reader } : {}) };
+  return { documents: read as StudyDocument[], max, ...(typeof reader === 'string' ? { reader } : {}) };
 }

@@ -1,7 +1,15 @@
 import { sentenceOf } from '../../lib/errors';
 import { cutToCharacters, MAX_TITLE_CHARACTERS, type StudyDocument } from '../../lib/contract/documents';
+import {
+  callEndpoint,
+  DOCUMENT_REMOVE,
+  DOCUMENT_RETRY,
+  DOCUMENT_UPDATE,
+  DOCUMENT_UPLOAD,
+  endpointPath,
+  type Api,
+} from '../../lib/contract/endpoints';
 import type { ConfirmOptions, DocumentPicker, Files } from '../../platform/types';
-import { DOCUMENTS_PATH } from './documents';
 import { StateCell } from '../../lib/observable';
 
 export const MAX_UPLOAD_BYTES = 8388608;
@@ -49,16 +57,13 @@ export const REMOVE_CONFIRM: ConfirmOptions = {
   destructive: 'Remove',
 };
 
-export const documentPath = (id: string) => `${DOCUMENTS_PATH}/${encodeURIComponent(id)}`;
 export function uploadPath(kind: string, title: string): string {
-  let encoded: string;
   try {
-    encoded = encodeURIComponent(title);
+    return endpointPath(DOCUMENT_UPLOAD, { query: { kind, title } });
   } catch {
     // Half of a two-unit character (from a file name, say) has no UTF-8 form.
     throw new Error(TITLE_NOT_SENDABLE);
   }
-  return `${DOCUMENTS_PATH}?kind=${kind}&title=${encoded}`;
 }
 
 /** The file's name without its last extension (a last dot followed by at least one character). */
@@ -90,7 +95,7 @@ export interface DocumentsScreenState {
 
 export interface DocumentsDeps {
   request: (path: string, init?: RequestInit) => Promise<Response>;
-  api: (path: string, init?: RequestInit) => Promise<unknown>;
+  api: Api;
   picker: DocumentPicker;
   files: Pick<Files, 'readBytes' | 'delete'>;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
@@ -175,9 +180,9 @@ export class DocumentsController {
     if (!draft) return;
     this.cell.set({ busy: true, error: '' });
     try {
-      await this.deps.api(documentPath(draft.id), {
-        method: 'PATCH',
-        body: JSON.stringify({ title: draft.title.trim(), kind: draft.kind }),
+      await callEndpoint(this.deps.api, DOCUMENT_UPDATE, {
+        params: { id: draft.id },
+        body: { title: draft.title.trim(), kind: draft.kind },
       });
       this.cell.set({ draft: null, status: DETAILS_SAVED });
       await this.deps.refresh();
@@ -199,8 +204,9 @@ export class DocumentsController {
   private async action(document: StudyDocument, method: 'POST' | 'DELETE'): Promise<void> {
     this.cell.set({ busy: true, error: '', status: '' });
     try {
-      const path = method === 'POST' ? `${documentPath(document.id)}/retry` : documentPath(document.id);
-      await this.deps.api(path, method === 'POST' ? { method, body: '{}' } : { method });
+      const params = { id: document.id };
+      if (method === 'POST') await callEndpoint(this.deps.api, DOCUMENT_RETRY, { params });
+      else await callEndpoint(this.deps.api, DOCUMENT_REMOVE, { params });
       this.cell.set({ status: method === 'POST' ? RETRY_REQUESTED : REMOVED });
       await this.deps.refresh();
     } catch (error) {

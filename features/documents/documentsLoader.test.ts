@@ -1,5 +1,6 @@
 import type { DocumentList } from '../../lib/contract/documents';
-import { DOCUMENTS_PATH, UNREADABLE_DOCUMENTS } from './documents';
+import { DOCUMENT_LIST } from '../../lib/contract/endpoints';
+import { UNREADABLE_DOCUMENTS } from './documents';
 import { DocumentsLoader, POLL_MS } from './documentsLoader';
 
 const list = (...ids: string[]): DocumentList => ({
@@ -43,7 +44,7 @@ describe('DocumentsLoader', () => {
     const { api, calls } = manualApi();
     const loader = new DocumentsLoader({ api });
     loader.start();
-    expect(calls.map((c) => c.path)).toEqual([DOCUMENTS_PATH]);
+    expect(calls.map((c) => c.path)).toEqual([DOCUMENT_LIST.path]);
     // A slow answer: the next two ticks find the load in flight and do nothing.
     jest.advanceTimersByTime(POLL_MS * 2);
     expect(calls).toHaveLength(1);

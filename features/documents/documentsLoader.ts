@@ -1,6 +1,7 @@
 import { sentenceOf } from '../../lib/errors';
 import type { DocumentList } from '../../lib/contract/documents';
-import { DOCUMENTS_PATH, readDocumentList } from './documents';
+import { callEndpoint, DOCUMENT_LIST, type Api } from '../../lib/contract/endpoints';
+import { readDocumentList } from './documents';
 import { FocusedLoad, StateCell } from '../../lib/observable';
 
 /** How often the list is loaded again while its screen has focus. */
@@ -16,7 +17,7 @@ export interface DocumentsLoaderState {
 }
 
 export interface DocumentsLoaderDeps {
-  api: (path: string) => Promise<unknown>;
+  api: Api;
 }
 
 /**
@@ -57,7 +58,7 @@ export class DocumentsLoader {
     this.inFlight = true;
     try {
       await this.loads.load(
-        async () => readDocumentList(await this.deps.api(DOCUMENTS_PATH)),
+        async () => readDocumentList(await callEndpoint(this.deps.api, DOCUMENT_LIST)),
         (data) => this.cell.set({ data, error: '', loading: false }),
         (error) => this.cell.set({ error: sentenceOf(error), loading: false }),
       );

@@ -1,29 +1,15 @@
+/**
+ * The study documents as their endpoints answer them (the schemas in `schemas/documents.ts`, here as types
+ * only), and what both sides know of documents: kinds, amount roles, facts and the title rule.
+ */
+import type { Static } from 'typebox';
+import type { DocumentList as DocumentListSchema, StudyDocument as StudyDocumentSchema } from './schemas/documents';
+
 /** One study document as the service lists it; members the app does not read may come too. */
-export interface StudyDocument {
-  id: string;
-  /** The title given at upload or by an edit; may be empty or absent. */
-  title?: string | null;
-  /** One of the kind keys: "cover", "offer", "bank", "passport", "other". */
-  kind: string;
-  /** The reading state: "PENDING", "PROCESSING", "READY", "FAILED" or "DELETING". */
-  status: string;
-  /** Stored file size in bytes. */
-  bytes: number;
-  /** Why reading failed, when it did. */
-  error?: string | null;
-  /** Said of a read document in which no study fact was found. */
-  note?: string;
-  [member: string]: unknown;
-}
+export type StudyDocument = Static<typeof StudyDocumentSchema>;
 
 /** The answer of GET "/api/documents". */
-export interface DocumentList {
-  documents: StudyDocument[];
-  /** The most documents this student may hold. */
-  max: number;
-  /** Who reads uploads: "gemini" (the AI provider) or "local" (the service itself); absent: the provider. */
-  reader?: string;
-}
+export type DocumentList = Static<typeof DocumentListSchema>;
 
 /** What an amount on a document stands for. */
 export type AmountRole =

@@ -15,6 +15,8 @@ import type {
   PreferencesAnswer,
   ReadAnswer,
 } from './schemas/notifications';
+import type { DocumentAnswer, DocumentList, DocumentPatchSchema } from './schemas/documents';
+import type { OkAnswer } from './schemas/common';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
 export interface EndpointRequest {
@@ -93,15 +95,50 @@ export const NOTIFICATION_DEVICE: Endpoint<Static<typeof DeviceAnswer>, { body: 
   path: '/api/notifications/device',
 };
 
+// ---- Study documents ----
+
+/** GET "/api/documents": the signed-in student's documents, how many they may keep and who reads uploads. */
+export const DOCUMENT_LIST: Endpoint<Static<typeof DocumentList>> = { method: 'GET', path: '/api/documents' };
+
+/**
+ * POST "/api/documents": a new document of the kind and title in the query (201). Its body is the file's own
+ * bytes, so it goes through the session's `request` with the consent header, not as JSON.
+ */
+export const DOCUMENT_UPLOAD: Endpoint<Static<typeof DocumentAnswer>, { query: { kind: string; title: string } }> = {
+  method: 'POST',
+  path: '/api/documents',
+};
+
+/** PATCH "/api/documents/{id}": a new title or type; a changed type is read again. */
+export const DOCUMENT_UPDATE: Endpoint<
+  Static<typeof DocumentAnswer>,
+  { params: { id: string }; body: Static<typeof DocumentPatchSchema.body> }
+> = { method: 'PATCH', path: '/api/documents/:id' };
+
+/** POST "/api/documents/{id}/retry": a document whose reading failed is read again. */
+export const DOCUMENT_RETRY: Endpoint<Static<typeof DocumentAnswer>, { params: { id: string } }> = {
+  method: 'POST',
+  path: '/api/documents/:id/retry',
+};
+
+/** DELETE "/api/documents/{id}": the document goes, with its file and its facts. */
+export const DOCUMENT_REMOVE: Endpoint<Static<typeof OkAnswer>, { params: { id: string } }> = {
+  method: 'DELETE',
+  path: '/api/documents/:id',
+};
+
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;
-type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
+export type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
+/** The request as an argument: required when the endpoint has path parameters or a body. */
+type RequestArgument<E> =
+  RequestOf<E> extends { params: object } | { body: unknown } | { query: object } ? [RequestOf<E>] : [RequestOf<E>?];
 
 /** How the app's session reaches the service: a path below the service's origin, signed in. */
 export type Api = (path: string, init?: RequestInit) => Promise<unknown>;
 
 /** The endpoint's path with its parameters filled in and its query (members left undefined are not sent). */
-export function endpointPath(endpoint: Endpoint<unknown>, request: EndpointRequest = {}): string {
-  const { params = {}, query = {} } = request;
+export function endpointPath<E extends Endpoint<unknown>>(endpoint: E, ...[request]: RequestArgument<E>): string {
+  const { params = {}, query = {} }: EndpointRequest = request ?? {};
   const path = endpoint.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
     const value = params[name];
     if (value === undefined) throw new Error(`The path ${endpoint.path} needs its ${name}.`);
@@ -115,15 +152,17 @@ export function endpointPath(endpoint: Endpoint<unknown>, request: EndpointReque
 /**
  * The endpoint's answer, typed as its route declares it. The service is trusted to keep its schema, not the
  * network: readers that turn a malformed answer into a sentence still read what this returns. A call that
- * is not a GET sends its body as JSON ("{}" when it has none, as the service's empty bodies are).
+ * is not a GET sends its body as JSON ("{}" when it has none, as the service's empty bodies are), but for a
+ * DELETE without one, which sends no body at all.
  */
 export async function callEndpoint<E extends Endpoint<unknown>>(
   api: Api,
   endpoint: E,
-  ...[request]: RequestOf<E> extends { params: object } | { body: unknown } ? [RequestOf<E>] : [RequestOf<E>?]
+  ...[request]: RequestArgument<E>
 ): Promise<AnswerOf<E>> {
-  const path = endpointPath(endpoint, request);
+  const path = endpointPath<Endpoint<unknown>>(endpoint, request);
   if (endpoint.method === 'GET') return (await api(path)) as AnswerOf<E>;
   const body = (request as EndpointRequest | undefined)?.body;
+  if (endpoint.method === 'DELETE' && body === undefined) return (await api(path, { method: 'DELETE' })) as AnswerOf<E>;
   return (await api(path, { method: endpoint.method, body: JSON.stringify(body ?? {}) })) as AnswerOf<E>;
 }

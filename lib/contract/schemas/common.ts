@@ -16,3 +16,6 @@ export const EmptyBody = Type.Object({}, { additionalProperties: false });
  */
 export const OneOfText = <T extends string>(values: readonly T[]): TUnsafe<T> =>
   Type.Unsafe<T>({ type: 'string', enum: [...values] });
+
+/** The answer of a call that has nothing to say but that it was done. */
+export const OkAnswer = Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false });
