@@ -12,6 +12,7 @@ import type { Db } from '../store/db';
 import { finishReading, insertDocumentWithin, startReading } from '../store/documents';
 import { insertInterview } from '../store/interviews';
 import { testConfig } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 
 /** Test helpers for the live interviewer: a fresh service, a signed-in student, a raw protocol peer. */
 
@@ -19,12 +20,16 @@ export interface TestService {
   built: BuiltApp;
   base: string;
   dir: string;
+  /** Every success is held to the answer schema its route declares. */
+  answers: AnswerCheck;
   close(): Promise<void>;
 }
 
+/** `declaring`: the routes whose successes must come with an answer schema (see `checkAnswers`). */
 export async function startService(
   env: Record<string, string> = {},
   https?: { key: string; cert: string },
+  declaring?: RegExp,
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-live-'));
   // Tests speak faster than real time: the per-second limits of a live socket are lifted unless a test sets them.
@@ -36,11 +41,13 @@ export async function startService(
   const built = await buildApp(testConfig({ ...fast, ...env, VORALIN_DATA: dir }), {
     ...(https ? { https } : {}),
   });
+  const answers = checkAnswers(built.app, declaring);
   const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
   return {
     built,
     base,
     dir,
+    answers,
     async close() {
       await built.app.close();
       fs.rmSync(dir, { recursive: true, force: true });

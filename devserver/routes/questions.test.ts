@@ -4,10 +4,11 @@ let service: TestService;
 let student: string;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({}, undefined, /^\/api\/questions/);
   student = await signIn(service.base);
 });
 afterAll(() => service.close());
+afterEach(() => expect(service.answers.take()).toEqual([]));
 
 async function library(country: string, type: string) {
   const response = await fetch(

@@ -1,5 +1,6 @@
-import { QuestionsSchema } from '../../lib/contract/schemas/accounts';
+import { QuestionsSchema } from '../../lib/contract/schemas/questions';
 import type { QuestionList } from '../../lib/contract/questions';
+import { QUESTION_LIBRARY } from '../../lib/contract/endpoints';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../http/context';
 import { badRequest } from '../common/errors';
@@ -15,7 +16,7 @@ export const UNKNOWN_TYPE = 'Choose an interview type: Visa, University, Genuine
 
 /** GET /api/questions: the bank's questions of a destination and type, and practice questions of the student's own. */
 export const questions: RouteGroup = (app, ctx) => {
-  app.get('/api/questions', { schema: QuestionsSchema }, async (request): Promise<QuestionList> => {
+  app.get(QUESTION_LIBRARY.path, { schema: QuestionsSchema }, async (request): Promise<QuestionList> => {
     const user = await requireUser(ctx, request);
     const { country, type } = request.query;
     if (!DESTINATION_NAMES.includes(country)) throw badRequest(UNKNOWN_DESTINATION);

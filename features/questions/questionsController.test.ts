@@ -1,10 +1,5 @@
-import {
-  libraryCountry,
-  QuestionsController,
-  questionsPath,
-  readQuestions,
-  UNREADABLE_QUESTIONS,
-} from './questionsController';
+import { libraryCountry, QuestionsController, readQuestions, UNREADABLE_QUESTIONS } from './questionsController';
+import { endpointPath, QUESTION_LIBRARY } from '../../lib/contract/endpoints';
 import { settle } from '../../lib/testing/settle';
 
 function manualApi() {
@@ -12,6 +7,7 @@ function manualApi() {
   const api = (path: string) => new Promise<unknown>((resolve, reject) => calls.push({ path, resolve, reject }));
   return { api, calls };
 }
+const questionsPath = (country: string, type: string) => endpointPath(QUESTION_LIBRARY, { query: { country, type } });
 const answer = (...texts: string[]) => ({ questions: texts.map((text) => ({ text })), practiceQuestions: [] });
 
 describe('questions', () => {
@@ -33,6 +29,9 @@ describe('questions', () => {
         practiceQuestions: [{ text: 'P1' }, { id: 'p2', text: 'P2' }],
       }),
     ).toEqual([{ text: 'Q1', tips: 'T' }, { text: 'P1' }, { id: 'p2', text: 'P2' }]);
+    // A null member reads as absent; the members the library does not show are kept.
+    const read = readQuestions({ questions: [{ id: null, text: 'Q', tips: null, level: 2 }], practiceQuestions: [] });
+    expect(read).toStrictEqual([{ text: 'Q', level: 2 }]);
   });
   it.each([null, {}, { questions: [] }, { questions: [{ tips: 'x' }], practiceQuestions: [] }])('refuses %p', (body) =>
     expect(() => readQuestions(body)).toThrow(UNREADABLE_QUESTIONS),

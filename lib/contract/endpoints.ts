@@ -17,6 +17,7 @@ import type {
 } from './schemas/notifications';
 import type { DocumentAnswer, DocumentList, DocumentPatchSchema } from './schemas/documents';
 import type { OkAnswer } from './schemas/common';
+import type { QuestionList } from './schemas/questions';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
 export interface EndpointRequest {
@@ -125,6 +126,14 @@ export const DOCUMENT_RETRY: Endpoint<Static<typeof DocumentAnswer>, { params: {
 export const DOCUMENT_REMOVE: Endpoint<Static<typeof OkAnswer>, { params: { id: string } }> = {
   method: 'DELETE',
   path: '/api/documents/:id',
+};
+
+// ---- The question library ----
+
+/** GET "/api/questions": the library's questions of a destination and type, and practice questions of the student's own. */
+export const QUESTION_LIBRARY: Endpoint<Static<typeof QuestionList>, { query: { country: string; type: string } }> = {
+  method: 'GET',
+  path: '/api/questions',
 };
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;

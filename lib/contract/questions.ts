@@ -1,16 +1,9 @@
+/** The question library as GET "/api/questions" answers it (its schema in `schemas/questions.ts`, here as types only). */
+import type { Static } from 'typebox';
+import type { LibraryQuestion as LibraryQuestionSchema, QuestionList as QuestionListSchema } from './schemas/questions';
+
 /** One question of the library as the service returns it. */
-export interface LibraryQuestion {
-  id?: string;
-  text: string;
-  /** Advice on answering. */
-  tips?: string;
-  /** An example answer. */
-  modelAnswer?: string;
-}
+export type LibraryQuestion = Static<typeof LibraryQuestionSchema>;
 
 /** The answer of GET "/api/questions". */
-export interface QuestionList {
-  questions: LibraryQuestion[];
-  /** Questions built from the student's own profile and ready documents. */
-  practiceQuestions: LibraryQuestion[];
-}
+export type QuestionList = Static<typeof QuestionListSchema>;

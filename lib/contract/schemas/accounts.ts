@@ -1,4 +1,4 @@
-/** Request schemas of sign-in, the session's device, the own account and the question library. */
+/** Request schemas of sign-in, the session's device and the own account. */
 import { Type } from 'typebox';
 import { EmptyBody } from './common';
 
@@ -28,10 +28,6 @@ export const PasswordChangeSchema = {
 };
 
 export const AccountDeletionSchema = { body: EmptyBody };
-
-export const QuestionsSchema = {
-  querystring: Type.Object({ country: Type.String({ maxLength: 100 }), type: Type.String({ maxLength: 100 }) }),
-};
 
 export const GoogleStartSchema = {
   body: Type.Object({
