@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 import { NO_INTERVIEWER, TOO_LITTLE_VOICE } from '../jobs/feedback';
 import { pdfText } from '../jobs/testing/pdfText';
 import { PRACTICE, syntheticParts, type Sound } from '../jobs/testing/synthetic';
@@ -35,8 +36,15 @@ let dir: string;
 let built: BuiltApp;
 const tokens: Record<string, string> = {};
 
+/** Every success of the remark and retry endpoints is held to the answer schema its route declares. */
+const checks: AnswerCheck[] = [];
+afterEach(() => {
+  for (const check of checks) expect(check.take()).toEqual([]);
+});
+
 async function open(): Promise<BuiltApp> {
   built = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_DEMO_PASSWORD: PASSWORD }));
+  checks.push(checkAnswers(built.app, /\/(comments|retry-report)$/));
   await built.app.ready();
   return built;
 }

@@ -3,6 +3,7 @@ import { readInterview, readReport, retryAllowed } from '../../lib/interviewReco
 import { REMARK_LIMIT, REMARK_MINIMUM } from '../../lib/contract/interviews';
 import { AnswerAudioSchema, CommentSchema, RetrySchema } from '../../lib/contract/schemas/interviews';
 import { IdParams } from '../../lib/contract/schemas/common';
+import { REMARK_ADD, REPORT_RETRY } from '../../lib/contract/endpoints';
 import type { AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { HttpError, SMALL_BODY, badRequest, forbidden, notFound } from '../common/errors';
@@ -52,28 +53,24 @@ export async function addInterviewComment(
 
 /** Remarks, a new report after a failed one, and the report as PDF. */
 export const reports: RouteGroup = (app, ctx) => {
-  app.post(
-    '/api/interviews/:id/comments',
-    { schema: CommentSchema, bodyLimit: DEFAULT_COMMENT_BODY },
-    async (request) => {
-      const { row, user } = await visibleInterview(ctx, request);
-      if (!mayComment(user)) throw forbidden(ONLY_STAFF_REMARKS);
-      const { text } = request.body;
-      const length = text.trim().length;
-      if (length < REMARK_MINIMUM) throw badRequest(REMARK_TOO_SHORT);
-      if (length > REMARK_LIMIT) throw badRequest(REMARK_TOO_LONG);
-      return { comment: await addInterviewComment(ctx, row, user, text) };
-    },
-  );
+  app.post(REMARK_ADD.path, { schema: CommentSchema, bodyLimit: DEFAULT_COMMENT_BODY }, async (request) => {
+    const { row, user } = await visibleInterview(ctx, request);
+    if (!mayComment(user)) throw forbidden(ONLY_STAFF_REMARKS);
+    const { text } = request.body;
+    const length = text.trim().length;
+    if (length < REMARK_MINIMUM) throw badRequest(REMARK_TOO_SHORT);
+    if (length > REMARK_LIMIT) throw badRequest(REMARK_TOO_LONG);
+    return { comment: await addInterviewComment(ctx, row, user, text) };
+  });
 
-  app.post('/api/interviews/:id/retry-report', { schema: RetrySchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(REPORT_RETRY.path, { schema: RetrySchema, bodyLimit: SMALL_BODY }, async (request) => {
     const { row, user } = await visibleInterview(ctx, request);
     const record = readInterview(await interviewRecord(ctx.db, row));
     // The same rule as the app's button: the student's own failed interview with enough to analyse.
     if (!record || !retryAllowed(record, user.id)) throw new HttpError(409, RETRY_REFUSED);
     if (!(await requestReport(ctx.db, row.id))) throw new HttpError(409, RETRY_REFUSED);
     ctx.reports.wake();
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // The student's answer n (from 1) as the analysis found it on the recording, for its replay.

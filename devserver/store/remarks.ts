@@ -1,14 +1,12 @@
+import type { Static } from 'typebox';
+import type { Remark } from '../../lib/contract/schemas/interviews';
 import type { Db } from './sql';
 import { statement } from './statement';
 
 /** Counsellors' remarks on interviews, one row each, so a new remark never rewrites the interview. */
 
-export interface StoredComment {
-  id?: string;
-  author: { id?: string; name?: string };
-  text: string;
-  createdAt?: string;
-}
+/** A remark as it is stored and answered. */
+export type StoredComment = Static<typeof Remark>;
 
 /** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
 export async function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): Promise<void> {

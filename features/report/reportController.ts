@@ -1,5 +1,12 @@
 import { readInterviewAnswer } from '../../lib/interviewRecord';
-import { callEndpoint, INTERVIEW_CANCEL, INTERVIEW_READ } from '../../lib/contract/endpoints';
+import {
+  callEndpoint,
+  INTERVIEW_CANCEL,
+  INTERVIEW_READ,
+  REMARK_ADD,
+  REPORT_RETRY,
+  type Api,
+} from '../../lib/contract/endpoints';
 import { interviewPath, type InterviewRecord } from '../../lib/contract/interviews';
 import type { ClipPlayer, ConfirmOptions, FileShare, Files } from '../../platform/types';
 import { sentenceOf } from '../../lib/errors';
@@ -9,7 +16,7 @@ import { FocusedLoad, StateCell } from '../../lib/observable';
 export const PDF_TYPE = { mimeType: 'application/pdf', uti: 'com.adobe.pdf' } as const;
 
 export interface ReportDeps {
-  api: (path: string, init?: RequestInit) => Promise<unknown>;
+  api: Api;
   /** The raw answer of a success status; fails with a sentence otherwise. */
   request: (path: string, init?: RequestInit) => Promise<Response>;
   getRecovery: () => Promise<{ id: string } | null>;
@@ -41,12 +48,6 @@ const INITIAL: ReportState = {
   saved: false,
   canComment: false,
   busy: false,
-};
-
-const POST_EMPTY: RequestInit = {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: '{}',
 };
 
 /**
@@ -108,7 +109,7 @@ export class ReportController {
   /** "Retry report": the next reload shows what the service made of it. */
   async retry(): Promise<void> {
     await this.busyWith(async (id) => {
-      await this.deps.api(`${interviewPath(id)}/retry-report`, POST_EMPTY);
+      await callEndpoint(this.deps.api, REPORT_RETRY, { params: { id } });
     });
   }
 
@@ -153,11 +154,7 @@ export class ReportController {
     const text = this.cell.get().remark;
     this.cell.set({ saving: true, error: '' });
     try {
-      await this.deps.api(`${interviewPath(id)}/comments`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text }),
-      });
+      await callEndpoint(this.deps.api, REMARK_ADD, { params: { id }, body: { text } });
       if (!current()) return;
       this.cell.set({ remark: '', saved: true });
       await this.reload(id, current);

@@ -5,7 +5,7 @@
  * type.
  */
 import type { Static } from 'typebox';
-import type { InterviewAnswer, InterviewListAnswer } from './schemas/interviews';
+import type { CommentSchema, InterviewAnswer, InterviewListAnswer, RemarkAnswer } from './schemas/interviews';
 import type { InterviewCreation } from './interviews';
 import type { DeviceRegistration } from './notifications';
 import type {
@@ -134,6 +134,20 @@ export const DOCUMENT_REMOVE: Endpoint<Static<typeof OkAnswer>, { params: { id: 
 export const QUESTION_LIBRARY: Endpoint<Static<typeof QuestionList>, { query: { country: string; type: string } }> = {
   method: 'GET',
   path: '/api/questions',
+};
+
+// ---- Reports: remarks and a new report (the PDF and the answers' audio are files, fetched by their paths) ----
+
+/** POST "/api/interviews/{id}/comments": a counsellor's remark, stored as typed; answers the remark. */
+export const REMARK_ADD: Endpoint<
+  Static<typeof RemarkAnswer>,
+  { params: { id: string }; body: Static<typeof CommentSchema.body> }
+> = { method: 'POST', path: '/api/interviews/:id/comments' };
+
+/** POST "/api/interviews/{id}/retry-report": the owner asks again for the report that failed. */
+export const REPORT_RETRY: Endpoint<Static<typeof OkAnswer>, { params: { id: string } }> = {
+  method: 'POST',
+  path: '/api/interviews/:id/retry-report',
 };
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;

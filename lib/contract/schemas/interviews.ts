@@ -4,7 +4,7 @@
  */
 import { Type } from 'typebox';
 import { NO_TRANSCRIPT_REASONS, REMARK_LIMIT } from '../interviews';
-import { EmptyBody, IdParams, OneOfText } from './common';
+import { EmptyBody, IdParams, OkAnswer, OneOfText } from './common';
 
 /** What a 30-minute interview can hold: an audio part per five seconds, camera segments of at least a second. */
 export const LONGEST_MS = 30 * 60 * 1000;
@@ -14,7 +14,8 @@ export const MAX_AUDIO_PARTS = LONGEST_MS / 5000 + 1;
 export const MAX_TURN_MS = 4 * 3600 * 1000;
 export const PART_KINDS = ['video', 'mic', 'ai'] as const;
 
-const Remark = Type.Object(
+/** A counsellor's remark as stored; the members it does not name pass unchanged. */
+export const Remark = Type.Object(
   {
     id: Type.Optional(Type.String()),
     author: Type.Object({ id: Type.Optional(Type.String()), name: Type.Optional(Type.String()) }),
@@ -148,13 +149,17 @@ export const UsageSchema = {
   }),
 };
 
+/** The remark as stored, under its author's name. */
+export const RemarkAnswer = Type.Object({ comment: Remark }, { additionalProperties: false });
+
 /** Spaces around a remark do not count towards its limit, so the raw text may be a little longer. */
 export const CommentSchema = {
   params: IdParams,
   body: Type.Object({ text: Type.String({ maxLength: 4 * REMARK_LIMIT }) }, { additionalProperties: false }),
+  response: { 200: RemarkAnswer },
 };
 
-export const RetrySchema = { params: IdParams, body: EmptyBody };
+export const RetrySchema = { params: IdParams, body: EmptyBody, response: { 200: OkAnswer } };
 
 /** One answer's replay: answers count from 1, as the report's cards do. */
 export const AnswerAudioSchema = {
