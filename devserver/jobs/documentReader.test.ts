@@ -7,6 +7,7 @@ import { blankPng } from '../documents/testing/files';
 import { DEMO, seed } from '../seed';
 import { openDb, type Db } from '../store/db';
 import { documentById, insertDocumentWithin, markDeleting, saveDetails } from '../store/documents';
+import * as documentStore from '../store/documents';
 import { documentKey } from '../store/files';
 import { FolderFiles } from '../store/folderFiles';
 import { DocumentJobs, type DocumentJobsOptions } from './documentReader';
@@ -153,4 +154,39 @@ describe('document readings shared by instances on one database', () => {
     await other.jobs.idle();
     expect(await state(id)).toEqual({ status: 'READY', by: 'other' });
   });
+});
+
+describe('the claiming round', () => {
+  // A document asked for just as a round ends (its last look found nothing) must start another round:
+  // tried at every step of the round's ending, since where the ask lands depends on the machine's load.
+  it.each(Array.from({ length: 8 }, (_, steps) => [steps]))(
+    'reads a document asked for %i steps after the round’s last look found nothing',
+    async (steps) => {
+      const id = await upload();
+      const read: string[] = [];
+      const { jobs } = instance('a', dbs[0]!, {
+        pollMs: 3600000,
+        read: async (file) => {
+          read.push(file.subarray(-36).toString('latin1'));
+          return { text: '', facts: {} };
+        },
+      });
+      let asked: Promise<void> | undefined;
+      const claim = jest.spyOn(documentStore, 'claimReading').mockImplementationOnce(async () => {
+        // As when the look ran before the document's row was written.
+        let wait = Promise.resolve();
+        for (let i = 0; i < steps; i += 1) wait = wait.then(() => undefined);
+        asked = wait.then(() => jobs.enqueue(id));
+        return null;
+      });
+      try {
+        await jobs.enqueue('nothing-yet');
+        await asked;
+        await jobs.idle();
+        expect(read).toEqual([id]);
+      } finally {
+        claim.mockRestore();
+      }
+    },
+  );
 });

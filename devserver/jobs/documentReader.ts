@@ -143,7 +143,11 @@ export class DocumentJobs {
   /** Claims readings while this instance has room; a call during a round makes it look once more. */
   private pump(): Promise<void> {
     this.pumpAgain = true;
-    this.pumping ??= this.claimWhileRoom().finally(() => (this.pumping = null));
+    // A call can land after the round's last look but before it is marked over: it would be answered by a
+    // round that never looks again, so a round that ends with a look asked for starts the next one.
+    this.pumping ??= this.claimWhileRoom()
+      .finally(() => (this.pumping = null))
+      .then(() => (this.pumpAgain ? this.pump() : undefined));
     return this.pumping;
   }
 
