@@ -10,6 +10,7 @@ import type {
   RecorderBlock,
 } from '../platform/types';
 import { WriteQueue } from '../lib/writeQueue';
+import { endpointPath, PART_UPLOAD } from '../lib/contract/endpoints';
 import { base64Decode } from '../lib/encoding';
 import { RoomNoiseMonitor, UNHEARD_LEVEL, VoiceNoiseFilter, rms } from './noise';
 import { Events, StateCell } from '../lib/observable';
@@ -438,9 +439,10 @@ export class NativeAudio {
       const item: AudioPartItem = {
         owner: this.identity.owner,
         agency: this.identity.agency,
-        path:
-          `/api/interviews/${encodeURIComponent(this.identity.id)}/native-part` +
-          `?kind=${bucket.kind}&sequence=${bucket.index * BUCKET_MS}`,
+        path: endpointPath(PART_UPLOAD, {
+          params: { id: this.identity.id },
+          query: { kind: bucket.kind, sequence: String(bucket.index * BUCKET_MS) },
+        }),
         method: 'PUT',
         binary: true,
         body: pcm(bucket.samples),

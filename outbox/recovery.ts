@@ -1,7 +1,7 @@
 import type { Files, SecureStore } from '../platform/types';
 import type { NewOutboxItem } from './outbox';
 import { WriteQueue } from '../lib/writeQueue';
-import { interviewPath } from '../lib/contract/interviews';
+import { endpointPath, PART_UPLOAD, queuedCall, RECORDING_END } from '../lib/contract/endpoints';
 
 export const RECOVERY_KEY = 'voralin.active-interview.v1';
 /** The largest camera segment the service takes, in bytes. */
@@ -121,8 +121,11 @@ export function createRecovery({ store, files, outbox }: RecoveryOptions): Recov
       await outbox.enqueue({
         owner: record.owner,
         agency: record.agency,
-        path: `${interviewPath(record.id)}/native-part?kind=video&sequence=${sequence}`,
-        method: 'PUT',
+        path: endpointPath(PART_UPLOAD, {
+          params: { id: record.id },
+          query: { kind: 'video', sequence: String(sequence) },
+        }),
+        method: PART_UPLOAD.method,
         binary: true,
         body: await files.readBytes(location),
       });
@@ -154,15 +157,16 @@ export function createRecovery({ store, files, outbox }: RecoveryOptions): Recov
     await outbox.enqueue({
       owner,
       agency,
-      path: `${interviewPath(record.id)}/native-end`,
-      method: 'POST',
-      binary: false,
-      body: JSON.stringify({
-        videoParts: record.videoParts,
-        micParts: record.micParts,
-        aiParts: record.aiParts ?? 0,
-        segmented: true,
+      ...queuedCall(RECORDING_END, {
+        params: { id: record.id },
+        body: {
+          videoParts: record.videoParts,
+          micParts: record.micParts,
+          aiParts: record.aiParts ?? 0,
+          segmented: true,
+        },
       }),
+      binary: false,
     });
     await clearRecovery();
     return true;

@@ -29,16 +29,27 @@ import {
   TRANSCRIPT_REASON_MISSING,
   TRANSCRIPT_REASON_UNEXPECTED,
 } from './parts';
-import { testConfig } from '../testing/service';
+import { testConfig, type Settings } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 
 let dir: string;
 let built: BuiltApp;
 let base = '';
 let token = '';
 
+/** Every success of the recording's endpoints is held to the answer schema its route declares. */
+const RECORDING_ROUTES = /^\/api\/interviews\/:id\/(native-part|native-end|turns|transcripts)$/;
+const checks: AnswerCheck[] = [];
+/** The service of these settings in the test's folder, its answers checked. */
+async function serve(settings: Settings = {}): Promise<BuiltApp> {
+  const service = await buildApp(testConfig({ VORALIN_DATA: dir, ...settings }));
+  checks.push(checkAnswers(service.app, RECORDING_ROUTES));
+  return service;
+}
+
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-parts-'));
-  built = await buildApp(testConfig({ VORALIN_DATA: dir, VORALIN_PART_LIMIT: '1000' }));
+  built = await serve({ VORALIN_PART_LIMIT: '1000' });
   base = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const login = await fetch(`${base}/api/mobile/auth/login`, {
     method: 'POST',
@@ -50,6 +61,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await built.app.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  for (const check of checks.splice(0)) expect(check.take()).toEqual([]);
 });
 
 async function call(method: string, route: string, body?: Uint8Array<ArrayBuffer> | object, auth = token) {
@@ -483,7 +495,7 @@ describe('what one interview may hold, by its minutes', () => {
 
   it('takes no audio part longer than five seconds of sound', async () => {
     await built.app.close();
-    built = await buildApp(testConfig({ VORALIN_DATA: dir }));
+    built = await serve();
     base = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const login = await fetch(`${base}/api/mobile/auth/login`, {
       method: 'POST',
@@ -534,7 +546,7 @@ describe('the data folder', () => {
     await built.app.close();
     fs.chmodSync(dir, 0o755);
     fs.chmodSync(path.join(dir, 'voralin.sqlite'), 0o644);
-    built = await buildApp(testConfig({ VORALIN_DATA: dir }));
+    built = await serve();
     expect(mode(dir)).toBe(0o700);
     expect(mode(path.join(dir, 'voralin.sqlite'))).toBe(0o600);
   });

@@ -1,4 +1,5 @@
 import type { Ctx, RouteGroup } from '../http/context';
+import { ANSWER_TRANSCRIPT_UPLOAD, PART_UPLOAD, RECORDING_END, TURN_UPLOAD } from '../../lib/contract/endpoints';
 import {
   AnswerTranscriptSchema,
   EndSchema,
@@ -89,7 +90,7 @@ export const parts: RouteGroup = (app, ctx) => {
   const storing = new Map<string, Promise<void>>();
 
   // A body over the limit is refused with 413 and the service's too-large sentence.
-  app.put('/api/interviews/:id/native-part', { schema: PartSchema, bodyLimit }, async (request) => {
+  app.put(PART_UPLOAD.path, { schema: PartSchema, bodyLimit }, async (request) => {
     const interview = await recordingInterview(ctx, request);
     if (!Buffer.isBuffer(request.body)) throw badRequest(PART_NOT_BINARY);
     const { kind, sequence } = request.query;
@@ -116,10 +117,10 @@ export const parts: RouteGroup = (app, ctx) => {
       if (left > 0) writing.set(interview.id, left);
       else writing.delete(interview.id);
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/api/interviews/:id/native-end', { schema: EndSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(RECORDING_END.path, { schema: EndSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const interview = await ownInterview(ctx, request);
     const body = request.body;
     if (!isRecording(interview)) {
@@ -131,7 +132,7 @@ export const parts: RouteGroup = (app, ctx) => {
         ended.micParts === body.micParts &&
         ended.aiParts === body.aiParts &&
         ended.segmented === body.segmented;
-      if (same) return { ok: true };
+      if (same) return { ok: true as const };
       throw new HttpError(409, INTERVIEW_ENDED);
     }
     if (body.videoParts < 1 || body.micParts < 1) throw badRequest(TOO_LITTLE_MEDIA);
@@ -143,37 +144,33 @@ export const parts: RouteGroup = (app, ctx) => {
     // The recording is complete: its report is made by the report queue.
     if (!(await endRecording(ctx.db, interview, body))) throw new HttpError(409, INTERVIEW_ENDED);
     ctx.reports.wake();
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/api/interviews/:id/turns', { schema: TurnSchema, bodyLimit: TURN_BODY }, async (request) => {
+  app.post(TURN_UPLOAD.path, { schema: TurnSchema, bodyLimit: TURN_BODY }, async (request) => {
     const interview = await recordingInterview(ctx, request);
     const turn = request.body;
     if (turn.endMs < turn.startMs) throw badRequest(TURN_ENDS_BEFORE_START);
     // One row per turn, so a turn costs the same however many came before; a repeated id changes nothing.
     await insertTurn(ctx.db, interview.id, turn);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post(
-    '/api/interviews/:id/transcripts',
-    { schema: AnswerTranscriptSchema, bodyLimit: TURN_BODY },
-    async (request) => {
-      const interview = await recordingInterview(ctx, request);
-      const body = request.body;
-      if (body.endMs < body.startMs) throw badRequest(TRANSCRIPT_ENDS_BEFORE_START);
-      if (body.source === 'none' && (!body.reason || body.text !== '')) throw badRequest(TRANSCRIPT_REASON_MISSING);
-      if (body.source === 'device' && body.reason) throw badRequest(TRANSCRIPT_REASON_UNEXPECTED);
-      // Like a turn: one row per id, and the same upload again changes nothing.
-      await insertTranscript(ctx.db, interview.id, {
-        id: body.id,
-        source: body.source,
-        reason: body.reason ?? null,
-        text: body.text.trim(),
-        startMs: body.startMs,
-        endMs: body.endMs,
-      });
-      return { ok: true };
-    },
-  );
+  app.post(ANSWER_TRANSCRIPT_UPLOAD.path, { schema: AnswerTranscriptSchema, bodyLimit: TURN_BODY }, async (request) => {
+    const interview = await recordingInterview(ctx, request);
+    const body = request.body;
+    if (body.endMs < body.startMs) throw badRequest(TRANSCRIPT_ENDS_BEFORE_START);
+    if (body.source === 'none' && (!body.reason || body.text !== '')) throw badRequest(TRANSCRIPT_REASON_MISSING);
+    if (body.source === 'device' && body.reason) throw badRequest(TRANSCRIPT_REASON_UNEXPECTED);
+    // Like a turn: one row per id, and the same upload again changes nothing.
+    await insertTranscript(ctx.db, interview.id, {
+      id: body.id,
+      source: body.source,
+      reason: body.reason ?? null,
+      text: body.text.trim(),
+      startMs: body.startMs,
+      endMs: body.endMs,
+    });
+    return { ok: true as const };
+  });
 };

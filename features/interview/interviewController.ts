@@ -1,8 +1,16 @@
 import { sentenceOf } from '../../lib/errors';
-import { callEndpoint, INTERVIEW_CANCEL, INTERVIEW_CREATE, INTERVIEW_READ } from '../../lib/contract/endpoints';
+import {
+  ANSWER_TRANSCRIPT_UPLOAD,
+  callEndpoint,
+  INTERVIEW_CANCEL,
+  INTERVIEW_CREATE,
+  INTERVIEW_READ,
+  queuedCall,
+  TURN_UPLOAD,
+} from '../../lib/contract/endpoints';
 import { readInterviewAnswer } from '../../lib/interviewRecord';
 import { LETTER_NOT_READY, type StudyDocument } from '../../lib/contract/documents';
-import { INTERVIEW_MINUTES, interviewPath, type TranscriptTurn } from '../../lib/contract/interviews';
+import { INTERVIEW_MINUTES, type TranscriptTurn } from '../../lib/contract/interviews';
 import type { Me } from '../../lib/contract/session';
 import type { DrainListener, NewOutboxItem } from '../../outbox/outbox';
 import type { Recovery } from '../../outbox/recovery';
@@ -498,10 +506,8 @@ export class InterviewController {
         this.deps.outbox.enqueue({
           owner: me.user.id,
           agency: me.agency.id,
-          path: `${interviewPath(id)}/transcripts`,
-          method: 'POST',
+          ...queuedCall(ANSWER_TRANSCRIPT_UPLOAD, { params: { id }, body }),
           binary: false,
-          body: JSON.stringify(body),
         }),
       randomUUID: this.deps.randomUUID,
       elapsed: () => Math.max(0, this.now() - started),
@@ -545,20 +551,19 @@ export class InterviewController {
     const me = this.me;
     if (!active || !me) return;
     try {
+      const body: TranscriptTurn = {
+        id: turn.id,
+        speaker: turn.speaker,
+        text: turn.text,
+        startMs: turn.startMs,
+        endMs: turn.endMs,
+        ...(turn.unheardMs !== undefined ? { unheardMs: turn.unheardMs } : {}),
+      };
       await this.deps.outbox.enqueue({
         owner: me.user.id,
         agency: me.agency.id,
-        path: `${interviewPath(active.id)}/turns`,
-        method: 'POST',
+        ...queuedCall(TURN_UPLOAD, { params: { id: active.id }, body }),
         binary: false,
-        body: JSON.stringify({
-          id: turn.id,
-          speaker: turn.speaker,
-          text: turn.text,
-          startMs: turn.startMs,
-          endMs: turn.endMs,
-          ...(turn.unheardMs !== undefined ? { unheardMs: turn.unheardMs } : {}),
-        }),
       });
     } catch (error) {
       this.set({ message: sentenceOf(error) });

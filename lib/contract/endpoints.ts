@@ -5,8 +5,15 @@
  * type.
  */
 import type { Static } from 'typebox';
-import type { CommentSchema, InterviewAnswer, InterviewListAnswer, RemarkAnswer } from './schemas/interviews';
-import type { InterviewCreation } from './interviews';
+import type {
+  CommentSchema,
+  EndSchema,
+  InterviewAnswer,
+  InterviewListAnswer,
+  PART_KINDS,
+  RemarkAnswer,
+} from './schemas/interviews';
+import type { AnswerTranscriptUpload, InterviewCreation, TranscriptTurn } from './interviews';
 import type { DeviceRegistration } from './notifications';
 import type {
   DeviceAnswer,
@@ -136,6 +143,35 @@ export const QUESTION_LIBRARY: Endpoint<Static<typeof QuestionList>, { query: { 
   path: '/api/questions',
 };
 
+// ---- The recording: parts, captions and answer transcripts, each sent by the outbox, and its end ----
+
+/**
+ * PUT "/api/interviews/{id}/native-part": one part of the recording, named by kind and sequence (the same part
+ * again replaces itself). Its body is the part's bytes, queued in the outbox.
+ */
+export const PART_UPLOAD: Endpoint<
+  Static<typeof OkAnswer>,
+  { params: { id: string }; query: { kind: (typeof PART_KINDS)[number]; sequence: string } }
+> = { method: 'PUT', path: '/api/interviews/:id/native-part' };
+
+/** POST "/api/interviews/{id}/native-end": the counts of the parts sent; the recording is complete. */
+export const RECORDING_END: Endpoint<
+  Static<typeof OkAnswer>,
+  { params: { id: string }; body: Static<typeof EndSchema.body> }
+> = { method: 'POST', path: '/api/interviews/:id/native-end' };
+
+/** POST "/api/interviews/{id}/turns": one finished caption turn, kept once. */
+export const TURN_UPLOAD: Endpoint<Static<typeof OkAnswer>, { params: { id: string }; body: TranscriptTurn }> = {
+  method: 'POST',
+  path: '/api/interviews/:id/turns',
+};
+
+/** POST "/api/interviews/{id}/transcripts": the phone's transcript of one answer, or why it has none. */
+export const ANSWER_TRANSCRIPT_UPLOAD: Endpoint<
+  Static<typeof OkAnswer>,
+  { params: { id: string }; body: AnswerTranscriptUpload }
+> = { method: 'POST', path: '/api/interviews/:id/transcripts' };
+
 // ---- Reports: remarks and a new report (the PDF and the answers' audio are files, fetched by their paths) ----
 
 /** POST "/api/interviews/{id}/comments": a counsellor's remark, stored as typed; answers the remark. */
@@ -170,6 +206,18 @@ export function endpointPath<E extends Endpoint<unknown>>(endpoint: E, ...[reque
   const pairs = Object.entries(query).filter((pair): pair is [string, string] => pair[1] !== undefined);
   if (pairs.length === 0) return path;
   return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+/**
+ * A JSON call written down to be sent later, as the outbox keeps its uploads: the endpoint's method, its path
+ * filled in, and its body as JSON text.
+ */
+export function queuedCall<E extends Endpoint<unknown>>(
+  endpoint: E,
+  request: RequestOf<E> & { body: unknown },
+): { path: string; method: Endpoint<unknown>['method']; body: string } {
+  const path = endpointPath<Endpoint<unknown>>(endpoint, request);
+  return { path, method: endpoint.method, body: JSON.stringify(request.body) };
 }
 
 /**

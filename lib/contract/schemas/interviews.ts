@@ -92,6 +92,7 @@ export const PartSchema = {
     // Text, so that "1.5", "-1" and "1e3" are refused rather than coerced.
     sequence: Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' }),
   }),
+  response: { 200: OkAnswer },
 };
 
 export const EndSchema = {
@@ -102,6 +103,7 @@ export const EndSchema = {
     aiParts: Type.Integer({ minimum: 0, maximum: MAX_AUDIO_PARTS }),
     segmented: Type.Boolean(),
   }),
+  response: { 200: OkAnswer },
 };
 
 export const TurnSchema = {
@@ -114,6 +116,7 @@ export const TurnSchema = {
     endMs: Type.Number({ minimum: 0, maximum: MAX_TURN_MS }),
     unheardMs: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_TURN_MS })),
   }),
+  response: { 200: OkAnswer },
 };
 
 /** An answer's words from the phone's recogniser, or why there are none (the route checks the pairing). */
@@ -130,6 +133,7 @@ export const AnswerTranscriptSchema = {
     },
     { additionalProperties: false },
   ),
+  response: { 200: OkAnswer },
 };
 
 export const TokenSchema = {
