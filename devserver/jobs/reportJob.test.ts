@@ -5,6 +5,7 @@ import { DEMO, seed } from '../seed';
 import { openDb, type Db } from '../store/db';
 import { FolderFiles } from '../store/folderFiles';
 import { insertInterview, interviewById, type InterviewRow } from '../store/interviews';
+import * as reportStore from '../store/reports';
 import { hasReportJob, queueReportJob } from '../store/reports';
 import type { Analysis } from './analysis';
 import { ReportJobs, type ReportJobsOptions } from './reportJob';
@@ -140,5 +141,28 @@ describe('report jobs shared by instances on one database', () => {
     await other.jobs.idle();
     expect(other.analysed).toEqual([id]);
     expect(await writer(id!)).toEqual({ status: 'READY', writtenBy: 'other' });
+  });
+});
+
+describe('waking the queue', () => {
+  it('runs a job queued while its look for work was finding none, without waiting for the poll', async () => {
+    const [id] = await queue(1);
+    const a = instance('a', dbs[0]!, { pollMs: 3600000 });
+    let woken = false;
+    // As when the look ran just before the job's row was written: the job's wake comes mid-look.
+    const claim = jest.spyOn(reportStore, 'claimReportJob').mockImplementationOnce(async () => {
+      await Promise.resolve();
+      a.jobs.wake();
+      woken = true;
+      return null;
+    });
+    try {
+      a.jobs.start();
+      await until(() => woken);
+      await a.jobs.settled();
+      expect(a.analysed).toEqual([id]);
+    } finally {
+      claim.mockRestore();
+    }
   });
 });

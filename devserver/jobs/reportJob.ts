@@ -186,6 +186,7 @@ export class ReportJobs {
   private pending: ReturnType<typeof setImmediate> | null = null;
   /** The claim and run of the current job (a report may wait for the provider's content feedback). */
   private waiting: Promise<void> | null = null;
+  private wakeAgain = false;
   private stopped = false;
   /** The thread analysing the current job, ended with the service. */
   private thread: Worker | null = null;
@@ -217,8 +218,11 @@ export class ReportJobs {
 
   /** Looks for queued work soon (after the current request has answered). */
   wake(): void {
-    if (this.stopped || this.pending || this.waiting) return;
+    if (this.stopped || this.pending) return;
+    // A look already under way may have missed what this wake is for: it looks once more when it ends.
+    if (this.waiting) return void (this.wakeAgain = true);
     this.pending = setImmediate(() => {
+      this.wakeAgain = false;
       this.pending = null;
       this.waiting = this.runNext()
         .catch((error: unknown) => {
@@ -228,7 +232,7 @@ export class ReportJobs {
         })
         .then((more) => {
           this.waiting = null;
-          if (more) this.wake();
+          if (more || this.wakeAgain) this.wake();
         });
     });
   }
