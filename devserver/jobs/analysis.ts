@@ -14,6 +14,7 @@ import {
   SILENCE_DB,
   frameLevels,
   measureInterview,
+  periodicityLevels,
   voiceBandLevels,
 } from './measure';
 
@@ -49,6 +50,7 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number) {
   const levels = new Float32Array(frames).fill(SILENCE_DB);
   // The microphone's voice band too, for the syllable count; the interviewer's turns need only loudness.
   const voiceBand = kind === 'mic' ? new Float32Array(frames).fill(SILENCE_DB) : null;
+  const periodicity = kind === 'mic' ? new Float32Array(frames) : null;
   // Where the recording really ends: its last part may be shorter than five seconds.
   let endMs = 0;
   for (const { sequence, file } of input[kind]) {
@@ -65,8 +67,9 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number) {
     if (count <= 0) continue;
     levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
     voiceBand?.set(voiceBandLevels([{ sequence: 0, pcm }], count), first);
+    periodicity?.set(periodicityLevels([{ sequence: 0, pcm }], count), first);
   }
-  return { levels, voiceBand: voiceBand ?? levels, endMs };
+  return { levels, voiceBand: voiceBand ?? levels, periodicity: periodicity ?? undefined, endMs };
 }
 
 /** What the report says of a question the student began to answer while it was still being asked. */
@@ -93,7 +96,13 @@ export function analyseRecording(input: AnalysisInput) {
   const endMs = input.mic.concat(input.ai).reduce((most, part) => Math.max(most, part.sequence), 0) + PART_MS;
   const frames = Math.ceil(endMs / FRAME_MS);
   const mic = levelsOf(input, 'mic', frames);
-  const measures = measureInterview(mic.levels, levelsOf(input, 'ai', frames).levels, mic.endMs, mic.voiceBand);
+  const measures = measureInterview(
+    mic.levels,
+    levelsOf(input, 'ai', frames).levels,
+    mic.endMs,
+    mic.voiceBand,
+    mic.periodicity,
+  );
   const measured = withSpokeOver(
     buildFeedback(measures, input.questions, input.profile, input.mic.length, {
       documents: input.documents,

@@ -16,6 +16,7 @@ import {
   measureInterview,
   PART_MS,
   SAMPLE_RATE,
+  periodicityLevels,
   voiceBandLevels,
   type PartAudio,
 } from './measure';
@@ -126,6 +127,7 @@ function analysed(item: Item, mic: PartAudio[], ai: PartAudio[], recordedMs: num
     frameLevels(ai, frames),
     recordedMs,
     voiceBandLevels(mic, frames),
+    periodicityLevels(mic, frames),
   );
   const questions = item.recording!.questions.map(({ question }) => ({
     question,

@@ -387,6 +387,12 @@ describe('one-change interviews move each score the right way', () => {
     const pace = calm.body.categories.find((c) => c.key === 'speaking_pace')!.evidence!;
     expect(pace).toMatch(/^About 4\.\d syllables per second while you spoke/);
     expect(JSON.stringify(calm)).not.toMatch(/words a minute/);
+    // An answer of a few seconds has a few syllables: one found or missed moves its pace by tens of
+    // percent, so it gets no figure of its own.
+    const answers = reportOf([{ lengthS: 4 }, {}, {}, {}, {}]).body.answers.map((a) => a.feedback!);
+    expect(answers[0]).toMatch(/too short to measure its pace\./);
+    expect(answers[0]).not.toMatch(/syllables per second/);
+    expect(answers[1]).toMatch(/about 4\.\d syllables per second/);
   });
 
   describe('when the report cannot know the questions', () => {

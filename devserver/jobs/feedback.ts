@@ -222,7 +222,13 @@ function answerFeedback(a: AnswerMeasures | undefined): string {
   const pauses = a.longPauses
     ? `${plural(a.longPauses, 'pause', 'pauses')} of ${LONG_PAUSE_MS / 1000} s or more (the longest ${seconds(a.longestPauseS)})`
     : `no pause of ${LONG_PAUSE_MS / 1000} s or more`;
-  const figures = `Your answer lasted ${seconds(a.lengthS)} and began ${seconds(a.delayS)} after the question, with ${pauses} and about ${a.syllablesPerSecond.toFixed(1)} syllables per second.`;
+  // A few syllables found or missed move the pace of a short answer by tens of percent: its figure
+  // would not mean what it says.
+  const pace =
+    a.speakingS >= MINIMUM_SPEECH_S
+      ? ` and about ${a.syllablesPerSecond.toFixed(1)} syllables per second`
+      : '; it was too short to measure its pace';
+  const figures = `Your answer lasted ${seconds(a.lengthS)} and began ${seconds(a.delayS)} after the question, with ${pauses}${pace}.`;
   const cut = a.cutOff
     ? ' The recording ended while you were still answering, so it counts half in your overall score.'
     : '';

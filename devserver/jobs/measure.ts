@@ -48,11 +48,18 @@ export const LONG_PAUSE_MS = 3000;
 /**
  * Syllable nuclei: loudness peaks whose valley between them lies this far below both, at most one
  * per 50 ms, on a 30 ms moving average of the voice band (200–3000 Hz, where vowels carry their
- * energy; hiss and plosive bursts lie above it, hum below). Calibrated on human read speech (the
- * LibriVox clips of Debian's pocketsphinx-testdata) and on eSpeak NG speech of 100 to 350 words a
- * minute; the README gives the error of each.
+ * energy; hiss and plosive bursts lie above it, hum below). A nucleus is a vowel, so it is voiced
+ * (the sound repeats at a pitch period: see `periodicityLevels`) and stands within 20 dB of the
+ * answer's loud level; without those two gates, fricatives, plosive bursts and the breath and room
+ * noise at the edges of a phrase count as syllables, which on short phrases doubled the count.
+ * Calibrated on human read speech of two speakers (Debian's pocketsphinx-testdata) and on eSpeak NG
+ * speech of 100 to 350 words a minute; the README gives the error of each.
  */
-const NUCLEUS_PROMINENCE_DB = 6;
+const NUCLEUS_PROMINENCE_DB = 4;
+const NUCLEUS_BELOW_LOUD_DB = 20;
+/** The answer's loud level: this share of its voiced frames is quieter. */
+const LOUD_SHARE = 0.95;
+const NUCLEUS_PERIODICITY = 0.5;
 const NUCLEUS_SPACING_FRAMES = 5;
 const SMOOTH_HALF_WIDTH = 1;
 const VOICE_BAND_HZ = { low: 200, high: 3000 } as const;
@@ -140,6 +147,74 @@ export function voiceBandLevels(parts: readonly PartAudio[], frames: number): Fl
   );
 }
 
+/** Pitch periods of 2.5–16.7 ms (60–400 Hz), in samples of the 4 kHz signal the periodicity reads. */
+const PITCH_LAG = { low: 10, high: 67 } as const;
+const PERIODICITY_WINDOW = 160;
+const PERIODICITY_DECIMATE = 4;
+const PITCH_BAND = [section('low', 1000), section('low', 1000)];
+
+/**
+ * How periodic each 10 ms frame is, 0 to 1: the highest normalised autocorrelation of 40 ms of the
+ * sound (below 1 kHz, at 4 kHz) at a lag of one pitch period. Vowels score near 1; hiss, bursts and
+ * silence score low. Frames quieter than `quietDb` are not looked at (they stay 0), which keeps a
+ * long recording's cost to the time someone speaks.
+ */
+export function periodicityLevels(parts: readonly PartAudio[], frames: number, quietDb = -60): Float32Array {
+  const out = new Float32Array(frames);
+  for (const part of parts) {
+    const view = new DataView(part.pcm.buffer, part.pcm.byteOffset, part.pcm.byteLength);
+    const n = Math.floor(part.pcm.byteLength / 2);
+    const x = new Float64Array(n);
+    for (let i = 0; i < n; i++) x[i] = view.getInt16(i * 2, true);
+    for (const s of PITCH_BAND) {
+      let x1 = 0;
+      let x2 = 0;
+      let y1 = 0;
+      let y2 = 0;
+      for (let i = 0; i < n; i++) {
+        const x0 = x[i]!;
+        const y0 = s.b0 * x0 + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+        x2 = x1;
+        x1 = x0;
+        y2 = y1;
+        y1 = y0;
+        x[i] = y0;
+      }
+    }
+    const d = new Float64Array(Math.floor(n / PERIODICITY_DECIMATE));
+    for (let i = 0; i < d.length; i++) d[i] = x[i * PERIODICITY_DECIMATE]!;
+    const levels = frameLevels([{ sequence: 0, pcm: part.pcm }], Math.floor(n / FRAME_SAMPLES));
+    const step = FRAME_SAMPLES / PERIODICITY_DECIMATE;
+    const first = Math.round(part.sequence / FRAME_MS);
+    for (let k = 0; k < levels.length; k++) {
+      const frame = first + k;
+      if (frame < 0 || frame >= frames || levels[k]! < quietDb) continue;
+      // At a part's edges the window moves inside the part rather than leave the frame unjudged.
+      const start = Math.max(
+        0,
+        Math.min(k * step + step / 2 - PERIODICITY_WINDOW / 2, d.length - PERIODICITY_WINDOW - PITCH_LAG.high),
+      );
+      if (start < 0) continue;
+      let e0 = 0;
+      for (let i = 0; i < PERIODICITY_WINDOW; i++) e0 += d[start + i]! ** 2;
+      if (e0 <= 0) continue;
+      let best = 0;
+      for (let lag = PITCH_LAG.low; lag <= PITCH_LAG.high; lag++) {
+        let xy = 0;
+        let e1 = 0;
+        for (let i = 0; i < PERIODICITY_WINDOW; i++) {
+          const b = d[start + i + lag]!;
+          xy += d[start + i]! * b;
+          e1 += b * b;
+        }
+        if (e1 > 0) best = Math.max(best, xy / Math.sqrt(e0 * e1));
+      }
+      out[frame] = best;
+    }
+  }
+  return out;
+}
+
 /** Frames from `start` (inclusive) to `end` (exclusive). */
 export interface Span {
   start: number;
@@ -208,7 +283,13 @@ export interface InterviewMeasures {
 }
 
 /** Counts loudness peaks that stand clearly above the valleys around them: one per syllable, roughly. */
-function syllableNuclei(levels: Float32Array, span: Span, voiced: (frame: number) => boolean): number {
+function syllableNuclei(
+  levels: Float32Array,
+  span: Span,
+  voiced: (frame: number) => boolean,
+  floorDb: number,
+  periodicity: Float32Array | undefined,
+): number {
   // A short moving average (30 ms) in the power domain smooths the frames' jitter.
   const length = span.end - span.start;
   const smooth = new Float32Array(length);
@@ -224,8 +305,12 @@ function syllableNuclei(levels: Float32Array, span: Span, voiced: (frame: number
   // Local maxima of the voiced envelope; two of them are one syllable unless the valley between
   // them dips clearly below both (their prominence), and they are never closer than a short syllable.
   const peaks: number[] = [];
+  const vowel = (i: number) =>
+    voiced(span.start + i) &&
+    smooth[i]! >= floorDb &&
+    (periodicity === undefined || periodicity[span.start + i]! >= NUCLEUS_PERIODICITY);
   for (let i = 1; i < length - 1; i++) {
-    if (!voiced(span.start + i)) continue;
+    if (!vowel(i)) continue;
     if (!(smooth[i]! >= smooth[i - 1]! && smooth[i]! > smooth[i + 1]!)) continue;
     const last = peaks[peaks.length - 1];
     if (last === undefined) {
@@ -238,8 +323,7 @@ function syllableNuclei(levels: Float32Array, span: Span, voiced: (frame: number
     if (lower - valley >= NUCLEUS_PROMINENCE_DB && i - last >= NUCLEUS_SPACING_FRAMES) peaks.push(i);
     else if (smooth[i]! > smooth[last]!) peaks[peaks.length - 1] = i;
   }
-  const count = peaks.length;
-  return count;
+  return peaks.length;
 }
 
 function spread(values: readonly number[]): number | null {
@@ -270,6 +354,7 @@ function measureAnswer(
   voiced: (frame: number) => boolean,
   recordedEnd: number | null,
   nucleusLevels: Float32Array,
+  periodicity: Float32Array | undefined,
 ): AnswerMeasures {
   const runs = runsOf(voiced, window.start, window.end, SPEECH_GAP_FRAMES, SPEECH_MINIMUM_FRAMES);
   const askedAtMs = window.start * FRAME_MS;
@@ -303,9 +388,13 @@ function measureAnswer(
   let longest = 0;
   let syllables = 0;
   const seconds: number[] = [];
+  const loud: number[] = [];
+  for (const run of runs) for (let f = run.start; f < run.end; f++) if (voiced(f)) loud.push(nucleusLevels[f]!);
+  loud.sort((a, b) => a - b);
+  const floorDb = loud[Math.min(loud.length - 1, Math.floor(loud.length * LOUD_SHARE))]! - NUCLEUS_BELOW_LOUD_DB;
   runs.forEach((run, index) => {
     speaking += run.end - run.start;
-    syllables += syllableNuclei(nucleusLevels, run, voiced);
+    syllables += syllableNuclei(nucleusLevels, run, voiced, floorDb, periodicity);
     seconds.push(...secondLevels(mic, run, voiced));
     const next = runs[index + 1];
     if (!next) return;
@@ -343,12 +432,14 @@ function measureAnswer(
  * microphone archive, and measures each answer. `recordedMs` is where the recording really ended
  * (its last part may be short); an answer still sounding there was cut off. `micVoiceBand` is the
  * microphone's `voiceBandLevels`, which the syllable count reads; without it the full-band levels serve.
+ * `micPeriodicity` (`periodicityLevels`) keeps unvoiced sounds from counting as syllables.
  */
 export function measureInterview(
   mic: Float32Array,
   interviewer: Float32Array,
   recordedMs?: number,
   micVoiceBand: Float32Array = mic,
+  micPeriodicity?: Float32Array,
 ): InterviewMeasures {
   const frames = Math.min(mic.length, interviewer.length);
   const threshold = Math.max(percentile(mic.subarray(0, frames), 0.1) + VOICE_OVER_FLOOR_DB, VOICE_MINIMUM_DB);
@@ -388,6 +479,7 @@ export function measureInterview(
       voiced,
       next ? null : recordedEnd,
       micVoiceBand,
+      micPeriodicity,
     );
   });
   return { durationS: (frames * FRAME_MS) / 1000, voiceThresholdDb: threshold, turns: asked, answers };

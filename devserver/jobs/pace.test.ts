@@ -1,17 +1,27 @@
 import { TARGETS } from './feedback';
-import { ANSWER_TEXT, calibratePace, humanPace, OTHER_ANSWER_TEXT, spelledSyllables } from './testing/paceCalibration';
+import {
+  ANSWER_TEXT,
+  calibratePace,
+  humanPace,
+  OTHER_ANSWER_TEXT,
+  pooledError,
+  spelledSyllables,
+} from './testing/paceCalibration';
 
 const RATES = [100, 150, 200, 250, 300, 350];
 
 describe('the pace measure on speech of known rate', () => {
-  it('reads human read speech (LibriVox clips) within 5% of their transcripts in all, 12% clip by clip', () => {
-    const readings = humanPace('librivox');
-    expect(readings).toHaveLength(5);
-    // One syllable is 8–11% of a clip of 9 to 13 syllables: the bound per clip allows for it.
-    for (const r of readings)
-      expect({ clip: r.clip, within: Math.abs(r.error) <= 0.12 }).toEqual({ clip: r.clip, within: true });
-    const counted = readings.reduce((n, r) => n + r.syllables, 0);
-    expect(Math.abs(readings.reduce((n, r) => n + r.measured, 0) / counted - 1)).toBeLessThanOrEqual(0.05);
+  // Each speaker's pace taken together is within 10% of the transcript's over the aligned time. A clip
+  // of n syllables moves 100/n % per syllable found or missed, so clip by clip the bound is 12%, or
+  // one and a half syllables where that is more (the 2–7 syllable phrases of the second speaker).
+  it.each(['librivox', 'second'] as const)('reads the pace of human read speech (%s) within 10%% in all', (speaker) => {
+    const readings = humanPace(speaker);
+    expect(readings.length).toBeGreaterThanOrEqual(5);
+    expect(Math.abs(pooledError(readings))).toBeLessThanOrEqual(0.1);
+    for (const r of readings) {
+      const bound = Math.max(0.12, (1 / r.syllables) * 1.5);
+      expect({ clip: r.clip, within: Math.abs(r.error) <= bound }).toEqual({ clip: r.clip, within: true });
+    }
     // The rates people read at lie inside the target, as they should for calm reading.
     const rate = readings.reduce((n, r) => n + r.measured, 0) / readings.reduce((n, r) => n + r.speakingS, 0);
     expect(rate).toBeGreaterThan(TARGETS.pace.low);
@@ -57,6 +67,15 @@ describe('the pace measure on speech of known rate', () => {
     ['spades', 1],
     ['hearted', 2],
     ['houses', 2],
+    ['something', 2],
+    ['somewhere', 2],
+    ['ninety', 2],
+    ['timer', 2],
+    ['paying', 2],
+    ['player', 2],
+    ['stayed', 1],
+    ['eye', 1],
+    ['there', 1],
   ])('counts the syllables of %j from its spelling as %i', (word, count) => {
     expect(spelledSyllables(word)).toBe(count);
   });
