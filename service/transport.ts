@@ -2,6 +2,7 @@
  * The one way the app talks HTTP to its service: every request is bounded by a time-out, tied to
  * the caller's cancellation signal, and a missing response becomes one of two plain sentences.
  */
+import { HEALTH } from '../lib/contract/endpoints';
 
 /** Name of the build-time setting that holds the service's HTTPS base URL. */
 export const API_URL_SETTING = 'EXPO_PUBLIC_API_URL';
@@ -90,7 +91,7 @@ export async function checkConnection(
   apiUrl: string = readApiUrl(),
 ): Promise<true> {
   const response = await connectedFetch(
-    `${origin(apiUrl)}/api/health`,
+    origin(apiUrl) + HEALTH.path,
     { method: 'GET', headers: { Accept: 'application/json' }, signal },
     HEALTH_TIMEOUT_MS,
     fetchImpl,

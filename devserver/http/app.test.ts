@@ -13,6 +13,7 @@ import { createConversation, issueToken, newHandle, type ConversationState } fro
 import { purgeableCounts } from '../store/purge';
 import { NUL_IN_TEXT } from '../common/storableText';
 import { testConfig } from '../testing/service';
+import { checkAnswers } from '../testing/answers';
 
 /** Every folder a test made, removed once the file is done. */
 const made: string[] = [];
@@ -44,9 +45,11 @@ describe('local service shell', () => {
     ['fail', 503, { ok: false }],
   ])('health in mode %s answers %i', async (mode, status, body) => {
     const { app } = await make({ VORALIN_HEALTH: mode });
+    const answers = checkAnswers(app, /^\/api\/health$/);
     const res = await app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(body);
+    expect(answers.take()).toEqual([]);
     await app.close();
   });
 

@@ -1,4 +1,6 @@
 import type { GoogleGenAI } from '@google/genai';
+import type { Static } from 'typebox';
+import type { HealthAnswer } from '../../lib/contract/schemas/health';
 import { genai } from './library';
 import type { DevConfig, GeminiSettings } from '../common/config';
 import { failureOf } from './failures';
@@ -43,11 +45,7 @@ export interface LocalEngine {
 export type Engine = GeminiEngine | LocalEngine;
 
 /** What the health answer says about the engine: the app names the provider in its texts only when it serves. */
-export interface EngineSummary {
-  provider: 'gemini' | 'local';
-  /** "Gemini gemini-…" or "local". */
-  interviewer: string;
-}
+export type EngineSummary = Omit<Static<typeof HealthAnswer>, 'ok'>;
 
 export function chooseEngine(config: Pick<DevConfig, 'gemini'>, retry: RetryDeps = realRetryDeps): Engine {
   const settings = config.gemini;

@@ -1,3 +1,5 @@
+import { HEALTH } from '../../lib/contract/endpoints';
+import { HealthSchema } from '../../lib/contract/schemas/health';
 import type { RouteGroup } from '../http/context';
 import { summarise } from '../provider/engine';
 
@@ -7,9 +9,9 @@ import { summarise } from '../provider/engine';
  */
 export const health: RouteGroup = (app, { config, engine }) => {
   const summary = summarise(engine);
-  app.get('/api/health', async (_request, reply) => {
-    if (config.healthMode === 'fail') return reply.code(503).send({ ok: false });
+  app.get(HEALTH.path, { schema: HealthSchema }, async (_request, reply) => {
+    if (config.healthMode === 'fail') return reply.code(503).send({ ok: false as const });
     if (config.healthMode === 'hang') return new Promise<never>(() => undefined);
-    return { ok: true, ...summary };
+    return { ok: true as const, ...summary };
   });
 };

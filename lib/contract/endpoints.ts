@@ -25,6 +25,7 @@ import type {
 import type { DocumentAnswer, DocumentList, DocumentPatchSchema } from './schemas/documents';
 import type { OkAnswer } from './schemas/common';
 import type { QuestionList } from './schemas/questions';
+import type { HealthAnswer } from './schemas/health';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
 export interface EndpointRequest {
@@ -185,6 +186,11 @@ export const REPORT_RETRY: Endpoint<Static<typeof OkAnswer>, { params: { id: str
   method: 'POST',
   path: '/api/interviews/:id/retry-report',
 };
+
+// ---- Health: the connection gate's check, before any sign-in ----
+
+/** GET "/api/health": the service is up, with the engine that serves; 503 `{ ok: false }` when told to fail. */
+export const HEALTH: Endpoint<Static<typeof HealthAnswer>> = { method: 'GET', path: '/api/health' };
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;
 export type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
