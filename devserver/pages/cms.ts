@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { revokeDevice, type SessionTokens } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
+import { STAFF_ASSIGNMENT } from '../../lib/contract/endpoints';
 import { agencyOf } from '../store/accounts';
 import { userOfAccessToken } from '../store/sessions';
 import { setSessionCookie, signInOnWebsite, userOfCookie, type SessionCookie, type WebUser } from './cookieSession';
@@ -200,8 +201,8 @@ export const cms: RouteGroup = async (app, ctx: Ctx) => {
       const form = formOf(request.body);
       // Through the staff endpoint itself, so its checks (own agency only, texts) are the ones that hold.
       const answer = await app.inject({
-        method: 'POST',
-        url: '/api/staff/assignments',
+        method: STAFF_ASSIGNMENT.method,
+        url: STAFF_ASSIGNMENT.path,
         headers: { authorization: `Bearer ${staff.token}` },
         payload: { studentId: form.studentId ?? '', title: form.title ?? '', body: form.body ?? '' },
       });

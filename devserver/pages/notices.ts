@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Ctx, RouteGroup } from '../http/context';
+import { STAFF_ANNOUNCEMENT, STAFF_ASSIGNMENT, type AnswerOf } from '../../lib/contract/endpoints';
 import { studentsWithInterviews } from '../store/website';
 import { sentByAgency, type SentNotice } from '../store/sentNotices';
 import type { Staff } from './cms';
@@ -88,7 +89,7 @@ export const notices: RouteGroup = (app, ctx: Ctx) => {
       if (!staff) return reply;
       const form = formOf(request.body);
       const payload = { studentId: form.studentId ?? '', title: form.title ?? '', body: form.body ?? '' };
-      const answer = await asStaff(app, staff.token, 'POST', '/api/staff/assignments', payload);
+      const answer = await asStaff(app, staff.token, 'POST', STAFF_ASSIGNMENT.path, payload);
       if (answer.statusCode === 201) {
         const name =
           (await studentsWithInterviews(ctx.db, staff.agencyId)).find((s) => s.id === payload.studentId)?.name ?? '';
@@ -105,9 +106,9 @@ export const notices: RouteGroup = (app, ctx: Ctx) => {
       if (!staff) return reply;
       const form = formOf(request.body);
       const payload = { title: form.title ?? '', body: form.body ?? '' };
-      const answer = await asStaff(app, staff.token, 'POST', '/api/staff/announcements', payload);
+      const answer = await asStaff(app, staff.token, 'POST', STAFF_ANNOUNCEMENT.path, payload);
       if (answer.statusCode === 201) {
-        const sent = (JSON.parse(answer.body) as { notices?: number }).notices ?? 0;
+        const sent = (JSON.parse(answer.body) as Partial<AnswerOf<typeof STAFF_ANNOUNCEMENT>>).notices ?? 0;
         return page(reply, staff, 201, { note: ANNOUNCEMENT_SENT(sent) });
       }
       return page(reply, staff, answer.statusCode, {

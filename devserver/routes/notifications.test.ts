@@ -10,17 +10,22 @@ import { addAccount } from '../domain/testing/account';
 import { NOTICE_NOT_FOUND, PUSH_UNAVAILABLE, TOKEN_NEEDED } from './notifications';
 import { STAFF_ONLY, STUDENT_NOT_FOUND } from './staff';
 import { buildService, type TestService } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 
 let built: TestService;
 let base = '';
+/** Every success of the staff's endpoints is held, as its handler returned it, to its route's answer schema. */
+let staffAnswers: AnswerCheck;
 
 // Over a real socket: `app.inject` pulls in an ES-module-only dependency that this Jest project leaves untransformed.
 async function start(env: Record<string, string> = {}) {
   built = await buildService(env);
+  staffAnswers = checkAnswers(built.app, /^\/api\/staff\//);
   base = await built.app.listen({ host: '127.0.0.1', port: 0 });
 }
 afterEach(async () => {
   await built.close();
+  expect(staffAnswers.take()).toEqual([]);
 });
 
 /** A fresh sign-in (a device of its own) of that user. */

@@ -1,4 +1,5 @@
 import { AnnouncementSchema, AssignmentSchema } from '../../lib/contract/schemas/staff';
+import { STAFF_ANNOUNCEMENT, STAFF_ASSIGNMENT } from '../../lib/contract/endpoints';
 import { requireUser, type AuthUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
 import { badRequest, forbidden, notFound } from '../common/errors';
@@ -32,7 +33,7 @@ function cleanTexts(title: string, body: string): { title: string; body: string 
  * POST /api/staff/announcements: news for every student of the agency (kind "news" unless named).
  */
 export const staff: RouteGroup = (app, ctx: Ctx) => {
-  app.post('/api/staff/assignments', { schema: AssignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+  app.post(STAFF_ASSIGNMENT.path, { schema: AssignmentSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     requireStaff(user);
     const input = request.body;
@@ -55,23 +56,19 @@ export const staff: RouteGroup = (app, ctx: Ctx) => {
     return reply.code(201).send({ id, noticeId });
   });
 
-  app.post(
-    '/api/staff/announcements',
-    { schema: AnnouncementSchema, bodyLimit: SMALL_BODY },
-    async (request, reply) => {
-      const user = await requireUser(ctx, request);
-      requireStaff(user);
-      const input = request.body;
-      const kind = input.kind ?? 'news';
-      if (EVENT_KINDS.has(kind)) throw badRequest(NEWS_KIND_TAKEN);
-      const { title, body } = cleanTexts(input.title, input.body);
-      const students = await studentsOfAgency(ctx.db, user.agencyId);
-      const noticeIds = await ctx.db.transaction(async () => {
-        const ids: string[] = [];
-        for (const userId of students) ids.push(await createNotice(ctx, { userId, kind, title, body }));
-        return ids;
-      });
-      return reply.code(201).send({ notices: noticeIds.length });
-    },
-  );
+  app.post(STAFF_ANNOUNCEMENT.path, { schema: AnnouncementSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+    const user = await requireUser(ctx, request);
+    requireStaff(user);
+    const input = request.body;
+    const kind = input.kind ?? 'news';
+    if (EVENT_KINDS.has(kind)) throw badRequest(NEWS_KIND_TAKEN);
+    const { title, body } = cleanTexts(input.title, input.body);
+    const students = await studentsOfAgency(ctx.db, user.agencyId);
+    const noticeIds = await ctx.db.transaction(async () => {
+      const ids: string[] = [];
+      for (const userId of students) ids.push(await createNotice(ctx, { userId, kind, title, body }));
+      return ids;
+    });
+    return reply.code(201).send({ notices: noticeIds.length });
+  });
 };

@@ -25,6 +25,7 @@ import type {
 import type { DocumentAnswer, DocumentList, DocumentPatchSchema } from './schemas/documents';
 import type { OkAnswer } from './schemas/common';
 import type { QuestionList } from './schemas/questions';
+import type { AnnouncementAnswer, AnnouncementSchema, AssignmentAnswer, AssignmentSchema } from './schemas/staff';
 import type { HealthAnswer } from './schemas/health';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
@@ -191,6 +192,20 @@ export const REPORT_RETRY: Endpoint<Static<typeof OkAnswer>, { params: { id: str
 
 /** GET "/api/health": the service is up, with the engine that serves; 503 `{ ok: false }` when told to fail. */
 export const HEALTH: Endpoint<Static<typeof HealthAnswer>> = { method: 'GET', path: '/api/health' };
+
+// ---- Staff: what staff of an agency send to its students' inboxes ----
+
+/** POST "/api/staff/assignments": a practice assignment for one student of the agency (201). */
+export const STAFF_ASSIGNMENT: Endpoint<
+  Static<typeof AssignmentAnswer>,
+  { body: Static<typeof AssignmentSchema.body> }
+> = { method: 'POST', path: '/api/staff/assignments' };
+
+/** POST "/api/staff/announcements": news for every student of the agency (201). */
+export const STAFF_ANNOUNCEMENT: Endpoint<
+  Static<typeof AnnouncementAnswer>,
+  { body: Static<typeof AnnouncementSchema.body> }
+> = { method: 'POST', path: '/api/staff/announcements' };
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;
 export type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
