@@ -126,6 +126,7 @@ it('delivers everything in order once a flaky service recovers, and every failur
     refreshToken: 'refresh-0',
     expiresAt: new Date(Date.now() + 3600000).toISOString(),
     deviceId: 'd',
+    tokenType: 'Bearer',
   });
   const outbox = createOutbox({ files, crypto: webCrypto, store, request: (p, init) => session.request(p, init) });
 

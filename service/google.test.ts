@@ -10,6 +10,7 @@ const TOKENS = {
   refreshToken: 'g-refresh',
   expiresAt: '2030-01-01T00:00:00Z',
   deviceId: 'd-9',
+  tokenType: 'Bearer' as const,
 };
 
 function setup() {

@@ -6,6 +6,14 @@
  */
 import { errorMember, parseObject, readJson, readJsonOrNothing, asSessionTokens } from '../lib/read';
 import type { SessionTokens } from '../lib/contract/session';
+import {
+  ACCOUNT_DELETE,
+  DEVICE_SIGN_OUT,
+  endpointCall,
+  SIGN_IN,
+  TOKEN_REFRESH,
+  type EndpointCall,
+} from '../lib/contract/endpoints';
 import type { SecureStore } from '../platform/types';
 import { connectedFetch, DEFAULT_TIMEOUT_MS, origin as serviceOrigin, type FetchLike } from './transport';
 
@@ -19,12 +27,6 @@ export const SIGN_IN_FAILED = 'Sign in failed.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const UNREADABLE_SESSION = 'Your saved sign-in could not be read. Please sign in again.';
 export const requestFailed = (status: number) => `Request failed (${status}).`;
-
-export const LOGIN_PATH = '/api/mobile/auth/login';
-export const REFRESH_PATH = '/api/mobile/auth/refresh';
-export const ME_PATH = '/api/me';
-export const DEVICES_PATH = '/api/agencies/devices';
-export const DELETE_ACCOUNT_PATH = '/api/account/delete';
 
 export interface SessionClientOptions {
   store: SecureStore;
@@ -81,10 +83,11 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
   let current: SessionTokens | null = null;
   let refreshing: Promise<SessionTokens> | null = null;
 
-  const jsonPost = (path: string, body: unknown) =>
+  // Sign-in and refresh go without a bearer token.
+  const unsigned = (call: EndpointCall) =>
     connectedFetch(
-      originOf() + path,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      originOf() + call.path,
+      { ...call.init, headers: { 'Content-Type': 'application/json' } },
       DEFAULT_TIMEOUT_MS,
       fetchImpl,
     );
@@ -105,7 +108,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
   async function runRefresh(): Promise<SessionTokens> {
     const record = current;
     if (!record) throw new Error(SIGN_IN_TO_CONTINUE);
-    const response = await jsonPost(REFRESH_PATH, { refreshToken: record.refreshToken });
+    const response = await unsigned(endpointCall(TOKEN_REFRESH, { body: { refreshToken: record.refreshToken } }));
     // An answer that is no JSON at all (a proxy's error page) is no refusal: the session stays.
     const body = await readJson(response);
     // A sign-out or a new sign-in while the answer was on its way wins: the late answer changes nothing.
@@ -166,7 +169,8 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     const record = current;
     if (record) {
       // The answer's body is not needed: a success status is enough.
-      await request(DEVICES_PATH, { method: 'DELETE', body: JSON.stringify({ id: record.deviceId }) });
+      const call = endpointCall(DEVICE_SIGN_OUT, { body: { id: record.deviceId } });
+      await request(call.path, call.init);
     }
     await forget();
   }
@@ -199,7 +203,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     forget,
 
     async login(email, password, deviceName) {
-      const response = await jsonPost(LOGIN_PATH, { email, password, deviceName });
+      const response = await unsigned(endpointCall(SIGN_IN, { body: { email, password, deviceName } }));
       if (!response.ok) throw new Error(errorMember(await readJsonOrNothing(response)) ?? SIGN_IN_FAILED);
       const record = asSessionTokens(await readJson(response));
       await persist(record);
@@ -230,7 +234,8 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     },
 
     async deleteAccount() {
-      await request(DELETE_ACCOUNT_PATH, { method: 'POST', body: '{}' });
+      const call = endpointCall(ACCOUNT_DELETE);
+      await request(call.path, call.init);
       // The account and its devices are gone on the service: there is nothing left to sign out there.
       await forget();
       await clearOutbox();

@@ -5,7 +5,7 @@ import { signInWithGoogle as runGoogleSignIn } from '../service/google';
 import { sentenceOf } from '../lib/errors';
 import { asMe } from '../lib/read';
 import type { Me } from '../lib/contract/session';
-import { ME_PATH } from '../service/session';
+import { callEndpoint, ME } from '../lib/contract/endpoints';
 
 /** Restores the stored session when it first shows, loads the user, and hands both to every screen. */
 export function SessionProvider({ children }: { children: ReactNode }) {
@@ -21,7 +21,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setError('');
     try {
       const record = await session.restore();
-      const user = record ? asMe(await session.api(ME_PATH)) : null;
+      const user = record ? asMe(await callEndpoint(session.api, ME)) : null;
       if (mine === generation.current) setMe(user);
     } catch (failure) {
       if (mine === generation.current) {

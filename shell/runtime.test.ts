@@ -12,6 +12,7 @@ const TOKENS = {
   refreshToken: 'r',
   expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
   deviceId: 'd-1',
+  tokenType: 'Bearer' as const,
 };
 
 const saved = process.env.EXPO_PUBLIC_API_URL;

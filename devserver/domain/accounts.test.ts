@@ -18,6 +18,7 @@ import {
 } from './accounts';
 import type { AuthUser } from './user';
 import { testConfig } from '../testing/service';
+import { checkAnswers } from '../testing/answers';
 
 const restart = (dataDir: string) =>
   buildApp(
@@ -34,6 +35,7 @@ const theirs = (needles: string[]) => (text: string) => needles.some((n) => text
 describe('deleting an account', () => {
   it("leaves no row or file of the account, and everyone else's as they were, also after a restart", async () => {
     const { app, ctx, dataDir } = await workspace();
+    const answers = checkAnswers(app, /^\/api\/account\//);
     await addRichStudent(ctx.db, dataDir);
     const login = (await appLogin(app, RICH.email, RICH.password)).json();
     const lena = theirs(['lena', RICH.document, login.deviceId]);
@@ -57,6 +59,7 @@ describe('deleting an account', () => {
     expect(rowsAfter.filter(lena)).toEqual([]);
     expect(rowsAfter).toEqual(rowsBefore.filter((row) => !lena(row)));
     expect(filesUnder(dataDir)).toEqual(filesBefore.filter((file) => !lena(file)));
+    expect(answers.take()).toEqual([]);
     await app.close();
 
     const again = await restart(dataDir);
@@ -197,6 +200,7 @@ describe('an agency keeps an active administrator, whatever runs at once', () =>
 describe('changing one’s password', () => {
   it('needs the current password and a new one of 8 characters; then signs out every other device', async () => {
     const { app } = await workspace();
+    const answers = checkAnswers(app, /^\/api\/account\//);
     const here = await bearer(app, DEMO.student.email);
     const there = await bearer(app, DEMO.student.email);
     const change = (currentPassword: string, newPassword: string) =>
@@ -222,6 +226,7 @@ describe('changing one’s password', () => {
     expect((await app.inject({ url: '/api/me', headers: there })).statusCode).toBe(401);
     expect((await appLogin(app, DEMO.student.email)).statusCode).toBe(401);
     expect((await appLogin(app, DEMO.student.email, 'a new secret')).statusCode).toBe(200);
+    expect(answers.take()).toEqual([]);
     await app.close();
   });
 });

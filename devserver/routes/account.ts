@@ -1,6 +1,11 @@
 import type { AccountDeletion } from '../../lib/contract/session';
+import { ACCOUNT_DELETE, ACCOUNT_DELETION, PASSWORD_CHANGE } from '../../lib/contract/endpoints';
 import { SMALL_BODY } from '../common/errors';
-import { AccountDeletionSchema, PasswordChangeSchema } from '../../lib/contract/schemas/accounts';
+import {
+  AccountDeletionSchema,
+  AccountHoldingsSchema,
+  PasswordChangeSchema,
+} from '../../lib/contract/schemas/accounts';
 import { accountHoldings, changePassword, deleteAccount, deletionSummary } from '../domain/accounts';
 import { requireUser } from '../domain/auth';
 import type { Ctx, RouteGroup } from '../http/context';
@@ -11,21 +16,21 @@ import type { Ctx, RouteGroup } from '../http/context';
  * removes, in one sentence. POST /api/account/delete: deletes the account and everything it owns.
  */
 export const account: RouteGroup = (app, ctx: Ctx) => {
-  app.post('/api/account/password', { schema: PasswordChangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(PASSWORD_CHANGE.path, { schema: PasswordChangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const { currentPassword, newPassword } = request.body;
-    return { ok: true, signedOut: await changePassword(ctx, user, currentPassword, newPassword) };
+    return { ok: true as const, signedOut: await changePassword(ctx, user, currentPassword, newPassword) };
   });
 
-  app.get('/api/account/deletion', async (request): Promise<AccountDeletion> => {
+  app.get(ACCOUNT_DELETION.path, { schema: AccountHoldingsSchema }, async (request): Promise<AccountDeletion> => {
     const user = await requireUser(ctx, request);
     const holdings = await accountHoldings(ctx, user.id);
     return { ...holdings, summary: deletionSummary(holdings) };
   });
 
-  app.post('/api/account/delete', { schema: AccountDeletionSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(ACCOUNT_DELETE.path, { schema: AccountDeletionSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     await deleteAccount(ctx, user);
-    return { ok: true };
+    return { ok: true as const };
   });
 };

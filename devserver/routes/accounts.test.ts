@@ -12,14 +12,19 @@ import { insertUser } from '../store/accounts';
 import { DEMO, DEMO_PROFILE } from '../seed';
 import { DEVICE_NOT_FOUND } from './accounts';
 import { buildService } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 
 const TOO_MANY = /^Too many sign-in attempts\. Please wait \d+ (second|seconds|minutes) and try again\.$/;
 
 const PASSWORD = 'practice-2027';
 
+/** Every success of sign-in, refresh, the user and device sign-out is held to its route's answer schema. */
+const checks: AnswerCheck[] = [];
+
 async function make(env: Record<string, string> = {}) {
   const built = await buildService({ VORALIN_DEMO_PASSWORD: PASSWORD, ...env });
   const app = built.app;
+  checks.push(checkAnswers(app, /^\/api\/(mobile\/auth\/(login|refresh)|me|agencies\/devices)$/));
 
   const login = (email: string, password = PASSWORD, deviceName = 'Android · Voralin', remoteAddress = '127.0.0.1') =>
     app.inject({
@@ -81,6 +86,7 @@ let s: Service;
 afterEach(async () => {
   jest.useRealTimers();
   await s?.close();
+  for (const check of checks.splice(0)) expect(check.take()).toEqual([]);
 });
 
 describe('password sign-in', () => {

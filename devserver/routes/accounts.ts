@@ -1,4 +1,5 @@
-import { DeviceRemovalSchema, LoginSchema, RefreshSchema } from '../../lib/contract/schemas/accounts';
+import { DeviceRemovalSchema, LoginSchema, MeSchema, RefreshSchema } from '../../lib/contract/schemas/accounts';
+import { DEVICE_SIGN_OUT, ME, SIGN_IN, TOKEN_REFRESH } from '../../lib/contract/endpoints';
 import type { FastifyRequest } from 'fastify';
 import type { StudyProfile } from '../../lib/contract/profile';
 import type { Me } from '../../lib/contract/session';
@@ -26,7 +27,7 @@ export const DEVICE_NOT_FOUND = 'This device was not found.';
  * POST /api/mobile/auth/login, POST /api/mobile/auth/refresh, GET /api/me, DELETE /api/agencies/devices.
  */
 export const accounts: RouteGroup = async (app, ctx: Ctx) => {
-  app.post('/api/mobile/auth/login', { schema: LoginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
+  app.post(SIGN_IN.path, { schema: LoginSchema, bodyLimit: SMALL_BODY }, async (request, reply) => {
     const body = request.body;
     const email = body.email.trim();
     if (email === '' || body.password === '') throw badRequest(ENTER_EMAIL_AND_PASSWORD);
@@ -39,13 +40,13 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     return startSession(ctx, check.userId, deviceNameOf(body.deviceName));
   });
 
-  app.post('/api/mobile/auth/refresh', { schema: RefreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(TOKEN_REFRESH.path, { schema: RefreshSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const { refreshToken } = request.body;
     if (refreshToken === '') throw badRequest(ENTER_REFRESH_TOKEN);
     return rotateRefreshToken(ctx, refreshToken);
   });
 
-  app.get('/api/me', async (request: FastifyRequest): Promise<Me> => {
+  app.get(ME.path, { schema: MeSchema }, async (request: FastifyRequest): Promise<Me> => {
     const user = await requireUser(ctx, request);
     const agency = await agencyOf(ctx.db, user.agencyId);
     return {
@@ -56,7 +57,7 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     };
   });
 
-  app.delete('/api/agencies/devices', { schema: DeviceRemovalSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.delete(DEVICE_SIGN_OUT.path, { schema: DeviceRemovalSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const { id } = request.body;
     // Someone else's device answers exactly like one that does not exist.
@@ -64,6 +65,6 @@ export const accounts: RouteGroup = async (app, ctx: Ctx) => {
     await revokeDevice(ctx.db, id);
     // Live access ends with the sign-in: unused live tokens are gone with it, open conversations close.
     ctx.live.closeDevice(id);
-    return { ok: true };
+    return { ok: true as const };
   });
 };

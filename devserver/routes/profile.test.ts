@@ -5,19 +5,25 @@ import { PHONE_SENTENCE, tooShort, WHATSAPP_SENTENCE } from '../../lib/contract/
 import { tooLong } from './profile';
 import { UNKNOWN_TYPE } from './questions';
 import { buildService } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 import { UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 
 const PASSWORD = 'practice-2027';
 let close: (() => Promise<unknown>) | null = null;
+/** Every success of the profile and of the user that carries it is held to its route's answer schema. */
+let answers: AnswerCheck | null = null;
 afterEach(async () => {
   await close?.();
   close = null;
+  expect(answers?.take() ?? []).toEqual([]);
+  answers = null;
 });
 
 async function make() {
   const service = await buildService({ VORALIN_DEMO_PASSWORD: PASSWORD });
   const { app } = service;
   close = () => service.close();
+  answers = checkAnswers(app, /^\/api\/(profile|me)$/);
   const login = await app.inject({
     method: 'POST',
     url: '/api/mobile/auth/login',

@@ -6,6 +6,8 @@ import {
   type TextField,
 } from '../../lib/contract/profile';
 import { destinations, UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
+import { PROFILE_SAVE } from '../../lib/contract/endpoints';
+import { ProfileSchema } from '../../lib/contract/schemas/profile';
 import { isObject } from '../../lib/read';
 import { requireUser } from '../domain/auth';
 import type { RouteGroup } from '../http/context';
@@ -16,19 +18,6 @@ export const tooLong = (label: string, max: number) => `${label}: use at most ${
 export const PROFILE_STUDENTS_ONLY = 'Only students keep a study profile.';
 
 const labels = new Map(profileSteps.flatMap((s) => s.fields.map((f) => [f.key, f.label] as const)));
-
-const textField = { type: 'string', maxLength: 4000 } as const;
-const profileSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      // Any value: a missing or unknown destination is refused with the form's own sentence.
-      country: {},
-      whatsappOk: { type: 'boolean' },
-      ...Object.fromEntries(Object.keys(profileMaxLengths).map((key) => [key, textField])),
-    },
-  },
-} as const;
 
 /** The problem of a profile by the form's own rules, or the empty text. */
 export function profileProblem(profile: StudyProfile): string {
@@ -53,7 +42,7 @@ function profileOf(body: unknown): StudyProfile {
 
 /** PUT /api/profile: validated by the form's rules and stored whole, fields it does not know included. */
 export const profile: RouteGroup = (app, ctx) => {
-  app.put('/api/profile', { schema: profileSchema, bodyLimit: 64 * 1024 }, async (request) => {
+  app.put(PROFILE_SAVE.path, { schema: ProfileSchema, bodyLimit: 64 * 1024 }, async (request) => {
     const user = await requireUser(ctx, request);
     if (user.role !== 'STUDENT') throw new HttpError(403, PROFILE_STUDENTS_ONLY);
     const body = profileOf(request.body);

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { hashToken, randomToken } from '../common/tokens';
-import type { SessionTokens as AppSessionTokens } from '../../lib/contract/session';
+import type { SessionTokens } from '../../lib/contract/session';
 import type { Db } from './db';
 import { statement } from './statement';
 import { revokeLiveTokensOfDevice } from './live';
@@ -8,9 +8,7 @@ import { revokeLiveTokensOfDevice } from './live';
 /** Devices (one per sign-in) with their access and refresh tokens, kept as hashes only. */
 
 /** The record the app stores whole: sign-in, refresh and the Google exchange all answer with it. */
-export interface SessionTokens extends AppSessionTokens {
-  tokenType: 'Bearer';
-}
+export type { SessionTokens };
 
 /** The user behind a valid access token, with the device it belongs to. */
 export interface TokenUser {

@@ -8,7 +8,8 @@ import {
   validate,
   WHATSAPP_SENTENCE,
 } from '../../lib/contract/profile';
-import { PROFILE_PATH, ProfileController } from './profileController';
+import { ProfileController } from './profileController';
+import { PROFILE_SAVE } from '../../lib/contract/endpoints';
 
 const complete: StudyProfile = {
   country: 'Canada',
@@ -112,8 +113,8 @@ describe('ProfileController', () => {
     expect(c.getState().step).toBe(5);
     await c.next();
     expect(calls).toHaveLength(2);
-    expect(calls[0]!.startsWith(`PUT ${PROFILE_PATH} `)).toBe(true);
-    expect(JSON.parse(calls[0]!.slice(`PUT ${PROFILE_PATH} `.length))).toEqual({
+    expect(calls[0]!.startsWith(`PUT ${PROFILE_SAVE.path} `)).toBe(true);
+    expect(JSON.parse(calls[0]!.slice(`PUT ${PROFILE_SAVE.path} `.length))).toEqual({
       ...complete,
       university: ' UT ',
       extra: 'kept',

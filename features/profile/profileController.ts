@@ -8,8 +8,7 @@ import {
   type TextField,
 } from '../../lib/contract/profile';
 import { StateCell } from '../../lib/observable';
-
-export const PROFILE_PATH = '/api/profile';
+import { callEndpoint, PROFILE_SAVE, type Api } from '../../lib/contract/endpoints';
 
 export interface ProfileState {
   profile: StudyProfile;
@@ -23,7 +22,7 @@ export interface ProfileState {
 }
 
 export interface ProfileDeps {
-  api: (path: string, init?: RequestInit) => Promise<unknown>;
+  api: Api;
   /** The session context's reload of `Me`. */
   reload: () => Promise<void>;
 }
@@ -78,7 +77,7 @@ export class ProfileController {
     }
     this.cell.set({ saving: true });
     try {
-      await this.deps.api(PROFILE_PATH, { method: 'PUT', body: JSON.stringify(profile) });
+      await callEndpoint(this.deps.api, PROFILE_SAVE, { body: profile });
       await this.deps.reload();
       this.cell.set({ saved: true });
     } catch (error) {

@@ -16,6 +16,7 @@ const TOKENS = {
   refreshToken: 'r',
   expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
   deviceId: 'device-1',
+  tokenType: 'Bearer' as const,
 };
 
 /**

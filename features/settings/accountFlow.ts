@@ -1,4 +1,5 @@
-import type { AccountDeletion, PasswordChange } from '../../lib/contract/session';
+import { ACCOUNT_DELETION, callEndpoint, PASSWORD_CHANGE, type Api } from '../../lib/contract/endpoints';
+import { isObject } from '../../lib/read';
 import type { ConfirmOptions } from '../../platform/types';
 
 export const PASSWORD_HEADING = 'Password';
@@ -10,15 +11,9 @@ export const DELETE_EXPLAINED = 'Deleting your account removes it and everything
 export const DELETE_ACCOUNT = 'Delete account';
 export const WAITING_TOO = ' Recordings waiting on this phone are removed too.';
 
-export const PASSWORD_PATH = '/api/account/password';
-export const DELETION_PATH = '/api/account/deletion';
-
-type Api = (path: string, init?: RequestInit) => Promise<unknown>;
-
 /** Changes the password on the service; fails with the service's sentence (a wrong current password, a short new one). */
 export async function changePassword(api: Api, currentPassword: string, newPassword: string): Promise<void> {
-  const body: PasswordChange = { currentPassword, newPassword };
-  await api(PASSWORD_PATH, { method: 'POST', body: JSON.stringify(body) });
+  await callEndpoint(api, PASSWORD_CHANGE, { body: { currentPassword, newPassword } });
 }
 
 export interface DeletionDeps {
@@ -40,8 +35,9 @@ export function deletionDialog(summary: string, waiting: boolean): ConfirmOption
   };
 }
 
+/** The sentence of the answer; one that carries none fails with a sentence of its own. */
 function summaryOf(answer: unknown): string {
-  const summary = (answer as Partial<AccountDeletion> | null)?.summary;
+  const summary = isObject(answer) ? answer.summary : undefined;
   if (typeof summary !== 'string' || summary === '')
     throw new Error('What your account holds could not be read. Please try again.');
   return summary;
@@ -49,7 +45,7 @@ function summaryOf(answer: unknown): string {
 
 /** "Delete account": asks with the list of what goes; true once deleted, false when the user kept it. */
 export async function deleteWithConfirmation(deps: DeletionDeps): Promise<boolean> {
-  const summary = summaryOf(await deps.api(DELETION_PATH));
+  const summary = summaryOf(await callEndpoint(deps.api, ACCOUNT_DELETION));
   if (!(await deps.confirm(deletionDialog(summary, await deps.waiting())))) return false;
   await deps.deleteAccount();
   return true;

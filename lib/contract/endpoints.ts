@@ -25,8 +25,20 @@ import type {
 import type { DocumentAnswer, DocumentList, DocumentPatchSchema } from './schemas/documents';
 import type { OkAnswer } from './schemas/common';
 import type { QuestionList } from './schemas/questions';
+import type {
+  AccountDeletionSchema,
+  AccountHoldings,
+  DeviceRemovalSchema,
+  LoginSchema,
+  MeAnswer,
+  PasswordChangeAnswer,
+  PasswordChangeSchema,
+  RefreshSchema,
+  SessionAnswer,
+} from './schemas/accounts';
 import type { AnnouncementAnswer, AnnouncementSchema, AssignmentAnswer, AssignmentSchema } from './schemas/staff';
 import type { HealthAnswer } from './schemas/health';
+import type { ProfileAnswer, ProfileSchema } from './schemas/profile';
 
 /** What a call sends besides its method and path: the path's parameters, a query, a JSON body. */
 export interface EndpointRequest {
@@ -193,6 +205,49 @@ export const REPORT_RETRY: Endpoint<Static<typeof OkAnswer>, { params: { id: str
 /** GET "/api/health": the service is up, with the engine that serves; 503 `{ ok: false }` when told to fail. */
 export const HEALTH: Endpoint<Static<typeof HealthAnswer>> = { method: 'GET', path: '/api/health' };
 
+// ---- Sign-in: password sign-in, token refresh, the signed-in user and device sign-out ----
+
+/** POST "/api/mobile/auth/login": a new device of the account, with its first tokens. */
+export const SIGN_IN: Endpoint<Static<typeof SessionAnswer>, { body: Static<typeof LoginSchema.body> }> = {
+  method: 'POST',
+  path: '/api/mobile/auth/login',
+};
+
+/** POST "/api/mobile/auth/refresh": the device's next tokens for its refresh token. */
+export const TOKEN_REFRESH: Endpoint<Static<typeof SessionAnswer>, { body: Static<typeof RefreshSchema.body> }> = {
+  method: 'POST',
+  path: '/api/mobile/auth/refresh',
+};
+
+/** GET "/api/me": the signed-in user, the agency and the study profile. */
+export const ME: Endpoint<Static<typeof MeAnswer>> = { method: 'GET', path: '/api/me' };
+
+/** DELETE "/api/agencies/devices": signs one of the user's own devices out (`id`). */
+export const DEVICE_SIGN_OUT: Endpoint<Static<typeof OkAnswer>, { body: Static<typeof DeviceRemovalSchema.body> }> = {
+  method: 'DELETE',
+  path: '/api/agencies/devices',
+};
+
+// ---- The signed-in user's own account ----
+
+/** POST "/api/account/password": a new password (the current one is required); other devices are signed out. */
+export const PASSWORD_CHANGE: Endpoint<
+  Static<typeof PasswordChangeAnswer>,
+  { body: Static<typeof PasswordChangeSchema.body> }
+> = { method: 'POST', path: '/api/account/password' };
+
+/** GET "/api/account/deletion": what deleting the account removes, counted and in one sentence. */
+export const ACCOUNT_DELETION: Endpoint<Static<typeof AccountHoldings>> = {
+  method: 'GET',
+  path: '/api/account/deletion',
+};
+
+/** POST "/api/account/delete": deletes the account and everything it owns. */
+export const ACCOUNT_DELETE: Endpoint<Static<typeof OkAnswer>, { body?: Static<typeof AccountDeletionSchema.body> }> = {
+  method: 'POST',
+  path: '/api/account/delete',
+};
+
 // ---- Staff: what staff of an agency send to its students' inboxes ----
 
 /** POST "/api/staff/assignments": a practice assignment for one student of the agency (201). */
@@ -206,6 +261,14 @@ export const STAFF_ANNOUNCEMENT: Endpoint<
   Static<typeof AnnouncementAnswer>,
   { body: Static<typeof AnnouncementSchema.body> }
 > = { method: 'POST', path: '/api/staff/announcements' };
+
+// ---- The student's study profile ----
+
+/** PUT "/api/profile": the whole profile, checked by the form's rules and stored with members it does not know. */
+export const PROFILE_SAVE: Endpoint<Static<typeof ProfileAnswer>, { body: Static<typeof ProfileSchema.body> }> = {
+  method: 'PUT',
+  path: '/api/profile',
+};
 
 export type AnswerOf<E> = E extends Endpoint<infer A, EndpointRequest> ? A : never;
 export type RequestOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
@@ -229,6 +292,25 @@ export function endpointPath<E extends Endpoint<unknown>>(endpoint: E, ...[reque
   return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
+/** What one call sends: the endpoint's path, and for a call that is not a GET its method and any JSON body. */
+export interface EndpointCall {
+  path: string;
+  init?: { method: Endpoint<unknown>['method']; body?: string };
+}
+
+/**
+ * The call to the endpoint, for the calls that go around `Api`: those made without a session (sign-in, the
+ * health check) and those whose answer is not read. A call that is not a GET sends its body as JSON ("{}" when
+ * it has none, as the service's empty bodies are), but for a DELETE without one, which sends no body at all.
+ */
+export function endpointCall<E extends Endpoint<unknown>>(endpoint: E, ...[request]: RequestArgument<E>): EndpointCall {
+  const path = endpointPath<Endpoint<unknown>>(endpoint, request);
+  if (endpoint.method === 'GET') return { path };
+  const body = (request as EndpointRequest | undefined)?.body;
+  if (endpoint.method === 'DELETE' && body === undefined) return { path, init: { method: 'DELETE' } };
+  return { path, init: { method: endpoint.method, body: JSON.stringify(body ?? {}) } };
+}
+
 /**
  * A JSON call written down to be sent later, as the outbox keeps its uploads: the endpoint's method, its path
  * filled in, and its body as JSON text.
@@ -243,18 +325,14 @@ export function queuedCall<E extends Endpoint<unknown>>(
 
 /**
  * The endpoint's answer, typed as its route declares it. The service is trusted to keep its schema, not the
- * network: readers that turn a malformed answer into a sentence still read what this returns. A call that
- * is not a GET sends its body as JSON ("{}" when it has none, as the service's empty bodies are), but for a
- * DELETE without one, which sends no body at all.
+ * network: readers that turn a malformed answer into a sentence still read what this returns. It sends what
+ * `endpointCall` says.
  */
 export async function callEndpoint<E extends Endpoint<unknown>>(
   api: Api,
   endpoint: E,
-  ...[request]: RequestArgument<E>
+  ...request: RequestArgument<E>
 ): Promise<AnswerOf<E>> {
-  const path = endpointPath<Endpoint<unknown>>(endpoint, request);
-  if (endpoint.method === 'GET') return (await api(path)) as AnswerOf<E>;
-  const body = (request as EndpointRequest | undefined)?.body;
-  if (endpoint.method === 'DELETE' && body === undefined) return (await api(path, { method: 'DELETE' })) as AnswerOf<E>;
-  return (await api(path, { method: endpoint.method, body: JSON.stringify(body ?? {}) })) as AnswerOf<E>;
+  const { path, init } = endpointCall(endpoint, ...request);
+  return (await (init ? api(path, init) : api(path))) as AnswerOf<E>;
 }

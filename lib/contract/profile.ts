@@ -1,39 +1,14 @@
+import type { Static } from 'typebox';
 import { DEFAULT_DESTINATION } from './destinations';
+import type { StudyProfile as StudyProfileSchema } from './schemas/profile';
 
-/** The student's study profile as the service sends it; further members go back unchanged. */
-export interface StudyProfile {
-  country?: string;
-  university?: string;
-  course?: string;
-  intake?: string;
-  sponsor?: string;
-  funds?: string;
-  tuition?: string;
-  background?: string;
-  careerPlan?: string;
-  gaps?: string;
-  refusals?: string;
-  residenceCountry?: string;
-  residenceCity?: string;
-  phone?: string;
-  whatsappOk?: boolean;
-  [member: string]: unknown;
-}
+/**
+ * The student's study profile as the service stores and answers it (its schema in `schemas/profile.ts`,
+ * here as a type only); further members go back unchanged.
+ */
+export type StudyProfile = Static<typeof StudyProfileSchema> & { [member: string]: unknown };
 
-export type TextField =
-  | 'university'
-  | 'course'
-  | 'intake'
-  | 'sponsor'
-  | 'funds'
-  | 'tuition'
-  | 'background'
-  | 'careerPlan'
-  | 'gaps'
-  | 'refusals'
-  | 'residenceCountry'
-  | 'residenceCity'
-  | 'phone';
+export type TextField = Exclude<keyof Static<typeof StudyProfileSchema>, 'country' | 'whatsappOk'>;
 
 export interface ProfileField {
   key: TextField;

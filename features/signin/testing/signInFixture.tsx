@@ -23,6 +23,7 @@ export const TOKENS: SessionTokens = {
   refreshToken: 'refresh-1',
   expiresAt: '2099-01-01T00:00:00.000Z',
   deviceId: 'device-1',
+  tokenType: 'Bearer',
 };
 
 export const makeMe = (role = 'STUDENT'): Me => ({
