@@ -5,12 +5,11 @@
  */
 import type { AuthSession, Crypto } from '../platform/types';
 import { base64UrlEncode, utf8Encode } from '../lib/encoding';
-import { asSessionTokens, errorMember, readJson, readJsonOrNothing } from '../lib/read';
+import { asSessionTokens, errorMember, isObject, readJson, readJsonOrNothing } from '../lib/read';
+import { endpointCall, GOOGLE_EXCHANGE, GOOGLE_START, type EndpointCall } from '../lib/contract/endpoints';
 import type { SessionClient } from './session';
 import { connectedFetch, DEFAULT_TIMEOUT_MS } from './transport';
 
-export const GOOGLE_START_PATH = '/api/mobile/auth/google/start';
-export const GOOGLE_EXCHANGE_PATH = '/api/mobile/auth/google/exchange';
 export const GOOGLE_RETURN_URL = 'voralin://google';
 export const DEVICE_NAME = 'Android · Voralin';
 
@@ -67,10 +66,11 @@ export function parseLink(link: string): ParsedLink {
   return { scheme: match[1]!.toLowerCase(), host: match[2]!.toLowerCase(), params };
 }
 
-async function postJson(deps: GoogleSignInDeps, path: string, body: unknown) {
+/** Sends a call of the sign-in, which goes without a bearer token, and reads its answer. */
+async function send(deps: GoogleSignInDeps, call: EndpointCall): Promise<unknown> {
   const response = await connectedFetch(
-    deps.session.origin() + path,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    deps.session.origin() + call.path,
+    { ...call.init, headers: { 'Content-Type': 'application/json' } },
     DEFAULT_TIMEOUT_MS,
     deps.session.fetch,
   );
@@ -86,8 +86,8 @@ async function postJson(deps: GoogleSignInDeps, path: string, body: unknown) {
 export async function signInWithGoogle(deps: GoogleSignInDeps): Promise<boolean> {
   const { verifier, challenge } = await makeVerifier(deps.crypto);
 
-  const start = await postJson(deps, GOOGLE_START_PATH, { challenge, deviceName: DEVICE_NAME });
-  const { url, attempt } = (start ?? {}) as { url?: unknown; attempt?: unknown };
+  const start = await send(deps, endpointCall(GOOGLE_START, { body: { challenge, deviceName: DEVICE_NAME } }));
+  const { url, attempt } = isObject(start) ? start : {};
   if (typeof url !== 'string' || typeof attempt !== 'string') throw new Error(GOOGLE_FAILED);
 
   const result = await deps.authSession.openAuthSession(url, GOOGLE_RETURN_URL, deps.session.origin());
@@ -98,11 +98,8 @@ export async function signInWithGoogle(deps: GoogleSignInDeps): Promise<boolean>
     throw new Error(GOOGLE_MISMATCH);
   }
 
-  const tokens = await postJson(deps, GOOGLE_EXCHANGE_PATH, {
-    attempt,
-    verifier,
-    code: link.params.get('code') ?? null,
-  });
+  const code = link.params.get('code') ?? null;
+  const tokens = await send(deps, endpointCall(GOOGLE_EXCHANGE, { body: { attempt, verifier, code } }));
   await deps.session.persist(asSessionTokens(tokens));
   return true;
 }

@@ -3,10 +3,15 @@ import { DEMO } from '../seed';
 import { insertAgency, insertUser } from '../store/accounts';
 import { ATTEMPT_EXPIRED, CHALLENGE_INVALID, CONSENT_PATH, NOT_COMPLETED, NOT_CONFIRMED, STANDS_IN } from './google';
 import { buildService } from '../testing/service';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
+
+/** Every success of the start and the exchange is held to its route's answer schema. */
+const checks: AnswerCheck[] = [];
 
 async function make(env: Record<string, string> = {}) {
   const service = await buildService(env);
   const { app, ctx } = service;
+  checks.push(checkAnswers(app, /^\/api\/mobile\/auth\/google\/(start|exchange)$/));
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
 
@@ -43,6 +48,7 @@ let s: Service;
 afterEach(async () => {
   jest.useRealTimers();
   await s?.close();
+  for (const check of checks.splice(0)) expect(check.take()).toEqual([]);
 });
 
 /** Start, consent as `user`, and read attempt and code from the return link. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { GoogleExchangeSchema, GoogleStartSchema } from '../../lib/contract/schemas/accounts';
+import { GOOGLE_EXCHANGE, GOOGLE_START } from '../../lib/contract/endpoints';
 import { RETURN_MESSAGE } from '../../lib/contract/session';
 import { isObject } from '../../lib/read';
 import { deviceNameOf, startSession } from '../domain/auth';
@@ -230,7 +231,7 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
   const standIn = ctx.config.mode === 'demo';
   // The stand-in in the demo, Google itself for a real agency that set it up, else none.
   const googleStart = !standIn && ctx.config.google ? realGoogle(app, ctx, ctx.config.google) : null;
-  app.post('/api/mobile/auth/google/start', { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(GOOGLE_START.path, { schema: GoogleStartSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const body = request.body;
     if (!standIn && !googleStart) throw new HttpError(404, GOOGLE_NOT_SET_UP);
     if (!BASE64URL_43.test(body.challenge)) throw badRequest(CHALLENGE_INVALID);
@@ -250,26 +251,22 @@ export const google: RouteGroup = async (app, ctx: Ctx) => {
 
   if (standIn) await standInPages(app, ctx);
 
-  app.post(
-    '/api/mobile/auth/google/exchange',
-    { schema: GoogleExchangeSchema, bodyLimit: SMALL_BODY },
-    async (request) => {
-      const body = request.body;
-      const now = Date.now();
-      // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
-      const outcome = await consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
-        if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
-        if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
-        if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
-        if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
-        const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
-        if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
-        return row;
-      });
-      if (typeof outcome === 'string') throw badRequest(outcome);
-      // Disabled between consent and exchange: it signs in nowhere.
-      if (await isDisabled(ctx.db, outcome.user_id!)) throw badRequest(NOT_CONFIRMED);
-      return startSession(ctx, outcome.user_id!, outcome.device_name);
-    },
-  );
+  app.post(GOOGLE_EXCHANGE.path, { schema: GoogleExchangeSchema, bodyLimit: SMALL_BODY }, async (request) => {
+    const body = request.body;
+    const now = Date.now();
+    // Any exchange uses the attempt up, right or wrong, so a code or verifier cannot be guessed at.
+    const outcome = await consumeAttempt(ctx.db, body.attempt, now, (row): string | AttemptRow => {
+      if (!row || row.expires_at <= now) return ATTEMPT_EXPIRED;
+      if (body.code === null || row.code_hash === null || row.user_id === null) return NOT_COMPLETED;
+      if (row.code_expires_at === null || row.code_expires_at <= now) return ATTEMPT_EXPIRED;
+      if (hashToken(body.code) !== row.code_hash) return NOT_CONFIRMED;
+      const challenge = createHash('sha256').update(body.verifier, 'utf8').digest('base64url');
+      if (!VERIFIER.test(body.verifier) || challenge !== row.challenge) return NOT_CONFIRMED;
+      return row;
+    });
+    if (typeof outcome === 'string') throw badRequest(outcome);
+    // Disabled between consent and exchange: it signs in nowhere.
+    if (await isDisabled(ctx.db, outcome.user_id!)) throw badRequest(NOT_CONFIRMED);
+    return startSession(ctx, outcome.user_id!, outcome.device_name);
+  });
 };

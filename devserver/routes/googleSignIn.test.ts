@@ -7,6 +7,7 @@ import path from 'node:path';
 import { hashPassword } from '../common/passwords';
 import { EMAIL_NOT_VERIFIED, GOOGLE_REFUSED } from '../domain/googleOidc';
 import { buildApp, type BuiltApp } from '../http/app';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 import { insertAgency, insertUser } from '../store/accounts';
 import { CALLBACK_PATH, GOOGLE_LINKED_ELSEWHERE, GOOGLE_NO_ACCOUNT } from './google';
 import { testConfig } from '../testing/service';
@@ -93,6 +94,8 @@ async function googleStandIn(): Promise<Google> {
 
 let google: Google;
 let built: BuiltApp;
+/** Every success of the start and the exchange is held to its route's answer schema. */
+let check: AnswerCheck | undefined;
 beforeAll(async () => {
   google = await googleStandIn();
 });
@@ -101,6 +104,8 @@ afterEach(async () => {
   jest.useRealTimers();
   google.published = [GOOGLE_KEY];
   await built?.app.close();
+  expect(check?.take() ?? []).toEqual([]);
+  check = undefined;
 });
 
 async function service() {
@@ -117,6 +122,7 @@ async function service() {
       VORALIN_GOOGLE_KEYS_URL: `${google.url}/certs`,
     }),
   );
+  check = checkAnswers(built.app, /^\/api\/mobile\/auth\/google\/(start|exchange)$/);
   const { db } = built.ctx;
   await insertAgency(db, { id: 'agency-h', name: 'Harbour Study Agency' });
   const hash = await hashPassword(randomBytes(16).toString('hex'));

@@ -29,6 +29,9 @@ import type {
   AccountDeletionSchema,
   AccountHoldings,
   DeviceRemovalSchema,
+  GoogleExchangeSchema,
+  GoogleStartAnswer,
+  GoogleStartSchema,
   LoginSchema,
   MeAnswer,
   PasswordChangeAnswer,
@@ -247,6 +250,20 @@ export const ACCOUNT_DELETE: Endpoint<Static<typeof OkAnswer>, { body?: Static<t
   method: 'POST',
   path: '/api/account/delete',
 };
+
+// ---- Google sign-in: the start opens an attempt, the exchange turns its code into a session ----
+
+/** POST "/api/mobile/auth/google/start": an attempt bound to the app's S256 challenge, and where it goes on. */
+export const GOOGLE_START: Endpoint<
+  Static<typeof GoogleStartAnswer>,
+  { body: Static<typeof GoogleStartSchema.body> }
+> = { method: 'POST', path: '/api/mobile/auth/google/start' };
+
+/** POST "/api/mobile/auth/google/exchange": attempt, code and verifier, each good once, for the tokens. */
+export const GOOGLE_EXCHANGE: Endpoint<
+  Static<typeof SessionAnswer>,
+  { body: Static<typeof GoogleExchangeSchema.body> }
+> = { method: 'POST', path: '/api/mobile/auth/google/exchange' };
 
 // ---- Staff: what staff of an agency send to its students' inboxes ----
 

@@ -37,6 +37,12 @@ export const MeAnswer = Type.Object(
 
 export const MeSchema = { response: { 200: MeAnswer } };
 
+/** Google sign-in's start: `url` opens in the sign-in browser; `attempt` comes back in the return link. */
+export const GoogleStartAnswer = Type.Object(
+  { url: Type.String(), attempt: Type.String() },
+  { additionalProperties: false },
+);
+
 export const LoginSchema = {
   body: Type.Object({
     email: Type.String({ maxLength: 320 }),
@@ -94,6 +100,7 @@ export const GoogleStartSchema = {
     challenge: Type.String({ maxLength: 200 }),
     deviceName: Type.Optional(Type.String({ maxLength: 120 })),
   }),
+  response: { 200: GoogleStartAnswer },
 };
 
 export const GoogleExchangeSchema = {
@@ -103,4 +110,5 @@ export const GoogleExchangeSchema = {
     // One type list rather than a union, so a wrong type is told "must be string,null" as before.
     code: Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 200 }),
   }),
+  response: { 200: SessionAnswer },
 };
