@@ -4,6 +4,7 @@ import { Events, StateCell } from '../lib/observable';
 import { SPEECH_LEVEL, UNHEARD_MIN_MS } from './noise';
 import { InterviewTurnGate } from './turnGate';
 import type { Speaker } from '../lib/contract/interviews';
+import { endpointPath, LIVE_TOKEN, LIVE_USAGE, type RequestOf } from '../lib/contract/endpoints';
 import {
   CONNECTION_CLOSED,
   CONNECTION_FAILED,
@@ -431,9 +432,10 @@ export class LiveInterviewClient {
   }
 
   private async requestCredential(): Promise<LiveCredential> {
-    const body = this.resumeHandle ? { resumeHandle: this.resumeHandle } : {};
-    const response = await this.request(`/api/interviews/${encodeURIComponent(this.interviewId)}/token`, {
-      method: 'POST',
+    const body: RequestOf<typeof LIVE_TOKEN>['body'] = this.resumeHandle ? { resumeHandle: this.resumeHandle } : {};
+    // The raw answer: one that is no JSON is told apart from a refusal, as an unusable credential.
+    const response = await this.request(endpointPath(LIVE_TOKEN, { params: { id: this.interviewId }, body }), {
+      method: LIVE_TOKEN.method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
@@ -683,14 +685,14 @@ export class LiveInterviewClient {
 
   /** Not waited for; a lost usage report costs nothing but a statistic. */
   private reportUsage(usage: Dict): void {
-    const body: Record<string, unknown> = { eventId: this.randomUUID() };
-    for (const key of ['promptTokenCount', 'responseTokenCount', 'totalTokenCount']) {
+    const body: RequestOf<typeof LIVE_USAGE>['body'] = { eventId: this.randomUUID() };
+    for (const key of ['promptTokenCount', 'responseTokenCount', 'totalTokenCount'] as const) {
       const value = usage[key];
       if (typeof value === 'number' && Number.isFinite(value)) body[key] = value;
     }
     try {
-      this.request(`/api/interviews/${encodeURIComponent(this.interviewId)}/usage`, {
-        method: 'POST',
+      this.request(endpointPath(LIVE_USAGE, { params: { id: this.interviewId }, body }), {
+        method: LIVE_USAGE.method,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }).catch(() => undefined);

@@ -1,5 +1,6 @@
 import { OUTPUT_RATE } from './audio';
 import type { Speaker, TranscriptTurn } from '../lib/contract/interviews';
+import type { AnswerOf, LIVE_TOKEN } from '../lib/contract/endpoints';
 // Types only: the library itself is loaded when a call starts, as a chunk of its own.
 import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
 
@@ -54,28 +55,21 @@ export class LiveError extends Error {
 /** The client's own failures of an attempt's connection: the user is asked to retry the connection. */
 export const RETRYABLE: ReadonlySet<LiveErrorCode> = new Set(['not-ready', 'connection-failed', 'connection-closed']);
 
-/** The service's answer to the credential request, as read: `apiVersion` defaults when absent. */
-export interface LiveCredential {
-  /** Used as the provider API key. */
-  token: string;
-  model: string;
-  /** Handed to the provider unchanged; never read here. */
-  config: Record<string, unknown>;
-  apiVersion: string;
-  /** The local service points the provider client at itself with this (HTTPS only). */
-  baseUrl?: string;
-  /** When the interviewer may end the interview; without it any valid completion call ends it. */
-  completion?: CompletionPlan;
-}
-
 /**
  * The service's plan of the interview, against which an early completion call is refused: the number of
  * planned questions, and the interview's length (the call is accepted in its last minute whatever was asked).
  */
-export interface CompletionPlan {
-  questions: number;
-  durationMs: number;
-}
+export type CompletionPlan = AnswerOf<typeof LIVE_TOKEN>['completion'];
+
+/**
+ * The service's answer to the credential request, as read: `apiVersion` defaults when absent, a plan that
+ * cannot be read is left out, and `config` is handed to the provider unchanged (never read here).
+ */
+export type LiveCredential = Omit<AnswerOf<typeof LIVE_TOKEN>, 'expiresAt' | 'completion' | 'config'> & {
+  config: Record<string, unknown>;
+  /** When the interviewer may end the interview; without it any valid completion call ends it. */
+  completion?: CompletionPlan;
+};
 
 /** What the owner reads of the client; a new object on every change. */
 export interface LiveClientState {

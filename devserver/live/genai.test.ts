@@ -39,6 +39,9 @@ beforeAll(async () => {
   });
 });
 
+// The app's own client asks for the credential and reports usage: each answer is held to its schema.
+afterEach(() => expect(service.answers.take()).toEqual([]));
+
 afterAll(async () => {
   await service.close();
   restoreTls();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../http/app';
+import { checkAnswers, type AnswerCheck } from '../testing/answers';
 import { DEFAULT_LIVE_MODEL, DEFAULT_MODEL } from '../common/config';
 import { makePdf } from '../documents/testing/files';
 import { syntheticParts, type Sound } from '../jobs/testing/synthetic';
@@ -33,6 +34,7 @@ let dir: string;
 /** Every wait between the provider's retries, in ms: the tests do not sleep them. */
 const waits: number[] = [];
 let built: BuiltApp;
+let answers: AnswerCheck;
 let student: string;
 /** Everything the service wrote to the console while these tests ran. */
 const logged: string[] = [];
@@ -61,6 +63,8 @@ beforeAll(async () => {
     now: Date.now,
   });
   built = await buildApp(config, { engine });
+  // With the provider behind them, the credential and the documents still answer what their routes declare.
+  answers = checkAnswers(built.app, /^\/api\/(documents|interviews\/:id\/(token|usage))/);
   await built.app.ready();
   const res = await built.app.inject({
     method: 'POST',
@@ -80,6 +84,7 @@ afterAll(async () => {
 afterEach(() => {
   // A request the service made that the provider would refuse is a fault of the service.
   expect(standIn.problems).toEqual([]);
+  expect(answers.take()).toEqual([]);
 });
 
 const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, headers: Record<string, string> = {}) =>

@@ -7,7 +7,7 @@ import {
   liveUrl,
   ProtocolPeer,
   signIn,
-  startService,
+  startService as startTestService,
   type TestService,
 } from '../live/testing';
 import { HANDLE_UNKNOWN, INTERVIEW_ENDED, INTERVIEW_NOT_FOUND } from './live';
@@ -15,6 +15,17 @@ import { IDLE_TOO_LONG, LIMIT_CLOSE, MAX_FRAME_BYTES, NO_SETUP_IN_TIME, SENT_TOO
 
 let service: TestService;
 let student: string;
+
+/** Every success of the credential and usage endpoints is held to the answer schema its route declares. */
+const started: TestService[] = [];
+const startService = async (env?: Record<string, string>) => {
+  const one = await startTestService(env, undefined, /^\/api\/interviews\/:id\/(token|usage)$/);
+  started.push(one);
+  return one;
+};
+afterEach(() => {
+  for (const one of started) expect(one.answers.take()).toEqual([]);
+});
 
 beforeAll(async () => {
   service = await startService();

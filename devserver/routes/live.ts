@@ -1,4 +1,5 @@
 import { TokenSchema, UsageSchema } from '../../lib/contract/schemas/interviews';
+import { LIVE_TOKEN, LIVE_USAGE } from '../../lib/contract/endpoints';
 import type { Ctx, RouteGroup } from '../http/context';
 import { HttpError, notFound, SMALL_BODY } from '../common/errors';
 import { LIVE_SENTENCES, failureOf } from '../provider/failures';
@@ -115,7 +116,7 @@ export const live: RouteGroup = (app, ctx) => {
     turns: ctx.config.liveTurns,
   });
 
-  app.post('/api/interviews/:id/token', { schema: TokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(LIVE_TOKEN.path, { schema: TokenSchema, bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
     const interview = await recordingInterview(ctx, request);
     // A request without a body has none to check: it asks for a new conversation.
@@ -173,7 +174,7 @@ export const live: RouteGroup = (app, ctx) => {
     };
   });
 
-  app.post('/api/interviews/:id/usage', { schema: UsageSchema, bodyLimit: SMALL_BODY }, async (request) => {
+  app.post(LIVE_USAGE.path, { schema: UsageSchema, bodyLimit: SMALL_BODY }, async (request) => {
     // Usage belongs to a call: once the interview has ended nothing more is counted on it.
     const interview = await recordingInterview(ctx, request);
     const body = request.body;

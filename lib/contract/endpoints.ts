@@ -10,8 +10,12 @@ import type {
   EndSchema,
   InterviewAnswer,
   InterviewListAnswer,
+  LiveCredentialAnswer,
   PART_KINDS,
   RemarkAnswer,
+  TokenSchema,
+  UsageAnswer,
+  UsageSchema,
 } from './schemas/interviews';
 import type { AnswerTranscriptUpload, InterviewCreation, TranscriptTurn } from './interviews';
 import type { DeviceRegistration } from './notifications';
@@ -188,6 +192,20 @@ export const ANSWER_TRANSCRIPT_UPLOAD: Endpoint<
   Static<typeof OkAnswer>,
   { params: { id: string }; body: AnswerTranscriptUpload }
 > = { method: 'POST', path: '/api/interviews/:id/transcripts' };
+
+// ---- The live interviewer: its credential and the provider's token counts (the connection is a WebSocket) ----
+
+/** POST "/api/interviews/{id}/token": a credential for one live connection; a resumption handle continues its conversation. */
+export const LIVE_TOKEN: Endpoint<
+  Static<typeof LiveCredentialAnswer>,
+  { params: { id: string }; body: Static<typeof TokenSchema.body> }
+> = { method: 'POST', path: '/api/interviews/:id/token' };
+
+/** POST "/api/interviews/{id}/usage": the provider's token counts of one event, counted once. */
+export const LIVE_USAGE: Endpoint<
+  Static<typeof UsageAnswer>,
+  { params: { id: string }; body: Static<typeof UsageSchema.body> }
+> = { method: 'POST', path: '/api/interviews/:id/usage' };
 
 // ---- Reports: remarks and a new report (the PDF and the answers' audio are files, fetched by their paths) ----
 

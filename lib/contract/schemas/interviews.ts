@@ -136,10 +136,38 @@ export const AnswerTranscriptSchema = {
   response: { 200: OkAnswer },
 };
 
+/** Against this the phone weighs the interviewer's completion call: the planned questions, the interview's length. */
+export const CompletionPlan = Type.Object(
+  { questions: Type.Integer({ minimum: 0 }), durationMs: Type.Integer({ minimum: 0 }) },
+  { additionalProperties: false },
+);
+
+/**
+ * A one-connection credential of the live interviewer and the configuration the provider needs, handed to
+ * it unchanged. `baseUrl` only for the local interviewer: a real provider is reached at its own address.
+ */
+export const LiveCredentialAnswer = Type.Object(
+  {
+    token: Type.String(),
+    model: Type.String(),
+    apiVersion: Type.String(),
+    baseUrl: Type.Optional(Type.String()),
+    /** Date-time text. */
+    expiresAt: Type.String(),
+    config: Type.Object({}, { additionalProperties: true }),
+    completion: CompletionPlan,
+  },
+  { additionalProperties: false },
+);
+
 export const TokenSchema = {
   params: IdParams,
   body: Type.Object({ resumeHandle: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
+  response: { 200: LiveCredentialAnswer },
 };
+
+/** Whether this event's counts were new: an event sent again is counted once. */
+export const UsageAnswer = Type.Object({ recorded: Type.Boolean() }, { additionalProperties: false });
 
 /** Far above the tokens of any one turn of a practice call, far below anything that could overflow a sum. */
 const count = Type.Optional(Type.Integer({ minimum: 0, maximum: 10000000 }));
@@ -151,6 +179,7 @@ export const UsageSchema = {
     responseTokenCount: count,
     totalTokenCount: count,
   }),
+  response: { 200: UsageAnswer },
 };
 
 /** The remark as stored, under its author's name. */
