@@ -238,9 +238,14 @@ async function listFigures(origin: string, password: string) {
   }
 }
 
+/** Paired rounds of the part PUT figure: VORALIN_BENCH_ROUNDS, default 3. */
+const PART_ROUNDS = Number(process.env.VORALIN_BENCH_ROUNDS ?? 3);
+
 /**
  * The part PUT at 1, 8 and 32 connections, each against the bare server's durable write of the same bytes,
- * the PUTs rotating over 64 sequences as an upload's rows do.
+ * the PUTs rotating over 64 sequences as an upload's rows do. The disk is shared with whatever else runs on
+ * the machine and its rate drifts within seconds, so each level runs paired rounds (the service, then the
+ * bare server, then the service again…), each round a ratio of its own: min / median / max of those.
  */
 async function partFigures(origin: string, password: string) {
   const headers = {
@@ -254,20 +259,40 @@ async function partFigures(origin: string, password: string) {
   const partFile = path.join(answers, 'part.json');
   fs.writeFileSync(partFile, Buffer.from(await (await fetch(url(0), { method: 'PUT', headers, body })).arrayBuffer()));
   const bare = await startService('--bare', partFile, partFile);
+  const duration = SECONDS / PART_ROUNDS;
   try {
-    console.log(`PUT native-part (${PART_BYTES / 1024} kB, 64 sequences in turn):`);
+    console.log(
+      `PUT native-part (${PART_BYTES / 1024} kB, 64 sequences in turn; ${PART_ROUNDS} paired rounds of ${duration.toFixed(1)} s):`,
+    );
     for (const connections of PART_LEVELS) {
-      let sent = 0;
-      const service = await load({
-        url: url(0),
-        method: 'PUT',
-        headers,
-        body,
-        connections,
-        requests: [{ setupRequest: (request) => ({ ...request, path: partPath(sent++) }) }],
-      });
-      const floor = await load({ url: `${bare.origin}/part`, method: 'PUT', headers, body, connections });
-      console.log(`  c = ${String(connections).padEnd(3)} ${versusBare('part PUT', service, floor, 0.85)}`);
+      const ratios: number[] = [];
+      const rates = { service: 0, bare: 0 };
+      let statuses: Record<string, number> = {};
+      for (let round = 0; round < PART_ROUNDS; round++) {
+        let sent = 0;
+        const service = await load({
+          url: url(0),
+          method: 'PUT',
+          headers,
+          body,
+          connections,
+          duration,
+          requests: [{ setupRequest: (request) => ({ ...request, path: partPath(sent++) }) }],
+        });
+        const floor = await load({ url: `${bare.origin}/part`, method: 'PUT', headers, body, connections, duration });
+        ratios.push(service.rps / Math.max(1, floor.rps));
+        rates.service += service.rps / PART_ROUNDS;
+        rates.bare += floor.rps / PART_ROUNDS;
+        for (const [code, count] of Object.entries(service.statuses)) statuses[code] = (statuses[code] ?? 0) + count;
+      }
+      ratios.sort((a, b) => a - b);
+      const median = ratios[Math.floor(ratios.length / 2)]!;
+      console.log(
+        `  c = ${String(connections).padEnd(3)} part PUT: ${ratios[0]!.toFixed(2)} / ${median.toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}× ` +
+          `the bare server (min / median / max; mean ${rates.service.toFixed(0)} vs ${rates.bare.toFixed(0)} req/s; ` +
+          `goal ≥ 0.85×: ${median >= 0.85 ? 'met' : 'missed'})  ${JSON.stringify(statuses)}`,
+      );
+      statuses = {};
     }
   } finally {
     bare.stop();
