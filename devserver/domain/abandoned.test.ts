@@ -4,6 +4,8 @@ import path from 'node:path';
 import { buildApp } from '../http/app';
 import { seed, DEMO_LIVE_INTERVIEW } from '../seed';
 import { openDb, type Db } from '../store/db';
+import { partKey } from '../store/files';
+import { FolderFiles } from '../store/folderFiles';
 import { interviewById, interviewsInStatus, parseData } from '../store/interviews';
 import { recordPart, type PartKind } from '../store/parts';
 import { ABANDONED, ABANDONED_GRACE_MS, endAbandonedInterviews } from './abandoned';
@@ -15,8 +17,11 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+let files: FolderFiles;
+
 async function seeded(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-abandoned-'))): Promise<Db> {
   dirs.push(dir);
+  files = new FolderFiles(dir);
   const db = await openDb(dir);
   await seed(db, 'practice-2027');
   return db;
@@ -25,8 +30,12 @@ async function seeded(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voralin-aband
 const NOW = Date.now();
 const ago = (minutes: number) => new Date(NOW - minutes * MINUTE).toISOString();
 
-/** The seeded 15-minute interview, begun `startedAgo` minutes before NOW, with parts that arrived when given. */
-async function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) {
+/**
+ * The seeded 15-minute interview, begun `startedAgo` minutes before NOW, with parts that arrived when given: each
+ * a row and its file of 100 bytes, or a row whose file holds the bytes given (none: no file), as an upload cut
+ * short by a crash leaves it.
+ */
+async function arrange(db: Db, startedAgo: number, parts: [PartKind, number, number?][]) {
   const row = (await interviewById(db, DEMO_LIVE_INTERVIEW))!;
   const data = { ...parseData(row.data), durationMinutes: 15, startedAt: ago(startedAgo) };
   await db.run('UPDATE interviews SET created_at = ?, data = ? WHERE id = ?', [
@@ -34,7 +43,8 @@ async function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) 
     JSON.stringify(data),
     row.id,
   ]);
-  for (const [sequence, [kind, arrivedAgo]] of parts.entries()) {
+  for (const [sequence, [kind, arrivedAgo, onDisk = 100]] of parts.entries()) {
+    if (onDisk > 0) await files.put(partKey(row.id, kind, sequence), new Uint8Array(onDisk));
     await recordPart(db, row.id, kind, sequence, 100);
     await db.run('UPDATE native_parts SET received_at = ? WHERE interview_id = ? AND kind = ? AND sequence = ?', [
       ago(arrivedAgo),
@@ -48,7 +58,7 @@ async function arrange(db: Db, startedAgo: number, parts: [PartKind, number][]) 
 const graceMinutes = ABANDONED_GRACE_MS / MINUTE;
 
 describe('abandoned interviews', () => {
-  it.each<[string, number, [PartKind, number][], string]>([
+  it.each<[string, number, [PartKind, number, number?][], string]>([
     ['nothing arrived within its minutes and the grace', 15 + graceMinutes + 1, [], 'FAILED'],
     ['nothing arrived yet, still within the grace', 15 + graceMinutes - 1, [], 'LIVE'],
     [
@@ -63,10 +73,28 @@ describe('abandoned interviews', () => {
     ],
     ['an old start, but a part arrived recently', 200, [['mic', 30]], 'LIVE'],
     ['camera segments without any audio', 200, [['video', 190]], 'FAILED'],
+    [
+      'the student’s audio only as a row whose file never landed',
+      200,
+      [
+        ['video', 190],
+        ['mic', 190, 0],
+      ],
+      'FAILED',
+    ],
+    [
+      'the student’s audio only as a row whose file is an earlier, shorter copy',
+      200,
+      [
+        ['video', 190],
+        ['mic', 190, 60],
+      ],
+      'FAILED',
+    ],
   ])('%s: %s', async (_name, startedAgo, parts, status) => {
     const db = await seeded();
     await arrange(db, startedAgo, parts);
-    await endAbandonedInterviews(db, NOW);
+    await endAbandonedInterviews(db, files, NOW);
     const row = (await interviewById(db, DEMO_LIVE_INTERVIEW))!;
     expect(row.status).toBe(status);
     const data = parseData(row.data);
@@ -99,7 +127,7 @@ describe('abandoned interviews', () => {
     const live = await interviewsInStatus(db, 'LIVE');
     expect(live.length).toBeGreaterThan(0);
     for (const row of live) expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(24 * 60 * MINUTE);
-    expect(await endAbandonedInterviews(db)).toBe(0);
+    expect(await endAbandonedInterviews(db, files)).toBe(0);
     expect(await interviewsInStatus(db, 'LIVE')).toHaveLength(live.length);
     await db.close();
   });

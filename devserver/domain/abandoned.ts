@@ -1,6 +1,8 @@
 import type { Db } from '../store/db';
 import { interviewsInStatus, parseData } from '../store/interviews';
-import { lastArrival, partsOf } from '../store/parts';
+import type { FileStore } from '../store/files';
+import { lastArrival } from '../store/parts';
+import { receivedParts } from '../store/receivedParts';
 import { abandonRecording, endRecording, RECORDING } from './interviewLifecycle';
 
 /**
@@ -20,7 +22,7 @@ export const ABANDONED =
 const time = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
 
 /** Ends the abandoned interviews; answers how many were queued for their report. */
-export async function endAbandonedInterviews(db: Db, now = Date.now()): Promise<number> {
+export async function endAbandonedInterviews(db: Db, files: FileStore, now = Date.now()): Promise<number> {
   let reported = 0;
   for (const row of await interviewsInStatus(db, RECORDING)) {
     const data = parseData(row.data);
@@ -29,7 +31,7 @@ export async function endAbandonedInterviews(db: Db, now = Date.now()): Promise<
       ...[row.created_at, data.startedAt, await lastArrival(db, row.id)].map(time).filter(Number.isFinite),
     );
     if (!(now - last > minutes * 60_000 + ABANDONED_GRACE_MS)) continue;
-    const parts = await partsOf(db, row.id);
+    const parts = await receivedParts(db, files, row.id);
     const count = (kind: string) => parts.filter((p) => p.kind === kind).length;
     if (count('video') >= 1 && count('mic') >= 1) {
       const counts = { videoParts: count('video'), micParts: count('mic'), aiParts: count('ai'), segmented: true };

@@ -253,7 +253,7 @@ export async function buildApp(
     await ctx.signups.purge();
     await ctx.unknownEmails.purge();
     await ctx.live.purge();
-    if ((await endAbandonedInterviews(db)) > 0) ctx.reports.wake();
+    if ((await endAbandonedInterviews(db, files)) > 0) ctx.reports.wake();
   };
   await purge();
   ctx.live.start();

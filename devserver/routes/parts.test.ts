@@ -576,10 +576,104 @@ describe('the data folder', () => {
     const answer = part('video', 3, new Uint8Array(700)).then((res) => events.push(`answer ${res.status}`));
     await answer;
     jest.restoreAllMocks();
-    // The file, then the folder that holds its new name, then (on SQLite) the log holding the part's row.
+    // The file, then the folder that holds its new name; the log holding the part's row (on SQLite) is flushed
+    // beside them; the answer comes after all of them.
     const row = built.ctx.db.dialect === 'sqlite' ? ['row flush'] : [];
-    expect(events).toEqual(['flush', 'rename', 'flush', ...row, 'answer 200']);
+    expect(events.filter((event) => event !== 'row flush')).toEqual(['flush', 'rename', 'flush', 'answer 200']);
+    expect(events.filter((event) => event === 'row flush')).toEqual(row);
+    expect(events.at(-1)).toBe('answer 200');
     expect(fs.readdirSync(path.dirname(partFile(dir, DEMO_LIVE_INTERVIEW, 'video', 3)))).toEqual(['video-3.bin']);
+  });
+});
+
+/** The counts of the shortest recording that may end: one camera segment, one microphone part. */
+const recording = { videoParts: 1, micParts: 1, aiParts: 0 };
+
+describe('the answer to a part', () => {
+  /**
+   * Fails the next flush of a part's temporary file or of its folder, as a disk that has gone away does. The
+   * answer waits for every step of the store (the row's commit and the log's flush have their own tests below):
+   * a step it did not wait for could not fail it.
+   */
+  async function failNextFlush(of: 'file' | 'folder') {
+    const paths = new Map<number, string>();
+    const open = fs.promises.open;
+    jest.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      paths.set(handle.fd, String(args[0]));
+      return handle;
+    });
+    const probe = await open(path.join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handles.sync;
+    let failed = false;
+    jest.spyOn(handles, 'sync').mockImplementation(async function (this: { fd: number }) {
+      const file = paths.get(this.fd) ?? '';
+      const mine = of === 'file' ? file.endsWith('.tmp') : file.includes(`${path.sep}parts${path.sep}`);
+      if (mine && !failed) {
+        failed = true;
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      }
+      return sync.call(this);
+    });
+  }
+
+  it.each([
+    ['the flush of its file', 'file'],
+    ['the flush of the folder that holds its name', 'folder'],
+  ] as const)('is an error when %s fails, and the next try stores the part', async (_name, of) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    built.ctx.reports.stop();
+    expect((await part('video', 0, new Uint8Array([1]))).status).toBe(200);
+    await failNextFlush(of);
+    const failed = await part('mic', 0, new Uint8Array([1, 2]));
+    jest.restoreAllMocks();
+    expect(failed).toEqual({ status: 500, body: { error: 'Something went wrong on the practice service.' } });
+    expect(await part('mic', 0, new Uint8Array([1, 2]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await partsOf(built.ctx.db, DEMO_LIVE_INTERVIEW)).toEqual([
+      { kind: 'mic', sequence: 0, bytes: 2 },
+      { kind: 'video', sequence: 0, bytes: 1 },
+    ]);
+    expect(fs.readFileSync(partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 0))).toHaveLength(2);
+    expect(await end(recording)).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
+describe('a row whose file is not in place', () => {
+  beforeEach(() => built.ctx.reports.stop());
+
+  it('of a part whose file failed to land does not count it as arrived, and the next try does', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await part('video', 0, new Uint8Array([1]))).status).toBe(200);
+    jest
+      .spyOn(fs.promises, 'rename')
+      .mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    const failed = await part('mic', 0, new Uint8Array([1, 2]));
+    jest.restoreAllMocks();
+    expect(failed).toEqual({ status: 500, body: { error: 'Something went wrong on the practice service.' } });
+    // Its row may be committed already: the part has still not arrived.
+    expect(await end(recording)).toEqual({ status: 409, body: { error: PARTS_MISSING } });
+    expect(await part('mic', 0, new Uint8Array([1, 2]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await end(recording)).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  // What a crash between the row's commit and the file's rename leaves behind.
+  it.each([
+    ['no file at all', null],
+    ['the file of an earlier, shorter copy', 1],
+  ])('(%s) does not count the part as arrived until it is sent again', async (_name, onDisk) => {
+    expect((await part('video', 0, new Uint8Array([1]))).status).toBe(200);
+    await recordPart(built.ctx.db, DEMO_LIVE_INTERVIEW, 'mic', 0, 2);
+    if (onDisk !== null) {
+      const file = partFile(dir, DEMO_LIVE_INTERVIEW, 'mic', 0);
+      fs.writeFileSync(file, new Uint8Array(onDisk));
+    }
+    expect(await end(recording)).toEqual({ status: 409, body: { error: PARTS_MISSING } });
+    expect((await status()).status).toBe('LIVE');
+    expect(await part('mic', 0, new Uint8Array([1, 2]))).toEqual({ status: 200, body: { ok: true } });
+    expect(await end(recording)).toEqual({ status: 200, body: { ok: true } });
+    expect((await status()).status).toBe('PROCESSING');
   });
 });
 

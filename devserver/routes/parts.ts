@@ -10,7 +10,8 @@ import {
 import { HttpError, SMALL_BODY, badRequest } from '../common/errors';
 import { INTERVIEW_ENDED, ownInterview, parseData, recordingInterview } from '../domain/interviewAccess';
 import { endRecording, isRecording } from '../domain/interviewLifecycle';
-import { endOf, insertTurn, partCounts, recordPart, storedBytes, type PartKind } from '../store/parts';
+import { endOf, insertTurn, recordPart, storedBytes, type PartKind } from '../store/parts';
+import { partCounts } from '../store/receivedParts';
 import { partKey } from '../store/files';
 import { insertTranscript } from '../store/transcripts';
 
@@ -47,8 +48,10 @@ export function recordingWindowMs(data: Record<string, unknown>): number {
 export const TOO_LITTLE_MEDIA = 'An interview needs at least one camera and one microphone part to end.';
 
 /**
- * A part is stored, whole, before it is recorded and acknowledged: the phone deletes its copy on
- * the acknowledgement. The same part again replaces itself whole or not at all.
+ * A part is acknowledged only once its file is whole on the disk and its row is committed there too: the phone
+ * deletes its copy on the acknowledgement. The row is committed while the file is written, so that the two
+ * flushes overlap; until the file is in place a row does not count the part as arrived (`receivedParts`).
+ * The same part again replaces itself whole or not at all.
  */
 async function storePart(
   ctx: Ctx,
@@ -63,8 +66,13 @@ async function storePart(
   // file is in place (two copies at once could otherwise rename in one order and commit in the other).
   const before = turns.get(key) ?? Promise.resolve();
   const mine = before.then(async () => {
-    await ctx.files.put(key, body);
-    await recordPart(ctx.db, interviewId, kind, sequence, body.length);
+    const [file, row] = await Promise.allSettled([
+      ctx.files.put(key, body),
+      recordPart(ctx.db, interviewId, kind, sequence, body.length),
+    ]);
+    // A row whose file failed stays: the earlier copy's file, if any, is still in place and counts by its size.
+    if (file.status === 'rejected') throw file.reason;
+    if (row.status === 'rejected') throw row.reason;
   });
   const settled = mine.catch(() => undefined);
   turns.set(key, settled);
@@ -136,7 +144,7 @@ export const parts: RouteGroup = (app, ctx) => {
       throw new HttpError(409, INTERVIEW_ENDED);
     }
     if (body.videoParts < 1 || body.micParts < 1) throw badRequest(TOO_LITTLE_MEDIA);
-    const { counts, video } = await partCounts(ctx.db, interview.id);
+    const { counts, video } = await partCounts(ctx.db, ctx.files, interview.id);
     const videoComplete = Array.from({ length: body.videoParts }, (_, n) => n).every((n) => video.has(n));
     if (!videoComplete || counts.mic < body.micParts || counts.ai < body.aiParts) {
       throw new HttpError(409, PARTS_MISSING);

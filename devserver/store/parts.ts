@@ -46,21 +46,6 @@ export async function storedBytes(db: Db, interviewId: string, kind: PartKind, s
   ).get(interviewId, kind, sequence))!.total;
 }
 
-/** How many parts of each kind arrived, and which video sequences. */
-export async function partCounts(db: Db, interviewId: string) {
-  const rows = await statement<[string], { kind: PartKind; sequence: number }>(
-    db,
-    'SELECT kind, sequence FROM native_parts WHERE interview_id = ?',
-  ).all(interviewId);
-  const counts = { video: 0, mic: 0, ai: 0 };
-  const video = new Set<number>();
-  for (const row of rows) {
-    counts[row.kind] += 1;
-    if (row.kind === 'video') video.add(row.sequence);
-  }
-  return { counts, video };
-}
-
 /** Records (or replaces) the closing counts of the recording. */
 export async function recordEnd(db: Db, interviewId: string, counts: EndCounts): Promise<void> {
   await statement(
