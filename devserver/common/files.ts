@@ -87,12 +87,27 @@ async function openCreating(file: string): Promise<fs.promises.FileHandle> {
   }
 }
 
+/** Flushes a folder itself, so that the names it holds survive a power cut. */
+export async function flushFolder(folder: string): Promise<void> {
+  const directory = await fs.promises.open(folder, 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+}
+
 /**
  * Writes bytes so that once this resolves they survive a power cut: into a temporary file of the same
  * folder, flushed to the disk, renamed over the final name (so a reader sees the old or the new file
- * whole), and the folder flushed too so the rename itself is on the disk.
+ * whole), and the folder flushed too so the rename itself is on the disk. `folderFlushed` replaces that last
+ * flush by one that settles once a flush of the folder begun after the call has ended (shared by writes).
  */
-export async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
+export async function writeDurably(
+  file: string,
+  bytes: Uint8Array,
+  folderFlushed: (folder: string) => Promise<void> = flushFolder,
+): Promise<void> {
   const folder = path.dirname(file);
   const temporary = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
@@ -108,10 +123,5 @@ export async function writeDurably(file: string, bytes: Uint8Array): Promise<voi
     await fs.promises.rm(temporary, { force: true });
     throw error;
   }
-  const directory = await fs.promises.open(folder, 'r');
-  try {
-    await directory.sync();
-  } finally {
-    await directory.close();
-  }
+  await folderFlushed(folder);
 }

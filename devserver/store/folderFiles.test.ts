@@ -184,3 +184,87 @@ describe('the folder store', () => {
     },
   );
 });
+
+describe('writes into one folder at once', () => {
+  /**
+   * The folder's flushes, each held until the test lets it end (or fail), the files' own flushes running as
+   * they do; `events` tells what happened in order, and `until` settles once a condition on them holds.
+   */
+  async function holdFolderFlushes() {
+    const events: string[] = [];
+    const held: { release: (error?: Error) => void }[] = [];
+    const waiters: { holds: () => boolean; resolve: () => void }[] = [];
+    const note = (event: string) => {
+      events.push(event);
+      for (const w of waiters.filter((w) => w.holds())) w.resolve();
+    };
+    const paths = new Map<number, string>();
+    const open = fs.promises.open;
+    jest.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      paths.set(handle.fd, String(args[0]));
+      return handle;
+    });
+    const probe = await open(path.join(root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = handles.sync;
+    jest.spyOn(handles, 'sync').mockImplementation(function (this: { fd: number }) {
+      if ((paths.get(this.fd) ?? '').endsWith('.tmp')) return sync.call(this);
+      const n = held.length;
+      return new Promise<void>((resolve, reject) => {
+        held.push({
+          release: (error) => {
+            events.push(`flushed ${n}`);
+            if (error) reject(error);
+            else sync.call(this).then(resolve, reject);
+          },
+        });
+        note(`flush ${n}`);
+      });
+    });
+    const rename = fs.promises.rename;
+    jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await rename(from, to);
+      note(`renamed ${path.basename(String(to))}`);
+    });
+    const until = (holds: () => boolean) =>
+      new Promise<void>((resolve) => (holds() ? resolve() : waiters.push({ holds, resolve })));
+    return { events, held, note, until };
+  }
+
+  it('share the folder’s flushes, each answered after one begun after its rename; a failed one fails only its writes', async () => {
+    const { events, held, note, until } = await holdFolderFlushes();
+    const key = (n: number) => partKey('iv-1', 'mic', n * 5000);
+    const put = (n: number) =>
+      files.put(key(n), new Uint8Array([n])).then(
+        () => note(`answer mic-${n * 5000}.bin`),
+        () => note(`failed mic-${n * 5000}.bin`),
+      );
+    const first = put(0);
+    await until(() => held.length === 1);
+    const others = [1, 2, 3, 4, 5, 6, 7].map(put);
+    // Two flushes at once at most: those renamed meanwhile wait for one of them to end, then share the next.
+    await until(() => events.filter((e) => e.startsWith('renamed')).length === 8 && held.length === 2);
+    held[0]!.release(new Error('EIO: i/o error, fsync'));
+    await first;
+    await until(() => held.length === 3);
+    held[1]!.release();
+    held[2]!.release();
+    await Promise.all(others);
+    expect(held).toHaveLength(3);
+    expect(events).toContain('failed mic-0.bin');
+    for (let n = 1; n < 8; n++) {
+      const name = `mic-${n * 5000}.bin`;
+      const answered = events.indexOf(`answer ${name}`);
+      const renamed = events.indexOf(`renamed ${name}`);
+      // A flush of the folder that began after the rename ended before the answer.
+      const covering = [1, 2].filter(
+        (f) => events.indexOf(`flush ${f}`) > renamed && events.indexOf(`flushed ${f}`) < answered,
+      );
+      expect([name, answered > 0 && covering.length > 0]).toEqual([name, true]);
+    }
+    jest.restoreAllMocks();
+    for (let n = 0; n < 8; n++) expect([...(await files.read(key(n)))!]).toEqual([n]);
+  });
+});

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { privateFolder, removeLeftovers, writeDurably } from '../common/files';
+import { flushFolder, privateFolder, removeLeftovers, writeDurably } from '../common/files';
 import { KEY_SPACES, keySegments, prefixSegments, type ByteRange, type LocalFileStore } from './files';
+import { GroupFlush } from './groupFlush';
 
 const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 
@@ -22,14 +23,35 @@ async function unlessMissing<T>(operation: () => Promise<T>): Promise<T | null> 
  * a network file system) see each other's files at once; every write lands by a rename.
  */
 export class FolderFiles implements LocalFileStore {
+  /**
+   * The folder flushes that writes into one folder share, while any of them waits: parts sent at once go into
+   * their interview's folder, and one flush begun after their renames puts all of their names on the disk.
+   */
+  private readonly folderFlushes = new Map<string, { group: GroupFlush; waiting: number }>();
+
   constructor(readonly root: string) {}
+
+  private async folderFlushed(folder: string): Promise<void> {
+    let shared = this.folderFlushes.get(folder);
+    if (!shared) {
+      shared = { group: new GroupFlush(() => flushFolder(folder)), waiting: 0 };
+      this.folderFlushes.set(folder, shared);
+    }
+    shared.waiting += 1;
+    try {
+      await shared.group.flushed();
+    } finally {
+      shared.waiting -= 1;
+      if (shared.waiting === 0) this.folderFlushes.delete(folder);
+    }
+  }
 
   localPath(key: string): string {
     return path.join(this.root, ...keySegments(key));
   }
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
-    await writeDurably(this.localPath(key), bytes);
+    await writeDurably(this.localPath(key), bytes, (folder) => this.folderFlushed(folder));
   }
 
   async read(key: string): Promise<Buffer | null> {
