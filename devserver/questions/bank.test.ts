@@ -1,6 +1,6 @@
 import { interviewScript, systemInstruction } from '../live/questions';
 import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
-import { DESTINATION_NAMES, questionsFor } from './bank';
+import { DESTINATION_NAMES, libraryQuestions, questionsFor } from './bank';
 
 describe('question bank', () => {
   it('puts the destination’s own question second, and the live interviewer asks from the same bank', () => {
@@ -32,8 +32,14 @@ describe('question bank', () => {
       for (const type of INTERVIEW_TYPES) {
         const texts = questionsFor(country, type).flatMap((q) => [q.text, q.tips, q.modelAnswer]);
         expect(texts.join('\n')).not.toMatch(/\b(?:in|to) (?:United|Other Europe|China MBBS)/);
+        // Every sentence opens with a capital, a place or a prompt that begins it too.
+        const filled = libraryQuestions(country, type).flatMap((q) => [q.text, q.tips ?? '', q.modelAnswer ?? '']);
+        for (const text of filled)
+          expect({ text, lower: /(?:^|[.!?] )[[“]?\p{Ll}/u.test(text) }).toEqual({ text, lower: false });
       }
     }
+    expect(libraryQuestions('Malaysia', 'Visa')[1]!.modelAnswer).toMatch(/^Malaysia suits this course because/);
+    expect(libraryQuestions('Canada', 'Visa')[0]!.modelAnswer).toMatch(/^I have chosen to study \[the course/);
   });
 
   it('lets the interviewer name the destination as a place too', () => {

@@ -7,6 +7,7 @@ import { isInterviewType, type InterviewType } from '../../lib/contract/intervie
 import type { LibraryQuestion } from '../../lib/contract/questions';
 import { fillTemplate, type StudentFacts } from './facts';
 import { placeName } from './place';
+import { sentencesCapitalised } from './wording';
 
 export { placeName };
 
@@ -291,7 +292,8 @@ export function questionsFor(country: string, type: string): BankQuestion[] {
   const base = [...TYPE_QUESTIONS[isInterviewType(type) ? type : 'Visa']];
   const special = Object.hasOwn(DESTINATION_QUESTIONS, country) ? DESTINATION_QUESTIONS[country] : undefined;
   if (special) base.splice(1, 0, special);
-  const fill = (text: string) => text.replaceAll('{country}', placeName(country));
+  // A place that opens a sentence opens it with a capital ("The United States…").
+  const fill = (text: string) => sentencesCapitalised(text.replaceAll('{country}', placeName(country)));
   return base.map((q) => ({ ...q, text: fill(q.text), modelAnswer: fill(q.modelAnswer), tips: fill(q.tips) }));
 }
 

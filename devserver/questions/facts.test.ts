@@ -82,7 +82,7 @@ describe('improved answers', () => {
       'My studies are funded by my father, Chukwuemeka Okafor, a civil engineer in Lagos. The tuition is £28,750 for the one-year programme. My living costs are covered by £41,000 in a savings account held for 28 days.',
     );
     expect(fillTemplate(funding.modelAnswer, { ...facts, tuition: undefined })).toContain(
-      '[how the first year’s tuition is paid].',
+      '[How the first year’s tuition is paid].',
     );
     const plan = questionsFor('United Kingdom', 'Credibility').find((q) => q.id === 'cred-plan')!;
     expect(fillTemplate(plan.modelAnswer, facts)).toBe(
@@ -99,7 +99,7 @@ describe('improved answers', () => {
     [
       'cred-plan',
       { course: 'MSc Data Science', place: 'Australia' },
-      'I will study MSc Data Science at [the university you will attend]. The course is in Australia and starts in [when your course starts]. [the role you plan to take after the course, and where].',
+      'I will study MSc Data Science at [the university you will attend]. The course is in Australia and starts in [when your course starts]. [The role you plan to take after the course, and where].',
     ],
     [
       'gs-city',

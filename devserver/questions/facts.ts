@@ -181,13 +181,20 @@ export function factsByRole(
   const university = isAbsent(profile.university) ? '' : nameCase(phrase(profile.university));
   const universityPlace = university ? destinationOfName(university) : undefined;
   const universityHere = profileHere && (!universityPlace || universityPlace === destination);
-  if (university && !universityHere) {
-    roles.elsewhere.push({ from: 'profile', destination: universityPlace ?? profileCountry!, university });
+  // So does its course: a practice for another destination does not take it for this one's.
+  const course = isAbsent(profile.course) ? '' : courseCase(phrase(profile.course));
+  if ((university || course) && !universityHere) {
+    roles.elsewhere.push({
+      from: 'profile',
+      destination: universityPlace ?? profileCountry!,
+      ...(university ? { university } : {}),
+      ...(course ? { course } : {}),
+    });
   }
   const set = <K extends 'course' | 'university' | 'intake'>(key: K, value: string) => {
     if (value && !roles[key]) roles[key] = value;
   };
-  if (!isAbsent(profile.course)) set('course', courseCase(phrase(profile.course)));
+  if (universityHere) set('course', course);
   if (universityHere) set('university', university);
   if (universityHere && !isAbsent(profile.intake)) set('intake', nameCase(phrase(profile.intake)));
   if (universityHere) {
@@ -386,7 +393,14 @@ function careerSentence(roles: StudentRoles): string | undefined {
   if (!c) return undefined;
   if (c.shape === 'clause') return sentence(c.text);
   if (c.shape === 'verb') return sentence(`After the course, I plan to ${c.text}`);
-  return sentence(`My plan after the course: ${c.text}`);
+  // A role ("senior analyst in logistics") is work; anything else is what the student will pursue.
+  const head = c.text.split(/\s+(?:in|at|with|for|of|within)\s+|,/)[0]!.trim();
+  const role =
+    /(?:ist|yst|eer|er|or|ant|ent|ian|ect|ager|nurse|chef|pilot|lead|head|officer)$/i.test(head) &&
+    !/career$/i.test(head);
+  return role
+    ? sentence(`After the course, I plan to work as ${withArticle(c.text)}`)
+    : sentence(`After the course, I plan to pursue ${c.text}`);
 }
 
 function backgroundSentence(roles: StudentRoles): string | undefined {
@@ -394,7 +408,14 @@ function backgroundSentence(roles: StudentRoles): string | undefined {
   if (!b) return undefined;
   if (b.shape === 'clause') return sentence(b.text);
   if (b.shape === 'verb') return sentence(`Before this course, I ${b.text}`);
-  return sentence(`My previous study and work: ${b.text}`);
+  // A degree was completed; other study or work is what the student brings to the course.
+  const degree =
+    /^(?:(?:MSc|MA|MBA|MEng|MRes|MPhil|LLM|LLB|BSc|BA|BEng|BBA|MBBS|PhD|MS|MD|HND|BTech|BCom|BEd|BPharm)\b|(?:an? )?(?:first |bachelor[’']?s |master[’']?s |national |higher national )?(?:degree|diploma|certificate|bachelor|master)\b)/i.test(
+      b.text,
+    );
+  return degree
+    ? sentence(`Before this course, I completed ${withArticle(b.text)}`)
+    : sentence(`I come to this course with ${withArticle(b.text)}`);
 }
 
 function gapsSentence(roles: StudentRoles): string | undefined {
@@ -403,7 +424,7 @@ function gapsSentence(roles: StudentRoles): string | undefined {
   if (g === 'none') return 'I have no gaps in my study or work.';
   if (g.shape === 'clause') return sentence(g.text);
   if (g.shape === 'verb') return sentence(`During that time, I ${g.text}`);
-  return sentence(`About the gap in my study or work: ${g.text}`);
+  return sentence(`I can explain the gap in my study or work: ${g.text}`);
 }
 
 function refusalsSentence(roles: StudentRoles): string | undefined {
@@ -411,7 +432,7 @@ function refusalsSentence(roles: StudentRoles): string | undefined {
   if (!r) return undefined;
   if (r === 'none') return 'No, I have never been refused a visa.';
   if (r.shape === 'clause') return `Yes. ${sentence(r.text)}`;
-  return `Yes: ${sentence(r.text).replace(/^./, (c) => c.toLowerCase())}`;
+  return sentence(`Yes, I have been refused a visa before: ${r.text}`);
 }
 
 /** The slots of the model answers, filled from the facts by role; a slot without its fact is left out. */
@@ -449,7 +470,7 @@ export const FORM_WORDS =
   'I am self-funded with paying for my studies myself are funded by the tuition is tuition for I have paid a deposit of ' +
   'scholarship living costs covered can show funds and bank statement shows balance sponsor has pledged after course ' +
   'plan to plan after the course before this previous study work no gaps in or during that time about gap yes never ' +
-  'been refused visa an';
+  'been refused visa an completed come with as pursue can explain';
 
 const SLOT = /\{(\w+)\}/g;
 const isSlot = (name: string): name is Slot => (SLOTS as readonly string[]).includes(name);
@@ -473,7 +494,7 @@ export function fillTemplate(template: string, facts: StudentFacts): string {
     const slots = [...part.matchAll(SLOT)].map((m) => m[1]!).filter(isSlot);
     const missing = slots.find((slot) => !facts[slot] && !NAME_SLOTS.includes(slot));
     let text: string;
-    if (missing) text = `${PROMPTS[missing]}.`;
+    if (missing) text = capitalised(`${PROMPTS[missing]}.`);
     else if (slots.some((slot) => used.has(slot))) continue;
     else {
       // A sentence slot brings its own stop: "{funding}." is one sentence, not two stops.

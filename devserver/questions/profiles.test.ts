@@ -21,7 +21,7 @@ const PROFILES: [string, Record<string, unknown>][] = [
   ['the demo profile', DEMO_PROFILE],
   ...ABSENCE_WORDS.map((word): [string, Record<string, unknown>] => [
     `refusals, gaps and sponsor given as ${JSON.stringify(word)}`,
-    { ...DEMO_PROFILE, refusals: word, gaps: word, sponsor: word, funds: word },
+    { ...DEMO_PROFILE, refusals: word, gaps: word, sponsor: word, funds: word, background: word, careerPlan: word },
   ]),
   [
     'first-person fields',
@@ -47,6 +47,25 @@ const PROFILES: [string, Record<string, unknown>][] = [
       residenceCountry: 'NIGERIA',
     },
   ],
+  [
+    'noun phrases',
+    {
+      ...DEMO_PROFILE,
+      background: 'two years as a data analyst at Flutterwave',
+      careerPlan: 'Senior analyst in logistics',
+      gaps: 'Covid lockdown',
+      refusals: 'UK student visa, 2025, funds',
+    },
+  ],
+  [
+    'noun phrases in capitals, a degree first',
+    {
+      ...DEMO_PROFILE,
+      background: 'BSC ECONOMICS, THEN BANKING EXPERIENCE IN LAGOS',
+      careerPlan: 'DATA SCIENCE IN NIGERIA',
+    },
+  ],
+  ['a degree in words', { ...DEMO_PROFILE, background: 'Degree in economics', careerPlan: 'a career in data science' }],
   ['a sponsor with a title', { ...DEMO_PROFILE, sponsor: 'my aunt Mrs. Fatima Rahman' }],
   ['a scholarship', { ...DEMO_PROFILE, sponsor: 'Chevening scholarship', funds: 'Covered by the scholarship stipend' }],
   [
@@ -143,13 +162,25 @@ function faultsOfAnswer(answer: string): string[] {
   if (/\b(?:None|N\/A|Not applicable)\b/.test(plain)) faults.push('an absence word as a fact');
   if (/\b(?:study|chose|found|In|[a-z]) (?:Master|Bachelor|Doctor) of\b/.test(plain))
     faults.push('a course without its article');
-  if (/(?:^|[.!?] )[a-z]/.test(plain)) faults.push('a sentence without its capital');
+  if (/(?:^|[.!?] )[a-z]/.test(plain) || /(?:^|[.!?] )\[[a-z]/.test(answer))
+    faults.push('a sentence without its capital');
+  if (/(?:^|[.!?] )(?:My|About) [a-z ]+: /.test(plain)) faults.push('a form label, not a sentence');
+  if (/\ban? (?:\w+ )?experience\b(?! of)/i.test(plain)) faults.push('an article on an uncountable noun');
   const sentences = answer.match(/[^.!?]+[.!?]+/g)?.map((s) => s.trim()) ?? [];
   if (new Set(sentences).size !== sentences.length) faults.push('a sentence twice');
   const shouting = (plain.match(/\b[A-Z]{4,}\b/g) ?? []).filter((w) => !ACRONYM.test(w));
   if (shouting.length) faults.push(`kept capitals: ${shouting.join(' ')}`);
   if (/\b(?:Mr|Mrs|Ms|Dr)\.? [a-z]|\b(?:mr|mrs|ms|dr)\b/.test(plain)) faults.push('a name without its capitals');
   return faults;
+}
+
+/** The university and courses of another destination's documents or profile, as one pattern. */
+function awayFacts(profile: Record<string, unknown>, documents: readonly DocumentRead[]): RegExp {
+  const names = ['Melbourne', 'Sydney'];
+  if (typeof profile.country === 'string' && profile.country !== 'United Kingdom' && typeof profile.course === 'string')
+    names.push(profile.course);
+  for (const d of documents) if (d.facts.destination !== 'United Kingdom' && d.facts.course) names.push(d.facts.course);
+  return new RegExp(names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
 }
 
 describe.each(PROFILES)('from %s', (_name, profile) => {
@@ -172,9 +203,11 @@ describe.each(PROFILES)('from %s', (_name, profile) => {
             for (const b of plan.slice(i + 1))
               expect({ a: a.text, b: b.text, same: paraphrases(a.text, b.text) }).toMatchObject({ same: false });
           }
-          // Another destination's university is named only to say it is another's.
+          // Another destination's university, and the course of its documents or profile, are named
+          // only to say they are another's.
           for (const q of plan) {
-            if (/Melbourne|Sydney/.test(q.text)) expect(q.text).toMatch(/but this interview is for the United Kingdom/);
+            if (awayFacts(profile, documents).test(q.text))
+              expect(q.text).toMatch(/but this interview is for the United Kingdom/);
           }
         }
       }
@@ -204,7 +237,8 @@ describe.each(PROFILES)('from %s', (_name, profile) => {
           if (!template) continue;
           const answer = filledModelAnswer(text, template, 'United Kingdom', profile, documents);
           expect({ text, answer, faults: faultsOfAnswer(answer) }).toMatchObject({ faults: [] });
-          if (/Melbourne|Sydney/.test(answer)) throw new Error(`another destination's university in: ${answer}`);
+          if (awayFacts(profile, documents).test(answer))
+            throw new Error(`another destination's university or course in: ${answer}`);
         }
       }
       for (const q of practiceQuestions(
@@ -226,7 +260,7 @@ describe('model answers that say what the student gave', () => {
 
   it.each([
     ['visa-refusals', { refusals: 'None' }, 'No, I have never been refused a visa.'],
-    ['visa-refusals', { refusals: '' }, '[whether you have been refused a visa before, and what has changed].'],
+    ['visa-refusals', { refusals: '' }, '[Whether you have been refused a visa before, and what has changed].'],
     [
       'visa-refusals',
       { refusals: 'My UK student visa was refused in 2025 because I could not show the source of my funds' },
@@ -241,7 +275,7 @@ describe('model answers that say what the student gave', () => {
         tuition: 'Covered by scholarship',
         funds: 'Full tuition waiver',
       },
-      'I am self-funded, with help from my aunt. My tuition is covered by scholarship. [where the money for your living costs is held].',
+      'I am self-funded, with help from my aunt. My tuition is covered by scholarship. [Where the money for your living costs is held].',
     ],
     [
       'visa-funding',

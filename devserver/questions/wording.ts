@@ -179,7 +179,9 @@ const COMMON = new Set(
     'after before during since about around approximately over under fees tuition living costs money ' +
     'funds deposit balance account private government company employer student studies course degree ' +
     'masters master bachelor diploma certificate year years months a-levels secondary high university ' +
-    'college school visa application refused rejected denied because due was were is are has have had'
+    'college school visa application refused rejected denied because due was were is are has have had ' +
+    'senior junior data software banking experience career job role position business analyst engineer scientist ' +
+    'developer consultant lecturer teacher manager officer accountant'
   ).split(' '),
 );
 
@@ -238,8 +240,16 @@ export function programme(name: string): string {
 /** Degrees written short, as a course's name begins with them. */
 const DEGREES = new Set('MSc MA MBA MEng MRes MPhil LLM LLB BSc BA BEng BBA MBBS PhD MS MD HND MFA MPH MPA'.split(' '));
 
-/** A sentence begins with a capital. */
-export const capitalised = (text: string) => text.replace(/^(\p{Ll})/u, (c) => c.toUpperCase());
+/** A sentence begins with a capital, also when it opens with a bracketed prompt or a quotation. */
+export const capitalised = (text: string) =>
+  text.replace(/^([[“"‘'(]*)(\p{Ll})/u, (_, open: string, c: string) => open + c.toUpperCase());
+
+/** Every sentence of a text begins with a capital ("{country} suits…" filled as "the…" → "The…"). */
+export const sentencesCapitalised = (text: string) =>
+  capitalised(text).replace(
+    /([.!?]\s+)([[“"‘'(]*)(\p{Ll})/gu,
+    (_, stop: string, open: string, c: string) => stop + open + c.toUpperCase(),
+  );
 
 /** First person as the interviewer says it: "I could not show my funds" → "you could not show your funds". */
 export function secondPerson(text: string): string {
@@ -285,7 +295,12 @@ const FINITE =
 export function shapeOf(text: string): Shape {
   const words = text.trim().split(/\s+/);
   const first = (words[0] ?? '').toLowerCase().replace(/[^a-z']/g, '');
-  if (/^(?:[£$€₹₦৳¥]|(?:usd|gbp|eur|cad|aud|ngn|inr|pkr|bdt)\b|\d)/i.test(text.trim())) return 'amount';
+  // A year that opens a phrase dates it ("2021–2022: worked…"); it is not an amount.
+  if (
+    /^(?:[£$€₹₦৳¥]|(?:usd|gbp|eur|cad|aud|ngn|inr|pkr|bdt)\b|\d)/i.test(text.trim()) &&
+    !/^(?:19|20)\d\d\b(?![,.]\d)/.test(text.trim())
+  )
+    return 'amount';
   if (first === 'i' || first === 'we' || first === "i'm" || first === "i've") return 'clause';
   if ((first === 'my' || first === 'our') && FINITE.test(words.slice(1, 8).join(' '))) return 'clause';
   if (VERBS.has(first) || (/^[a-z]{3,}(?:ed|ing)$/.test(first) && participle(words))) return 'verb';
@@ -295,14 +310,28 @@ export function shapeOf(text: string): Shape {
 /** A noun phrase with an article when it needs one: "full tuition waiver" → "a full tuition waiver". */
 export function withArticle(noun: string): string {
   const first = noun.trim().split(/\s+/)[0] ?? '';
-  if (/^(?:a|an|the|my|our|your|his|her|their|its|this|that|some|no|any|every|each|all|both)$/i.test(first))
+  if (
+    /^(?:a|an|the|my|our|your|his|her|their|its|this|that|some|no|any|every|each|all|both|one|two|three|four|five|six|seven|eight|nine|ten|several|many|few|over|about|around|nearly|almost)$/i.test(
+      first,
+    )
+  )
     return noun;
+  // A degree written short takes the article its first letter's sound needs: "an MSc", "a BSc".
+  if (DEGREES.has(first)) return `${/^[AEFHILMNORSX]/.test(first) ? 'an' : 'a'} ${noun}`;
   // A named award is still one of many: "a Chevening scholarship"; other names stand alone.
   const award = /\b(?:scholarship|loan|grant|bursary|award|fellowship|waiver|stipend)$/i.test(noun.trim());
   if ((/^[A-Z]/.test(first) && !award) || /^\d|^[£$€]/.test(first)) return noun;
   if (/s$/.test(first) && !/ss$/.test(first)) return noun;
   // Uncountable words of funding read without one.
-  if (/^(?:savings|funding|money|income|support|help|family|sponsorship)$/i.test(first)) return noun;
+  const uncountable =
+    /^(?:savings|funding|money|income|support|help|family|sponsorship|experience|work|training|knowledge)$/i;
+  const head =
+    noun
+      .trim()
+      .split(/\s+(?:in|at|of|with|for|from)\s+/)[0]!
+      .split(/\s+/)
+      .pop() ?? '';
+  if (uncountable.test(first) || uncountable.test(head)) return noun;
   return `${/^[aeiou]/i.test(first) ? 'an' : 'a'} ${noun}`;
 }
 

@@ -33,7 +33,7 @@ describe('GET /api/questions', () => {
     );
     expect(answer('visa-why-country')).toContain('MSc Data Science and Analytics in the United Kingdom');
     // The demo student left refusals empty: only they can say.
-    expect(answer('visa-refusals')).toBe('[whether you have been refused a visa before, and what has changed].');
+    expect(answer('visa-refusals')).toBe('[Whether you have been refused a visa before, and what has changed].');
   });
 
   it('keeps the profile’s university out of another destination’s answers', async () => {
