@@ -30,10 +30,13 @@ const TOPICS: { words: RegExp; id: string }[] = [
 export function modelAnswerFor(question: string, country: string, type: string): string | undefined {
   const asked = question.trim();
   const bank = questionsFor(country, type);
-  const same = bank.find((q) => q.text === asked) ?? bank.find((q) => asked.includes(q.text));
-  if (same) return same.modelAnswer;
   const everything = new Map<string, BankQuestion>();
   for (const kind of INTERVIEW_TYPES) for (const q of questionsFor(country, kind)) everything.set(q.id, q);
+  // A practice also draws questions of the other types: such a question keeps its own model answer.
+  const all = [...everything.values()];
+  const same =
+    bank.find((q) => q.text === asked) ?? all.find((q) => q.text === asked) ?? bank.find((q) => asked.includes(q.text));
+  if (same) return same.modelAnswer;
   const topic = TOPICS.find((t) => t.words.test(asked));
   return topic ? everything.get(topic.id)?.modelAnswer : undefined;
 }

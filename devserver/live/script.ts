@@ -1,4 +1,5 @@
 import type { AmountRole, DocumentFacts } from '../../lib/contract/documents';
+import { INTERVIEW_TYPES } from '../../lib/contract/interviews';
 import { placeName, questionsFor, type Topic } from '../questions/bank';
 import { amountOf, factsByRole, type Said, type StudentRoles } from '../questions/facts';
 import {
@@ -353,6 +354,11 @@ export function planQuestions(
   return out;
 }
 
+/** Questions that open every practice of a type, in their place. */
+const OPENING_QUESTIONS = 1;
+/** How many places a profile question may move: far enough that practices ask different ones. */
+const PROFILE_REACH = 8;
+
 /** The questions of the interview the student chose, with their topics, in the order they are asked. */
 export function questionPlan(choice: ScriptChoice): PlannedQuestion[] {
   const random = choice.seed ? seededRandom(choice.seed) : null;
@@ -365,20 +371,36 @@ export function questionPlan(choice: ScriptChoice): PlannedQuestion[] {
           .sort((a, b) => a.key - b.key)
           .map((x) => x.item)
       : items;
-  const bank = shuffled(
-    questionsFor(choice.country, choice.type).map((q) => ({ text: q.text, topic: q.topic })),
-    3,
-  );
+  // The bank opens with the type's opener; the rest are drawn from the type's other questions
+  // and, fewer of them, the other types' questions for the same destination, so that one practice
+  // differs from the next in what it asks, not only in the order.
+  const own = questionsFor(choice.country, choice.type);
+  const ids = new Set(own.map((q) => q.id));
+  const reserve = INTERVIEW_TYPES.filter((t) => t !== choice.type)
+    .flatMap((t) => questionsFor(choice.country, t))
+    .filter((q) => !ids.has(q.id) && (ids.add(q.id), true));
+  const opening = own.slice(0, OPENING_QUESTIONS);
+  const rest = own.slice(OPENING_QUESTIONS);
+  const drawn = random
+    ? [
+        ...rest.map((q) => ({ q, key: random() * rest.length })),
+        ...reserve.map((q) => ({ q, key: rest.length / 2 + random() * rest.length })),
+      ]
+        .sort((a, b) => a.key - b.key)
+        .map((x) => x.q)
+    : rest;
+  const bank = [...opening, ...drawn].map((q) => ({ text: q.text, topic: q.topic }));
   // Documents the student chose for this interview come before the general profile.
   const personal = [
     ...shuffled(
       (choice.documents ?? []).flatMap((d) => documentQuestions(d, choice.country)),
       2,
     ),
-    ...shuffled(profileQuestions(choice), 4),
+    ...shuffled(profileQuestions(choice), PROFILE_REACH),
   ];
   const limit = choice.questionLimit && choice.questionLimit > 0 ? choice.questionLimit : Infinity;
-  const count = Math.max(1, Math.min(questionsForMinutes(choice.durationMinutes), limit));
+  // The other types' questions vary the choice; they do not lengthen a plan the type's own could not fill.
+  const count = Math.max(1, Math.min(questionsForMinutes(choice.durationMinutes), limit, own.length + personal.length));
   return planQuestions(bank, personal, count);
 }
 

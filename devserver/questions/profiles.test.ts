@@ -421,26 +421,35 @@ describe('questions that keep the student’s words whole', () => {
 });
 
 describe('practice after practice', () => {
-  it('two practices in a row differ in their questions or their order', () => {
-    for (const country of DESTINATION_NAMES) {
-      for (const type of INTERVIEW_TYPES) {
-        const plan = (seed: string) =>
-          questionPlan({ country, type, mode: 'Friendly', durationMinutes: 15, profile: DEMO_PROFILE, seed }).map(
-            (q) => q.text,
-          );
-        for (const n of [1, 2, 3]) {
-          expect({
-            country,
-            type,
-            n,
-            same: plan(`interview-${n}`).join('\n') === plan(`interview-${n + 1}`).join('\n'),
-          }).toMatchObject({ same: false });
+  // Typical students: a full profile, a profile with its offer letter and statement, an empty one.
+  it.each<[string, Record<string, unknown>, DocumentRead[]]>([
+    ['a full profile', DEMO_PROFILE, []],
+    ['a profile and its documents', DEMO_PROFILE, [OFFER_HERE, BANK]],
+    ['an empty profile', {}, []],
+  ])(
+    'two practices in a row differ in their order, and nearly always in their questions too (%s)',
+    (_n, profile, documents) => {
+      let pairs = 0;
+      let sameQuestions = 0;
+      for (const country of DESTINATION_NAMES) {
+        for (const type of INTERVIEW_TYPES) {
+          const plan = (seed: string) =>
+            questionPlan({ country, type, mode: 'Friendly', durationMinutes: 15, profile, documents, seed }).map(
+              (q) => q.text,
+            );
+          for (let n = 1; n <= 10; n++) {
+            const [a, b] = [plan(`interview-${n}`), plan(`interview-${n + 1}`)];
+            expect({ country, type, n, same: a.join('\n') === b.join('\n') }).toMatchObject({ same: false });
+            pairs += 1;
+            if ([...a].sort().join('\n') === [...b].sort().join('\n')) sameQuestions += 1;
+          }
+          // The same interview always asks the same questions, so a resumed call goes on where it was.
+          expect(plan('interview-1')).toEqual(plan('interview-1'));
         }
-        // The same interview always asks the same questions, so a resumed call goes on where it was.
-        expect(plan('interview-1')).toEqual(plan('interview-1'));
       }
-    }
-  });
+      expect(sameQuestions / pairs).toBeLessThan(0.1);
+    },
+  );
 });
 
 describe('the facts by role', () => {
