@@ -407,16 +407,49 @@ describe('NativeAudio microphone blocks', () => {
     expect(client.unheardMs).toBe(300);
   });
 
-  it('archives nothing before it is armed, while the timeline runs on', async () => {
-    const { audio, recorder, partsAfterStop } = setup();
+  it('queues nothing before it is armed, then both voices from the start of the timeline', async () => {
+    const { audio, recorder, context, items, partsAfterStop } = setup();
     await audio.start();
     jest.setSystemTime(100);
     recorder.push(fill(1600, 0.3));
+    // The interviewer's first line, heard while the interview is still being confirmed.
+    audio.play(chunk(new Array<number>(2400).fill(16384)), 24000);
+    jest.setSystemTime(9000);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(items).toEqual([]);
     audio.arm();
-    recorder.push(fill(1600, 0.9));
-    const mic = (await partsAfterStop()).get('mic:0')!;
-    expect(mic.slice(0, 1600).every((s) => s === 0)).toBe(true);
-    expect(mic.slice(1600, 3200).every((s) => s === q(0.9))).toBe(true);
+    recorder.push(fill(1600, 0.9)); // ends at 11000 ms: window 2, from 174400
+    const parts = await partsAfterStop();
+    const mic = parts.get('mic:0')!;
+    expect(mic.slice(0, 1600).every((s) => s === q(0.3))).toBe(true);
+    expect(
+      parts
+        .get('mic:2')!
+        .slice(14400, 16000)
+        .every((s) => s === q(0.9)),
+    ).toBe(true);
+    // Heard from 125 ms: the 25 ms lead after the block's arrival at 100 ms.
+    expect(
+      parts
+        .get('ai:0')!
+        .slice(2000, 3600)
+        .every((s) => s === q(0.5)),
+    ).toBe(true);
+    expect(context.sources).toHaveLength(1);
+  });
+
+  it('queues nothing of an interview stopped before it was armed', async () => {
+    const { audio, recorder, enqueue, saves } = setup();
+    await audio.start();
+    jest.setSystemTime(100);
+    recorder.push(fill(1600, 0.3));
+    audio.play(chunk(new Array<number>(2400).fill(16384)), 24000);
+    jest.setSystemTime(12_000);
+    await jest.advanceTimersByTimeAsync(4000);
+    await audio.stop();
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(saves).toEqual([]);
+    expect(audio.archiveHeld()).toEqual({ parts: 0, bytes: 0 });
   });
 
   it('splits a block that straddles a five-second boundary across two parts', async () => {
@@ -555,6 +588,7 @@ describe('NativeAudio playback', () => {
 
   it('interrupt leaves the microphone parts alone', async () => {
     const { audio, partsAfterStop } = setup();
+    audio.arm();
     jest.setSystemTime(1000);
     audio.archive('mic', fill(100, 0.5), 16500);
     audio.interrupt();
@@ -565,6 +599,7 @@ describe('NativeAudio playback', () => {
 describe('NativeAudio archive and parts', () => {
   it('drops positions before the timeline zero and never writes outside a part', async () => {
     const { audio, partsAfterStop } = setup();
+    audio.arm();
     audio.archive('ai', ramp(10, 1), -4);
     jest.setSystemTime(6000); // heard by now: the stop keeps it
     const parts = await partsAfterStop();
@@ -574,6 +609,7 @@ describe('NativeAudio archive and parts', () => {
 
   it('never writes a window again once it is queued, even when the wall clock steps back', async () => {
     const { audio, items, saves } = setup();
+    audio.arm();
     audio.archive('ai', fill(1600, 0.5), 1000);
     jest.setSystemTime(8000);
     audio.flush(false);
@@ -593,6 +629,7 @@ describe('NativeAudio archive and parts', () => {
     [12500, ['mic:0', 'mic:1']],
   ])('with started at 0, a flush at %p ms queues %p', async (t, queued) => {
     const { audio, items } = setup();
+    audio.arm();
     for (const k of [0, 1, 2]) audio.archive('mic', fill(1, 0.5), k * 80000);
     jest.setSystemTime(t);
     audio.flush(false);
@@ -606,6 +643,7 @@ describe('NativeAudio archive and parts', () => {
 
   it('uploads window 3 as a full PCM part with sequence 15000, and counts it in the recovery record', async () => {
     const { audio, items, saves } = setup();
+    audio.arm();
     audio.archive('ai', Float32Array.from([1, -1, 0.5]), 3 * 80000);
     audio.flush(true);
     await audio.queued();
@@ -644,6 +682,7 @@ describe('NativeAudio archive and parts', () => {
 
   it('reports each failed part once, writes the later parts in order, and stop fails after clean-up', async () => {
     const { audio, items, saves, failures, failWith, context, session, recorder } = setup();
+    audio.arm();
     await audio.start();
     const saveError = new Error('disk full');
     failWith(new Error('first failure'), saveError);
@@ -668,6 +707,7 @@ describe('NativeAudio archive and parts', () => {
 
   it('a failed recovery save is stored and reported like a failed enqueue, and the part stays counted', async () => {
     const { audio, failures, items, saves, failSavesWith } = setup();
+    audio.arm();
     const error = new Error('secure store');
     failSavesWith(error);
     audio.archive('mic', fill(1, 0.5), 0);
@@ -723,6 +763,7 @@ describe('NativeAudio stop', () => {
     ['throws', (r: FakeRecorderLike) => (r.stopError = new Error('gone')), 'gone'],
   ])('when the recorder %s on stop, fails with it after the clean-up', async (_name, arrange, message) => {
     const { audio, recorder, items, context, session, failWith } = setup();
+    audio.arm();
     await audio.start();
     arrange(recorder);
     failWith(new Error('also a write failure'));
@@ -737,6 +778,7 @@ describe('NativeAudio stop', () => {
 
   it('a failing output close does not hide that everything was queued', async () => {
     const { audio, context, items, session } = setup();
+    audio.arm();
     context.failClose = true;
     audio.archive('mic', fill(1, 0.5), 0);
     await expect(audio.stop()).resolves.toBeUndefined();

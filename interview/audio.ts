@@ -88,7 +88,7 @@ export interface NativeAudioDeps {
 
 /** What the owner reads of the pipeline; a new object on every change. */
 export interface NativeAudioState {
-  /** Both voices are archived (set by `arm`). */
+  /** The archive's parts are queued (set by `arm`); before it they are held. */
   armed: boolean;
   /** The microphone is replaced by silence. */
   muted: boolean;
@@ -175,8 +175,8 @@ export function decodeBase64(text: string): Uint8Array {
 
 /**
  * The phone's side of the interview's sound: streams the microphone to the interviewer through
- * the noise filter, plays the interviewer gap-free, and once armed archives both voices on one
- * timeline in five-second parts queued in the outbox.
+ * the noise filter, plays the interviewer gap-free, and archives both voices on one timeline in
+ * five-second parts, which it queues in the outbox once armed.
  */
 export class NativeAudio {
   private readonly cell = new StateCell<NativeAudioState>({ armed: false, muted: false, closed: false });
@@ -224,7 +224,12 @@ export class NativeAudio {
     return this.events.on(event, listener);
   }
 
-  /** From now on both voices are archived; audio before this moment is never recorded. */
+  /**
+   * The interview is confirmed: its parts may be queued, from the start of the timeline on. The
+   * interviewer answers the greeting while the interview is still being confirmed, so what was
+   * heard before this moment is held, not dropped: else its first question can be missing from
+   * the recording.
+   */
   arm(): void {
     this.cell.set({ armed: true });
   }
@@ -323,10 +328,8 @@ export class NativeAudio {
     this.client.sendPcm(pcm(this.noiseFilter.process(samples, MIC_RATE)));
 
     this.micCursor = Math.max(this.micCursor, Math.round((now - this.started) * SAMPLES_PER_MS) - n);
-    if (this.armed) {
-      this.archive('mic', samples, this.micCursor);
-      this.deps.onMicBlock?.(samples, this.client.isListening() && !this.muted);
-    }
+    this.archive('mic', samples, this.micCursor);
+    if (this.armed) this.deps.onMicBlock?.(samples, this.client.isListening() && !this.muted);
     this.micCursor += n;
   }
 
@@ -364,10 +367,8 @@ export class NativeAudio {
     };
     source.start(at);
 
-    if (this.armed) {
-      const position = Math.round((this.now() - this.started + (at - clock) * 1000) * SAMPLES_PER_MS);
-      this.archive('ai', resample(samples, rate), position);
-    }
+    const position = Math.round((this.now() - this.started + (at - clock) * 1000) * SAMPLES_PER_MS);
+    this.archive('ai', resample(samples, rate), position);
   }
 
   /** Silences the interviewer now; the archive keeps only what was heard. */
@@ -429,8 +430,9 @@ export class NativeAudio {
     }
   }
 
-  /** Queues the finished buckets (all of them when forced) through the ordered `writes` chain. */
+  /** Queues the finished buckets (all of them when forced) through the ordered `writes` chain; nothing before `arm`. */
   flush(force: boolean): void {
+    if (!this.armed) return;
     const limit = Math.floor((this.now() - this.started - FLUSH_GRACE_MS) / BUCKET_MS);
     for (const [key, bucket] of this.buckets) {
       if (!force && bucket.index >= limit) continue;
@@ -479,6 +481,8 @@ export class NativeAudio {
     this.recorder.clearOnError();
     this.interrupt();
     this.flush(true);
+    // Never armed: the interview was not confirmed, and nothing of it leaves the phone.
+    this.buckets.clear();
     await this.writes.tail();
     // Shutting the graph and session down is best effort: what matters is already queued.
     await this.context.close().catch(() => undefined);

@@ -305,19 +305,51 @@ describe('start', () => {
     expect(h.platform.recorder.recorders).toHaveLength(1);
   });
 
-  it('does not upload turns emitted before the call began', async () => {
+  it('uploads the first question heard while the interview is confirmed, once the call begins', async () => {
     const h = interviewHarness();
     await h.prepare();
+    // The interviewer answers the greeting at once: its whole first line arrives before the read answers.
+    const line = Buffer.from(new Int16Array(12000).fill(8192).buffer).toString('base64');
     h.answers.set('GET /api/interviews/iv-1', () => {
-      h.library.send({ serverContent: { outputTranscription: { text: 'Welcome.', finished: true } } });
+      h.library.send({
+        serverContent: { modelTurn: { parts: [{ inlineData: { data: line, mimeType: 'audio/pcm;rate=24000' } }] } },
+      });
+      h.library.send({ serverContent: { outputTranscription: { text: 'Welcome. Why this course?', finished: true } } });
+      h.library.send({ serverContent: { turnComplete: true } });
       return { interview: { id: 'iv-1', startedAt: new Date(START).toISOString() } };
     });
     await begin(h);
-    expect(h.controller.getState()).toMatchObject({ inCall: true, interviewerCaption: 'Welcome.' });
-    expect(turnsQueued(h)).toEqual([]);
-    h.library.send({ serverContent: { outputTranscription: { text: 'First question?', finished: true } } });
+    expect(h.controller.getState()).toMatchObject({ inCall: true, interviewerCaption: 'Welcome. Why this course?' });
     await h.settle();
-    expect(turnsQueued(h).map((i) => JSON.parse(String(i.body)).text)).toEqual(['First question?']);
+    expect(turnsQueued(h).map((i) => JSON.parse(String(i.body)).text)).toEqual(['Welcome. Why this course?']);
+    h.library.send({ serverContent: { outputTranscription: { text: 'Second question?', finished: true } } });
+    await h.settle();
+    expect(turnsQueued(h)).toHaveLength(2);
+    // The line is in the recording: the interviewer's part of the first window holds its sound.
+    await jest.advanceTimersByTimeAsync(1000);
+    await h.controller.finish();
+    const ai = h.queued.find((i) => i.path.endsWith('/native-part?kind=ai&sequence=0'));
+    expect(ai).toBeDefined();
+    expect(new Int16Array((ai!.body as Uint8Array).slice().buffer).some((s) => s !== 0)).toBe(true);
+  });
+
+  it('uploads nothing heard before a start that fails', async () => {
+    const h = interviewHarness();
+    await h.prepare();
+    const line = Buffer.from(new Int16Array(12000).fill(8192).buffer).toString('base64');
+    h.answers.set('GET /api/interviews/iv-1', () => {
+      h.library.send({
+        serverContent: { modelTurn: { parts: [{ inlineData: { data: line, mimeType: 'audio/pcm;rate=24000' } }] } },
+      });
+      h.library.send({ serverContent: { outputTranscription: { text: 'Welcome.', finished: true } } });
+      h.library.last.callbacks.onclose({});
+      return { interview: { id: 'iv-1', startedAt: new Date(START).toISOString() } };
+    });
+    await begin(h);
+    expect(h.controller.getState().message).toBe(CONNECTION_INTERRUPTED);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.queued).toEqual([]);
+    expect(await h.recovery.getRecovery()).toBeNull();
   });
 });
 

@@ -207,6 +207,8 @@ export class InterviewController {
   private client: InterviewClient | null = null;
   private audio: InterviewAudio | null = null;
   private active: ActiveInterview | null = null;
+  /** Turns the client emitted while the interview was being confirmed: they go up once the call begins. */
+  private earlyTurns: TranscriptTurn[] = [];
   private detach: (() => void)[] = [];
   /** The interviewer's last question while the student has not answered it: asides show under it. */
   private openQuestion: string | null = null;
@@ -420,6 +422,7 @@ export class InterviewController {
       this.callClock = this.startCountdown(started, asked);
       this.transcripts = this.answerTranscripts(me, id, started);
       audio.arm();
+      for (const turn of this.earlyTurns.splice(0)) void this.uploadTurn(turn);
       this.set({ remainingSeconds: minutes * 60, inCall: true });
       this.beginCall(me);
     } catch (error) {
@@ -545,10 +548,15 @@ export class InterviewController {
     else if (state === 'connected') this.set({ message: '' });
   }
 
-  /** Turns before the call began are dropped; those `close` emits at the finish still go. */
+  /**
+   * Turns before the call began wait for it (the interviewer answers the greeting while the interview
+   * is being confirmed, and its first question must not go missing); those `close` emits at the finish
+   * still go.
+   */
   private async uploadTurn(turn: TranscriptTurn): Promise<void> {
     const active = this.active;
     const me = this.me;
+    if (!active && this.connecting) this.earlyTurns.push(turn);
     if (!active || !me) return;
     try {
       const body: TranscriptTurn = {
@@ -656,6 +664,8 @@ export class InterviewController {
   ): Promise<void> {
     this.set({ message: sentenceOf(error) });
     client?.close();
+    // Nothing of an interview that never began is uploaded.
+    this.earlyTurns = [];
     if (audio) await audio.stop().catch(() => undefined);
     for (const stop of this.detach.splice(0)) stop();
     if (this.client === client) this.client = null;
