@@ -126,6 +126,13 @@ const said = (value: unknown, max?: number): Said | undefined => {
   return text ? { text, shape: shapeOf(text) } : undefined;
 };
 
+/** "2021–2022: worked at my uncle's shop" says when, then what: "worked at my uncle's shop in 2021–2022". */
+function undated(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const dated = /^\s*((?:19|20)\d\d(?:\s*[-–]\s*(?:19|20)?\d\d)?)\s*[:,–-]\s*(\S.*?)[.!]?\s*$/.exec(value);
+  return dated ? `${dated[2]} in ${dated[1]!.replace(/\s*[-–]\s*/, '–')}` : value;
+}
+
 const FUNDING_BODY = /\b(?:scholarship|loan|grant|bursary|waiver|fellowship|stipend|award)\b/i;
 
 /** "Self-funded", "self", "myself", "I am paying myself": the student pays. */
@@ -209,7 +216,7 @@ export function factsByRole(
   if (background) roles.background = background;
   // Absence words mean there is none; an empty field means the student has not said.
   for (const key of ['gaps', 'refusals'] as const) {
-    if (!isEmpty(profile[key])) roles[key] = isAbsent(profile[key]) ? 'none' : said(profile[key], 160);
+    if (!isEmpty(profile[key])) roles[key] = isAbsent(profile[key]) ? 'none' : said(undated(profile[key]), 160);
   }
   if (!isAbsent(profile.residenceCountry)) roles.home = nameCase(phrase(profile.residenceCountry));
 

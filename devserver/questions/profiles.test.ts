@@ -57,6 +57,7 @@ const PROFILES: [string, Record<string, unknown>][] = [
       refusals: 'UK student visa, 2025, funds',
     },
   ],
+  ['a dated gap', { ...DEMO_PROFILE, gaps: '2021-2022: worked at my uncle’s garment shop' }],
   [
     'noun phrases in capitals, a degree first',
     {
@@ -269,6 +270,42 @@ describe('model answers that say what the student gave', () => {
     ['cred-gaps', { gaps: 'No' }, 'I have no gaps in my study or work.'],
     ['cred-gaps', { gaps: 'I worked at my uncle’s garment shop' }, 'I worked at my uncle’s garment shop.'],
     [
+      'cred-gaps',
+      { gaps: '2021 - 2022: worked at my uncle’s garment shop' },
+      'During that time, I worked at my uncle’s garment shop in 2021–2022.',
+    ],
+    ['cred-gaps', { gaps: 'Covid lockdown' }, 'I can explain the gap in my study or work: Covid lockdown.'],
+    [
+      'uni-prepared',
+      { background: 'BSc Statistics from the University of Lagos' },
+      'Before this course, I completed a BSc Statistics from the University of Lagos. It gave me [the subjects or skills this course builds on].',
+    ],
+    [
+      'uni-prepared',
+      { background: 'BANKING EXPERIENCE IN LAGOS' },
+      'I come to this course with banking experience in Lagos. It gave me [the subjects or skills this course builds on].',
+    ],
+    [
+      'uni-prepared',
+      { background: 'MSc Economics' },
+      'Before this course, I completed an MSc Economics. It gave me [the subjects or skills this course builds on].',
+    ],
+    [
+      'uni-career',
+      { careerPlan: 'Senior analyst in logistics' },
+      'After the course, I plan to work as a senior analyst in logistics. This degree gives me [the skills that role asks for].',
+    ],
+    [
+      'uni-career',
+      { careerPlan: 'a career in data science' },
+      'After the course, I plan to pursue a career in data science. This degree gives me [the skills that role asks for].',
+    ],
+    [
+      'visa-refusals',
+      { refusals: 'UK student visa, 2025, funds' },
+      'Yes, I have been refused a visa before: UK student visa, 2025, funds.',
+    ],
+    [
       'visa-funding',
       {
         sponsor: 'Self-funded with help from my aunt',
@@ -406,6 +443,11 @@ describe('questions that keep the student’s words whole', () => {
       },
       [],
       'Your profile says that your UK student visa was refused in 2025 because you could not show the source of your funds.',
+    ],
+    [
+      { ...DEMO_PROFILE, gaps: '2021-2022: worked at my uncle’s garment shop' },
+      [],
+      'Your profile says you worked at your uncle’s garment shop in 2021–2022 during a gap in your studies.',
     ],
     [
       { ...DEMO_PROFILE, tuition: 'Covered by scholarship', university: 'UNIVERSITY OF LEEDS' },
