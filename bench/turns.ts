@@ -20,17 +20,15 @@
  * also lists each takeover.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { VoiceNoiseFilter } from '../interview/noise';
 import { TurnDetector, type TurnEvent } from '../devserver/live/interviewer';
-import { frameDb } from '../devserver/live/prosody';
 import { resample, Speech, VOICE_RATE } from '../devserver/live/speech';
 import { join } from '../devserver/live/testing';
+import { frameDb } from '../devserver/live/prosody';
+import { activeDb, realTurnAnswers } from '../devserver/live/speechCorpus';
 import { FixedPauseDetector } from './oldTurnRule';
 
 const RATE = 16000;
-const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox';
 const PLAYBACK_LEAD_MS = 25;
 const LEAD_S = 2;
 const TAIL_S = 8;
@@ -40,22 +38,11 @@ interface Answer {
   set: string;
   kind: string;
   samples: Int16Array;
-}
-
-function readWav16k(file: string): Int16Array {
-  const bytes = fs.readFileSync(file);
-  const at = bytes.indexOf('data') + 8;
-  const count = (bytes.length - at) >> 1;
-  return Int16Array.from({ length: count }, (_, i) => bytes.readInt16LE(at + 2 * i));
-}
-
-/** Level over the loud frames (within 25 dB of the loudest), as a speech meter reads it. */
-function activeDb(samples: Int16Array): number {
-  const levels: number[] = [];
-  for (let i = 0; i + 320 <= samples.length; i += 320) levels.push(frameDb(samples, i, 320));
-  const top = Math.max(...levels);
-  const loud = levels.filter((l) => l >= top - 25);
-  return 10 * Math.log10(loud.reduce((s, l) => s + 10 ** (l / 10), 0) / loud.length);
+  /** The last sound, ms from the answer's start. */
+  endMs?: number;
+  half?: 'tune' | 'check';
+  /** Mid-answer pauses of 1–3 s in it. */
+  mids?: number;
 }
 
 const scaled = (samples: Int16Array, db: number) => {
@@ -63,37 +50,10 @@ const scaled = (samples: Int16Array, db: number) => {
   return Int16Array.from(samples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * gain))));
 };
 
-/** The index of the quietest 60 ms between 35 % and 65 % of a sentence: a gap between two words. */
-function middleGap(samples: Int16Array): number {
-  let best = 0;
-  let bestDb = Infinity;
-  for (let i = Math.floor(samples.length * 0.35); i < samples.length * 0.65; i += 160) {
-    const db = frameDb(samples, i, 960);
-    if (db < bestDb) {
-      bestDb = db;
-      best = i + 480;
-    }
-  }
-  return best;
-}
-
 function realAnswers(): Answer[] {
-  if (!fs.existsSync(LIBRIVOX)) return [];
-  const clips = fs
-    .readdirSync(LIBRIVOX)
-    .filter((f) => f.endsWith('.wav'))
-    .sort()
-    .map((f) => readWav16k(path.join(LIBRIVOX, f)));
-  const answers: Answer[] = [];
-  for (let k = 0; k < clips.length; k += 1) {
-    const order = clips.map((_, i) => clips[(k + i) % clips.length]!);
-    answers.push({ set: 'real', kind: 'sentences', samples: join(...order) });
-    const cut = order[1]!;
-    const at = middleGap(cut);
-    const paused = [order[0]!, cut.subarray(0, at), new Int16Array(2.5 * RATE), cut.subarray(at), ...order.slice(2)];
-    answers.push({ set: 'real', kind: 'mid-sentence pause', samples: join(...paused) });
-  }
-  return answers;
+  const corpus = realTurnAnswers();
+  for (const sentence of corpus.missing) console.log(sentence);
+  return corpus.answers.map((a) => ({ set: 'real', kind: `${a.speaker}: ${a.name}`, samples: a.samples, endMs: a.endMs, half: a.half, mids: a.pauses.filter((p) => p.kind === 'mid').length }));
 }
 
 const TEXTS = [
@@ -184,10 +144,33 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
 
+/** The turn each rule takes on each answer in each room, judged against the answer's last sound. */
+function evaluate(answers: Answer[], noise: Int16Array | null, make: () => Detector) {
+  let takeovers = 0;
+  let missed = 0;
+  const gaps: number[] = [];
+  const shown: string[] = [];
+  for (const answer of answers) {
+    const clean = join(LEAD_S, answer.samples, TAIL_S);
+    const stream = noise ? Int16Array.from(clean, (v, i) => Math.max(-32768, Math.min(32767, v + noise[i]!))) : clean;
+    const at = decision(make(), stream);
+    const end = answer.endMs ?? lastSoundMs(answer.samples);
+    if (at === null) missed += 1;
+    else if (at < end) {
+      takeovers += 1;
+      shown.push(`takeover at ${(at / 1000).toFixed(1)} of ${(end / 1000).toFixed(1)} s: ${answer.kind}`);
+    } else {
+      gaps.push((at - end + PLAYBACK_LEAD_MS) / 1000);
+      shown.push(`gap ${((at - end + PLAYBACK_LEAD_MS) / 1000).toFixed(2)} s: ${answer.kind}`);
+    }
+  }
+  return { takeovers, missed, gaps, shown };
+}
+
 async function main() {
   const real = realAnswers();
-  if (real.length === 0) console.log(`No real speech: ${LIBRIVOX} is missing (apt-get install pocketsphinx-testdata).`);
-  const answers = [...real, ...(await espeakAnswers())].map((a) => ({ ...a, samples: scaled(a.samples, ACTIVE_DB) }));
+  const synthetic = await espeakAnswers();
+  const answers = [...real, ...synthetic].map((a) => ({ ...a, samples: scaled(a.samples, ACTIVE_DB) }));
   const longest = Math.max(...answers.map((a) => a.samples.length)) / RATE + LEAD_S + TAIL_S + 1;
   const rooms: [string, Int16Array | null][] = [['quiet', null]];
   for (const db of [-40, -30]) {
@@ -199,35 +182,27 @@ async function main() {
     ['old fixed rule', () => new FixedPauseDetector()],
     ['new prosodic rule', () => new TurnDetector()],
   ];
+  const midPauses = real.reduce((n, a) => n + (a.mids ?? 0), 0);
   console.log(
-    `${answers.length} answers (${real.length} real, ${answers.length - real.length} eSpeak); gaps in seconds`,
+    `${answers.length} answers (${real.length} real with ${midPauses} mid-answer pauses of 1–3 s, ${synthetic.length} eSpeak); gaps in seconds`,
   );
-  console.log('set     room            rule                takeovers  median gap  p90 gap  no turn');
-  for (const set of ['real', 'eSpeak']) {
-    const ofSet = answers.filter((a) => a.set === set);
+  const sets: [string, Answer[]][] = [
+    ['real, all', answers.filter((a) => a.set === 'real')],
+    ['real, tune half', answers.filter((a) => a.half === 'tune')],
+    ['real, check half', answers.filter((a) => a.half === 'check')],
+    ['eSpeak', answers.filter((a) => a.set === 'eSpeak')],
+  ];
+  console.log('set               room            rule                takeovers  median gap  p90 gap  no turn');
+  for (const [set, ofSet] of sets) {
     if (ofSet.length === 0) continue;
     for (const [room, noise] of rooms) {
       for (const [rule, make] of rules) {
-        let takeovers = 0;
-        let missed = 0;
-        const gaps: number[] = [];
-        for (const answer of ofSet) {
-          const clean = join(LEAD_S, answer.samples, TAIL_S);
-          const stream = noise
-            ? Int16Array.from(clean, (v, i) => Math.max(-32768, Math.min(32767, v + noise[i]!)))
-            : clean;
-          const at = decision(make(), stream);
-          const end = lastSoundMs(answer.samples);
-          if (at === null) missed += 1;
-          else if (at < end) {
-            takeovers += 1;
-            if (process.env.SHOW)
-              console.log('   takeover:', answer.kind, (at / 1000).toFixed(1), 'of', (end / 1000).toFixed(1));
-          } else gaps.push((at - end + PLAYBACK_LEAD_MS) / 1000);
-        }
+        const { takeovers, missed, gaps, shown } = evaluate(ofSet, noise, make);
         console.log(
-          `${set.padEnd(7)} ${room.padEnd(15)} ${rule.padEnd(19)} ${`${takeovers}/${ofSet.length}`.padStart(9)}  ${quantile(gaps, 0.5).toFixed(2).padStart(10)}  ${quantile(gaps, 0.9).toFixed(2).padStart(7)}  ${String(missed).padStart(7)}`,
+          `${set.padEnd(17)} ${room.padEnd(15)} ${rule.padEnd(19)} ${`${takeovers}/${ofSet.length}`.padStart(9)}  ${quantile(gaps, 0.5).toFixed(2).padStart(10)}  ${quantile(gaps, 0.9).toFixed(2).padStart(7)}  ${String(missed).padStart(7)}`,
         );
+        if (process.env.SHOW && !set.includes('half') && (process.env.SHOW === 'all' || rule.startsWith('new')))
+          for (const line of shown) console.log(`    ${line}`);
       }
     }
   }

@@ -11,6 +11,8 @@ export interface TurnSettings {
   endPauseMs: number;
   /** Silence that ends a finished-sounding answer that is still short of substance. */
   briefPauseMs: number;
+  /** Silence that ends an answer whose ending had some of the cues of a finished one, not enough to be sure. */
+  likelyPauseMs: number;
   /** Silence that ends an answer after a level or rising ending, a filled pause, or an ending that could not be judged. */
   openPauseMs: number;
   /** Speech an answer needs before a finished-sounding ending ends it after the short pause. */
@@ -26,6 +28,7 @@ export interface TurnSettings {
 export const DEFAULT_TURNS: TurnSettings = {
   endPauseMs: 1000,
   briefPauseMs: 2000,
+  likelyPauseMs: 2000,
   openPauseMs: 5000,
   substanceMs: 4000,
   thinkingMs: 10000,
@@ -78,7 +81,7 @@ export interface DevConfig {
   liveFault: 'none' | 'drop' | 'goaway' | 'stall' | 'early-complete';
   /** VORALIN_LIVE_PACE: 1 speaks the interviewer in real time (default), 0 as fast as possible. */
   livePace: number;
-  /** VORALIN_LIVE_PAUSE_END_MS, …_BRIEF_MS, …_OPEN_MS, VORALIN_LIVE_SUBSTANCE_S, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
+  /** VORALIN_LIVE_PAUSE_END_MS, …_BRIEF_MS, …_LIKELY_MS, …_OPEN_MS, VORALIN_LIVE_SUBSTANCE_S, VORALIN_LIVE_THINKING_S, …_NO_ANSWER_S, …_LONG_ANSWER_S: when the student's turn ends. */
   liveTurns: TurnSettings;
   /** VORALIN_LIVE_QUESTIONS: at most this many questions per interview (short interviews for tests); null: as the minutes allow. */
   liveQuestions: number | null;
@@ -279,6 +282,7 @@ export function loadConfig(env: Environment = process.env): DevConfig {
     liveTurns: {
       endPauseMs: positive(env.VORALIN_LIVE_PAUSE_END_MS, DEFAULT_TURNS.endPauseMs),
       briefPauseMs: positive(env.VORALIN_LIVE_PAUSE_BRIEF_MS, DEFAULT_TURNS.briefPauseMs),
+      likelyPauseMs: positive(env.VORALIN_LIVE_PAUSE_LIKELY_MS, DEFAULT_TURNS.likelyPauseMs),
       openPauseMs: positive(env.VORALIN_LIVE_PAUSE_OPEN_MS, DEFAULT_TURNS.openPauseMs),
       substanceMs: positive(env.VORALIN_LIVE_SUBSTANCE_S, DEFAULT_TURNS.substanceMs / 1000) * 1000,
       thinkingMs: positive(env.VORALIN_LIVE_THINKING_S, DEFAULT_TURNS.thinkingMs / 1000) * 1000,

@@ -90,8 +90,9 @@ export function endingPauseMs(
   turns: TurnSettings = DEFAULT_TURNS,
   floorDb = -100,
 ): number {
-  if (ending !== 'final') return turns.openPauseMs;
-  const pause = speechMs >= turns.substanceMs ? turns.endPauseMs : turns.briefPauseMs;
+  if (ending === 'open' || ending === 'unknown') return turns.openPauseMs;
+  const sure = speechMs >= turns.substanceMs ? turns.endPauseMs : turns.briefPauseMs;
+  const pause = ending === 'final' ? sure : Math.max(sure, turns.likelyPauseMs);
   // A loud room hides the soft starts and ends of words, so pauses seem longer than they are.
   return floorDb >= NOISY_FLOOR_DB ? pause * NOISY_PAUSE_FACTOR : pause;
 }

@@ -147,7 +147,11 @@ export interface Frame {
   hz: number;
 }
 
-export type Ending = 'final' | 'open' | 'unknown';
+/**
+ * "final": the cues of a finished statement agree; "likely": some of them, nothing unfinished;
+ * "open": a rise, a level pitch without any cue, or a filled pause; "unknown": too little voicing to judge.
+ */
+export type Ending = 'final' | 'likely' | 'open' | 'unknown';
 
 /** What the last words before a pause sounded like, and the cues it was judged on. */
 export interface EndingJudgement {
@@ -162,16 +166,26 @@ export interface EndingJudgement {
   lengthening: number;
   /** A long syllable on one flat pitch: "uh", "um". */
   filled: boolean;
+  /** Semitones the ending lies above the low end of the speaker's range (their tenth percentile). */
+  aboveLowSt: number;
+  /** Median pitch jump between neighbouring voiced frames of the last 300 ms, semitones: creak and breaks are jumpy. */
+  jitterSt: number;
+  /** Share of the last 300 ms of sound that is voiced: a creaky or breathy end loses its voicing. */
+  voicedShare: number;
+  /** Loud sound after the last voiced frame, ms: a final syllable whose pitch was lost (creak) or a closing consonant. */
+  unvoicedEndMs: number;
 }
 
-/** Cues and the weights that make an ending sound finished: two points or more are a finished statement. */
+/** Cues and the weights that make an ending sound finished: points from `finalPoints` up are a finished statement, from `likelyPoints` a likely one. */
 export const ENDING_CUES = {
   /** Semitones below the speaker's middle for one point, and for two. */
   fallSt: [1.5, 3],
-  /** A slope at or below this (semitones per second) is a point. */
-  slopeSt: -6,
+  /** A slope at or below these (semitones per second) is one point, and two: a steep fall also ends a statement from a high accent. */
+  slopeSt: [-10, -20],
+  finalPoints: 3,
+  likelyPoints: 2,
   /** A decay of this many dB is a point. */
-  decayDb: 6,
+  decayDb: 8,
   /** A last stretch this many times the usual is a point. */
   lengthening: 1.5,
   /** Rising by this much in the last half second, or ending this far above the middle, is a question or a continuation. */
@@ -205,6 +219,8 @@ export interface Register {
   db: number;
   /** Median length of its voiced stretches, ms. */
   stretchMs: number;
+  /** The low end of its pitch range (tenth percentile), semitones above 100 Hz. */
+  lowSt: number;
 }
 
 /**
@@ -216,7 +232,18 @@ export function judgeEnding(tail: readonly Frame[], register: Register): EndingJ
   tail.forEach((f, i) => {
     if (f.loud && f.hz > 0) voiced.push({ at: i * FRAME_MS, st: semitones(f.hz), db: f.db });
   });
-  const none: EndingJudgement = { ending: 'unknown', fallSt: 0, slopeSt: 0, decayDb: 0, lengthening: 1, filled: false };
+  const none: EndingJudgement = {
+    ending: 'unknown',
+    fallSt: 0,
+    slopeSt: 0,
+    decayDb: 0,
+    lengthening: 1,
+    filled: false,
+    aboveLowSt: 0,
+    jitterSt: 0,
+    voicedShare: 1,
+    unvoicedEndMs: 0,
+  };
   if (voiced.length < 5) return none;
   const endAt = (tail.length - 1) * FRAME_MS;
   const last = voiced.slice(-5);
@@ -268,19 +295,30 @@ export function judgeEnding(tail: readonly Frame[], register: Register): EndingJ
     quantileRange(stretch.map((f) => f.db)) <= ENDING_CUES.filledRangeDb;
 
   const before = voiced.filter((v) => v.at >= endAt - 600 && v.at <= endAt - 250).map((v) => v.st);
+  const steepFall = slopeSt <= ENDING_CUES.slopeSt[1];
   const rising =
     (before.length >= 3 && endSt - median(before) >= ENDING_CUES.riseSt) ||
-    -fallSt >= 2 * ENDING_CUES.riseSt ||
+    (-fallSt >= 2 * ENDING_CUES.riseSt && !steepFall) ||
     slopeSt >= ENDING_CUES.riseSlopeSt;
 
-  const judged = { fallSt, slopeSt, decayDb, lengthening, filled };
+  const aboveLowSt = Number.isFinite(register.lowSt) ? endSt - register.lowSt : 0;
+  const jumps: number[] = [];
+  for (let i = 1; i < recent.length; i += 1) jumps.push(Math.abs(recent[i]!.st - recent[i - 1]!.st));
+  const jitterSt = jumps.length ? median(jumps) : 0;
+  const lastLoud = tail.slice(-300 / FRAME_MS).filter((f) => f.loud);
+  const voicedShare = lastLoud.length ? lastLoud.filter((f) => f.hz > 0).length / lastLoud.length : 1;
+  let lastVoiced = tail.length - 1;
+  while (lastVoiced >= 0 && !(tail[lastVoiced]!.hz > 0)) lastVoiced -= 1;
+  const unvoicedEndMs = tail.slice(lastVoiced + 1).filter((f) => f.loud).length * FRAME_MS;
+  const judged = { fallSt, slopeSt, decayDb, lengthening, filled, aboveLowSt, jitterSt, voicedShare, unvoicedEndMs };
   if (filled || rising) return { ending: 'open', ...judged };
   const points =
     (fallSt >= ENDING_CUES.fallSt[1] ? 2 : fallSt >= ENDING_CUES.fallSt[0] ? 1 : 0) +
-    (slopeSt <= ENDING_CUES.slopeSt ? 1 : 0) +
+    (steepFall ? 2 : slopeSt <= ENDING_CUES.slopeSt[0] ? 1 : 0) +
     (decayDb >= ENDING_CUES.decayDb ? 1 : 0) +
     (lengthening >= ENDING_CUES.lengthening ? 1 : 0);
-  return { ending: points >= 2 ? 'final' : 'open', ...judged };
+  const ending = points >= ENDING_CUES.finalPoints ? 'final' : points >= ENDING_CUES.likelyPoints ? 'likely' : 'open';
+  return { ending, ...judged };
 }
 
 /** Follows an answer's register cheaply: a bounded sample of its voiced pitches and loud levels, and its stretches. */
@@ -315,6 +353,8 @@ export class RegisterTracker {
   }
 
   get register(): Register {
-    return { st: median(this.st), db: median(this.db), stretchMs: median(this.stretches) || 0 };
+    const sorted = [...this.st].sort((a, b) => a - b);
+    const lowSt = sorted.length ? sorted[Math.floor(sorted.length * 0.1)]! : NaN;
+    return { st: median(this.st), db: median(this.db), stretchMs: median(this.stretches) || 0, lowSt };
   }
 }
