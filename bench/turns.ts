@@ -4,9 +4,10 @@
  * with the answer's length), on the same answers in the same run.
  *
  * Answers:
- * - real human read speech: the five LibriVox sentences of Debian's `pocketsphinx-testdata` (one reader,
- *   Sense and Sensibility ch. 1), joined into answers with their real pauses between sentences, and the
- *   same answers with a 2.5 s thinking pause cut into the middle of a sentence (at its quietest point);
+ * - real human speech (`devserver/live/speechCorpus.ts`): LibriVox, card-name and command recordings of
+ *   Debian's `pocketsphinx-testdata` and the channel names of `alsa-utils`, joined into answers, every
+ *   pause marked from the transcript as mid-answer (clause ends and word gaps drawn out to 1–3 s) or as
+ *   the answer's end; reported in all and in two halves of alternate answers;
  * - eSpeak NG speech: fluent answers, answers with a 2.5 s pause after a comma, and answers with a
  *   filled pause ("Uhm,") followed by 2 s of silence.
  * Each answer follows 2 s of room sound and is followed by 8 s of it: silence, or pink noise (sox) at
@@ -16,7 +17,7 @@
  * Figures per set, room and rule: how often the interviewer would have taken the turn before the answer
  * ended (goal 0), and the gap from the answer's last sound to the interviewer's first (median and p90;
  * the decision plus the app's 25 ms playback lead, the local interviewer's voice being made ahead).
- * Run: npx tsx bench/turns.ts (needs `apt-get install pocketsphinx-testdata sox` for all of it); SHOW=1
+ * Run: npx tsx bench/turns.ts (needs `apt-get install pocketsphinx-testdata alsa-utils sox` for all of it); SHOW=1
  * also lists each takeover.
  */
 import { execFileSync } from 'node:child_process';
@@ -53,7 +54,14 @@ const scaled = (samples: Int16Array, db: number) => {
 function realAnswers(): Answer[] {
   const corpus = realTurnAnswers();
   for (const sentence of corpus.missing) console.log(sentence);
-  return corpus.answers.map((a) => ({ set: 'real', kind: `${a.speaker}: ${a.name}`, samples: a.samples, endMs: a.endMs, half: a.half, mids: a.pauses.filter((p) => p.kind === 'mid').length }));
+  return corpus.answers.map((a) => ({
+    set: 'real',
+    kind: `${a.speaker}: ${a.name}`,
+    samples: a.samples,
+    endMs: a.endMs,
+    half: a.half,
+    mids: a.pauses.filter((p) => p.kind === 'mid').length,
+  }));
 }
 
 const TEXTS = [

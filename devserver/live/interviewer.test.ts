@@ -455,6 +455,7 @@ describe('pieces', () => {
   it.each([
     ['final', 10000, 1000],
     ['final', 3000, 2000],
+    ['likely', 10000, 2000],
     ['open', 60000, 5000],
     ['unknown', 60000, 5000],
   ] as const)(

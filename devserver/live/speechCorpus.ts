@@ -27,7 +27,11 @@ export const REAL_SPEECH_MISSING = `Real speech for the turn tests is missing: i
 export const LIBRIVOX_CLIPS: readonly { id: string; text: string; sentenceEnd: boolean }[] = [
   { id: '0870', text: '… how much there might be prudently in his power to do for them.', sentenceEnd: true },
   { id: '0880', text: 'He was not an ill-disposed young man,', sentenceEnd: false },
-  { id: '0890', text: 'unless to be rather cold hearted and rather selfish is to be ill-disposed:', sentenceEnd: false },
+  {
+    id: '0890',
+    text: 'unless to be rather cold hearted and rather selfish is to be ill-disposed:',
+    sentenceEnd: false,
+  },
   {
     id: '0920',
     text: 'Had he married a more amiable woman, he might have been made still more respectable than he was:',
@@ -151,7 +155,11 @@ function assemble(speaker: string, name: string, half: RealAnswer['half'], piece
     const [first, last] = soundSpan(piece.samples, active);
     if (last > first) {
       if (pendingKind)
-        pauses.push({ fromMs: (lastSound / INPUT_RATE) * 1000, toMs: ((at + first) / INPUT_RATE) * 1000, kind: pendingKind });
+        pauses.push({
+          fromMs: (lastSound / INPUT_RATE) * 1000,
+          toMs: ((at + first) / INPUT_RATE) * 1000,
+          kind: pendingKind,
+        });
       lastSound = at + last;
       pendingKind = piece.pauseAfter ?? null;
     }
@@ -175,9 +183,13 @@ export function withPause(clip: Int16Array, gap: [number, number], seconds: numb
 
 function sox48k(file: string): Int16Array | null {
   try {
-    const raw = execFileSync('sox', [file, '-r', String(INPUT_RATE), '-c', '1', '-b', '16', '-e', 'signed', '-t', 'raw', '-'], {
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const raw = execFileSync(
+      'sox',
+      [file, '-r', String(INPUT_RATE), '-c', '1', '-b', '16', '-e', 'signed', '-t', 'raw', '-'],
+      {
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
     return readRaw(raw);
   } catch {
     return null;
@@ -232,7 +244,9 @@ function librivoxAnswers(): RealAnswer[] {
         if (i > 0 && !LIBRIVOX_CLIPS.find((c) => c.id === order[i - 1])!.sentenceEnd) {
           const [, last] = soundSpan(pieces.at(-1)!.samples);
           const tail = pieces.at(-1)!.samples;
-          pieces.push({ samples: drawnOut(tail.subarray(last), MID_PAUSES_S[pauseIndex++ % MID_PAUSES_S.length]! - 0.3) });
+          pieces.push({
+            samples: drawnOut(tail.subarray(last), MID_PAUSES_S[pauseIndex++ % MID_PAUSES_S.length]! - 0.3),
+          });
         }
         const kind = LIBRIVOX_CLIPS.find((c) => c.id === id)!.sentenceEnd ? 'sentence' : 'mid';
         if (i === 1 && gaps[g]) {
@@ -241,7 +255,9 @@ function librivoxAnswers(): RealAnswer[] {
           pieces.push(...parts);
         } else pieces.push({ samples: clip, pauseAfter: kind });
       });
-      answers.push(assemble('LibriVox reader', `${order.join('+')} gap ${g + 1}`, (k + g) % 2 === 0 ? 'tune' : 'check', pieces));
+      answers.push(
+        assemble('LibriVox reader', `${order.join('+')} gap ${g + 1}`, (k + g) % 2 === 0 ? 'tune' : 'check', pieces),
+      );
     }
   });
   return answers;
@@ -278,9 +294,19 @@ export function realTurnAnswers(): RealCorpus {
       );
     }
   } else missing.push(REAL_SPEECH_MISSING);
-  const channels = ['Front_Left', 'Front_Center', 'Front_Right', 'Side_Left', 'Side_Right', 'Rear_Left', 'Rear_Center', 'Rear_Right'];
+  const channels = [
+    'Front_Left',
+    'Front_Center',
+    'Front_Right',
+    'Side_Left',
+    'Side_Right',
+    'Rear_Left',
+    'Rear_Center',
+    'Rear_Right',
+  ];
   const voices = channels.map((c) => sox48k(path.join(ALSA_VOICES_DIR, `${c}.wav`)));
-  if (voices.every((v) => v !== null)) answers.push(...utteranceAnswers('ALSA channel voice', voices as Int16Array[], channels, 1));
+  if (voices.every((v) => v !== null))
+    answers.push(...utteranceAnswers('ALSA channel voice', voices as Int16Array[], channels, 1));
   else missing.push(`The ALSA channel voices are missing (apt-get install alsa-utils sox): ${ALSA_VOICES_DIR}.`);
   return { answers, missing };
 }
