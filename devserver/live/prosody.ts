@@ -166,14 +166,6 @@ export interface EndingJudgement {
   lengthening: number;
   /** A long syllable on one flat pitch: "uh", "um". */
   filled: boolean;
-  /** Semitones the ending lies above the low end of the speaker's range (their tenth percentile). */
-  aboveLowSt: number;
-  /** Median pitch jump between neighbouring voiced frames of the last 300 ms, semitones: creak and breaks are jumpy. */
-  jitterSt: number;
-  /** Share of the last 300 ms of sound that is voiced: a creaky or breathy end loses its voicing. */
-  voicedShare: number;
-  /** Loud sound after the last voiced frame, ms: a final syllable whose pitch was lost (creak) or a closing consonant. */
-  unvoicedEndMs: number;
 }
 
 /** Cues and the weights that make an ending sound finished: points from `finalPoints` up are a finished statement, from `likelyPoints` a likely one. */
@@ -219,8 +211,6 @@ export interface Register {
   db: number;
   /** Median length of its voiced stretches, ms. */
   stretchMs: number;
-  /** The low end of its pitch range (tenth percentile), semitones above 100 Hz. */
-  lowSt: number;
 }
 
 /**
@@ -232,18 +222,8 @@ export function judgeEnding(tail: readonly Frame[], register: Register): EndingJ
   tail.forEach((f, i) => {
     if (f.loud && f.hz > 0) voiced.push({ at: i * FRAME_MS, st: semitones(f.hz), db: f.db });
   });
-  const none: EndingJudgement = {
-    ending: 'unknown',
-    fallSt: 0,
-    slopeSt: 0,
-    decayDb: 0,
-    lengthening: 1,
-    filled: false,
-    aboveLowSt: 0,
-    jitterSt: 0,
-    voicedShare: 1,
-    unvoicedEndMs: 0,
-  };
+  const none: EndingJudgement = { ending: 'unknown', fallSt: 0, slopeSt: 0, decayDb: 0, lengthening: 1, filled: false };
+
   if (voiced.length < 5) return none;
   const endAt = (tail.length - 1) * FRAME_MS;
   const last = voiced.slice(-5);
@@ -301,16 +281,7 @@ export function judgeEnding(tail: readonly Frame[], register: Register): EndingJ
     (-fallSt >= 2 * ENDING_CUES.riseSt && !steepFall) ||
     slopeSt >= ENDING_CUES.riseSlopeSt;
 
-  const aboveLowSt = Number.isFinite(register.lowSt) ? endSt - register.lowSt : 0;
-  const jumps: number[] = [];
-  for (let i = 1; i < recent.length; i += 1) jumps.push(Math.abs(recent[i]!.st - recent[i - 1]!.st));
-  const jitterSt = jumps.length ? median(jumps) : 0;
-  const lastLoud = tail.slice(-300 / FRAME_MS).filter((f) => f.loud);
-  const voicedShare = lastLoud.length ? lastLoud.filter((f) => f.hz > 0).length / lastLoud.length : 1;
-  let lastVoiced = tail.length - 1;
-  while (lastVoiced >= 0 && !(tail[lastVoiced]!.hz > 0)) lastVoiced -= 1;
-  const unvoicedEndMs = tail.slice(lastVoiced + 1).filter((f) => f.loud).length * FRAME_MS;
-  const judged = { fallSt, slopeSt, decayDb, lengthening, filled, aboveLowSt, jitterSt, voicedShare, unvoicedEndMs };
+  const judged = { fallSt, slopeSt, decayDb, lengthening, filled };
   if (filled || rising) return { ending: 'open', ...judged };
   const points =
     (fallSt >= ENDING_CUES.fallSt[1] ? 2 : fallSt >= ENDING_CUES.fallSt[0] ? 1 : 0) +
@@ -353,8 +324,6 @@ export class RegisterTracker {
   }
 
   get register(): Register {
-    const sorted = [...this.st].sort((a, b) => a - b);
-    const lowSt = sorted.length ? sorted[Math.floor(sorted.length * 0.1)]! : NaN;
-    return { st: median(this.st), db: median(this.db), stretchMs: median(this.stretches) || 0, lowSt };
+    return { st: median(this.st), db: median(this.db), stretchMs: median(this.stretches) || 0 };
   }
 }
