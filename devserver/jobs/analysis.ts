@@ -66,8 +66,10 @@ function levelsOf(input: AnalysisInput, kind: 'mic' | 'ai', frames: number) {
     const count = Math.min(Math.floor(pcm.byteLength / 2 / FRAME_SAMPLES), frames - first);
     if (count <= 0) continue;
     levels.set(frameLevels([{ sequence: 0, pcm }], count), first);
-    voiceBand?.set(voiceBandLevels([{ sequence: 0, pcm }], count), first);
-    periodicity?.set(periodicityLevels([{ sequence: 0, pcm }], count), first);
+    if (!voiceBand || !periodicity) continue;
+    const band = voiceBandLevels([{ sequence: 0, pcm }], count);
+    voiceBand.set(band, first);
+    periodicity.set(periodicityLevels([{ sequence: 0, pcm }], count, band), first);
   }
   return { levels, voiceBand: voiceBand ?? levels, periodicity: periodicity ?? undefined, endMs };
 }

@@ -122,12 +122,13 @@ function partsOf(samples: Int16Array): PartAudio[] {
 /** The analysis of the take, as the report job makes it of any recording. */
 function analysed(item: Item, mic: PartAudio[], ai: PartAudio[], recordedMs: number) {
   const frames = Math.ceil(mic.length * (PART_MS / FRAME_MS));
+  const band = voiceBandLevels(mic, frames);
   const measures = measureInterview(
     frameLevels(mic, frames),
     frameLevels(ai, frames),
     recordedMs,
-    voiceBandLevels(mic, frames),
-    periodicityLevels(mic, frames),
+    band,
+    periodicityLevels(mic, frames, band),
   );
   const questions = item.recording!.questions.map(({ question }) => ({
     question,

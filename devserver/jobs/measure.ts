@@ -157,10 +157,21 @@ const PITCH_BAND = [section('low', 1000), section('low', 1000)];
  * How periodic each 10 ms frame is, 0 to 1: the highest normalised autocorrelation of 40 ms of the
  * sound (below 1 kHz, at 4 kHz) at a lag of one pitch period. Vowels score near 1; hiss, bursts and
  * silence score low. Frames quieter than `quietDb` are not looked at (they stay 0), which keeps a
- * long recording's cost to the time someone speaks.
+ * long recording's cost to the time someone speaks; given `voiceBand` (`voiceBandLevels` of the same
+ * parts), only the peaks of its envelope are.
  */
-export function periodicityLevels(parts: readonly PartAudio[], frames: number, quietDb = -60): Float32Array {
+export function periodicityLevels(
+  parts: readonly PartAudio[],
+  frames: number,
+  voiceBand?: Float32Array,
+  quietDb = -60,
+): Float32Array {
   const out = new Float32Array(frames);
+  // Only a peak of the voice band's smoothed envelope can be a nucleus, so with that envelope at
+  // hand the other frames (most of them) are not looked at: they stay 0.
+  const power = (f: number) => 10 ** (voiceBand![Math.max(0, Math.min(frames - 1, f))]! / 10);
+  const smooth = (f: number) => power(f - 1) + power(f) + power(f + 1);
+  const candidate = (f: number) => voiceBand === undefined || (smooth(f) >= smooth(f - 1) && smooth(f) > smooth(f + 1));
   for (const part of parts) {
     const view = new DataView(part.pcm.buffer, part.pcm.byteOffset, part.pcm.byteLength);
     const n = Math.floor(part.pcm.byteLength / 2);
@@ -189,6 +200,8 @@ export function periodicityLevels(parts: readonly PartAudio[], frames: number, q
     for (let k = 0; k < levels.length; k++) {
       const frame = first + k;
       if (frame < 0 || frame >= frames || levels[k]! < quietDb) continue;
+      // A part's first and last frames are judged whatever: their envelope runs on into the next part.
+      if (k > 0 && k < levels.length - 1 && !candidate(frame)) continue;
       // At a part's edges the window moves inside the part rather than leave the frame unjudged.
       const start = Math.max(
         0,

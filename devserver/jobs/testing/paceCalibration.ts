@@ -98,12 +98,13 @@ export function measureSpeech(pcm: Int16Array): AnswerMeasures {
     Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / SAMPLE_RATE)),
   );
   const mic = partsOf(pcm, startMs, totalMs, roomLevel(pcm));
+  const band = voiceBandLevels(mic, frames);
   const measures = measureInterview(
     frameLevels(mic, frames),
     frameLevels(partsOf(tone, 0, totalMs), frames),
     undefined,
-    voiceBandLevels(mic, frames),
-    periodicityLevels(mic, frames),
+    band,
+    periodicityLevels(mic, frames, band),
   );
   return measures.answers[0]!;
 }
