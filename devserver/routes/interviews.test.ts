@@ -11,11 +11,12 @@ import { addDocument, liveUrl, ProtocolPeer } from '../live/testing';
 import { DEMO, DEMO_INTERVIEWS, DEMO_LIVE_INTERVIEW } from '../seed';
 import { insertUser } from '../store/accounts';
 import { addAccount } from '../domain/testing/account';
-import { insertRemarks } from '../store/remarks';
+import { insertRemarks } from '../store/listed';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
-import { BAD_CURSOR, interviewRecord, STAFF_PAGE, STUDENT_PAGE } from '../domain/interviews';
+import { BAD_CURSOR, interviewRecord, interviewSummary, STAFF_PAGE, STUDENT_PAGE } from '../domain/interviews';
 import { InterviewAnswer, InterviewListAnswer, InterviewListSchema } from '../../lib/contract/schemas/interviews';
 import {
+  changeStatus,
   insertInterview,
   interviewById,
   interviewsCreatedSince,
@@ -249,6 +250,83 @@ describe('GET /api/interviews', () => {
       (await walk(DEMO.student.id)).map((r) => [r.id, ((r.comments ?? []) as { text: string }[]).map((c) => c.text)]),
     );
     for (const id of ids) expect([id, remarksById.get(id)]).toEqual([id, remarked.get(id) ?? []]);
+  });
+
+  /** Each reader's whole list agrees with the interviews' records as they are now, member for member. */
+  async function listsAgreeWithRecords() {
+    const rows = new Map((await interviewsOfAgency(built.ctx.db, DEMO.agency.id)).map((row) => [row.id, row]));
+    for (const [reader, viewer] of [
+      [DEMO.counsellor.id, undefined],
+      [DEMO.student.id, DEMO.student.id],
+    ] as const) {
+      const listed = await walk(reader);
+      const records = await Promise.all(
+        listed.map((r) => interviewSummary(built.ctx.db, rows.get(String(r.id))!, viewer)),
+      );
+      expect(listed).toEqual(JSON.parse(JSON.stringify(records)));
+    }
+    return { staff: await walk(DEMO.counsellor.id), own: await walk(DEMO.student.id) };
+  }
+
+  it('lists each interview as it is after every change, to its student and to staff', async () => {
+    const id = 'interview-changing';
+    const report = { overall: 71, body: { summary: 'Clear.', categories: [], priorities: [], answers: [] } };
+    const data = { mode: 'Friendly', durationMinutes: 10, expectedChunks: 4 };
+    await insertInterview(built.ctx.db, {
+      ...{ id, userId: DEMO.student.id, agencyId: DEMO.agency.id, country: 'Sweden', type: 'Visa' },
+      ...{ status: 'LIVE', createdAt: '2027-05-01T00:00:00.000Z', data: { mode: 'Friendly', durationMinutes: 10 } },
+    });
+    const steps: [string, () => Promise<unknown>, Record<string, unknown>, Record<string, unknown>][] = [
+      ['created', async () => undefined, { status: 'LIVE', report: null }, { status: 'LIVE', report: null }],
+      [
+        'analysed',
+        () => changeStatus(built.ctx.db, id, 'LIVE', 'PROCESSING', data),
+        { status: 'PROCESSING', report: null, expectedChunks: 4 },
+        { status: 'PROCESSING', report: null },
+      ],
+      [
+        'reported',
+        () => changeStatus(built.ctx.db, id, 'PROCESSING', 'READY', { ...data, report }),
+        { status: 'READY', report },
+        { status: 'READY', report },
+      ],
+      [
+        'remarked',
+        () => call('POST', `/api/interviews/${id}/comments`, DEMO.counsellor.id, { text: 'Name the sponsor.' }),
+        { comments: [expect.objectContaining({ text: 'Name the sponsor.' })] },
+        { comments: [expect.objectContaining({ text: 'Name the sponsor.' })] },
+      ],
+      // The student sets the finished interview aside: its report is no longer theirs, staff keep it.
+      [
+        'set aside',
+        () => call('POST', `/api/interviews/${id}/cancel`, DEMO.student.id, {}),
+        { status: 'CANCELLED', report },
+        { status: 'CANCELLED', report: null },
+      ],
+    ];
+    for (const [step, change, staff, own] of steps) {
+      await change();
+      const lists = await listsAgreeWithRecords();
+      expect([step, lists.staff.find((r) => r.id === id)]).toEqual([step, expect.objectContaining(staff)]);
+      expect([step, lists.own.find((r) => r.id === id)]).toEqual([step, expect.objectContaining(own)]);
+    }
+  });
+
+  it('lists rows stored without their listed form, and gives it to the rows of a store from before it', async () => {
+    await addInterview('interview-by-hand', DEMO.student.id, DEMO.agency.id, '2027-05-02T00:00:00.000Z');
+    await call('POST', '/api/interviews/interview-by-hand/comments', DEMO.counsellor.id, { text: 'Kept.' });
+    const before = await listsAgreeWithRecords();
+    // A row written past the store keeps no listed form: the list makes it.
+    await built.ctx.db.run("UPDATE interviews SET listed = NULL, listed_own = NULL WHERE id = 'interview-by-hand'");
+    expect(await listsAgreeWithRecords()).toEqual(before);
+    // A store of the version before: no such columns; opening it adds them and fills every row.
+    await built.ctx.db.exec('ALTER TABLE interviews DROP COLUMN listed; ALTER TABLE interviews DROP COLUMN listed_own');
+    await built.ctx.db.run('DELETE FROM schema_migrations WHERE version = 8');
+    await built.app.close();
+    await start();
+    const filled = await built.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM interviews WHERE listed IS NULL');
+    expect(Number(filled!.n)).toBe(0);
+    expect(await listsAgreeWithRecords()).toEqual(before);
   });
 
   it('lists interviews without transcripts; the record of one interview carries its own', async () => {

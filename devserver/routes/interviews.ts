@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Static } from 'typebox';
 import { destinations, UNKNOWN_DESTINATION } from '../../lib/contract/destinations';
 import { LETTER_NOT_READY } from '../../lib/contract/documents';
 import { INTERVIEW_STATUS } from '../../lib/contract/interviewStatus';
@@ -15,6 +16,7 @@ import {
   CancelSchema,
   InterviewCreateSchema,
   InterviewListSchema,
+  type InterviewListAnswer,
   InterviewReadSchema,
 } from '../../lib/contract/schemas/interviews';
 import { requireUser } from '../domain/auth';
@@ -88,13 +90,15 @@ export function readCreation(body: unknown): InterviewCreation {
  * the reader may do with it. POST /api/interviews/{id}/cancel: the owner ends an unfinished interview.
  */
 export const interviews: RouteGroup = (app, ctx: Ctx) => {
-  app.get(INTERVIEW_LIST.path, { schema: InterviewListSchema }, async (request) => {
+  app.get(INTERVIEW_LIST.path, { schema: InterviewListSchema }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const { cursor } = request.query;
-    if (cursor === undefined) return listInterviews(ctx.db, user);
-    const after = typeof cursor === 'string' ? decodeCursor(cursor) : null;
-    if (!after) throw badRequest(BAD_CURSOR);
-    return listInterviews(ctx.db, user, after);
+    const after = cursor === undefined ? undefined : typeof cursor === 'string' ? decodeCursor(cursor) : null;
+    if (after === null) throw badRequest(BAD_CURSOR);
+    // The answer comes as the JSON text of its declared schema, made of the rows' stored texts: a JSON text is
+    // sent as it is, never serialized again.
+    const text = await listInterviews(ctx.db, user, after);
+    return reply.type('application/json; charset=utf-8').send(text as unknown as Static<typeof InterviewListAnswer>);
   });
 
   // The body is read by `readCreation`, member by member, rather than by a schema that would coerce it.

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { parseObject } from './json';
 import { statement } from './statement';
 
 /** Agencies, their users and the students' study profiles. */
@@ -90,12 +91,4 @@ export async function insertProfileIfMissing(db: Db, userId: string, profile: Re
   );
 }
 
-/** A JSON column as an object; anything unreadable reads as empty. */
-export function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+export { parseObject } from './json';

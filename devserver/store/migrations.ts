@@ -1,3 +1,4 @@
+import { refillListed } from './listed';
 import type { Db } from './sql';
 
 /**
@@ -113,6 +114,17 @@ export const MIGRATIONS: Migration[] = [
     // playing: given with the answer's caption turn, empty for every other turn.
     name: 'unheard speech before an answer',
     up: (db) => db.exec('ALTER TABLE interview_turns ADD COLUMN unheard_ms DOUBLE PRECISION'),
+  },
+  {
+    version: 8,
+    // Each interview as a list gives it, serialized (store/listed.ts): as staff read it, and as its student
+    // reads it where that differs (a finished interview the student set aside); written for every row here.
+    name: 'interviews as listed',
+    up: async (db) => {
+      await db.exec(`ALTER TABLE interviews ADD COLUMN listed TEXT;
+         ALTER TABLE interviews ADD COLUMN listed_own TEXT;`);
+      await refillListed(db);
+    },
   },
 ];
 

@@ -8,8 +8,11 @@ import { statement } from './statement';
 /** A remark as it is stored and answered. */
 export type StoredComment = Static<typeof Remark>;
 
-/** Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. */
-export async function insertRemarks(db: Db, interviewId: string, remarks: readonly unknown[]): Promise<void> {
+/**
+ * Stores remarks as given (what earlier versions kept in the interview's data), skipping unreadable ones. The
+ * interview's listed texts stay as they were: `insertRemarks` of listed.ts writes both.
+ */
+export async function insertRemarkRows(db: Db, interviewId: string, remarks: readonly unknown[]): Promise<void> {
   const insert = statement(
     db,
     `INSERT OR IGNORE INTO interview_remarks (interview_id, remark_id, author_id, author_name, text, created_at)
@@ -112,7 +115,7 @@ export async function moveRemarksOutOfData(db: Db): Promise<void> {
         continue;
       }
       if (!data || typeof data !== 'object' || !('comments' in data)) continue;
-      if (Array.isArray(data.comments)) await insertRemarks(db, row.id, data.comments);
+      if (Array.isArray(data.comments)) await insertRemarkRows(db, row.id, data.comments);
       delete data.comments;
       await statement(db, 'UPDATE interviews SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
     }

@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { skipLocked, statement } from './statement';
-import { insertRemarks, type StoredComment } from './remarks';
+import { insertRemarks } from './listed';
+import type { StoredComment } from './remarks';
 import { parseData } from './interviews';
 
 /** The report jobs, the questions an interview asked, and the interview's remarks. */
