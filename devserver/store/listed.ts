@@ -144,12 +144,12 @@ export async function listedPage(db: Db, scope: ListScope, limit: number, after?
   if (own) params.push(scope.userId);
   if (after) params.push(after.createdAt, after.createdAt, after.id);
   params.push(limit);
-  let rows = await db.all<{ listed: string | null }>(PAGE_SQL[key], params);
-  if (rows.some((row) => row.listed === null)) {
+  let texts = await db.column<string | null>(PAGE_SQL[key], params);
+  if (texts.includes(null)) {
     for (const row of await db.all<{ listed: string | null; id: string }>(PAGE_IDS_SQL[key], params)) {
       if (row.listed === null) await refreshListed(db, row.id);
     }
-    rows = await db.all<{ listed: string | null }>(PAGE_SQL[key], params);
+    texts = await db.column<string | null>(PAGE_SQL[key], params);
   }
-  return rows.flatMap((row) => (row.listed === null ? [] : [row.listed]));
+  return texts.filter((text): text is string => text !== null);
 }

@@ -87,6 +87,12 @@ export class PostgresDb implements Db {
     return (await this.query(this.text(sql), params)).rows as R[];
   }
 
+  async column<V>(sql: string, params: readonly unknown[] = []): Promise<V[]> {
+    const { rows, fields } = await this.query(this.text(sql), params);
+    const name = fields[0]?.name;
+    return name === undefined ? [] : rows.map((row) => row[name] as V);
+  }
+
   async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
     return { changes: (await this.query(this.text(sql), params)).rowCount ?? 0 };
   }

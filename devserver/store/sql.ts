@@ -25,6 +25,8 @@ export interface Db {
   /** The first row, or undefined when there is none. */
   get<R>(sql: string, params?: readonly unknown[], options?: WriteOptions): Promise<R | undefined>;
   all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** The first column of every row, in order: no object per row, for a hot read of one column. */
+  column<V>(sql: string, params?: readonly unknown[]): Promise<V[]>;
   run(sql: string, params?: readonly unknown[], options?: WriteOptions): Promise<RunResult>;
   /** Several statements without parameters (schema changes). */
   exec(sql: string): Promise<void>;

@@ -22,6 +22,8 @@ interface Hold {
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
   private readonly compiled = new Map<string, Database.Statement>();
+  /** Statements that answer their first column only (better-sqlite3 sets that mode per statement). */
+  private readonly plucked = new Map<string, Database.Statement>();
   private readonly context = new AsyncLocalStorage<Hold>();
   private hold: Hold | null = null;
   /** The last transaction's end: transactions take the connection one after another. */
@@ -63,6 +65,16 @@ export class SqliteDb implements Db {
   async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
     if (this.hold) await this.ownTurn();
     return this.prepared(sql).all(...params) as R[];
+  }
+
+  async column<V>(sql: string, params: readonly unknown[] = []): Promise<V[]> {
+    if (this.hold) await this.ownTurn();
+    let statement = this.plucked.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql).pluck();
+      this.plucked.set(sql, statement);
+    }
+    return statement.all(...params) as V[];
   }
 
   async run(sql: string, params: readonly unknown[] = [], options?: WriteOptions): Promise<RunResult> {
