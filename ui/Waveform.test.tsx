@@ -84,12 +84,38 @@ describe('Waveform', () => {
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
-  it('asks no native driver in the browser, which has none (it would only warn there)', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const timing = jest.spyOn(Animated, 'timing');
-    jest.spyOn(Animated, 'loop').mockReturnValue({ start: jest.fn(), stop: jest.fn(), reset: jest.fn() });
-    await show();
-    expect(timing.mock.calls.map(([, config]) => config.useNativeDriver)).toEqual([false, false]);
+  describe('in the browser, which has no native driver', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    const animation = () => bars().map((bar) => StyleSheet.flatten(bar.props.style) as Record<string, unknown>);
+
+    it('breathes by a CSS animation the browser runs: 0.35 → 1 → 0.35 in 800 ms steps, no animated value', async () => {
+      const loop = jest.spyOn(Animated, 'loop');
+      await show();
+      expect(loop).not.toHaveBeenCalled();
+      for (const style of animation()) {
+        expect(style).toMatchObject({
+          animationKeyframes: [{ '0%': { transform: 'scaleY(0.35)' }, '100%': { transform: 'scaleY(1)' } }],
+          animationDuration: '800ms',
+          animationDirection: 'alternate',
+          animationIterationCount: 'infinite',
+        });
+      }
+    });
+
+    it.each([
+      { case: 'reduce motion is on', motion: { reduceMotionEnabled: async () => true } },
+      { case: 'the question fails', motion: { reduceMotionEnabled: () => Promise.reject(new Error('no answer')) } },
+    ])('stands still at 0.35 when $case', async ({ motion }) => {
+      render(
+        <MotionProvider motion={motion}>
+          <Waveform />
+        </MotionProvider>,
+      );
+      await act(async () => undefined);
+      expect(animation().map((style) => [style.transform, style.animationKeyframes])).toEqual(
+        Array(12).fill([[{ scaleY: 0.35 }], undefined]),
+      );
+    });
   });
 
   it('starts nothing when it has gone before the reduce-motion answer came', async () => {
