@@ -65,7 +65,7 @@ const SOURCE_DIRS = [
   'platform',
   'assets',
 ];
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'package.json', 'index.ts'];
+const SOURCE_FILES = ['app.json', 'metro.config.js', 'package-lock.json', 'package.json', 'index.ts'];
 
 function sourceStamp(extra) {
   const hash = createHash('sha256').update(extra);
