@@ -4,6 +4,7 @@ import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationEvents } from '../features/NotificationEvents';
 import { ConnectionGate } from './ConnectionGate';
+import { WebHeader } from './WebHeader';
 import type { HeadStart } from './gateController';
 import { DialogHost } from './DialogHost';
 import { SessionProvider } from './SessionProvider';
@@ -74,6 +75,9 @@ export function navigationTheme(dark: boolean, colors: Palette): Theme {
 /** The browser build's body text font (react-native-web's "System"), for the header title too. */
 const HEADER_FONT = Platform.OS === 'web' ? { fontFamily: 'System' } : {};
 
+/** The browser draws a header of plain views; the phone keeps the stack's native one. */
+const WEB_HEADER = Platform.OS === 'web' ? WebHeader : undefined;
+
 function ThemedLayout({ headStart }: { headStart?: HeadStart }) {
   const { dark, colors } = useTheme();
   const navTheme = useMemo(() => navigationTheme(dark, colors), [dark, colors]);
@@ -85,6 +89,7 @@ function ThemedLayout({ headStart }: { headStart?: HeadStart }) {
           <StatusBar style={dark ? 'light' : 'dark'} />
           <Stack
             screenOptions={{
+              header: WEB_HEADER && ((props) => <WEB_HEADER {...props} colors={colors} titleFont={HEADER_FONT} />),
               headerTitleStyle: { fontWeight: '800', color: colors.ink, ...HEADER_FONT },
               headerTintColor: colors.ink,
               headerStyle: { backgroundColor: colors.surface },
