@@ -5,7 +5,8 @@
  */
 import type { AuthSession, Crypto } from '../platform/types';
 import { base64UrlEncode, utf8Encode } from '../lib/encoding';
-import { asSessionTokens, errorMember, isObject, readJson, readJsonOrNothing } from '../lib/read';
+import { errorMember, readJson, readJsonOrNothing } from '../lib/read';
+import { readAnswer } from '../lib/contract/answers';
 import { endpointCall, GOOGLE_EXCHANGE, GOOGLE_START, type EndpointCall } from '../lib/contract/endpoints';
 import type { SessionClient } from './session';
 import { connectedFetch, DEFAULT_TIMEOUT_MS } from './transport';
@@ -87,8 +88,7 @@ export async function signInWithGoogle(deps: GoogleSignInDeps): Promise<boolean>
   const { verifier, challenge } = await makeVerifier(deps.crypto);
 
   const start = await send(deps, endpointCall(GOOGLE_START, { body: { challenge, deviceName: DEVICE_NAME } }));
-  const { url, attempt } = isObject(start) ? start : {};
-  if (typeof url !== 'string' || typeof attempt !== 'string') throw new Error(GOOGLE_FAILED);
+  const { url, attempt } = readAnswer(GOOGLE_START, start, GOOGLE_FAILED);
 
   const result = await deps.authSession.openAuthSession(url, GOOGLE_RETURN_URL, deps.session.origin());
   if (result.type !== 'success') return false;
@@ -100,6 +100,6 @@ export async function signInWithGoogle(deps: GoogleSignInDeps): Promise<boolean>
 
   const code = link.params.get('code') ?? null;
   const tokens = await send(deps, endpointCall(GOOGLE_EXCHANGE, { body: { attempt, verifier, code } }));
-  await deps.session.persist(asSessionTokens(tokens));
+  await deps.session.persist(readAnswer(GOOGLE_EXCHANGE, tokens));
   return true;
 }

@@ -4,7 +4,8 @@
  * and once after a 401 (one refresh in flight for the whole app), and turns every failure into an
  * Error whose message is the sentence shown to the user.
  */
-import { errorMember, parseObject, readJson, readJsonOrNothing, asSessionTokens } from '../lib/read';
+import { errorMember, parseObject, readJson, readJsonOrNothing } from '../lib/read';
+import { readAnswer } from '../lib/contract/answers';
 import type { SessionTokens } from '../lib/contract/session';
 import {
   ACCOUNT_DELETE,
@@ -120,7 +121,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       }
       throw new Error(errorMember(body) ?? SIGN_IN_AGAIN);
     }
-    const next = asSessionTokens(body);
+    const next = readAnswer(TOKEN_REFRESH, body);
     if (!stillCurrent) {
       if (!current) throw new Error(SIGN_IN_TO_CONTINUE);
       return current;
@@ -205,7 +206,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     async login(email, password, deviceName) {
       const response = await unsigned(endpointCall(SIGN_IN, { body: { email, password, deviceName } }));
       if (!response.ok) throw new Error(errorMember(await readJsonOrNothing(response)) ?? SIGN_IN_FAILED);
-      const record = asSessionTokens(await readJson(response));
+      const record = readAnswer(SIGN_IN, await readJson(response));
       await persist(record);
       return record;
     },

@@ -3,7 +3,7 @@ import { SessionContext, type SessionContextValue } from '../features/session';
 import { useRuntime } from '../features/runtime';
 import { signInWithGoogle as runGoogleSignIn } from '../service/google';
 import { sentenceOf } from '../lib/errors';
-import { asMe } from '../lib/read';
+import { readAnswer } from '../lib/contract/answers';
 import type { Me } from '../lib/contract/session';
 import { callEndpoint, ME } from '../lib/contract/endpoints';
 
@@ -21,7 +21,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setError('');
     try {
       const record = await session.restore();
-      const user = record ? asMe(await callEndpoint(session.api, ME)) : null;
+      const user = record ? readAnswer(ME, await callEndpoint(session.api, ME)) : null;
       if (mine === generation.current) setMe(user);
     } catch (failure) {
       if (mine === generation.current) {

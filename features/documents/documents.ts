@@ -3,6 +3,8 @@
  * rule, the readiness test of a selection, and the reader of the list answer.
  */
 import { documentLabels, factEntries, type DocumentList, type StudyDocument } from '../../lib/contract/documents';
+import { readAnswer } from '../../lib/contract/answers';
+import { DOCUMENT_LIST } from '../../lib/contract/endpoints';
 
 /** Reading states, status → label. */
 export const documentStatus: Readonly<Record<string, string>> = Object.freeze({
@@ -59,43 +61,11 @@ export function factLines(facts: unknown): string[] {
 
 export const UNREADABLE_DOCUMENTS = 'The list of documents could not be read. Please try again.';
 
-const isText = (value: unknown) => typeof value === 'string';
-const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
-
 /**
- * One document of the list, as the screens use it: a null title or error reads as absent, and so does a note
- * that is not a text; the members it does not read are kept. Null when a member the screens need is unusable.
+ * The list answer as the screens use it: a null title or error reads as absent, and so does a note or a reader
+ * that is not a text; the members it does not read are kept. Anything that is not a list of documents fails
+ * with a sentence.
  */
-function readDocument(item: unknown): StudyDocument | null {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
-  const d = item as Record<string, unknown>;
-  const usable =
-    isText(d.id) &&
-    isText(d.kind) &&
-    isText(d.status) &&
-    typeof d.bytes === 'number' &&
-    Number.isFinite(d.bytes) &&
-    isOptionalText(d.title) &&
-    isOptionalText(d.error);
-  if (!usable) return null;
-  const { title, error, note, ...rest } = d;
-  return {
-    ...(rest as StudyDocument),
-    ...(typeof title === 'string' ? { title } : {}),
-    ...(typeof error === 'string' ? { error } : {}),
-    ...(typeof note === 'string' ? { note } : {}),
-  };
-}
-
-/** The list answer as the screens use it; anything that is not a list of documents fails with a sentence. */
 export function readDocumentList(answer: unknown): DocumentList {
-  if (typeof answer !== 'object' || answer === null) throw new Error(UNREADABLE_DOCUMENTS);
-  const { documents, max, reader } = answer as { documents?: unknown; max?: unknown; reader?: unknown };
-  if (!Array.isArray(documents) || typeof max !== 'number' || !Number.isInteger(max) || max < 0) {
-    throw new Error(UNREADABLE_DOCUMENTS);
-  }
-  const read = documents.map(readDocument);
-  if (read.some((d) => d === null)) throw new Error(UNREADABLE_DOCUMENTS);
-  // Who reads uploads, when the service says it: the consent names only that reader.
-  return { documents: read as StudyDocument[], max, ...(typeof reader === 'string' ? { reader } : {}) };
+  return readAnswer(DOCUMENT_LIST, answer, UNREADABLE_DOCUMENTS);
 }

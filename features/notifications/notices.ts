@@ -1,5 +1,7 @@
 import { isObject } from '../../lib/read';
 import type { Notice, NoticeInbox, NoticePreferences } from '../../lib/contract/notifications';
+import { readAnswer } from '../../lib/contract/answers';
+import { NOTIFICATION_INBOX } from '../../lib/contract/endpoints';
 
 export const NOTIFICATIONS_PATH = '/api/notifications';
 export const READ_PATH = '/api/notifications/read';
@@ -20,40 +22,12 @@ export const noticeCategories: readonly { key: NoticeCategory; label: string }[]
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-function readNotice(value: unknown): Notice | null {
-  if (!isObject(value) || !isText(value.id) || !isText(value.kind)) return null;
-  const notice: Notice = {
-    id: value.id,
-    kind: value.kind,
-    title: isText(value.title) ? value.title : '',
-    body: isText(value.body) ? value.body : '',
-    createdAt: isText(value.createdAt) ? value.createdAt : '',
-    readAt: isText(value.readAt) ? value.readAt : '',
-  };
-  if (isText(value.targetId) && value.targetId !== '') notice.targetId = value.targetId;
-  return notice;
-}
-
 /**
  * The inbox from the service's answer. The flags and preferences must be yes/no and the items a
  * list; a notice without an id or kind is left out rather than shown half.
  */
 export function readNoticeInbox(answer: unknown): NoticeInbox {
-  if (!isObject(answer) || !isObject(answer.preferences) || !Array.isArray(answer.items)) {
-    throw new Error(UNREADABLE_INBOX);
-  }
-  const { pushEnabled, pushAvailable, unread } = answer;
-  const preferences = answer.preferences;
-  if (typeof pushEnabled !== 'boolean' || typeof pushAvailable !== 'boolean') throw new Error(UNREADABLE_INBOX);
-  if (typeof unread !== 'number' || !Number.isInteger(unread) || unread < 0) throw new Error(UNREADABLE_INBOX);
-  const read = {} as NoticePreferences;
-  for (const { key } of noticeCategories) {
-    const value = preferences[key];
-    if (typeof value !== 'boolean') throw new Error(UNREADABLE_INBOX);
-    read[key] = value;
-  }
-  const items = answer.items.map(readNotice).filter((notice): notice is Notice => notice !== null);
-  return { pushEnabled, pushAvailable, preferences: read, unread, items };
+  return readAnswer(NOTIFICATION_INBOX, answer, UNREADABLE_INBOX);
 }
 
 /** The `noticeId` of a push notification's data, when it is a text; anything else opens nothing. */

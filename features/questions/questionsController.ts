@@ -2,6 +2,7 @@ import { sentenceOf } from '../../lib/errors';
 import type { LibraryQuestion } from '../../lib/contract/questions';
 import { callEndpoint, QUESTION_LIBRARY, type Api } from '../../lib/contract/endpoints';
 import { FocusedLoad, StateCell } from '../../lib/observable';
+import { readAnswer } from '../../lib/contract/answers';
 
 export const DEFAULT_TYPE = 'Visa';
 export const UNREADABLE_QUESTIONS = 'The questions could not be read. Please try again.';
@@ -11,27 +12,10 @@ export function libraryCountry(country: unknown): string {
   return typeof country === 'string' && country !== '' ? country : 'Australia';
 }
 
-const optional = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-const isQuestion = (q: unknown): q is Record<string, unknown> => {
-  if (typeof q !== 'object' || q === null) return false;
-  const { id, text, tips, modelAnswer } = q as Record<string, unknown>;
-  return typeof text === 'string' && optional(id) && optional(tips) && optional(modelAnswer);
-};
-
-/** A question as the library shows it: a null id, tip or model answer reads as absent. */
-function readQuestion(q: Record<string, unknown>): LibraryQuestion {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(q)) if (value !== null && value !== undefined) out[key] = value;
-  return out as LibraryQuestion;
-}
-
-/** `questions` followed by `practiceQuestions`; anything else fails with a sentence. */
+/** `questions` followed by `practiceQuestions`; an answer that is not the library fails with a sentence. */
 export function readQuestions(answer: unknown): LibraryQuestion[] {
-  const { questions, practiceQuestions } = (answer ?? {}) as { questions?: unknown; practiceQuestions?: unknown };
-  if (!Array.isArray(questions) || !Array.isArray(practiceQuestions)) throw new Error(UNREADABLE_QUESTIONS);
-  const all: unknown[] = [...questions, ...practiceQuestions];
-  if (!all.every(isQuestion)) throw new Error(UNREADABLE_QUESTIONS);
-  return all.map(readQuestion);
+  const { questions, practiceQuestions } = readAnswer(QUESTION_LIBRARY, answer, UNREADABLE_QUESTIONS);
+  return [...questions, ...practiceQuestions];
 }
 
 export interface QuestionsState {
