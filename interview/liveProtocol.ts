@@ -1,6 +1,7 @@
 import { OUTPUT_RATE } from './audio';
 import type { Speaker, TranscriptTurn } from '../lib/contract/interviews';
-import type { AnswerOf, LIVE_TOKEN } from '../lib/contract/endpoints';
+import { LIVE_TOKEN, type AnswerOf } from '../lib/contract/endpoints';
+import { readAnswer } from '../lib/contract/answers';
 // Types only: the library itself is loaded when a call starts, as a chunk of its own.
 import type { GoogleGenAI as GenAiClient } from '@google/genai/web';
 
@@ -243,33 +244,34 @@ export function genAiLibrary(GoogleGenAI: typeof GenAiClient): LiveLibrary {
   };
 }
 
+/**
+ * The live credential of the service's answer, or `CREDENTIAL_UNUSABLE`. A version that is missing or not a
+ * text is the provider's default; a base address must be HTTPS, as any other would carry the credential in
+ * clear.
+ */
 export function readCredential(body: unknown): LiveCredential {
-  const c = dict(body);
-  const token = text(c?.token);
-  const model = text(c?.model);
-  const config = dict(c?.config);
-  // Absent or null: the provider's own endpoint.
-  const baseUrl = c?.baseUrl ?? undefined;
-  // A base address that is not HTTPS would carry the credential in clear: refuse it.
-  const baseOk = baseUrl === undefined || (typeof baseUrl === 'string' && /^https:\/\/[^/]/i.test(baseUrl));
-  if (!c || !token || !model || !config || !baseOk) throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
-  const apiVersion = text(c.apiVersion) || DEFAULT_API_VERSION;
-  const plan = dict(c.completion);
-  const completion =
-    plan && isCount(plan.questions) && isCount(plan.durationMs)
-      ? { questions: plan.questions, durationMs: plan.durationMs }
-      : undefined;
+  let answer: AnswerOf<typeof LIVE_TOKEN>;
+  try {
+    answer = readAnswer(LIVE_TOKEN, body, CREDENTIAL_UNUSABLE);
+  } catch {
+    throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
+  }
+  // Read as the reader leaves them: absent when the service sent none or no usable one.
+  const { token, model, config, baseUrl } = answer;
+  const { apiVersion, completion } = answer as Partial<typeof answer>;
+  if (baseUrl !== undefined && !/^https:\/\/[^/]/i.test(baseUrl)) {
+    throw new LiveError('credential-unusable', CREDENTIAL_UNUSABLE);
+  }
   return {
     token,
     model,
-    config,
-    apiVersion,
-    ...(typeof baseUrl === 'string' ? { baseUrl } : {}),
+    // The schema's checker has made sure it is an object; it goes to the provider unchanged.
+    config: config as Record<string, unknown>,
+    apiVersion: text(apiVersion) || DEFAULT_API_VERSION,
+    ...(baseUrl !== undefined ? { baseUrl } : {}),
     ...(completion ? { completion } : {}),
   };
 }
-
-const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
 /** A provider duration text ("50s", "1.5s") in ms, or null. */
 export function durationMs(value: unknown): number | null {

@@ -14,6 +14,7 @@ import {
   DOCUMENT_LIST,
   GOOGLE_EXCHANGE,
   GOOGLE_START,
+  LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
   QUESTION_LIBRARY,
@@ -26,6 +27,7 @@ import { GoogleStartAnswer, MeAnswer, SessionAnswer } from '../lib/contract/sche
 import { DocumentList } from '../lib/contract/schemas/documents';
 import { Notice, NoticeInbox } from '../lib/contract/schemas/notifications';
 import { QuestionList } from '../lib/contract/schemas/questions';
+import { CompletionPlan, LiveCredentialAnswer } from '../lib/contract/schemas/interviews';
 
 export const ANSWER_SCHEMAS_FILE = path.resolve(__dirname, '..', 'lib', 'contract', 'answerSchemas.json');
 
@@ -94,6 +96,7 @@ const READ = [
   entry(QUESTION_LIBRARY, QuestionList, 'questions'),
   entry(DOCUMENT_LIST, DocumentList, 'documents'),
   entry(NOTIFICATION_INBOX, NoticeInbox, 'inbox'),
+  entry(LIVE_TOKEN, LiveCredentialAnswer, 'credential'),
 ];
 
 /** How the app reads each schema besides extra members passing (each post-step named is in `answers.ts`). */
@@ -121,10 +124,27 @@ const TOLERANCE: Record<string, (schema: AnswerSchema) => AnswerSchema> = {
   // Each notice is read on its own (the part "notice", `readableNotices`): one the inbox cannot show is left
   // out, the others stay.
   inbox: (s) => loosen(s, { items: { type: 'array' } }),
+  // A live credential needs its token, model and configuration; a missing version reads as the provider's
+  // default, a null base address as the provider's own, and a malformed completion plan as none (the part
+  // "completion"), as a call still works without them.
+  credential: (s) =>
+    loosen(
+      s,
+      {
+        token: NON_EMPTY_TEXT,
+        model: NON_EMPTY_TEXT,
+        apiVersion: ANY,
+        baseUrl: TEXT_OR_NULL,
+        expiresAt: ANY,
+        completion: ANY,
+      },
+      ['apiVersion', 'expiresAt', 'completion'],
+    ),
 };
 
 /** Parts of answers read one by one, so that one bad entry costs only itself. */
 const PARTS: Record<string, () => AnswerSchema> = {
+  completion: () => plain(CompletionPlan, 'completion'),
   // A notice needs its id and kind; a text member that is not a text is shown as empty.
   notice: () => {
     const texts = ['title', 'body', 'createdAt', 'readAt', 'targetId'];

@@ -7,6 +7,7 @@ import {
   GOOGLE_EXCHANGE,
   GOOGLE_START,
   HEALTH,
+  LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
   QUESTION_LIBRARY,
@@ -120,5 +121,28 @@ describe('readAnswer', () => {
 
   it('says plainly when an endpoint has no generated schema', () => {
     expect(() => readAnswer(HEALTH, {})).toThrow('No answer schema for GET /api/health.');
+  });
+});
+
+describe('the live credential', () => {
+  const GOOD = { token: 't', model: 'm', config: { a: 1 } };
+  it.each([
+    ['a null base address as none', { ...GOOD, baseUrl: null }, GOOD],
+    ['a completion plan that is not one as none', { ...GOOD, completion: { questions: -1, durationMs: 5 } }, GOOD],
+    [
+      'a completion plan',
+      { ...GOOD, completion: { questions: 3, durationMs: 600000 } },
+      { ...GOOD, completion: { questions: 3, durationMs: 600000 } },
+    ],
+  ])('reads %s', (_case, answer, read) => {
+    expect(readAnswer(LIVE_TOKEN, answer)).toEqual(read);
+  });
+  it.each([
+    ['an empty token', { ...GOOD, token: '' }],
+    ['no config', { token: 't', model: 'm' }],
+    ['a config that is a list', { ...GOOD, config: [] }],
+    ['a base address that is a number', { ...GOOD, baseUrl: 7 }],
+  ])('refuses %s', (_case, answer) => {
+    expect(() => readAnswer(LIVE_TOKEN, answer)).toThrow(UNREADABLE_ANSWER);
   });
 });

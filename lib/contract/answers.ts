@@ -68,12 +68,23 @@ function readableNotices(inbox: Bag): Bag {
   return { ...inbox, items };
 }
 
+/** A null base address reads as none, a completion plan that is not one as none. */
+function usableCredential(credential: Bag): Bag {
+  const { baseUrl, completion, ...rest } = credential;
+  return {
+    ...rest,
+    ...(typeof baseUrl === 'string' ? { baseUrl } : {}),
+    ...(fitsSchema(ANSWERS.parts.completion!, completion) ? { completion } : {}),
+  };
+}
+
 /** The steps after the check, by the name of the answer's schema. */
 const AFTER: Record<string, (answer: Bag) => Bag> = {
   me: profileOrEmpty,
   questions: readableQuestions,
   documents: readableDocuments,
   inbox: readableNotices,
+  credential: usableCredential,
 };
 
 /**
