@@ -11,9 +11,11 @@ import path from 'node:path';
 import type { Static, TSchema } from 'typebox';
 import { CHECKED_KEYWORDS, type AnswerSchema } from '../lib/contract/answerCheck';
 import {
+  ACCOUNT_DELETION,
   DOCUMENT_LIST,
   GOOGLE_EXCHANGE,
   GOOGLE_START,
+  INTERVIEW_CREATE,
   LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
@@ -23,11 +25,11 @@ import {
   type Endpoint,
   type EndpointRequest,
 } from '../lib/contract/endpoints';
-import { GoogleStartAnswer, MeAnswer, SessionAnswer } from '../lib/contract/schemas/accounts';
+import { AccountHoldings, GoogleStartAnswer, MeAnswer, SessionAnswer } from '../lib/contract/schemas/accounts';
 import { DocumentList } from '../lib/contract/schemas/documents';
 import { Notice, NoticeInbox } from '../lib/contract/schemas/notifications';
 import { QuestionList } from '../lib/contract/schemas/questions';
-import { CompletionPlan, LiveCredentialAnswer } from '../lib/contract/schemas/interviews';
+import { CompletionPlan, InterviewAnswer, LiveCredentialAnswer } from '../lib/contract/schemas/interviews';
 
 export const ANSWER_SCHEMAS_FILE = path.resolve(__dirname, '..', 'lib', 'contract', 'answerSchemas.json');
 
@@ -97,6 +99,8 @@ const READ = [
   entry(DOCUMENT_LIST, DocumentList, 'documents'),
   entry(NOTIFICATION_INBOX, NoticeInbox, 'inbox'),
   entry(LIVE_TOKEN, LiveCredentialAnswer, 'credential'),
+  entry(INTERVIEW_CREATE, InterviewAnswer, 'created'),
+  entry(ACCOUNT_DELETION, AccountHoldings, 'holdings'),
 ];
 
 /** How the app reads each schema besides extra members passing (each post-step named is in `answers.ts`). */
@@ -140,6 +144,10 @@ const TOLERANCE: Record<string, (schema: AnswerSchema) => AnswerSchema> = {
       },
       ['apiVersion', 'expiresAt', 'completion'],
     ),
+  // The setup needs only the new interview's id: the interview itself is read again once it is live.
+  created: (s) => loosen(s, { interview: { type: 'object', required: ['id'], properties: { id: NON_EMPTY_TEXT } } }),
+  // The confirmation shows only the summary sentence; the counts are not needed to ask.
+  holdings: (s) => loosen(s, { summary: NON_EMPTY_TEXT }, ['interviews', 'documents', 'notices', 'hasProfile']),
 };
 
 /** Parts of answers read one by one, so that one bad entry costs only itself. */

@@ -9,6 +9,7 @@ import {
   TURN_UPLOAD,
 } from '../../lib/contract/endpoints';
 import { readInterviewAnswer } from '../../lib/interviewRecord';
+import { readAnswer } from '../../lib/contract/answers';
 import { LETTER_NOT_READY, type StudyDocument } from '../../lib/contract/documents';
 import { INTERVIEW_MINUTES, type TranscriptTurn } from '../../lib/contract/interviews';
 import type { Me } from '../../lib/contract/session';
@@ -387,7 +388,7 @@ export class InterviewController {
           documentIds: choices.selectedDocuments,
         },
       });
-      const id = createdId(answer);
+      const id = readAnswer(INTERVIEW_CREATE, answer, INTERVIEW_UNREADABLE).interview.id;
       created = id;
       // From here on nothing is switched on for a screen nobody sees.
       this.stillPresent();
@@ -687,13 +688,4 @@ export class InterviewController {
     if (this.completionTimer) clearTimeout(this.completionTimer);
     this.completionTimer = null;
   }
-}
-
-/** The id of the interview the creation answered with. */
-function createdId(answer: unknown): string {
-  const interview =
-    typeof answer === 'object' && answer !== null ? (answer as { interview?: unknown }).interview : undefined;
-  const id = typeof interview === 'object' && interview !== null ? (interview as { id?: unknown }).id : undefined;
-  if (typeof id !== 'string' || id === '') throw new Error(INTERVIEW_UNREADABLE);
-  return id;
 }

@@ -1,5 +1,5 @@
 import { ACCOUNT_DELETION, callEndpoint, PASSWORD_CHANGE, type Api } from '../../lib/contract/endpoints';
-import { isObject } from '../../lib/read';
+import { readAnswer } from '../../lib/contract/answers';
 import type { ConfirmOptions } from '../../platform/types';
 
 export const PASSWORD_HEADING = 'Password';
@@ -35,17 +35,12 @@ export function deletionDialog(summary: string, waiting: boolean): ConfirmOption
   };
 }
 
-/** The sentence of the answer; one that carries none fails with a sentence of its own. */
-function summaryOf(answer: unknown): string {
-  const summary = isObject(answer) ? answer.summary : undefined;
-  if (typeof summary !== 'string' || summary === '')
-    throw new Error('What your account holds could not be read. Please try again.');
-  return summary;
-}
+export const HOLDINGS_UNREADABLE = 'What your account holds could not be read. Please try again.';
 
 /** "Delete account": asks with the list of what goes; true once deleted, false when the user kept it. */
 export async function deleteWithConfirmation(deps: DeletionDeps): Promise<boolean> {
-  const summary = summaryOf(await callEndpoint(deps.api, ACCOUNT_DELETION));
+  // An answer without its sentence fails with a sentence of its own.
+  const { summary } = readAnswer(ACCOUNT_DELETION, await callEndpoint(deps.api, ACCOUNT_DELETION), HOLDINGS_UNREADABLE);
   if (!(await deps.confirm(deletionDialog(summary, await deps.waiting())))) return false;
   await deps.deleteAccount();
   return true;

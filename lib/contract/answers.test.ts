@@ -3,10 +3,12 @@ import { Type } from 'typebox';
 import { ANSWER_SCHEMAS_FILE, buildAnswerSchemas, plain, renderAnswerSchemas } from '../../scripts/answerSchemas';
 import { readAnswer } from './answers';
 import {
+  ACCOUNT_DELETION,
   DOCUMENT_LIST,
   GOOGLE_EXCHANGE,
   GOOGLE_START,
   HEALTH,
+  INTERVIEW_CREATE,
   LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
@@ -83,6 +85,18 @@ const ENDPOINTS: [string, Endpoint<unknown>, unknown, unknown[]][] = [
       { documents: [], max: -1 },
       { documents: [{ id: 'a', kind: 'offer', status: 'READY', bytes: 1.5 }], max: 5 },
     ],
+  ],
+  [
+    'a new interview',
+    INTERVIEW_CREATE,
+    { interview: { id: 'iv-1', status: 'RECORDING' } },
+    [{ interview: { id: '' } }, {}],
+  ],
+  [
+    'what the account holds',
+    ACCOUNT_DELETION,
+    { interviews: 2, documents: 1, notices: 0, hasProfile: true, summary: '2 interviews.' },
+    [{ summary: '' }, { interviews: 2 }, { summary: 'x', interviews: -1 }],
   ],
   [
     'the inbox',
