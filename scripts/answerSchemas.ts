@@ -16,6 +16,8 @@ import {
   GOOGLE_EXCHANGE,
   GOOGLE_START,
   INTERVIEW_CREATE,
+  INTERVIEW_LIST,
+  INTERVIEW_READ,
   LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
@@ -29,7 +31,12 @@ import { AccountHoldings, GoogleStartAnswer, MeAnswer, SessionAnswer } from '../
 import { DocumentList } from '../lib/contract/schemas/documents';
 import { Notice, NoticeInbox } from '../lib/contract/schemas/notifications';
 import { QuestionList } from '../lib/contract/schemas/questions';
-import { CompletionPlan, InterviewAnswer, LiveCredentialAnswer } from '../lib/contract/schemas/interviews';
+import {
+  CompletionPlan,
+  InterviewAnswer,
+  InterviewListAnswer,
+  LiveCredentialAnswer,
+} from '../lib/contract/schemas/interviews';
 
 export const ANSWER_SCHEMAS_FILE = path.resolve(__dirname, '..', 'lib', 'contract', 'answerSchemas.json');
 
@@ -100,13 +107,17 @@ const READ = [
   entry(NOTIFICATION_INBOX, NoticeInbox, 'inbox'),
   entry(LIVE_TOKEN, LiveCredentialAnswer, 'credential'),
   entry(INTERVIEW_CREATE, InterviewAnswer, 'created'),
+  entry(INTERVIEW_LIST, InterviewListAnswer, 'interviewList'),
+  entry(INTERVIEW_READ, InterviewAnswer, 'interviewRead'),
   entry(ACCOUNT_DELETION, AccountHoldings, 'holdings'),
 ];
 
 /** How the app reads each schema besides extra members passing (each post-step named is in `answers.ts`). */
 const TOLERANCE: Record<string, (schema: AnswerSchema) => AnswerSchema> = {
   // The tokens the app sends must be there: an empty one would replace a working session with a dead one.
-  session: (s) => loosen(s, { accessToken: NON_EMPTY_TEXT, refreshToken: NON_EMPTY_TEXT }),
+  // The other members are read where they are used, as they always were.
+  session: (s) =>
+    loosen(s, { accessToken: NON_EMPTY_TEXT, refreshToken: NON_EMPTY_TEXT }, ['expiresAt', 'deviceId', 'tokenType']),
   // A missing profile, or one that is not an object, reads as an empty one (`profileOrEmpty`): the student
   // still gets in and sees the form.
   me: (s) => loosen(s, { profile: ANY }, ['profile']),
@@ -146,12 +157,79 @@ const TOLERANCE: Record<string, (schema: AnswerSchema) => AnswerSchema> = {
     ),
   // The setup needs only the new interview's id: the interview itself is read again once it is live.
   created: (s) => loosen(s, { interview: { type: 'object', required: ['id'], properties: { id: NON_EMPTY_TEXT } } }),
+  // The list's interviews are read one by one (the part "interview", `readableInterviews`): one that cannot
+  // be opened is left out, the others stay; a cursor that is not a text reads as none.
+  interviewList: (s) => loosen(s, { interviews: { type: 'array' }, nextCursor: ANY }),
+  // One interview, read leniently as the list's are (`readableInterview`); only an explicit true lets comment.
+  interviewRead: (s) => loosen(s, { interview: ANY, permissions: ANY }, ['permissions']),
   // The confirmation shows only the summary sentence; the counts are not needed to ask.
   holdings: (s) => loosen(s, { summary: NON_EMPTY_TEXT }, ['interviews', 'documents', 'notices', 'hasProfile']),
 };
 
+const TEXT: AnswerSchema = { type: 'string' };
+const NUMBER: AnswerSchema = { type: 'number' };
+const closed = (properties: Record<string, AnswerSchema>, required: string[] = []): AnswerSchema => ({
+  type: 'object',
+  ...(required.length ? { required } : {}),
+  properties,
+  additionalProperties: false,
+});
+
+/** A report as the screens and the service's pages read it: its figures and texts, each optional. */
+const REPORT = closed({
+  overall: NUMBER,
+  body: closed({
+    summary: TEXT,
+    categories: {
+      type: 'array',
+      items: closed({ key: TEXT, score: NUMBER, evidence: TEXT, improvement: TEXT }),
+    },
+    priorities: { type: 'array', items: TEXT },
+    answers: {
+      type: 'array',
+      items: closed({
+        question: TEXT,
+        feedback: TEXT,
+        improvedAnswer: TEXT,
+        audio: { const: true },
+        transcript: TEXT,
+        transcriptSource: { enum: ['provider', 'device'] },
+        noTranscript: TEXT,
+      }),
+    },
+    limitations: TEXT,
+  }),
+});
+
+const INTERVIEW = closed(
+  {
+    id: NON_EMPTY_TEXT,
+    userId: TEXT,
+    country: TEXT,
+    type: TEXT,
+    status: TEXT,
+    createdAt: TEXT,
+    durationMinutes: NUMBER,
+    startedAt: TEXT,
+    error: TEXT,
+    transcript: { type: 'array', items: closed({ speaker: TEXT, text: TEXT }) },
+    nativeManifest: ANY,
+    expectedChunks: { anyOf: [{ type: 'null' }, NUMBER] },
+    report: { anyOf: [{ type: 'null' }, REPORT] },
+    comments: {
+      type: 'array',
+      items: closed({ id: TEXT, author: closed({ name: TEXT }, ['name']), text: TEXT }, ['text']),
+    },
+  },
+  ['id'],
+);
+
 /** Parts of answers read one by one, so that one bad entry costs only itself. */
 const PARTS: Record<string, () => AnswerSchema> = {
+  // A stored interview, of any age: read leniently (`pruneToSchema`), each member that does not fit reads as
+  // absent and only one without an id is no interview. Only the members the screens use are read.
+  interview: () => INTERVIEW,
+  report: () => REPORT,
   completion: () => plain(CompletionPlan, 'completion'),
   // A notice needs its id and kind; a text member that is not a text is shown as empty.
   notice: () => {

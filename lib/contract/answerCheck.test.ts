@@ -1,4 +1,4 @@
-import { fitsSchema, type AnswerSchema } from './answerCheck';
+import { fitsSchema, pruneToSchema, type AnswerSchema } from './answerCheck';
 
 const PERSON: AnswerSchema = {
   type: 'object',
@@ -56,5 +56,39 @@ describe('fitsSchema', () => {
   it('does not take an inherited name for a declared member', () => {
     expect(fitsSchema(PERSON, JSON.parse('{"id":"a","toString":1}'))).toBe(false);
     expect(fitsSchema({ type: 'object', required: ['constructor'] }, {})).toBe(false);
+  });
+});
+
+describe('pruneToSchema', () => {
+  const ROW: AnswerSchema = {
+    type: 'object',
+    required: ['id'],
+    properties: {
+      id: { type: 'string', minLength: 1 },
+      n: { type: 'number' },
+      tags: { type: 'array', items: { type: 'string' } },
+      author: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+      chunks: { anyOf: [{ type: 'null' }, { type: 'integer' }] },
+    },
+    additionalProperties: false,
+  };
+  it.each([
+    ['keeps what fits', { id: 'a', n: 1, tags: ['x'], chunks: null }, { id: 'a', n: 1, tags: ['x'], chunks: null }],
+    ['reads a member that does not fit as absent', { id: 'a', n: 'one', chunks: 1.5 }, { id: 'a' }],
+    [
+      'leaves out the entries of a list that do not fit',
+      { id: 'a', tags: ['x', 2, null, 'y'] },
+      { id: 'a', tags: ['x', 'y'] },
+    ],
+    ['drops a member without the member it requires', { id: 'a', author: { name: 3 } }, { id: 'a' }],
+    ['drops what the schema does not allow', { id: 'a', more: 1 }, { id: 'a' }],
+    ['is undefined without a required member', { n: 1 }, undefined],
+    ['is undefined when the required member does not fit', { id: '' }, undefined],
+    ['is undefined for the wrong type', ['a'], undefined],
+  ])('%s', (_case, value, read) => {
+    expect(pruneToSchema(ROW, value)).toEqual(read);
+  });
+  it('keeps members not named when the schema allows them', () => {
+    expect(pruneToSchema({ type: 'object', properties: { a: { type: 'string' } } }, { a: 1, b: 2 })).toEqual({ b: 2 });
   });
 });

@@ -93,3 +93,38 @@ export function fitsSchema(schema: AnswerSchema, value: unknown): boolean {
   if (schema.anyOf && !schema.anyOf.some((option) => fitsSchema(option, value))) return false;
   return true;
 }
+
+/**
+ * `value` read leniently by `schema`: a member that does not fit reads as absent, an entry of a list that does
+ * not fit is left out, and a member the schema does not allow (`additionalProperties: false`) is dropped;
+ * undefined when the value itself does not fit (its type, or a required member it cannot do without). For
+ * records where one odd member must not cost the others, such as stored interviews of every age.
+ */
+export function pruneToSchema(schema: AnswerSchema, value: unknown): unknown {
+  if (schema.anyOf) {
+    for (const option of schema.anyOf) {
+      const read = pruneToSchema(option, value);
+      if (read !== undefined) return read;
+    }
+    return undefined;
+  }
+  const { properties, items, additionalProperties, required, ...own } = schema;
+  // Everything but the members and the entries is checked as it is.
+  if (!fitsSchema(own, value)) return undefined;
+  if (Array.isArray(value) && items) {
+    return value.map((item) => pruneToSchema(items, item)).filter((item) => item !== undefined);
+  }
+  if (!isBag(value)) return value;
+  const out: Bag = {};
+  for (const [key, member] of Object.entries(value)) {
+    const declared = properties && Object.hasOwn(properties, key) ? properties[key] : additionalProperties;
+    const read =
+      declared === undefined || declared === true
+        ? member
+        : declared === false
+          ? undefined
+          : pruneToSchema(declared, member);
+    if (read !== undefined) out[key] = read;
+  }
+  return (required ?? []).every((key) => Object.hasOwn(out, key)) ? out : undefined;
+}

@@ -9,6 +9,8 @@ import {
   GOOGLE_START,
   HEALTH,
   INTERVIEW_CREATE,
+  INTERVIEW_LIST,
+  INTERVIEW_READ,
   LIVE_TOKEN,
   ME,
   NOTIFICATION_INBOX,
@@ -45,7 +47,8 @@ describe('the generated answer schemas', () => {
   });
 
   it('let members they do not name pass, as a newer service may send them', () => {
-    const schemas = JSON.stringify(buildAnswerSchemas());
+    // The parts read leniently drop what they do not name instead (`pruneToSchema`).
+    const schemas = JSON.stringify(buildAnswerSchemas().schemas);
     expect(schemas).not.toContain('"additionalProperties":false');
   });
 });
@@ -56,7 +59,7 @@ const ENDPOINTS: [string, Endpoint<unknown>, unknown, unknown[]][] = [
     'sign-in',
     SIGN_IN,
     SESSION,
-    [{ ...SESSION, accessToken: '' }, { ...SESSION, tokenType: 'MAC' }, { accessToken: 7 }],
+    [{ ...SESSION, accessToken: '' }, { ...SESSION, tokenType: 'MAC' }, { accessToken: 7 }, { accessToken: 'a' }],
   ],
   ['refresh', TOKEN_REFRESH, SESSION, [{ ...SESSION, refreshToken: undefined }, [SESSION]]],
   ['the Google exchange', GOOGLE_EXCHANGE, SESSION, [{ ...SESSION, deviceId: 4 }]],
@@ -85,6 +88,18 @@ const ENDPOINTS: [string, Endpoint<unknown>, unknown, unknown[]][] = [
       { documents: [], max: -1 },
       { documents: [{ id: 'a', kind: 'offer', status: 'READY', bytes: 1.5 }], max: 5 },
     ],
+  ],
+  [
+    'the list of interviews',
+    INTERVIEW_LIST,
+    { interviews: [{ id: 'iv-1', status: 'READY' }], nextCursor: 'c2' },
+    [{ interviews: {} }, { nextCursor: 'c2' }],
+  ],
+  [
+    'one interview',
+    INTERVIEW_READ,
+    { interview: { id: 'iv-1' }, permissions: { canComment: true } },
+    [{ interview: { id: 7 } }, { interview: null }, {}],
   ],
   [
     'a new interview',

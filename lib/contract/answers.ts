@@ -5,7 +5,8 @@
  * may be odd.
  */
 import type { Notice } from './notifications';
-import { fitsSchema, type AnswerSchema } from './answerCheck';
+import { fitsSchema, pruneToSchema, type AnswerSchema } from './answerCheck';
+import type { InterviewRecord, InterviewReport } from './interviews';
 import generated from './answerSchemas.json';
 import type { AnswerOf, Endpoint } from './endpoints';
 import { UNREADABLE_ANSWER } from '../read';
@@ -78,13 +79,60 @@ function usableCredential(credential: Bag): Bag {
   };
 }
 
+/** A report has its lists, empty when it came without them. */
+function withLists(report: Bag): InterviewReport {
+  const body = isBag(report.body) ? report.body : {};
+  return {
+    ...report,
+    body: {
+      ...body,
+      categories: body.categories ?? [],
+      priorities: body.priorities ?? [],
+      answers: body.answers ?? [],
+    },
+  } as InterviewReport;
+}
+
+/** A stored report, read leniently: each member that does not fit reads as absent; null when it is no object. */
+export function readStoredReport(value: unknown): InterviewReport | null {
+  const report = pruneToSchema(ANSWERS.parts.report!, value);
+  return isBag(report) ? withLists(report) : null;
+}
+
+/**
+ * A stored interview, read leniently: each member that does not fit reads as absent, and only one without a
+ * text id (which nothing could open) is no interview.
+ */
+export function readStoredInterview(value: unknown): InterviewRecord | null {
+  const interview = pruneToSchema(ANSWERS.parts.interview!, value);
+  if (!isBag(interview)) return null;
+  return (isBag(interview.report)
+    ? { ...interview, report: withLists(interview.report) }
+    : interview) as unknown as InterviewRecord;
+}
+
+function readableInterviews(list: Bag): Bag {
+  const interviews = (list.interviews as unknown[]).map(readStoredInterview).filter((row) => row !== null);
+  const { nextCursor } = list;
+  return { interviews, ...(typeof nextCursor === 'string' && nextCursor !== '' ? { nextCursor } : {}) };
+}
+
+function readableInterview(answer: Bag, unreadable: string): Bag {
+  const interview = readStoredInterview(answer.interview);
+  if (!interview) throw new Error(unreadable);
+  const permissions = isBag(answer.permissions) ? answer.permissions : {};
+  return { interview, permissions: { canComment: permissions.canComment === true } };
+}
+
 /** The steps after the check, by the name of the answer's schema. */
-const AFTER: Record<string, (answer: Bag) => Bag> = {
+const AFTER: Record<string, (answer: Bag, unreadable: string) => Bag> = {
   me: profileOrEmpty,
   questions: readableQuestions,
   documents: readableDocuments,
   inbox: readableNotices,
   credential: usableCredential,
+  interviewList: readableInterviews,
+  interviewRead: readableInterview,
 };
 
 /**
@@ -101,5 +149,5 @@ export function readAnswer<E extends Endpoint<unknown>>(
   if (name === undefined) throw new Error(`No answer schema for ${endpoint.method} ${endpoint.path}.`);
   if (!fitsSchema(ANSWERS.schemas[name]!, value)) throw new Error(unreadable);
   const after = AFTER[name];
-  return (after ? after(value as Bag) : value) as AnswerOf<E>;
+  return (after ? after(value as Bag, unreadable) : value) as AnswerOf<E>;
 }
