@@ -360,7 +360,7 @@ export function queuedCall<E extends Endpoint<unknown>>(
 
 /**
  * The endpoint's answer, typed as its route declares it. The service is trusted to keep its schema, not the
- * network: readers that turn a malformed answer into a sentence still read what this returns. It sends what
+ * network: `readAnswer` (`answers.ts`) checks what this returns and turns a malformed answer into a sentence. It sends what
  * `endpointCall` says.
  */
 export async function callEndpoint<E extends Endpoint<unknown>>(
