@@ -47,7 +47,7 @@ export interface RequestSpec {
 }
 
 /**
- * `connections` clients, each sending one request after another for SECONDS, request n of the whole load to
+ * `connections` clients, each sending one request after another for `seconds`, request n of the whole load to
  * `origins[n % origins.length]`: a round-robin balancer in front of several instances, or plain load on one.
  * Each origin has a keep-alive pool of its own, as a balancer keeps to each instance. `request(n)` builds
  * the n-th request, so a load can vary what it sends.
@@ -56,6 +56,7 @@ export async function roundRobin(
   origins: readonly string[],
   request: (n: number) => RequestSpec,
   connections = 10,
+  seconds = SECONDS,
 ): Promise<Figure> {
   const agents = origins.map(
     () => new https.Agent({ keepAlive: true, maxSockets: connections, rejectUnauthorized: false }),
@@ -65,7 +66,7 @@ export async function roundRobin(
   const count = (status: string) => (statuses[status] = (statuses[status] ?? 0) + 1);
   let sent = 0;
   const started = performance.now();
-  const until = started + SECONDS * 1000;
+  const until = started + seconds * 1000;
   const one = (n: number) =>
     new Promise<void>((resolve) => {
       const { hostname, port } = new URL(origins[n % origins.length]!);
@@ -109,8 +110,8 @@ export async function roundRobin(
   const silent = latencies.length === 0;
   return {
     rps: latencies.length / elapsed,
-    p50: silent ? SECONDS * 1000 : at(0.5),
-    p99: silent ? SECONDS * 1000 : at(0.99),
+    p50: silent ? seconds * 1000 : at(0.5),
+    p99: silent ? seconds * 1000 : at(0.99),
     statuses,
   };
 }
