@@ -187,12 +187,13 @@ describe('the folder store', () => {
 
 describe('writes into one folder at once', () => {
   /**
-   * The folder's flushes, each held until the test lets it end (or fail), the files' own flushes running as
-   * they do; `events` tells what happened in order, and `until` settles once a condition on them holds.
+   * Renames and folder flushes held until the test lets them go (a flush may fail), the files' own flushes
+   * running as they do; `events` tells what happened in order, `until` settles once a condition on them holds.
    */
-  async function holdFolderFlushes() {
+  async function holdRenamesAndFlushes() {
     const events: string[] = [];
-    const held: { release: (error?: Error) => void }[] = [];
+    const flushes: { release: (error?: Error) => void }[] = [];
+    const renames: (() => void)[] = [];
     const waiters: { holds: () => boolean; resolve: () => void }[] = [];
     const note = (event: string) => {
       events.push(event);
@@ -211,14 +212,10 @@ describe('writes into one folder at once', () => {
     const sync = handles.sync;
     jest.spyOn(handles, 'sync').mockImplementation(function (this: { fd: number }) {
       if ((paths.get(this.fd) ?? '').endsWith('.tmp')) return sync.call(this);
-      const n = held.length;
+      const n = flushes.length;
       return new Promise<void>((resolve, reject) => {
-        held.push({
-          release: (error) => {
-            events.push(`flushed ${n}`);
-            if (error) reject(error);
-            else sync.call(this).then(resolve, reject);
-          },
+        flushes.push({
+          release: (error) => (error ? reject(error) : sync.call(this).then(resolve, reject)),
         });
         note(`flush ${n}`);
       });
@@ -226,44 +223,45 @@ describe('writes into one folder at once', () => {
     const rename = fs.promises.rename;
     jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       await rename(from, to);
-      note(`renamed ${path.basename(String(to))}`);
+      await new Promise<void>((resolve) => {
+        renames.push(resolve);
+        note('rename waits');
+      });
     });
     const until = (holds: () => boolean) =>
       new Promise<void>((resolve) => (holds() ? resolve() : waiters.push({ holds, resolve })));
-    return { events, held, note, until };
+    /** Lets every rename waiting so far finish, in one step: their folder flushes are asked for in one turn. */
+    const renamed = () => renames.splice(0).forEach((finish) => finish());
+    return { events, flushes, renames, note, until, renamed };
   }
 
-  it('share the folder’s flushes, each answered after one begun after its rename; a failed one fails only its writes', async () => {
-    const { events, held, note, until } = await holdFolderFlushes();
+  it('share one flush of the folder per turn, never wait behind a running one, and fail with the flush that covered them', async () => {
+    const { flushes, renames, note, until, renamed } = await holdRenamesAndFlushes();
     const key = (n: number) => partKey('iv-1', 'mic', n * 5000);
+    const answers = new Map<number, string>();
     const put = (n: number) =>
       files.put(key(n), new Uint8Array([n])).then(
-        () => note(`answer mic-${n * 5000}.bin`),
-        () => note(`failed mic-${n * 5000}.bin`),
+        () => (answers.set(n, 'stored'), note(`answer ${n}`)),
+        () => (answers.set(n, 'failed'), note(`answer ${n}`)),
       );
-    const first = put(0);
-    await until(() => held.length === 1);
-    const others = [1, 2, 3, 4, 5, 6, 7].map(put);
-    // Two flushes at once at most: those renamed meanwhile wait for one of them to end, then share the next.
-    await until(() => events.filter((e) => e.startsWith('renamed')).length === 8 && held.length === 2);
-    held[0]!.release(new Error('EIO: i/o error, fsync'));
-    await first;
-    await until(() => held.length === 3);
-    held[1]!.release();
-    held[2]!.release();
-    await Promise.all(others);
-    expect(held).toHaveLength(3);
-    expect(events).toContain('failed mic-0.bin');
-    for (let n = 1; n < 8; n++) {
-      const name = `mic-${n * 5000}.bin`;
-      const answered = events.indexOf(`answer ${name}`);
-      const renamed = events.indexOf(`renamed ${name}`);
-      // A flush of the folder that began after the rename ended before the answer.
-      const covering = [1, 2].filter(
-        (f) => events.indexOf(`flush ${f}`) > renamed && events.indexOf(`flushed ${f}`) < answered,
-      );
-      expect([name, answered > 0 && covering.length > 0]).toEqual([name, true]);
-    }
+    // Four renamed in one turn share one flush; it fails, and so do they.
+    const first = [0, 1, 2, 3].map(put);
+    await until(() => renames.length === 4);
+    renamed();
+    await until(() => flushes.length === 1);
+    const second = [4, 5, 6, 7].map(put);
+    await until(() => renames.length === 4);
+    renamed();
+    // Begun beside the first one, still held: a rename never waits for a flush begun before it.
+    await until(() => flushes.length === 2);
+    flushes[1]!.release();
+    await Promise.all(second);
+    expect([...answers.keys()].sort()).toEqual([4, 5, 6, 7]);
+    expect([4, 5, 6, 7].map((n) => answers.get(n))).toEqual(['stored', 'stored', 'stored', 'stored']);
+    flushes[0]!.release(new Error('EIO: i/o error, fsync'));
+    await Promise.all(first);
+    expect([0, 1, 2, 3].map((n) => answers.get(n))).toEqual(['failed', 'failed', 'failed', 'failed']);
+    expect(flushes).toHaveLength(2);
     jest.restoreAllMocks();
     for (let n = 0; n < 8; n++) expect([...(await files.read(key(n)))!]).toEqual([n]);
   });

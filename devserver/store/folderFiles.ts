@@ -25,7 +25,9 @@ async function unlessMissing<T>(operation: () => Promise<T>): Promise<T | null> 
 export class FolderFiles implements LocalFileStore {
   /**
    * The folder flushes that writes into one folder share, while any of them waits: parts sent at once go into
-   * their interview's folder, and one flush begun after their renames puts all of their names on the disk.
+   * their interview's folder, and one flush begun after their renames puts all of their names on the disk. The
+   * renames of one turn share a flush, which starts at once beside any running one: the file system already
+   * joins flushes that run together, and one begun later would only keep the write waiting.
    */
   private readonly folderFlushes = new Map<string, { group: GroupFlush; waiting: number }>();
 
@@ -34,7 +36,7 @@ export class FolderFiles implements LocalFileStore {
   private async folderFlushed(folder: string): Promise<void> {
     let shared = this.folderFlushes.get(folder);
     if (!shared) {
-      shared = { group: new GroupFlush(() => flushFolder(folder)), waiting: 0 };
+      shared = { group: new GroupFlush(() => flushFolder(folder), Infinity), waiting: 0 };
       this.folderFlushes.set(folder, shared);
     }
     shared.waiting += 1;

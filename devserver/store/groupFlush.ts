@@ -1,21 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Flushes running at once at most: enough that a commit need not wait for one begun before it. */
+/** Flushes running at once at most, by default: enough that a commit need not wait for one begun before it. */
 const IN_FLIGHT = 2;
 
 /**
  * Flushes shared by the commits that wait for them: `flushed()` settles once a flush that began after the call
  * has finished, so every commit written before the call is on the disk. The calls of one turn of the event
- * loop share one flush, which starts at once unless two are running already; then it starts when one of them
- * ends, covering every call made meanwhile (a group commit).
+ * loop share one flush, which starts at once unless `inFlight` are running already; then it starts when one of
+ * them ends, covering every call made meanwhile (a group commit).
  */
 export class GroupFlush {
   private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private scheduled = false;
   private running = 0;
 
-  constructor(private readonly flush: () => Promise<void>) {}
+  constructor(
+    private readonly flush: () => Promise<void>,
+    private readonly inFlight = IN_FLIGHT,
+  ) {}
 
   flushed(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -31,7 +34,7 @@ export class GroupFlush {
   }
 
   private start(): void {
-    if (this.waiting.length === 0 || this.running >= IN_FLIGHT) return;
+    if (this.waiting.length === 0 || this.running >= this.inFlight) return;
     const group = this.waiting;
     this.waiting = [];
     this.running += 1;
