@@ -62,6 +62,17 @@ describe('storage quotas', () => {
     }
   });
 
+  it('counts a part sent again once, however often it comes', async () => {
+    const { built, part } = await make({ VORALIN_PART_LIMIT: '1000', VORALIN_STUDENT_QUOTA_MB: String(2500 / MB) });
+    try {
+      for (let n = 0; n < 4; n++) expect((await part(0)).statusCode).toBe(200);
+      expect((await part(1)).statusCode).toBe(200);
+      expect((await part(2)).statusCode).toBe(STORAGE_STATUS);
+    } finally {
+      await built.app.close();
+    }
+  });
+
   it('gives space back once a deletion is counted, at the next read of the totals', async () => {
     const { built } = await make({});
     try {

@@ -115,11 +115,14 @@ export const parts: RouteGroup = (app, ctx) => {
     const others = writing.get(interview.id) ?? 0;
     writing.set(interview.id, others + request.body.length);
     try {
-      const held = (await storedBytes(ctx.db, interview.id, kind, n)) + others;
-      if (held + request.body.length > minutes * bytesPerSecond) throw new HttpError(413, RECORDING_FULL);
-      await ctx.storage.admit(interview.user_id, interview.agency_id, request.body.length);
+      const stored = await storedBytes(ctx.db, interview.id, kind, n);
+      if (stored.others + others + request.body.length > minutes * bytesPerSecond)
+        throw new HttpError(413, RECORDING_FULL);
+      // A copy sent again replaces the stored one: only what it adds counts against the quotas.
+      const added = request.body.length - stored.same;
+      await ctx.storage.admit(interview.user_id, interview.agency_id, Math.max(0, added));
       await storePart(ctx, storing, interview.id, kind, n, request.body);
-      ctx.storage.stored(interview.user_id, interview.agency_id, request.body.length);
+      ctx.storage.stored(interview.user_id, interview.agency_id, added);
     } finally {
       const left = (writing.get(interview.id) ?? 0) - request.body.length;
       if (left > 0) writing.set(interview.id, left);

@@ -37,13 +37,23 @@ export async function recordPart(
   ).run(interviewId, kind, sequence, bytes, new Date().toISOString());
 }
 
-/** The bytes of an interview's stored parts, but for the one part named (which a new copy would replace). */
-export async function storedBytes(db: Db, interviewId: string, kind: PartKind, sequence: number): Promise<number> {
-  return (await statement<[string, string, number], { total: number }>(
+/**
+ * The bytes of an interview's stored parts but the one named (which a new copy would replace), and the bytes of
+ * that one (0 when it is not stored yet).
+ */
+export async function storedBytes(
+  db: Db,
+  interviewId: string,
+  kind: PartKind,
+  sequence: number,
+): Promise<{ others: number; same: number }> {
+  const row = (await statement<[string, number, string, number, string], { others: number; same: number }>(
     db,
-    `SELECT COALESCE(SUM(bytes), 0) AS total FROM native_parts
-       WHERE interview_id = ? AND NOT (kind = ? AND sequence = ?)`,
-  ).get(interviewId, kind, sequence))!.total;
+    `SELECT COALESCE(SUM(CASE WHEN kind = ? AND sequence = ? THEN 0 ELSE bytes END), 0) AS others,
+            COALESCE(SUM(CASE WHEN kind = ? AND sequence = ? THEN bytes ELSE 0 END), 0) AS same
+       FROM native_parts WHERE interview_id = ?`,
+  ).get(kind, sequence, kind, sequence, interviewId))!;
+  return { others: Number(row.others), same: Number(row.same) };
 }
 
 /** Records (or replaces) the closing counts of the recording. */
