@@ -93,8 +93,9 @@ function sourceStamp(extra) {
 /**
  * Exports the web build for `apiUrl` into `outDir`, unless it is already up to date. Local builds show the
  * address they really talk to on the connection screen, unless EXPO_PUBLIC_HOST_LABEL says otherwise.
+ * `maxWorkers` caps Metro's workers (all cores unless given), for builds that run side by side.
  */
-export function buildWeb(apiUrl, outDir) {
+export function buildWeb(apiUrl, outDir, maxWorkers) {
   const hostLabel = process.env.EXPO_PUBLIC_HOST_LABEL ?? new URL(apiUrl).host;
   const stampFile = path.join(outDir, '.build-stamp');
   const stamp = sourceStamp(`${apiUrl} ${hostLabel}`);
@@ -107,19 +108,24 @@ export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values, so a build for another address
   // would otherwise still carry the old one. The export lists every asset: keep that out of the
   // output unless the build fails.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_URL: apiUrl,
-      EXPO_PUBLIC_HOST_LABEL: hostLabel,
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      CI: '1',
+  const workers = maxWorkers ? ['--max-workers', String(maxWorkers)] : [];
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir, ...workers],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_API_URL: apiUrl,
+        EXPO_PUBLIC_HOST_LABEL: hostLabel,
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
     },
-  });
+  );
   if (result.error) throw result.error;
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');

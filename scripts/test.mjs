@@ -1,20 +1,36 @@
-// npm test: every check, in order, stopping at the first failure.
-//   file names → type-check → lint → import layers → unit and screen tests → the service's tests on PostgreSQL
-//   → Android bundle → web build → browser tests
+// npm test: every check; it stops with the first step that fails.
+//   file names, type-check, lint, import layers, unit and screen tests, the service's tests on PostgreSQL,
+//   Android bundle and web builds run side by side (each step's output is printed whole when it ends);
+//   then the browser tests, alone, since their live interviews run in real time.
 // `npm test -- --only unit,e2e` runs the named steps alone; `npm test -- --from android` starts at one.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { caseCollisions, trackedPaths } from './caseCollisions.mjs';
 import { e2eShards } from './e2eShards.mjs';
-import { buildWeb, ensureDependencies, must, root, run } from './lib.mjs';
-import { startCluster } from './pgCluster.mjs';
+import { ensureDependencies, must, root, run } from './lib.mjs';
+import { ensurePostgres, startCluster } from './pgCluster.mjs';
 
 const expoEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 const results = path.join(root, '.data', 'test-results');
 const jestResults = path.join(results, 'jest.json');
 const pgResults = path.join(results, 'jest-postgres.json');
 const e2eResults = path.join(results, 'e2e.json');
+/** Every step that runs side by side keeps its output here until it ends. */
+const logs = path.join(results, 'logs');
+const args = process.argv.slice(2);
+/** This process runs one step of several that run side by side (`--step <id>`). */
+const ownStep = args.indexOf('--step') >= 0 ? args[args.indexOf('--step') + 1] : undefined;
+/**
+ * Shares of the cores while the steps run side by side: the unit tests' Jest workers, the PostgreSQL
+ * pass's, and Metro's per bundle (the Android one and one per shard's web build, which always run at
+ * once). A step run on its own takes every core.
+ */
+const share = (fraction, always = false) =>
+  ownStep || always ? String(Math.max(1, Math.round(os.availableParallelism() * fraction))) : undefined;
+const jestWorkers = (fraction) => (share(fraction) ? [`--maxWorkers=${share(fraction)}`] : []);
+const metroWorkers = (always) => (share(0.15, always) ? ['--max-workers', share(0.15, always)] : []);
 
 const STEPS = [
   { id: 'names', title: 'File names (no two tracked paths differ only in letter case)', run: fileNames },
@@ -28,41 +44,47 @@ const STEPS = [
   {
     id: 'unit',
     title: 'Unit and screen tests',
-    run: () => {
-      ensureHumanSpeech();
-      must('npx', ['jest', '--ci', '--json', `--outputFile=${jestResults}`]);
-    },
+    run: () => must('npx', ['jest', '--ci', ...jestWorkers(0.5), '--json', `--outputFile=${jestResults}`]),
   },
   { id: 'postgres', title: 'Store and service tests on PostgreSQL', run: onPostgres },
   {
     id: 'android',
     title: 'Android bundle (every import resolves for the phone)',
     run: () =>
-      must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'], {
-        env: { ...expoEnv, EXPO_PUBLIC_API_URL: 'https://practice.voralin.app' },
+      must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android', ...metroWorkers(false)], {
+        env: { ...expoEnv, ...ownMetroCache('android'), EXPO_PUBLIC_API_URL: 'https://practice.voralin.app' },
       }),
   },
-  {
-    id: 'web',
-    title: 'Web builds for the browser tests (one per shard, for its service)',
-    // One after another: every export clears and refills the one Metro cache.
-    run: () => e2eShards(root).forEach((shard) => buildWeb(shard.origin, shard.web)),
-  },
-  { id: 'e2e', title: 'Browser tests', run: browserTests },
+  { id: 'web', title: 'Web builds for the browser tests (one per shard, for its service)', run: webBuilds },
+  { id: 'e2e', title: 'Browser tests', run: browserTests, alone: true },
 ];
 
-const chosen = chooseSteps(process.argv.slice(2));
-ensureDependencies();
-fs.mkdirSync(results, { recursive: true });
-for (const name of [jestResults, pgResults, e2eResults]) fs.rmSync(name, { force: true });
-for (const item of chosen) {
-  console.log(`\n▶ ${item.title}`);
-  await item.run();
+if (ownStep) {
+  // One step of a side-by-side run, in a process of its own: the gate has prepared everything it needs.
+  await STEPS.find((s) => s.id === ownStep)?.run();
+  process.exit(0);
 }
+const chosen = chooseSteps(args);
+const gateStarted = Date.now();
+ensureDependencies();
+fs.rmSync(logs, { recursive: true, force: true });
+fs.mkdirSync(logs, { recursive: true });
+for (const name of [jestResults, pgResults, e2eResults]) fs.rmSync(name, { force: true });
+// Installs go first, one at a time: two apt-get runs side by side refuse each other.
+if (chosen.some((s) => s.id === 'unit' || s.id === 'postgres')) ensureHumanSpeech();
+if (chosen.some((s) => s.id === 'postgres')) ensurePostgres();
+if (chosen.some((s) => s.id === 'e2e')) ensureChromium();
+
+const timings = [];
+const together = chosen.filter((s) => !s.alone);
+if (together.length > 1) await sideBySide(together, timings);
+else for (const item of together) await inTurn(item, timings);
+for (const item of chosen.filter((s) => s.alone)) await inTurn(item, timings);
 
 console.log(
   chosen.length === STEPS.length ? '\n✓ All checks passed.' : `\n✓ Passed: ${chosen.map((s) => s.id).join(', ')}.`,
 );
+console.log(`${timings.map(({ id, seconds }) => `${id} ${seconds} s`).join(', ')}; in all ${elapsed(gateStarted)} s`);
 // One closing line for whoever reads the log: every unit, screen, PostgreSQL and browser test counted.
 const counts = { passed: 0, failed: 0, skipped: 0 };
 for (const file of [jestResults, pgResults]) {
@@ -80,6 +102,93 @@ if (fs.existsSync(e2eResults)) {
 }
 if (counts.passed + counts.failed > 0) {
   console.log(`${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`);
+}
+
+function elapsed(since) {
+  return Math.round((Date.now() - since) / 1000);
+}
+
+/** One step in this process, its output as it comes. */
+async function inTurn(item, timings) {
+  console.log(`\n▶ ${item.title}`);
+  const started = Date.now();
+  await item.run();
+  timings.push({ id: item.id, seconds: elapsed(started) });
+}
+
+/**
+ * The steps at once, each in a process of its own whose output goes to a file; each file is printed whole
+ * as its step ends, so that no two steps' lines interleave. A failed step fails the gate once the others
+ * have ended too (they are short next to a second run), with every failure printed.
+ */
+async function sideBySide(items, timings) {
+  console.log(`\n▶ Side by side: ${items.map((s) => s.id).join(', ')} (each step's output follows when it ends)`);
+  const failed = [];
+  await Promise.all(
+    items.map(async (item) => {
+      const log = path.join(logs, `${item.id}.log`);
+      const out = fs.openSync(log, 'w');
+      const started = Date.now();
+      const child = spawn(process.execPath, [path.join(root, 'scripts', 'test.mjs'), '--step', item.id], {
+        cwd: root,
+        stdio: ['ignore', out, out],
+      });
+      fs.closeSync(out);
+      const status = await new Promise((resolve) => {
+        child.once('error', () => resolve(1));
+        child.once('exit', (code) => resolve(code ?? 1));
+      });
+      const seconds = elapsed(started);
+      timings.push({ id: item.id, seconds });
+      const text = fs.readFileSync(log, 'utf8').trimEnd();
+      console.log(`\n▶ ${item.title}: ${status === 0 ? 'passed' : `FAILED (exit ${status})`} in ${seconds} s`);
+      if (text) console.log(text);
+      if (status !== 0) failed.push({ item, status });
+    }),
+  );
+  timings.sort((a, b) => STEPS.findIndex((s) => s.id === a.id) - STEPS.findIndex((s) => s.id === b.id));
+  if (failed.length > 0) {
+    console.error(`\n✗ Failed: ${failed.map(({ item }) => item.title).join('; ')}`);
+    process.exit(failed[0].status);
+  }
+}
+
+/**
+ * A Metro cache of this bundle's own (Metro keeps it in the temporary folder): side by side, one export's
+ * --clear would empty the cache under another, as would any other checkout's export on the same machine.
+ */
+function ownMetroCache(name) {
+  const dir = path.join(root, '.data', 'metro', name);
+  fs.mkdirSync(dir, { recursive: true });
+  return { TMPDIR: dir };
+}
+
+/** Every shard's web build at once, each export in a process of its own with its own Metro cache. */
+async function webBuilds() {
+  const builds = e2eShards(root).map(async (shard) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { buildWeb } = await import(${JSON.stringify(path.join(root, 'scripts', 'lib.mjs'))});` +
+          `buildWeb(${JSON.stringify(shard.origin)}, ${JSON.stringify(shard.web)}, ${metroWorkers(true)[1]});`,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...ownMetroCache(`web-${shard.n}`) } },
+    );
+    let output = '';
+    child.stdout.on('data', (data) => (output += data));
+    child.stderr.on('data', (data) => (output += data));
+    const status = await new Promise((resolve) => {
+      child.once('error', () => resolve(1));
+      child.once('close', (code) => resolve(code ?? 1));
+    });
+    process.stdout.write(output);
+    return status;
+  });
+  const statuses = await Promise.all(builds);
+  const failed = statuses.find((status) => status !== 0);
+  if (failed !== undefined) process.exit(failed);
 }
 
 /** `--only a,b` (those steps, in the gate's order) or `--from a` (that step and every later one). */
@@ -132,7 +241,6 @@ function lint() {
 }
 
 async function onPostgres() {
-  ensureHumanSpeech();
   // The same tests of the service, each data folder in a schema of its own on a server of this run only.
   const cluster = await startCluster();
   const status = run(
@@ -140,6 +248,7 @@ async function onPostgres() {
     [
       'jest',
       '--ci',
+      ...jestWorkers(0.25),
       '--selectProjects',
       'logic',
       '--testPathPattern',
@@ -157,7 +266,6 @@ async function onPostgres() {
 }
 
 function browserTests() {
-  ensureChromium();
   must('npx', ['playwright', 'test', '--reporter=list,json'], {
     env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eResults },
   });
