@@ -1,7 +1,8 @@
-// npm test: every check; it stops with the first step that fails.
-//   file names, type-check, lint, import layers, unit and screen tests, the service's tests on PostgreSQL,
-//   Android bundle and web builds run side by side (each step's output is printed whole when it ends);
-//   then the browser tests, alone, since their live interviews run in real time.
+// npm test: every check, in three rounds; it stops after the first round in which a step failed.
+//   1. file names, type-check, lint, import layers, Android bundle, web builds: side by side
+//   2. unit and screen tests, and the service's tests on PostgreSQL: side by side, sharing the cores
+//   3. browser tests, alone, since their live interviews run in real time
+// Steps side by side run in processes of their own; each one's output is printed whole when it ends.
 // `npm test -- --only unit,e2e` runs the named steps alone; `npm test -- --from android` starts at one.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,9 +24,10 @@ const args = process.argv.slice(2);
 /** This process runs one step of several that run side by side (`--step <id>`). */
 const ownStep = args.indexOf('--step') >= 0 ? args[args.indexOf('--step') + 1] : undefined;
 /**
- * Shares of the cores while the steps run side by side: the unit tests' Jest workers, the PostgreSQL
- * pass's, and Metro's per bundle (the Android one and one per shard's web build, which always run at
- * once). A step run on its own takes every core.
+ * Shares of the cores while the steps run side by side: the unit tests' Jest workers and the PostgreSQL
+ * pass's (together what the unit tests alone would take: tests hold under that load, not under more), and
+ * Metro's per bundle (the Android one and one per shard's web build, which always run at once). A step run
+ * on its own takes every core.
  */
 const share = (fraction, always = false) =>
   ownStep || always ? String(Math.max(1, Math.round(os.availableParallelism() * fraction))) : undefined;
@@ -33,20 +35,22 @@ const jestWorkers = (fraction) => (share(fraction) ? [`--maxWorkers=${share(frac
 const metroWorkers = (always) => (share(0.15, always) ? ['--max-workers', share(0.15, always)] : []);
 
 const STEPS = [
-  { id: 'names', title: 'File names (no two tracked paths differ only in letter case)', run: fileNames },
-  { id: 'typecheck', title: 'Type-check', run: () => must('npx', ['tsc', '--noEmit']) },
-  { id: 'lint', title: 'Lint', run: lint },
+  { id: 'names', title: 'File names (no two tracked paths differ only in letter case)', run: fileNames, round: 1 },
+  { id: 'typecheck', title: 'Type-check', run: () => must('npx', ['tsc', '--noEmit']), round: 1 },
+  { id: 'lint', title: 'Lint', run: lint, round: 1 },
   {
     id: 'layers',
     title: 'Import layers (no circles, the service points one way: .dependency-cruiser.cjs)',
     run: () => must('npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', '.']),
+    round: 1,
   },
   {
     id: 'unit',
     title: 'Unit and screen tests',
-    run: () => must('npx', ['jest', '--ci', ...jestWorkers(0.5), '--json', `--outputFile=${jestResults}`]),
+    run: () => must('npx', ['jest', '--ci', ...jestWorkers(0.6), '--json', `--outputFile=${jestResults}`]),
+    round: 2,
   },
-  { id: 'postgres', title: 'Store and service tests on PostgreSQL', run: onPostgres },
+  { id: 'postgres', title: 'Store and service tests on PostgreSQL', run: onPostgres, round: 2 },
   {
     id: 'android',
     title: 'Android bundle (every import resolves for the phone)',
@@ -54,9 +58,10 @@ const STEPS = [
       must('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android', ...metroWorkers(false)], {
         env: { ...expoEnv, ...ownMetroCache('android'), EXPO_PUBLIC_API_URL: 'https://practice.voralin.app' },
       }),
+    round: 1,
   },
-  { id: 'web', title: 'Web builds for the browser tests (one per shard, for its service)', run: webBuilds },
-  { id: 'e2e', title: 'Browser tests', run: browserTests, alone: true },
+  { id: 'web', title: 'Web builds for the browser tests (one per shard, for its service)', run: webBuilds, round: 1 },
+  { id: 'e2e', title: 'Browser tests', run: browserTests, round: 3 },
 ];
 
 if (ownStep) {
@@ -76,15 +81,17 @@ if (chosen.some((s) => s.id === 'postgres')) ensurePostgres();
 if (chosen.some((s) => s.id === 'e2e')) ensureChromium();
 
 const timings = [];
-const together = chosen.filter((s) => !s.alone);
-if (together.length > 1) await sideBySide(together, timings);
-else for (const item of together) await inTurn(item, timings);
-for (const item of chosen.filter((s) => s.alone)) await inTurn(item, timings);
+for (const round of [1, 2, 3]) {
+  const items = chosen.filter((s) => s.round === round);
+  if (items.length > 1) await sideBySide(items, timings);
+  else if (items.length === 1) await inTurn(items[0], timings);
+}
 
 console.log(
   chosen.length === STEPS.length ? '\n✓ All checks passed.' : `\n✓ Passed: ${chosen.map((s) => s.id).join(', ')}.`,
 );
-console.log(`${timings.map(({ id, seconds }) => `${id} ${seconds} s`).join(', ')}; in all ${elapsed(gateStarted)} s`);
+const inOrder = STEPS.flatMap((s) => timings.filter((t) => t.id === s.id));
+console.log(`${inOrder.map(({ id, seconds }) => `${id} ${seconds} s`).join(', ')}; in all ${elapsed(gateStarted)} s`);
 // One closing line for whoever reads the log: every unit, screen, PostgreSQL and browser test counted.
 const counts = { passed: 0, failed: 0, skipped: 0 };
 for (const file of [jestResults, pgResults]) {
@@ -119,7 +126,7 @@ async function inTurn(item, timings) {
 /**
  * The steps at once, each in a process of its own whose output goes to a file; each file is printed whole
  * as its step ends, so that no two steps' lines interleave. A failed step fails the gate once the others
- * have ended too (they are short next to a second run), with every failure printed.
+ * of its round have ended too, with every failure printed.
  */
 async function sideBySide(items, timings) {
   console.log(`\n▶ Side by side: ${items.map((s) => s.id).join(', ')} (each step's output follows when it ends)`);
@@ -146,7 +153,6 @@ async function sideBySide(items, timings) {
       if (status !== 0) failed.push({ item, status });
     }),
   );
-  timings.sort((a, b) => STEPS.findIndex((s) => s.id === a.id) - STEPS.findIndex((s) => s.id === b.id));
   if (failed.length > 0) {
     console.error(`\n✗ Failed: ${failed.map(({ item }) => item.title).join('; ')}`);
     process.exit(failed[0].status);
@@ -248,7 +254,7 @@ async function onPostgres() {
     [
       'jest',
       '--ci',
-      ...jestWorkers(0.25),
+      ...jestWorkers(0.33),
       '--selectProjects',
       'logic',
       '--testPathPattern',
