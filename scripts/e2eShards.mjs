@@ -5,39 +5,39 @@
 import path from 'node:path';
 
 /**
- * Shards that ran the whole suite green twice in a row on the shared, busy 15-core machine. At 4 the live
- * coach interview once lost its first interviewer turn; at 3 the provider interview's proxy once had its
- * connection to the second service reset.
+ * Shards that ran the whole suite green time after time on the shared, busy 15-core machine. Beyond 4 the
+ * longest file (the coach's interviews) alone sets the time, and every shard adds a service and a browser.
  */
-export const DEFAULT_SHARDS = 2;
+export const DEFAULT_SHARDS = 4;
 
 /**
  * Seconds each file took in a run of 4 shards (the JSON report's test durations, summed per file). A file not
  * listed counts as UNMEASURED_SECONDS until it is measured.
  */
 export const MEASURED_SECONDS = {
-  'accounts.e2e.ts': 103,
-  'audio.e2e.ts': 5,
-  'coach.e2e.ts': 265,
-  'dashboard.e2e.ts': 26,
-  'documents.e2e.ts': 36,
-  'gate.e2e.ts': 24,
-  'interview.e2e.ts': 87,
-  'layout.e2e.ts': 3,
-  'notifications.e2e.ts': 17,
-  'provider.e2e.ts': 87,
-  'report.e2e.ts': 10,
-  'reportPath.e2e.ts': 84,
-  'signin.e2e.ts': 32,
-  'transcript.e2e.ts': 183,
-  'website.e2e.ts': 11,
-  'workspace.e2e.ts': 83,
+  'accounts.e2e.ts': 79,
+  'audio.e2e.ts': 7,
+  'coach.e2e.ts': 264,
+  'dashboard.e2e.ts': 35,
+  'documents.e2e.ts': 39,
+  'gate.e2e.ts': 14,
+  'interview.e2e.ts': 109,
+  'layout.e2e.ts': 7,
+  'notifications.e2e.ts': 31,
+  'provider.e2e.ts': 91,
+  'report.e2e.ts': 18,
+  'reportPath.e2e.ts': 85,
+  'signin.e2e.ts': 40,
+  'talkover.e2e.ts': 94,
+  'transcript.e2e.ts': 165,
+  'website.e2e.ts': 10,
+  'workspace.e2e.ts': 107,
 };
 const UNMEASURED_SECONDS = 60;
 
 /**
- * Files that hold live interviews with Chromium's fake microphone: their timing is real time, so they go
- * to different shards before anything else is placed, rather than queue up behind each other in one.
+ * Files that hold live interviews with Chromium's fake microphone: their timing is real time, so they are
+ * placed before anything else, the longest each on a shard of its own, rather than queue up behind each other.
  */
 export const REAL_TIME = new Set([
   'accounts.e2e.ts',
@@ -86,25 +86,22 @@ export function e2eShards(root, env = process.env) {
 
 /**
  * Spreads `files` over `count` shards by their measured seconds, longest first onto the least loaded shard
- * (ties go to the lower shard, so the plan is the same on every run); the real-time files first, each to a
- * shard holding the fewest of them. Gives each shard's file names.
+ * (ties go to the lower shard, so the plan is the same on every run); the real-time files first. Shards are
+ * filled by seconds, not by how many live interviews they hold: a shard runs its files one at a time, and
+ * the longest interview (the coach's) would otherwise share its shard with another one and set the time.
+ * Gives each shard's file names.
  */
 export function planShards(files, count) {
-  const shards = Array.from({ length: count }, () => ({ files: [], seconds: 0, realTime: 0 }));
+  const shards = Array.from({ length: count }, () => ({ files: [], seconds: 0 }));
   const seconds = (file) => MEASURED_SECONDS[file] ?? UNMEASURED_SECONDS;
   const order = [...files].sort(
     (a, b) => Number(REAL_TIME.has(b)) - Number(REAL_TIME.has(a)) || seconds(b) - seconds(a) || a.localeCompare(b),
   );
   for (const file of order) {
-    const live = REAL_TIME.has(file);
     let target = shards[0];
-    for (const shard of shards) {
-      const fewer = live && shard.realTime !== target.realTime ? shard.realTime < target.realTime : null;
-      if (fewer ?? shard.seconds < target.seconds) target = shard;
-    }
+    for (const shard of shards) if (shard.seconds < target.seconds) target = shard;
     target.files.push(file);
     target.seconds += seconds(file);
-    if (live) target.realTime += 1;
   }
   return shards.map((s) => s.files);
 }
