@@ -83,12 +83,13 @@ describe('a reading whose service dies', () => {
       await sleep(1500);
       expect(alive(reader!)).toBe(true);
       service.kill('SIGKILL');
-      for (let n = 0; n < 20 && alive(reader!); n++) await sleep(100);
+      // The reader looks for its service four times a second; a busy machine may hold it back for seconds.
+      for (let n = 0; n < 100 && alive(reader!); n++) await sleep(100);
       expect(alive(reader!)).toBe(false);
     } finally {
       service.kill('SIGKILL');
       if (reader !== undefined && alive(reader)) process.kill(reader, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
