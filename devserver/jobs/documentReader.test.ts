@@ -118,8 +118,9 @@ describe('document readings shared by instances on one database', () => {
 
   it('ends a running reading at its next renewal when another instance removes the document or changes its type', async () => {
     const [removed, changed] = [await upload(), await upload(DEMO.counsellor.id)];
-    // Renewed every few milliseconds, so the change is noticed soon.
-    const reading = instance('reading', dbs[0]!, { leaseMs: 15 });
+    // Renewed every 200 ms, so the change is noticed soon; a lease much shorter lapses on a busy machine
+    // (a renewal's round trip to PostgreSQL outlasting it), and the instance takes its own reading over.
+    const reading = instance('reading', dbs[0]!, { leaseMs: 600 });
     await reading.jobs.recover();
     await until(() => reading.calls.length === 2);
     expect(reading.calls.map((c) => c.id).sort()).toEqual([removed, changed].sort());
