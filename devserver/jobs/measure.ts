@@ -113,13 +113,13 @@ function section(kind: 'low' | 'high', hz: number) {
 }
 const VOICE_BAND = [section('high', VOICE_BAND_HZ.low), section('low', VOICE_BAND_HZ.high)];
 
-/** The part's samples through the voice band filter, as 16-bit PCM again (the filter starts at rest). */
-function voiceBand(pcm: Uint8Array): Uint8Array {
+/** 16-bit PCM as samples, through a cascade of biquad sections (each starting at rest). */
+function filtered(pcm: Uint8Array, sections: readonly ReturnType<typeof section>[]): Float64Array {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   const n = Math.floor(pcm.byteLength / 2);
   const x = new Float64Array(n);
   for (let i = 0; i < n; i++) x[i] = view.getInt16(i * 2, true);
-  for (const s of VOICE_BAND) {
+  for (const s of sections) {
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
@@ -134,6 +134,13 @@ function voiceBand(pcm: Uint8Array): Uint8Array {
       x[i] = y0;
     }
   }
+  return x;
+}
+
+/** The part's samples through the voice band filter, as 16-bit PCM again (the filter starts at rest). */
+function voiceBand(pcm: Uint8Array): Uint8Array {
+  const x = filtered(pcm, VOICE_BAND);
+  const n = x.length;
   const out = new Int16Array(n);
   for (let i = 0; i < n; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(x[i]!)));
   return new Uint8Array(out.buffer);
@@ -173,25 +180,8 @@ export function periodicityLevels(
   const smooth = (f: number) => power(f - 1) + power(f) + power(f + 1);
   const candidate = (f: number) => voiceBand === undefined || (smooth(f) >= smooth(f - 1) && smooth(f) > smooth(f + 1));
   for (const part of parts) {
-    const view = new DataView(part.pcm.buffer, part.pcm.byteOffset, part.pcm.byteLength);
-    const n = Math.floor(part.pcm.byteLength / 2);
-    const x = new Float64Array(n);
-    for (let i = 0; i < n; i++) x[i] = view.getInt16(i * 2, true);
-    for (const s of PITCH_BAND) {
-      let x1 = 0;
-      let x2 = 0;
-      let y1 = 0;
-      let y2 = 0;
-      for (let i = 0; i < n; i++) {
-        const x0 = x[i]!;
-        const y0 = s.b0 * x0 + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
-        x2 = x1;
-        x1 = x0;
-        y2 = y1;
-        y1 = y0;
-        x[i] = y0;
-      }
-    }
+    const x = filtered(part.pcm, PITCH_BAND);
+    const n = x.length;
     const d = new Float64Array(Math.floor(n / PERIODICITY_DECIMATE));
     for (let i = 0; i < d.length; i++) d[i] = x[i * PERIODICITY_DECIMATE]!;
     const levels = frameLevels([{ sequence: 0, pcm: part.pcm }], Math.floor(n / FRAME_SAMPLES));
